@@ -1,0 +1,8 @@
+export interface SoundPlayer {
+  /** Plays from the start; a sound that cannot be loaded or played is ignored. */
+  play(): void;
+}
+
+export interface AudioService {
+  createPlayer(path: string): SoundPlayer;
+}

@@ -1,0 +1,3 @@
+export interface Console {
+  log(text: string): void;
+}

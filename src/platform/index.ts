@@ -1,0 +1,33 @@
+import type { Alerts } from './alerts';
+import type { AudioService } from './audio';
+import type { Console } from './console';
+import type { CredentialStore } from './credentials';
+import type { DeviceInfo } from './device';
+import type { AppFiles } from './files';
+import type { HttpClient } from './http';
+import type { Lifecycle } from './lifecycle';
+import type { NetworkState } from './network';
+import type { BarcodeScanner } from './scanner';
+import type { SqlService } from './sql';
+import type { Timers } from './timers';
+
+/** Every platform service the app uses; one implementation per platform. */
+export interface Platform {
+  readonly sql: SqlService;
+  readonly credentials: CredentialStore;
+  readonly http: HttpClient;
+  readonly audio: AudioService;
+  readonly scanner: BarcodeScanner;
+  readonly network: NetworkState;
+  readonly device: DeviceInfo;
+  readonly files: AppFiles;
+  readonly lifecycle: Lifecycle;
+  readonly alerts: Alerts;
+  readonly console: Console;
+  readonly timers: Timers;
+}
+
+export type {
+  Alerts, AudioService, Console, CredentialStore, DeviceInfo, AppFiles, HttpClient,
+  Lifecycle, NetworkState, BarcodeScanner, SqlService, Timers,
+};

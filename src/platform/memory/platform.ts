@@ -1,0 +1,64 @@
+// In-memory platform services for tests: everything observable, nothing real.
+import type { Alerts } from '../alerts';
+import type { AudioService } from '../audio';
+import type { Console } from '../console';
+import type { CredentialStore } from '../credentials';
+import type { ConnectionType, NetworkState } from '../network';
+import type { ScanOutcome, BarcodeScanner } from '../scanner';
+
+export class RecordingAlerts implements Alerts {
+  readonly shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}
+
+export class RecordingConsole implements Console {
+  readonly lines: string[] = [];
+  log(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+export class RecordingAudio implements AudioService {
+  readonly played: string[] = [];
+  createPlayer(path: string) {
+    return { play: () => void this.played.push(path) };
+  }
+}
+
+export class SettableNetwork implements NetworkState {
+  private listeners: Array<(type: ConnectionType) => void> = [];
+  constructor(private type: ConnectionType = 'wifi') {}
+  connectionType(): ConnectionType {
+    return this.type;
+  }
+  set(type: ConnectionType): void {
+    this.type = type;
+    for (const listener of this.listeners) listener(type);
+  }
+  onChange(listener: (type: ConnectionType) => void): void {
+    this.listeners.push(listener);
+  }
+}
+
+export class MemoryCredentials implements CredentialStore {
+  readonly passwords = new Map<string, string>();
+  async store(username: string, password: string): Promise<void> {
+    this.passwords.set(username, password);
+  }
+  async retrieve(username: string): Promise<string | undefined> {
+    return this.passwords.get(username);
+  }
+}
+
+/** A scanner that answers each scan with the next scripted outcome. */
+export class ScriptedScanner implements BarcodeScanner {
+  readonly outcomes: ScanOutcome[] = [];
+  scans = 0;
+  scan(done: (outcome: ScanOutcome) => void): void {
+    this.scans += 1;
+    const outcome = this.outcomes.shift() ?? { kind: 'cancelled' };
+    queueMicrotask(() => done(outcome));
+  }
+}

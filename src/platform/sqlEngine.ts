@@ -1,0 +1,29 @@
+// The wire between the transaction queue and an SQLite engine (a Worker in the
+// browser, the same code in-process under Node).
+import type { SqlRow, SqlStorage, SqlValue } from './sql';
+
+export interface Statement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export type StatementOutcome =
+  | { readonly ok: true; readonly rows: SqlRow[]; readonly rowsAffected: number }
+  | { readonly ok: false; readonly message: string };
+
+export type EngineRequest =
+  | { readonly type: 'open'; readonly name: string }
+  /** Runs statements in order inside transaction txId, beginning it when `begin`.
+   * On the first failure the engine rolls the transaction back and stops. */
+  | { readonly type: 'batch'; readonly id: number; readonly txId: number; readonly begin: boolean; readonly statements: readonly Statement[] }
+  | { readonly type: 'commit'; readonly txId: number };
+
+export type EngineReply =
+  | { readonly type: 'opened'; readonly storage: SqlStorage }
+  | { readonly type: 'results'; readonly id: number; readonly outcomes: readonly StatementOutcome[] }
+  | { readonly type: 'commitFailed'; readonly txId: number; readonly message: string };
+
+export interface SqlEngine {
+  send(request: EngineRequest): void;
+  onReply(listener: (reply: EngineReply) => void): void;
+}

@@ -1,0 +1,75 @@
+// The database Worker: SQLite in OPFS through the SAH pool VFS, falling back to
+// memory where the browser has no OPFS. The pool admits one connection per
+// origin, so a Web Lock tells a second tab to keep its hands off.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { SqlStorage } from '../sql';
+import type { EngineReply, EngineRequest } from '../sqlEngine';
+import { SqliteExecutor } from '../sqliteExecutor';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL_NAME = 'orvenna-pool';
+let executor: SqliteExecutor | undefined;
+let storage: SqlStorage | undefined;
+const backlog: EngineRequest[] = [];
+
+function reply(message: EngineReply): void {
+  self.postMessage(message);
+}
+
+function handle(request: EngineRequest): void {
+  if (request.type === 'open') return;
+  if (!executor) {
+    if (request.type === 'batch') {
+      const message = storage === 'locked' ? 'the app is open in another tab' : 'the database could not be opened';
+      reply({ type: 'results', id: request.id, outcomes: [{ ok: false, message }] });
+    }
+    return;
+  }
+  const answer = executor.handle(request);
+  if (answer) reply(answer);
+}
+
+async function holdLock(name: string): Promise<boolean> {
+  if (!navigator.locks) return true;
+  return new Promise((resolve) => {
+    void navigator.locks.request(`orvenna-db:${name}`, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      // Held until the Worker ends with its page.
+      return lock ? new Promise<void>(() => undefined) : undefined;
+    });
+  });
+}
+
+async function open(name: string): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  let db: Database;
+  if (!(await holdLock(name))) {
+    storage = 'locked';
+    return;
+  }
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+    db = new pool.OpfsSAHPoolDb(`/${name}`);
+    // One connection per origin anyway; exclusive locking spares a lock round trip per statement.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    storage = 'persistent';
+  } catch {
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+    storage = 'memory';
+  }
+  executor = new SqliteExecutor(db);
+}
+
+self.onmessage = (event: MessageEvent<EngineRequest>) => {
+  const request = event.data;
+  if (request.type === 'open') {
+    void open(request.name).finally(() => {
+      reply({ type: 'opened', storage: storage ?? 'memory' });
+      for (const waiting of backlog.splice(0)) handle(waiting);
+    });
+    return;
+  }
+  if (storage === undefined) backlog.push(request);
+  else handle(request);
+};

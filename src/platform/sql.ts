@@ -15,7 +15,8 @@ export interface SqlError {
 }
 
 export type StatementSuccess = (tx: SqlTransaction, result: ResultSet) => void;
-export type StatementFailure = (tx: SqlTransaction, error: SqlError) => void;
+/** Returning 'reported' tells the layer the caller has said what it wants said. */
+export type StatementFailure = (tx: SqlTransaction, error: SqlError) => void | 'reported';
 
 export interface SqlTransaction {
   executeSql(

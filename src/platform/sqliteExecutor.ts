@@ -63,7 +63,11 @@ export class SqliteExecutor {
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     } finally {
-      stmt?.reset(true);
+      try {
+        stmt?.reset(true);
+      } catch {
+        // reset repeats the step's error, which the outcome already carries
+      }
     }
   }
 

@@ -113,10 +113,11 @@ export class TransactionQueue implements SqlDatabase {
         this.callSafely(() => statement.onSuccess?.(tx, { rows: outcome.rows, rowsAffected: outcome.rowsAffected }));
       } else {
         const error: SqlError = { message: outcome.message };
-        this.console.log(`SQLite Error: ${error.message}`);
         // The engine has rolled back; what the failure callback queues is dropped.
         this.finish(tx, false);
-        this.callSafely(() => statement.onFailure?.(tx, error));
+        let reported = false;
+        this.callSafely(() => (reported = statement.onFailure?.(tx, error) === 'reported'));
+        if (!reported) this.console.log(`SQLite Error: ${error.message}`);
         this.startNext();
         return;
       }

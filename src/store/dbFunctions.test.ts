@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import type { ReceivedTicket, ScanRow, TicketRow, UserRow } from './rows';
+import { createTestStore } from './testing';
+
+const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
+  ticket_key, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1, ...extra,
+});
+
+function rowsOf<T>(issue: (done: (rows: readonly T[]) => void) => void): Promise<readonly T[]> {
+  return new Promise((resolve) => issue(resolve));
+}
+
+describe('start-up seeds', () => {
+  it('a new database loads the defaults; a reopened one keeps stored values', async () => {
+    const first = await createTestStore();
+    expect(first.state).toEqual({ inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0 });
+    first.db.setSetting('sync', '0');
+    first.db.setSetting('subEventID', '5');
+    first.db.setLastCommit(1_700_000_000_123);
+    await first.settle();
+
+    const reopened = await createTestStore(first.file);
+    expect(reopened.state).toMatchObject({ inSync: false, sub_event_id: 5, lastCommit: 1_700_000_000_123, lastUpdate: 0 });
+    expect(reopened.query('SELECT COUNT(*) AS n FROM Settings')).toEqual([{ n: 4 }]);
+    expect(reopened.console.lines).toEqual([]);
+  });
+});
+
+describe('key match', () => {
+  it.each([
+    ['abc123', 'ABC123', true],
+    ['ABC123', 'abc123', true],
+    ['ABC%', 'ABC1', false],
+    ['A_C', 'ABC', false],
+    ['A_C', 'a_c', true],
+    ['ABC', 'ABC123', false],
+    ['é', 'É', false],
+    ['é', 'é', true],
+    ["x' OR '1'='1", 'ABC', false],
+  ])('code %j against stored key %j: %s', async (code, stored, found) => {
+    const store = await createTestStore();
+    store.db.insertRecordToTickets([ticket(stored)]);
+    const rows = await rowsOf((done) => store.db.getTicketWithCode(code, done));
+    expect(rows.length > 0).toBe(found);
+  });
+
+  it('a key stored twice comes back twice, first stored first; counts count distinct keys, case counting', async () => {
+    const store = await createTestStore();
+    store.db.insertRecordToTickets([ticket('K1', { ticket_type_id: 1 }), ticket('K1', { ticket_type_id: 2 }), ticket('k1')]);
+    const rows = await rowsOf<TicketRow>((done) => store.db.getTicketWithCode('k1', done));
+    expect(rows.map((row) => row.ticket_type_id)).toEqual([1, 2, 1]);
+    expect(rows[0]?.timestamp_checked).toBe('0');
+    expect(await new Promise((resolve) => store.db.getTotalTicketsNumber(resolve))).toBe(2);
+  });
+});
+
+describe('tickets from the service', () => {
+  it('manageNewTicket adds a row beside a -1 row, and marks the current sub-event row and -1 rows', async () => {
+    const store = await createTestStore();
+    store.state.sub_event_id = 3;
+    store.db.insertRecordToTickets([ticket('T1')]);
+    store.db.manageNewTicket(ticket('T1', { subevent_id: 3, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }));
+    await store.settle();
+    expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
+      { sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
+      { sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
+    ]);
+    store.db.manageNewTicket(ticket('t1', { subevent_id: 3, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }));
+    await store.settle();
+    expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
+      { sub_event_id: -1, entrystatus: 1, timestamp_checked: '1700000000999' },
+      { sub_event_id: 3, entrystatus: 1, timestamp_checked: '1700000000999' },
+    ]);
+  });
+
+  it('an empty or missing page alerts and goes home; a page with a bad record stores none of it', async () => {
+    const store = await createTestStore();
+    store.db.insertRecordToTickets([]);
+    store.db.insertRecordToTickets(undefined);
+    store.db.insertRecordToTickets([ticket('OK1'), { ...ticket('BAD'), event_id: { evil: true } as unknown as number }]);
+    await store.settle();
+    expect(store.alerts.shown).toEqual(['No tickets for selected event', 'No tickets for selected event']);
+    expect(store.homeShown).toBe(2);
+    expect(store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
+    expect(store.console.lines).toEqual([]);
+  });
+});
+
+describe('events, ticket types and users', () => {
+  it('a stored event or ticket type is not stored twice, and a mixed list stores none of its new types', async () => {
+    const store = await createTestStore();
+    store.db.insertEvent(7, 'Gala');
+    store.db.insertEvent(7, 'Gala');
+    store.db.insertTicketType(['1|/|Adult', '2|/|Child']);
+    store.db.insertTicketType(['3|/|VIP', '1|/|Adult']);
+    await store.settle();
+    expect(store.console.lines).toEqual(['inserted an event', 'failed inserting an event', expect.stringMatching(/^SQLite Error: /)]);
+    expect(store.query('SELECT * FROM TTypes ORDER BY rowid')).toEqual([
+      { TypeID: '1', TypeName: 'Adult' },
+      { TypeID: '2', TypeName: 'Child' },
+    ]);
+  });
+
+  it('remembers the first password of a user, keeps it out of the table, and makes the last login default', async () => {
+    const store = await createTestStore();
+    store.db.insertRecordToUsers('demo', 'secret');
+    store.db.insertRecordToUsers('other', 'pw2');
+    store.db.insertRecordToUsers('demo', 'changed');
+    store.db.insertRecordToUsers('DEMO', 'upper');
+    await store.settle();
+    expect(store.query('SELECT username, password, def FROM Users ORDER BY rowid')).toEqual([
+      { username: 'demo', password: '', def: 1 },
+      { username: 'other', password: '', def: 0 },
+      { username: 'DEMO', password: '', def: 1 },
+    ]);
+    const users = await rowsOf<UserRow>((done) => store.db.selectDefaultUser(done));
+    expect(users.map((user) => [user.username, user.password])).toEqual([['demo', 'secret'], ['DEMO', 'upper']]);
+  });
+});
+
+describe('scans', () => {
+  it('records the current sub-event, counts only scans after lastCommit, and finds the latest at the sub-event', async () => {
+    const store = await createTestStore();
+    const scan = (key: string, time: number) => ({ ticket_key: key, timestamp_checked: time, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1 as const });
+    store.state.sub_event_id = 5;
+    store.db.insertNewScan(scan('S1', 1000));
+    store.db.insertNewScan(scan('S1', 2000));
+    store.state.lastCommit = 1000;
+    const unsent = await new Promise((resolve) => store.db.getNumberOfUnsentScans(resolve));
+    const fresh = await rowsOf<ScanRow>((done) => store.db.selectNewScans(done, 1000));
+    const latest = await rowsOf<ScanRow>((done) => store.db.getLastScanWithCodeForSubevent('s1', done));
+    store.state.sub_event_id = 0;
+    const elsewhere = await rowsOf((done) => store.db.getLastScanWithCodeForSubevent('S1', done));
+    expect(unsent).toBe(1);
+    expect(fresh.map((row) => row.timestamp_checked)).toEqual(['2000']);
+    expect(latest.map((row) => [row.timestamp_checked, row.sub_event_id])).toEqual([['2000', 5]]);
+    expect(elsewhere).toEqual([]);
+    expect(store.logged).toHaveLength(2);
+  });
+});

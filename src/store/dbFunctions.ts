@@ -1,0 +1,338 @@
+// The database module: every query and update the app makes, each as a named
+// operation that issues its statements and hands the outcome to a continuation.
+import type { Alerts } from '../platform/alerts';
+import type { Console } from '../platform/console';
+import type { CredentialStore } from '../platform/credentials';
+import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue } from '../platform/sql';
+import {
+  splitTicketTypeEntry,
+  type CountRow, type EventRow, type ReceivedTicket, type ScanRecord, type ScanRow, type SettingRow,
+  type TicketKey, type TicketRow, type TicketTypeEntry, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
+} from './rows';
+import { CREATE_INDEXES, CREATE_TABLES, SETTING_SEEDS, TIMEPOINT_SEEDS } from './schema';
+import type { StoredState } from './state';
+
+export const DATABASE_NAME = 'myNewDb';
+
+export interface StoreContext {
+  readonly sql: SqlService;
+  readonly credentials: CredentialStore;
+  readonly console: Console;
+  readonly alerts: Alerts;
+  /** The live app state fields, read when a statement is issued. */
+  state(): StoredState;
+  writeScanToLog(scan: ScanRecord): void;
+  showHome(): void;
+  fillLoginForm(username: string, password: string): void;
+}
+
+type Rows<T> = (rows: readonly T[]) => void;
+type Done = () => void;
+/** Told when a statement failed, for callers that must not wait forever. */
+type Failed = () => void;
+
+export type SettingName = 'sync' | 'builtIn' | 'markChecked' | 'subEventID';
+
+const TICKET_INSERT =
+  'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+export function createDbFunctions(context: StoreContext) {
+  let database: SqlDatabase | undefined;
+
+  function db(): SqlDatabase {
+    if (!database) throw new Error('The database is not open');
+    return database;
+  }
+
+  /** One statement in a transaction of its own. Parameters given as a function are
+   * read when the transaction runs, so app state is taken at that moment. */
+  function run<T = SqlRow>(
+    sql: string,
+    params: readonly SqlValue[] | (() => readonly SqlValue[]),
+    onRows?: Rows<T>,
+    onFailure?: Failed,
+    quiet = false,
+  ): void {
+    db().transaction((tx) =>
+      tx.executeSql(
+        sql,
+        typeof params === 'function' ? params() : params,
+        (_tx, rs) => onRows?.(rs.rows as unknown as T[]),
+        () => {
+          onFailure?.();
+          return quiet ? 'reported' : undefined;
+        },
+      ),
+    );
+  }
+
+  function subEvent(): number {
+    return context.state().sub_event_id;
+  }
+
+  function ticketParams(record: ReceivedTicket): SqlValue[] {
+    return [record.ticket_key, 0, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id] as SqlValue[];
+  }
+
+  /** Failures that stay out of the console. */
+  const quietly = (onFailure?: Failed) => (): 'reported' => {
+    onFailure?.();
+    return 'reported';
+  };
+
+  /** A seed, then its read-back in a transaction of its own, whether the seed succeeded or not. */
+  function seedThenRead(tx: SqlTransaction, seed: string, readBack: () => void): void {
+    tx.executeSql(seed, [], () => readBack(), quietly(readBack));
+  }
+
+  const dbFunctions = {
+    openDb(): void {
+      database = context.sql.open(DATABASE_NAME);
+    },
+
+    /** Settles with where the data lives, once the engine is open. */
+    storage() {
+      return db().storage;
+    },
+
+    createTables(): void {
+      const state = context.state;
+      db().transaction((tx) => {
+        for (const table of ['Users', 'Tickets', 'Events', 'TTypes', 'Scans'] as const) {
+          tx.executeSql(CREATE_TABLES[table], [], undefined, quietly());
+        }
+      });
+      db().transaction((tx) =>
+        tx.executeSql(CREATE_TABLES.Timepoints, [], (tx2) => {
+          seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, () =>
+            dbFunctions.selectLastCommit((rows) => {
+              if (rows[0]) state().lastCommit = Number(rows[0].Timepoint);
+            }),
+          );
+          seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, () =>
+            dbFunctions.selectLastUpdate((rows) => {
+              if (rows[0]) state().lastUpdate = Number(rows[0].Timepoint);
+            }),
+          );
+        }, quietly()),
+      );
+      db().transaction((tx) =>
+        tx.executeSql(CREATE_TABLES.Settings, [], (tx2) => {
+          const flag = (rows: readonly SettingRow[], apply: (on: boolean) => void) => {
+            if (rows[0]) apply(rows[0].SettingValue === '1');
+          };
+          seedThenRead(tx2, SETTING_SEEDS.sync, () =>
+            dbFunctions.selectSetting('sync', (rows) => flag(rows, (on) => (state().inSync = on))));
+          seedThenRead(tx2, SETTING_SEEDS.builtIn, () =>
+            dbFunctions.selectSetting('builtIn', (rows) => flag(rows, (on) => (state().useBuiltInScanner = on))));
+          seedThenRead(tx2, SETTING_SEEDS.markChecked, () =>
+            dbFunctions.selectSetting('markChecked', (rows) => flag(rows, (on) => (state().markTicketChecked = on))));
+          seedThenRead(tx2, SETTING_SEEDS.subEventID, () =>
+            dbFunctions.selectSetting('subEventID', (rows) => {
+              if (rows[0]) state().sub_event_id = parseInt(rows[0].SettingValue, 10);
+            }));
+        }, quietly()),
+      );
+      db().transaction((tx) => {
+        for (const index of CREATE_INDEXES) tx.executeSql(index);
+      });
+    },
+
+    // Users
+
+    insertRecordToUsers(username: string, password: string): void {
+      db().transaction((tx) =>
+        tx.executeSql("INSERT OR IGNORE INTO Users(username, password, def) VALUES (?, '', 0)", [username], (_tx, rs) => {
+          // A remembered password stays the one stored when the row was made.
+          if (rs.rowsAffected > 0) void context.credentials.store(username, password).catch(() => undefined);
+          db().transaction((tx2) => {
+            tx2.executeSql('UPDATE Users SET def = 1 WHERE username = ? COLLATE NOCASE', [username]);
+            tx2.executeSql('UPDATE Users SET def = 0 WHERE username <> ? COLLATE NOCASE', [username]);
+          });
+        }, quietly()),
+      );
+    },
+
+    selectDefaultUser(onRows: Rows<UserRow>): void {
+      run<UserRow>('SELECT * FROM Users WHERE def=1 ORDER BY rowid', [], (rows) => {
+        void Promise.all(
+          rows.map(async (row) => ({
+            ...row,
+            password: row.password || ((await context.credentials.retrieve(row.username).catch(() => undefined)) ?? ''),
+          })),
+        ).then(onRows);
+      });
+    },
+
+    getDefaultUser(): void {
+      dbFunctions.selectDefaultUser((rows) => {
+        if (rows[0]) context.fillLoginForm(rows[0].username, rows[0].password);
+      });
+    },
+
+    // Tickets
+
+    getTicketWithCode(code: string, onRows: Rows<TicketRow>, onFailure?: Failed): void {
+      run('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code], onRows, onFailure);
+    },
+
+    getTicketWithCodeForSubevent(code: TicketKey, onRows: Rows<TicketRow>, onFailure?: Failed): void {
+      run(
+        'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id',
+        () => [code, subEvent()],
+        onRows,
+        onFailure,
+      );
+    },
+
+    insertRecordToTickets(records: readonly ReceivedTicket[] | null | undefined): void {
+      if (!Array.isArray(records) || records.length === 0) {
+        context.alerts.show('No tickets for selected event');
+        context.showHome();
+        return;
+      }
+      db().transaction((tx) => {
+        for (const record of records) tx.executeSql(TICKET_INSERT, ticketParams(record), undefined, quietly());
+      });
+    },
+
+    insertNewTicket(record: ReceivedTicket, onDone?: Done): void {
+      run(TICKET_INSERT, ticketParams(record), onDone && (() => onDone()));
+    },
+
+    setTicketChecked(record: ReceivedTicket, onDone?: Done): void {
+      const checkedAt = record.timestamp_checked === undefined || record.timestamp_checked === null ? null : String(record.timestamp_checked);
+      run(
+        'UPDATE Tickets SET timestamp_checked = ?, entrystatus = 1 WHERE ticket_key = ? COLLATE NOCASE AND (sub_event_id = ? OR sub_event_id = -1)',
+        () => [checkedAt, record.ticket_key, subEvent()],
+        onDone && (() => onDone()),
+      );
+    },
+
+    manageNewTicket(record: ReceivedTicket): void {
+      dbFunctions.getTicketWithCodeForSubevent(record.ticket_key, (rows) => {
+        if (rows.length > 0) dbFunctions.setTicketChecked(record);
+        else dbFunctions.insertNewTicket(record);
+      });
+    },
+
+    deleteTickets(): void {
+      run('DELETE FROM Tickets', []);
+    },
+
+    // Events and ticket types
+
+    insertEvent(eventId: string | number, eventName: string): void {
+      db().transaction((tx) =>
+        tx.executeSql(
+          'INSERT INTO Events(EventID, EventName) VALUES (?, ?)',
+          [String(eventId), eventName],
+          () => context.console.log('inserted an event'),
+          () => {
+            context.console.log('failed inserting an event');
+            return 'reported';
+          },
+        ),
+      );
+    },
+
+    selectDefaultEvent(onRows: Rows<EventRow>): void {
+      run('SELECT * FROM Events ORDER BY rowid', [], onRows);
+    },
+
+    deleteEvents(): void {
+      run('DELETE FROM Events', []);
+    },
+
+    insertTicketType(entries: readonly TicketTypeEntry[]): void {
+      db().transaction((tx) => {
+        for (const entry of entries) {
+          const { id, name } = splitTicketTypeEntry(entry);
+          tx.executeSql('INSERT INTO TTypes(TypeID, TypeName) VALUES (?, ?)', [id, name]);
+        }
+      });
+    },
+
+    selectDefaultTT(onRows: Rows<TicketTypeRow>): void {
+      run('SELECT * FROM TTypes ORDER BY rowid', [], onRows);
+    },
+
+    deleteTTypes(): void {
+      run('DELETE FROM TTypes', []);
+    },
+
+    // Scans
+
+    insertNewScan(scan: ScanRecord, onDone?: Done, onFailure?: Failed): void {
+      run(
+        'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        () => [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
+        onDone && (() => onDone()),
+        onFailure,
+      );
+      context.writeScanToLog(scan);
+    },
+
+    getLastScanWithCodeForSubevent(code: TicketKey, onRows: Rows<ScanRow>, onFailure?: Failed): void {
+      run(
+        'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',
+        () => [code, subEvent()],
+        onRows,
+        onFailure,
+      );
+    },
+
+    selectNewScans(onRows: Rows<ScanRow>, commitTime: Timestamp): void {
+      run('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], onRows, undefined, true);
+    },
+
+    deleteScans(): void {
+      run('DELETE FROM Scans', []);
+    },
+
+    // Time points
+
+    selectLastCommit(onRows: Rows<TimepointRow>): void {
+      run("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastCommit'", [], onRows);
+    },
+
+    selectLastUpdate(onRows: Rows<TimepointRow>): void {
+      run("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastUpdate'", [], onRows, undefined, true);
+    },
+
+    setLastCommit(time: Timestamp): void {
+      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastCommit'", [String(time)]);
+    },
+
+    setLastUpdate(time: Timestamp): void {
+      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastUpdate'", [String(time)]);
+    },
+
+    // Settings
+
+    selectSetting(name: SettingName, onRows: Rows<SettingRow>): void {
+      run('SELECT * FROM Settings WHERE SettingName LIKE ?', [name], onRows);
+    },
+
+    setSetting(name: SettingName, value: string, onDone?: Done): void {
+      run('UPDATE Settings SET SettingValue =? WHERE SettingName LIKE ?', [value, name], onDone && (() => onDone()));
+    },
+
+    // Counts
+
+    getNumberOfUnsentScans(onCount: (count: number) => void): void {
+      run<CountRow>(
+        'SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?',
+        () => [context.state().lastCommit],
+        (rows) => onCount(rows[0]?.TNum ?? 0),
+      );
+    },
+
+    getTotalTicketsNumber(onCount: (count: number) => void): void {
+      run<CountRow>('SELECT COUNT(Distinct ticket_key) AS TNum FROM Tickets', [], (rows) => onCount(rows[0]?.TNum ?? 0));
+    },
+  };
+  return dbFunctions;
+}
+
+export type DbFunctions = ReturnType<typeof createDbFunctions>;

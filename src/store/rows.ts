@@ -1,0 +1,92 @@
+// Rows as the tables spell them, and the records that go into them.
+
+/** A ticket's code as printed on it; compared ignoring ASCII letter case. */
+export type TicketKey = string;
+/** 0 is the event itself; -1 on a ticket row counts for every sub-event. */
+export type SubEventId = number;
+export type EventId = number;
+export type TicketTypeId = number;
+/** Milliseconds since 1970-01-01 UTC. */
+export type Timestamp = number;
+/** A ticket type held as one text: TypeID, "|/|", TypeName. */
+export type TicketTypeEntry = string;
+
+export const TICKET_TYPE_SEPARATOR = '|/|';
+
+export interface TicketRow {
+  readonly ticket_id: number;
+  readonly ticket_key: TicketKey;
+  readonly timestamp_checked: string | null;
+  readonly event_id: EventId;
+  readonly ticket_type_id: TicketTypeId;
+  readonly status: number;
+  readonly entrystatus: number;
+  readonly sub_event_id: SubEventId;
+}
+
+export interface ScanRow {
+  readonly scan_id: number;
+  readonly ticket_key: TicketKey;
+  readonly timestamp_checked: string;
+  readonly event_id: EventId;
+  readonly ticket_type_id: TicketTypeId;
+  readonly status: number;
+  readonly entrystatus: number;
+  readonly sub_event_id: SubEventId;
+}
+
+/** The outcome of one check, before the store adds the current sub-event. */
+export interface ScanRecord {
+  readonly ticket_key: TicketKey;
+  readonly timestamp_checked: Timestamp;
+  readonly event_id: EventId;
+  readonly ticket_type_id: TicketTypeId;
+  readonly status: number;
+  readonly entrystatus: 0 | 1;
+}
+
+/** One ticket as the service sends it. */
+export interface ReceivedTicket {
+  readonly ticket_key: TicketKey;
+  readonly event_id: EventId;
+  readonly ticket_type_id: TicketTypeId;
+  readonly status: number;
+  readonly entrystatus: number;
+  readonly subevent_id: SubEventId;
+  readonly timestamp_checked?: Timestamp | string | null;
+}
+
+export interface UserRow {
+  readonly username: string;
+  readonly password: string;
+  readonly def: number;
+}
+
+export interface EventRow {
+  readonly EventID: string;
+  readonly EventName: string;
+}
+
+export interface TicketTypeRow {
+  readonly TypeID: string;
+  readonly TypeName: string;
+}
+
+export interface CountRow {
+  readonly TNum: number;
+}
+
+export interface SettingRow {
+  readonly SettingName: string;
+  readonly SettingValue: string;
+}
+
+export interface TimepointRow {
+  readonly TimeID: string;
+  readonly Timepoint: string;
+}
+
+export function splitTicketTypeEntry(entry: TicketTypeEntry): { id: string; name: string } {
+  const [id = '', name = ''] = entry.split(TICKET_TYPE_SEPARATOR);
+  return { id, name };
+}

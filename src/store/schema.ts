@@ -1,0 +1,32 @@
+// The tables, their seeds, and the indexes that keep a ticket check within a frame.
+
+export const CREATE_TABLES = {
+  Users: 'CREATE TABLE IF NOT EXISTS Users (username TEXT PRIMARY KEY, password TEXT, def INTEGER)',
+  Tickets:
+    'CREATE TABLE IF NOT EXISTS Tickets (ticket_id INTEGER PRIMARY KEY AUTOINCREMENT, ticket_key TEXT, timestamp_checked TEXT, event_id INTEGER, ticket_type_id INTEGER, status INTEGER, entrystatus INTEGER, sub_event_id INTEGER)',
+  Events: 'CREATE TABLE IF NOT EXISTS Events (EventID TEXT PRIMARY KEY, EventName TEXT)',
+  TTypes: 'CREATE TABLE IF NOT EXISTS TTypes (TypeID TEXT PRIMARY KEY, TypeName TEXT)',
+  Scans:
+    'CREATE TABLE IF NOT EXISTS Scans (scan_id INTEGER PRIMARY KEY AUTOINCREMENT, ticket_key TEXT, timestamp_checked TEXT, event_id INTEGER, ticket_type_id INTEGER, status INTEGER, entrystatus INTEGER, sub_event_id INTEGER)',
+  Timepoints: 'CREATE TABLE IF NOT EXISTS Timepoints (TimeID TEXT PRIMARY KEY, Timepoint TEXT)',
+  Settings: 'CREATE TABLE IF NOT EXISTS Settings (SettingName TEXT PRIMARY KEY, SettingValue TEXT)',
+} as const;
+
+export const TIMEPOINT_SEEDS = {
+  lastCommit: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastCommit', '0')",
+  lastUpdate: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastUpdate', '0')",
+} as const;
+
+export const SETTING_SEEDS = {
+  sync: "INSERT OR IGNORE INTO Settings (SettingName, SettingValue) VALUES ('sync', '1')",
+  builtIn: "INSERT OR IGNORE INTO Settings (SettingName, SettingValue) VALUES ('builtIn', '0')",
+  markChecked: "INSERT OR IGNORE INTO Settings (SettingName, SettingValue) VALUES ('markChecked', '1')",
+  subEventID: "INSERT OR IGNORE INTO Settings (SettingName, SettingValue) VALUES ('subEventID', '0')",
+} as const;
+
+/** Key lookups compare with NOCASE, so the indexes are built with it too. */
+export const CREATE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS TicketsByKey ON Tickets (ticket_key COLLATE NOCASE, sub_event_id)',
+  'CREATE INDEX IF NOT EXISTS ScansByKey ON Scans (ticket_key COLLATE NOCASE, sub_event_id, timestamp_checked)',
+  'CREATE INDEX IF NOT EXISTS ScansByTime ON Scans (cast(timestamp_checked AS integer))',
+] as const;

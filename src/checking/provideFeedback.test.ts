@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import type { ReceivedTicket } from '../store/rows';
+import { createTestStore, type TestStore } from '../store/testing';
+import type { FeedbackPanel, ViewName } from './feedbackPanel';
+import { createChecker } from './provideFeedback';
+
+class PanelRecorder implements FeedbackPanel {
+  entry = '';
+  status = '';
+  statusColor = '';
+  image = '';
+  history: string[] = [];
+  setEntry(line: { text: string }) { this.entry = line.text; }
+  setStatus(line: { text: string; color: string }) { this.status = line.text; this.statusColor = line.color; }
+  setImage(path: string) { this.image = path; }
+  shiftHistory(text: string, style: string) { this.history.unshift(`${text}|${style}`); }
+}
+
+const CURRENT_EVENT = 7;
+
+async function setup(tickets: ReceivedTicket[]) {
+  const store = await createTestStore();
+  store.db.insertRecordToTickets(tickets);
+  await store.settle();
+  const panel = new PanelRecorder();
+  const sounds: string[] = [];
+  const reopened: ViewName[] = [];
+  const timers: Array<() => void> = [];
+  let clock = 1_700_000_000_000;
+  const checker = createChecker({
+    db: store.db,
+    panel: () => panel,
+    currentEventId: () => CURRENT_EVENT,
+    markTicketChecked: () => store.state.markTicketChecked,
+    now: () => ++clock,
+    timeOfDay: () => '14:05:09',
+    playSuccess: () => sounds.push('success'),
+    playFailure: () => sounds.push('fail'),
+    setTimeout: (callback) => timers.push(callback),
+    reopenScanner: (view) => reopened.push(view),
+  });
+  async function check(code: string, reopen = false) {
+    const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode(code, resolve));
+    checker.provideFeedback(rows, reopen, 'manual', code);
+    await store.settle();
+  }
+  const scans = () => store.query('SELECT ticket_key, event_id, ticket_type_id, status, entrystatus, sub_event_id FROM Scans ORDER BY scan_id');
+  return { store, panel, sounds, reopened, timers, checker, check, scans };
+}
+
+const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
+  ticket_key, event_id: CURRENT_EVENT, ticket_type_id: 3, status: 1, entrystatus: 0, subevent_id: -1, ...extra,
+});
+
+describe('a check', () => {
+  it.each([
+    { name: 'unknown code', code: 'NOPE', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'NOPE', status: -1, event_id: -1, ticket_type_id: -1, entrystatus: 0 } },
+    { name: 'empty code', code: '', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: '', status: -1, entrystatus: 0 } },
+    { name: 'valid ticket in other case', code: 'ok1', entry: 'Scan valid!', status: '', image: 'icon_ok', sound: 'success', recorded: { ticket_key: 'OK1', status: 1, event_id: 7, entrystatus: 1 } },
+    { name: 'unpaid, even of another event', code: 'UNPAID', entry: 'Scan valid!', status: 'Ticket has not been (fully) paid', image: 'icon_ok', sound: 'success', recorded: { status: 4, entrystatus: 1 } },
+    { name: 'cancelled', code: 'CANCEL', entry: 'Scan valid!', status: 'Ticket has been cancelled.', image: 'icon_ok', sound: 'success', recorded: { status: 5, entrystatus: 1 } },
+    { name: 'other event', code: 'OTHER', entry: 'Scan valid!', status: 'Event does not correspond!', image: 'icon_ok', sound: 'success', recorded: { event_id: 8, entrystatus: 1 } },
+    { name: 'admitted through a ticket row at the sub-event', code: 'ROW0', entry: 'Ticket has already been scanned', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'ROW0', entrystatus: 0 } },
+  ])('$name', async ({ code, entry, status, image, sound, recorded }) => {
+    const { panel, sounds, scans, check } = await setup([
+      ticket('OK1'), ticket('UNPAID', { status: 4, event_id: 8 }), ticket('CANCEL', { status: 5 }), ticket('OTHER', { event_id: 8 }),
+      ticket('ROW0'), ticket('ROW0', { subevent_id: 0, entrystatus: 1 }),
+    ]);
+    await check(code);
+    expect({ entry: panel.entry, status: panel.status, image: panel.image.replace(/.*\/(\w+)\.png$/, '$1'), sounds }).toEqual({ entry, status, image, sounds: [sound] });
+    expect(panel.history).toEqual([`${code} 14:05:09|${sound === 'success' ? 'goodCode' : 'badCode'}`]);
+    expect(scans()).toEqual([expect.objectContaining({ ...recorded, sub_event_id: 0 })]);
+  });
+
+  it('admits once per sub-event: a second check is refused, another sub-event admits again', async () => {
+    const { store, panel, check, scans } = await setup([ticket('T1')]);
+    await check('T1');
+    await check('t1');
+    expect(panel.entry).toBe('Ticket has already been scanned');
+    store.state.sub_event_id = 2;
+    await check('T1');
+    expect(panel.entry).toBe('Scan valid!');
+    expect(scans().map((scan) => [scan.entrystatus, scan.sub_event_id])).toEqual([[1, 0], [0, 0], [1, 2]]);
+    expect(panel.history).toHaveLength(3);
+  });
+
+  it('an earlier refused scan of a code that later arrives counts as admitted', async () => {
+    const { store, panel, check } = await setup([]);
+    await check('LATE');
+    store.db.insertRecordToTickets([ticket('LATE')]);
+    await check('LATE');
+    expect(panel.entry).toBe('Ticket has already been scanned');
+  });
+
+  it('with marking off, every check admits and nothing is recorded for admissions', async () => {
+    const { store, panel, check, scans } = await setup([ticket('T1')]);
+    store.state.markTicketChecked = false;
+    await check('T1');
+    await check('T1');
+    expect(panel.entry).toBe('Scan valid!');
+    expect(scans()).toEqual([]);
+  });
+
+  it('two checks of one code started back to back admit only the first', async () => {
+    const { store, checker, sounds, scans } = await setup([ticket('TWICE')]);
+    const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode('TWICE', resolve));
+    checker.provideFeedback(rows, false, 'manual', 'TWICE');
+    checker.provideFeedback(rows, false, 'manual', 'TWICE');
+    await store.settle();
+    expect(sounds).toEqual(['success', 'fail']);
+    expect(scans().map((scan) => scan.entrystatus)).toEqual([1, 0]);
+  });
+
+  it('reopens the camera only after an admission, when asked to', async () => {
+    const { timers, reopened, check } = await setup([ticket('T1')]);
+    await check('T1', true);
+    await check('T1', true);
+    await check('NOPE', true);
+    expect(timers).toHaveLength(1);
+    timers[0]!();
+    expect(reopened).toEqual(['manual']);
+  });
+
+  it('hostile codes are data: no query changes and the code is recorded as it came', async () => {
+    const { check, scans, panel } = await setup([ticket('REAL')]);
+    const codes = ["'; DROP TABLE Scans; --", '%', '_', '"quoted"', '🎟️ticket', '<img src=x onerror=alert(1)>', 'x'.repeat(10_000)];
+    for (const code of codes) await check(code);
+    expect(scans().map((scan) => scan.ticket_key)).toEqual(codes);
+    expect(panel.entry).toBe('No such ticket in the database');
+  });
+});

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import {
+  SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, operations, ticketTypeFilter, ticketsJsonDocument,
+} from './catalogue';
+import type { ScanColumns } from './catalogue';
+import type { Parameters } from './wire';
+
+describe('operations', () => {
+  // The service matches parameters by exact spelling, so a typo here silently drops a value.
+  it.each<[string, Parameters, string[]]>([
+    ['GetUserJSON', operations.GetUserJSON('u', 'p'), ['strUser', 'strPassword']],
+    ['GetOrganizerEventsJSON', operations.GetOrganizerEventsJSON('u', 'p'), ['strUser', 'strPasswort']],
+    ['getTicketTypesJSON', operations.getTicketTypesJSON('u', 'p', 7), ['strUsername', 'strPasswort', 'pEventIndex']],
+    ['getNumTicketsEvent', operations.getNumTicketsEvent('u', 'p', 7, '(1)'), ['username', 'password', 'eventID', 'ticketTypes']],
+    ['getTicketsRange', operations.getTicketsRange('u', 'p', 7, '(1)', 0, 200), ['username', 'password', 'eventID', 'ticketTypes', 'round', 'size']],
+    ['getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent('u', 'p', '7'), ['strUser', 'strPassword', 'eventID']],
+    ['retrieveNewTickets', operations.retrieveNewTickets('u', 'p', 7, '(1)', 0), ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime']],
+    ['commitNewTickets from the send tick', operations.commitNewTickets('u', 'p', '{}', 'dev-1'), ['username', 'password', 'ticketsJSON', 'deviceUUID']],
+    ['commitNewTickets from the upload', operations.commitNewTickets('u', 'p', '{}'), ['username', 'password', 'ticketsJSON']],
+    ['getNumberOfNewTickets', operations.getNumberOfNewTickets('u', 'p', 7, '(1)', 0), ['username', 'password', 'eventID', 'ttID', 'checkedTime']],
+  ])('%s sends its parameters by the service names, in order', (_label, data, names) => {
+    expect(data.map(([name]) => name)).toEqual(names);
+  });
+
+  it('carries the values in the places of their names', () => {
+    expect(operations.getTicketsRange('anna', 'secret', 42, '(12,3)', 5, 200)).toEqual([
+      ['username', 'anna'], ['password', 'secret'], ['eventID', 42], ['ticketTypes', '(12,3)'], ['round', 5], ['size', 200],
+    ]);
+  });
+});
+
+describe('ticketTypeFilter', () => {
+  it.each([
+    [['7|/|Adult'], '(7)'],
+    [['12|/|Adult', '3|/|Child'], '(12,3)'],
+    [['3|/|B', '12|/|A', '3|/|B again'], '(3,12,3)'],
+    [['5|/|Name with |/| inside'], '(5)'],
+  ])('%j gives %s', (entries, filter) => {
+    expect(ticketTypeFilter(entries)).toBe(filter);
+  });
+});
+
+describe('ticketsJsonDocument', () => {
+  const scans: ScanColumns[] = [
+    { ticket_key: 'ABC123', timestamp_checked: '1700000000123', event_id: 12, ticket_type_id: 3, status: 1, entrystatus: 1, sub_event_id: 0 },
+    { ticket_key: 'unknown', timestamp_checked: '1700000000456', event_id: -1, ticket_type_id: -1, status: -1, entrystatus: 0, sub_event_id: 9 },
+  ];
+
+  it.each([
+    [
+      'send tick',
+      SEND_TICK_MEMBER_ORDER,
+      '{"tickets":[{"entrystatus":1,"event_id":12,"status":1,"ticket_key":"ABC123","subevent_id":0,"ticket_type_id":3,"timestamp_checked":1700000000123},'
+        + '{"entrystatus":0,"event_id":-1,"status":-1,"ticket_key":"unknown","subevent_id":9,"ticket_type_id":-1,"timestamp_checked":1700000000456}]}',
+    ],
+    [
+      'upload',
+      UPLOAD_MEMBER_ORDER,
+      '{"tickets":[{"entrystatus":1,"event_id":12,"status":1,"ticket_key":"ABC123","ticket_type_id":3,"subevent_id":0,"timestamp_checked":1700000000123},'
+        + '{"entrystatus":0,"event_id":-1,"status":-1,"ticket_key":"unknown","ticket_type_id":-1,"subevent_id":9,"timestamp_checked":1700000000456}]}',
+    ],
+  ])('writes the %s order compactly, with the stored time as a number', (_label, order, document) => {
+    expect(ticketsJsonDocument(scans, order)).toBe(document);
+  });
+
+  it('holds an empty list when there are no scans', () => {
+    expect(ticketsJsonDocument([], SEND_TICK_MEMBER_ORDER)).toBe('{"tickets":[]}');
+  });
+
+  it('escapes keys so that any text the scanner read comes back intact', () => {
+    const key = 'a"b\\c\n\u0001🎫\u2028';
+    const [scan] = scans;
+    const document = ticketsJsonDocument([{ ...scan!, ticket_key: key }], UPLOAD_MEMBER_ORDER);
+    expect(JSON.parse(document)).toEqual({
+      tickets: [{ entrystatus: 1, event_id: 12, status: 1, ticket_key: key, ticket_type_id: 3, subevent_id: 0, timestamp_checked: 1700000000123 }],
+    });
+  });
+
+  it('writes numeric members as numbers even when the database hands them back as text', () => {
+    const textual = { ...scans[0]!, event_id: '12', entrystatus: '1' } as unknown as ScanColumns;
+    expect(ticketsJsonDocument([textual], SEND_TICK_MEMBER_ORDER)).toContain('"entrystatus":1,"event_id":12,');
+  });
+});

@@ -1,0 +1,200 @@
+// Every ticket-service operation the app calls, with its parameters in wire order, the records its
+// replies carry, and the two texts several callers build for the service.
+import type { Parameters } from './wire';
+
+export const LOGIN_TIMEOUT_MS = 20000;
+export const DOWNLOAD_PAGE_SIZE = 200;
+export const SEND_BATCH_SIZE = 2;
+export const UPLOAD_BATCH_SIZE = 50;
+
+export type TicketKey = string;
+export type EventId = number;
+export type TicketTypeId = number;
+/** 0 is the event itself. */
+export type SubEventId = number;
+/** Milliseconds since 1970-01-01 UTC. */
+export type Timestamp = number;
+/** One ticket type as one text: TypeID, "|/|", TypeName. */
+export type TicketTypeEntry = string;
+/** What a request names the selected ticket types by, e.g. "(12,3)". */
+export type TicketTypeFilter = string;
+/** A compact {"tickets":[...]} text. */
+export type TicketsJsonDocument = string;
+
+export const TICKET_TYPE_SEPARATOR = '|/|';
+
+// Parameter names differ between operations (strPasswort beside strPassword); the service wants them as they are.
+export const operations = {
+  GetUserJSON: (strUser: string, strPassword: string): Parameters => [
+    ['strUser', strUser],
+    ['strPassword', strPassword],
+  ],
+  GetOrganizerEventsJSON: (strUser: string, strPasswort: string): Parameters => [
+    ['strUser', strUser],
+    ['strPasswort', strPasswort],
+  ],
+  // Event ids restored from the database are text, fresh ones from the service numbers.
+  getTicketTypesJSON: (strUsername: string, strPasswort: string, pEventIndex: EventId | string): Parameters => [
+    ['strUsername', strUsername],
+    ['strPasswort', strPasswort],
+    ['pEventIndex', pEventIndex],
+  ],
+  getNumTicketsEvent: (
+    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+  ): Parameters => [
+    ['username', username],
+    ['password', password],
+    ['eventID', eventID],
+    ['ticketTypes', ticketTypes],
+  ],
+  /** round counts pages from 0; size is DOWNLOAD_PAGE_SIZE. */
+  getTicketsRange: (
+    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    round: number, size: number,
+  ): Parameters => [
+    ['username', username],
+    ['password', password],
+    ['eventID', eventID],
+    ['ticketTypes', ticketTypes],
+    ['round', round],
+    ['size', size],
+  ],
+  getAllSubEventsOfEvent: (strUser: string, strPassword: string, eventID: EventId | string): Parameters => [
+    ['strUser', strUser],
+    ['strPassword', strPassword],
+    ['eventID', eventID],
+  ],
+  retrieveNewTickets: (
+    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    checkedTime: Timestamp,
+  ): Parameters => [
+    ['username', username],
+    ['password', password],
+    ['eventID', eventID],
+    ['ticketTypes', ticketTypes],
+    ['checkedTime', checkedTime],
+  ],
+  /** The send tick names its device; the manual upload leaves deviceUUID out altogether. */
+  commitNewTickets: (
+    username: string, password: string, ticketsJSON: TicketsJsonDocument, deviceUUID?: string,
+  ): Parameters => {
+    const data: Parameters = [
+      ['username', username],
+      ['password', password],
+      ['ticketsJSON', ticketsJSON],
+    ];
+    return deviceUUID === undefined ? data : [...data, ['deviceUUID', deviceUUID]];
+  },
+  getNumberOfNewTickets: (
+    username: string, password: string, eventID: EventId | string, ttID: TicketTypeFilter,
+    checkedTime: Timestamp,
+  ): Parameters => [
+    ['username', username],
+    ['password', password],
+    ['eventID', eventID],
+    ['ttID', ttID],
+    ['checkedTime', checkedTime],
+  ],
+} as const;
+
+export type OperationName = keyof typeof operations;
+
+export interface EventRecord {
+  readonly EventID: EventId;
+  readonly EventName: string;
+}
+
+export interface TicketTypeRecord {
+  readonly TypeID: TicketTypeId;
+  readonly TypeName: string;
+}
+
+export interface CountRecord {
+  readonly ticketsNum: number;
+}
+
+export interface TicketRecord {
+  readonly ticket_key: TicketKey;
+  readonly event_id: EventId;
+  readonly ticket_type_id: TicketTypeId;
+  readonly status: number;
+  readonly entrystatus: number;
+  readonly subevent_id: SubEventId;
+  /** Only in replies of retrieveNewTickets, and only where the service knows it. */
+  readonly timestamp_checked?: Timestamp;
+}
+
+export interface SubEventRecord {
+  readonly ID: SubEventId;
+  /** Shown as it comes. */
+  readonly Start: string;
+  readonly SubEventName: string;
+}
+
+/** What the callers expect inside each operation's padding; replies are still checked before use. */
+export interface OperationReplies {
+  GetUserJSON: unknown;
+  GetOrganizerEventsJSON: readonly EventRecord[];
+  getTicketTypesJSON: readonly TicketTypeRecord[];
+  getNumTicketsEvent: CountRecord;
+  getTicketsRange: readonly TicketRecord[];
+  getAllSubEventsOfEvent: readonly SubEventRecord[];
+  retrieveNewTickets: readonly TicketRecord[];
+  commitNewTickets: unknown;
+  getNumberOfNewTickets: CountRecord;
+}
+
+export function ticketTypeEntryId(entry: TicketTypeEntry): string {
+  const end = entry.indexOf(TICKET_TYPE_SEPARATOR);
+  return end < 0 ? entry : entry.slice(0, end);
+}
+
+/** "(" + ids in list order, unsorted, joined by "," + ")"; callers pass a non-empty list. */
+export function ticketTypeFilter(entries: readonly TicketTypeEntry[]): TicketTypeFilter {
+  return `(${entries.map(ticketTypeEntryId).join(',')})`;
+}
+
+/** The columns of a Scans row that travel to the service. */
+export interface ScanColumns {
+  readonly ticket_key: TicketKey;
+  /** Decimal text, as the database keeps it. */
+  readonly timestamp_checked: string | Timestamp;
+  readonly event_id: EventId;
+  readonly ticket_type_id: TicketTypeId;
+  readonly status: number;
+  readonly entrystatus: number;
+  readonly sub_event_id: SubEventId;
+}
+
+export type ScanMember =
+  | 'entrystatus' | 'event_id' | 'status' | 'ticket_key' | 'ticket_type_id' | 'subevent_id' | 'timestamp_checked';
+
+export const SEND_TICK_MEMBER_ORDER = [
+  'entrystatus', 'event_id', 'status', 'ticket_key', 'subevent_id', 'ticket_type_id', 'timestamp_checked',
+] as const satisfies readonly ScanMember[];
+
+export const UPLOAD_MEMBER_ORDER = [
+  'entrystatus', 'event_id', 'status', 'ticket_key', 'ticket_type_id', 'subevent_id', 'timestamp_checked',
+] as const satisfies readonly ScanMember[];
+
+// The service reads every member but the key as a JSON number, and SQLite may hand a column back
+// as text, so each one is converted rather than trusted.
+function memberValue(scan: ScanColumns, member: ScanMember): string | number {
+  switch (member) {
+    case 'ticket_key': return String(scan.ticket_key);
+    case 'subevent_id': return Number(scan.sub_event_id);
+    default: return Number(scan[member]);
+  }
+}
+
+/** The compact {"tickets":[...]} text with each scan's seven members in the given order. */
+export function ticketsJsonDocument(
+  scans: readonly ScanColumns[],
+  memberOrder: readonly ScanMember[],
+): TicketsJsonDocument {
+  const objects = scans.map((scan) => {
+    const members = memberOrder.map((member) => `${JSON.stringify(member)}:${JSON.stringify(memberValue(scan, member))}`);
+    return `{${members.join(',')}}`;
+  });
+  return `{"tickets":[${objects.join(',')}]}`;
+}

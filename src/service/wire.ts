@@ -1,0 +1,19 @@
+// The shapes that cross the boundary to the ticket service, shared by the transport and its callers.
+
+/** A value as the service's JSON reader can produce it. */
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [member: string]: JsonValue };
+
+/** What an error continuation receives: the HTTP status (never 0) and a short readable text. */
+export interface ServiceFailure {
+  readonly status: number;
+  readonly description: string;
+}
+
+/** null and undefined travel as the empty text. */
+export type ParameterValue = string | number | null | undefined;
+
+/** Request parameters in the order they go on the wire. */
+export type Parameters = ReadonlyArray<readonly [name: string, value: ParameterValue]>;
+
+export type SuccessContinuation = (reply: JsonValue) => void;
+export type ErrorContinuation = (failure: ServiceFailure) => void;

@@ -1,0 +1,37 @@
+// The browser's implementations of every platform service.
+import type { Platform } from '..';
+import { webAlerts } from './alerts';
+import { webAudio } from './audio';
+import { webConsole } from './console';
+import { webCredentialStore } from './credentials';
+import { webDeviceInfo } from './device';
+import { webAppFiles } from './files';
+import { webHttp } from './http';
+import { webLifecycle } from './lifecycle';
+import { webNetworkState } from './network';
+import { webBarcodeScanner } from './scanner';
+import { webSqlService } from './sql';
+import { webTimers } from './timers';
+
+export function webPlatform(): Platform {
+  // Ask the browser not to evict the tickets and scans when space runs low.
+  void navigator.storage?.persist?.().catch(() => false);
+  return {
+    sql: webSqlService(webConsole),
+    credentials: webCredentialStore(),
+    http: webHttp,
+    audio: webAudio(),
+    scanner: webBarcodeScanner(),
+    network: webNetworkState(),
+    device: webDeviceInfo(),
+    files: webAppFiles(),
+    lifecycle: webLifecycle(),
+    alerts: webAlerts(),
+    console: webConsole,
+    timers: webTimers,
+  };
+}
+
+export function pageOrigin(): string {
+  return window.location.origin;
+}

@@ -1,0 +1,8 @@
+// The upload screen's model.
+import type { Orvenna } from '../app/orvenna';
+import type { Platform } from '../platform';
+import type { Transport } from './transport';
+
+export function createUploadViewModel(_root: Orvenna, _platform: Platform, _transport: Transport) {
+  return {};
+}

@@ -1,0 +1,53 @@
+import { CodeField } from './codeField';
+import { h } from './dom';
+import { FeedbackPanelView } from './feedbackPanelView';
+import type { Screen } from './screen';
+
+export interface BuiltInActions {
+  show(): void;
+  onScannerInput(event: KeyboardEvent): void;
+  openCamera(): void;
+}
+
+export class BuiltInScannerView implements Screen {
+  readonly id = 'builtin-enter';
+  readonly title = 'Read code';
+  readonly layout = 'pages';
+  readonly element: HTMLElement;
+  readonly hooks;
+  readonly field = new CodeField('code-field-builtin', 'Scanned code');
+  readonly panel = new FeedbackPanelView('builtin', 'styles/images/icon_transparent.gif', true);
+  private keepingFocus = false;
+
+  constructor(actions: BuiltInActions) {
+    this.hooks = { afterShow: () => actions.show() };
+    this.field.element.addEventListener('keydown', (event) => actions.onScannerInput(event as KeyboardEvent));
+    const camera = h('ion-button', { id: 'camera-button', expand: 'block', fill: 'outline' }, 'CAMERA');
+    camera.addEventListener('click', () => actions.openCamera());
+    this.element = h(
+      'section',
+      { id: 'builtin-enter', class: 'code-entry' },
+      this.field.element,
+      h('div', { class: 'history' }, ...this.panel.historyLines),
+      camera,
+      this.panel.image,
+      this.panel.entryLine,
+      this.panel.statusLine,
+    );
+  }
+
+  /** While the screen shows, the field takes the focus back whenever it loses it. */
+  keepFocus(): void {
+    if (this.keepingFocus) return;
+    this.keepingFocus = true;
+    this.field.element.addEventListener('focusout', () => {
+      setTimeout(() => {
+        if (!this.element.hidden && this.element.isConnected) this.field.focusAndSelect();
+      }, 0);
+    });
+  }
+
+  scrollToTop(): void {
+    this.element.scrollTop = 0;
+  }
+}

@@ -1,0 +1,32 @@
+// The camera screen: the outcome of codes read by the camera.
+import { h } from './dom';
+import { FeedbackPanelView } from './feedbackPanelView';
+import type { Screen } from './screen';
+
+export interface CameraActions {
+  show(): void;
+  openScannerEvent(): void;
+}
+
+export class CameraView implements Screen {
+  readonly id = 'downloading-tickets';
+  readonly title = 'Events';
+  readonly layout = 'pages';
+  readonly element: HTMLElement;
+  readonly hooks;
+  readonly panel = new FeedbackPanelView('camera', 'styles/images/logo_transparent.png', false);
+
+  constructor(actions: CameraActions) {
+    this.hooks = { show: () => actions.show() };
+    const scan = h('ion-button', { id: 'scan-button', expand: 'block' }, 'SCAN');
+    scan.addEventListener('click', () => actions.openScannerEvent());
+    this.element = h(
+      'section',
+      { id: 'downloading-tickets', class: 'code-entry camera' },
+      this.panel.image,
+      this.panel.entryLine,
+      this.panel.statusLine,
+      scan,
+    );
+  }
+}

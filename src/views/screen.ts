@@ -1,0 +1,33 @@
+// What every screen gives the navigator.
+export type Layout = 'pages' | 'default';
+
+export type PageName =
+  | 'views/loginPage'
+  | 'views/eventSelection'
+  | 'views/ticketSelection'
+  | 'views/downloadingTickets'
+  | 'views/manualEnter'
+  | 'views/builtInScannerEnter'
+  | 'views/showStatus'
+  | 'views/showOptions'
+  | 'views/syncTickets';
+
+export const HOME = '#welcome';
+export type NavigationTarget = PageName | typeof HOME;
+
+export interface ScreenHooks {
+  /** Once, the first time the screen is shown in a run. */
+  init?(): void;
+  /** Each time the screen is shown. */
+  show?(): void;
+  /** Each time, when the slide has ended. */
+  afterShow?(): void;
+}
+
+export interface Screen {
+  readonly id: string;
+  readonly title: string;
+  readonly layout: Layout;
+  readonly element: HTMLElement;
+  readonly hooks: ScreenHooks;
+}

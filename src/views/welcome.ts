@@ -1,0 +1,101 @@
+// The home screen: current user, event and ticket types, the sub-event list and the menu.
+import { h } from './dom';
+import type { Screen } from './screen';
+
+export interface SubEventOption {
+  readonly value: string;
+  readonly text: string;
+}
+
+export interface WelcomeActions {
+  show(): void;
+  showEvents(): void;
+  startScanning(): void;
+  showManual(): void;
+  showStatus(): void;
+  showOptions(): void;
+  showLogin(): void;
+  subEventChosen(value: string): void;
+}
+
+export class WelcomeView implements Screen {
+  readonly id = 'welcome';
+  readonly title = 'ORVENNA';
+  readonly layout = 'default';
+  readonly element: HTMLElement;
+  readonly hooks;
+  private readonly name = h('span', { id: 'name', class: 'current-value' });
+  private readonly event = h('span', { id: 'event', class: 'current-value' });
+  private readonly types = h('span', { id: 'types', class: 'current-value' });
+  private readonly subEvents: HTMLElement & { value?: string | null };
+  private filling = false;
+
+  constructor(actions: WelcomeActions) {
+    this.hooks = { show: () => actions.show() };
+    this.subEvents = h('ion-select', {
+      id: 'ddlSubEvents',
+      interface: 'popover',
+      label: 'Sub-event',
+      'label-placement': 'stacked',
+      placeholder: 'Choose a sub-event',
+    });
+    this.subEvents.addEventListener('ionChange', () => {
+      if (this.filling) return;
+      actions.subEventChosen(String(this.subEvents.value ?? '0'));
+    });
+    const entry = (text: string, handler: () => void) => {
+      const item = h('ion-item', { button: true, detail: true, class: 'menu-entry' }, h('ion-label', {}, text));
+      item.addEventListener('click', handler);
+      return item;
+    };
+    this.element = h(
+      'section',
+      { id: 'welcome', class: 'home' },
+      h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'home-logo' }),
+      h('h2', { class: 'home-heading' }, 'Your current settings'),
+      h(
+        'dl',
+        { class: 'current-settings' },
+        h('dt', {}, 'User:'), h('dd', {}, this.name),
+        h('dt', {}, 'Event:'), h('dd', {}, this.event),
+        h('dt', {}, 'Ticket types:'), h('dd', {}, this.types),
+      ),
+      h('div', { class: 'sub-events' }, this.subEvents),
+      h(
+        'ion-list',
+        { class: 'menu', lines: 'full' },
+        entry('EVENTS', () => actions.showEvents()),
+        entry('SCAN', () => actions.startScanning()),
+        entry('ENTER MANUALLY', () => actions.showManual()),
+        entry('STATUS', () => actions.showStatus()),
+        entry('SETTINGS', () => actions.showOptions()),
+        entry('LOGIN', () => actions.showLogin()),
+      ),
+    );
+  }
+
+  setUser(text: string): void {
+    this.name.textContent = text;
+  }
+
+  setEvent(text: string): void {
+    this.event.textContent = text;
+  }
+
+  setTypes(text: string): void {
+    this.types.textContent = text;
+  }
+
+  /** Replaces the entries and selects one, without telling the change handler. */
+  fillSubEvents(options: readonly SubEventOption[], selected: string): void {
+    this.filling = true;
+    this.subEvents.replaceChildren(...options.map((option) => h('ion-select-option', { value: option.value }, option.text)));
+    this.subEvents.value = options.some((option) => option.value === selected) ? selected : null;
+    // ionChange fires only on user interaction, but keep the guard for the frame the value settles in.
+    queueMicrotask(() => (this.filling = false));
+  }
+
+  setSubEventsVisible(visible: boolean): void {
+    this.subEvents.hidden = !visible;
+  }
+}

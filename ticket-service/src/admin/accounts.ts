@@ -1,0 +1,62 @@
+// Creating organisers and events: shared by the command line, the demo and tests.
+import type { Db } from '../db/schema';
+import { findOrganiserByName, insertOrganiser } from '../db/queries/organisers';
+import { insertEvent, insertSubEvent, insertTicketType } from '../db/queries/events';
+import { hashPassword } from '../auth/password';
+import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
+
+/** A mistake in what an organiser asked for, reported as is. */
+export class AdminError extends Error {}
+
+const USER_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
+
+export async function createOrganiser(db: Db, userName: string, displayName: string, password: string): Promise<OrganiserId> {
+  if (!USER_NAME.test(userName)) throw new AdminError('A user name is 1 to 64 letters, digits or . _ @ -');
+  if (password.length < 8) throw new AdminError('A password needs at least 8 characters');
+  if (findOrganiserByName(db, userName)) throw new AdminError(`User ${userName} exists already`);
+  const passwordHash = await hashPassword(password);
+  return insertOrganiser(db, userName, displayName, passwordHash);
+}
+
+export function organiserIdOf(db: Db, userName: string): OrganiserId {
+  const organiser = findOrganiserByName(db, userName);
+  if (!organiser) throw new AdminError(`No user ${userName}`);
+  return organiser.id;
+}
+
+export interface SubEventPlan {
+  start: string;
+  name: string;
+}
+
+export interface CreatedEvent {
+  eventId: EventId;
+  typeIds: TicketTypeId[];
+  subEventIds: SubEventId[];
+}
+
+export function createEvent(
+  db: Db, organiserId: OrganiserId, name: string, typeNames: readonly string[], subEvents: readonly SubEventPlan[],
+): CreatedEvent {
+  if (!name.trim()) throw new AdminError('An event needs a name');
+  if (typeNames.length === 0 || typeNames.some((t) => !t.trim())) throw new AdminError('An event needs named ticket types');
+  return db.transaction(() => {
+    const eventId = insertEvent(db, organiserId, name.trim());
+    return {
+      eventId,
+      typeIds: typeNames.map((type) => insertTicketType(db, eventId, type.trim())),
+      subEventIds: subEvents.map((s) => insertSubEvent(db, eventId, s.start.trim(), s.name.trim())),
+    };
+  })();
+}
+
+/** "2027-03-14 18:00|Opening;2027-03-15 12:00|Main day" */
+export function parseSubEventList(text: string): SubEventPlan[] {
+  return text.split(';').filter((part) => part.trim()).map((part) => {
+    const [start, name, ...rest] = part.split('|');
+    if (!start?.trim() || !name?.trim() || rest.length > 0) {
+      throw new AdminError(`A sub-event is "start|name", not "${part}"`);
+    }
+    return { start: start.trim(), name: name.trim() };
+  });
+}

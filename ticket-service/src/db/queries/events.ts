@@ -1,0 +1,51 @@
+import type { Db } from '../schema';
+import { statement } from '../statements';
+import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
+
+export interface EventRow {
+  id: EventId;
+  organiser_id: OrganiserId;
+  name: string;
+}
+export interface TicketTypeRow {
+  id: TicketTypeId;
+  name: string;
+}
+export interface SubEventRow {
+  id: SubEventId;
+  start: string;
+  name: string;
+}
+
+export function listOrganiserEvents(db: Db, organiserId: OrganiserId): EventRow[] {
+  return statement(db, 'SELECT id, organiser_id, name FROM events WHERE organiser_id = ? ORDER BY id')
+    .all(organiserId) as EventRow[];
+}
+
+export function findEvent(db: Db, id: EventId): EventRow | undefined {
+  return statement(db, 'SELECT id, organiser_id, name FROM events WHERE id = ?').get(id) as EventRow | undefined;
+}
+
+export function insertEvent(db: Db, organiserId: OrganiserId, name: string): EventId {
+  return Number(statement(db, 'INSERT INTO events (organiser_id, name) VALUES (?, ?)').run(organiserId, name)
+    .lastInsertRowid) as EventId;
+}
+
+export function listTicketTypes(db: Db, eventId: EventId): TicketTypeRow[] {
+  return statement(db, 'SELECT id, name FROM ticket_types WHERE event_id = ? ORDER BY id').all(eventId) as TicketTypeRow[];
+}
+
+export function insertTicketType(db: Db, eventId: EventId, name: string): TicketTypeId {
+  return Number(statement(db, 'INSERT INTO ticket_types (event_id, name) VALUES (?, ?)').run(eventId, name)
+    .lastInsertRowid) as TicketTypeId;
+}
+
+export function listSubEvents(db: Db, eventId: EventId): SubEventRow[] {
+  return statement(db, 'SELECT id, start, name FROM sub_events WHERE event_id = ? ORDER BY start, id')
+    .all(eventId) as SubEventRow[];
+}
+
+export function insertSubEvent(db: Db, eventId: EventId, start: string, name: string): SubEventId {
+  return Number(statement(db, 'INSERT INTO sub_events (event_id, start, name) VALUES (?, ?, ?)').run(eventId, start, name)
+    .lastInsertRowid) as SubEventId;
+}

@@ -1,0 +1,32 @@
+import type { Db } from '../schema';
+import { statement } from '../statements';
+import type { OrganiserId, UserName } from '../../types';
+
+export interface OrganiserRow {
+  id: OrganiserId;
+  user_name: UserName;
+  display_name: string;
+  password_hash: string;
+}
+
+export function findOrganiserByName(db: Db, userName: string): OrganiserRow | undefined {
+  return statement(db, 'SELECT id, user_name, display_name, password_hash FROM organisers WHERE user_name = ?')
+    .get(userName) as OrganiserRow | undefined;
+}
+
+export function findPasswordHash(db: Db, id: OrganiserId): string | undefined {
+  const row = statement(db, 'SELECT password_hash FROM organisers WHERE id = ?').get(id) as
+    | { password_hash: string }
+    | undefined;
+  return row?.password_hash;
+}
+
+export function insertOrganiser(db: Db, userName: string, displayName: string, passwordHash: string): OrganiserId {
+  const result = statement(db, 'INSERT INTO organisers (user_name, display_name, password_hash) VALUES (?, ?, ?)')
+    .run(userName, displayName, passwordHash);
+  return Number(result.lastInsertRowid) as OrganiserId;
+}
+
+export function countOrganisers(db: Db): number {
+  return (statement(db, 'SELECT COUNT(*) AS n FROM organisers').get() as { n: number }).n;
+}

@@ -1,0 +1,50 @@
+import type { Db } from '../schema';
+import { statement } from '../statements';
+import type { EpochMs, EventId, OrganiserId, TicketId, TicketKey, TicketTypeId } from '../../types';
+
+export interface TicketRow {
+  id: TicketId;
+  ticket_key: TicketKey;
+  event_id: EventId;
+  ticket_type_id: TicketTypeId;
+  status: number;
+  changed_at: EpochMs;
+}
+
+export interface NewTicket {
+  key: string;
+  eventId: EventId;
+  typeId: TicketTypeId;
+  status: number;
+  changedAt: EpochMs;
+}
+
+/** Returns false when the key exists already (any event). */
+export function insertTicketIfNew(db: Db, ticket: NewTicket): boolean {
+  return statement(db, `INSERT OR IGNORE INTO tickets (ticket_key, event_id, ticket_type_id, status, changed_at)
+                        VALUES (?, ?, ?, ?, ?)`)
+    .run(ticket.key, ticket.eventId, ticket.typeId, ticket.status, ticket.changedAt).changes === 1;
+}
+
+export function findTicketByKey(db: Db, key: string): TicketRow | undefined {
+  return statement(db, 'SELECT id, ticket_key, event_id, ticket_type_id, status, changed_at FROM tickets WHERE ticket_key = ?')
+    .get(key) as TicketRow | undefined;
+}
+
+/** The ticket a scan refers to, if it belongs to one of the uploading organiser's events. */
+export function findOrganiserTicket(db: Db, key: string, organiserId: OrganiserId): TicketRow | undefined {
+  return statement(db, `SELECT t.id, t.ticket_key, t.event_id, t.ticket_type_id, t.status, t.changed_at
+                        FROM tickets t JOIN events e ON e.id = t.event_id
+                        WHERE t.ticket_key = ? AND e.organiser_id = ?`)
+    .get(key, organiserId) as TicketRow | undefined;
+}
+
+export function updateTicketStatus(db: Db, id: TicketId, status: number, changedAt: EpochMs): void {
+  statement(db, 'UPDATE tickets SET status = ?, changed_at = ? WHERE id = ? AND status <> ?').run(status, changedAt, id, status);
+}
+
+export function listEventTickets(db: Db, eventId: EventId, limit: number): TicketRow[] {
+  return statement(db, `SELECT id, ticket_key, event_id, ticket_type_id, status, changed_at FROM tickets
+                        WHERE event_id = ? ORDER BY id LIMIT ?`)
+    .all(eventId, limit) as TicketRow[];
+}

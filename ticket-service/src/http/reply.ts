@@ -1,0 +1,31 @@
+// The request-handling pipeline's vocabulary: a service request in, a reply out.
+// Layers wrap a handler; a fault layer (delays, 500s, broken padding…) would be one more layer.
+export interface ServiceRequest {
+  method: string;
+  /** The operation name: the path after the service prefix. */
+  operation: string;
+  query: URLSearchParams;
+}
+
+export interface ServiceReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export type ServiceHandler = (request: ServiceRequest) => Promise<ServiceReply>;
+export type ServiceLayer = (next: ServiceHandler) => ServiceHandler;
+
+export const JSONP_CONTENT_TYPE = 'application/javascript; charset=utf-8';
+export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
+
+/** A refusal that the pipeline turns into a plain-text reply with this status. */
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export function textReply(status: number, text: string): ServiceReply {
+  return { status, contentType: TEXT_CONTENT_TYPE, body: `${text}\n` };
+}

@@ -1,0 +1,23 @@
+// Starts the ticket service with the settings from the environment.
+import { findOrganiserByName } from './db/queries/organisers';
+import { DEMO_USER } from './demo';
+import { startService } from './server';
+import { SettingsError, readSettings } from './settings';
+
+try {
+  const settings = readSettings();
+  const service = await startService(settings);
+  console.log(`Orvenna ticket service at ${service.url}`);
+  console.log(`Database: ${settings.dbFile}`);
+  console.log(`Web app from: ${settings.appDir}`);
+  // Only the demo setting's password is shown; passwords of real accounts are never printed.
+  if (findOrganiserByName(service.db, DEMO_USER)) {
+    console.log(`Demo login: user "${DEMO_USER}", password "${settings.demoPassword}" (as set when the database was created)`);
+  }
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+}

@@ -1,0 +1,36 @@
+// The paged ticket download and its row count.
+import { countDownloadRows } from '../db/queries/download';
+import { typeFilter, wholeNumber } from '../params';
+import { MAX_PAGE_SIZE } from '../settings';
+import { ownEvent } from './operation';
+import type { Operation, TicketRecord } from './operation';
+
+const MAX_ROUND = 10_000_000;
+
+export const getNumTicketsEvent: Operation = {
+  credentials: ['username', 'password'],
+  refusal: 'unauthorized',
+  run: (query, organiser, context) => {
+    const eventId = ownEvent(query, 'eventID', organiser, context);
+    return { ticketsNum: countDownloadRows(context.db, eventId, typeFilter(query, 'ticketTypes')) };
+  },
+};
+
+export const getTicketsRange: Operation = {
+  credentials: ['username', 'password'],
+  refusal: 'unauthorized',
+  run: (query, organiser, context): TicketRecord[] => {
+    const eventId = ownEvent(query, 'eventID', organiser, context);
+    const typeIds = typeFilter(query, 'ticketTypes');
+    const round = wholeNumber(query, 'round', MAX_ROUND);
+    const size = wholeNumber(query, 'size', MAX_PAGE_SIZE, 1);
+    return context.pager.page({ eventId, typeIds, round, size }).map((row) => ({
+      ticket_key: row.ticket_key,
+      event_id: row.event_id,
+      ticket_type_id: row.ticket_type_id,
+      status: row.status,
+      entrystatus: row.entrystatus,
+      subevent_id: row.subevent_id,
+    }));
+  },
+};

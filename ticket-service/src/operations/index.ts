@@ -1,0 +1,48 @@
+// The operations table and the handler that runs one: callback check, credentials, reply padding.
+import type { Authenticator } from '../auth/authenticator';
+import { HttpError, JSONP_CONTENT_TYPE, textReply } from '../http/reply';
+import type { ServiceHandler, ServiceReply } from '../http/reply';
+import { isValidCallback, pad } from '../jsonp';
+import { GetOrganizerEventsJSON, GetUserJSON, getAllSubEventsOfEvent, getTicketTypesJSON } from './account';
+import { getNumTicketsEvent, getTicketsRange } from './download';
+import type { Operation, OperationContext } from './operation';
+import { commitNewTickets, getNumberOfNewTickets, retrieveNewTickets } from './sync';
+
+export const OPERATIONS: Readonly<Record<string, Operation>> = {
+  GetUserJSON,
+  GetOrganizerEventsJSON,
+  getTicketTypesJSON,
+  getNumTicketsEvent,
+  getTicketsRange,
+  getAllSubEventsOfEvent,
+  retrieveNewTickets,
+  commitNewTickets,
+  getNumberOfNewTickets,
+};
+
+export function operationsHandler(authenticator: Authenticator, context: OperationContext): ServiceHandler {
+  return async (request): Promise<ServiceReply> => {
+    const operation = Object.hasOwn(OPERATIONS, request.operation) ? OPERATIONS[request.operation] : undefined;
+    if (!operation) return textReply(404, 'No such operation');
+    if (request.method !== 'GET') return textReply(405, 'Only GET is served');
+    const callback = request.query.get('callback');
+    if (!isValidCallback(callback)) return textReply(400, 'The callback name must be 1 to 64 letters, digits or _');
+    try {
+      const [userParameter, passwordParameter] = operation.credentials;
+      const organiser = await authenticator.authenticate(
+        request.query.get(userParameter) ?? '', request.query.get(passwordParameter) ?? '');
+      if (!organiser) {
+        if (operation.refusal === 'null') return jsonpReply(callback, null);
+        return textReply(401, 'Wrong user name or password');
+      }
+      return jsonpReply(callback, operation.run(request.query, organiser, context));
+    } catch (error) {
+      if (error instanceof HttpError) return textReply(error.status, error.message);
+      throw error;
+    }
+  };
+}
+
+function jsonpReply(callback: string, value: unknown): ServiceReply {
+  return { status: 200, contentType: JSONP_CONTENT_TYPE, body: pad(callback, value) };
+}

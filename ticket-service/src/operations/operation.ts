@@ -1,0 +1,49 @@
+// What every operation is given, and the shape of an entry in the operations table.
+import type { Db } from '../db/schema';
+import type { DownloadPager } from '../download/pager';
+import type { Organiser } from '../auth/authenticator';
+import { findEvent } from '../db/queries/events';
+import { HttpError } from '../http/reply';
+import { id } from '../params';
+import type { Clock, EventId } from '../types';
+
+export interface OperationContext {
+  db: Db;
+  clock: Clock;
+  /** How far before the client's checkedTime a change search starts, against clock skew. */
+  skewMarginMs: number;
+  pager: DownloadPager;
+}
+
+export interface Operation {
+  /** The names of the user and password parameters, which differ between operations. */
+  credentials: readonly [user: string, password: string];
+  /**
+   * What bad credentials get. 'null': the JSON null inside the padding, which the login reads as a refusal.
+   * 'unauthorized': status 401 with a plain-text body, which the app treats as a failed request.
+   */
+  refusal: 'null' | 'unauthorized';
+  /** The JSON value of the reply; throws HttpError to refuse. */
+  run(query: URLSearchParams, organiser: Organiser, context: OperationContext): unknown;
+}
+
+/**
+ * The event named by the parameter, if it is the organiser's. Another organiser's event gets the same
+ * 404 as one that does not exist, so ids of other organisers' events cannot be probed.
+ */
+export function ownEvent(query: URLSearchParams, name: string, organiser: Organiser, context: OperationContext): EventId {
+  const eventId = id<EventId>(query, name);
+  const event = findEvent(context.db, eventId);
+  if (!event || event.organiser_id !== organiser.id) throw new HttpError(404, 'No such event');
+  return eventId;
+}
+
+/** A ticket as replies carry it. */
+export interface TicketRecord {
+  ticket_key: string;
+  event_id: number;
+  ticket_type_id: number;
+  status: number;
+  entrystatus: number;
+  subevent_id: number;
+}

@@ -1,0 +1,149 @@
+// The HTTP server: service operations under the service path, the web app everywhere else.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Authenticator } from './auth/authenticator';
+import { LoginThrottle } from './auth/throttle';
+import type { ThrottleOptions } from './auth/throttle';
+import { openDatabase } from './db/schema';
+import type { Db } from './db/schema';
+import { seedDemoIfEmpty } from './demo';
+import { DownloadPager } from './download/pager';
+import { textReply } from './http/reply';
+import type { ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
+import { serveStatic } from './http/static';
+import { operationsHandler } from './operations/index';
+import { createAdmin } from './admin/handle';
+import type { AdminApi } from './admin/handle';
+import {
+  CREDENTIAL_CACHE_MAX_ENTRIES, CREDENTIAL_CACHE_TTL_MS, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES, LOGIN_DELAY_BASE_MS,
+  LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, MAX_HEADER_SIZE_BYTES, MAX_URL_LENGTH_BYTES, SERVICE_PATH_PREFIX,
+  readSettings,
+} from './settings';
+import type { Settings } from './settings';
+import { systemClock } from './types';
+import type { Clock } from './types';
+
+export type RequestLog = (method: string, path: string, status: number) => void;
+
+export interface ServiceOptions extends Settings {
+  /** The service clock: when scans are received and tickets change. Tests may fake it. */
+  clock: Clock;
+  /** Gets method, path and status only: the query, which carries passwords, is never passed on. */
+  log: RequestLog;
+  loginThrottle: Pick<ThrottleOptions, 'baseDelayMs' | 'maxDelayMs'>;
+  /** Create the demo organiser and events when the database is empty. */
+  seedDemo: boolean;
+  /** Wrapped around the operations, outermost first: the place for a fault layer. */
+  layers: ServiceLayer[];
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  db: Db;
+  admin: AdminApi;
+  close(): Promise<void>;
+}
+
+export const consoleLog: RequestLog = (method, path, status) =>
+  console.log(`${new Date().toISOString()} ${method} ${path} ${status}`);
+
+const SERVICE_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // Padded replies can be read from any page anyway; this lets a development server on another port use fetch.
+  'Access-Control-Allow-Origin': '*',
+};
+
+export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
+  const options: ServiceOptions = {
+    ...readSettings(),
+    clock: systemClock,
+    log: consoleLog,
+    loginThrottle: { baseDelayMs: LOGIN_DELAY_BASE_MS, maxDelayMs: LOGIN_DELAY_MAX_MS },
+    seedDemo: true,
+    layers: [],
+    ...overrides,
+  };
+  const db = openDatabase(options.dbFile);
+  try {
+    if (options.seedDemo) await seedDemoIfEmpty(db, options.demoPassword, options.clock);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const pager = new DownloadPager(db, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
+  const throttle = new LoginThrottle({ ...options.loginThrottle, memoryMs: LOGIN_FAILURE_MEMORY_MS, maxNames: 10_000 });
+  const authenticator = new Authenticator(db, throttle, {
+    cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
+    cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
+  });
+  const operations = operationsHandler(authenticator, {
+    db, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
+  });
+  const handler = options.layers.reduceRight<ServiceHandler>((next, layer) => layer(next), operations);
+
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_SIZE_BYTES }, (req, res) => {
+    handleRequest(req, res, handler, options).then(
+      (status) => options.log(req.method ?? '?', pathOf(req.url), status),
+      (error: unknown) => {
+        console.error('Request failed:', error instanceof Error ? error.message : error);
+        if (!res.headersSent) writeServiceReply(res, textReply(500, 'Internal error'));
+        else res.destroy();
+        options.log(req.method ?? '?', pathOf(req.url), 500);
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${host}:${port}/`,
+    port,
+    db,
+    admin: createAdmin(db, options, () => pager.clear()),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function pathOf(url: string | undefined): string {
+  const raw = url ?? '/';
+  const query = raw.indexOf('?');
+  return query === -1 ? raw : raw.slice(0, query);
+}
+
+async function handleRequest(
+  req: http.IncomingMessage, res: http.ServerResponse, handler: ServiceHandler, options: ServiceOptions,
+): Promise<number> {
+  const url = req.url ?? '/';
+  if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
+  if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
+  const path = pathOf(url);
+  if (!path.startsWith(SERVICE_PATH_PREFIX)) return serveStatic(options.appDir, path, req, res);
+  const reply = await handler({
+    method: req.method ?? '',
+    operation: path.slice(SERVICE_PATH_PREFIX.length),
+    query: new URLSearchParams(url.slice(path.length + 1)),
+  });
+  return writeServiceReply(res, reply);
+}
+
+function writeServiceReply(res: http.ServerResponse, reply: ServiceReply): number {
+  res.writeHead(reply.status, {
+    ...SERVICE_HEADERS,
+    'Content-Type': reply.contentType,
+    'Content-Length': Buffer.byteLength(reply.body),
+  });
+  res.end(reply.body);
+  return reply.status;
+}

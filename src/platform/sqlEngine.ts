@@ -12,7 +12,8 @@ export type StatementOutcome =
   | { readonly ok: false; readonly message: string };
 
 export type EngineRequest =
-  | { readonly type: 'open'; readonly name: string }
+  /** `persistent` false: the page already knows there is no OPFS, so open in memory. */
+  | { readonly type: 'open'; readonly name: string; readonly persistent: boolean }
   /** Runs statements in order inside transaction txId, beginning it when `begin`.
    * On the first failure the engine rolls the transaction back and stops. */
   | { readonly type: 'batch'; readonly id: number; readonly txId: number; readonly begin: boolean; readonly statements: readonly Statement[] }

@@ -34,11 +34,11 @@ export class TransactionQueue implements SqlDatabase {
   private nextTxId = 1;
   private nextBatchId = 1;
 
-  constructor(private readonly engine: SqlEngine, private readonly console: Console, name: string) {
+  constructor(private readonly engine: SqlEngine, private readonly console: Console, name: string, persistent = true) {
     let settle!: (storage: SqlStorage) => void;
     this.storage = new Promise((resolve) => (settle = resolve));
     engine.onReply((reply) => this.receive(reply, settle));
-    engine.send({ type: 'open', name });
+    engine.send({ type: 'open', name, persistent });
   }
 
   transaction(body: (tx: SqlTransaction) => void): void {

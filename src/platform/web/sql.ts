@@ -18,7 +18,8 @@ class WorkerEngine implements SqlEngine {
 export function webSqlService(console: Console): SqlService {
   return {
     open(name: string): SqlDatabase {
-      return new TransactionQueue(new WorkerEngine(), console, name);
+      const hasOpfs = typeof navigator.storage?.getDirectory === 'function';
+      return new TransactionQueue(new WorkerEngine(), console, name, hasOpfs);
     },
   };
 }

@@ -41,7 +41,7 @@ async function holdLock(name: string): Promise<boolean> {
   });
 }
 
-async function open(name: string): Promise<void> {
+async function open(name: string, persistent: boolean): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   let db: Database;
   if (!(await holdLock(name))) {
@@ -49,6 +49,7 @@ async function open(name: string): Promise<void> {
     return;
   }
   try {
+    if (!persistent) throw new Error('no OPFS');
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
     db = new pool.OpfsSAHPoolDb(`/${name}`);
     // One connection per origin anyway; exclusive locking spares a lock round trip per statement.
@@ -64,7 +65,7 @@ async function open(name: string): Promise<void> {
 self.onmessage = (event: MessageEvent<EngineRequest>) => {
   const request = event.data;
   if (request.type === 'open') {
-    void open(request.name).finally(() => {
+    void open(request.name, request.persistent).finally(() => {
       reply({ type: 'opened', storage: storage ?? 'memory' });
       for (const waiting of backlog.splice(0)) handle(waiting);
     });

@@ -1,0 +1,86 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../../ticket-service/src/server';
+import { launchChromium } from '../support/chromium';
+import { openDevice, scansOf, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('the app in Chromium', () => {
+  it('creates its database in OPFS, keeps a setting across a reload and records a check', async () => {
+    const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
+    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+    const tables = await page.evaluate(
+      () => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)),
+    );
+    expect(tables).toBe(0);
+
+    await page.evaluate(() => window.orvenna!.db.setSetting('markChecked', '0'));
+    await settleDatabase(page);
+    await page.reload();
+    await waitForAppReady(page);
+    expect(await page.evaluate(() => window.orvenna!.viewModels.tickets.markTicketChecked)).toBe(false);
+
+    await page.evaluate(() => {
+      const root = window.orvenna!;
+      root.viewModels.tickets.markTicketChecked = true;
+      root.viewModels.events.currentEvent.eventID = 7;
+      root.db.insertRecordToTickets([{ ticket_key: 'FOUND1', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 }]);
+    });
+    await settleDatabase(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          window.orvenna!.db.getTicketWithCode('found1', (rows) => {
+            window.orvenna!.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', 'found1');
+            resolve();
+          }),
+        ),
+    );
+    await settleDatabase(page);
+    expect(await scansOf(page)).toEqual([expect.objectContaining({ ticket_key: 'FOUND1', entrystatus: 1, event_id: 7, sub_event_id: 0 })]);
+    expect(consoleLines.filter((line) => line.startsWith('SQLite Error'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('without OPFS the app runs in memory and says once that nothing will be kept', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      // As in a private window of a browser that keeps no files for it.
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+    });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await waitForAppReady(page);
+    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('memory');
+    await page.waitForSelector('#app-alert[open]');
+    expect(await page.textContent('#app-alert .app-alert-text')).toContain('nothing will be kept after the page closes');
+    await page.click('#app-alert .app-alert-ok');
+    expect(await page.evaluate(() => (document.getElementById('app-alert') as HTMLDialogElement).open)).toBe(false);
+    await context.close();
+  });
+
+  it('a second tab says the app is open elsewhere and leaves the data alone', async () => {
+    const { context, page } = await openDevice(browser, service.url);
+    const second = await context.newPage();
+    await second.goto(service.url);
+    await second.waitForFunction(() => window.orvenna !== undefined);
+    expect(await second.evaluate(() => window.orvenna!.db.storage())).toBe('locked');
+    await second.waitForSelector('#app-alert[open]');
+    expect(await second.textContent('#app-alert .app-alert-text')).toContain('open in another tab');
+    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+    await context.close();
+  });
+});

@@ -6,10 +6,15 @@ import { hashPassword } from './auth/password';
 import { insertTicketIfNew } from './db/queries/tickets';
 import { keyFrom, seededRandom } from './ticketKeys';
 import { TicketStatus } from './types';
-import type { Clock, EventId, TicketTypeId } from './types';
+import type { EpochMs, EventId, TicketTypeId } from './types';
 
 export const DEMO_USER = 'demo';
 const DEMO_SEED = 20_270_314;
+/**
+ * Demo tickets count as long-standing: stamped with the service start, the first change fetch after a
+ * download made within the skew margin would send every one of them again.
+ */
+const DEMO_TICKETS_CHANGED_AT = 0 as EpochMs;
 
 interface DemoEventPlan {
   name: string;
@@ -58,7 +63,7 @@ function pickType(random: () => number, types: readonly { id: TicketTypeId; shar
 }
 
 /** Fills an empty database with the demo data; does nothing when any organiser exists. */
-export async function seedDemoIfEmpty(db: Db, demoPassword: string, clock: Clock): Promise<boolean> {
+export async function seedDemoIfEmpty(db: Db, demoPassword: string): Promise<boolean> {
   if (countOrganisers(db) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   const random = seededRandom(DEMO_SEED);
@@ -69,17 +74,17 @@ export async function seedDemoIfEmpty(db: Db, demoPassword: string, clock: Clock
     for (const plan of DEMO_EVENTS) {
       const event = createEvent(db, organiserId, plan.name, plan.types.map((t) => t.name), plan.subEvents);
       const types = event.typeIds.map((id, i) => ({ id, share: plan.types[i]!.share }));
-      seedTickets(db, event.eventId, plan.tickets, types, random, clock);
+      seedTickets(db, event.eventId, plan.tickets, types, random);
     }
     return true;
   })();
 }
 
 function seedTickets(db: Db, eventId: EventId, count: number, types: { id: TicketTypeId; share: number }[],
-  random: () => number, clock: Clock): void {
+  random: () => number): void {
   let made = 0;
   while (made < count) {
     const ticket = { key: keyFrom(random), eventId, typeId: pickType(random, types), status: demoStatus(random) };
-    if (insertTicketIfNew(db, { ...ticket, changedAt: clock() })) made += 1;
+    if (insertTicketIfNew(db, { ...ticket, changedAt: DEMO_TICKETS_CHANGED_AT })) made += 1;
   }
 }

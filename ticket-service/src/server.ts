@@ -16,7 +16,7 @@ import { createAdmin } from './admin/handle';
 import type { AdminApi } from './admin/handle';
 import {
   CREDENTIAL_CACHE_MAX_ENTRIES, CREDENTIAL_CACHE_TTL_MS, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES, LOGIN_DELAY_BASE_MS,
-  LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, MAX_HEADER_SIZE_BYTES, MAX_URL_LENGTH_BYTES, SERVICE_PATH_PREFIX,
+  LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_THROTTLE_MAX_NAMES, MAX_HEADER_SIZE_BYTES, MAX_URL_LENGTH_BYTES, SERVICE_PATH_PREFIX,
   readSettings,
 } from './settings';
 import type { Settings } from './settings';
@@ -67,13 +67,13 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   };
   const db = openDatabase(options.dbFile);
   try {
-    if (options.seedDemo) await seedDemoIfEmpty(db, options.demoPassword, options.clock);
+    if (options.seedDemo) await seedDemoIfEmpty(db, options.demoPassword);
   } catch (error) {
     db.close();
     throw error;
   }
   const pager = new DownloadPager(db, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
-  const throttle = new LoginThrottle({ ...options.loginThrottle, memoryMs: LOGIN_FAILURE_MEMORY_MS, maxNames: 10_000 });
+  const throttle = new LoginThrottle({ ...options.loginThrottle, memoryMs: LOGIN_FAILURE_MEMORY_MS, maxNames: LOGIN_THROTTLE_MAX_NAMES });
   const authenticator = new Authenticator(db, throttle, {
     cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
     cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
@@ -94,10 +94,15 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       },
     );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {

@@ -19,6 +19,7 @@ export const LOGIN_DELAY_BASE_MS = 250;
 export const LOGIN_DELAY_MAX_MS = 8_000;
 /** A name's failures are forgotten after this long without a new one. */
 export const LOGIN_FAILURE_MEMORY_MS = 15 * 60_000;
+export const LOGIN_THROTTLE_MAX_NAMES = 10_000;
 /** Every request carries the password; a proven one is remembered so scrypt runs once, not per page. */
 export const CREDENTIAL_CACHE_TTL_MS = 10 * 60_000;
 export const CREDENTIAL_CACHE_MAX_ENTRIES = 1_000;

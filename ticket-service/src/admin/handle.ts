@@ -47,7 +47,7 @@ export function createAdmin(db: Db, options: { demoPassword: string; clock: Cloc
     reset: async () => {
       wipeDatabase(db);
       clearCaches();
-      await seedDemoIfEmpty(db, options.demoPassword, options.clock);
+      await seedDemoIfEmpty(db, options.demoPassword);
     },
   };
 }

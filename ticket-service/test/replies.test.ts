@@ -159,3 +159,24 @@ describe('refusals', () => {
     expect(service.logged.join('\n')).not.toMatch(/secret-in-query|strPassword|\?/);
   });
 });
+
+describe('pipeline layers', () => {
+  it('wraps the operations, so a layer can change or replace any reply', async () => {
+    const seen: string[] = [];
+    const wrapped = await startTestService({
+      layers: [
+        (next) => async (request) => {
+          seen.push(request.operation);
+          return request.operation === 'getTicketsRange' ? { status: 500, contentType: 'text/plain', body: 'x' } : next(request);
+        },
+      ],
+    });
+    try {
+      expect((await wrapped.call('getTicketsRange')).status).toBe(500);
+      expect((await wrapped.call('GetUserJSON', { strUser: 'demo', strPassword: 'demo' })).status).toBe(200);
+      expect(seen).toEqual(['getTicketsRange', 'GetUserJSON']);
+    } finally {
+      await wrapped.close();
+    }
+  });
+});

@@ -47,8 +47,11 @@ export class CodeField {
     this.element.value = text;
   }
 
+  /** Focuses and selects; a field that has the focus already is left alone, since a
+   * wedge scanner may be typing the next code into it and a selection would eat it. */
   focusAndSelect(): void {
     const input = this.input();
+    if (input && input.ownerDocument.activeElement === input) return;
     if (input) {
       input.focus();
       input.select();

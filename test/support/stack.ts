@@ -77,3 +77,29 @@ export async function alertText(page: Page): Promise<string | undefined> {
 export async function dismissAlert(page: Page): Promise<void> {
   await page.click('#app-alert .app-alert-ok');
 }
+
+export interface StoredTicket {
+  ticket_key: string;
+  event_id: number;
+  ticket_type_id: number;
+  status: number;
+  entrystatus: number;
+  subevent_id: number;
+}
+
+/** Puts a device in the state a login and a download would leave, without the service. */
+export async function prepareCheckingDevice(page: Page, eventId: number, tickets: StoredTicket[]): Promise<void> {
+  await page.evaluate(
+    ({ eventId, tickets }) => {
+      const root = window.orvenna!;
+      Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true, ticketSel: true });
+      root.viewModels.users.currentUser.username = 'door';
+      Object.assign(root.viewModels.events.currentEvent, { eventID: eventId, eventName: 'Test event', ticketTypesID: ['1|/|Standard'] });
+      for (let start = 0; start < tickets.length; start += 200) root.db.insertRecordToTickets(tickets.slice(start, start + 200));
+      root.app.navigate('#welcome');
+    },
+    { eventId, tickets },
+  );
+  await settleDatabase(page);
+  await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+}

@@ -156,7 +156,7 @@ describe('camera', () => {
       await page.waitForSelector('#downloading-tickets:not(.slide-in)');
       await page.screenshot({ path: '/tmp/orvenna-camera.png' });
 
-      await page.clock.runFor(2900);
+      await page.clock.runFor(2500);
       expect(await page.locator('#scanner-cancel').count()).toBe(0);
       await page.clock.runFor(200);
       await page.waitForSelector('#scanner-cancel');

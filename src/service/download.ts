@@ -1,19 +1,213 @@
-// The ticket download: the count, then pages of tickets one at a time.
+// The ticket download: the count, then pages of tickets one at a time, then the event's sub-events.
 import type { Orvenna } from '../app/orvenna';
+import { isConnected } from '../app/connectivity';
+import { HOME } from '../views/screen';
 import type { Platform } from '../platform';
+import type { TimerHandle } from '../platform/timers';
+import type { ReceivedTicket } from '../store/rows';
+import { DOWNLOAD_PAGE_SIZE, operations, ticketTypeFilter } from './catalogue';
 import type { TicketsState } from './ticketsController';
 import type { Transport } from './transport';
+import { NOT_CONNECTED_ALERT } from './loginViewModel';
+import type { JsonValue, Parameters, ServiceFailure } from './wire';
 
-export function createDownload(_state: TicketsState, _root: Orvenna, _platform: Platform, _transport: Transport) {
-  return {
+/** A download request unanswered this long ends the download, so the screen is never left locked. */
+export const DOWNLOAD_REPLY_TIMEOUT_MS = 30_000;
+
+export const NO_TYPE_CHOSEN_ALERT = 'Please choose at least one ticket type.';
+export const SERVER_EXCEPTION = 'Exception from server';
+export const CANCELED_LABEL = 'Canceled';
+export const NO_ANSWER_DESCRIPTION = `The service did not answer within ${DOWNLOAD_REPLY_TIMEOUT_MS / 1000} seconds`;
+export const NO_COUNT_DESCRIPTION = "The service's reply held no ticket count";
+
+export interface DownloadState {
+  roundCounter: number;
+  roundsNum: number;
+  stopped: boolean;
+}
+
+export function createDownload(state: TicketsState, root: Orvenna, platform: Platform, transport: Transport) {
+  // The returned fields are copied onto the controller, which is `state` itself; every read and write
+  // goes through it, so the controller's fields are the only copy.
+  const progress = state as TicketsState & DownloadState;
+  const screen = () => root.app.views.ticketTypes;
+  const selection = () => root.viewModels.ticketTypes.dataSource.types;
+  // Counting or fetching pages; a second Download meanwhile is ignored.
+  let running = false;
+  // Names the one request whose outcome still counts; a timer or a newer request retires it.
+  let outstanding = 0;
+  let lastToken = 0;
+
+  function credentials() {
+    const { currentUser } = root.viewModels.users;
+    return { user: currentUser.username ?? '', password: currentUser.password ?? '', eventID: root.viewModels.events.currentEvent.eventID ?? '' };
+  }
+
+  function send(method: string, data: Parameters, onReply: (reply: JsonValue) => void): void {
+    const token = ++lastToken;
+    outstanding = token;
+    const timer: TimerHandle = platform.timers.setTimeout(() => {
+      if (outstanding !== token) return;
+      outstanding = 0;
+      fail(NO_ANSWER_DESCRIPTION);
+    }, DOWNLOAD_REPLY_TIMEOUT_MS);
+    const settle = () => {
+      if (outstanding !== token) return false;
+      outstanding = 0;
+      platform.timers.clearTimeout(timer);
+      return true;
+    };
+    transport.callWCF(
+      method,
+      data,
+      (reply) => {
+        if (settle()) onReply(reply);
+      },
+      (failure) => {
+        if (settle()) download.onError(failure);
+      },
+    );
+  }
+
+  function requestPage(round: number): void {
+    const { user, password, eventID } = credentials();
+    const filter = ticketTypeFilter(root.viewModels.events.currentEvent.ticketTypesID);
+    send(
+      'getTicketsRange',
+      operations.getTicketsRange(user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE),
+      (reply) => download.storeTicketsLocally(reply),
+    );
+  }
+
+  function unlock(): void {
+    running = false;
+    screen().setCheckboxesEnabled(true);
+    root.app.setBackButtonVisible(true);
+  }
+
+  function fail(description: string): void {
+    platform.alerts.show(`${SERVER_EXCEPTION}: ${description}`);
+    unlock();
+  }
+
+  function takeSelection(): void {
+    root.db.insertTicketType(selection());
+    root.viewModels.main.ticketSel = true;
+    root.viewModels.events.currentEvent.ticketTypesID = selection();
+  }
+
+  function finish(): void {
+    unlock();
+    progress.sub_event_id = 0;
+    root.db.setSetting('subEventID', '0', () => {
+      const { user, password, eventID } = credentials();
+      send('getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent(user, password, eventID), (reply) =>
+        root.viewModels.tickets.bindSubEventsToDropDown(reply),
+      );
+    });
+    root.app.navigate(HOME);
+  }
+
+  const download = {
     roundCounter: 0,
     roundsNum: 0,
     stopped: false,
+
+    /** The Download button. */
     getTicketsNum(): void {
-      // Comes with the service.
+      if (running) return;
+      if (!isConnected(platform.network)) {
+        platform.alerts.show(NOT_CONNECTED_ALERT);
+        return;
+      }
+      progress.stopped = false;
+      screen().setProgressLabel('0%');
+      root.app.setBackButtonVisible(false);
+      takeSelection();
+      const types = root.viewModels.events.currentEvent.ticketTypesID;
+      if (types.length === 0) {
+        screen().setProgress(0);
+        screen().setProgressLabel('');
+        root.app.setBackButtonVisible(true);
+        platform.alerts.show(NO_TYPE_CHOSEN_ALERT);
+        return;
+      }
+      running = true;
+      screen().setCheckboxesEnabled(false);
+      const { user, password, eventID } = credentials();
+      send('getNumTicketsEvent', operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)), (reply) =>
+        download.getTickets(reply),
+      );
     },
+
+    /** The Stop button: noticed when the next page arrives. */
     stopDownload(): void {
-      // Comes with the service.
+      progress.stopped = true;
+    },
+
+    getTickets(reply: JsonValue): void {
+      takeSelection();
+      const count = ticketCount(reply);
+      if (count === undefined) {
+        fail(NO_COUNT_DESCRIPTION);
+        return;
+      }
+      progress.roundsNum = Math.ceil(count / DOWNLOAD_PAGE_SIZE);
+      progress.roundCounter = 0;
+      screen().setProgress(0);
+      requestPage(0);
+      // Changed tickets are fetched from here on; the pages bring everything older.
+      progress.lastUpdate = platform.timers.now();
+      root.db.setLastUpdate(progress.lastUpdate);
+    },
+
+    storeTicketsLocally(page: JsonValue): void {
+      root.db.insertRecordToTickets(ticketsOfPage(page));
+      progress.roundCounter += 1;
+      screen().setProgress((100 * progress.roundCounter) / progress.roundsNum);
+      if (progress.roundCounter < progress.roundsNum && !progress.stopped) {
+        requestPage(progress.roundCounter);
+      } else if (!progress.stopped) {
+        finish();
+      } else {
+        unlock();
+        screen().setProgress(0);
+        screen().setProgressLabel(CANCELED_LABEL);
+      }
+    },
+
+    onError(failure: ServiceFailure): void {
+      fail(failure.description);
     },
   };
+  return download;
+}
+
+function ticketCount(reply: JsonValue): number | undefined {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
+  const count = wholeNumber((reply as Record<string, unknown>).ticketsNum);
+  return count !== undefined && count >= 0 ? count : undefined;
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The page's usable tickets; a record without a key or with a field that is no whole number is left out. */
+export function ticketsOfPage(page: unknown): ReceivedTicket[] {
+  if (!Array.isArray(page)) return [];
+  const tickets: ReceivedTicket[] = [];
+  for (const record of page as unknown[]) {
+    if (typeof record !== 'object' || record === null) continue;
+    const fields = record as Record<string, unknown>;
+    const key = fields.ticket_key;
+    const numbers = [fields.event_id, fields.ticket_type_id, fields.status, fields.entrystatus, fields.subevent_id].map(wholeNumber);
+    const [event_id, ticket_type_id, status, entrystatus, subevent_id] = numbers;
+    if (typeof key !== 'string' || key.length === 0) continue;
+    if (event_id === undefined || ticket_type_id === undefined || status === undefined || entrystatus === undefined || subevent_id === undefined) continue;
+    tickets.push({ ticket_key: key, event_id, ticket_type_id, status, entrystatus, subevent_id });
+  }
+  return tickets;
 }

@@ -2,6 +2,8 @@
 import type { Orvenna } from '../app/orvenna';
 import type { Platform } from '../platform';
 import type { TicketTypeEntry } from '../store/rows';
+import { operations } from './catalogue';
+import { createEventsModel, type EventChoice } from './eventsModel';
 import type { Transport } from './transport';
 
 export interface CurrentEvent {
@@ -10,14 +12,49 @@ export interface CurrentEvent {
   ticketTypesID: TicketTypeEntry[];
 }
 
-export function createEventsViewModel(_root: Orvenna, _platform: Platform, _transport: Transport) {
+export function createEventsViewModel(root: Orvenna, _platform: Platform, transport: Transport) {
   const currentEvent: CurrentEvent = { eventID: undefined, eventName: undefined, ticketTypesID: [] };
-  return {
+  const eventsModel = createEventsModel();
+  const screen = () => root.app.views.events;
+
+  function readEnded(reply: unknown): void {
+    const events = eventsModel.replaceFrom(reply);
+    screen().setEvents(events);
+    screen().setNoEventsVisible(events.length === 0);
+  }
+
+  const eventsViewModel = {
     currentEvent,
+    eventsModel,
+
+    /** Reads the list again at every showing; until the reply the old rows stay. */
     show(): void {
-      // The event list comes with the service.
+      const { strUser, strPasswort } = root.viewModels.users.currentUserFnc();
+      transport.callWCF(
+        'GetOrganizerEventsJSON',
+        operations.GetOrganizerEventsJSON(strUser ?? '', strPasswort ?? ''),
+        (reply) => readEnded(reply),
+        () => readEnded(undefined),
+      );
+    },
+
+    eventSelected(event: EventChoice): void {
+      currentEvent.eventID = event.EventID;
+      currentEvent.eventName = event.EventName;
+      root.viewModels.main.eventSel = true;
+      // A new list, so the previous event's download no longer shares the screen's selection.
+      currentEvent.ticketTypesID = [];
+      root.db.insertEvent(event.EventID, event.EventName);
+      root.app.navigate('views/ticketSelection');
+    },
+
+    /** The ticket types read's parameters, in wire order. */
+    getCurrentEvent(): { strUsername: string | undefined; strPasswort: string | undefined; pEventIndex: string | number | undefined } {
+      const { currentUser } = root.viewModels.users;
+      return { strUsername: currentUser.username, strPasswort: currentUser.password, pEventIndex: currentEvent.eventID };
     },
   };
+  return eventsViewModel;
 }
 
 export type EventsViewModel = ReturnType<typeof createEventsViewModel>;

@@ -1,0 +1,354 @@
+// Login, event and ticket-type choice and the paged download, driven through a fake transport, fake
+// timers and a recording store, with the real view models and tickets controller.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Orvenna } from '../app/orvenna';
+import { createUsersModel } from '../app/usersModel';
+import type { Platform } from '../platform';
+import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { HOME } from '../views/screen';
+import type { TicketTypeEntry } from './catalogue';
+import { CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT, ticketsOfPage } from './download';
+import { createEventsViewModel } from './eventsViewModel';
+import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, admits, createLoginViewModel } from './loginViewModel';
+import { createTicketsController } from './ticketsController';
+import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoice } from './ticketTypesModel';
+import { createTicketTypesViewModel } from './ticketTypesViewModel';
+import type { Transport } from './transport';
+import type { ErrorContinuation, JsonValue, SuccessContinuation } from './wire';
+
+const NOW = 1_800_000_000_000;
+
+interface Call {
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+  readonly timeout: number | undefined;
+  readonly succeed: SuccessContinuation;
+  readonly fail: ErrorContinuation;
+}
+
+// Keeps every request; a test answers them by hand.
+class FakeTransport implements Transport {
+  readonly calls: Call[] = [];
+  callWCF(method: string, data: ReadonlyArray<readonly [string, unknown]>, onSuccess?: SuccessContinuation, onError?: ErrorContinuation, timeout?: number): void {
+    this.calls.push({ method, params: Object.fromEntries(data), timeout, succeed: (r) => onSuccess?.(r), fail: (f) => onError?.(f) });
+  }
+  of(method: string): Call[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+  last(method: string): Call {
+    const call = this.of(method).at(-1);
+    if (!call) throw new Error(`no ${method} request`);
+    return call;
+  }
+}
+
+class ManualTimers implements Timers {
+  private clock = NOW;
+  private next = 1;
+  private readonly pending = new Map<TimerHandle, { at: number; run: () => void }>();
+  now = () => this.clock;
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    this.pending.set(this.next, { at: this.clock + ms, run });
+    return this.next++;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.pending.delete(handle);
+  }
+  setInterval = (): TimerHandle => 0;
+  clearInterval(): void {}
+  advance(ms: number): void {
+    this.clock += ms;
+    for (const [handle, timer] of [...this.pending]) {
+      if (timer.at > this.clock) continue;
+      this.pending.delete(handle);
+      timer.run();
+    }
+  }
+}
+
+class FakeTypesScreen {
+  heading = '';
+  rows: string[] = [];
+  checked: string[] = [];
+  enabled = true;
+  noTypes = false;
+  downloadShown = true;
+  progress: ProgressDisplay = { value: 0, label: '' };
+  setHeading(text: string) { this.heading = text; }
+  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketTypeEntry[]) {
+    this.rows = types.map((type) => type.entry);
+    this.setChecked(selected);
+  }
+  setChecked(selected: readonly TicketTypeEntry[]) { this.checked = this.rows.filter((row) => selected.includes(row)); }
+  setCheckboxesEnabled(enabled: boolean) { this.enabled = enabled; }
+  setNoTypesVisible(visible: boolean) { this.noTypes = visible; }
+  setDownloadVisible(visible: boolean) { this.downloadShown = visible; }
+  setProgress(value: number) { this.progress = nextProgress(this.progress, value); }
+  setProgressLabel(label: string) { this.progress = { ...this.progress, label }; }
+}
+
+function setUp() {
+  const transport = new FakeTransport();
+  const timers = new ManualTimers();
+  const alerts = new RecordingAlerts();
+  const network = new SettableNetwork('wifi');
+  const platform = { timers, alerts, network } as unknown as Platform;
+  const store: unknown[][] = [];
+  const db = new Proxy({}, {
+    get: (_target, name) => (...args: unknown[]) => {
+      store.push([name, ...args]);
+      if (name === 'setSetting') (args[2] as (() => void) | undefined)?.();
+    },
+  });
+  const navigations: string[] = [];
+  const errors: string[] = [];
+  const screens = {
+    ticketTypes: new FakeTypesScreen(),
+    events: { rows: [] as string[], none: false, setEvents(e: { EventName: string }[]) { this.rows = e.map((x) => x.EventName); }, setNoEventsVisible(v: boolean) { this.none = v; } },
+    login: { fields: { username: '', password: '' }, fill() {}, credentials() { return { ...this.fields }; } },
+    welcome: { fillSubEvents() {}, setSubEventsVisible() {} },
+  };
+  const app = { backShown: true, views: screens, navigate: (target: string) => navigations.push(target), setBackButtonVisible: (v: boolean) => (app.backShown = v) };
+  const root = { db, app, viewModels: {}, showError: (m: string) => errors.push(m) } as unknown as Orvenna;
+  const vm = root.viewModels;
+  vm.users = createUsersModel();
+  vm.main = { loggedIn: false, eventSel: false, ticketSel: false } as Orvenna['viewModels']['main'];
+  vm.login = createLoginViewModel(root, platform, transport);
+  vm.events = createEventsViewModel(root, platform, transport);
+  vm.ticketTypes = createTicketTypesViewModel(root, platform, transport);
+  vm.tickets = createTicketsController(root, platform, transport);
+  Object.assign(vm.users.currentUser, { username: 'door', password: 'pw' });
+  return { transport, timers, alerts, network, store, navigations, errors, screens, app, vm };
+}
+
+type Fixture = ReturnType<typeof setUp>;
+let f: Fixture;
+beforeEach(() => {
+  f = setUp();
+});
+
+const storeCalls = (name: string) => f.store.filter((call) => call[0] === name);
+
+describe('login', () => {
+  it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', (reply) => {
+    f.screens.login.fields = { username: 'demo', password: 'wrong' };
+    f.vm.login.login();
+    f.transport.last('GetUserJSON').succeed(reply as JsonValue);
+    expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
+    expect([f.store, f.navigations, f.vm.main.loggedIn, f.vm.users.currentUser.username]).toEqual([[], [], false, 'door']);
+  });
+
+  it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', (reply) => {
+    Object.assign(f.vm.events.currentEvent, { eventID: 9, eventName: 'Old', ticketTypesID: ['1|/|A'] });
+    Object.assign(f.vm.main, { eventSel: true, ticketSel: true });
+    f.screens.login.fields = { username: ' Demo ', password: 'demo' };
+    f.vm.login.login();
+    const request = f.transport.last('GetUserJSON');
+    expect([request.params, request.timeout]).toEqual([{ strUser: ' Demo ', strPassword: 'demo' }, 20000]);
+    f.screens.login.fields = { username: 'other', password: 'x' };
+    request.succeed(reply);
+    expect(f.store).toEqual([['deleteEvents'], ['deleteTTypes'], ['deleteTickets'], ['deleteScans'], ['insertRecordToUsers', ' Demo ', 'demo']]);
+    expect(f.vm.users.currentUser).toEqual({ username: ' Demo ', password: 'demo' });
+    expect(f.vm.events.currentEvent).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
+    expect(f.vm.main).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
+    expect(f.navigations).toEqual(['views/eventSelection']);
+  });
+
+  it('shows a failed reply by its description, and sends nothing offline', () => {
+    f.vm.login.login();
+    f.transport.last('GetUserJSON').fail({ status: 500, description: 'Internal Server Error' });
+    expect(f.errors).toEqual(['Internal Server Error']);
+    f.network.set('none');
+    f.vm.login.login();
+    expect([f.alerts.shown, f.transport.calls.length]).toEqual([[NOT_CONNECTED_ALERT], 1]);
+  });
+
+  it('takes any other value as admission', () => {
+    expect([{ UserName: 'demo' }, 'x', 1, true, [null]].map(admits)).toEqual([true, true, true, true, true]);
+  });
+});
+
+describe('event list', () => {
+  it.each([
+    ['a list, with unusable records left out', [{ EventID: 3, EventName: '<b>Gala</b>' }, { EventName: 'no id' }, null, { EventID: '4', EventName: 5 }], ['<b>Gala</b>', '5'], false],
+    ['an empty list', [], [], true],
+    ['no list', { EventID: 3, EventName: 'x' }, [], true],
+  ])('shows %s', (_case, reply, rows, none) => {
+    f.vm.events.show();
+    expect(f.transport.last('GetOrganizerEventsJSON').params).toEqual({ strUser: 'door', strPasswort: 'pw' });
+    f.transport.last('GetOrganizerEventsJSON').succeed(reply as JsonValue);
+    expect([f.screens.events.rows, f.screens.events.none]).toEqual([rows, none]);
+  });
+
+  it('shows a failed read as an empty one', () => {
+    f.screens.events.rows = ['stale'];
+    f.vm.events.show();
+    f.transport.last('GetOrganizerEventsJSON').fail({ status: 401, description: 'Unauthorized' });
+    expect([f.screens.events.rows, f.screens.events.none]).toEqual([[], true]);
+  });
+
+  it('makes a tapped event current with no types, and opens its types', () => {
+    const previous = f.vm.events.currentEvent.ticketTypesID;
+    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+    expect(f.vm.events.currentEvent).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
+    expect(f.vm.events.currentEvent.ticketTypesID).not.toBe(previous);
+    expect([f.vm.main.eventSel, f.store, f.navigations]).toEqual([true, [['insertEvent', 3, 'Gala']], ['views/ticketSelection']]);
+    expect(f.vm.events.getCurrentEvent()).toEqual({ strUsername: 'door', strPasswort: 'pw', pEventIndex: 3 });
+  });
+});
+
+describe('ticket types', () => {
+  function showTypes(reply: unknown): void {
+    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+    f.vm.ticketTypes.show();
+    f.transport.last('getTicketTypesJSON').succeed(reply as JsonValue);
+  }
+
+  it('shows rows sorted by id while the selection keeps the reply order, and a re-ticked type moves to the end', () => {
+    showTypes([{ TypeID: 12, TypeName: 'B' }, { TypeID: 3, TypeName: '<i>A</i>' }, { TypeID: 7 }, { TypeID: 'x,1', TypeName: 'bad' }]);
+    expect(f.transport.last('getTicketTypesJSON').params).toEqual({ strUsername: 'door', strPasswort: 'pw', pEventIndex: 3 });
+    expect(f.screens.ticketTypes).toMatchObject({ heading: 'Gala', rows: ['3|/|<i>A</i>', '12|/|B'], noTypes: false, downloadShown: true });
+    expect(f.screens.ticketTypes.checked).toEqual(f.screens.ticketTypes.rows);
+    expect(f.vm.ticketTypes.dataSource.types).toEqual(['12|/|B', '3|/|<i>A</i>']);
+    f.vm.ticketTypes.typeToggled('12|/|B', false);
+    f.vm.ticketTypes.typeToggled('12|/|B', true);
+    f.vm.tickets.getTicketsNum();
+    expect(f.transport.last('getNumTicketsEvent').params.ticketTypes).toBe('(3,12)');
+    expect(f.vm.ticketTypes.getCurrentTicketTypes()).toEqual({ username: 'door', password: 'pw', eventID: 3, ttID: '(3,12)', checkedTime: 0 });
+  });
+
+  it.each([[[]], [null], [{ TypeID: 1, TypeName: 'A' }], [[{ TypeName: 'no id' }]]])('shows no types for %j', (reply) => {
+    showTypes(reply);
+    expect(f.screens.ticketTypes).toMatchObject({ rows: [], noTypes: true, downloadShown: false });
+  });
+
+  it('orders numbers by value, then texts in text order', () => {
+    expect([10, 'b', 2, 'a', 'B'].sort(compareTypeIds)).toEqual([2, 10, 'B', 'a', 'b']);
+  });
+});
+
+describe('download', () => {
+  const tickets = (n: number) => Array.from({ length: n }, (_, i) => ({ ticket_key: `K${i}`, event_id: 3, ticket_type_id: 12, status: 1, entrystatus: 0, subevent_id: -1 }));
+
+  function start(types = ['12|/|B', '3|/|A']): void {
+    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+    f.vm.ticketTypes.dataSource.types.push(...types);
+    f.store.length = 0;
+    f.navigations.length = 0;
+    f.vm.tickets.getTicketsNum();
+  }
+  const count = (ticketsNum: unknown) => f.transport.last('getNumTicketsEvent').succeed({ ticketsNum } as JsonValue);
+  const pages = () => f.transport.of('getTicketsRange');
+  const label = () => f.screens.ticketTypes.progress.label;
+  const locked = () => ({ enabled: f.screens.ticketTypes.enabled, back: f.app.backShown });
+
+  it.each([
+    [450, ['33%', '67%', 'Completed!']],
+    [200, ['Completed!']],
+    [201, ['50%', 'Completed!']],
+    [1600, ['13%', '25%', '38%', '50%', '63%', '75%', '88%', 'Completed!']],
+    [0, ['Completed!']],
+  ])('a count of %i asks for its pages one at a time and labels them %j', (ticketsNum, labels) => {
+    start();
+    expect([label(), locked()]).toEqual(['0%', { enabled: false, back: false }]);
+    count(ticketsNum);
+    const seen: string[] = [];
+    for (let round = 0; round < labels.length; round++) {
+      expect(pages()).toHaveLength(round + 1);
+      expect(pages()[round]!.params).toEqual({ username: 'door', password: 'pw', eventID: 3, ticketTypes: '(12,3)', round, size: 200 });
+      pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200))));
+      seen.push(label());
+    }
+    expect(pages()).toHaveLength(labels.length);
+    expect(seen).toEqual(labels);
+    expect(storeCalls('insertRecordToTickets')).toHaveLength(labels.length);
+    expect([f.vm.tickets.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW, [['setLastUpdate', NOW]]]);
+    expect([f.vm.tickets.sub_event_id, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([0, ['setSetting', 'subEventID', '0']]);
+    expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({ strUser: 'door', strPassword: 'pw', eventID: 3 });
+    expect([f.navigations, locked()]).toEqual([[HOME], { enabled: true, back: true }]);
+    expect(f.vm.main.ticketSel).toBe(true);
+    expect(f.vm.events.currentEvent.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
+  });
+
+  it.each([
+    ['before the count', undefined, 1],
+    ['while the last page is outstanding', 2, 3],
+  ])('Stop %s stores the page that comes, then ends as Canceled', (_case, stopBeforeRound, received) => {
+    start();
+    if (stopBeforeRound === undefined) f.vm.tickets.stopDownload();
+    count(450);
+    for (let round = 0; round < received; round++) {
+      if (round === stopBeforeRound) f.vm.tickets.stopDownload();
+      pages()[round]!.succeed(tickets(200));
+    }
+    expect([pages().length, storeCalls('insertRecordToTickets').length]).toEqual([received, received]);
+    expect([label(), f.screens.ticketTypes.progress.value, locked()]).toEqual([CANCELED_LABEL, 0, { enabled: true, back: true }]);
+    expect([f.navigations, storeCalls('setSetting'), f.transport.of('getAllSubEventsOfEvent')]).toEqual([[], [], []]);
+    // The next start forgets the Stop.
+    f.vm.tickets.getTicketsNum();
+    count(1);
+    pages().at(-1)!.succeed(tickets(1));
+    expect([label(), f.navigations]).toEqual(['Completed!', [HOME]]);
+  });
+
+  it('a failing page ends the download with the pages so far kept, and Download starts again at page 0', () => {
+    start();
+    count(450);
+    pages()[0]!.succeed(tickets(200));
+    pages()[1]!.fail({ status: 500, description: 'Internal Server Error' });
+    expect([f.alerts.shown, pages().length, label(), locked()]).toEqual([['Exception from server: Internal Server Error'], 2, '33%', { enabled: true, back: true }]);
+    f.vm.tickets.getTicketsNum();
+    count(450);
+    expect(pages().at(-1)!.params.round).toBe(0);
+  });
+
+  it.each([
+    ['the count', () => undefined, () => count(450)],
+    ['a page', () => count(450), () => pages()[0]!.succeed(tickets(200))],
+    ['the sub-events', () => { count(1); pages()[0]!.succeed(tickets(1)); }, () => f.transport.last('getAllSubEventsOfEvent').succeed([])],
+  ])('%s unanswered for 30 s fails the download; a late reply is ignored', (_case, before, lateReply) => {
+    start();
+    before();
+    const sent = f.transport.calls.length;
+    f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS - 1);
+    expect(f.alerts.shown).toEqual([]);
+    f.timers.advance(1);
+    expect([f.alerts.shown, locked()]).toEqual([[`Exception from server: ${NO_ANSWER_DESCRIPTION}`], { enabled: true, back: true }]);
+    const navigated = f.navigations.length;
+    lateReply();
+    expect([f.transport.calls.length, f.alerts.shown.length, f.navigations.length]).toEqual([sent, 1, navigated]);
+  });
+
+  it('a second Download while one runs is ignored; answered requests leave no timer behind', () => {
+    start();
+    f.vm.tickets.getTicketsNum();
+    expect(f.transport.of('getNumTicketsEvent')).toHaveLength(1);
+    count(1);
+    pages()[0]!.succeed(tickets(1));
+    f.transport.last('getAllSubEventsOfEvent').succeed([]);
+    f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS);
+    expect(f.alerts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['no type checked', () => start([]), [NO_TYPE_CHOSEN_ALERT]],
+    ['no connection', () => { f.network.set('none'); start(); }, [NOT_CONNECTED_ALERT]],
+  ])('with %s sends nothing and leaves the screen usable', (_case, act, alerts) => {
+    act();
+    expect([f.alerts.shown, f.transport.of('getNumTicketsEvent'), locked()]).toEqual([alerts, [], { enabled: true, back: true }]);
+  });
+
+  it.each([[{}], [null], [{ ticketsNum: 'many' }], [{ ticketsNum: -1 }]])('a count reply %j without a count fails', (reply) => {
+    start();
+    f.transport.last('getNumTicketsEvent').succeed(reply as JsonValue);
+    expect([f.alerts.shown[0]?.startsWith('Exception from server: '), pages(), locked()]).toEqual([true, [], { enabled: true, back: true }]);
+  });
+
+  it('stores only usable ticket records of a page', () => {
+    const good = tickets(1)[0]!;
+    const page = [good, null, { ...good, ticket_key: undefined }, { ...good, status: 'paid' }, { ...good, ticket_key: 'K9', subevent_id: '2' }];
+    expect(ticketsOfPage(page).map((t) => [t.ticket_key, t.subevent_id])).toEqual([['K0', -1], ['K9', 2]]);
+    expect(ticketsOfPage({ tickets: [good] })).toEqual([]);
+  });
+});

@@ -1,10 +1,40 @@
-import { h } from './dom';
-import type { Screen, ScreenHooks } from './screen';
+// The event list screen: the organiser's events, one row each.
+import type { EventChoice } from '../service/eventsModel';
+import { h, logo } from './dom';
+import type { Screen } from './screen';
+import '../styles/setup.css';
+
+export interface EventSelectionActions {
+  show(): void;
+  eventSelected(event: EventChoice): void;
+}
 
 export class EventSelectionView implements Screen {
   readonly id = 'view-all-events';
   readonly title = 'Events';
   readonly layout = 'pages';
-  readonly hooks: ScreenHooks = {};
-  readonly element = h('section', { id: 'view-all-events' });
+  readonly element: HTMLElement;
+  readonly hooks;
+  private readonly list = h('ion-list', { id: 'events-listview', class: 'setup-list', lines: 'full' });
+  private readonly none = h('span', { id: 'no-events-span', class: 'setup-empty', hidden: true }, 'There are no upcoming events.');
+
+  constructor(private readonly actions: EventSelectionActions) {
+    this.hooks = { show: () => actions.show() };
+    this.element = h('section', { id: 'view-all-events', class: 'setup' }, logo(), this.list, this.none);
+  }
+
+  setEvents(events: readonly EventChoice[]): void {
+    this.list.replaceChildren(
+      ...events.map((event) => {
+        const row = h('ion-item', { button: true, detail: true, class: 'event-row' }, h('ion-label', {}, event.EventName));
+        row.addEventListener('click', () => this.actions.eventSelected(event));
+        return row;
+      }),
+    );
+    this.list.hidden = events.length === 0;
+  }
+
+  setNoEventsVisible(visible: boolean): void {
+    this.none.hidden = !visible;
+  }
 }

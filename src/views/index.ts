@@ -39,13 +39,19 @@ export function createViews(root: Orvenna) {
       }));
     },
     get login() {
-      return once('login', () => new LoginView());
+      return once('login', () => new LoginView({ init: () => root.db.getDefaultUser(), login: () => vm().login.login() }));
     },
     get events() {
-      return once('events', () => new EventSelectionView());
+      return once('events', () => new EventSelectionView({ show: () => vm().events.show(), eventSelected: (event) => vm().events.eventSelected(event) }));
     },
     get ticketTypes() {
-      return once('ticketTypes', () => new TicketSelectionView());
+      return once('ticketTypes', () => new TicketSelectionView({
+        init: () => vm().ticketTypes.init(),
+        show: () => vm().ticketTypes.show(),
+        typeToggled: (entry, checked) => vm().ticketTypes.typeToggled(entry, checked),
+        download: () => vm().tickets.getTicketsNum(),
+        stop: () => vm().tickets.stopDownload(),
+      }));
     },
     get camera() {
       return once('camera', () => new CameraView({

@@ -1,14 +1,48 @@
-import { h } from './dom';
-import type { Screen, ScreenHooks } from './screen';
+// The login screen: the organiser's user name and password.
+import { CodeField } from './codeField';
+import { h, logo } from './dom';
+import type { Screen } from './screen';
+import '../styles/setup.css';
+
+export interface LoginActions {
+  /** Once, when the screen is first made: fills in the remembered user. */
+  init(): void;
+  login(): void;
+}
 
 export class LoginView implements Screen {
   readonly id = 'loginview';
   readonly title = 'Login';
   readonly layout = 'pages';
-  readonly hooks: ScreenHooks = {};
-  readonly element = h('section', { id: 'loginview' });
+  readonly element: HTMLElement;
+  readonly hooks;
+  private readonly username = new CodeField('loginUsername', 'Username', { type: 'text', autocomplete: 'username', enterkeyhint: 'next' });
+  private readonly password = new CodeField('loginPassword', 'Password', { type: 'password', autocomplete: 'current-password', enterkeyhint: 'go' });
 
-  fill(_username: string, _password: string): void {
-    // The form comes with the service.
+  constructor(actions: LoginActions) {
+    this.hooks = { init: () => actions.init() };
+    const button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login');
+    button.addEventListener('click', () => actions.login());
+    this.password.element.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Enter') actions.login();
+    });
+    this.element = h(
+      'section',
+      { id: 'loginview', class: 'setup' },
+      logo(),
+      h('p', { class: 'setup-intro' }, 'To start scanning, please login with your Orvenna account.'),
+      h('div', { class: 'setup-form' }, this.username.element, this.password.element),
+      button,
+    );
+  }
+
+  fill(username: string, password: string): void {
+    this.username.setText(username);
+    this.password.setText(password);
+  }
+
+  /** The two fields as they stand, untrimmed. */
+  credentials(): { username: string; password: string } {
+    return { username: this.username.text(), password: this.password.text() };
   }
 }

@@ -9,7 +9,8 @@ import {
   type CountRow, type EventRow, type ReceivedTicket, type ScanRecord, type ScanRow, type SettingRow,
   type TicketKey, type TicketRow, type TicketTypeEntry, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
 } from './rows';
-import { CREATE_INDEXES, CREATE_TABLES, SETTING_SEEDS, TIMEPOINT_SEEDS } from './schema';
+import type { ScanId } from './confirmations';
+import { CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_TABLES, SETTING_SEEDS, TIMEPOINT_SEEDS } from './schema';
 import type { StoredState } from './state';
 
 export const DATABASE_NAME = 'myNewDb';
@@ -32,6 +33,8 @@ type Done = () => void;
 type Failed = () => void;
 
 export type SettingName = 'sync' | 'builtIn' | 'markChecked' | 'subEventID';
+
+const UNCONFIRMED = 'scan_id NOT IN (SELECT scan_id FROM ConfirmedScans)';
 
 const TICKET_INSERT =
   'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
@@ -133,6 +136,7 @@ export function createDbFunctions(context: StoreContext) {
             }));
         }, quietly()),
       );
+      db().transaction((tx) => tx.executeSql(CREATE_CONFIRMED_SCANS));
       db().transaction((tx) => {
         for (const index of CREATE_INDEXES) tx.executeSql(index);
       });
@@ -286,8 +290,40 @@ export function createDbFunctions(context: StoreContext) {
       run('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], onRows, undefined, true);
     },
 
+    /** Removes the scans the service has confirmed; one it has not confirmed is never wiped. */
     deleteScans(): void {
-      run('DELETE FROM Scans', []);
+      db().transaction((tx) => {
+        tx.executeSql('DELETE FROM Scans WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)');
+        tx.executeSql('DELETE FROM ConfirmedScans');
+      });
+    },
+
+    // Confirmations
+
+    /** Every scan the service has not confirmed, in insertion order. */
+    selectUnconfirmedScans(onRows: Rows<ScanRow>, onFailure?: Failed): void {
+      run(`SELECT * FROM Scans WHERE ${UNCONFIRMED} ORDER BY scan_id`, [], onRows, onFailure);
+    },
+
+    getNumberOfUnconfirmedScans(onCount: (count: number) => void): void {
+      run<CountRow>(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${UNCONFIRMED}`, [], (rows) => onCount(rows[0]?.TNum ?? 0));
+    },
+
+    /** Records that a success reply carried these scans; all or none, in one transaction. */
+    confirmScans(scanIds: readonly ScanId[], onDone?: Done, onFailure?: Failed): void {
+      if (scanIds.length === 0) {
+        onDone?.();
+        return;
+      }
+      db().transaction((tx) => {
+        scanIds.forEach((id, index) => {
+          const last = index === scanIds.length - 1;
+          tx.executeSql('INSERT OR IGNORE INTO ConfirmedScans(scan_id) VALUES (?)', [id], last ? () => onDone?.() : undefined, () => {
+            onFailure?.();
+            return undefined;
+          });
+        });
+      });
     },
 
     // Time points

@@ -12,6 +12,9 @@ export const CREATE_TABLES = {
   Settings: 'CREATE TABLE IF NOT EXISTS Settings (SettingName TEXT PRIMARY KEY, SettingValue TEXT)',
 } as const;
 
+/** Scans the service has confirmed. A scan counts as sent only once its id is here, never by its time. */
+export const CREATE_CONFIRMED_SCANS = 'CREATE TABLE IF NOT EXISTS ConfirmedScans (scan_id INTEGER PRIMARY KEY)';
+
 export const TIMEPOINT_SEEDS = {
   lastCommit: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastCommit', '0')",
   lastUpdate: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastUpdate', '0')",

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import type { ScanRecord, ScanRow } from './rows';
+import { createTestStore } from './testing';
+
+const scan = (key: string): ScanRecord => ({
+  ticket_key: key, timestamp_checked: 1_700_000_000_000, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1,
+});
+
+describe('confirmed scans', () => {
+  it('count and select only unconfirmed scans, whatever their time, and survive a restart', async () => {
+    const store = await createTestStore();
+    for (const key of ['A', 'B', 'C']) store.db.insertNewScan(scan(key));
+    store.db.confirmScans([2]);
+    store.db.setLastCommit(2_000_000_000_000);
+    await store.settle();
+    const reopened = await createTestStore(store.file);
+    const rows = await new Promise<readonly ScanRow[]>((resolve) => reopened.db.selectUnconfirmedScans(resolve));
+    expect(rows.map((row) => row.ticket_key)).toEqual(['A', 'C']);
+    expect(await new Promise((resolve) => reopened.db.getNumberOfUnconfirmedScans(resolve))).toBe(2);
+  });
+
+  it('a login wipes confirmed scans only; the others stay to be sent', async () => {
+    const store = await createTestStore();
+    for (const key of ['A', 'B', 'C']) store.db.insertNewScan(scan(key));
+    store.db.confirmScans([1, 3]);
+    store.db.deleteScans();
+    await store.settle();
+    expect(store.query('SELECT scan_id, ticket_key FROM Scans')).toEqual([{ scan_id: 2, ticket_key: 'B' }]);
+    expect(store.query('SELECT COUNT(*) AS n FROM ConfirmedScans')).toEqual([{ n: 0 }]);
+    expect(store.console.lines).toEqual([]);
+  });
+
+  it('a batch is confirmed all or none, and confirming twice is harmless', async () => {
+    const store = await createTestStore();
+    store.db.insertNewScan(scan('A'));
+    const outcomes: string[] = [];
+    store.db.confirmScans([1], () => outcomes.push('done'));
+    store.db.confirmScans([1], () => outcomes.push('again'));
+    store.db.confirmScans([], () => outcomes.push('empty'));
+    store.query('CREATE TRIGGER refuse BEFORE INSERT ON ConfirmedScans WHEN NEW.scan_id = 9 BEGIN SELECT RAISE(ABORT, \'no\'); END');
+    store.db.confirmScans([5, 9], () => outcomes.push('wrong'), () => outcomes.push('failed'));
+    await store.settle();
+    expect(outcomes).toEqual(['empty', 'done', 'again', 'failed']);
+    expect(store.query('SELECT scan_id FROM ConfirmedScans')).toEqual([{ scan_id: 1 }]);
+  });
+});

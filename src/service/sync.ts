@@ -1,33 +1,207 @@
-// The two sync timers: send new scans, fetch tickets that changed elsewhere.
+// The two sync timers, and the commits they share with the manual upload. A scan counts as sent
+// only when a success reply carried it; which scans a tick sends follows from that, not from time.
 import type { Orvenna } from '../app/orvenna';
+import { isConnected } from '../app/connectivity';
 import type { Platform } from '../platform';
+import { batchesOf, OutstandingScans, scansToSend, type ScanId } from '../store/confirmations';
+import type { ReceivedTicket, ScanRow, Timestamp } from '../store/rows';
+import {
+  operations, SEND_BATCH_SIZE, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER,
+  type EventId, type TicketTypeFilter,
+} from './catalogue';
 import type { TicketsState } from './ticketsController';
 import type { Transport } from './transport';
+import type { JsonValue } from './wire';
 
 export const SYNC_INTERVAL_MS = 15_000;
+/** A commit unanswered this long is given up without a word; the next tick sends its scans again. */
+export const COMMIT_REPLY_TIMEOUT_MS = 10_000;
+/** A fetch unanswered this long stops holding back the next one. */
+export const FETCH_REPLY_TIMEOUT_MS = 10_000;
+export const COMMIT_ERROR_ALERT = 'COMMIT: Error committing';
 
-export function createSync(state: TicketsState, _root: Orvenna, platform: Platform, _transport: Transport) {
+/** What became of one commit batch. A success that comes after the timeout still confirms its scans. */
+export type CommitOutcome = 'confirmed' | 'failed' | 'unanswered';
+/** The send tick names its device and uses its own member order; the upload does neither. */
+export type CommitSender = 'tick' | 'upload';
+
+export interface NewTicketsCountQuery {
+  readonly username: string | undefined;
+  readonly password: string | undefined;
+  readonly eventID: EventId | string | undefined;
+  readonly ttID: TicketTypeFilter;
+  readonly checkedTime: Timestamp;
+}
+
+export function createSync(state: TicketsState, root: Orvenna, platform: Platform, transport: Transport) {
+  const { timers } = platform;
+  const outstanding = new OutstandingScans();
+  // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
+  const confirmed = new Set<ScanId>();
+  let fetching: number | undefined;
+  let lastFetchToken = 0;
+
+  function credentials(): { user: string; password: string } {
+    const { currentUser } = root.viewModels.users;
+    return { user: currentUser.username ?? '', password: currentUser.password ?? '' };
+  }
+
+  function noteSent(sentAt: Timestamp): void {
+    if (sentAt <= state.lastCommit) return;
+    state.lastCommit = sentAt;
+    root.db.setLastCommit(sentAt);
+  }
+
+  function noteFetched(sentAt: Timestamp): void {
+    if (sentAt <= state.lastUpdate) return;
+    state.lastUpdate = sentAt;
+    root.db.setLastUpdate(sentAt);
+  }
+
   const sync = {
     startSyncTimers(): void {
       sync.stopSyncTimers();
-      state.syncIntervalSending = platform.timers.setInterval(() => sync.sendNewTickets(), SYNC_INTERVAL_MS);
-      state.syncIntervalReceiving = platform.timers.setInterval(() => sync.receiveNewTickets(), SYNC_INTERVAL_MS);
+      state.syncIntervalSending = timers.setInterval(() => sync.sendNewTickets(), SYNC_INTERVAL_MS);
+      state.syncIntervalReceiving = timers.setInterval(() => sync.receiveNewTickets(), SYNC_INTERVAL_MS);
     },
 
     stopSyncTimers(): void {
-      if (state.syncIntervalSending !== undefined) platform.timers.clearInterval(state.syncIntervalSending);
-      if (state.syncIntervalReceiving !== undefined) platform.timers.clearInterval(state.syncIntervalReceiving);
+      if (state.syncIntervalSending !== undefined) timers.clearInterval(state.syncIntervalSending);
+      if (state.syncIntervalReceiving !== undefined) timers.clearInterval(state.syncIntervalReceiving);
       state.syncIntervalSending = undefined;
       state.syncIntervalReceiving = undefined;
     },
 
+    /** The send tick: every scan the service has not confirmed, unless it is on its way already. */
     sendNewTickets(): void {
-      // Sending scans comes with the service.
+      if (!isConnected(platform.network)) return;
+      root.db.selectUnconfirmedScans((rows) => sync.sendTicketsCallback(rows));
     },
 
+    sendTicketsCallback(rows: readonly ScanRow[]): void {
+      for (const batch of batchesOf(scansToSend(rows, outstanding, confirmed), SEND_BATCH_SIZE)) {
+        sync.commitScans(batch, 'tick', (outcome) => {
+          if (outcome === 'failed') platform.alerts.show(COMMIT_ERROR_ALERT);
+        });
+      }
+    },
+
+    /** Sends one batch; onOutcome runs once, after a confirmation has been stored. */
+    commitScans(scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void): void {
+      const ids = scans.map((scan) => scan.scan_id);
+      const { user, password } = credentials();
+      const data = sender === 'tick'
+        ? operations.commitNewTickets(user, password, ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER), platform.device.uuid)
+        : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
+      const sentAt = timers.now();
+      let settled = false;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        timers.clearTimeout(timer);
+        outstanding.release(ids);
+        return true;
+      };
+      // Another send may have confirmed every scan of this one meanwhile; then nothing is missing.
+      const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome => (ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome);
+      outstanding.add(ids);
+      const timer = timers.setTimeout(() => {
+        if (settle()) onOutcome(unlessConfirmed('unanswered'));
+      }, COMMIT_REPLY_TIMEOUT_MS);
+      transport.callWCF(
+        'commitNewTickets',
+        data,
+        () => {
+          // Late or not, the service has these scans now; the service ignores a copy sent meanwhile.
+          for (const id of ids) confirmed.add(id);
+          noteSent(sentAt);
+          const inTime = settle();
+          root.db.confirmScans(
+            ids,
+            () => inTime && onOutcome('confirmed'),
+            () => inTime && onOutcome('failed'),
+          );
+        },
+        () => {
+          if (settle()) onOutcome(unlessConfirmed('failed'));
+        },
+      );
+    },
+
+    /** The receive tick: one fetch at a time, from the last fetch that succeeded. */
     receiveNewTickets(): void {
-      // Receiving changed tickets comes with the service.
+      if (!isConnected(platform.network) || fetching !== undefined) return;
+      const { currentEvent } = root.viewModels.events;
+      if (currentEvent.ticketTypesID.length === 0) return;
+      const { user, password } = credentials();
+      const eventID = currentEvent.eventID ?? '';
+      const filter = ticketTypeFilter(currentEvent.ticketTypesID);
+      const sentAt = timers.now();
+      const token = ++lastFetchToken;
+      fetching = token;
+      const timer = timers.setTimeout(() => {
+        if (fetching === token) fetching = undefined;
+      }, FETCH_REPLY_TIMEOUT_MS);
+      const settle = (): boolean => {
+        if (fetching !== token) return false;
+        fetching = undefined;
+        timers.clearTimeout(timer);
+        return true;
+      };
+      transport.callWCF(
+        'retrieveNewTickets',
+        operations.retrieveNewTickets(user, password, eventID, filter, state.lastUpdate),
+        (reply) => {
+          if (!settle() || !Array.isArray(reply)) return;
+          // Tickets of an event or types no longer chosen would be checked against the wrong event.
+          const now = root.viewModels.events.currentEvent;
+          if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter) return;
+          sync.updateTicketsLocally(reply);
+          // From when the request left: what changed while it travelled comes with the next fetch.
+          noteFetched(sentAt);
+        },
+        () => void settle(),
+      );
+    },
+
+    updateTicketsLocally(reply: JsonValue): void {
+      for (const ticket of receivedTickets(reply)) root.db.manageNewTicket(ticket);
+    },
+
+    /** The status screen's count of tickets changed on the service; a failure changes nothing. */
+    requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: JsonValue) => void): void {
+      transport.callWCF(
+        'getNumberOfNewTickets',
+        operations.getNumberOfNewTickets(query.username ?? '', query.password ?? '', query.eventID ?? '', query.ttID, query.checkedTime),
+        onReply,
+      );
     },
   };
   return sync;
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The usable records of a fetch reply; one without a key or with a field that is no whole number is left out. */
+export function receivedTickets(reply: unknown): ReceivedTicket[] {
+  if (!Array.isArray(reply)) return [];
+  const tickets: ReceivedTicket[] = [];
+  for (const record of reply as unknown[]) {
+    if (typeof record !== 'object' || record === null) continue;
+    const fields = record as Record<string, unknown>;
+    const [event_id, ticket_type_id, status, entrystatus, subevent_id] =
+      [fields.event_id, fields.ticket_type_id, fields.status, fields.entrystatus, fields.subevent_id].map(wholeNumber);
+    if (typeof fields.ticket_key !== 'string' || fields.ticket_key.length === 0) continue;
+    if (event_id === undefined || ticket_type_id === undefined || status === undefined || entrystatus === undefined || subevent_id === undefined) continue;
+    const checkedAt = wholeNumber(fields.timestamp_checked);
+    tickets.push({
+      ticket_key: fields.ticket_key, event_id, ticket_type_id, status, entrystatus, subevent_id,
+      ...(checkedAt === undefined ? {} : { timestamp_checked: checkedAt }),
+    });
+  }
+  return tickets;
 }

@@ -1,0 +1,440 @@
+import { describe, expect, it } from 'vitest';
+import type { Orvenna } from '../app/orvenna';
+import type { Platform } from '../platform';
+import { SettableNetwork } from '../platform/memory/platform';
+import type { TimerHandle, Timers } from '../platform/timers';
+import type { ScanRecord } from '../store/rows';
+import { createTestStore, type TestStore } from '../store/testing';
+import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
+import { COMMIT_ERROR_ALERT, COMMIT_REPLY_TIMEOUT_MS, createSync, SYNC_INTERVAL_MS } from './sync';
+import type { TicketsState } from './ticketsController';
+import type { Transport } from './transport';
+import { createUploadViewModel, UPLOAD_FAILED_ALERT } from './uploadViewModel';
+import type { JsonValue, Parameters, ServiceFailure } from './wire';
+
+const START = 1_700_000_000_000;
+const DEVICE = 'device-a';
+
+// Timers that move only when told to; now() moves with them.
+class ManualTimers implements Timers {
+  clock = START;
+  private nextHandle = 1;
+  private readonly pending = new Map<TimerHandle, { at: number; every?: number; callback: () => void }>();
+  now(): number {
+    return this.clock;
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    this.pending.set(this.nextHandle, { at: this.clock + ms, callback });
+    return this.nextHandle++;
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    this.pending.set(this.nextHandle, { at: this.clock + ms, every: ms, callback });
+    return this.nextHandle++;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.pending.delete(handle);
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.pending.delete(handle);
+  }
+  get intervals(): number {
+    return [...this.pending.values()].filter((timer) => timer.every !== undefined).length;
+  }
+  advance(ms: number): void {
+    const end = this.clock + ms;
+    for (;;) {
+      const due = [...this.pending.entries()].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (!due) break;
+      const [handle, timer] = due;
+      this.clock = timer.at;
+      if (timer.every === undefined) this.pending.delete(handle);
+      else timer.at += timer.every;
+      timer.callback();
+    }
+    this.clock = end;
+  }
+}
+
+interface Call {
+  readonly method: string;
+  readonly data: Parameters;
+  readonly onSuccess?: (reply: JsonValue) => void;
+  readonly onError?: (failure: ServiceFailure) => void;
+  readonly timeout?: number;
+}
+
+// Records every request; the test answers them, or leaves them without a reply.
+class FakeTransport implements Transport {
+  readonly calls: Call[] = [];
+  callWCF(method: string, data: Parameters, onSuccess?: Call['onSuccess'], onError?: Call['onError'], timeout?: number): void {
+    this.calls.push({ method, data, onSuccess, onError, timeout });
+  }
+  of(method: string): Call[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+  take(method: string): Call[] {
+    const taken = this.of(method);
+    this.calls.splice(0, this.calls.length, ...this.calls.filter((call) => call.method !== method));
+    return taken;
+  }
+}
+
+const param = (call: Call, name: string) => call.data.find(([key]) => key === name)?.[1];
+const scansIn = (call: Call) => (JSON.parse(String(param(call, 'ticketsJSON'))) as { tickets: Array<Record<string, unknown>> }).tickets;
+const keysIn = (call: Call) => scansIn(call).map((scan) => scan.ticket_key);
+const succeed = (call: Call) => call.onSuccess?.({ stored: scansIn(call).length });
+const fail = (call: Call) => call.onError?.({ status: 500, description: 'Internal Server Error' });
+
+const scan = (key: string, time = START): ScanRecord => ({
+  ticket_key: key, timestamp_checked: time, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1,
+});
+
+interface Rig {
+  store: TestStore;
+  state: TicketsState;
+  sync: ReturnType<typeof createSync>;
+  upload: ReturnType<typeof createUploadViewModel>;
+  timers: ManualTimers;
+  transport: FakeTransport;
+  network: SettableNetwork;
+  alerts: string[];
+  navigations: string[];
+  currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: string[] };
+  record(...keys: string[]): Promise<void>;
+  unconfirmed(): Promise<number>;
+  /** One sync period, then the store's work. */
+  period(): Promise<void>;
+}
+
+async function rig(): Promise<Rig> {
+  const store = await createTestStore();
+  const timers = new ManualTimers();
+  const transport = new FakeTransport();
+  const network = new SettableNetwork('wifi');
+  const alerts: string[] = [];
+  const navigations: string[] = [];
+  const state = Object.assign(store.state, { syncIntervalSending: undefined, syncIntervalReceiving: undefined }) as TicketsState;
+  const currentEvent = { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: ['1|/|Adult', '3|/|Child'] };
+  const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
+  const root = {
+    db: store.db,
+    app: { navigate: (target: string) => navigations.push(target) },
+    viewModels: { users: { currentUser: { username: 'demo', password: 'pw' } }, events: { currentEvent } },
+  } as unknown as Orvenna;
+  const sync = Object.assign(state, createSync(state, root, platform, transport));
+  (root.viewModels as { tickets: unknown }).tickets = sync;
+  const upload = createUploadViewModel(root, platform, transport);
+  return {
+    store, state, sync, upload, timers, transport, network, alerts, navigations, currentEvent,
+    async record(...keys) {
+      for (const key of keys) store.db.insertNewScan(scan(key, timers.now()));
+      await store.settle();
+    },
+    unconfirmed: () => new Promise((resolve) => store.db.getNumberOfUnconfirmedScans(resolve)),
+    async period() {
+      timers.advance(SYNC_INTERVAL_MS);
+      await store.settle();
+    },
+  };
+}
+
+describe('send tick', () => {
+  it('sends every unconfirmed scan in batches of 2, in query order, with the tick member order and the device', async () => {
+    const r = await rig();
+    await r.record('A', 'B', 'C', 'D', 'E');
+    r.sync.startSyncTimers();
+    await r.period();
+    const commits = r.transport.of('commitNewTickets');
+    expect(commits.map(keysIn)).toEqual([['A', 'B'], ['C', 'D'], ['E']]);
+    expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON', 'deviceUUID']);
+    expect(param(commits[0]!, 'deviceUUID')).toBe(DEVICE);
+    expect(commits[0]!.timeout).toBeUndefined();
+    expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...SEND_TICK_MEMBER_ORDER]);
+    expect(scansIn(commits[0]!)[0]).toMatchObject({ timestamp_checked: START, subevent_id: 0 });
+  });
+
+  it('does nothing while offline, and sends what waited once the network is back', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.network.set('none');
+    r.sync.startSyncTimers();
+    await r.period();
+    await r.period();
+    expect(r.transport.calls).toEqual([]);
+    expect(r.state).toMatchObject({ lastCommit: 0, lastUpdate: 0 });
+    r.network.set('wifi');
+    await r.period();
+    expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A']]);
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(1);
+  });
+
+  it('startSyncTimers twice leaves one pair of timers; stopSyncTimers leaves none', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.sync.startSyncTimers();
+    r.sync.startSyncTimers();
+    expect(r.timers.intervals).toBe(2);
+    await r.period();
+    expect(r.transport.of('commitNewTickets')).toHaveLength(1);
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(1);
+    r.sync.stopSyncTimers();
+    expect(r.timers.intervals).toBe(0);
+  });
+
+  it.each([
+    { answer: 'an error reply', settle: fail, alerts: [COMMIT_ERROR_ALERT] },
+    { answer: 'no reply at all', settle: () => undefined, alerts: [] },
+  ])('a batch that gets $answer is sent again by the next tick, and once confirmed never again', async ({ settle, alerts }) => {
+    const r = await rig();
+    await r.record('A', 'B', 'C');
+    r.sync.startSyncTimers();
+    await r.period();
+    const [first, second] = r.transport.take('commitNewTickets');
+    settle(first!);
+    succeed(second!);
+    await r.store.settle();
+    expect(r.alerts).toEqual(alerts);
+    expect(await r.unconfirmed()).toBe(2);
+
+    await r.period();
+    const retried = r.transport.take('commitNewTickets');
+    expect(retried.map(keysIn)).toEqual([['A', 'B']]);
+    succeed(retried[0]!);
+    await r.store.settle();
+    expect(await r.unconfirmed()).toBe(0);
+
+    await r.period();
+    await r.period();
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+    expect(r.alerts).toEqual(alerts);
+  });
+
+  it('does not send a batch again while it is still out, and counts a success after the timeout', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    r.timers.advance(COMMIT_REPLY_TIMEOUT_MS - 1);
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [late] = r.transport.take('commitNewTickets');
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+
+    r.timers.advance(1);
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [again] = r.transport.take('commitNewTickets');
+    expect(keysIn(again!)).toEqual(['A']);
+    succeed(late!);
+    await r.store.settle();
+    expect(await r.unconfirmed()).toBe(0);
+    expect(r.state.lastCommit).toBe(START);
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+    fail(again!);
+    expect(r.alerts).toEqual([]);
+  });
+
+  it('a confirmation stored after the next tick queried is still not sent again', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [commit] = r.transport.take('commitNewTickets');
+    r.sync.sendNewTickets();
+    succeed(commit!);
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+  });
+
+  it('a scan recorded in the millisecond of a tick, after its query, goes with the next tick', async () => {
+    const r = await rig();
+    await r.record('BEFORE');
+    r.sync.sendNewTickets();
+    r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()));
+    await r.store.settle();
+    const [first] = r.transport.take('commitNewTickets');
+    expect(keysIn(first!)).toEqual(['BEFORE']);
+    succeed(first!);
+    await r.store.settle();
+    expect(r.state.lastCommit).toBe(r.timers.now());
+
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['SAME_MS']]);
+  });
+
+  it('lastCommit moves only with a success, to the time its batch was sent, and is stored', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [failing] = r.transport.take('commitNewTickets');
+    fail(failing!);
+    expect(r.state.lastCommit).toBe(0);
+    r.timers.advance(5_000);
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const sentAt = r.timers.now();
+    r.timers.advance(2_000);
+    succeed(r.transport.take('commitNewTickets')[0]!);
+    await r.store.settle();
+    expect(r.state.lastCommit).toBe(sentAt);
+    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastCommit'")).toEqual([{ Timepoint: String(sentAt) }]);
+  });
+});
+
+describe('receive tick', () => {
+  const changed = (key: string, subevent_id: number) => ({
+    ticket_key: key, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1, subevent_id, timestamp_checked: START - 5,
+  });
+
+  it('asks for changes since the last successful fetch and merges them; lastUpdate becomes the time the request left', async () => {
+    const r = await rig();
+    r.state.lastUpdate = START - 60_000;
+    r.store.db.insertRecordToTickets([{ ...changed('K1', -1), entrystatus: 0 }]);
+    r.sync.startSyncTimers();
+    await r.period();
+    const [fetch] = r.transport.take('retrieveNewTickets');
+    const sentAt = r.timers.now();
+    expect(fetch!.data).toEqual([
+      ['username', 'demo'], ['password', 'pw'], ['eventID', 7], ['ticketTypes', '(1,3)'], ['checkedTime', START - 60_000],
+    ]);
+    r.timers.advance(3_000);
+    fetch!.onSuccess?.([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
+    await r.store.settle();
+    expect(r.state.lastUpdate).toBe(sentAt);
+    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastUpdate'")).toEqual([{ Timepoint: String(sentAt) }]);
+    expect(r.store.query('SELECT ticket_key, sub_event_id, entrystatus FROM Tickets ORDER BY ticket_id')).toEqual([
+      { ticket_key: 'K1', sub_event_id: -1, entrystatus: 0 },
+      { ticket_key: 'K1', sub_event_id: 0, entrystatus: 1 },
+      { ticket_key: 'NEW', sub_event_id: 0, entrystatus: 1 },
+    ]);
+  });
+
+  it.each([
+    { outcome: 'an error reply', answer: fail },
+    { outcome: 'no reply', answer: () => undefined },
+    { outcome: 'a reply that is not a list', answer: (call: Call) => call.onSuccess?.({ ticketsNum: 3 }) },
+  ])('after $outcome lastUpdate stays, and the next fetch asks from the same time', async ({ answer }) => {
+    const r = await rig();
+    r.state.lastUpdate = START - 60_000;
+    r.sync.startSyncTimers();
+    await r.period();
+    answer(r.transport.take('retrieveNewTickets')[0]!);
+    await r.store.settle();
+    await r.period();
+    expect(r.state.lastUpdate).toBe(START - 60_000);
+    expect(r.transport.of('retrieveNewTickets').map((call) => param(call, 'checkedTime'))).toEqual([START - 60_000]);
+  });
+
+  it('sends nothing without ticket types, and drops a reply for an event no longer chosen', async () => {
+    const r = await rig();
+    r.currentEvent.ticketTypesID = [];
+    r.sync.receiveNewTickets();
+    expect(r.transport.calls).toEqual([]);
+
+    r.currentEvent.ticketTypesID = ['1|/|Adult'];
+    r.sync.receiveNewTickets();
+    r.currentEvent.eventID = 8;
+    r.transport.take('retrieveNewTickets')[0]!.onSuccess?.([changed('OLD', 0)]);
+    await r.store.settle();
+    expect(r.state.lastUpdate).toBe(0);
+    expect(r.store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('manual upload', () => {
+  it.each([
+    [1, [1]],
+    [50, [50]],
+    [51, [50, 1]],
+    [120, [50, 50, 20]],
+  ])('%i unconfirmed scans go out in batches of %j, without device, and the login opens once all are confirmed', async (count, sizes) => {
+    const r = await rig();
+    await r.record(...Array.from({ length: count }, (_, i) => `U${i}`));
+    r.upload.upload();
+    await r.store.settle();
+    const commits = r.transport.take('commitNewTickets');
+    expect(commits.map((call) => scansIn(call).length)).toEqual(sizes);
+    expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON']);
+    expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...UPLOAD_MEMBER_ORDER]);
+    for (const commit of commits.slice(1)) succeed(commit);
+    await r.store.settle();
+    expect(r.navigations).toEqual([]);
+    succeed(commits[0]!);
+    await r.store.settle();
+    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(await r.unconfirmed()).toBe(0);
+    expect(r.alerts).toEqual([]);
+  });
+
+  it('sends only scans the service has not confirmed', async () => {
+    const r = await rig();
+    await r.record('A', 'B', 'C');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    succeed(r.transport.take('commitNewTickets')[0]!);
+    await r.store.settle();
+    r.upload.upload();
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['C']]);
+  });
+
+  it.each([
+    { answer: 'fails', settle: fail },
+    { answer: 'gets no reply', settle: (_call: Call, r: Rig) => r.timers.advance(COMMIT_REPLY_TIMEOUT_MS) },
+  ])('a batch that $answer keeps the login closed and says so; Upload again sends what is left', async ({ settle }) => {
+    const r = await rig();
+    await r.record(...Array.from({ length: 60 }, (_, i) => `U${i}`));
+    r.upload.upload();
+    await r.store.settle();
+    const [first, second] = r.transport.take('commitNewTickets');
+    succeed(first!);
+    settle(second!, r);
+    await r.store.settle();
+    expect(r.navigations).toEqual([]);
+    expect(r.alerts).toEqual([UPLOAD_FAILED_ALERT]);
+    expect(await r.unconfirmed()).toBe(10);
+
+    r.upload.upload();
+    await r.store.settle();
+    const retry = r.transport.take('commitNewTickets');
+    expect(retry.map((call) => scansIn(call).length)).toEqual([10]);
+    succeed(retry[0]!);
+    await r.store.settle();
+    expect(r.navigations).toEqual(['views/loginPage']);
+  });
+
+  it('a tap while an upload is out sends nothing more; scans recorded meanwhile go before the login opens', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.upload.upload();
+    await r.store.settle();
+    r.upload.upload();
+    await r.store.settle();
+    const [commit] = r.transport.take('commitNewTickets');
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+    await r.record('LATE');
+    succeed(commit!);
+    await r.store.settle();
+    expect(r.navigations).toEqual([]);
+    const [late] = r.transport.take('commitNewTickets');
+    expect(keysIn(late!)).toEqual(['LATE']);
+    succeed(late!);
+    await r.store.settle();
+    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.alerts).toEqual([]);
+  });
+
+  it('a send tick skips scans that an upload has out', async () => {
+    const r = await rig();
+    await r.record('A', 'B');
+    r.upload.upload();
+    await r.store.settle();
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets')).toHaveLength(1);
+  });
+});

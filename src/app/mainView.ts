@@ -97,12 +97,10 @@ export function createMainView(root: Orvenna, platform: Platform) {
       if (mainView.ready()) root.app.navigate('views/showOptions');
     },
 
+    /** A login wipes the scans, so while the service lacks any of them the upload comes first,
+     * whatever is chosen. */
     showLogin(): void {
-      if (!(mainView.eventSel && mainView.ticketSel)) {
-        root.app.navigate('views/loginPage');
-        return;
-      }
-      root.db.getNumberOfUnsentScans((count) => root.app.navigate(count > 0 ? 'views/syncTickets' : 'views/loginPage'));
+      root.db.getNumberOfUnconfirmedScans((count) => root.app.navigate(count > 0 ? 'views/syncTickets' : 'views/loginPage'));
     },
 
     ddlSubEvents_SelectedIndexChanged(value: string): void {

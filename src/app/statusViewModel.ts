@@ -1,7 +1,71 @@
-// The status screen's model.
+// The status screen's model: the service's count of tickets to download, the two local counts
+// and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
+import { isConnected } from './connectivity';
 import type { Orvenna } from './orvenna';
 
-export function createStatusViewModel(_root: Orvenna, _platform: Platform) {
-  return {};
+export const NOT_CONNECTED_STATUS_ALERT = 'You are not connected to internet. Cannot estimate the number of downloadable tickets.';
+export const NOTHING_TO_EXPORT_ALERT = 'There is no scan log to export yet.';
+export const NEVER_TEXT = 'never';
+
+/** The counts of a reply: one per count record; undefined for a reply of another form, which changes nothing. */
+export function downloadCounts(reply: unknown): number[] | undefined {
+  const records = Array.isArray(reply) ? (reply as unknown[]) : [reply];
+  const counts: number[] = [];
+  for (const record of records) {
+    if (typeof record !== 'object' || record === null) return undefined;
+    const count = Number((record as Record<string, unknown>).ticketsNum);
+    if (!Number.isSafeInteger(count) || count < 0) return undefined;
+    counts.push(count);
+  }
+  return counts;
 }
+
+/** A time point as local date and time to the second; 0 is a time point never reached. */
+export function timePointText(time: number): string {
+  if (!Number.isFinite(time) || time <= 0) return NEVER_TEXT;
+  const date = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+export function createStatusViewModel(root: Orvenna, platform: Platform) {
+  const screen = () => root.app.views.status;
+  // The download count list of the last reply, kept between visits.
+  const status: number[] = [];
+
+  function readCount(): void {
+    const { currentEvent } = root.viewModels.events;
+    if (currentEvent.ticketTypesID.length === 0) return;
+    root.viewModels.tickets.requestNewTicketsCount(root.viewModels.ticketTypes.getCurrentTicketTypes(), (reply) => {
+      const counts = downloadCounts(reply);
+      if (!counts) return;
+      status.splice(0, status.length, ...counts);
+      screen().setDownloadCounts(status);
+    });
+  }
+
+  return {
+    status,
+
+    show(): void {
+      if (isConnected(platform.network)) readCount();
+      else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
+      screen().setDownloadCounts(status);
+      const { db } = root;
+      db.getNumberOfUnconfirmedScans((count) => screen().setToUpload(count));
+      db.getTotalTicketsNumber((count) => screen().setTotal(count));
+      const { lastCommit, lastUpdate } = root.viewModels.tickets;
+      screen().setLastSend(timePointText(lastCommit));
+      screen().setLastFetch(timePointText(lastUpdate));
+    },
+
+    exportScanLog(): void {
+      void root.log.exportScanLog().then((exported) => {
+        if (!exported) platform.alerts.show(NOTHING_TO_EXPORT_ALERT);
+      });
+    },
+  };
+}
+
+export type StatusViewModel = ReturnType<typeof createStatusViewModel>;

@@ -73,13 +73,21 @@ export function createViews(root: Orvenna) {
       }));
     },
     get status() {
-      return once('status', () => new StatusView());
+      return once('status', () => new StatusView({
+        show: () => vm().status.show(),
+        exportScanLog: () => vm().status.exportScanLog(),
+      }));
     },
     get options() {
-      return once('options', () => new OptionsView());
+      return once('options', () => new OptionsView({
+        init: () => vm().options.init(),
+        syncSwitch: (on) => vm().options.syncSwitch(on),
+        markUsedSwitch: (on) => vm().options.markUsedSwitch(on),
+        useBuiltInScanner: (on) => vm().options.useBuiltInScanner(on),
+      }));
     },
     get upload() {
-      return once('upload', () => new UploadView());
+      return once('upload', () => new UploadView({ upload: () => vm().upload.upload() }));
     },
   };
   return views;

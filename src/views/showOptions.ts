@@ -1,10 +1,55 @@
+// The settings screen: three switches, each changing its field of the app state at once.
 import { h } from './dom';
-import type { Screen, ScreenHooks } from './screen';
+import type { Screen } from './screen';
+import '../styles/sync.css';
+
+export interface OptionsActions {
+  init(): void;
+  syncSwitch(on: boolean): void;
+  markUsedSwitch(on: boolean): void;
+  useBuiltInScanner(on: boolean): void;
+}
+
+export interface SwitchPositions {
+  readonly sync: boolean;
+  readonly markChecked: boolean;
+  readonly builtIn: boolean;
+}
+
+type Toggle = HTMLElement & { checked: boolean };
 
 export class OptionsView implements Screen {
   readonly id = 'view-options';
   readonly title = 'Status';
   readonly layout = 'pages';
-  readonly hooks: ScreenHooks = {};
-  readonly element = h('section', { id: 'view-options' });
+  readonly element: HTMLElement;
+  readonly hooks;
+  private readonly sync: Toggle;
+  private readonly mark: Toggle;
+  private readonly builtIn: Toggle;
+
+  constructor(actions: OptionsActions) {
+    this.hooks = { init: () => actions.init() };
+    // Ionic tells ionChange for taps only, so putting a switch in position runs no handler.
+    const toggle = (id: string, label: string, changed: (on: boolean) => void): Toggle => {
+      const element = h('ion-toggle', { id, justify: 'space-between', class: 'settings-switch' }, label) as Toggle;
+      element.addEventListener('ionChange', (event) => changed(Boolean((event as CustomEvent<{ checked: boolean }>).detail.checked)));
+      return element;
+    };
+    this.sync = toggle('mobile-switch-sync', 'Synchronization:', (on) => actions.syncSwitch(on));
+    this.mark = toggle('mobile-switch-mark', 'Mark as checked:', (on) => actions.markUsedSwitch(on));
+    this.builtIn = toggle('mobile-switch-built', 'Use built-in scanner:', (on) => actions.useBuiltInScanner(on));
+    const row = (element: HTMLElement) => h('ion-item', { class: 'settings-row' }, element);
+    this.element = h(
+      'section',
+      { id: 'view-options', class: 'sync-screen' },
+      h('ion-list', { class: 'settings-list', lines: 'full' }, row(this.sync), row(this.mark), row(this.builtIn)),
+    );
+  }
+
+  setSwitches(positions: SwitchPositions): void {
+    this.sync.checked = positions.sync;
+    this.mark.checked = positions.markChecked;
+    this.builtIn.checked = positions.builtIn;
+  }
 }

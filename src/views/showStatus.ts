@@ -1,10 +1,71 @@
+// The status screen: tickets waiting on the service, scans not yet confirmed, tickets held,
+// when the last send and fetch succeeded, and the export of the scan log.
 import { h } from './dom';
-import type { Screen, ScreenHooks } from './screen';
+import type { Screen } from './screen';
+import '../styles/sync.css';
+
+export interface StatusActions {
+  show(): void;
+  exportScanLog(): void;
+}
 
 export class StatusView implements Screen {
   readonly id = 'view-status';
   readonly title = 'Status';
   readonly layout = 'pages';
-  readonly hooks: ScreenHooks = {};
-  readonly element = h('section', { id: 'view-status' });
+  readonly element: HTMLElement;
+  readonly hooks;
+  private readonly downloadCounts = h('ul', { id: 'download-counts', class: 'status-download-counts' });
+  private readonly toUpload = h('span', { id: 'numToUpload', class: 'status-value' });
+  private readonly total = h('span', { id: 'numTotal', class: 'status-value' });
+  private readonly lastSend = h('span', { id: 'lastCommitTime', class: 'status-value' });
+  private readonly lastFetch = h('span', { id: 'lastUpdateTime', class: 'status-value' });
+
+  constructor(actions: StatusActions) {
+    this.hooks = { show: () => actions.show() };
+    const exportButton = h('ion-button', { id: 'export-scan-log', expand: 'block', fill: 'outline' }, 'Export scan log');
+    exportButton.addEventListener('click', () => actions.exportScanLog());
+    const line = (label: string, value: HTMLElement) => h('p', { class: 'status-line-item' }, `${label} `, value);
+    this.element = h(
+      'section',
+      { id: 'view-status', class: 'sync-screen' },
+      h(
+        'div',
+        { class: 'sync-card' },
+        this.downloadCounts,
+        line('Scans to upload:', this.toUpload),
+        line('Tickets total:', this.total),
+      ),
+      h(
+        'div',
+        { class: 'sync-card sync-times' },
+        line('Last successful send:', this.lastSend),
+        line('Last successful fetch:', this.lastFetch),
+      ),
+      exportButton,
+    );
+  }
+
+  /** One line per count record of the last reply. */
+  setDownloadCounts(counts: readonly number[]): void {
+    this.downloadCounts.replaceChildren(
+      ...counts.map((count) => h('li', { class: 'status-line-item' }, `Tickets to download: ${count}`)),
+    );
+  }
+
+  setToUpload(count: number): void {
+    this.toUpload.textContent = String(count);
+  }
+
+  setTotal(count: number): void {
+    this.total.textContent = String(count);
+  }
+
+  setLastSend(text: string): void {
+    this.lastSend.textContent = text;
+  }
+
+  setLastFetch(text: string): void {
+    this.lastFetch.textContent = text;
+  }
 }

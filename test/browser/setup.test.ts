@@ -63,6 +63,11 @@ async function settled(page: Page): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
+  // The progress bar eases to its value; the picture should show where it ends.
+  await page.waitForFunction(() =>
+    [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
+      .flatMap((root) => root.getAnimations())
+      .every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
   await page.screenshot({ path: `/tmp/orvenna-${name}.png` });
 }
 
@@ -275,6 +280,7 @@ describe('choosing and downloading', () => {
     await types.stop();
     releaseRound1();
     await types.waitForLabel('Canceled');
+    expect(await page.$eval('#progressbar', (bar) => (bar as HTMLElement & { value: number }).value)).toBe(0);
     expect(await types.backShown()).toBe(true);
     expect((await types.rows()).some((row) => row.disabled)).toBe(false);
     expect(await page.evaluate(() => window.orvenna!.app.showing)).toBe('views/ticketSelection');

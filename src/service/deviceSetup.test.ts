@@ -95,10 +95,14 @@ function setUp() {
   const network = new SettableNetwork('wifi');
   const platform = { timers, alerts, network } as unknown as Platform;
   const store: unknown[][] = [];
+  // A setting is stored at once unless a test holds the continuations back.
+  const settings = { hold: false, held: [] as Array<() => void> };
   const db = new Proxy({}, {
     get: (_target, name) => (...args: unknown[]) => {
       store.push([name, ...args]);
-      if (name === 'setSetting') (args[2] as (() => void) | undefined)?.();
+      const done = name === 'setSetting' ? (args[2] as (() => void) | undefined) : undefined;
+      if (done && settings.hold) settings.held.push(done);
+      else done?.();
     },
   });
   const navigations: string[] = [];
@@ -119,7 +123,7 @@ function setUp() {
   vm.ticketTypes = createTicketTypesViewModel(root, platform, transport);
   vm.tickets = createTicketsController(root, platform, transport);
   Object.assign(vm.users.currentUser, { username: 'door', password: 'pw' });
-  return { transport, timers, alerts, network, store, navigations, errors, screens, app, vm };
+  return { transport, timers, alerts, network, store, settings, navigations, errors, screens, app, vm };
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -329,6 +333,18 @@ describe('download', () => {
     f.transport.last('getAllSubEventsOfEvent').succeed([]);
     f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS);
     expect(f.alerts.shown).toEqual([]);
+  });
+
+  it('a download started before the last one stored its sub-event reset keeps its own requests', () => {
+    f.settings.hold = true;
+    start();
+    count(1);
+    pages()[0]!.succeed(tickets(1));
+    f.vm.tickets.getTicketsNum();
+    f.settings.held.forEach((done) => done());
+    expect(f.transport.of('getAllSubEventsOfEvent')).toEqual([]);
+    count(1);
+    expect(pages()).toHaveLength(2);
   });
 
   it.each([

@@ -38,7 +38,8 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
   let outstanding = 0;
   let lastToken = 0;
 
-  function credentials() {
+  /** The current user and event, read when each request is built. */
+  function who() {
     const { currentUser } = root.viewModels.users;
     return { user: currentUser.username ?? '', password: currentUser.password ?? '', eventID: root.viewModels.events.currentEvent.eventID ?? '' };
   }
@@ -70,7 +71,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
   }
 
   function requestPage(round: number): void {
-    const { user, password, eventID } = credentials();
+    const { user, password, eventID } = who();
     const filter = ticketTypeFilter(root.viewModels.events.currentEvent.ticketTypesID);
     send(
       'getTicketsRange',
@@ -100,7 +101,9 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
     unlock();
     progress.sub_event_id = 0;
     root.db.setSetting('subEventID', '0', () => {
-      const { user, password, eventID } = credentials();
+      // A download started meanwhile fetches them at its own end; this request must not retire its token.
+      if (running) return;
+      const { user, password, eventID } = who();
       send('getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent(user, password, eventID), (reply) =>
         root.viewModels.tickets.bindSubEventsToDropDown(reply),
       );
@@ -134,7 +137,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       }
       running = true;
       screen().setCheckboxesEnabled(false);
-      const { user, password, eventID } = credentials();
+      const { user, password, eventID } = who();
       send('getNumTicketsEvent', operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)), (reply) =>
         download.getTickets(reply),
       );

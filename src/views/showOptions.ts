@@ -39,11 +39,11 @@ export class OptionsView implements Screen {
     this.sync = toggle('mobile-switch-sync', 'Synchronization:', (on) => actions.syncSwitch(on));
     this.mark = toggle('mobile-switch-mark', 'Mark as checked:', (on) => actions.markUsedSwitch(on));
     this.builtIn = toggle('mobile-switch-built', 'Use built-in scanner:', (on) => actions.useBuiltInScanner(on));
-    const row = (element: HTMLElement) => h('ion-item', { class: 'settings-row' }, element);
+    const row = (element: HTMLElement, last = false) => h('ion-item', { class: 'settings-row', lines: last ? 'none' : undefined }, element);
     this.element = h(
       'section',
       { id: 'view-options', class: 'sync-screen' },
-      h('ion-list', { class: 'settings-list', lines: 'full' }, row(this.sync), row(this.mark), row(this.builtIn)),
+      h('ion-list', { class: 'settings-list', lines: 'full' }, row(this.sync), row(this.mark), row(this.builtIn, true)),
     );
   }
 

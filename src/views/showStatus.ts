@@ -49,7 +49,7 @@ export class StatusView implements Screen {
   /** One line per count record of the last reply. */
   setDownloadCounts(counts: readonly number[]): void {
     this.downloadCounts.replaceChildren(
-      ...counts.map((count) => h('li', { class: 'status-line-item' }, `Tickets to download: ${count}`)),
+      ...counts.map((count) => h('li', { class: 'status-line-item' }, 'Tickets to download: ', h('span', { class: 'status-value' }, String(count)))),
     );
   }
 

@@ -1,6 +1,7 @@
 // The home screen: current user, event and ticket types, the sub-event list and the menu.
 import { h } from './dom';
 import type { Screen } from './screen';
+import '../styles/sync.css';
 
 export interface SubEventOption {
   readonly value: string;
@@ -43,8 +44,8 @@ export class WelcomeView implements Screen {
       if (this.filling) return;
       actions.subEventChosen(String(this.subEvents.value ?? '0'));
     });
-    const entry = (text: string, handler: () => void) => {
-      const item = h('ion-item', { button: true, detail: true, class: 'menu-entry' }, h('ion-label', {}, text));
+    const entry = (text: string, handler: () => void, last = false) => {
+      const item = h('ion-item', { button: true, detail: true, class: 'menu-entry', lines: last ? 'none' : undefined }, h('ion-label', {}, text));
       item.addEventListener('click', handler);
       return item;
     };
@@ -69,7 +70,7 @@ export class WelcomeView implements Screen {
         entry('ENTER MANUALLY', () => actions.showManual()),
         entry('STATUS', () => actions.showStatus()),
         entry('SETTINGS', () => actions.showOptions()),
-        entry('LOGIN', () => actions.showLogin()),
+        entry('LOGIN', () => actions.showLogin(), true),
       ),
     );
   }

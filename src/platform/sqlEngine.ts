@@ -17,7 +17,10 @@ export type EngineRequest =
   /** Runs statements in order inside transaction txId, beginning it when `begin`.
    * On the first failure the engine rolls the transaction back and stops. */
   | { readonly type: 'batch'; readonly id: number; readonly txId: number; readonly begin: boolean; readonly statements: readonly Statement[] }
-  | { readonly type: 'commit'; readonly txId: number };
+  /** Ends transaction txId; `durable` commits it, and every one before it, to storage now. */
+  | { readonly type: 'commit'; readonly txId: number; readonly durable: boolean }
+  /** Commits to storage what ended transactions left pending. */
+  | { readonly type: 'flush' };
 
 export type EngineReply =
   | { readonly type: 'opened'; readonly storage: SqlStorage }

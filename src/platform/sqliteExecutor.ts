@@ -6,48 +6,83 @@ import type { EngineReply, EngineRequest, Statement, StatementOutcome } from './
 
 const STATEMENT_CACHE_SIZE = 64;
 
+// Each transaction of the queue is a savepoint inside one SQLite transaction that
+// stays open while more work waits: a burst of checks then shares one commit (one
+// flush to storage) instead of paying one each. A failing transaction rolls back
+// to its own savepoint, so the others in the group keep their changes.
 export class SqliteExecutor {
   private readonly cache = new Map<string, PreparedStatement>();
   private openTx: number | undefined;
+  private groupOpen = false;
 
   constructor(private readonly db: Database) {}
 
   handle(request: Exclude<EngineRequest, { type: 'open' }>): EngineReply | undefined {
-    if (request.type === 'commit') return this.commit(request.txId);
+    if (request.type === 'commit') return this.release(request.txId, request.durable);
+    if (request.type === 'flush') return this.commitGroup(undefined);
     if (request.begin) {
+      if (!this.groupOpen) {
+        this.db.exec('BEGIN');
+        this.groupOpen = true;
+      }
+      this.db.exec(`SAVEPOINT ${savepoint(request.txId)}`);
       this.openTx = request.txId;
-      this.db.exec('BEGIN');
     }
     const outcomes: StatementOutcome[] = [];
     for (const statement of request.statements) {
       const outcome = this.run(statement);
       outcomes.push(outcome);
       if (!outcome.ok) {
-        this.rollback();
+        this.rollback(request.txId);
         break;
       }
     }
     return { type: 'results', id: request.id, outcomes };
   }
 
-  private commit(txId: number): EngineReply | undefined {
-    if (this.openTx !== txId) return undefined; // already rolled back after a failure
-    this.openTx = undefined;
+  private release(txId: number, durable: boolean): EngineReply | undefined {
+    if (this.openTx === txId) {
+      this.openTx = undefined;
+      try {
+        this.db.exec(`RELEASE ${savepoint(txId)}`);
+      } catch (error) {
+        this.abandonGroup();
+        return { type: 'commitFailed', txId, message: messageOf(error) };
+      }
+    }
+    return durable ? this.commitGroup(txId) : undefined;
+  }
+
+  private commitGroup(txId: number | undefined): EngineReply | undefined {
+    if (!this.groupOpen) return undefined;
+    this.groupOpen = false;
     try {
       this.db.exec('COMMIT');
       return undefined;
     } catch (error) {
-      this.rollback();
-      return { type: 'commitFailed', txId, message: messageOf(error) };
+      this.abandonGroup();
+      return { type: 'commitFailed', txId: txId ?? -1, message: messageOf(error) };
     }
   }
 
-  private rollback(): void {
+  private rollback(txId: number): void {
+    this.openTx = undefined;
+    try {
+      this.db.exec(`ROLLBACK TO ${savepoint(txId)}`);
+      this.db.exec(`RELEASE ${savepoint(txId)}`);
+    } catch {
+      // SQLite rolled the whole transaction back on its own (e.g. after SQLITE_FULL).
+      this.abandonGroup();
+    }
+  }
+
+  private abandonGroup(): void {
+    this.groupOpen = false;
     this.openTx = undefined;
     try {
       this.db.exec('ROLLBACK');
     } catch {
-      // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL).
+      // nothing was open any more
     }
   }
 
@@ -83,6 +118,10 @@ export class SqliteExecutor {
     this.cache.set(sql, stmt);
     return stmt;
   }
+}
+
+function savepoint(txId: number): string {
+  return `t${txId}`;
 }
 
 function messageOf(error: unknown): string {

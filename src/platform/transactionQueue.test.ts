@@ -9,10 +9,12 @@ function settle(): Promise<void> {
 describe('transaction queue', () => {
   let db: SqlDatabase;
   let logged: string[];
+  let file: Awaited<ReturnType<typeof createMemoryDatabaseFile>>;
 
   beforeEach(async () => {
     logged = [];
-    db = memorySqlService(await createMemoryDatabaseFile(), { log: (text) => logged.push(text) }).open('test');
+    file = await createMemoryDatabaseFile();
+    db = memorySqlService(file, { log: (text) => logged.push(text) }).open('test');
     db.transaction((tx) => tx.executeSql('CREATE TABLE t (v TEXT)'));
   });
 
@@ -61,6 +63,18 @@ describe('transaction queue', () => {
     expect(called).toEqual([]);
     expect(logged).toEqual([expect.stringMatching(/^SQLite Error: .*no such table: nowhere/)]);
     expect(rows).toEqual([{ v: 'later' }]);
+  });
+
+  it('a burst shares one commit, yet a failure in it undoes only its own transaction, and idle means committed', async () => {
+    for (let i = 0; i < 40; i++) {
+      db.transaction((tx) => {
+        tx.executeSql('INSERT INTO t VALUES (?)', [`row${i}`]);
+        if (i === 20) tx.executeSql('INSERT INTO nowhere VALUES (1)');
+      });
+    }
+    await settle();
+    expect(file.exec({ sql: 'SELECT COUNT(*) AS n FROM t', rowMode: 'object', returnValue: 'resultRows' })).toEqual([{ n: 39 }]);
+    expect(() => file.exec('BEGIN; COMMIT')).not.toThrow();
   });
 
   it('binds parameters as data, never as SQL', async () => {

@@ -26,6 +26,10 @@ class Transaction implements SqlTransaction {
   }
 }
 
+/** A burst shares one commit to storage, but never more than this many or this long. */
+export const GROUP_COMMIT_MAX_TRANSACTIONS = 32;
+export const GROUP_COMMIT_MAX_MS = 100;
+
 export class TransactionQueue implements SqlDatabase {
   readonly storage: Promise<SqlStorage>;
   private readonly waiting: Transaction[] = [];
@@ -33,6 +37,9 @@ export class TransactionQueue implements SqlDatabase {
   private inFlight: QueuedStatement[] = [];
   private nextTxId = 1;
   private nextBatchId = 1;
+  /** Ended transactions whose changes wait for the group's commit to storage. */
+  private pendingInGroup = 0;
+  private groupStartedAt = 0;
 
   constructor(private readonly engine: SqlEngine, private readonly console: Console, name: string, persistent = true) {
     let settle!: (storage: SqlStorage) => void;
@@ -50,7 +57,10 @@ export class TransactionQueue implements SqlDatabase {
     // Loop rather than recurse: a run of empty transactions must not grow the stack.
     while (!this.current) {
       const tx = this.waiting.shift();
-      if (!tx) return;
+      if (!tx) {
+        this.flushGroup();
+        return;
+      }
       this.current = tx;
       try {
         tx.body(tx);
@@ -83,8 +93,27 @@ export class TransactionQueue implements SqlDatabase {
 
   private finish(tx: Transaction, commit: boolean): void {
     tx.ended = true;
-    if (commit) this.engine.send({ type: 'commit', txId: tx.id });
     this.current = undefined;
+    if (this.pendingInGroup === 0) this.groupStartedAt = Date.now();
+    if (!commit) {
+      // A failed transaction undid its own savepoint; the group still needs its commit.
+      if (tx.begun) this.pendingInGroup += 1;
+      return;
+    }
+    this.pendingInGroup += 1;
+    const durable =
+      this.waiting.length === 0 ||
+      this.pendingInGroup >= GROUP_COMMIT_MAX_TRANSACTIONS ||
+      Date.now() - this.groupStartedAt >= GROUP_COMMIT_MAX_MS;
+    this.engine.send({ type: 'commit', txId: tx.id, durable });
+    if (durable) this.pendingInGroup = 0;
+  }
+
+  /** Nothing waits: what the group holds goes to storage now. */
+  private flushGroup(): void {
+    if (this.pendingInGroup === 0) return;
+    this.pendingInGroup = 0;
+    this.engine.send({ type: 'flush' });
   }
 
   private receive(reply: EngineReply, settle: (storage: SqlStorage) => void): void {

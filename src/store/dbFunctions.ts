@@ -3,7 +3,7 @@
 import type { Alerts } from '../platform/alerts';
 import type { Console } from '../platform/console';
 import type { CredentialStore } from '../platform/credentials';
-import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlRow, SqlService, SqlStorage, SqlTransaction, SqlValue } from '../platform/sql';
 import {
   splitTicketTypeEntry,
   type CountRow, type EventRow, type ReceivedTicket, type ScanRecord, type ScanRow, type SettingRow,
@@ -41,10 +41,15 @@ const TICKET_INSERT =
 
 export function createDbFunctions(context: StoreContext) {
   let database: SqlDatabase | undefined;
+  // A tap that reaches the store before the device is ready waits for the database.
+  const early: Array<(tx: SqlTransaction) => void> = [];
+  const waitingForOpen: Pick<SqlDatabase, 'transaction'> = { transaction: (body) => void early.push(body) };
 
-  function db(): SqlDatabase {
-    if (!database) throw new Error('The database is not open');
-    return database;
+  let opened!: (database: SqlDatabase) => void;
+  const openedDatabase = new Promise<SqlDatabase>((resolve) => (opened = resolve));
+
+  function db(): Pick<SqlDatabase, 'transaction'> {
+    return database ?? waitingForOpen;
   }
 
   /** One statement in a transaction of its own. Parameters given as a function are
@@ -91,11 +96,17 @@ export function createDbFunctions(context: StoreContext) {
   const dbFunctions = {
     openDb(): void {
       database = context.sql.open(DATABASE_NAME);
+      opened(database);
+    },
+
+    /** Runs what was issued before the database was open, behind the tables' creation. */
+    drainEarly(): void {
+      for (const body of early.splice(0)) database?.transaction(body);
     },
 
     /** Settles with where the data lives, once the engine is open. */
-    storage() {
-      return db().storage;
+    storage(): Promise<SqlStorage> {
+      return openedDatabase.then((open) => open.storage);
     },
 
     createTables(): void {
@@ -140,6 +151,7 @@ export function createDbFunctions(context: StoreContext) {
       db().transaction((tx) => {
         for (const index of CREATE_INDEXES) tx.executeSql(index);
       });
+      dbFunctions.drainEarly();
     },
 
     // Users

@@ -1,6 +1,7 @@
 // Starts the ticket service with the settings from the environment.
 import { findOrganiserByName } from './db/queries/organisers';
 import { DEMO_USER } from './demo';
+import { DEFAULT_FAULT_SEED, FaultSettingsError } from './faults/settings';
 import { startService } from './server';
 import { SettingsError, readSettings } from './settings';
 
@@ -10,6 +11,9 @@ try {
   console.log(`Orvenna ticket service at ${service.url}`);
   console.log(`Database: ${settings.dbFile}`);
   console.log(`Web app from: ${settings.appDir}`);
+  if (settings.faults.rules.length > 0) {
+    console.log(`Faults on: ${settings.faults.rules.map((rule) => rule.kind).join(', ')} (seed ${settings.faults.seed ?? DEFAULT_FAULT_SEED})`);
+  }
   // Only the demo setting's password is shown; passwords of real accounts are never printed.
   if (findOrganiserByName(service.db, DEMO_USER)) {
     console.log(`Demo login: user "${DEMO_USER}", password "${settings.demoPassword}" (as set when the database was created)`);
@@ -18,6 +22,6 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(error instanceof SettingsError || error instanceof FaultSettingsError ? error.message : error);
   process.exit(1);
 }

@@ -8,10 +8,12 @@ import { openDatabase } from './db/schema';
 import type { Db } from './db/schema';
 import { seedDemoIfEmpty } from './demo';
 import { DownloadPager } from './download/pager';
+import { consoleFaultLog, createFaultMode } from './faults/layer';
+import type { FaultControl, FaultLog } from './faults/layer';
 import { textReply } from './http/reply';
-import type { ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
+import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
-import { operationsHandler } from './operations/index';
+import { OPERATIONS, operationsHandler } from './operations/index';
 import { createAdmin } from './admin/handle';
 import type { AdminApi } from './admin/handle';
 import {
@@ -33,8 +35,10 @@ export interface ServiceOptions extends Settings {
   loginThrottle: Pick<ThrottleOptions, 'baseDelayMs' | 'maxDelayMs'>;
   /** Create the demo organiser and events when the database is empty. */
   seedDemo: boolean;
-  /** Wrapped around the operations, outermost first: the place for a fault layer. */
+  /** Wrapped around the operations, outermost first, inside the fault layer. */
   layers: ServiceLayer[];
+  /** Gets each fault that strikes, with method and path only. */
+  faultLog: FaultLog;
 }
 
 export interface RunningService {
@@ -42,6 +46,8 @@ export interface RunningService {
   port: number;
   db: Db;
   admin: AdminApi;
+  /** Faults on service requests, switched at run time; static files never get any. */
+  faults: FaultControl;
   close(): Promise<void>;
 }
 
@@ -63,8 +69,13 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     loginThrottle: { baseDelayMs: LOGIN_DELAY_BASE_MS, maxDelayMs: LOGIN_DELAY_MAX_MS },
     seedDemo: true,
     layers: [],
+    faultLog: consoleFaultLog,
     ...overrides,
   };
+  // Before the database opens: a plan naming an unknown operation stops the start with nothing to clean up.
+  const faultMode = createFaultMode(options.faults, {
+    clock: options.clock, log: options.faultLog, operations: Object.keys(OPERATIONS),
+  });
   const db = openDatabase(options.dbFile);
   try {
     if (options.seedDemo) await seedDemoIfEmpty(db, options.demoPassword);
@@ -81,11 +92,12 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const operations = operationsHandler(authenticator, {
     db, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
   });
-  const handler = options.layers.reduceRight<ServiceHandler>((next, layer) => layer(next), operations);
+  const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>((next, layer) => layer(next), operations);
 
   const server = http.createServer({ maxHeaderSize: MAX_HEADER_SIZE_BYTES }, (req, res) => {
     handleRequest(req, res, handler, options).then(
-      (status) => options.log(req.method ?? '?', pathOf(req.url), status),
+      // A request that got no answer has no status; the fault log has its line.
+      (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
         console.error('Request failed:', error instanceof Error ? error.message : error);
         if (!res.headersSent) writeServiceReply(res, textReply(500, 'Internal error'));
@@ -110,8 +122,10 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     port,
     db,
     admin: createAdmin(db, options, () => pager.clear()),
+    faults: faultMode.control,
     close: () =>
       new Promise<void>((resolve) => {
+        faultMode.close();
         server.close(() => {
           db.close();
           resolve();
@@ -129,18 +143,28 @@ function pathOf(url: string | undefined): string {
 
 async function handleRequest(
   req: http.IncomingMessage, res: http.ServerResponse, handler: ServiceHandler, options: ServiceOptions,
-): Promise<number> {
+): Promise<number | undefined> {
   const url = req.url ?? '/';
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
   if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
   const path = pathOf(url);
   if (!path.startsWith(SERVICE_PATH_PREFIX)) return serveStatic(options.appDir, path, req, res);
-  const reply = await handler({
+  const outcome = await handler({
     method: req.method ?? '',
     operation: path.slice(SERVICE_PATH_PREFIX.length),
     query: new URLSearchParams(url.slice(path.length + 1)),
   });
-  return writeServiceReply(res, reply);
+  return 'noAnswer' in outcome ? withoutAnswer(res, outcome.noAnswer) : writeServiceReply(res, outcome);
+}
+
+/** Cuts the connection, or leaves it silent until it closes from either side. */
+async function withoutAnswer(res: http.ServerResponse, how: NoAnswer['noAnswer']): Promise<undefined> {
+  if (how === 'drop' || res.socket === null || res.socket.destroyed) {
+    res.destroy();
+    return undefined;
+  }
+  await new Promise((resolve) => res.once('close', resolve));
+  return undefined;
 }
 
 function writeServiceReply(res: http.ServerResponse, reply: ServiceReply): number {

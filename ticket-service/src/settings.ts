@@ -1,6 +1,8 @@
 // Every setting and limit of the service, read from the environment in one place.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { FaultSettingsError, faultPlanFromText } from './faults/settings';
+import type { FaultPlan } from './faults/settings';
 
 /** The ticket-service folder; defaults below are relative to it so the working directory does not matter. */
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +37,8 @@ export interface Settings {
   demoPassword: string;
   skewMarginMs: number;
   appDir: string;
+  /** Off unless asked for: the rules from ORVENNA_FAULTS (JSON), their seed from ORVENNA_FAULT_SEED. */
+  faults: FaultPlan;
 }
 
 export class SettingsError extends Error {}
@@ -48,6 +52,15 @@ function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, 
   return Number(text);
 }
 
+function faultSetting(env: NodeJS.ProcessEnv): FaultPlan {
+  try {
+    return faultPlanFromText(env.ORVENNA_FAULTS, env.ORVENNA_FAULT_SEED);
+  } catch (error) {
+    if (error instanceof FaultSettingsError) throw new SettingsError(`ORVENNA_FAULTS: ${error.message}`);
+    throw error;
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.ORVENNA_HOST || '127.0.0.1',
@@ -56,5 +69,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.ORVENNA_DEMO_PASSWORD || 'demo',
     skewMarginMs: integerSetting(env, 'ORVENNA_SKEW_MARGIN_MS', DEFAULT_SKEW_MARGIN_MS, 24 * 3_600_000),
     appDir: path.resolve(env.ORVENNA_APP_DIR || path.join(SERVICE_ROOT, '..', 'dist')),
+    faults: faultSetting(env),
   };
 }

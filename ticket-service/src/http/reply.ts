@@ -13,7 +13,17 @@ export interface ServiceReply {
   body: string;
 }
 
-export type ServiceHandler = (request: ServiceRequest) => Promise<ServiceReply>;
+/**
+ * No HTTP answer at all. 'drop' cuts the connection at once; 'hold' keeps it open and silent until
+ * the client gives up or the service closes.
+ */
+export interface NoAnswer {
+  noAnswer: 'drop' | 'hold';
+}
+
+export type ServiceOutcome = ServiceReply | NoAnswer;
+
+export type ServiceHandler = (request: ServiceRequest) => Promise<ServiceOutcome>;
 export type ServiceLayer = (next: ServiceHandler) => ServiceHandler;
 
 export const JSONP_CONTENT_TYPE = 'application/javascript; charset=utf-8';

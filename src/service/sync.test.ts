@@ -53,6 +53,18 @@ class ManualTimers implements Timers {
     }
     this.clock = end;
   }
+  /** As a phone waking from sleep: every overdue timer fires once, at the end, in the order they were
+   * made, with other work let in between. */
+  async wake(ms: number, between: () => Promise<void>): Promise<void> {
+    this.clock += ms;
+    const due = [...this.pending.entries()].filter(([, t]) => t.at <= this.clock).sort(([a], [b]) => a - b);
+    for (const [handle, timer] of due) {
+      if (timer.every === undefined) this.pending.delete(handle);
+      else timer.at = this.clock + timer.every;
+      timer.callback();
+      await between();
+    }
+  }
 }
 
 interface Call {
@@ -234,6 +246,16 @@ describe('send tick', () => {
     expect(r.transport.of('commitNewTickets')).toEqual([]);
     fail(again!);
     expect(r.alerts).toEqual([]);
+  });
+
+  it('a tick that runs together with an overdue reply timeout, as after sleep, sends the batch again', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.sync.startSyncTimers();
+    await r.period();
+    r.transport.take('commitNewTickets');
+    await r.timers.wake(SYNC_INTERVAL_MS, () => r.store.settle());
+    expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A']]);
   });
 
   it('a confirmation stored after the next tick queried is still not sent again', async () => {

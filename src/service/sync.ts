@@ -35,7 +35,7 @@ export interface NewTicketsCountQuery {
 
 export function createSync(state: TicketsState, root: Orvenna, platform: Platform, transport: Transport) {
   const { timers } = platform;
-  const outstanding = new OutstandingScans();
+  const outstanding = new OutstandingScans(COMMIT_REPLY_TIMEOUT_MS);
   // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
   const confirmed = new Set<ScanId>();
   let fetching: number | undefined;
@@ -79,7 +79,9 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
     },
 
     sendTicketsCallback(rows: readonly ScanRow[]): void {
-      for (const batch of batchesOf(scansToSend(rows, outstanding, confirmed), SEND_BATCH_SIZE)) {
+      const now = timers.now();
+      const due = scansToSend(rows, (id) => outstanding.isOut(id, now), confirmed);
+      for (const batch of batchesOf(due, SEND_BATCH_SIZE)) {
         sync.commitScans(batch, 'tick', (outcome) => {
           if (outcome === 'failed') platform.alerts.show(COMMIT_ERROR_ALERT);
         });
@@ -99,12 +101,12 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
         if (settled) return false;
         settled = true;
         timers.clearTimeout(timer);
-        outstanding.release(ids);
+        outstanding.release(ids, sentAt);
         return true;
       };
       // Another send may have confirmed every scan of this one meanwhile; then nothing is missing.
       const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome => (ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome);
-      outstanding.add(ids);
+      outstanding.add(ids, sentAt);
       const timer = timers.setTimeout(() => {
         if (settle()) onOutcome(unlessConfirmed('unanswered'));
       }, COMMIT_REPLY_TIMEOUT_MS);

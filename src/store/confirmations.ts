@@ -1,41 +1,46 @@
 // Which scans go out in which batch, and which are on their way: plain data, so sending can be
 // reasoned about and tested without timers or a service.
+import type { Timestamp } from './rows';
 
 /** The row id of a Scans row; ids are never reused, so a confirmation by id stays true. */
 export type ScanId = number;
 
-/** Scans sent and not yet answered. A scan can be in more than one send (a tick and an upload). */
+/**
+ * Scans sent and not yet answered. A scan can be in more than one send (a tick and an upload). A send
+ * older than the reply timeout no longer counts, even before its timer has fired: a phone waking from
+ * sleep runs the tick and the overdue timers in one go, in no order one could rely on.
+ */
 export class OutstandingScans {
-  private readonly sends = new Map<ScanId, number>();
+  private readonly sends = new Map<ScanId, Timestamp[]>();
 
-  add(ids: readonly ScanId[]): void {
-    for (const id of ids) this.sends.set(id, (this.sends.get(id) ?? 0) + 1);
+  constructor(private readonly replyTimeoutMs: number) {}
+
+  add(ids: readonly ScanId[], sentAt: Timestamp): void {
+    for (const id of ids) this.sends.set(id, [...(this.sends.get(id) ?? []), sentAt]);
   }
 
-  release(ids: readonly ScanId[]): void {
+  release(ids: readonly ScanId[], sentAt: Timestamp): void {
     for (const id of ids) {
-      const left = (this.sends.get(id) ?? 0) - 1;
-      if (left > 0) this.sends.set(id, left);
-      else this.sends.delete(id);
+      const times = this.sends.get(id) ?? [];
+      const at = times.indexOf(sentAt);
+      if (at >= 0) times.splice(at, 1);
+      if (times.length === 0) this.sends.delete(id);
     }
   }
 
-  has(id: ScanId): boolean {
-    return this.sends.has(id);
-  }
-
-  get size(): number {
-    return this.sends.size;
+  /** On its way: in a send made less than the reply timeout ago that has no answer yet. */
+  isOut(id: ScanId, now: Timestamp): boolean {
+    return (this.sends.get(id) ?? []).some((sentAt) => now - sentAt < this.replyTimeoutMs);
   }
 }
 
 /** The scans a tick may send: neither confirmed nor still out in an earlier send. Keeps query order. */
 export function scansToSend<T extends { readonly scan_id: ScanId }>(
   rows: readonly T[],
-  outstanding: Pick<OutstandingScans, 'has'>,
+  isOut: (id: ScanId) => boolean,
   confirmed: ReadonlySet<ScanId>,
 ): T[] {
-  return rows.filter((row) => !outstanding.has(row.scan_id) && !confirmed.has(row.scan_id));
+  return rows.filter((row) => !isOut(row.scan_id) && !confirmed.has(row.scan_id));
 }
 
 /** Rows in the given order, cut into batches of at most `size`; the last holds what remains. */

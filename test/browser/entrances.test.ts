@@ -109,6 +109,8 @@ describe('two entrances', () => {
       failure === 'refuse' ? route.fulfill({ status: 500, body: 'Internal error\n' }) : void held.push(route));
     let answered = 0;
     a.page.on('requestfinished', (request) => void (request.url().includes('/commitNewTickets?') && (answered += 1)));
+    // Opening the manual entry starts the timers afresh, so no tick falls between the checks.
+    await a.back();
     for (const key of keys) expect(await a.check(key)).toBe(ADMITTED);
 
     // Three batches fail in each of two periods, yet each period raises one box: the others carry the same text.

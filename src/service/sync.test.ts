@@ -6,7 +6,7 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type { ScanRecord } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
-import { COMMIT_ERROR_ALERT, COMMIT_REPLY_TIMEOUT_MS, createSync, SYNC_INTERVAL_MS } from './sync';
+import { COMMIT_ERROR_ALERT, COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
 import type { TicketsState } from './ticketsController';
 import type { Transport } from './transport';
 import { createUploadViewModel, UPLOAD_FAILED_ALERT } from './uploadViewModel';
@@ -349,6 +349,17 @@ describe('receive tick', () => {
     await r.period();
     expect(r.state.lastUpdate).toBe(START - 60_000);
     expect(r.transport.of('retrieveNewTickets').map((call) => param(call, 'checkedTime'))).toEqual([START - 60_000]);
+  });
+
+  it('a fetch still out holds the next one back until it has gone unanswered for the fetch timeout', async () => {
+    const r = await rig();
+    r.sync.receiveNewTickets();
+    r.timers.advance(FETCH_REPLY_TIMEOUT_MS - 1);
+    r.sync.receiveNewTickets();
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(1);
+    r.timers.advance(1);
+    r.sync.receiveNewTickets();
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(2);
   });
 
   it('sends nothing without ticket types, and drops a reply for an event no longer chosen', async () => {

@@ -16,7 +16,7 @@ import type { JsonValue } from './wire';
 export const SYNC_INTERVAL_MS = 15_000;
 /** A commit unanswered this long is given up without a word; the next tick sends its scans again. */
 export const COMMIT_REPLY_TIMEOUT_MS = 10_000;
-/** A fetch unanswered this long stops holding back the next one. */
+/** A fetch unanswered this long stops holding back the next one; its reply still counts if it comes. */
 export const FETCH_REPLY_TIMEOUT_MS = 10_000;
 export const COMMIT_ERROR_ALERT = 'COMMIT: Error committing';
 
@@ -38,8 +38,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
   const outstanding = new OutstandingScans(COMMIT_REPLY_TIMEOUT_MS);
   // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
   const confirmed = new Set<ScanId>();
-  let fetching: number | undefined;
-  let lastFetchToken = 0;
+  let fetchSentAt: Timestamp | undefined;
 
   function credentials(): { user: string; password: string } {
     const { currentUser } = root.viewModels.users;
@@ -130,31 +129,28 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
       );
     },
 
-    /** The receive tick: one fetch at a time, from the last fetch that succeeded. */
+    /** The receive tick: from the last fetch that succeeded, one fetch at a time. */
     receiveNewTickets(): void {
-      if (!isConnected(platform.network) || fetching !== undefined) return;
+      if (!isConnected(platform.network)) return;
+      const sentAt = timers.now();
+      // A fetch unanswered this long no longer holds the next one back; judged by time, not by a timer,
+      // so a phone waking from sleep does not skip a period.
+      if (fetchSentAt !== undefined && sentAt - fetchSentAt < FETCH_REPLY_TIMEOUT_MS) return;
       const { currentEvent } = root.viewModels.events;
       if (currentEvent.ticketTypesID.length === 0) return;
       const { user, password } = credentials();
       const eventID = currentEvent.eventID ?? '';
       const filter = ticketTypeFilter(currentEvent.ticketTypesID);
-      const sentAt = timers.now();
-      const token = ++lastFetchToken;
-      fetching = token;
-      const timer = timers.setTimeout(() => {
-        if (fetching === token) fetching = undefined;
-      }, FETCH_REPLY_TIMEOUT_MS);
-      const settle = (): boolean => {
-        if (fetching !== token) return false;
-        fetching = undefined;
-        timers.clearTimeout(timer);
-        return true;
+      fetchSentAt = sentAt;
+      const ended = () => {
+        if (fetchSentAt === sentAt) fetchSentAt = undefined;
       };
       transport.callWCF(
         'retrieveNewTickets',
         operations.retrieveNewTickets(user, password, eventID, filter, state.lastUpdate),
         (reply) => {
-          if (!settle() || !Array.isArray(reply)) return;
+          ended();
+          if (!Array.isArray(reply)) return;
           // Tickets of an event or types no longer chosen would be checked against the wrong event.
           const now = root.viewModels.events.currentEvent;
           if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter) return;
@@ -162,7 +158,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
           // From when the request left: what changed while it travelled comes with the next fetch.
           noteFetched(sentAt);
         },
-        () => void settle(),
+        ended,
       );
     },
 

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
-const BENCHES = ['bench/check.bench.ts', 'bench/decode.bench.ts', 'ticket-service/bench/download.ts'];
+const BENCHES = ['bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts'];
 
 function runBench(file) {
   return new Promise((resolve) => {

@@ -13,6 +13,8 @@ import type { JsonValue, Parameters, ServiceFailure } from './wire';
 
 /** A download request unanswered this long ends the download, so the screen is never left locked. */
 export const DOWNLOAD_REPLY_TIMEOUT_MS = 30_000;
+/** From this many pages on, the key index is built once at the end instead of page by page. */
+export const BULK_DOWNLOAD_PAGES = 10;
 
 export const NO_TYPE_CHOSEN_ALERT = 'Please choose at least one ticket type.';
 export const SERVER_EXCEPTION = 'Exception from server';
@@ -82,6 +84,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
 
   function unlock(): void {
     running = false;
+    root.db.restoreTicketKeyIndex();
     screen().setCheckboxesEnabled(true);
     root.app.setBackButtonVisible(true);
   }
@@ -157,6 +160,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       }
       progress.roundsNum = Math.ceil(count / DOWNLOAD_PAGE_SIZE);
       progress.roundCounter = 0;
+      if (progress.roundsNum >= BULK_DOWNLOAD_PAGES) root.db.suspendTicketKeyIndex();
       screen().setProgress(0);
       requestPage(0);
       // Changed tickets are fetched from here on; the pages bring everything older.

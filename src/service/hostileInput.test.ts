@@ -116,7 +116,8 @@ describe('parameters', () => {
 
 describe('replies', () => {
   const okStatus = fc.constantFrom(200, 201, 202, 203, 206, 299);
-  const anyStatus = fc.oneof(okStatus, fc.integer({ min: 300, max: 599 }).filter((status) => status !== 304));
+  // Node's fetch treats 407 as a proxy's demand and fails the connection, which a phone's would not.
+  const anyStatus = fc.oneof(okStatus, fc.integer({ min: 300, max: 599 }).filter((status) => status !== 304 && status !== 407));
   const json = fc.jsonValue().map((value) => JSON.stringify(value));
   const space = fc.constantFrom('', ' ', '\n', '\t\r\n ');
 

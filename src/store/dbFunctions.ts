@@ -10,7 +10,9 @@ import {
   type TicketKey, type TicketRow, type TicketTypeEntry, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
 } from './rows';
 import type { ScanId } from './confirmations';
-import { CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_TABLES, SETTING_SEEDS, TIMEPOINT_SEEDS } from './schema';
+import {
+  CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_TABLES, CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX, SETTING_SEEDS, TIMEPOINT_SEEDS,
+} from './schema';
 import type { StoredState } from './state';
 
 export const DATABASE_NAME = 'myNewDb';
@@ -230,6 +232,17 @@ export function createDbFunctions(context: StoreContext) {
         if (rows.length > 0) dbFunctions.setTicketChecked(record);
         else dbFunctions.insertNewTicket(record);
       });
+    },
+
+    /** A large download writes its pages without the key index: random keys spread each
+     * page over the whole index, and on device storage that costs seconds per page. */
+    suspendTicketKeyIndex(): void {
+      run(DROP_TICKET_KEY_INDEX, []);
+    },
+
+    /** Builds the key index again in one pass; nothing to do when it is there. */
+    restoreTicketKeyIndex(): void {
+      run(CREATE_TICKET_KEY_INDEX, []);
     },
 
     deleteTickets(): void {

@@ -27,9 +27,12 @@ export const SETTING_SEEDS = {
   subEventID: "INSERT OR IGNORE INTO Settings (SettingName, SettingValue) VALUES ('subEventID', '0')",
 } as const;
 
+export const CREATE_TICKET_KEY_INDEX = 'CREATE INDEX IF NOT EXISTS TicketsByKey ON Tickets (ticket_key COLLATE NOCASE, sub_event_id)';
+export const DROP_TICKET_KEY_INDEX = 'DROP INDEX IF EXISTS TicketsByKey';
+
 /** Key lookups compare with NOCASE, so the indexes are built with it too. */
 export const CREATE_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS TicketsByKey ON Tickets (ticket_key COLLATE NOCASE, sub_event_id)',
+  CREATE_TICKET_KEY_INDEX,
   'CREATE INDEX IF NOT EXISTS ScansByKey ON Scans (ticket_key COLLATE NOCASE, sub_event_id, timestamp_checked)',
   'CREATE INDEX IF NOT EXISTS ScansByTime ON Scans (cast(timestamp_checked AS integer))',
 ] as const;

@@ -8,7 +8,7 @@ import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { HOME } from '../views/screen';
 import type { TicketTypeEntry } from './catalogue';
-import { CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT, ticketsOfPage } from './download';
+import { BULK_DOWNLOAD_PAGES, CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT, ticketsOfPage } from './download';
 import { createEventsViewModel } from './eventsViewModel';
 import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, admits, createLoginViewModel } from './loginViewModel';
 import { createTicketsController } from './ticketsController';
@@ -322,6 +322,20 @@ describe('download', () => {
     const navigated = f.navigations.length;
     lateReply();
     expect([f.transport.calls.length, f.alerts.shown.length, f.navigations.length]).toEqual([sent, 1, navigated]);
+  });
+
+  it.each([
+    ['completes', (rounds: number) => { for (let round = 0; round < rounds; round++) pages()[round]!.succeed(tickets(200)); }],
+    ['is stopped', () => { f.vm.tickets.stopDownload(); pages()[0]!.succeed(tickets(200)); }],
+    ['fails', () => pages()[0]!.fail({ status: 500, description: 'Internal Server Error' })],
+    ['gets no answer', () => f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS)],
+  ])('a large download that %s gets its key index back after its last insert', (_case, end) => {
+    start();
+    count(BULK_DOWNLOAD_PAGES * 200);
+    end(BULK_DOWNLOAD_PAGES);
+    const order = f.store.map((call) => call[0]).filter((name) => /TicketKeyIndex|insertRecordToTickets/.test(String(name)));
+    expect(order[0]).toBe('suspendTicketKeyIndex');
+    expect(order.at(-1)).toBe('restoreTicketKeyIndex');
   });
 
   it('a second Download while one runs is ignored; answered requests leave no timer behind', () => {

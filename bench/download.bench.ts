@@ -5,7 +5,8 @@ import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts
 import { DEMO_USER } from '../ticket-service/src/demo';
 import type { EventId } from '../ticket-service/src/types';
 import { launchChromium } from '../test/support/chromium';
-import { settleDatabase, startStack } from '../test/support/stack';
+import { startStack } from '../test/support/stack';
+import { downloadEvent, openApp } from './support';
 
 const TICKETS = 100_000;
 const PAGE_SIZE = 200;
@@ -33,31 +34,10 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
     const floorMs = performance.now() - floorStarted;
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(service.url);
-    await page.waitForFunction(() => window.orvenna !== undefined);
-    await settleDatabase(page);
-    const appMs = await page.evaluate(
-      async ({ user, password, eventId, typeIds, tickets }) => {
-        const root = window.orvenna!;
-        root.viewModels.users.currentUser.username = user;
-        root.viewModels.users.currentUser.password = password;
-        Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true });
-        Object.assign(root.viewModels.events.currentEvent, { eventID: eventId, eventName: 'Benchmark', ticketTypesID: [] });
-        root.viewModels.ticketTypes.dataSource.types.splice(0, Infinity, ...typeIds.map((id: number, i: number) => `${id}|/|${'ABC'[i]}`));
-        root.app.navigate('views/ticketSelection');
-        const started = performance.now();
-        root.viewModels.tickets.getTicketsNum();
-        // Done when the last page has arrived and its inserts, queued before this read, have run.
-        const tickets_ = root.viewModels.tickets;
-        while (!(tickets_.roundsNum > 0 && tickets_.roundCounter >= tickets_.roundsNum)) await new Promise((resolve) => setTimeout(resolve, 5));
-        await new Promise<void>((resolve) => root.db.selectSetting('sync', () => resolve()));
-        const elapsed = performance.now() - started;
-        const stored = await new Promise<number>((resolve) => root.db.getTotalTicketsNumber(resolve));
-        if (stored !== tickets) throw new Error(`${stored} of ${tickets} tickets stored`);
-        return elapsed;
-      },
-      { user, password, eventId: event.eventId, typeIds: event.typeIds, tickets: TICKETS },
-    );
+    await openApp(page, service.url);
+    const appMs = await downloadEvent(page, { user, password, eventId: event.eventId, typeIds: event.typeIds });
+    const stored = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
+    if (stored !== TICKETS) throw new Error(`${stored} of ${TICKETS} tickets stored`);
     return { download_100k_ms: Math.round(appMs), download_floor_node_ms: Math.round(floorMs) };
   } finally {
     await browser.close();

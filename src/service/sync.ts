@@ -154,16 +154,16 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
           // Tickets of an event or types no longer chosen would be checked against the wrong event.
           const now = root.viewModels.events.currentEvent;
           if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter) return;
-          sync.updateTicketsLocally(reply);
-          // From when the request left: what changed while it travelled comes with the next fetch.
-          noteFetched(sentAt);
+          // From when the request left, and only once stored: what changed while it travelled,
+          // or what a failed write lost, comes with the next fetch.
+          sync.updateTicketsLocally(reply, () => noteFetched(sentAt));
         },
         ended,
       );
     },
 
-    updateTicketsLocally(reply: JsonValue): void {
-      for (const ticket of receivedTickets(reply)) root.db.manageNewTicket(ticket);
+    updateTicketsLocally(reply: JsonValue, onStored?: () => void): void {
+      root.db.manageNewTickets(receivedTickets(reply), onStored);
     },
 
     /** The status screen's count of tickets changed on the service; a failure changes nothing. */

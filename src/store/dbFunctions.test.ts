@@ -73,6 +73,31 @@ describe('tickets from the service', () => {
     ]);
   });
 
+  it('manageNewTickets merges a reply as manageNewTicket does, in one go, and says when it is stored', async () => {
+    const store = await createTestStore();
+    store.state.sub_event_id = 3;
+    store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 })]);
+    let merged = 0;
+    store.db.manageNewTickets([
+      ticket('t1', { subevent_id: 3, entrystatus: 1, timestamp_checked: 5 }),
+      ticket('T2', { subevent_id: 3, entrystatus: 1, timestamp_checked: 6 }),
+      ticket('NEW', { subevent_id: 0 }),
+    ], () => (merged += 1));
+    await store.settle();
+    expect(merged).toBe(1);
+    expect(store.query('SELECT ticket_key, sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
+      { ticket_key: 'T1', sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
+      { ticket_key: 'T2', sub_event_id: 3, entrystatus: 1, timestamp_checked: '6' },
+      { ticket_key: 't1', sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
+      { ticket_key: 'NEW', sub_event_id: 0, entrystatus: 0, timestamp_checked: '0' },
+    ]);
+
+    store.db.manageNewTickets([ticket('GOOD'), { ...ticket('BAD'), status: { no: 1 } as unknown as number }], () => (merged += 1));
+    await store.settle();
+    expect(merged).toBe(1);
+    expect(store.query("SELECT COUNT(*) AS n FROM Tickets WHERE ticket_key = 'GOOD'")).toEqual([{ n: 0 }]);
+  });
+
   it('an empty or missing page alerts and goes home; a page with a bad record stores none of it', async () => {
     const store = await createTestStore();
     store.db.insertRecordToTickets([]);

@@ -38,6 +38,15 @@ export type SettingName = 'sync' | 'builtIn' | 'markChecked' | 'subEventID';
 
 const UNCONFIRMED = 'scan_id NOT IN (SELECT scan_id FROM ConfirmedScans)';
 
+const TICKETS_AT_SUB_EVENT = 'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
+const SET_TICKET_CHECKED =
+  'UPDATE Tickets SET timestamp_checked = ?, entrystatus = 1 WHERE ticket_key = ? COLLATE NOCASE AND (sub_event_id = ? OR sub_event_id = -1)';
+
+/** The check time a received record carries, as stored text; none when it has none. */
+function checkedTime(record: ReceivedTicket): string | null {
+  return record.timestamp_checked === undefined || record.timestamp_checked === null ? null : String(record.timestamp_checked);
+}
+
 const TICKET_INSERT =
   'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
@@ -196,7 +205,7 @@ export function createDbFunctions(context: StoreContext) {
 
     getTicketWithCodeForSubevent(code: TicketKey, onRows: Rows<TicketRow>, onFailure?: Failed): void {
       run(
-        'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id',
+        TICKETS_AT_SUB_EVENT,
         () => [code, subEvent()],
         onRows,
         onFailure,
@@ -219,10 +228,9 @@ export function createDbFunctions(context: StoreContext) {
     },
 
     setTicketChecked(record: ReceivedTicket, onDone?: Done): void {
-      const checkedAt = record.timestamp_checked === undefined || record.timestamp_checked === null ? null : String(record.timestamp_checked);
       run(
-        'UPDATE Tickets SET timestamp_checked = ?, entrystatus = 1 WHERE ticket_key = ? COLLATE NOCASE AND (sub_event_id = ? OR sub_event_id = -1)',
-        () => [checkedAt, record.ticket_key, subEvent()],
+        SET_TICKET_CHECKED,
+        () => [checkedTime(record), record.ticket_key, subEvent()],
         onDone && (() => onDone()),
       );
     },
@@ -231,6 +239,30 @@ export function createDbFunctions(context: StoreContext) {
       dbFunctions.getTicketWithCodeForSubevent(record.ticket_key, (rows) => {
         if (rows.length > 0) dbFunctions.setTicketChecked(record);
         else dbFunctions.insertNewTicket(record);
+      });
+    },
+
+    /** Merges a whole reply as manageNewTicket does each record, in one transaction: each
+     * lookup's write joins it, so ten thousand changes cost one commit, not twenty thousand.
+     * onMerged runs once every record is written; a failure undoes the whole reply. */
+    manageNewTickets(records: readonly ReceivedTicket[], onMerged?: Done): void {
+      if (records.length === 0) {
+        onMerged?.();
+        return;
+      }
+      db().transaction((tx) => {
+        let unwritten = records.length;
+        const written = () => {
+          unwritten -= 1;
+          if (unwritten === 0) onMerged?.();
+        };
+        const subEventId = subEvent();
+        for (const record of records) {
+          tx.executeSql(TICKETS_AT_SUB_EVENT, [record.ticket_key, subEventId], (tx2, rs) => {
+            if (rs.rows.length > 0) tx2.executeSql(SET_TICKET_CHECKED, [checkedTime(record), record.ticket_key, subEventId], written);
+            else tx2.executeSql(TICKET_INSERT, ticketParams(record), written);
+          });
+        }
       });
     },
 

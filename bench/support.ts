@@ -1,0 +1,43 @@
+// What several benchmarks share: an app page set up for an event and its download.
+import type { Page } from 'playwright-core';
+import { settleDatabase } from '../test/support/stack';
+
+export interface EventChoice {
+  readonly user: string;
+  readonly password: string;
+  readonly eventId: number;
+  readonly typeIds: readonly number[];
+}
+
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.orvenna !== undefined);
+  await settleDatabase(page);
+}
+
+/** Logs the page's app in as the user, chooses the event and all its types, downloads, and
+ * resolves with the download's time once its last page is stored. */
+export async function downloadEvent(page: Page, choice: EventChoice): Promise<number> {
+  return page.evaluate(async ({ user, password, eventId, typeIds }) => {
+    const root = window.orvenna!;
+    root.viewModels.users.currentUser.username = user;
+    root.viewModels.users.currentUser.password = password;
+    Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true });
+    Object.assign(root.viewModels.events.currentEvent, { eventID: eventId, eventName: 'Benchmark', ticketTypesID: [] });
+    root.viewModels.ticketTypes.dataSource.types.splice(0, Infinity, ...typeIds.map((id, i) => `${id}|/|Type ${i + 1}`));
+    root.app.navigate('views/ticketSelection');
+    const started = performance.now();
+    root.viewModels.tickets.getTicketsNum();
+    const tickets = root.viewModels.tickets;
+    while (!(tickets.roundsNum > 0 && tickets.roundCounter >= tickets.roundsNum)) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Queued behind the last page's inserts and the key index, so it answers once they are stored.
+    await new Promise<void>((resolve) => root.db.selectSetting('sync', () => resolve()));
+    return performance.now() - started;
+  }, choice);
+}
+
+export function percentiles(times: number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => +sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(3);
+  return { p50: at(50), p95: at(95) };
+}

@@ -1,0 +1,101 @@
+// Keeping entrances in step: one receive tick merging 10,000 changed tickets into a
+// store of 100,000, and how long a scan admitted at A takes to be refused at B with
+// the real 15 s timers (the floor: one period plus the two requests).
+import { build } from 'vite';
+import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
+import { DEMO_USER } from '../ticket-service/src/demo';
+import type { EventId } from '../ticket-service/src/types';
+import { SYNC_INTERVAL_MS } from '../src/service/sync';
+import { launchChromium } from '../test/support/chromium';
+import { startStack } from '../test/support/stack';
+import { downloadEvent, openApp } from './support';
+
+const TICKETS = 100_000;
+const CHANGED = 10_000;
+const SCANS_PER_DOCUMENT = 50;
+
+export async function runSyncBench(): Promise<Record<string, number>> {
+  await build({ logLevel: 'warn' });
+  // No skew margin: the generated tickets must not count as changed since the download.
+  const service = await startStack({ skewMarginMs: 0 });
+  const browser = await launchChromium();
+  try {
+    const { user, password } = service.admin.demoLogin;
+    const big = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
+    service.admin.generateTickets(big.eventId as EventId, TICKETS);
+    const page = await browser.newPage();
+    await openApp(page, service.url);
+    await downloadEvent(page, { user, password, eventId: big.eventId, typeIds: big.typeIds });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    // Admissions recorded elsewhere, as another device's uploads bring them.
+    const keys = service.admin.tickets(big.eventId as EventId, CHANGED).map((ticket) => ticket.key);
+    const now = Date.now();
+    for (let start = 0; start < keys.length; start += SCANS_PER_DOCUMENT) {
+      const tickets = keys.slice(start, start + SCANS_PER_DOCUMENT).map((key, i) => ({
+        entrystatus: 1, event_id: big.eventId, status: 1, ticket_key: key, subevent_id: 0, ticket_type_id: big.typeIds[0], timestamp_checked: now + start + i,
+      }));
+      const query = new URLSearchParams({ callback: 'cb', username: user, password, ticketsJSON: JSON.stringify({ tickets }), deviceUUID: 'bench', _: String(start) });
+      const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
+      if (!reply.ok) throw new Error(`commit failed with ${reply.status}`);
+    }
+    const mergeMs = await page.evaluate(async () => {
+      const root = window.orvenna!;
+      const before = root.viewModels.tickets.lastUpdate;
+      const started = performance.now();
+      root.viewModels.tickets.receiveNewTickets();
+      while (root.viewModels.tickets.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
+      // Every lookup was issued with the reply; the writes are issued from their answers.
+      for (let round = 0; round < 2; round++) await new Promise<void>((resolve) => root.db.selectSetting('sync', () => resolve()));
+      return performance.now() - started;
+    });
+    const merged = await page.evaluate(
+      (key) => new Promise<number>((resolve) => window.orvenna!.db.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length))),
+      keys[keys.length - 1]!,
+    );
+    if (merged !== 1) throw new Error('the last changed ticket did not arrive');
+    await page.close();
+
+    // Two entrances on the demo event, their sync timers running for real.
+    const demo = service.admin.demoEvents()[0]!;
+    const a = await (await browser.newContext()).newPage();
+    const pageB = await (await browser.newContext()).newPage();
+    await openApp(a, service.url);
+    await openApp(pageB, service.url);
+    for (const device of [a, pageB]) {
+      await downloadEvent(device, { user, password, eventId: demo.eventId, typeIds: demo.ticketTypes.map((type) => type.id) });
+      await device.evaluate(() => window.orvenna!.viewModels.tickets.startSyncTimers());
+    }
+    const key = service.admin.tickets(demo.eventId as EventId, 1)[0]!.key;
+    const admittedAt = Date.now();
+    await a.evaluate(
+      (code) =>
+        new Promise<void>((resolve) =>
+          window.orvenna!.db.getTicketWithCode(code, (rows) => {
+            window.orvenna!.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', code);
+            resolve();
+          }),
+        ),
+      key,
+    );
+    const refusedAtB = await pageB.evaluate(async (code) => {
+      for (;;) {
+        const rows = await new Promise<number>((resolve) => window.orvenna!.db.getTicketWithCodeForSubevent(code, (found) => resolve(found.length)));
+        if (rows > 0) return Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }, key);
+    return {
+      receive_merge_10k_ms: Math.round(mergeMs),
+      a_to_b_refused_ms: refusedAtB - admittedAt,
+      a_to_b_floor_ms: SYNC_INTERVAL_MS,
+    };
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(JSON.stringify(await runSyncBench()));
+}

@@ -1,8 +1,27 @@
-// npm run bench: every benchmark in turn, each printing one JSON line of figures.
+// npm run bench: every benchmark in turn, then one table of figures beside their
+// floors and targets, written to bench/results.json and into the README.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
-const BENCHES = ['bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts'];
+const BENCHES = ['bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts', 'bench/sync.bench.ts'];
+
+// figure, its key, the floor's key, and the target as a test on (value, floor).
+const ROWS = [
+  ['Check: verdict on screen, p50 (ms)', 'check_verdict_p50_ms'],
+  ['Check: verdict on screen, p95 (ms)', 'check_verdict_p95_ms'],
+  ['Check: verdict and scan stored, p50 (ms)', 'check_stored_p50_ms', 'floor_worker_p50_ms'],
+  ['Check: verdict and scan stored, p95 (ms)', 'check_stored_p95_ms', 'floor_worker_p95_ms', '≤ 16 and ≤ 3 × floor', (v, f) => v <= 16 && v <= 3 * f],
+  ['Check without our indexes, p95 (ms)', 'check_stored_p95_no_index_ms', 'floor_worker_p95_no_index_ms'],
+  ['Same statements in Node, p95 (ms)', 'floor_node_p95_ms'],
+  ['Cold start to home screen with data (ms)', 'cold_start_ms', undefined, '< 1000', (v) => v < 1000],
+  ['QR decode of a 640×480 frame, p50 (ms)', 'qr_p50_ms', undefined, '< 12', (v) => v < 12],
+  ['Code 128 decode of a 640×480 frame, p50 (ms)', 'code128_p50_ms', undefined, '< 12', (v) => v < 12],
+  ['SCAN to first verdict, fake camera (ms)', 'scan_to_verdict_ms', undefined, '< 500', (v) => v < 500],
+  ['Wedge scanner, codes checked per second', 'wedge_codes_per_s', undefined, '≥ 20', (v) => v >= 20],
+  ['Download of 100,000 tickets (ms)', 'download_100k_ms', 'download_floor_node_ms', '< 5000 and ≤ 2 × floor', (v, f) => v < 5000 && v <= 2 * f],
+  ['Receive tick merging 10,000 into 100,000 (ms)', 'receive_merge_10k_ms', undefined, '< 1000', (v) => v < 1000],
+  ['Admitted at A to refused at B, real timers (ms)', 'a_to_b_refused_ms', 'a_to_b_floor_ms'],
+];
 
 function runBench(file) {
   return new Promise((resolve) => {
@@ -14,13 +33,36 @@ function runBench(file) {
     });
     child.on('exit', (code) => {
       const line = output.trim().split('\n').reverse().find((text) => text.startsWith('{'));
-      resolve({ file, code, figures: line ? JSON.parse(line) : undefined });
+      resolve({ file, code, figures: line ? JSON.parse(line) : {} });
     });
   });
 }
 
 const results = [];
 for (const file of BENCHES) results.push(await runBench(file));
-mkdirSync('bench/results', { recursive: true });
-writeFileSync('bench/results/latest.json', `${JSON.stringify({ measuredAt: new Date().toISOString(), results }, null, 2)}\n`);
+const figures = Object.assign({}, ...results.map((result) => result.figures));
+const table = ROWS.map(([name, key, floorKey, target, meets]) => {
+  const value = figures[key];
+  const floor = floorKey ? figures[floorKey] : undefined;
+  const verdict = value === undefined ? 'not measured' : meets ? (meets(value, floor) ? 'met' : 'missed') : '';
+  return { name, value, floor, target: target ?? '', verdict };
+});
+const measuredAt = new Date().toISOString();
+writeFileSync('bench/results.json', `${JSON.stringify({ measuredAt, figures, table }, null, 2)}\n`);
+
+const cell = (value) => (value === undefined ? '—' : String(value));
+const markdown = [
+  `Last measured ${measuredAt.slice(0, 10)} on the development machine (Chromium headless, OPFS), by \`npm run bench\`:`,
+  '',
+  '| Figure | Measured | Floor | Target | |',
+  '|---|---:|---:|---|---|',
+  ...table.map((row) => `| ${row.name} | ${cell(row.value)} | ${cell(row.floor)} | ${row.target} | ${row.verdict} |`),
+].join('\n');
+console.log(`\n${markdown}\n`);
+const readme = readFileSync('README.md', 'utf8');
+const start = '<!-- bench:start -->';
+const end = '<!-- bench:end -->';
+if (readme.includes(start) && readme.includes(end)) {
+  writeFileSync('README.md', `${readme.slice(0, readme.indexOf(start) + start.length)}\n${markdown}\n${readme.slice(readme.indexOf(end))}`);
+}
 process.exit(results.every((result) => result.code === 0) ? 0 : 1);

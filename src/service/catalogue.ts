@@ -1,5 +1,7 @@
 // Every ticket-service operation the app calls, with its parameters in wire order, the records its
 // replies carry, and the two texts several callers build for the service.
+import type { EventId, SubEventId, TicketKey, TicketTypeEntry, TicketTypeId, Timestamp } from '../store/rows';
+import { TICKET_TYPE_SEPARATOR } from '../store/rows';
 import type { Parameters } from './wire';
 
 export const LOGIN_TIMEOUT_MS = 20000;
@@ -7,21 +9,14 @@ export const DOWNLOAD_PAGE_SIZE = 200;
 export const SEND_BATCH_SIZE = 2;
 export const UPLOAD_BATCH_SIZE = 50;
 
-export type TicketKey = string;
-export type EventId = number;
-export type TicketTypeId = number;
-/** 0 is the event itself. */
-export type SubEventId = number;
-/** Milliseconds since 1970-01-01 UTC. */
-export type Timestamp = number;
-/** One ticket type as one text: TypeID, "|/|", TypeName. */
-export type TicketTypeEntry = string;
+
+export type { EventId, SubEventId, TicketKey, TicketTypeEntry, TicketTypeId, Timestamp };
+export { TICKET_TYPE_SEPARATOR };
 /** What a request names the selected ticket types by, e.g. "(12,3)". */
 export type TicketTypeFilter = string;
 /** A compact {"tickets":[...]} text. */
 export type TicketsJsonDocument = string;
 
-export const TICKET_TYPE_SEPARATOR = '|/|';
 
 // Parameter names differ between operations (strPasswort beside strPassword); the service wants them as they are.
 export const operations = {

@@ -8,7 +8,8 @@ import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { HOME } from '../views/screen';
 import type { TicketTypeEntry } from './catalogue';
-import { BULK_DOWNLOAD_PAGES, CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT, ticketsOfPage } from './download';
+import { BULK_DOWNLOAD_PAGES, CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT } from './download';
+import { receivedTickets } from './ticketRecords';
 import { createEventsViewModel } from './eventsViewModel';
 import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, admits, createLoginViewModel } from './loginViewModel';
 import { createTicketsController } from './ticketsController';
@@ -378,7 +379,7 @@ describe('download', () => {
   it('stores only usable ticket records of a page', () => {
     const good = tickets(1)[0]!;
     const page = [good, null, { ...good, ticket_key: undefined }, { ...good, status: 'paid' }, { ...good, ticket_key: 'K9', subevent_id: '2' }];
-    expect(ticketsOfPage(page).map((t) => [t.ticket_key, t.subevent_id])).toEqual([['K0', -1], ['K9', 2]]);
-    expect(ticketsOfPage({ tickets: [good] })).toEqual([]);
+    expect(receivedTickets(page).map((t) => [t.ticket_key, t.subevent_id])).toEqual([['K0', -1], ['K9', 2]]);
+    expect(receivedTickets({ tickets: [good] })).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { isConnected } from '../app/connectivity';
 import { HOME } from '../views/screen';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
-import type { ReceivedTicket } from '../store/rows';
+import { receivedTickets, wholeNumber } from './ticketRecords';
 import { DOWNLOAD_PAGE_SIZE, operations, ticketTypeFilter } from './catalogue';
 import type { TicketsState } from './ticketsController';
 import type { Transport } from './transport';
@@ -169,7 +169,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
     },
 
     storeTicketsLocally(page: JsonValue): void {
-      root.db.insertRecordToTickets(ticketsOfPage(page));
+      root.db.insertRecordToTickets(receivedTickets(page));
       progress.roundCounter += 1;
       screen().setProgress((100 * progress.roundCounter) / progress.roundsNum);
       if (progress.roundCounter < progress.roundsNum && !progress.stopped) {
@@ -194,27 +194,4 @@ function ticketCount(reply: JsonValue): number | undefined {
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
   const count = wholeNumber((reply as Record<string, unknown>).ticketsNum);
   return count !== undefined && count >= 0 ? count : undefined;
-}
-
-function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return undefined;
-}
-
-/** The page's usable tickets; a record without a key or with a field that is no whole number is left out. */
-export function ticketsOfPage(page: unknown): ReceivedTicket[] {
-  if (!Array.isArray(page)) return [];
-  const tickets: ReceivedTicket[] = [];
-  for (const record of page as unknown[]) {
-    if (typeof record !== 'object' || record === null) continue;
-    const fields = record as Record<string, unknown>;
-    const key = fields.ticket_key;
-    const numbers = [fields.event_id, fields.ticket_type_id, fields.status, fields.entrystatus, fields.subevent_id].map(wholeNumber);
-    const [event_id, ticket_type_id, status, entrystatus, subevent_id] = numbers;
-    if (typeof key !== 'string' || key.length === 0) continue;
-    if (event_id === undefined || ticket_type_id === undefined || status === undefined || entrystatus === undefined || subevent_id === undefined) continue;
-    tickets.push({ ticket_key: key, event_id, ticket_type_id, status, entrystatus, subevent_id });
-  }
-  return tickets;
 }

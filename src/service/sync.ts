@@ -4,7 +4,8 @@ import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
 import type { Platform } from '../platform';
 import { batchesOf, OutstandingScans, scansToSend, type ScanId } from '../store/confirmations';
-import type { ReceivedTicket, ScanRow, Timestamp } from '../store/rows';
+import type { ScanRow, Timestamp } from '../store/rows';
+import { receivedTickets } from './ticketRecords';
 import {
   operations, SEND_BATCH_SIZE, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER,
   type EventId, type TicketTypeFilter,
@@ -176,30 +177,4 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
     },
   };
   return sync;
-}
-
-function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return undefined;
-}
-
-/** The usable records of a fetch reply; one without a key or with a field that is no whole number is left out. */
-export function receivedTickets(reply: unknown): ReceivedTicket[] {
-  if (!Array.isArray(reply)) return [];
-  const tickets: ReceivedTicket[] = [];
-  for (const record of reply as unknown[]) {
-    if (typeof record !== 'object' || record === null) continue;
-    const fields = record as Record<string, unknown>;
-    const [event_id, ticket_type_id, status, entrystatus, subevent_id] =
-      [fields.event_id, fields.ticket_type_id, fields.status, fields.entrystatus, fields.subevent_id].map(wholeNumber);
-    if (typeof fields.ticket_key !== 'string' || fields.ticket_key.length === 0) continue;
-    if (event_id === undefined || ticket_type_id === undefined || status === undefined || entrystatus === undefined || subevent_id === undefined) continue;
-    const checkedAt = wholeNumber(fields.timestamp_checked);
-    tickets.push({
-      ticket_key: fields.ticket_key, event_id, ticket_type_id, status, entrystatus, subevent_id,
-      ...(checkedAt === undefined ? {} : { timestamp_checked: checkedAt }),
-    });
-  }
-  return tickets;
 }

@@ -4,7 +4,6 @@ import type { Orvenna } from '../app/orvenna';
 import { subEventOptions } from '../app/subEvents';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
-import type { SubEventId, Timestamp } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { operations } from './catalogue';
 import { createDownload } from './download';
@@ -13,12 +12,6 @@ import type { Transport } from './transport';
 import type { ErrorContinuation } from './wire';
 
 export interface TicketsState extends StoredState {
-  inSync: boolean;
-  markTicketChecked: boolean;
-  useBuiltInScanner: boolean;
-  sub_event_id: SubEventId;
-  lastCommit: Timestamp;
-  lastUpdate: Timestamp;
   syncIntervalSending: TimerHandle | undefined;
   syncIntervalReceiving: TimerHandle | undefined;
 }

@@ -12,6 +12,16 @@ const ticket = (ticket_key: string, extra: Partial<StoredTicket> = {}): StoredTi
 });
 const WEDGE_CODES = Array.from({ length: 20 }, (_, i) => `WEDGE${String(i).padStart(3, '0')}`);
 
+/** The scan log's lines as the app's data directory holds them. */
+async function scanLog(page: import('playwright-core').Page): Promise<string[]> {
+  const text = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('scanlog.txt').then((handle) => handle.getFile(), () => undefined);
+    return file ? file.text() : '';
+  });
+  return text.split('\n').filter((line) => line.length > 0);
+}
+
 let service: RunningService;
 let browser: Browser;
 
@@ -112,6 +122,15 @@ describe('built-in scanner', () => {
     expect(scans.map((scan) => scan.entrystatus)).toEqual([0, ...WEDGE_CODES.map(() => 1), ...WEDGE_CODES.map(() => 0)]);
     expect(await scanner.panel.entry()).toBe('Ticket has already been scanned');
     expect(await page.evaluate(() => document.activeElement?.closest('#code-field-builtin') !== null)).toBe(true);
+
+    // Every recorded scan is a line of the scan log, in the order of the checks.
+    await expect.poll(async () => (await scanLog(page)).length, { timeout: 10_000 }).toBe(1 + scans.length);
+    const [header, ...lines] = await scanLog(page);
+    expect(header).toBe('DATUM\tTICKET_KEY\tSCAN_STATUS\tSCAN_ENTRYSTATUS\tEVENTID\tTICKET_TYPE_ID\tSUBEVENT_ID');
+    expect(lines.map((line) => line.split('\t').slice(1))).toEqual(
+      scans.map((scan) => [scan.ticket_key, String(scan.status), String(scan.entrystatus), String(scan.event_id), String(scan.ticket_type_id), '0']),
+    );
+    expect(lines[0]).toMatch(/^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d\d \d{4} \d\d:\d\d:\d\d GMT[+-]\d{4} \(.+\)\t/);
     await page.context().close();
   });
 

@@ -4,12 +4,14 @@ import type { Console } from './console';
 import type { CredentialStore } from './credentials';
 import type { DeviceInfo } from './device';
 import type { AppFiles } from './files';
+import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { NetworkState } from './network';
 import type { BarcodeScanner } from './scanner';
 import type { SqlService } from './sql';
 import type { Timers } from './timers';
+import type { WakeLock } from './wakeLock';
 
 /** Every platform service the app uses; one implementation per platform. */
 export interface Platform {
@@ -25,9 +27,11 @@ export interface Platform {
   readonly alerts: Alerts;
   readonly console: Console;
   readonly timers: Timers;
+  readonly wakeLock: WakeLock;
+  readonly haptics: Haptics;
 }
 
 export type {
   Alerts, AudioService, Console, CredentialStore, DeviceInfo, AppFiles, HttpClient,
-  Lifecycle, NetworkState, BarcodeScanner, SqlService, Timers,
+  Lifecycle, NetworkState, BarcodeScanner, SqlService, Timers, WakeLock, Haptics,
 };

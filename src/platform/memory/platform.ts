@@ -3,8 +3,10 @@ import type { Alerts } from '../alerts';
 import type { AudioService } from '../audio';
 import type { Console } from '../console';
 import type { CredentialStore } from '../credentials';
+import type { Haptics } from '../haptics';
 import type { ConnectionType, NetworkState } from '../network';
 import type { ScanOutcome, BarcodeScanner } from '../scanner';
+import type { WakeLock } from '../wakeLock';
 
 export class RecordingAlerts implements Alerts {
   readonly shown: string[] = [];
@@ -60,5 +62,23 @@ export class ScriptedScanner implements BarcodeScanner {
     this.scans += 1;
     const outcome = this.outcomes.shift() ?? { kind: 'cancelled' };
     queueMicrotask(() => done(outcome));
+  }
+}
+
+/** Remembers each keepAwake call, in order. */
+export class RecordingWakeLock implements WakeLock {
+  readonly requests: boolean[] = [];
+  keepAwake(on: boolean): void {
+    this.requests.push(on);
+  }
+}
+
+export class RecordingHaptics implements Haptics {
+  readonly felt: Array<'success' | 'failure'> = [];
+  success(): void {
+    this.felt.push('success');
+  }
+  failure(): void {
+    this.felt.push('failure');
   }
 }

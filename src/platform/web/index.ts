@@ -6,12 +6,14 @@ import { webConsole } from './console';
 import { webCredentialStore } from './credentials';
 import { webDeviceInfo } from './device';
 import { webAppFiles } from './files';
+import { webHaptics } from './haptics';
 import { webHttp } from './http';
 import { webLifecycle } from './lifecycle';
 import { webNetworkState } from './network';
 import { webBarcodeScanner } from './scanner';
 import { webSqlService } from './sql';
 import { webTimers } from './timers';
+import { webWakeLock } from './wakeLock';
 
 export function webPlatform(): Platform {
   // Ask the browser not to evict the tickets and scans when space runs low.
@@ -29,6 +31,8 @@ export function webPlatform(): Platform {
     alerts: webAlerts(),
     console: webConsole,
     timers: webTimers,
+    wakeLock: webWakeLock(),
+    haptics: webHaptics(),
   };
 }
 

@@ -9,6 +9,8 @@ import { openCameraView, type CameraView } from './scanner/overlay';
 
 // A camera gives about 30 frames a second; decoding more often repeats frames.
 const MIN_DECODE_INTERVAL_MS = 33;
+/** A camera left open with nothing to read drains the battery; SCAN opens it again. */
+export const CAMERA_IDLE_TIMEOUT_MS = 60_000;
 
 export function webBarcodeScanner(): BarcodeScanner {
   let open = false;
@@ -48,6 +50,7 @@ class CameraSession {
   private stream: MediaStream | undefined;
   private finished = false;
   private lastDecodeAt = -Infinity;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly media: MediaDevices,
@@ -61,6 +64,8 @@ class CameraSession {
   }
 
   start(): void {
+    // Ends as a cancel would, so nothing is checked or recorded.
+    this.idleTimer = setTimeout(() => this.finish({ kind: 'cancelled' }), CAMERA_IDLE_TIMEOUT_MS);
     this.open().catch((error: unknown) => this.finish(failed(`The scanner failed: ${describe(error)}`)));
   }
 
@@ -142,6 +147,7 @@ class CameraSession {
   private finish(outcome: ScanOutcome): void {
     if (this.finished) return;
     this.finished = true;
+    clearTimeout(this.idleTimer);
     if (this.stream) stopTracks(this.stream);
     this.view.remove();
     this.resolve(outcome);

@@ -5,7 +5,20 @@ import { createOrvenna } from './app/orvenna';
 import type { Sounds } from './app/sounds';
 import { startUp } from './app/startup';
 import { pageOrigin, webPlatform } from './platform/web';
-import { HOME } from './views/screen';
+import { registerServiceWorker } from './platform/web/serviceWorker';
+import { HOME, type NavigationTarget } from './views/screen';
+
+// Longest wait for the database's queued writes before reloading into a new version.
+const RELOAD_DATABASE_WAIT_MAX_MS = 3000;
+
+const CHECK_SCREENS: ReadonlySet<NavigationTarget> = new Set<NavigationTarget>([
+  'views/manualEnter', 'views/builtInScannerEnter', 'views/downloadingTickets',
+]);
+
+/** On a check screen the staff face a queue: the screen stays on and no reload is offered. */
+function isCheckScreen(screen: NavigationTarget | undefined): boolean {
+  return screen !== undefined && CHECK_SCREENS.has(screen);
+}
 
 defineIonicComponents();
 const platform = webPlatform();
@@ -13,6 +26,25 @@ const sounds: Sounds = { mediaContentSuccess: undefined, mediaContentError: unde
 const host = document.getElementById('app');
 if (!host) throw new Error('The page has no #app element');
 const orvenna = createOrvenna(platform, { wcfAddress: wcfAddress(pageOrigin(), import.meta.env.VITE_WCF_ADDRESS), host }, sounds);
+
+const updates = registerServiceWorker({
+  console: platform.console,
+  // A read queued behind every write issued so far: none is cut off by the reload.
+  beforeReload: () => new Promise<void>((resolve) => {
+    platform.timers.setTimeout(resolve, RELOAD_DATABASE_WAIT_MAX_MS);
+    orvenna.db.getTotalTicketsNumber(() => resolve());
+  }),
+});
+
+// Every screen change passes here, whoever asks for it.
+const navigate = orvenna.app.navigate;
+orvenna.app.navigate = (target) => {
+  navigate(target);
+  const checking = isCheckScreen(orvenna.app.showing);
+  platform.wakeLock.keepAwake(checking);
+  updates.allowOffer(!checking);
+};
+
 orvenna.app.navigate(HOME);
 platform.lifecycle.onDeviceReady(() => startUp(orvenna, platform, sounds));
 

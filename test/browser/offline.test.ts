@@ -18,11 +18,24 @@ const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PREFIX = '/v2/';
 
 let browser: Browser;
+const appCopies: string[] = [];
 
 afterAll(async () => {
   await browser?.close();
   await removeFixtures();
+  for (const dir of appCopies) await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * A private copy of the built app: the worker precaches every file at once, so a build
+ * of dist/ by another test run must not change them under it; the update test changes it.
+ */
+async function copyOfApp(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvenna-app-'));
+  appCopies.push(dir);
+  await cp(DIST_DIR, dir, { recursive: true });
+  return dir;
+}
 
 /** Resolves once the worker has finished precaching and controls the page. */
 async function waitForControllingWorker(page: Page): Promise<void> {
@@ -56,9 +69,11 @@ describe('offline after a reload', () => {
   let service: RunningService;
   let serviceClosed = false;
   let keys: string[];
+  let appDir: string;
 
   beforeAll(async () => {
-    service = await startStack({ skewMarginMs: 3_600_000 });
+    appDir = await copyOfApp();
+    service = await startStack({ skewMarginMs: 3_600_000, appDir });
     const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
     keys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
     const video = await makeBarcodeVideo(keys[0]!, 'qr_code');
@@ -104,7 +119,7 @@ describe('offline after a reload', () => {
     serviceClosed = true;
     await page.reload();
     // First what the app needs from the cache, so that a missing file fails here and not in a wait.
-    const wasm = (await readdir(join(DIST_DIR, 'assets'))).filter((name) => name.endsWith('.wasm'));
+    const wasm = (await readdir(join(appDir, 'assets'))).filter((name) => name.endsWith('.wasm'));
     expect(wasm.map((name) => name.replace(/-[\w-]+\.wasm$/, ''))).toEqual(['sqlite3', 'zxing_reader']);
     const assets = [...wasm.map((name) => `/assets/${name}`), '/sounds/success.mp3', '/sounds/fail.mp3', '/manifest.webmanifest'];
     expect(await fetchStatuses(page, assets)).toEqual(assets.map(() => 200));
@@ -135,16 +150,14 @@ describe('a new version', () => {
   let appDir: string;
 
   beforeAll(async () => {
-    // A copy of the app whose worker the test can change, as a new release would.
-    appDir = await mkdtemp(join(tmpdir(), 'orvenna-app-'));
-    await cp(DIST_DIR, appDir, { recursive: true });
+    // Its worker is changed below, as a new release would change it.
+    appDir = await copyOfApp();
     service = await startStack({ appDir });
     browser ??= await launchChromium();
   });
 
   afterAll(async () => {
     await service?.close();
-    await rm(appDir, { recursive: true, force: true });
   });
 
   it('is offered only off the check screens, and Reload brings it in with the data kept', async () => {

@@ -119,7 +119,7 @@ describe('offline after a reload', () => {
     serviceClosed = true;
     await page.reload();
     // First what the app needs from the cache, so that a missing file fails here and not in a wait.
-    const wasm = (await readdir(join(appDir, 'assets'))).filter((name) => name.endsWith('.wasm'));
+    const wasm = (await readdir(join(appDir, 'assets'))).filter((name) => name.endsWith('.wasm')).sort();
     expect(wasm.map((name) => name.replace(/-[\w-]+\.wasm$/, ''))).toEqual(['sqlite3', 'zxing_reader']);
     const assets = [...wasm.map((name) => `/assets/${name}`), '/sounds/success.mp3', '/sounds/fail.mp3', '/manifest.webmanifest'];
     expect(await fetchStatuses(page, assets)).toEqual(assets.map(() => 200));

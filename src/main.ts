@@ -32,7 +32,7 @@ const updates = registerServiceWorker({
   // A read queued behind every write issued so far: none is cut off by the reload.
   beforeReload: () => new Promise<void>((resolve) => {
     platform.timers.setTimeout(resolve, RELOAD_DATABASE_WAIT_MAX_MS);
-    orvenna.db.getTotalTicketsNumber(() => resolve());
+    orvenna.db.selectSetting('sync', () => resolve());
   }),
 });
 
@@ -42,7 +42,8 @@ orvenna.app.navigate = (target) => {
   navigate(target);
   const checking = isCheckScreen(orvenna.app.showing);
   platform.wakeLock.keepAwake(checking);
-  updates.allowOffer(!checking);
+  // A reload on the ticket types screen could cut a download short.
+  updates.allowOffer(!checking && orvenna.app.showing !== 'views/ticketSelection');
 };
 
 orvenna.app.navigate(HOME);

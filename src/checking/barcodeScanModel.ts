@@ -30,8 +30,14 @@ export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds
     markTicketChecked: () => root.viewModels.tickets.markTicketChecked,
     now: () => platform.timers.now(),
     timeOfDay,
-    playSuccess: () => sounds.mediaContentSuccess?.play(),
-    playFailure: () => sounds.mediaContentError?.play(),
+    playSuccess: () => {
+      sounds.mediaContentSuccess?.play();
+      platform.haptics.success();
+    },
+    playFailure: () => {
+      sounds.mediaContentError?.play();
+      platform.haptics.failure();
+    },
     setTimeout: (callback, ms) => void platform.timers.setTimeout(callback, ms),
     reopenScanner: (viewName) => model.openScanner(false, viewName),
   });

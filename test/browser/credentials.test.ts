@@ -1,59 +1,24 @@
 // The browser credential store, in a bare page of a Vite dev server, with its IndexedDB inspected.
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { startDevPages, type DevPages, type PageWindow } from '../support/devPage';
 
 type CredentialsModule = typeof import('../../src/platform/web/credentials');
-// The test runner rewrites import() in this file, so the page brings its own.
-type PageWindow = { importModule(url: string): Promise<unknown> };
 
 const CREDENTIALS_URL = '/src/platform/web/credentials.ts';
 const PASSWORD = 'Pa55\twörd 🎟️ lang genug';
 
-const blankPage: Plugin = {
-  name: 'blank-page',
-  configureServer(server) {
-    server.middlewares.use((req, res, next) => {
-      if (req.url !== '/blank.html') return next();
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><html><body></body></html>');
-    });
-  },
-};
-
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
+let pages: DevPages;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('../..', import.meta.url)),
-    logLevel: 'error',
-    plugins: [blankPage],
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, ws: false },
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
-  browser = await launchChromium();
+  pages = await startDevPages();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await pages?.close();
 });
 
-async function freshPage(): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript({ content: 'window.importModule = (url) => import(url);' });
-  const page = await context.newPage();
-  await page.goto(`${origin}/blank.html`);
-  return page;
-}
+const freshPage = (): Promise<Page> => pages.freshPage();
 
 describe('web credential store', () => {
   it('gives back the latest password per user, also after a reload', async () => {

@@ -1,63 +1,27 @@
 // The browser data directory and the scan log on it, in a bare page of a Vite dev server.
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium';
+import { startDevPages, type DevPages, type PageWindow } from '../support/devPage';
 
 type FilesModule = typeof import('../../src/platform/web/files');
 type LogModule = typeof import('../../src/store/logController');
-// The test runner rewrites import() in this file, so the page brings its own.
-type PageWindow = { importModule(url: string): Promise<unknown> };
 
 const FILES_URL = '/src/platform/web/files.ts';
 const LOG_URL = '/src/store/logController.ts';
 const HEADER = 'DATUM\tTICKET_KEY\tSCAN_STATUS\tSCAN_ENTRYSTATUS\tEVENTID\tTICKET_TYPE_ID\tSUBEVENT_ID\n';
 
-// An empty page on the dev server's origin; the modules come in through dynamic imports.
-const blankPage: Plugin = {
-  name: 'blank-page',
-  configureServer(server) {
-    server.middlewares.use((req, res, next) => {
-      if (req.url !== '/blank.html') return next();
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><html><body></body></html>');
-    });
-  },
-};
-
-let server: ViteDevServer;
-let browser: Browser;
-let origin: string;
+let pages: DevPages;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('../..', import.meta.url)),
-    logLevel: 'error',
-    plugins: [blankPage],
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, ws: false },
-  });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
-  browser = await launchChromium();
+  pages = await startDevPages();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await pages?.close();
 });
 
-async function freshPage(): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript({ content: 'window.importModule = (url) => import(url);' });
-  const page = await context.newPage();
-  await page.goto(`${origin}/blank.html`); // loopback http is a secure context, so OPFS is there
-  return page;
-}
+const freshPage = (): Promise<Page> => pages.freshPage();
 
 describe('web data directory', () => {
   it.each(['writable', 'worker'] as const)(

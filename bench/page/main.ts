@@ -65,7 +65,7 @@ const bench = {
     }
   },
   async setIndexes(on: boolean): Promise<void> {
-    for (const sql of ['DROP INDEX IF EXISTS TicketsByKey', 'DROP INDEX IF EXISTS ScansByKey', 'DROP INDEX IF EXISTS ScansByTime']) await statement(sql);
+    for (const sql of ['DROP INDEX IF EXISTS TicketsByKey', 'DROP INDEX IF EXISTS ScansByKey']) await statement(sql);
     if (on) for (const sql of CREATE_INDEXES) await statement(sql);
   },
   /** The app's path: code in, verdict on the panel, scan stored. */

@@ -42,6 +42,25 @@ const TICKETS_AT_SUB_EVENT = 'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE
 const SET_TICKET_CHECKED =
   'UPDATE Tickets SET timestamp_checked = ?, entrystatus = 1 WHERE ticket_key = ? COLLATE NOCASE AND (sub_event_id = ? OR sub_event_id = -1)';
 
+// The scratch table of one merge; temporary, so it lives in memory and never in a file.
+const RECEIVED_CREATE =
+  'CREATE TEMP TABLE IF NOT EXISTS Received (ticket_key TEXT, event_id INTEGER, ticket_type_id INTEGER, status INTEGER, entrystatus INTEGER, sub_event_id INTEGER, timestamp_checked TEXT)';
+const RECEIVED_CLEAR = 'DELETE FROM temp.Received';
+const RECEIVED_INSERT = 'INSERT INTO temp.Received VALUES ';
+/** Seven parameters a row, well under the engine's limit of parameters a statement. */
+const RECEIVED_ROWS_PER_INSERT = 1000;
+const RECEIVED_MARK_CHECKED = `UPDATE Tickets SET
+    timestamp_checked = (SELECT r.timestamp_checked FROM temp.Received r WHERE r.ticket_key = Tickets.ticket_key COLLATE NOCASE ORDER BY r.rowid DESC LIMIT 1),
+    entrystatus = 1
+  WHERE (sub_event_id = ?1 OR sub_event_id = -1)
+    AND ticket_key COLLATE NOCASE IN (
+      SELECT r.ticket_key FROM temp.Received r
+      WHERE EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?2))`;
+const RECEIVED_ADD_NEW = `INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id)
+  SELECT r.ticket_key, '0', r.event_id, r.ticket_type_id, r.status, r.entrystatus, r.sub_event_id FROM temp.Received r
+  WHERE NOT EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?1)
+  ORDER BY r.rowid`;
+
 /** The check time a received record carries, as stored text; none when it has none. */
 function checkedTime(record: ReceivedTicket): string | null {
   return record.timestamp_checked === undefined || record.timestamp_checked === null ? null : String(record.timestamp_checked);
@@ -242,27 +261,32 @@ export function createDbFunctions(context: StoreContext) {
       });
     },
 
-    /** Merges a whole reply as manageNewTicket does each record, in one transaction: each
-     * lookup's write joins it, so ten thousand changes cost one commit, not twenty thousand.
-     * onMerged runs once every record is written; a failure undoes the whole reply. */
+    /** Merges a whole reply as manageNewTicket does each record, in one transaction and set by
+     * set: the reply goes into a scratch table, then one update marks the keys that have a row at
+     * the current sub-event and one insert adds the others. As with one lookup per record, every
+     * record is judged by the rows as they were before the reply; a later record of a key wins.
+     * onMerged runs once it is written; a failure undoes the whole reply. */
     manageNewTickets(records: readonly ReceivedTicket[], onMerged?: Done): void {
       if (records.length === 0) {
         onMerged?.();
         return;
       }
       db().transaction((tx) => {
-        let unwritten = records.length;
-        const written = () => {
-          unwritten -= 1;
-          if (unwritten === 0) onMerged?.();
-        };
         const subEventId = subEvent();
-        for (const record of records) {
-          tx.executeSql(TICKETS_AT_SUB_EVENT, [record.ticket_key, subEventId], (tx2, rs) => {
-            if (rs.rows.length > 0) tx2.executeSql(SET_TICKET_CHECKED, [checkedTime(record), record.ticket_key, subEventId], written);
-            else tx2.executeSql(TICKET_INSERT, ticketParams(record), written);
-          });
+        tx.executeSql(RECEIVED_CREATE);
+        tx.executeSql(RECEIVED_CLEAR);
+        for (let start = 0; start < records.length; start += RECEIVED_ROWS_PER_INSERT) {
+          const chunk = records.slice(start, start + RECEIVED_ROWS_PER_INSERT);
+          tx.executeSql(
+            `${RECEIVED_INSERT}${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+            chunk.flatMap((record) => [
+              record.ticket_key, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id, checkedTime(record),
+            ] as SqlValue[]),
+          );
         }
+        tx.executeSql(RECEIVED_MARK_CHECKED, [subEventId, subEventId]);
+        tx.executeSql(RECEIVED_ADD_NEW, [subEventId]);
+        tx.executeSql(RECEIVED_CLEAR, [], () => onMerged?.());
       });
     },
 

@@ -34,5 +34,4 @@ export const DROP_TICKET_KEY_INDEX = 'DROP INDEX IF EXISTS TicketsByKey';
 export const CREATE_INDEXES = [
   CREATE_TICKET_KEY_INDEX,
   'CREATE INDEX IF NOT EXISTS ScansByKey ON Scans (ticket_key COLLATE NOCASE, sub_event_id, timestamp_checked)',
-  'CREATE INDEX IF NOT EXISTS ScansByTime ON Scans (cast(timestamp_checked AS integer))',
 ] as const;

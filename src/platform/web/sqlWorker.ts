@@ -54,6 +54,8 @@ async function open(name: string, persistent: boolean): Promise<void> {
     db = new pool.OpfsSAHPoolDb(`/${name}`);
     // One connection per origin anyway; exclusive locking spares a lock round trip per statement.
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    // Scratch tables stay in memory rather than taking a file of the pool.
+    db.exec('PRAGMA temp_store=MEMORY');
     storage = 'persistent';
   } catch {
     db = new sqlite3.oo1.DB(':memory:', 'c');

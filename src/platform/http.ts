@@ -7,5 +7,8 @@ export interface HttpReply {
 }
 
 export interface HttpClient {
-  get(url: string): Promise<HttpReply>;
+  /** A request still unanswered after abandonAfterMs is given up: its connection closes and the
+   * promise rejects as for a lost one. A browser keeps only a few connections to a host, so
+   * requests left hanging would hold back every one after them. */
+  get(url: string, abandonAfterMs?: number): Promise<HttpReply>;
 }

@@ -69,6 +69,8 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       (failure) => {
         if (settle()) download.onError(failure);
       },
+      undefined,
+      DOWNLOAD_REPLY_TIMEOUT_MS,
     );
   }
 

@@ -127,6 +127,8 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
         () => {
           if (settle()) onOutcome(unlessConfirmed('failed'));
         },
+        undefined,
+        COMMIT_REPLY_TIMEOUT_MS,
       );
     },
 
@@ -160,6 +162,8 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
           sync.updateTicketsLocally(reply, () => noteFetched(sentAt));
         },
         ended,
+        undefined,
+        FETCH_REPLY_TIMEOUT_MS,
       );
     },
 

@@ -26,14 +26,20 @@ export interface TransportDeps {
   readonly maxReplyBytes?: number;
 }
 
+/** No request waits longer than this for its reply; its connection is then freed for others. */
+export const REQUEST_ABANDON_AFTER_MS = 60_000;
+
 export interface Transport {
-  /** Returns at once; at most one continuation runs, once. timeout in ms, absent or 0 for none. */
+  /** Returns at once; at most one continuation runs, once. timeout in ms, absent or 0 for none.
+   * abandonAfterMs: when the caller stops waiting, so the connection is freed then; by default
+   * the timeout, or REQUEST_ABANDON_AFTER_MS. */
   callWCF(
     method: string,
     data: Parameters,
     onSuccess?: SuccessContinuation,
     onError?: ErrorContinuation,
     timeout?: number,
+    abandonAfterMs?: number,
   ): void;
 }
 
@@ -50,16 +56,16 @@ export function createTransport(deps: TransportDeps): Transport {
   // names the callback, which keeps names unique among outstanding requests.
   let cacheNumber = Math.floor(deps.startTime ?? timers.now()) - 1;
 
-  function send(url: string): Promise<HttpReply> {
+  function send(url: string, abandonAfterMs: number): Promise<HttpReply> {
     try {
-      return http.get(url);
+      return http.get(url, abandonAfterMs);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   return {
-    callWCF(method, data, onSuccess, onError, timeout) {
+    callWCF(method, data, onSuccess, onError, timeout, abandonAfterMs) {
       cacheNumber += 1;
       const callback = CALLBACK_PREFIX + decimal(cacheNumber);
       const url = buildRequestUrl(baseAddress, method, callback, data, cacheNumber);
@@ -76,7 +82,8 @@ export function createTransport(deps: TransportDeps): Transport {
 
       // Continuations run outside the rejection handler: a throwing continuation must not
       // look like a lost connection, nor lead to a second continuation.
-      send(url).then(
+      const giveUpAfter = abandonAfterMs ?? (timeout !== undefined && timeout > 0 ? timeout : REQUEST_ABANDON_AFTER_MS);
+      send(url, giveUpAfter).then(
         (reply) => {
           if (ended) return;
           const outcome = readReply(reply, callback, maxReplyBytes);

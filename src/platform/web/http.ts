@@ -1,8 +1,15 @@
 import type { HttpClient, HttpReply } from '../http';
 
 export const webHttp: HttpClient = {
-  async get(url: string): Promise<HttpReply> {
-    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
-    return { status: response.status, statusText: response.statusText, body: await response.text() };
+  async get(url: string, abandonAfterMs?: number): Promise<HttpReply> {
+    const controller = new AbortController();
+    // The page's own clock, so a request is given up on the same time line as its caller's timer.
+    const timer = abandonAfterMs !== undefined && abandonAfterMs > 0 ? setTimeout(() => controller.abort(), abandonAfterMs) : undefined;
+    try {
+      const response = await fetch(url, { cache: 'no-store', credentials: 'omit', signal: controller.signal });
+      return { status: response.status, statusText: response.statusText, body: await response.text() };
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
   },
 };

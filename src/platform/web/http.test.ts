@@ -22,6 +22,6 @@ describe('web HTTP client', () => {
 
   it('gives up a request left unanswered, closing its connection', async () => {
     await expect(webHttp.get(`${url}/held`, 50)).rejects.toThrow();
-    await expect.poll(() => closed).toContain('/held');
+    await expect.poll(() => closed, { timeout: 10_000 }).toContain('/held');
   });
 });

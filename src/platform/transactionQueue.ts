@@ -28,6 +28,8 @@ class Transaction implements SqlTransaction {
 
 /** A burst shares one commit to storage, but never more than this many or this long. */
 export const GROUP_COMMIT_MAX_TRANSACTIONS = 32;
+/** Fewer waiting than this is no burst: commit at once, so the next check's answer does not pay the flush. */
+export const GROUP_COMMIT_MIN_WAITING = 3;
 export const GROUP_COMMIT_MAX_MS = 100;
 
 export class TransactionQueue implements SqlDatabase {
@@ -102,7 +104,7 @@ export class TransactionQueue implements SqlDatabase {
     }
     this.pendingInGroup += 1;
     const durable =
-      this.waiting.length === 0 ||
+      this.waiting.length < GROUP_COMMIT_MIN_WAITING ||
       this.pendingInGroup >= GROUP_COMMIT_MAX_TRANSACTIONS ||
       Date.now() - this.groupStartedAt >= GROUP_COMMIT_MAX_MS;
     this.engine.send({ type: 'commit', txId: tx.id, durable });

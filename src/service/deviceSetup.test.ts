@@ -1,11 +1,11 @@
 // Login, event and ticket-type choice and the paged download, driven through a fake transport, fake
 // timers and a recording store, with the real view models and tickets controller.
+import { ManualTimers } from '../platform/memory/timers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Orvenna } from '../app/orvenna';
 import { createUsersModel } from '../app/usersModel';
 import type { Platform } from '../platform';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
-import type { TimerHandle, Timers } from '../platform/timers';
 import { HOME } from '../views/screen';
 import type { TicketTypeEntry } from './catalogue';
 import { BULK_DOWNLOAD_PAGES, CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT } from './download';
@@ -44,29 +44,6 @@ class FakeTransport implements Transport {
   }
 }
 
-class ManualTimers implements Timers {
-  private clock = NOW;
-  private next = 1;
-  private readonly pending = new Map<TimerHandle, { at: number; run: () => void }>();
-  now = () => this.clock;
-  setTimeout(run: () => void, ms: number): TimerHandle {
-    this.pending.set(this.next, { at: this.clock + ms, run });
-    return this.next++;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle);
-  }
-  setInterval = (): TimerHandle => 0;
-  clearInterval(): void {}
-  advance(ms: number): void {
-    this.clock += ms;
-    for (const [handle, timer] of [...this.pending]) {
-      if (timer.at > this.clock) continue;
-      this.pending.delete(handle);
-      timer.run();
-    }
-  }
-}
 
 class FakeTypesScreen {
   heading = '';
@@ -91,7 +68,7 @@ class FakeTypesScreen {
 
 function setUp() {
   const transport = new FakeTransport();
-  const timers = new ManualTimers();
+  const timers = new ManualTimers(NOW);
   const alerts = new RecordingAlerts();
   const network = new SettableNetwork('wifi');
   const platform = { timers, alerts, network } as unknown as Platform;

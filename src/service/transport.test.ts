@@ -1,3 +1,4 @@
+import { ManualTimers } from '../platform/memory/timers';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +6,6 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { RecordingAlerts } from '../platform/memory/platform';
-import type { TimerHandle, Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
 import {
   MAX_REPLY_BYTES, NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION,
@@ -50,35 +50,6 @@ class TicketServiceStub {
   }
 }
 
-// Timers that move only when told to.
-class ManualTimers implements Timers {
-  private clock = START_TIME;
-  private nextHandle = 1;
-  private readonly pending = new Map<TimerHandle, { at: number; callback: () => void }>();
-  now(): number {
-    return this.clock;
-  }
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { at: this.clock + ms, callback });
-    return handle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used by the transport');
-  }
-  clearInterval(): void {}
-  advance(ms: number): void {
-    this.clock += ms;
-    for (const [handle, timer] of [...this.pending]) {
-      if (timer.at > this.clock) continue;
-      this.pending.delete(handle);
-      timer.callback();
-    }
-  }
-}
 
 // The real fetch client, with a record of the URLs handed to it and a way to wait for every reply.
 class TrackingHttp implements HttpClient {
@@ -124,7 +95,7 @@ beforeAll(() => stub.start());
 afterAll(() => stub.stop());
 beforeEach(() => {
   http = new TrackingHttp();
-  timers = new ManualTimers();
+  timers = new ManualTimers(START_TIME);
   alerts = new RecordingAlerts();
   outcomes = [];
   stub.queries.length = 0;

@@ -5,12 +5,9 @@ import { seededRandom } from '../../ticket-service/src/ticketKeys';
 import { SERVICE_PATH_PREFIX } from '../../ticket-service/src/settings';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, settleDatabase, waitForAppReady } from './stack';
 import { ManualEntryPage } from './pages/codeEntry';
-import { until } from './pages/entrance';
-import { EventsPage } from './pages/events';
+import { setUpDevice, until } from './pages/entrance';
 import { HomePage } from './pages/home';
-import { LoginPage } from './pages/login';
 import { StatusPage } from './pages/status';
-import { TicketTypesPage } from './pages/ticketTypes';
 
 // ---- The plan: which device checks which code in which round ----
 
@@ -178,19 +175,7 @@ export class Door {
 
   /** Logs in, chooses the event with all its ticket types and downloads them; ends on the home screen. */
   async setUp(user: string, password: string, eventName: string): Promise<void> {
-    const login = new LoginPage(this.page);
-    await login.waitUntilShown();
-    await login.logIn(user, password);
-    const events = new EventsPage(this.page);
-    await events.waitUntilShown();
-    await events.names();
-    await events.choose(eventName);
-    const types = new TicketTypesPage(this.page);
-    await types.waitUntilShown();
-    await types.rows();
-    await types.download();
-    await new HomePage(this.page).waitUntilShown();
-    await settleDatabase(this.page);
+    await setUpDevice(this.page, user, password, eventName);
   }
 
   /** Stops the clock at `time`, holds service requests from then on, and opens the manual entry,

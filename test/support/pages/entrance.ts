@@ -42,19 +42,7 @@ export class Entrance {
 
   /** Logs in, chooses the event with all its ticket types and downloads them; ends on the home screen. */
   async setUp(user: string, password: string, eventName: string): Promise<void> {
-    const login = new LoginPage(this.page);
-    await login.waitUntilShown();
-    await login.logIn(user, password);
-    const events = new EventsPage(this.page);
-    await events.waitUntilShown();
-    await events.names();
-    await events.choose(eventName);
-    const types = new TicketTypesPage(this.page);
-    await types.waitUntilShown();
-    await types.rows();
-    await types.download();
-    await this.home.waitUntilShown();
-    await settleDatabase(this.page);
+    await setUpDevice(this.page, user, password, eventName);
   }
 
   async chooseSubEvent(text: string): Promise<void> {
@@ -125,4 +113,21 @@ export class Entrance {
   close(): Promise<void> {
     return this.context.close();
   }
+}
+
+/** Logs in, chooses the event with all its ticket types and downloads them; ends on the home screen. */
+export async function setUpDevice(page: Page, user: string, password: string, eventName: string): Promise<void> {
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  await login.logIn(user, password);
+  const events = new EventsPage(page);
+  await events.waitUntilShown();
+  await events.names();
+  await events.choose(eventName);
+  const types = new TicketTypesPage(page);
+  await types.waitUntilShown();
+  await types.rows();
+  await types.download();
+  await new HomePage(page).waitUntilShown();
+  await settleDatabase(page);
 }

@@ -4,7 +4,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { build } from 'vite';
 import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
-import { launchChromium } from '../test/support/chromium';
+import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 
 const TICKETS = 100_000;
@@ -57,9 +57,9 @@ export async function runCheckBench(): Promise<Record<string, number>> {
   await build({ logLevel: 'warn' });
   await build({ configFile: 'bench/vite.config.ts' });
   const service = await startStack();
-  const browser = await launchChromium();
+  const device = await launchDevice([], { viewport: { width: 390, height: 844 } });
+  const { context } = device;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const benchPage = await context.newPage();
     await benchPage.goto(`${service.url}__bench/index.html`);
     await benchPage.waitForFunction(() => window.bench !== undefined);
@@ -112,7 +112,7 @@ export async function runCheckBench(): Promise<Record<string, number>> {
       cold_start_ms: +coldStarts[1]!.toFixed(1),
     };
   } finally {
-    await browser.close();
+    await device.close();
     await service.close();
   }
 }

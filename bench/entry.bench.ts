@@ -3,7 +3,7 @@
 // with every verdict right, both with 100,000 tickets stored.
 import { build } from 'vite';
 import { makeBarcodeVideo, removeFixtures } from '../test/support/barcodeFixtures';
-import { launchChromium } from '../test/support/chromium';
+import { launchDevice } from '../test/support/chromium';
 import { settleDatabase, startStack } from '../test/support/stack';
 
 const WEDGE_CODES = 200;
@@ -14,9 +14,12 @@ export async function runEntryBench(): Promise<Record<string, number>> {
   await build({ configFile: 'bench/vite.config.ts' });
   const video = await makeBarcodeVideo(key(4242), 'qr_code');
   const service = await startStack();
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  const device = await launchDevice(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`], {
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera'],
+  });
+  const { context } = device;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
     const seeding = await context.newPage();
     await seeding.goto(`${service.url}__bench/index.html`);
     await seeding.waitForFunction(() => window.bench !== undefined);
@@ -78,7 +81,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     );
     return { scan_to_verdict_ms: +scanToVerdict.toFixed(1), wedge_codes_per_s: +(WEDGE_CODES / seconds).toFixed(1) };
   } finally {
-    await browser.close();
+    await device.close();
     await service.close();
     await removeFixtures();
   }

@@ -6,7 +6,7 @@ import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts
 import { DEMO_USER } from '../ticket-service/src/demo';
 import type { EventId } from '../ticket-service/src/types';
 import { SYNC_INTERVAL_MS } from '../src/service/sync';
-import { launchChromium } from '../test/support/chromium';
+import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
 
@@ -18,12 +18,17 @@ export async function runSyncBench(): Promise<Record<string, number>> {
   await build({ logLevel: 'warn' });
   // No skew margin: the generated tickets must not count as changed since the download.
   const service = await startStack({ skewMarginMs: 0 });
-  const browser = await launchChromium();
+  const devices: Device[] = [];
+  const device = async () => {
+    const launched = await launchDevice();
+    devices.push(launched);
+    return launched.context.newPage();
+  };
   try {
     const { user, password } = service.admin.demoLogin;
     const big = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
     service.admin.generateTickets(big.eventId as EventId, TICKETS);
-    const page = await browser.newPage();
+    const page = await device();
     await openApp(page, service.url);
     await downloadEvent(page, { user, password, eventId: big.eventId, typeIds: big.typeIds });
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -58,8 +63,8 @@ export async function runSyncBench(): Promise<Record<string, number>> {
 
     // Two entrances on the demo event, their sync timers running for real.
     const demo = service.admin.demoEvents()[0]!;
-    const a = await (await browser.newContext()).newPage();
-    const pageB = await (await browser.newContext()).newPage();
+    const a = await device();
+    const pageB = await device();
     await openApp(a, service.url);
     await openApp(pageB, service.url);
     for (const device of [a, pageB]) {
@@ -91,7 +96,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       a_to_b_floor_ms: SYNC_INTERVAL_MS,
     };
   } finally {
-    await browser.close();
+    await Promise.all(devices.map((launched) => launched.close()));
     await service.close();
   }
 }

@@ -1,8 +1,9 @@
 // Finds Debian's Chromium (CHROMIUM_PATH or PATH) and launches it for tests and
 // benchmarks. This machine's network is closed, so background traffic is off.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -33,8 +34,38 @@ export const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function launchChromium(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, headless: true, ...options, args: [...CHROMIUM_ARGS, ...extraArgs, ...(options.args ?? [])] });
+  return executablePath;
+}
+
+export async function launchChromium(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...options, args: [...CHROMIUM_ARGS, ...extraArgs, ...(options.args ?? [])] });
+}
+
+/** One device with a profile on disk, as an installed app has. Timings need it: an
+ * off-the-record context keeps OPFS in memory behind a round trip per read and write,
+ * several times slower than a real profile. */
+export interface Device {
+  readonly context: BrowserContext;
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+export async function launchDevice(extraArgs: string[] = [], options: BrowserContextOptions = {}): Promise<Device> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvenna-device-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    ...options,
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
 }

@@ -53,6 +53,7 @@ export default defineConfig({
         // The first visit is controlled at once, so the chunks it loads later come from the cache.
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        importScripts: ['service-routes.js'],
       },
     }),
   ],

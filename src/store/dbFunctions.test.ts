@@ -109,6 +109,18 @@ describe('tickets from the service', () => {
     expect(store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
     expect(store.console.lines).toEqual([]);
   });
+
+  it('a page longer than one statement keeps its order, and a bad record at its end stores none of it', async () => {
+    const store = await createTestStore();
+    const keys = Array.from({ length: 2500 }, (_, i) => `P${i}`);
+    store.db.insertRecordToTickets(keys.map((key) => ticket(key)));
+    store.db.insertRecordToTickets([...keys.map((key) => ticket(`Q${key}`)), { ...ticket('BAD'), status: { no: 1 } as unknown as number }]);
+    await store.settle();
+    expect(store.query('SELECT ticket_key FROM Tickets ORDER BY ticket_id').map((row) => row.ticket_key)).toEqual(keys);
+    expect(store.query('SELECT * FROM Tickets WHERE ticket_id = 2500')).toEqual([
+      { ticket_id: 2500, ticket_key: 'P2499', timestamp_checked: '0', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, sub_event_id: -1 },
+    ]);
+  });
 });
 
 describe('events, ticket types and users', () => {

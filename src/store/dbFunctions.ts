@@ -47,8 +47,6 @@ const RECEIVED_CREATE =
   'CREATE TEMP TABLE IF NOT EXISTS Received (ticket_key TEXT, event_id INTEGER, ticket_type_id INTEGER, status INTEGER, entrystatus INTEGER, sub_event_id INTEGER, timestamp_checked TEXT)';
 const RECEIVED_CLEAR = 'DELETE FROM temp.Received';
 const RECEIVED_INSERT = 'INSERT INTO temp.Received VALUES ';
-/** Seven parameters a row, well under the engine's limit of parameters a statement. */
-const RECEIVED_ROWS_PER_INSERT = 1000;
 const RECEIVED_MARK_CHECKED = `UPDATE Tickets SET
     timestamp_checked = (SELECT r.timestamp_checked FROM temp.Received r WHERE r.ticket_key = Tickets.ticket_key COLLATE NOCASE ORDER BY r.rowid DESC LIMIT 1),
     entrystatus = 1
@@ -66,8 +64,20 @@ function checkedTime(record: ReceivedTicket): string | null {
   return record.timestamp_checked === undefined || record.timestamp_checked === null ? null : String(record.timestamp_checked);
 }
 
-const TICKET_INSERT =
-  'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const TICKET_COLUMNS = 'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ';
+const TICKET_INSERT = `${TICKET_COLUMNS}(?, ?, ?, ?, ?, ?, ?)`;
+
+/** Seven parameters a row, well under the engine's limit of parameters a statement. */
+const ROWS_PER_INSERT = 1000;
+
+/** Inserts rows of seven values with one statement per thousand: a row at a time, the
+ * engine's per-statement cost outweighs the insert itself. Rows keep their list order. */
+function insertRows(tx: SqlTransaction, insert: string, rows: readonly SqlValue[][], onFailure?: () => 'reported'): void {
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+    tx.executeSql(`${insert}${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, chunk.flat(), undefined, onFailure);
+  }
+}
 
 export function createDbFunctions(context: StoreContext) {
   let database: SqlDatabase | undefined;
@@ -237,9 +247,7 @@ export function createDbFunctions(context: StoreContext) {
         context.showHome();
         return;
       }
-      db().transaction((tx) => {
-        for (const record of records) tx.executeSql(TICKET_INSERT, ticketParams(record), undefined, quietly());
-      });
+      db().transaction((tx) => insertRows(tx, TICKET_COLUMNS, records.map(ticketParams), quietly()));
     },
 
     insertNewTicket(record: ReceivedTicket, onDone?: Done): void {
@@ -275,15 +283,13 @@ export function createDbFunctions(context: StoreContext) {
         const subEventId = subEvent();
         tx.executeSql(RECEIVED_CREATE);
         tx.executeSql(RECEIVED_CLEAR);
-        for (let start = 0; start < records.length; start += RECEIVED_ROWS_PER_INSERT) {
-          const chunk = records.slice(start, start + RECEIVED_ROWS_PER_INSERT);
-          tx.executeSql(
-            `${RECEIVED_INSERT}${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-            chunk.flatMap((record) => [
-              record.ticket_key, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id, checkedTime(record),
-            ] as SqlValue[]),
-          );
-        }
+        insertRows(
+          tx,
+          RECEIVED_INSERT,
+          records.map((record) => [
+            record.ticket_key, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id, checkedTime(record),
+          ] as SqlValue[]),
+        );
         tx.executeSql(RECEIVED_MARK_CHECKED, [subEventId, subEventId]);
         tx.executeSql(RECEIVED_ADD_NEW, [subEventId]);
         tx.executeSql(RECEIVED_CLEAR, [], () => onMerged?.());

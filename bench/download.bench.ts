@@ -1,10 +1,11 @@
 // The download of 100,000 tickets (500 pages) from the local service into the
-// app's database in Chromium, beside a plain Node client fetching the same pages.
+// app's database in Chromium, beside a plain Node client fetching the same pages
+// and a bare fetch loop in the same Chromium page.
 import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
 import type { EventId } from '../ticket-service/src/types';
-import { launchChromium } from '../test/support/chromium';
+import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
 
@@ -14,7 +15,7 @@ const PAGE_SIZE = 200;
 export async function runDownloadBench(): Promise<Record<string, number>> {
   await build({ logLevel: 'warn' });
   const service = await startStack();
-  const browser = await launchChromium();
+  const device = await launchDevice([], { viewport: { width: 390, height: 844 } });
   try {
     const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
     service.admin.generateTickets(event.eventId as EventId, TICKETS);
@@ -33,14 +34,27 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
     }
     const floorMs = performance.now() - floorStarted;
 
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await device.context.newPage();
     await openApp(page, service.url);
     const appMs = await downloadEvent(page, { user, password, eventId: event.eventId, typeIds: event.typeIds });
     const stored = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
     if (stored !== TICKETS) throw new Error(`${stored} of ${TICKETS} tickets stored`);
-    return { download_100k_ms: Math.round(appMs), download_floor_node_ms: Math.round(floorMs) };
+    // What Chromium itself needs for the same pages one at a time, with no app around them.
+    const browserMs = await page.evaluate(
+      async ({ url, user, password, eventId, filter, pages, size }) => {
+        const started = performance.now();
+        for (let round = 0; round < pages; round++) {
+          const query = new URLSearchParams({ callback: 'cb', username: user, password, eventID: String(eventId), ticketTypes: filter, round: String(round), size: String(size), _: String(round) });
+          const body = await (await fetch(`${url}v2/Service2.svc/getTicketsRange?${query}`, { cache: 'no-store', credentials: 'omit' })).text();
+          JSON.parse(body.slice(3, -1));
+        }
+        return performance.now() - started;
+      },
+      { url: service.url, user, password, eventId: event.eventId, filter, pages: Math.ceil(TICKETS / PAGE_SIZE), size: PAGE_SIZE },
+    );
+    return { download_100k_ms: Math.round(appMs), download_floor_node_ms: Math.round(floorMs), download_fetch_only_chromium_ms: Math.round(browserMs) };
   } finally {
-    await browser.close();
+    await device.close();
     await service.close();
   }
 }

@@ -19,6 +19,7 @@ const ROWS = [
   ['SCAN to first verdict, fake camera (ms)', 'scan_to_verdict_ms', undefined, '< 500', (v) => v < 500],
   ['Wedge scanner, codes checked per second', 'wedge_codes_per_s', undefined, '≥ 20', (v) => v >= 20],
   ['Download of 100,000 tickets (ms)', 'download_100k_ms', 'download_floor_node_ms', '< 5000 and ≤ 2 × floor', (v, f) => v < 5000 && v <= 2 * f],
+  ['Same 500 pages fetched bare in Chromium (ms)', 'download_fetch_only_chromium_ms'],
   ['Receive tick merging 10,000 into 100,000 (ms)', 'receive_merge_10k_ms', undefined, '< 1000', (v) => v < 1000],
   ['Admitted at A to refused at B, real timers (ms)', 'a_to_b_refused_ms', 'a_to_b_floor_ms'],
 ];
@@ -52,7 +53,7 @@ writeFileSync('bench/results.json', `${JSON.stringify({ measuredAt, figures, tab
 
 const cell = (value) => (value === undefined ? '—' : String(value));
 const markdown = [
-  `Last measured ${measuredAt.slice(0, 10)} on the development machine (Chromium headless, OPFS), by \`npm run bench\`:`,
+  `Last measured ${measuredAt.slice(0, 10)} on the development machine (headless Chromium with a profile on disk, as an installed app has; OPFS), by \`npm run bench\`:`,
   '',
   '| Figure | Measured | Floor | Target | |',
   '|---|---:|---:|---|---|',

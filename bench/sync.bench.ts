@@ -19,7 +19,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
   // No skew margin: the generated tickets must not count as changed since the download.
   const service = await startStack({ skewMarginMs: 0 });
   const devices: Device[] = [];
-  const device = async () => {
+  const openDevicePage = async () => {
     const launched = await launchDevice();
     devices.push(launched);
     return launched.context.newPage();
@@ -28,7 +28,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     const { user, password } = service.admin.demoLogin;
     const big = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
     service.admin.generateTickets(big.eventId as EventId, TICKETS);
-    const page = await device();
+    const page = await openDevicePage();
     await openApp(page, service.url);
     await downloadEvent(page, { user, password, eventId: big.eventId, typeIds: big.typeIds });
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -63,8 +63,8 @@ export async function runSyncBench(): Promise<Record<string, number>> {
 
     // Two entrances on the demo event, their sync timers running for real.
     const demo = service.admin.demoEvents()[0]!;
-    const a = await device();
-    const pageB = await device();
+    const a = await openDevicePage();
+    const pageB = await openDevicePage();
     await openApp(a, service.url);
     await openApp(pageB, service.url);
     for (const device of [a, pageB]) {

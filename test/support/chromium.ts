@@ -55,17 +55,24 @@ export interface Device {
 
 export async function launchDevice(extraArgs: string[] = [], options: BrowserContextOptions = {}): Promise<Device> {
   const profile = mkdtempSync(join(tmpdir(), 'orvenna-device-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
-    ...options,
-  });
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...extraArgs],
+      ...options,
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
   return {
     context,
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      removeProfile();
     },
   };
 }

@@ -76,6 +76,7 @@ export function createOrvenna(platform: Platform, config: AppConfig, sounds: Sou
     console: platform.console,
     alerts: platform.alerts,
     state: () => vm.tickets,
+    account: () => vm.users.currentUser.username,
     writeScanToLog: (scan) => void root.log?.writeScanToLog(scan),
     showHome: () => root.app.navigate(HOME),
     fillLoginForm: (username, password) => vm.login.fillForm(username, password),

@@ -1,6 +1,7 @@
 // The status screen's model: the service's count of tickets to download, the two local counts
 // and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
+import { clockOffText } from '../service/serviceTime';
 import { isConnected } from './connectivity';
 import type { Orvenna } from './orvenna';
 
@@ -53,11 +54,16 @@ export function createStatusViewModel(root: Orvenna, platform: Platform) {
       else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
       screen().setDownloadCounts(status);
       const { db } = root;
-      db.getNumberOfUnconfirmedScans((count) => screen().setToUpload(count));
+      db.countUnconfirmedScans((counts) => {
+        screen().setToUpload(counts.toSend);
+        screen().setOtherAccounts(counts.otherAccounts);
+        screen().setSetAside(counts.setAside);
+      });
       db.getTotalTicketsNumber((count) => screen().setTotal(count));
-      const { lastCommit, lastUpdate } = root.viewModels.tickets;
-      screen().setLastSend(timePointText(lastCommit));
-      screen().setLastFetch(timePointText(lastUpdate));
+      const { tickets } = root.viewModels;
+      screen().setLastSend(timePointText(tickets.lastCommit));
+      screen().setLastFetch(timePointText(tickets.lastFetch));
+      screen().setClockWarning(clockOffText(tickets.deviceClockAheadMs()));
     },
 
     exportScanLog(): void {

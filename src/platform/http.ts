@@ -4,6 +4,8 @@ export interface HttpReply {
   readonly status: number;
   readonly statusText: string;
   readonly body: string;
+  /** The reply's Date header as sent, when it has one. */
+  readonly date?: string;
 }
 
 export interface HttpClient {

@@ -16,7 +16,7 @@ import { createTicketsController } from './ticketsController';
 import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoice } from './ticketTypesModel';
 import { createTicketTypesViewModel } from './ticketTypesViewModel';
 import type { Transport } from './transport';
-import type { ErrorContinuation, JsonValue, SuccessContinuation } from './wire';
+import type { ErrorContinuation, JsonValue, ReplyTiming, SuccessContinuation } from './wire';
 
 const NOW = 1_800_000_000_000;
 
@@ -24,7 +24,7 @@ interface Call {
   readonly method: string;
   readonly params: Record<string, unknown>;
   readonly timeout: number | undefined;
-  readonly succeed: SuccessContinuation;
+  readonly succeed: (reply: JsonValue, timing?: ReplyTiming) => void;
   readonly fail: ErrorContinuation;
 }
 
@@ -32,7 +32,7 @@ interface Call {
 class FakeTransport implements Transport {
   readonly calls: Call[] = [];
   callWCF(method: string, data: ReadonlyArray<readonly [string, unknown]>, onSuccess?: SuccessContinuation, onError?: ErrorContinuation, timeout?: number): void {
-    this.calls.push({ method, params: Object.fromEntries(data), timeout, succeed: (r) => onSuccess?.(r), fail: (f) => onError?.(f) });
+    this.calls.push({ method, params: Object.fromEntries(data), timeout, succeed: (r, timing) => onSuccess?.(r, timing), fail: (f) => onError?.(f) });
   }
   of(method: string): Call[] {
     return this.calls.filter((call) => call.method === method);
@@ -225,13 +225,14 @@ describe('download', () => {
   const label = () => f.screens.ticketTypes.progress.label;
   const locked = () => ({ enabled: f.screens.ticketTypes.enabled, back: f.app.backShown });
 
+  // A full last page asks for one more, in case rows added meanwhile pushed tickets past it.
   it.each([
-    [450, ['33%', '67%', 'Completed!']],
-    [200, ['Completed!']],
-    [201, ['50%', 'Completed!']],
-    [1600, ['13%', '25%', '38%', '50%', '63%', '75%', '88%', 'Completed!']],
-    [0, ['Completed!']],
-  ])('a count of %i asks for its pages one at a time and labels them %j', (ticketsNum, labels) => {
+    [450, ['33%', '67%', 'Completed!'], 3],
+    [200, ['50%', 'Completed!'], 1],
+    [201, ['50%', 'Completed!'], 2],
+    [1600, ['13%', '25%', '38%', '50%', '63%', '75%', '88%', '89%', 'Completed!'], 8],
+    [0, ['Completed!'], 1],
+  ])('a count of %i asks for its pages one at a time and labels them %j', (ticketsNum, labels, storedPages) => {
     start();
     expect([label(), locked()]).toEqual(['0%', { enabled: false, back: false }]);
     count(ticketsNum);
@@ -244,7 +245,7 @@ describe('download', () => {
     }
     expect(pages()).toHaveLength(labels.length);
     expect(seen).toEqual(labels);
-    expect(storeCalls('insertRecordToTickets')).toHaveLength(labels.length);
+    expect(storeCalls('insertRecordToTickets')).toHaveLength(storedPages);
     expect([f.vm.tickets.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW, [['setLastUpdate', NOW]]]);
     expect([f.vm.tickets.sub_event_id, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([0, ['setSetting', 'subEventID', '0']]);
     expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({ strUser: 'door', strPassword: 'pw', eventID: 3 });
@@ -303,7 +304,10 @@ describe('download', () => {
   });
 
   it.each([
-    ['completes', (rounds: number) => { for (let round = 0; round < rounds; round++) pages()[round]!.succeed(tickets(200)); }],
+    ['completes', (rounds: number) => {
+      for (let round = 0; round < rounds; round++) pages()[round]!.succeed(tickets(200));
+      pages()[rounds]!.succeed([]);
+    }],
     ['is stopped', () => { f.vm.tickets.stopDownload(); pages()[0]!.succeed(tickets(200)); }],
     ['fails', () => pages()[0]!.fail({ status: 500, description: 'Internal Server Error' })],
     ['gets no answer', () => f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS)],
@@ -351,6 +355,41 @@ describe('download', () => {
     start();
     f.transport.last('getNumTicketsEvent').succeed(reply as JsonValue);
     expect([f.alerts.shown[0]?.startsWith('Exception from server: '), pages(), locked()]).toEqual([true, [], { enabled: true, back: true }]);
+  });
+
+  it('gets every ticket from a service that lists admission rows beside their ticket while early tickets are admitted elsewhere', () => {
+    const all = tickets(600);
+    const admittedElsewhere = new Set<string>();
+    // Each ticket, then a row for each sub-event where it was admitted: the rows after it shift.
+    const rows = () => all.flatMap((ticket) => admittedElsewhere.has(ticket.ticket_key)
+      ? [ticket, { ...ticket, entrystatus: 1, subevent_id: 4 }]
+      : [ticket]);
+    start();
+    count(600);
+    for (let round = 0; round < pages().length; round++) {
+      const { size } = pages()[round]!.params as { size: number };
+      pages()[round]!.succeed(rows().slice(round * size, (round + 1) * size));
+      if (round === 0) for (const key of ['K1', 'K2', 'K3']) admittedElsewhere.add(key);
+    }
+    const stored = storeCalls('insertRecordToTickets').flatMap((call) => call[1] as Array<{ ticket_key: string }>);
+    expect(new Set(stored.map((ticket) => ticket.ticket_key)).size).toBe(600);
+    expect(stored.map((ticket) => ticket.ticket_key).slice(-3)).toEqual(['K597', 'K598', 'K599']);
+    expect([pages().length, label(), f.navigations]).toEqual([4, 'Completed!', [HOME]]);
+  });
+
+  it('stops asking past the count once pages beyond it have doubled it, for a service that never sends a short page', () => {
+    start();
+    count(400);
+    for (let round = 0; round < pages().length && round < 20; round++) pages()[round]!.succeed(tickets(200));
+    expect([pages().length, label()]).toEqual([4, 'Completed!']);
+  });
+
+  it('starts the fetch of changes from when the count was asked for, in the service\'s time, and records no fetch', () => {
+    start();
+    f.timers.advance(400);
+    f.transport.last('getNumTicketsEvent').succeed({ ticketsNum: 1 }, { sentAt: NOW, receivedAt: NOW + 400, serviceDate: NOW - 60_000 });
+    expect([f.vm.tickets.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW - 60_400, [['setLastUpdate', NOW - 60_400]]]);
+    expect([f.vm.tickets.lastFetch, storeCalls('setLastFetch')]).toEqual([0, []]);
   });
 
   it('stores only usable ticket records of a page', () => {

@@ -4,12 +4,14 @@ import { isConnected } from '../app/connectivity';
 import { HOME } from '../views/screen';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
+import type { Timestamp } from '../store/rows';
 import { receivedTickets, wholeNumber } from './ticketRecords';
 import { DOWNLOAD_PAGE_SIZE, operations, ticketTypeFilter } from './catalogue';
 import type { TicketsState } from './ticketsController';
 import type { Transport } from './transport';
 import { NOT_CONNECTED_ALERT } from './loginViewModel';
-import type { JsonValue, Parameters, ServiceFailure } from './wire';
+import { serviceTimeWhenSent } from './serviceTime';
+import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 
 /** A download request unanswered this long ends the download, so the screen is never left locked. */
 export const DOWNLOAD_REPLY_TIMEOUT_MS = 30_000;
@@ -39,6 +41,8 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
   // Names the one request whose outcome still counts; a timer or a newer request retires it.
   let outstanding = 0;
   let lastToken = 0;
+  // The pages the count asked for; more follow only while the last one comes back full.
+  let countedPages = 0;
 
   /** The current user and event, read when each request is built. */
   function who() {
@@ -46,7 +50,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
     return { user: currentUser.username ?? '', password: currentUser.password ?? '', eventID: root.viewModels.events.currentEvent.eventID ?? '' };
   }
 
-  function send(method: string, data: Parameters, onReply: (reply: JsonValue) => void): void {
+  function send(method: string, data: Parameters, onReply: (reply: JsonValue, timing?: ReplyTiming) => void): void {
     const token = ++lastToken;
     outstanding = token;
     const timer: TimerHandle = platform.timers.setTimeout(() => {
@@ -63,8 +67,8 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
     transport.callWCF(
       method,
       data,
-      (reply) => {
-        if (settle()) onReply(reply);
+      (reply, timing) => {
+        if (settle()) onReply(reply, timing);
       },
       (failure) => {
         if (settle()) download.onError(failure);
@@ -143,8 +147,9 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       running = true;
       screen().setCheckboxesEnabled(false);
       const { user, password, eventID } = who();
-      send('getNumTicketsEvent', operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)), (reply) =>
-        download.getTickets(reply),
+      const countSentAt = platform.timers.now();
+      send('getNumTicketsEvent', operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)), (reply, timing) =>
+        download.getTickets(reply, serviceTimeWhenSent(timing) ?? countSentAt),
       );
     },
 
@@ -153,7 +158,8 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       progress.stopped = true;
     },
 
-    getTickets(reply: JsonValue): void {
+    /** countAsked: when the count was asked for, in the service's time where its reply told it. */
+    getTickets(reply: JsonValue, countAsked: Timestamp = platform.timers.now()): void {
       takeSelection();
       const count = ticketCount(reply);
       if (count === undefined) {
@@ -161,18 +167,30 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
         return;
       }
       progress.roundsNum = Math.ceil(count / DOWNLOAD_PAGE_SIZE);
+      countedPages = progress.roundsNum;
       progress.roundCounter = 0;
       if (progress.roundsNum >= BULK_DOWNLOAD_PAGES) root.db.suspendTicketKeyIndex();
       screen().setProgress(0);
       requestPage(0);
-      // Changed tickets are fetched from here on; the pages bring everything older.
-      progress.lastUpdate = platform.timers.now();
-      root.db.setLastUpdate(progress.lastUpdate);
+      // Changed tickets are fetched from the moment the count was asked for; the pages bring
+      // everything older. This is no fetch: the status screen's last fetch stays as it was.
+      progress.lastUpdate = countAsked;
+      root.db.setLastUpdate(countAsked);
     },
 
     storeTicketsLocally(page: JsonValue): void {
-      root.db.insertRecordToTickets(receivedTickets(page));
+      const records = receivedTickets(page);
+      // A page past the count that brings nothing only ends the download; page 0 is always asked
+      // for and says when there are no tickets at all.
+      const beyondCount = progress.roundCounter >= Math.max(1, countedPages);
+      if (!beyondCount || records.length > 0) root.db.insertRecordToTickets(records);
       progress.roundCounter += 1;
+      // Rows the service adds while the download runs (an admission elsewhere brings one per
+      // sub-event) can push tickets past the counted pages: a full last page asks for one more.
+      const full = Array.isArray(page) && page.length >= DOWNLOAD_PAGE_SIZE;
+      if (full && progress.roundCounter >= progress.roundsNum && progress.roundsNum < countedPages + Math.max(1, countedPages)) {
+        progress.roundsNum = progress.roundCounter + 1;
+      }
       screen().setProgress((100 * progress.roundCounter) / progress.roundsNum);
       if (progress.roundCounter < progress.roundsNum && !progress.stopped) {
         requestPage(progress.roundCounter);

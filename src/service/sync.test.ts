@@ -9,8 +9,8 @@ import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
 import { COMMIT_ERROR_ALERT, COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
 import type { TicketsState } from './ticketsController';
 import type { Transport } from './transport';
-import { createUploadViewModel, UPLOAD_FAILED_ALERT } from './uploadViewModel';
-import type { JsonValue, Parameters, ServiceFailure } from './wire';
+import { createUploadViewModel, uploadTexts } from './uploadViewModel';
+import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';
@@ -19,16 +19,20 @@ const DEVICE = 'device-a';
 interface Call {
   readonly method: string;
   readonly data: Parameters;
-  readonly onSuccess?: (reply: JsonValue) => void;
+  readonly onSuccess?: (reply: JsonValue, timing?: ReplyTiming) => void;
   readonly onError?: (failure: ServiceFailure) => void;
   readonly timeout?: number;
+  readonly onNoReply?: () => void;
 }
 
 // Records every request; the test answers them, or leaves them without a reply.
 class FakeTransport implements Transport {
   readonly calls: Call[] = [];
-  callWCF(method: string, data: Parameters, onSuccess?: Call['onSuccess'], onError?: Call['onError'], timeout?: number): void {
-    this.calls.push({ method, data, onSuccess, onError, timeout });
+  callWCF(
+    method: string, data: Parameters, onSuccess?: Call['onSuccess'], onError?: Call['onError'], timeout?: number,
+    _abandonAfterMs?: number, onNoReply?: () => void,
+  ): void {
+    this.calls.push({ method, data, onSuccess, onError, timeout, onNoReply });
   }
   of(method: string): Call[] {
     return this.calls.filter((call) => call.method === method);
@@ -45,6 +49,7 @@ const scansIn = (call: Call) => (JSON.parse(String(param(call, 'ticketsJSON'))) 
 const keysIn = (call: Call) => scansIn(call).map((scan) => scan.ticket_key);
 const succeed = (call: Call) => call.onSuccess?.({ stored: scansIn(call).length });
 const fail = (call: Call) => call.onError?.({ status: 500, description: 'Internal Server Error' });
+const refuse = (call: Call, status = 400) => call.onError?.({ status, description: 'Bad Request' });
 
 const scan = (key: string, time = START): ScanRecord => ({
   ticket_key: key, timestamp_checked: time, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1,
@@ -60,6 +65,9 @@ interface Rig {
   network: SettableNetwork;
   alerts: string[];
   navigations: string[];
+  /** The upload screen as its model left it. */
+  uploadScreen: { status: string; loginOffered: boolean };
+  currentUser: { username: string | undefined; password: string | undefined };
   currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: string[] };
   record(...keys: string[]): Promise<void>;
   unconfirmed(): Promise<number>;
@@ -74,19 +82,26 @@ async function rig(): Promise<Rig> {
   const network = new SettableNetwork('wifi');
   const alerts: string[] = [];
   const navigations: string[] = [];
+  const uploadScreen = {
+    status: '',
+    loginOffered: false,
+    setStatus(text: string) { this.status = text; },
+    setLoginOffered(offered: boolean) { this.loginOffered = offered; },
+  };
+  const currentUser = { username: 'demo' as string | undefined, password: 'pw' as string | undefined };
   const state = Object.assign(store.state, { syncIntervalSending: undefined, syncIntervalReceiving: undefined }) as TicketsState;
   const currentEvent = { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: ['1|/|Adult', '3|/|Child'] };
   const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
   const root = {
     db: store.db,
-    app: { navigate: (target: string) => navigations.push(target) },
-    viewModels: { users: { currentUser: { username: 'demo', password: 'pw' } }, events: { currentEvent } },
+    app: { navigate: (target: string) => navigations.push(target), views: { upload: uploadScreen } },
+    viewModels: { users: { currentUser }, events: { currentEvent } },
   } as unknown as Orvenna;
   const sync = Object.assign(state, createSync(state, root, platform, transport));
   (root.viewModels as { tickets: unknown }).tickets = sync;
   const upload = createUploadViewModel(root, platform, transport);
   return {
-    store, state, sync, upload, timers, transport, network, alerts, navigations, currentEvent,
+    store, state, sync, upload, timers, transport, network, alerts, navigations, uploadScreen, currentUser, currentEvent,
     async record(...keys) {
       for (const key of keys) store.db.insertNewScan(scan(key, timers.now()));
       await store.settle();
@@ -377,7 +392,8 @@ describe('manual upload', () => {
     settle(second!, r);
     await r.store.settle();
     expect(r.navigations).toEqual([]);
-    expect(r.alerts).toEqual([UPLOAD_FAILED_ALERT]);
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(10), loginOffered: true });
+    expect(r.alerts).toEqual([]);
     expect(await r.unconfirmed()).toBe(10);
 
     r.upload.upload();

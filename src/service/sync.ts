@@ -4,6 +4,7 @@ import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
 import type { Platform } from '../platform';
 import { batchesOf, OutstandingScans, scansToSend, type ScanId } from '../store/confirmations';
+import type { AccountName } from '../store/dbFunctions';
 import type { ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
 import {
@@ -12,7 +13,8 @@ import {
 } from './catalogue';
 import type { TicketsState } from './ticketsController';
 import type { Transport } from './transport';
-import type { JsonValue } from './wire';
+import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
+import type { JsonValue, ReplyTiming } from './wire';
 
 export const SYNC_INTERVAL_MS = 15_000;
 /** A commit unanswered this long is given up without a word; the next tick sends its scans again. */
@@ -21,10 +23,25 @@ export const COMMIT_REPLY_TIMEOUT_MS = 10_000;
 export const FETCH_REPLY_TIMEOUT_MS = 10_000;
 export const COMMIT_ERROR_ALERT = 'COMMIT: Error committing';
 
-/** What became of one commit batch. A success that comes after the timeout still confirms its scans. */
-export type CommitOutcome = 'confirmed' | 'failed' | 'unanswered';
+/**
+ * What became of one commit: 'confirmed' once every scan is confirmed or, refused on its own, set
+ * aside. A success that comes after the timeout still confirms its scans.
+ */
+export type CommitOutcome = 'confirmed' | 'failed' | 'unanswered' | 'unauthorized';
 /** The send tick names its device and uses its own member order; the upload does neither. */
 export type CommitSender = 'tick' | 'upload';
+
+/** How a failed reply to a commit is taken: the service refusing the document itself, the account,
+ * or a failure of the way there that another try may get past. */
+export function commitFailureKind(status: number): 'refused' | 'unauthorized' | 'failed' {
+  if (status === 401) return 'unauthorized';
+  if (status === 408 || status === 429) return 'failed';
+  return status >= 400 && status <= 499 ? 'refused' : 'failed';
+}
+
+// The outcome of a commit split in parts is the worst of theirs.
+const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = { confirmed: 0, unanswered: 1, failed: 2, unauthorized: 3 };
+const worse = (a: CommitOutcome, b: CommitOutcome): CommitOutcome => (OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a);
 
 export interface NewTicketsCountQuery {
   readonly username: string | undefined;
@@ -40,10 +57,21 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
   // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
   const confirmed = new Set<ScanId>();
   let fetchSentAt: Timestamp | undefined;
+  let clockAheadMs: number | undefined;
+
+  /** The account logged in now; scans are sent with its credentials only. */
+  function account(): AccountName | undefined {
+    return root.viewModels.users.currentUser.username;
+  }
 
   function credentials(): { user: string; password: string } {
     const { currentUser } = root.viewModels.users;
     return { user: currentUser.username ?? '', password: currentUser.password ?? '' };
+  }
+
+  function noteServiceTime(timing: ReplyTiming | undefined): void {
+    const ahead = deviceClockAheadMs(timing);
+    if (ahead !== undefined) clockAheadMs = ahead;
   }
 
   function noteSent(sentAt: Timestamp): void {
@@ -52,10 +80,92 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
     root.db.setLastCommit(sentAt);
   }
 
-  function noteFetched(sentAt: Timestamp): void {
-    if (sentAt <= state.lastUpdate) return;
-    state.lastUpdate = sentAt;
-    root.db.setLastUpdate(sentAt);
+  /** A fetch has been stored: the next asks from when this one left, in the service's time where
+   * the reply told it. That time replaces whatever a skewed device clock stored before; a late
+   * reply of an older fetch only makes the next one ask from further back. */
+  function noteFetched(sentAt: Timestamp, timing: ReplyTiming | undefined): void {
+    const serviceSentAt = serviceTimeWhenSent(timing);
+    if (serviceSentAt !== undefined) {
+      state.lastUpdate = serviceSentAt;
+      root.db.setLastUpdate(serviceSentAt);
+    } else if (sentAt > state.lastUpdate) {
+      state.lastUpdate = sentAt;
+      root.db.setLastUpdate(sentAt);
+    }
+    state.lastFetch = timers.now();
+    root.db.setLastFetch(state.lastFetch);
+  }
+
+  /** Sends one part of a commit. A part the service refuses is split in two until the scan it
+   * refuses stands alone; that one is set aside, so every other scan still goes. */
+  function commitPart(
+    scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void,
+  ): void {
+    const ids = scans.map((scan) => scan.scan_id);
+    const { user, password } = credentials();
+    const data = sender === 'tick'
+      ? operations.commitNewTickets(user, password, ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER), platform.device.uuid)
+      : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
+    const sentAt = timers.now();
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      timers.clearTimeout(timer);
+      outstanding.release(ids, sentAt);
+      return true;
+    };
+    // Another send may have confirmed every scan of this one meanwhile; then nothing is missing.
+    const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome => (ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome);
+    const refused = () => {
+      if (ids.every((id) => confirmed.has(id))) {
+        onOutcome('confirmed');
+      } else if (scans.length === 1) {
+        root.db.setScanAside(ids[0]!, () => onOutcome('confirmed'), () => onOutcome('failed'));
+      } else {
+        const half = Math.ceil(scans.length / 2);
+        let waiting = 2;
+        let outcome: CommitOutcome = 'confirmed';
+        const join = (part: CommitOutcome) => {
+          outcome = worse(outcome, part);
+          waiting -= 1;
+          if (waiting === 0) onOutcome(outcome);
+        };
+        commitPart(scans.slice(0, half), sender, join, onLate);
+        commitPart(scans.slice(half), sender, join, onLate);
+      }
+    };
+    outstanding.add(ids, sentAt);
+    const timer = timers.setTimeout(() => {
+      if (settle()) onOutcome(unlessConfirmed('unanswered'));
+    }, COMMIT_REPLY_TIMEOUT_MS);
+    transport.callWCF(
+      'commitNewTickets',
+      data,
+      (_reply, timing) => {
+        noteServiceTime(timing);
+        // Late or not, the service has these scans now; the service ignores a copy sent meanwhile.
+        for (const id of ids) confirmed.add(id);
+        noteSent(sentAt);
+        const inTime = settle();
+        root.db.confirmScans(
+          ids,
+          () => (inTime ? onOutcome('confirmed') : onLate?.()),
+          () => inTime && onOutcome('failed'),
+        );
+      },
+      (failure) => {
+        if (!settle()) return;
+        const kind = commitFailureKind(failure.status);
+        if (kind === 'refused') refused();
+        else onOutcome(unlessConfirmed(kind));
+      },
+      undefined,
+      COMMIT_REPLY_TIMEOUT_MS,
+      () => {
+        if (settle()) onOutcome(unlessConfirmed('unanswered'));
+      },
+    );
   }
 
   const sync = {
@@ -72,64 +182,38 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
       state.syncIntervalReceiving = undefined;
     },
 
-    /** The send tick: every scan the service has not confirmed, unless it is on its way already. */
+    /** The send tick: every scan of the account logged in that the service has not confirmed,
+     * unless it is on its way already or was set aside. */
     sendNewTickets(): void {
       if (!isConnected(platform.network)) return;
-      root.db.selectUnconfirmedScans((rows) => sync.sendTicketsCallback(rows));
+      const owner = account();
+      if (owner === undefined) return;
+      root.db.selectUnconfirmedScans(owner, (rows) => sync.sendTicketsCallback(rows, owner));
     },
 
-    sendTicketsCallback(rows: readonly ScanRow[]): void {
+    sendTicketsCallback(rows: readonly ScanRow[], owner: AccountName): void {
+      // A login as another account since the query: these scans wait for theirs.
+      if (account() !== owner) return;
       const now = timers.now();
       const due = scansToSend(rows, (id) => outstanding.isOut(id, now), confirmed);
       for (const batch of batchesOf(due, SEND_BATCH_SIZE)) {
         sync.commitScans(batch, 'tick', (outcome) => {
-          if (outcome === 'failed') platform.alerts.show(COMMIT_ERROR_ALERT);
+          if (outcome === 'failed' || outcome === 'unauthorized') platform.alerts.show(COMMIT_ERROR_ALERT);
         });
       }
     },
 
-    /** Sends one batch; onOutcome runs once, after a confirmation has been stored. */
-    commitScans(scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void): void {
-      const ids = scans.map((scan) => scan.scan_id);
-      const { user, password } = credentials();
-      const data = sender === 'tick'
-        ? operations.commitNewTickets(user, password, ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER), platform.device.uuid)
-        : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
-      const sentAt = timers.now();
-      let settled = false;
-      const settle = (): boolean => {
-        if (settled) return false;
-        settled = true;
-        timers.clearTimeout(timer);
-        outstanding.release(ids, sentAt);
-        return true;
-      };
-      // Another send may have confirmed every scan of this one meanwhile; then nothing is missing.
-      const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome => (ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome);
-      outstanding.add(ids, sentAt);
-      const timer = timers.setTimeout(() => {
-        if (settle()) onOutcome(unlessConfirmed('unanswered'));
-      }, COMMIT_REPLY_TIMEOUT_MS);
-      transport.callWCF(
-        'commitNewTickets',
-        data,
-        () => {
-          // Late or not, the service has these scans now; the service ignores a copy sent meanwhile.
-          for (const id of ids) confirmed.add(id);
-          noteSent(sentAt);
-          const inTime = settle();
-          root.db.confirmScans(
-            ids,
-            () => inTime && onOutcome('confirmed'),
-            () => inTime && onOutcome('failed'),
-          );
-        },
-        () => {
-          if (settle()) onOutcome(unlessConfirmed('failed'));
-        },
-        undefined,
-        COMMIT_REPLY_TIMEOUT_MS,
-      );
+    /** Sends one batch with the credentials of the account logged in; onOutcome runs once, after a
+     * confirmation has been stored; onLate when a success comes after the outcome was given. */
+    commitScans(
+      scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void,
+    ): void {
+      commitPart(scans, sender, onOutcome, onLate);
+    },
+
+    /** How far this device's clock ran ahead of the service's at the last reply that told it. */
+    deviceClockAheadMs(): number | undefined {
+      return clockAheadMs;
     },
 
     /** The receive tick: from the last fetch that succeeded, one fetch at a time. */
@@ -137,8 +221,9 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
       if (!isConnected(platform.network)) return;
       const sentAt = timers.now();
       // A fetch unanswered this long no longer holds the next one back; judged by time, not by a timer,
-      // so a phone waking from sleep does not skip a period.
-      if (fetchSentAt !== undefined && sentAt - fetchSentAt < FETCH_REPLY_TIMEOUT_MS) return;
+      // so a phone waking from sleep does not skip a period. A clock set back since frees it too.
+      const outFor = fetchSentAt === undefined ? undefined : sentAt - fetchSentAt;
+      if (outFor !== undefined && outFor >= 0 && outFor < FETCH_REPLY_TIMEOUT_MS) return;
       const { currentEvent } = root.viewModels.events;
       if (currentEvent.ticketTypesID.length === 0) return;
       const { user, password } = credentials();
@@ -151,19 +236,22 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
       transport.callWCF(
         'retrieveNewTickets',
         operations.retrieveNewTickets(user, password, eventID, filter, state.lastUpdate),
-        (reply) => {
+        (reply, timing) => {
           ended();
+          noteServiceTime(timing);
           if (!Array.isArray(reply)) return;
           // Tickets of an event or types no longer chosen would be checked against the wrong event.
           const now = root.viewModels.events.currentEvent;
           if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter) return;
           // From when the request left, and only once stored: what changed while it travelled,
           // or what a failed write lost, comes with the next fetch.
-          sync.updateTicketsLocally(reply, () => noteFetched(sentAt));
+          sync.updateTicketsLocally(reply, () => noteFetched(sentAt, timing));
         },
         ended,
         undefined,
         FETCH_REPLY_TIMEOUT_MS,
+        // Given up or never connected: the next tick may fetch at once.
+        ended,
       );
     },
 

@@ -24,6 +24,7 @@ export function createTicketsController(root: Orvenna, platform: Platform, trans
     sub_event_id: 0,
     lastCommit: 0,
     lastUpdate: 0,
+    lastFetch: 0,
     syncIntervalSending: undefined,
     syncIntervalReceiving: undefined,
   };

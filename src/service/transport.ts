@@ -3,7 +3,7 @@ import type { Alerts } from '../platform/alerts';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type {
-  ErrorContinuation, JsonValue, ParameterValue, Parameters, ServiceFailure, SuccessContinuation,
+  ErrorContinuation, JsonValue, NoReplyContinuation, ParameterValue, Parameters, ReplyTiming, ServiceFailure, SuccessContinuation,
 } from './wire';
 
 export const TIMEOUT_ALERT = 'Timeout occured';
@@ -32,7 +32,8 @@ export const REQUEST_ABANDON_AFTER_MS = 60_000;
 export interface Transport {
   /** Returns at once; at most one continuation runs, once. timeout in ms, absent or 0 for none.
    * abandonAfterMs: when the caller stops waiting, so the connection is freed then; by default
-   * the timeout, or REQUEST_ABANDON_AFTER_MS. */
+   * the timeout, or REQUEST_ABANDON_AFTER_MS. onNoReply runs when the request ends without any
+   * reply, unless its timeout ended it first; it ends the request, so its timeout no longer fires. */
   callWCF(
     method: string,
     data: Parameters,
@@ -40,6 +41,7 @@ export interface Transport {
     onError?: ErrorContinuation,
     timeout?: number,
     abandonAfterMs?: number,
+    onNoReply?: NoReplyContinuation,
   ): void;
 }
 
@@ -65,7 +67,7 @@ export function createTransport(deps: TransportDeps): Transport {
   }
 
   return {
-    callWCF(method, data, onSuccess, onError, timeout, abandonAfterMs) {
+    callWCF(method, data, onSuccess, onError, timeout, abandonAfterMs, onNoReply) {
       cacheNumber += 1;
       const callback = CALLBACK_PREFIX + decimal(cacheNumber);
       const url = buildRequestUrl(baseAddress, method, callback, data, cacheNumber);
@@ -83,22 +85,36 @@ export function createTransport(deps: TransportDeps): Transport {
       // Continuations run outside the rejection handler: a throwing continuation must not
       // look like a lost connection, nor lead to a second continuation.
       const giveUpAfter = abandonAfterMs ?? (timeout !== undefined && timeout > 0 ? timeout : REQUEST_ABANDON_AFTER_MS);
+      const sentAt = timers.now();
+      // Without an onNoReply the request stays without outcome: only its timeout can end it.
+      const noReply = () => {
+        if (ended || !onNoReply) return;
+        ended = true;
+        if (timer !== undefined) timers.clearTimeout(timer);
+        onNoReply();
+      };
       send(url, giveUpAfter).then(
         (reply) => {
           if (ended) return;
           const outcome = readReply(reply, callback, maxReplyBytes);
-          if (outcome.kind === 'none') return;
+          if (outcome.kind === 'none') {
+            noReply();
+            return;
+          }
           ended = true;
           if (timer !== undefined) timers.clearTimeout(timer);
-          if (outcome.kind === 'success') onSuccess?.(outcome.value);
+          if (outcome.kind === 'success') onSuccess?.(outcome.value, replyTiming(sentAt, timers.now(), reply.date));
           else onError?.(outcome.failure);
         },
-        () => {
-          // No reply at all: the request stays without outcome; only its timeout can end it.
-        },
+        noReply,
       );
     },
   };
+}
+
+function replyTiming(sentAt: number, receivedAt: number, date: string | undefined): ReplyTiming {
+  const serviceDate = date === undefined ? Number.NaN : Date.parse(date);
+  return Number.isFinite(serviceDate) ? { sentAt, receivedAt, serviceDate } : { sentAt, receivedAt };
 }
 
 export function buildRequestUrl(

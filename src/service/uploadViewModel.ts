@@ -1,6 +1,8 @@
-// The upload screen's model: sends every scan the service has not confirmed, in batches of 50,
-// and opens the login screen only once all of them are confirmed, since a login wipes the scans.
+// The upload screen's model: sends the scans of the account logged in that the service has not
+// confirmed, in batches of 50, and opens the login screen once all of them are confirmed. When that
+// cannot be, it says why at once, with how many scans stay, and offers the login, which keeps them.
 import type { Orvenna } from '../app/orvenna';
+import { isConnected } from '../app/connectivity';
 import type { Platform } from '../platform';
 import { batchesOf } from '../store/confirmations';
 import type { ScanRow } from '../store/rows';
@@ -9,24 +11,73 @@ import type { CommitOutcome } from './sync';
 import type { Transport } from './transport';
 
 export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the bug.';
-export const UPLOAD_FAILED_ALERT = 'Some scans did not reach the service. Please tap Upload to try again.';
+
+const scans = (count: number) => (count === 1 ? '1 scan is' : `${count} scans are`);
+const KEPT = 'Logging in keeps every scan on this phone.';
+
+/** What the screen says; each text names how many scans are still on the phone. */
+export const uploadTexts = {
+  waiting: (left: number) => `${scans(left)} not yet confirmed by the ticket service.`,
+  progress: (sent: number, total: number) => `Uploading: ${sent} of ${total} sent.`,
+  offline: (left: number) => `This phone is offline. ${scans(left)} still on this phone. Upload once it is online again. ${KEPT}`,
+  unauthorized: (left: number) =>
+    `The ticket service refused this account's password; it may have been changed. ${scans(left)} still on this phone. `
+    + `Log in again to send them. ${KEPT}`,
+  unreached: (left: number) => `Not every scan reached the ticket service. ${scans(left)} still on this phone. Tap Upload to try again. ${KEPT}`,
+  allSent: 'Every scan has reached the ticket service.',
+} as const;
+
+type Ending = 'offline' | 'unauthorized' | 'unreached';
 
 export function createUploadViewModel(root: Orvenna, platform: Platform, _transport: Transport) {
+  const screen = () => root.app.views.upload;
   // One upload at a time: a second tap meanwhile would only send the same scans again.
   let running = false;
+  let total = 0;
+  // Why the last upload stopped, while the screen still says so; a late confirmation updates its count.
+  let ending: Ending | undefined;
 
-  function finish(failed: boolean): void {
-    if (failed) {
-      running = false;
-      platform.alerts.show(UPLOAD_FAILED_ALERT);
-      return;
-    }
+  function remaining(onCount: (left: number) => void): void {
+    root.db.getNumberOfUnconfirmedScans(onCount);
+  }
+
+  function showProgress(): void {
+    remaining((left) => {
+      if (running) screen().setStatus(uploadTexts.progress(Math.max(0, Math.min(total, total - left)), total));
+    });
+  }
+
+  function stop(why: Ending): void {
+    running = false;
+    ending = why;
+    remaining((left) => {
+      if (ending !== why) return;
+      screen().setStatus(left === 0 ? uploadTexts.allSent : uploadTexts[why](left));
+      screen().setLoginOffered(true);
+    });
+  }
+
+  /** A success that came after its batch was given up: the screen tells what the service has now. */
+  function lateConfirmation(): void {
+    if (running) showProgress();
+    else if (ending) stop(ending);
+  }
+
+  function finish(outcome: CommitOutcome): void {
+    if (outcome === 'unauthorized') stop('unauthorized');
+    else if (outcome !== 'confirmed') stop(isConnected(platform.network) ? 'unreached' : 'offline');
     // Scans recorded while the batches travelled are sent too before the login may wipe anything.
-    select(false);
+    else select(false);
   }
 
   function select(firstRound: boolean): void {
-    root.db.selectUnconfirmedScans((rows) => send(rows, firstRound), () => (running = false));
+    const account = root.viewModels.users.currentUser.username;
+    if (account === undefined) {
+      running = false;
+      root.app.navigate('views/loginPage');
+      return;
+    }
+    root.db.selectUnconfirmedScans(account, (rows) => send(rows, firstRound), () => stop('unreached'));
   }
 
   function send(rows: readonly ScanRow[], firstRound: boolean): void {
@@ -36,26 +87,49 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
       if (firstRound) platform.alerts.show(NOTHING_TO_UPLOAD_ALERT);
       return;
     }
+    total = firstRound ? rows.length : total + rows.length;
+    showProgress();
     const batches = batchesOf(rows, UPLOAD_BATCH_SIZE);
     let waiting = batches.length;
-    let failed = false;
+    let worst: CommitOutcome = 'confirmed';
     const settled = (outcome: CommitOutcome) => {
-      if (outcome !== 'confirmed') failed = true;
+      if (outcome === 'unauthorized' || worst === 'confirmed') worst = outcome;
       waiting -= 1;
-      if (waiting === 0) finish(failed);
+      if (waiting === 0) finish(worst);
+      else showProgress();
     };
-    for (const batch of batches) root.viewModels.tickets.commitScans(batch, 'upload', settled);
+    for (const batch of batches) root.viewModels.tickets.commitScans(batch, 'upload', settled, lateConfirmation);
   }
 
   return {
     show(): void {
-      // The screen shows fixed texts only.
+      if (running) return;
+      ending = undefined;
+      screen().setLoginOffered(false);
+      screen().setStatus('');
+      remaining((left) => {
+        if (!running && ending === undefined) screen().setStatus(uploadTexts.waiting(left));
+      });
     },
 
     upload(): void {
-      if (running) return;
+      if (running) {
+        showProgress();
+        return;
+      }
+      ending = undefined;
+      if (!isConnected(platform.network)) {
+        stop('offline');
+        return;
+      }
       running = true;
+      screen().setLoginOffered(false);
       select(true);
+    },
+
+    /** The login screen; a login deletes no scan the service has not confirmed. */
+    toLogin(): void {
+      root.app.navigate('views/loginPage');
     },
   };
 }

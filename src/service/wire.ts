@@ -15,5 +15,15 @@ export type ParameterValue = string | number | null | undefined;
 /** Request parameters in the order they go on the wire. */
 export type Parameters = ReadonlyArray<readonly [name: string, value: ParameterValue]>;
 
-export type SuccessContinuation = (reply: JsonValue) => void;
+/** When a reply's request left and its reply came, on this device's clock, and the service's own
+ * time from the reply's Date header where it sent one (whole seconds, rounded down). */
+export interface ReplyTiming {
+  readonly sentAt: number;
+  readonly receivedAt: number;
+  readonly serviceDate?: number;
+}
+
+export type SuccessContinuation = (reply: JsonValue, timing?: ReplyTiming) => void;
+/** The request ended without a reply: no connection, one that broke off, or one given up. */
+export type NoReplyContinuation = () => void;
 export type ErrorContinuation = (failure: ServiceFailure) => void;

@@ -14,7 +14,7 @@ describe('confirmed scans', () => {
     store.db.setLastCommit(2_000_000_000_000);
     await store.settle();
     const reopened = await createTestStore(store.file);
-    const rows = await new Promise<readonly ScanRow[]>((resolve) => reopened.db.selectUnconfirmedScans(resolve));
+    const rows = await new Promise<readonly ScanRow[]>((resolve) => reopened.db.selectUnconfirmedScans('demo', resolve));
     expect(rows.map((row) => row.ticket_key)).toEqual(['A', 'C']);
     expect(await new Promise((resolve) => reopened.db.getNumberOfUnconfirmedScans(resolve))).toBe(2);
   });

@@ -13,14 +13,15 @@ function rowsOf<T>(issue: (done: (rows: readonly T[]) => void) => void): Promise
 describe('start-up seeds', () => {
   it('a new database loads the defaults; a reopened one keeps stored values', async () => {
     const first = await createTestStore();
-    expect(first.state).toEqual({ inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0 });
+    expect(first.state).toEqual({ inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0, lastFetch: 0 });
     first.db.setSetting('sync', '0');
     first.db.setSetting('subEventID', '5');
     first.db.setLastCommit(1_700_000_000_123);
+    first.db.setLastFetch(1_700_000_000_456);
     await first.settle();
 
     const reopened = await createTestStore(first.file);
-    expect(reopened.state).toMatchObject({ inSync: false, sub_event_id: 5, lastCommit: 1_700_000_000_123, lastUpdate: 0 });
+    expect(reopened.state).toMatchObject({ inSync: false, sub_event_id: 5, lastCommit: 1_700_000_000_123, lastUpdate: 0, lastFetch: 1_700_000_000_456 });
     expect(reopened.query('SELECT COUNT(*) AS n FROM Settings')).toEqual([{ n: 4 }]);
     expect(reopened.console.lines).toEqual([]);
   });
@@ -138,7 +139,7 @@ describe('events, ticket types and users', () => {
     ]);
   });
 
-  it('remembers the first password of a user, keeps it out of the table, and makes the last login default', async () => {
+  it('remembers the password of the last login of a user, keeps it out of the table, and makes the last login default', async () => {
     const store = await createTestStore();
     store.db.insertRecordToUsers('demo', 'secret');
     store.db.insertRecordToUsers('other', 'pw2');
@@ -151,7 +152,8 @@ describe('events, ticket types and users', () => {
       { username: 'DEMO', password: '', def: 1 },
     ]);
     const users = await rowsOf<UserRow>((done) => store.db.selectDefaultUser(done));
-    expect(users.map((user) => [user.username, user.password])).toEqual([['demo', 'secret'], ['DEMO', 'upper']]);
+    // The organiser changed the password and the service accepted the new one: the next start uses it.
+    expect(users.map((user) => [user.username, user.password])).toEqual([['demo', 'changed'], ['DEMO', 'upper']]);
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from './rows';
 import type { ScanId } from './confirmations';
 import {
-  CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_TABLES, CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX, SETTING_SEEDS, TIMEPOINT_SEEDS,
+  CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX, SETTING_SEEDS, TIMEPOINT_SEEDS,
 } from './schema';
 import type { StoredState } from './state';
 
@@ -24,6 +24,8 @@ export interface StoreContext {
   readonly alerts: Alerts;
   /** The live app state fields, read when a statement is issued. */
   state(): StoredState;
+  /** The user name logged in now, read when a statement is issued; undefined before any login. */
+  account(): string | undefined;
   writeScanToLog(scan: ScanRecord): void;
   showHome(): void;
   fillLoginForm(username: string, password: string): void;
@@ -36,7 +38,29 @@ type Failed = () => void;
 
 export type SettingName = 'sync' | 'builtIn' | 'markChecked' | 'subEventID';
 
-const UNCONFIRMED = 'scan_id NOT IN (SELECT scan_id FROM ConfirmedScans)';
+/** The name scans are filed under; a scan recorded before accounts were kept belongs to whoever is logged in. */
+export type AccountName = string;
+
+/** Scans the given account still has to send: neither confirmed nor set aside, and its own. */
+const TO_SEND = `scan_id NOT IN (SELECT scan_id FROM ConfirmedScans) AND scan_id NOT IN (SELECT scan_id FROM RefusedScans)
+  AND COALESCE((SELECT a.username FROM ScanAccounts a WHERE a.scan_id = Scans.scan_id), ?1) = ?1`;
+
+const SCAN_COUNTS = `SELECT
+    COALESCE(SUM(r.scan_id IS NULL AND COALESCE(a.username, ?1) = ?1), 0) AS toSend,
+    COALESCE(SUM(r.scan_id IS NULL AND COALESCE(a.username, ?1) <> ?1), 0) AS otherAccounts,
+    COALESCE(SUM(r.scan_id IS NOT NULL), 0) AS setAside
+  FROM Scans s LEFT JOIN RefusedScans r ON r.scan_id = s.scan_id LEFT JOIN ScanAccounts a ON a.scan_id = s.scan_id
+  WHERE s.scan_id NOT IN (SELECT scan_id FROM ConfirmedScans)`;
+
+/** Scans the service has not confirmed, by what keeps them on the device. */
+export interface ScanCounts {
+  /** The current account's, still to be sent. */
+  readonly toSend: number;
+  /** Made under another account; they go once it logs in again. */
+  readonly otherAccounts: number;
+  /** Refused by the service on their own; never sent again. */
+  readonly setAside: number;
+}
 
 const TICKETS_AT_SUB_EVENT = 'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
 const SET_TICKET_CHECKED =
@@ -168,6 +192,11 @@ export function createDbFunctions(context: StoreContext) {
               if (rows[0]) state().lastUpdate = Number(rows[0].Timepoint);
             }),
           );
+          seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, () =>
+            run<TimepointRow>("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], (rows) => {
+              if (rows[0]) state().lastFetch = Number(rows[0].Timepoint);
+            }),
+          );
         }, quietly()),
       );
       db().transaction((tx) =>
@@ -187,7 +216,11 @@ export function createDbFunctions(context: StoreContext) {
             }));
         }, quietly()),
       );
-      db().transaction((tx) => tx.executeSql(CREATE_CONFIRMED_SCANS));
+      db().transaction((tx) => {
+        tx.executeSql(CREATE_CONFIRMED_SCANS);
+        tx.executeSql(CREATE_REFUSED_SCANS);
+        tx.executeSql(CREATE_SCAN_ACCOUNTS);
+      });
       db().transaction((tx) => {
         for (const index of CREATE_INDEXES) tx.executeSql(index);
       });
@@ -198,9 +231,10 @@ export function createDbFunctions(context: StoreContext) {
 
     insertRecordToUsers(username: string, password: string): void {
       db().transaction((tx) =>
-        tx.executeSql("INSERT OR IGNORE INTO Users(username, password, def) VALUES (?, '', 0)", [username], (_tx, rs) => {
-          // A remembered password stays the one stored when the row was made.
-          if (rs.rowsAffected > 0) void context.credentials.store(username, password).catch(() => undefined);
+        tx.executeSql("INSERT OR IGNORE INTO Users(username, password, def) VALUES (?, '', 0)", [username], () => {
+          // The password the service has just accepted: an older one, changed by the organiser,
+          // would be refused after the next start and hold every scan back.
+          void context.credentials.store(username, password).catch(() => undefined);
           db().transaction((tx2) => {
             tx2.executeSql('UPDATE Users SET def = 1 WHERE username = ? COLLATE NOCASE', [username]);
             tx2.executeSql('UPDATE Users SET def = 0 WHERE username <> ? COLLATE NOCASE', [username]);
@@ -354,13 +388,25 @@ export function createDbFunctions(context: StoreContext) {
 
     // Scans
 
+    /** The scan and the account it was made under, together or not at all. */
     insertNewScan(scan: ScanRecord, onDone?: Done, onFailure?: Failed): void {
-      run(
-        'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        () => [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
-        onDone && (() => onDone()),
-        onFailure,
-      );
+      db().transaction((tx) => {
+        const fail = () => {
+          onFailure?.();
+          return undefined;
+        };
+        const done = onDone && (() => onDone());
+        const account = context.account();
+        tx.executeSql(
+          'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
+          account === undefined ? done : undefined,
+          fail,
+        );
+        if (account !== undefined) {
+          tx.executeSql('INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', [account], done, fail);
+        }
+      });
       context.writeScanToLog(scan);
     },
 
@@ -377,23 +423,36 @@ export function createDbFunctions(context: StoreContext) {
       run('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], onRows, undefined, true);
     },
 
-    /** Removes the scans the service has confirmed; one it has not confirmed is never wiped. */
+    /** Removes the scans the service has confirmed; one it has not confirmed, of whatever account
+     * or set aside, is never wiped. */
     deleteScans(): void {
       db().transaction((tx) => {
         tx.executeSql('DELETE FROM Scans WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)');
+        tx.executeSql('DELETE FROM ScanAccounts WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)');
         tx.executeSql('DELETE FROM ConfirmedScans');
       });
     },
 
     // Confirmations
 
-    /** Every scan the service has not confirmed, in insertion order. */
-    selectUnconfirmedScans(onRows: Rows<ScanRow>, onFailure?: Failed): void {
-      run(`SELECT * FROM Scans WHERE ${UNCONFIRMED} ORDER BY scan_id`, [], onRows, onFailure);
+    /** The scans the account still has to send, in insertion order. */
+    selectUnconfirmedScans(account: AccountName, onRows: Rows<ScanRow>, onFailure?: Failed): void {
+      run(`SELECT * FROM Scans WHERE ${TO_SEND} ORDER BY scan_id`, [account], onRows, onFailure);
     },
 
+    /** How many scans the account logged in now still has to send. */
     getNumberOfUnconfirmedScans(onCount: (count: number) => void): void {
-      run<CountRow>(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${UNCONFIRMED}`, [], (rows) => onCount(rows[0]?.TNum ?? 0));
+      run<CountRow>(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, () => [context.account() ?? ''], (rows) => onCount(rows[0]?.TNum ?? 0));
+    },
+
+    /** Every scan the service has not confirmed, counted by what keeps it here, for the account logged in now. */
+    countUnconfirmedScans(onCounts: (counts: ScanCounts) => void): void {
+      run<ScanCounts>(SCAN_COUNTS, () => [context.account() ?? ''], (rows) => onCounts(rows[0] ?? { toSend: 0, otherAccounts: 0, setAside: 0 }));
+    },
+
+    /** A scan the service refused on its own: it stays, but no send takes it again. */
+    setScanAside(scanId: ScanId, onDone?: Done, onFailure?: Failed): void {
+      run('INSERT OR IGNORE INTO RefusedScans(scan_id) VALUES (?)', [scanId], onDone && (() => onDone()), onFailure);
     },
 
     /** Records that a success reply carried these scans; all or none, in one transaction. */
@@ -429,6 +488,10 @@ export function createDbFunctions(context: StoreContext) {
 
     setLastUpdate(time: Timestamp): void {
       run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastUpdate'", [String(time)]);
+    },
+
+    setLastFetch(time: Timestamp): void {
+      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID = 'lastFetch'", [String(time)]);
     },
 
     // Settings

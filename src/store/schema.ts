@@ -14,10 +14,16 @@ export const CREATE_TABLES = {
 
 /** Scans the service has confirmed. A scan counts as sent only once its id is here, never by its time. */
 export const CREATE_CONFIRMED_SCANS = 'CREATE TABLE IF NOT EXISTS ConfirmedScans (scan_id INTEGER PRIMARY KEY)';
+/** Scans the service refused on their own: kept, counted, never sent again. */
+export const CREATE_REFUSED_SCANS = 'CREATE TABLE IF NOT EXISTS RefusedScans (scan_id INTEGER PRIMARY KEY)';
+/** The account each scan was made under; it is sent with that account's credentials only. */
+export const CREATE_SCAN_ACCOUNTS = 'CREATE TABLE IF NOT EXISTS ScanAccounts (scan_id INTEGER PRIMARY KEY, username TEXT NOT NULL)';
 
 export const TIMEPOINT_SEEDS = {
   lastCommit: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastCommit', '0')",
   lastUpdate: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastUpdate', '0')",
+  /** When a fetch of changed tickets last succeeded, on this device's clock; a download does not move it. */
+  lastFetch: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastFetch', '0')",
 } as const;
 
 export const SETTING_SEEDS = {

@@ -7,5 +7,8 @@ export interface StoredState {
   useBuiltInScanner: boolean;
   sub_event_id: SubEventId;
   lastCommit: Timestamp;
+  /** In the service's time where its replies tell it: where the next fetch of changes starts. */
   lastUpdate: Timestamp;
+  /** On this device's clock: when a fetch of changes last succeeded, for the status screen. */
+  lastFetch: Timestamp;
 }

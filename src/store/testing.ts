@@ -9,6 +9,8 @@ import type { StoredState } from './state';
 export interface TestStore {
   db: DbFunctions;
   state: StoredState;
+  /** The account new scans are filed under; undefined as before any login. */
+  account: string | undefined;
   file: Database;
   console: RecordingConsole;
   alerts: RecordingAlerts;
@@ -23,7 +25,7 @@ export interface TestStore {
 }
 
 export function initialState(): StoredState {
-  return { inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0 };
+  return { inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0, lastFetch: 0 };
 }
 
 export async function createTestStore(file?: Database, credentials = new MemoryCredentials()): Promise<TestStore> {
@@ -32,6 +34,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
   const alerts = new RecordingAlerts();
   const store: TestStore = {
     state: initialState(),
+    account: 'demo',
     file: database,
     console,
     alerts,
@@ -53,6 +56,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
     console,
     alerts,
     state: () => store.state,
+    account: () => store.account,
     writeScanToLog: (scan) => store.logged.push(scan),
     showHome: () => (store.homeShown += 1),
     fillLoginForm: (username, password) => (store.loginForm = { username, password }),

@@ -87,7 +87,7 @@ export function createViews(root: Orvenna) {
       }));
     },
     get upload() {
-      return once('upload', () => new UploadView({ upload: () => vm().upload.upload() }));
+      return once('upload', () => new UploadView({ show: () => vm().upload.show(), upload: () => vm().upload.upload(), toLogin: () => vm().upload.toLogin() }));
     },
   };
   return views;

@@ -20,6 +20,14 @@ export class StatusView implements Screen {
   private readonly total = h('span', { id: 'numTotal', class: 'status-value' });
   private readonly lastSend = h('span', { id: 'lastCommitTime', class: 'status-value' });
   private readonly lastFetch = h('span', { id: 'lastUpdateTime', class: 'status-value' });
+  // Scans kept here for a reason other than waiting for the next send; each line shows only when it counts some.
+  private readonly otherAccounts = h('span', { id: 'numOtherAccounts', class: 'status-value' });
+  private readonly setAside = h('span', { id: 'numSetAside', class: 'status-value' });
+  private readonly otherAccountsLine = h('p', { class: 'status-line-item', hidden: true },
+    'Scans of another account, sent when it logs in again: ', this.otherAccounts);
+  private readonly setAsideLine = h('p', { class: 'status-line-item', hidden: true },
+    'Scans the service refused, kept on this phone: ', this.setAside);
+  private readonly clockOff = h('p', { id: 'clock-off', class: 'sync-card status-warning', role: 'alert', hidden: true });
 
   constructor(actions: StatusActions) {
     this.hooks = { show: () => actions.show() };
@@ -34,8 +42,11 @@ export class StatusView implements Screen {
         { class: 'sync-card' },
         this.downloadCounts,
         line('Scans to upload:', this.toUpload),
+        this.otherAccountsLine,
+        this.setAsideLine,
         line('Tickets total:', this.total),
       ),
+      this.clockOff,
       h(
         'div',
         { class: 'sync-card sync-times' },
@@ -55,6 +66,22 @@ export class StatusView implements Screen {
 
   setToUpload(count: number): void {
     this.toUpload.textContent = String(count);
+  }
+
+  setOtherAccounts(count: number): void {
+    this.otherAccounts.textContent = String(count);
+    this.otherAccountsLine.hidden = count === 0;
+  }
+
+  setSetAside(count: number): void {
+    this.setAside.textContent = String(count);
+    this.setAsideLine.hidden = count === 0;
+  }
+
+  /** Says how far off the device clock is; none while it is close enough to the service's. */
+  setClockWarning(text: string | undefined): void {
+    this.clockOff.textContent = text ?? '';
+    this.clockOff.hidden = text === undefined;
   }
 
   setTotal(count: number): void {

@@ -7,7 +7,6 @@ import { launchChromium } from '../support/chromium';
 import { Entrance, until } from '../support/pages/entrance';
 import { LoginPage } from '../support/pages/login';
 import { UploadPage } from '../support/pages/upload';
-import { UPLOAD_FAILED_ALERT } from '../../src/service/uploadViewModel';
 import { settleDatabase, startStack } from '../support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
@@ -126,7 +125,8 @@ describe('two entrances', () => {
     const upload = new UploadPage(a.page);
     await upload.waitUntilShown();
     await upload.upload();
-    await until(async () => (await a.dismissAlerts()).includes(UPLOAD_FAILED_ALERT), 'the upload says it failed');
+    expect(await upload.waitForStatus((text) => text.startsWith('Not every scan reached'))).toContain('5 scans are still on this phone');
+    expect(await upload.loginOffered()).toBe(true);
     expect(await a.page.isVisible('#uploadview')).toBe(true);
 
     failure = 'hold';

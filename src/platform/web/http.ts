@@ -7,7 +7,8 @@ export const webHttp: HttpClient = {
     const timer = abandonAfterMs !== undefined && abandonAfterMs > 0 ? setTimeout(() => controller.abort(), abandonAfterMs) : undefined;
     try {
       const response = await fetch(url, { cache: 'no-store', credentials: 'omit', signal: controller.signal });
-      return { status: response.status, statusText: response.statusText, body: await response.text() };
+      const date = response.headers.get('Date') ?? undefined;
+      return { status: response.status, statusText: response.statusText, body: await response.text(), date };
     } finally {
       if (timer !== undefined) clearTimeout(timer);
     }

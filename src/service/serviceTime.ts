@@ -1,0 +1,44 @@
+// The service's time as its replies tell it, so that no device clock decides which changes are
+// fetched. A Date header has whole seconds, rounded down, and says when the service answered,
+// somewhere between when the request left and when its reply came.
+import type { Timestamp } from '../store/rows';
+import type { ReplyTiming } from './wire';
+
+/** A device clock further off than this is named on the status screen. */
+export const CLOCK_OFF_WARNING_MS = 2 * 60_000;
+const DATE_HEADER_RESOLUTION_MS = 1_000;
+
+/**
+ * The service's time when the request left, never later than it was: the service answered no
+ * earlier than its Date header says, and no sooner after the request left than the whole round trip.
+ * Undefined without a Date header, or when the device clock went back while the request travelled.
+ */
+export function serviceTimeWhenSent(timing: ReplyTiming | undefined): Timestamp | undefined {
+  if (timing?.serviceDate === undefined) return undefined;
+  const roundTripMs = timing.receivedAt - timing.sentAt;
+  if (roundTripMs < 0) return undefined;
+  return timing.serviceDate - roundTripMs;
+}
+
+/** How far this device's clock runs ahead of the service's (negative: behind), to within half a round trip and a second. */
+export function deviceClockAheadMs(timing: ReplyTiming | undefined): number | undefined {
+  if (timing?.serviceDate === undefined || timing.receivedAt < timing.sentAt) return undefined;
+  const deviceMidpoint = (timing.sentAt + timing.receivedAt) / 2;
+  return Math.round(deviceMidpoint - (timing.serviceDate + DATE_HEADER_RESOLUTION_MS / 2));
+}
+
+/** What the status screen says about the device clock; undefined while it is close enough or unknown. */
+export function clockOffText(aheadMs: number | undefined): string | undefined {
+  if (aheadMs === undefined || Math.abs(aheadMs) <= CLOCK_OFF_WARNING_MS) return undefined;
+  const direction = aheadMs > 0 ? 'ahead' : 'behind';
+  return `This phone's clock is ${durationText(Math.abs(aheadMs))} ${direction} of the ticket service. `
+    + "Please set the phone's date and time correctly, ideally to update automatically.";
+}
+
+function durationText(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 90) return `${minutes} minutes`;
+  const hours = Math.round(ms / 3_600_000);
+  if (hours < 48) return `${hours} hours`;
+  return `${Math.round(ms / 86_400_000)} days`;
+}

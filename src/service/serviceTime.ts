@@ -30,8 +30,8 @@ export function deviceClockAheadMs(timing: ReplyTiming | undefined): number | un
 /** What the status screen says about the device clock; undefined while it is close enough or unknown. */
 export function clockOffText(aheadMs: number | undefined): string | undefined {
   if (aheadMs === undefined || Math.abs(aheadMs) <= CLOCK_OFF_WARNING_MS) return undefined;
-  const direction = aheadMs > 0 ? 'ahead' : 'behind';
-  return `This phone's clock is ${durationText(Math.abs(aheadMs))} ${direction} of the ticket service. `
+  const direction = aheadMs > 0 ? 'ahead of' : 'behind';
+  return `This phone's clock is ${durationText(Math.abs(aheadMs))} ${direction} the ticket service's clock. `
     + "Please set the phone's date and time correctly, ideally to update automatically.";
 }
 

@@ -436,3 +436,222 @@ describe('manual upload', () => {
     expect(r.transport.of('commitNewTickets')).toHaveLength(1);
   });
 });
+
+describe('a scan the service refuses', () => {
+  const LONG = 'L'.repeat(129);
+  const counts = (r: Rig) => new Promise((resolve) => r.store.db.countUnconfirmedScans(resolve));
+
+  it.each([400, 404, 413, 414])('a batch refused with %i is split; the scan refused alone is set aside and its partner still goes', async (status) => {
+    const r = await rig();
+    await r.record(LONG, 'GOOD');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    refuse(r.transport.take('commitNewTickets')[0]!, status);
+    const parts = r.transport.take('commitNewTickets');
+    expect(parts.map(keysIn)).toEqual([[LONG], ['GOOD']]);
+    refuse(parts[0]!, status);
+    succeed(parts[1]!);
+    await r.store.settle();
+    expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
+    expect(r.alerts).toEqual([]);
+    // Kept on the device and in the log, never sent again, holding nothing back.
+    expect(r.store.query('SELECT ticket_key FROM Scans ORDER BY scan_id')).toEqual([{ ticket_key: LONG }, { ticket_key: 'GOOD' }]);
+    expect(r.store.logged.map((scan) => scan.ticket_key)).toEqual([LONG, 'GOOD']);
+    await r.period();
+    await r.period();
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+    expect(await r.unconfirmed()).toBe(0);
+    r.store.db.deleteScans();
+    await r.store.settle();
+    expect(r.store.query('SELECT ticket_key FROM Scans')).toEqual([{ ticket_key: LONG }]);
+  });
+
+  it.each([
+    { status: 401, kind: 'a refused account' },
+    { status: 408, kind: 'a timeout' },
+    { status: 429, kind: 'too many requests' },
+    { status: 503, kind: 'a service failure' },
+  ])('$kind ($status) is no refusal of the scans: the batch stays whole and goes again with the next tick', async ({ status }) => {
+    const r = await rig();
+    await r.record('A', 'B');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    refuse(r.transport.take('commitNewTickets')[0]!, status);
+    await r.store.settle();
+    expect(r.alerts).toEqual([COMMIT_ERROR_ALERT]);
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A', 'B']]);
+  });
+
+  it('an upload of 50 with one refused scan halves its way to it; the others are confirmed and the login opens', async () => {
+    const r = await rig();
+    const keys = Array.from({ length: 50 }, (_, i) => (i === 37 ? LONG : `U${i}`));
+    await r.record(...keys);
+    r.upload.upload();
+    await r.store.settle();
+    let requests = 0;
+    for (let open = r.transport.take('commitNewTickets'); open.length > 0; open = r.transport.take('commitNewTickets')) {
+      for (const call of open) {
+        requests += 1;
+        if (keysIn(call).includes(LONG)) refuse(call, 414);
+        else succeed(call);
+      }
+      await r.store.settle();
+    }
+    expect(requests).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(50)));
+    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
+    expect(r.store.query('SELECT COUNT(*) AS n FROM ConfirmedScans')).toEqual([{ n: 49 }]);
+  });
+});
+
+describe('scans and their account', () => {
+  it('go only with the credentials of the account they were made under; another login leaves them waiting, counted', async () => {
+    const r = await rig();
+    await r.record('DEMO1');
+    r.currentUser.username = 'other';
+    r.currentUser.password = 'pw-other';
+    r.store.account = 'other';
+    await r.record('OTHER1');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [commit] = r.transport.take('commitNewTickets');
+    expect([keysIn(commit!), param(commit!, 'username'), param(commit!, 'password')]).toEqual([['OTHER1'], 'other', 'pw-other']);
+    succeed(commit!);
+    await r.store.settle();
+    expect(await new Promise((resolve) => r.store.db.countUnconfirmedScans(resolve))).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
+    r.store.db.deleteScans();
+    r.upload.upload();
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+    expect(r.navigations).toEqual(['views/loginPage']);
+
+    // demo logs in again, with a new password: its scan goes with the next tick.
+    r.currentUser.username = 'demo';
+    r.currentUser.password = 'new-pw';
+    r.store.account = 'demo';
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [again] = r.transport.take('commitNewTickets');
+    expect([keysIn(again!), param(again!, 'username'), param(again!, 'password')]).toEqual([['DEMO1'], 'demo', 'new-pw']);
+  });
+
+  it('a tick whose query ran before a login as another account sends nothing of the old account', async () => {
+    const r = await rig();
+    await r.record('DEMO1');
+    r.sync.sendNewTickets();
+    r.currentUser.username = 'other';
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+  });
+});
+
+describe('upload screen', () => {
+  it('offline, says so at once with the scans left and sends nothing; back online, the next tap sends', async () => {
+    const r = await rig();
+    await r.record('A', 'B');
+    r.upload.show();
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.waiting(2), loginOffered: false });
+    r.network.set('none');
+    r.upload.upload();
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.offline(2), loginOffered: true });
+    expect(r.transport.calls).toEqual([]);
+    r.network.set('wifi');
+    r.upload.upload();
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.progress(0, 2), loginOffered: false });
+    succeed(r.transport.take('commitNewTickets')[0]!);
+    await r.store.settle();
+    expect(r.navigations).toEqual(['views/loginPage']);
+  });
+
+  it('a connection that fails ends the upload at once; a tap then sends again', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.upload.upload();
+    await r.store.settle();
+    r.transport.take('commitNewTickets')[0]!.onNoReply?.();
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(1), loginOffered: true });
+    r.upload.upload();
+    await r.store.settle();
+    expect(r.transport.of('commitNewTickets')).toHaveLength(1);
+  });
+
+  it('shows progress as the service confirms batches, and a confirmation after the give-up corrects the message', async () => {
+    const r = await rig();
+    await r.record(...Array.from({ length: 120 }, (_, i) => `U${i}`));
+    r.upload.upload();
+    await r.store.settle();
+    const [first, second, third] = r.transport.take('commitNewTickets');
+    succeed(first!);
+    await r.store.settle();
+    expect(r.uploadScreen.status).toBe(uploadTexts.progress(50, 120));
+    r.upload.upload();
+    await r.store.settle();
+    expect([r.transport.of('commitNewTickets'), r.uploadScreen.status]).toEqual([[], uploadTexts.progress(50, 120)]);
+    succeed(second!);
+    r.timers.advance(COMMIT_REPLY_TIMEOUT_MS);
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(20), loginOffered: true });
+    succeed(third!);
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
+    expect(r.navigations).toEqual([]);
+  });
+
+  it('a password the service no longer accepts: says so, keeps every scan and offers the login', async () => {
+    const r = await rig();
+    await r.record('A', 'B', 'C');
+    r.upload.upload();
+    await r.store.settle();
+    refuse(r.transport.take('commitNewTickets')[0]!, 401);
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unauthorized(3), loginOffered: true });
+    expect([r.navigations, r.alerts, await r.unconfirmed()]).toEqual([[], [], 3]);
+    r.upload.toLogin();
+    expect(r.navigations).toEqual(['views/loginPage']);
+  });
+});
+
+describe('the service\'s time', () => {
+  const AHEAD_MS = 60_000;
+
+  it.each([
+    { clock: 'ahead', offset: AHEAD_MS },
+    { clock: 'behind', offset: -AHEAD_MS },
+  ])('with the device clock 60 s $clock, the next fetch asks from the service\'s time when this one left', async ({ offset }) => {
+    const r = await rig();
+    r.sync.receiveNewTickets();
+    const [fetch] = r.transport.take('retrieveNewTickets');
+    const sentAt = r.timers.now();
+    r.timers.advance(800);
+    // The service answered at START - offset + 300 ms; its header says the whole second.
+    const serviceDate = Math.floor((START - offset + 300) / 1000) * 1000;
+    fetch!.onSuccess?.([], { sentAt, receivedAt: r.timers.now(), serviceDate });
+    await r.store.settle();
+    expect(r.state.lastUpdate).toBe(serviceDate - 800);
+    expect(r.state.lastUpdate).toBeLessThanOrEqual(START - offset);
+    expect(r.state.lastFetch).toBe(START + 800);
+    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID IN ('lastUpdate', 'lastFetch') ORDER BY TimeID")).toEqual([
+      { Timepoint: String(START + 800) }, { Timepoint: String(serviceDate - 800) },
+    ]);
+    expect(Math.abs(r.sync.deviceClockAheadMs()! - offset)).toBeLessThan(1_000);
+    r.sync.receiveNewTickets();
+    expect(param(r.transport.take('retrieveNewTickets')[0]!, 'checkedTime')).toBe(serviceDate - 800);
+  });
+
+  it('a fetch given up, or a clock set back while one is out, frees the next fetch', async () => {
+    const r = await rig();
+    r.sync.receiveNewTickets();
+    r.transport.take('retrieveNewTickets')[0]!.onNoReply?.();
+    r.sync.receiveNewTickets();
+    expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
+    r.timers.clock -= 60_000;
+    r.sync.receiveNewTickets();
+    expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
+  });
+});

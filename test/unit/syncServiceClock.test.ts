@@ -1,0 +1,114 @@
+// The fetch of changes against our own service from devices whose clock is off by a minute: what
+// another door admits arrives all the same, since the fetch keeps the service's time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Orvenna } from '../../src/app/orvenna';
+import type { Platform } from '../../src/platform';
+import { RecordingAlerts, SettableNetwork } from '../../src/platform/memory/platform';
+import type { Timers } from '../../src/platform/timers';
+import { webHttp } from '../../src/platform/web/http';
+import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from '../../src/service/catalogue';
+import { createSync } from '../../src/service/sync';
+import type { TicketsState } from '../../src/service/ticketsController';
+import { createTransport, type Transport } from '../../src/service/transport';
+import { createTestStore } from '../../src/store/testing';
+import type { RunningService } from '../../ticket-service/src/server';
+import { startStack } from '../support/stack';
+
+const FESTIVAL = 'Harbour Lights Festival 2027';
+const SERVICE_PATH = 'v2/Service2.svc/';
+
+/** The page's timers, on a clock that runs offsetMs off the service's. */
+function offsetTimers(offsetMs: number): Timers {
+  return {
+    now: () => Date.now() + offsetMs,
+    setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
+    clearTimeout: (handle) => clearTimeout(handle),
+    setInterval: (callback, ms) => setInterval(callback, ms) as unknown as number,
+    clearInterval: (handle) => clearInterval(handle),
+  };
+}
+
+function transportFor(service: RunningService, timers: Timers): Transport {
+  return createTransport({ http: webHttp, timers, alerts: new RecordingAlerts(), baseAddress: `${service.url}${SERVICE_PATH}` });
+}
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startStack();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+function festival() {
+  return service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+}
+
+/** A device with the real store and sync, checking at the festival with all its ticket types. */
+async function device(offsetMs: number) {
+  const store = await createTestStore();
+  const timers = offsetTimers(offsetMs);
+  const { user, password } = service.admin.demoLogin;
+  const event = festival();
+  const currentEvent = { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => `${type.id}|/|${type.name}`) };
+  const root = {
+    db: store.db,
+    viewModels: { users: { currentUser: { username: user, password } }, events: { currentEvent } },
+  } as unknown as Orvenna;
+  const platform = { timers, network: new SettableNetwork('wifi'), alerts: new RecordingAlerts(), device: { uuid: 'door-b' } } as unknown as Platform;
+  const state = Object.assign(store.state, { syncIntervalSending: undefined, syncIntervalReceiving: undefined }) as TicketsState;
+  const sync = createSync(state, root, platform, transportFor(service, timers));
+  /** One receive tick, until its reply is stored. */
+  async function fetchChanges(): Promise<void> {
+    const before = state.lastFetch;
+    sync.receiveNewTickets();
+    await expect.poll(() => state.lastFetch, { timeout: 10_000 }).not.toBe(before);
+    await store.settle();
+  }
+  const admitted = (keys: readonly string[]) =>
+    store.query(`SELECT COUNT(DISTINCT ticket_key) AS n FROM Tickets WHERE entrystatus = 1 AND ticket_key IN (${keys.map(() => '?').join(',')})`, [...keys])[0]!.n;
+  return { store, state, sync, timers, fetchChanges, admitted };
+}
+
+/** Another door, on the service's own clock, admits the keys. */
+async function admitElsewhere(keys: readonly string[]): Promise<void> {
+  const transport = transportFor(service, offsetTimers(0));
+  const { user, password } = service.admin.demoLogin;
+  const event = festival();
+  const byKey = new Map(service.admin.tickets(event.eventId).map((ticket) => [ticket.key, ticket]));
+  const scans = keys.map((key) => ({
+    ticket_key: key, timestamp_checked: Date.now(), event_id: event.eventId, ticket_type_id: byKey.get(key)!.typeId, status: 1, entrystatus: 1, sub_event_id: 0,
+  }));
+  for (let start = 0; start < scans.length; start += 50) {
+    const document = ticketsJsonDocument(scans.slice(start, start + 50), SEND_TICK_MEMBER_ORDER);
+    await new Promise<void>((resolve, reject) =>
+      transport.callWCF('commitNewTickets', operations.commitNewTickets(user, password, document, 'door-a'), () => resolve(), (failure) => reject(new Error(failure.description))));
+  }
+}
+
+describe('a device clock a minute off the service\'s', () => {
+  let next = 0;
+  const freshKeys = (count: number) => {
+    const keys = service.admin.tickets(festival().eventId).map((ticket) => ticket.key).slice(next, next + count);
+    next += count;
+    return keys;
+  };
+
+  it.each([
+    { clock: 'ahead', offsetMs: 60_000 },
+    { clock: 'behind', offsetMs: -60_000 },
+  ])('60 s $clock: all 60 admissions made elsewhere arrive with the next fetch', async ({ offsetMs }) => {
+    const door = await device(offsetMs);
+    await door.fetchChanges();
+    const firstFetchServiceTime = door.state.lastUpdate;
+    expect(Math.abs(firstFetchServiceTime - Date.now())).toBeLessThan(5_000);
+    expect(Math.abs(door.sync.deviceClockAheadMs()! - offsetMs)).toBeLessThan(2_000);
+
+    const keys = freshKeys(60);
+    await admitElsewhere(keys);
+    await door.fetchChanges();
+    expect(door.admitted(keys)).toBe(60);
+    expect(door.state.lastUpdate).toBeGreaterThanOrEqual(firstFetchServiceTime);
+    expect(door.state.lastUpdate).toBeLessThanOrEqual(Date.now());
+  });
+});

@@ -29,6 +29,18 @@ export class StatusPage {
     };
   }
 
+  /** The lines of scans kept for another reason than the next send, and the clock warning; undefined where hidden. */
+  async keptLines(): Promise<{ otherAccounts?: string; setAside?: string; clockOff?: string }> {
+    await this.page.waitForFunction(() => document.getElementById('numSetAside')?.textContent !== '');
+    const shown = async (selector: string, value: string) =>
+      (await this.page.isVisible(selector)) ? ((await this.page.textContent(value)) ?? '') : undefined;
+    return {
+      otherAccounts: await shown('p:has(> #numOtherAccounts)', '#numOtherAccounts'),
+      setAside: await shown('p:has(> #numSetAside)', '#numSetAside'),
+      clockOff: await shown('#clock-off', '#clock-off'),
+    };
+  }
+
   async exportScanLog(): Promise<void> {
     await this.page.click('#export-scan-log');
   }

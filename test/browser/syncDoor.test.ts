@@ -5,12 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadTexts } from '../../src/service/uploadViewModel';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
-import { Entrance, until } from '../support/pages/entrance';
+import { Entrance, setUpDevice as setUpThroughScreens, until } from '../support/pages/entrance';
 import { EventsPage } from '../support/pages/events';
+import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
 import { StatusPage } from '../support/pages/status';
 import { UploadPage } from '../support/pages/upload';
-import { startStack } from '../support/stack';
+import { MOBILE_VIEWPORT, startStack, waitForAppReady } from '../support/stack';
 import { changeablePassword, refusingLongCodes } from '../support/syncFixtures';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
@@ -130,6 +131,31 @@ describe('sending scans', () => {
       expect(serviceScans(keys).sort()).toEqual([...keys].sort());
     } finally {
       password.change('demo');
+    }
+  });
+});
+
+describe('the device clock', () => {
+  it('three minutes ahead of the service: the status screen says so, and the fetch still asks from the service\'s time', async () => {
+    const context = await browser.newContext({ viewport: MOBILE_VIEWPORT, hasTouch: true });
+    try {
+      await context.clock.install({ time: Date.now() + 3 * 60_000 });
+      const page = await context.newPage();
+      await page.goto(service.url);
+      await waitForAppReady(page);
+      await setUpThroughScreens(page, service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);
+      const lastUpdate = await page.evaluate(() => window.orvenna!.viewModels.tickets.lastUpdate);
+      expect(Math.abs(lastUpdate - Date.now())).toBeLessThan(10_000);
+      await page.evaluate(() => window.orvenna!.viewModels.tickets.receiveNewTickets());
+      await page.waitForFunction(() => window.orvenna!.viewModels.tickets.lastFetch > 0);
+      await new HomePage(page).open('STATUS');
+      const status = new StatusPage(page);
+      await status.waitUntilShown();
+      expect((await status.keptLines()).clockOff).toBe(
+        "This phone's clock is 3 minutes ahead of the ticket service's clock. Please set the phone's date and time correctly, ideally to update automatically.");
+      expect(Math.abs((await page.evaluate(() => window.orvenna!.viewModels.tickets.lastUpdate)) - Date.now())).toBeLessThan(10_000);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -192,10 +192,10 @@ describe('status and upload', () => {
     await device.back();
     await home.open('STATUS');
     await status.waitUntilShown();
-    const lastFetch = await page.evaluate(() => window.orvenna!.viewModels.tickets.lastUpdate);
     await page.waitForSelector('#download-counts li');
+    // The download set where the fetch of changes starts, but it is no fetch.
     expect(await status.lines()).toEqual({
-      downloads: ['Tickets to download: 0'], toUpload: '2', total: '450', lastSend: 'never', lastFetch: timePointText(lastFetch),
+      downloads: ['Tickets to download: 0'], toUpload: '2', total: '450', lastSend: 'never', lastFetch: 'never',
     });
     await shot(page, 'status');
 
@@ -218,9 +218,9 @@ describe('status and upload', () => {
     await device.back();
     await home.open('STATUS');
     await page.waitForFunction(() => document.getElementById('download-counts')?.textContent === 'Tickets to download: 5');
-    const times = await page.evaluate(() => [window.orvenna!.viewModels.tickets.lastCommit, window.orvenna!.viewModels.tickets.lastUpdate]);
+    const times = await page.evaluate(() => [window.orvenna!.viewModels.tickets.lastCommit, window.orvenna!.viewModels.tickets.lastFetch]);
     expect(await status.lines()).toMatchObject({ toUpload: '0', lastSend: timePointText(times[0]!), lastFetch: timePointText(times[1]!) });
-    expect(times[1]).toBeGreaterThan(lastFetch);
+    expect(times[1]).toBeGreaterThan(0);
 
     const exported = page.waitForEvent('download');
     await status.exportScanLog();

@@ -441,7 +441,7 @@ describe('a scan the service refuses', () => {
   const LONG = 'L'.repeat(129);
   const counts = (r: Rig) => new Promise((resolve) => r.store.db.countUnconfirmedScans(resolve));
 
-  it.each([400, 404, 413, 414])('a batch refused with %i is split; the scan refused alone is set aside and its partner still goes', async (status) => {
+  it.each([400, 413, 414, 422])('a batch refused with %i is split; the scan refused alone is set aside and its partner still goes', async (status) => {
     const r = await rig();
     await r.record(LONG, 'GOOD');
     r.sync.sendNewTickets();
@@ -468,6 +468,8 @@ describe('a scan the service refuses', () => {
 
   it.each([
     { status: 401, kind: 'a refused account' },
+    { status: 403, kind: 'a forbidden account' },
+    { status: 404, kind: 'an operation not found' },
     { status: 408, kind: 'a timeout' },
     { status: 429, kind: 'too many requests' },
     { status: 503, kind: 'a service failure' },

@@ -31,11 +31,12 @@ export type CommitOutcome = 'confirmed' | 'failed' | 'unanswered' | 'unauthorize
 /** The send tick names its device and uses its own member order; the upload does neither. */
 export type CommitSender = 'tick' | 'upload';
 
-/** How a failed reply to a commit is taken: the service refusing the document itself, the account,
- * or a failure of the way there that another try may get past. */
+/** How a failed reply to a commit is taken: the service refusing the document itself, refusing the
+ * account, or a failure on the way that another try may get past. An operation not found or not
+ * allowed says nothing about the scans (a proxy or an address gone wrong), so it sets none aside. */
 export function commitFailureKind(status: number): 'refused' | 'unauthorized' | 'failed' {
-  if (status === 401) return 'unauthorized';
-  if (status === 408 || status === 429) return 'failed';
+  if (status === 401 || status === 403) return 'unauthorized';
+  if (status === 404 || status === 405 || status === 408 || status === 429) return 'failed';
   return status >= 400 && status <= 499 ? 'refused' : 'failed';
 }
 

@@ -41,3 +41,46 @@ export function changeablePassword(original: string) {
     },
   };
 }
+
+export interface ListedTicket {
+  ticket_key: string;
+  event_id: number;
+  ticket_type_id: number;
+  status: number;
+  entrystatus: number;
+  subevent_id: number;
+}
+
+/** Serves the download pages of the listed tickets' event as a service may that lists each admission
+ * row right after its ticket: a ticket admitted elsewhere while the download runs pushes every later
+ * row one on. Other requests go to the service unchanged. */
+export function listingAdmissionsBesideTickets(tickets: () => readonly ListedTicket[]) {
+  const admitted = new Map<string, number>();
+  const planned: Array<{ afterRound: number; keys: readonly string[]; subEventId: number }> = [];
+  const rows = () => tickets().flatMap((ticket) => {
+    const subEvent = admitted.get(ticket.ticket_key);
+    return subEvent === undefined ? [ticket] : [ticket, { ...ticket, entrystatus: 1, subevent_id: subEvent }];
+  });
+  const pagesServed: number[] = [];
+  const layer: ServiceLayer = (next) => async (request) => {
+    const eventId = tickets()[0]?.event_id;
+    if (request.operation !== 'getTicketsRange' || Number(request.query.get('eventID')) !== eventId) return next(request);
+    // The service still checks the account and the event.
+    const reply = await next(request);
+    if (!('status' in reply) || reply.status !== 200) return reply;
+    const round = Number(request.query.get('round'));
+    const size = Number(request.query.get('size'));
+    pagesServed.push(round);
+    const page = rows().slice(round * size, (round + 1) * size);
+    for (const plan of planned.filter((p) => p.afterRound === round)) for (const key of plan.keys) admitted.set(key, plan.subEventId);
+    return { ...reply, body: `${request.query.get('callback')}(${JSON.stringify(page)});` };
+  };
+  return {
+    layer,
+    pagesServed,
+    /** Once the page has gone out, these tickets are admitted at another door. */
+    admitAfterPage(round: number, keys: readonly string[], subEventId: number): void {
+      planned.push({ afterRound: round, keys, subEventId });
+    },
+  };
+}

@@ -44,3 +44,34 @@ describe('confirmed scans', () => {
     expect(store.query('SELECT scan_id FROM ConfirmedScans')).toEqual([{ scan_id: 1 }]);
   });
 });
+
+describe('scans kept for their account or set aside', () => {
+  const counts = (store: Awaited<ReturnType<typeof createTestStore>>) => new Promise((resolve) => store.db.countUnconfirmedScans(resolve));
+  const keysFor = (store: Awaited<ReturnType<typeof createTestStore>>, account: string) =>
+    new Promise<string[]>((resolve) => store.db.selectUnconfirmedScans(account, (rows) => resolve(rows.map((row) => row.ticket_key))));
+
+  it('file each scan under the account logged in; one recorded before accounts were kept belongs to whoever is logged in', async () => {
+    const store = await createTestStore();
+    store.account = undefined;
+    store.db.insertNewScan(scan('OLD'));
+    store.account = 'demo';
+    store.db.insertNewScan(scan('DEMO'));
+    store.account = 'other';
+    store.db.insertNewScan(scan('OTHER'));
+    store.db.insertNewScan(scan('REFUSED'));
+    store.db.setScanAside(4);
+    await store.settle();
+    expect([await keysFor(store, 'demo'), await keysFor(store, 'other')]).toEqual([['OLD', 'DEMO'], ['OLD', 'OTHER']]);
+    expect(await counts(store)).toEqual({ toSend: 2, otherAccounts: 1, setAside: 1 });
+    store.account = 'demo';
+    expect(await counts(store)).toEqual({ toSend: 2, otherAccounts: 1, setAside: 1 });
+
+    store.db.confirmScans([1, 2]);
+    store.db.deleteScans();
+    await store.settle();
+    expect(store.query('SELECT s.ticket_key, a.username FROM Scans s LEFT JOIN ScanAccounts a USING (scan_id) ORDER BY scan_id')).toEqual([
+      { ticket_key: 'OTHER', username: 'other' }, { ticket_key: 'REFUSED', username: 'other' },
+    ]);
+    expect(await counts(store)).toEqual({ toSend: 0, otherAccounts: 1, setAside: 1 });
+  });
+});

@@ -390,13 +390,14 @@ export function createDbFunctions(context: StoreContext) {
 
     /** The scan and the account it was made under, together or not at all. */
     insertNewScan(scan: ScanRecord, onDone?: Done, onFailure?: Failed): void {
+      // The account of the check itself, whatever logs in before the insert runs.
+      const account = context.account();
       db().transaction((tx) => {
         const fail = () => {
           onFailure?.();
           return undefined;
         };
         const done = onDone && (() => onDone());
-        const account = context.account();
         tx.executeSql(
           'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
           [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],

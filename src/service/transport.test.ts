@@ -247,6 +247,34 @@ describe('reply reading', () => {
   });
 });
 
+describe('the time of a reply', () => {
+  it("hands the success continuation when the request left and came back, and the service's Date header", async () => {
+    const timings: unknown[] = [];
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    transport.callWCF('retrieveNewTickets', [], (_reply, timing) => timings.push(timing));
+    await http.settled();
+    const after = Date.now();
+    expect(timings).toEqual([{ sentAt: START_TIME, receivedAt: START_TIME, serviceDate: expect.any(Number) }]);
+    const { serviceDate } = timings[0] as { serviceDate: number };
+    expect(serviceDate).toBeGreaterThanOrEqual(before);
+    expect(serviceDate).toBeLessThanOrEqual(after);
+  });
+
+  it.each([
+    ['no Date header', undefined],
+    ['a Date header that is no date', 'soon'],
+  ])('with %s the timing carries no service time', (_case, date) => {
+    const http: HttpClient = { get: async () => ({ status: 200, statusText: 'OK', body: 'orvenna_cb_1700000000000(1)', date }) };
+    const timings: unknown[] = [];
+    createTransport({ http, timers, alerts, baseAddress: stub.base, startTime: START_TIME })
+      .callWCF('retrieveNewTickets', [], (_reply, timing) => timings.push(timing));
+    return new Promise<void>((resolve) => setImmediate(() => {
+      expect(timings).toEqual([{ sentAt: START_TIME, receivedAt: START_TIME }]);
+      resolve();
+    }));
+  });
+});
+
 describe('requests without a reply and timeouts', () => {
   let refusingBase: string;
   const refusing = () => createTransport({ http, timers, alerts, baseAddress: refusingBase, startTime: START_TIME });
@@ -263,6 +291,14 @@ describe('requests without a reply and timeouts', () => {
     await http.settled();
     expect(outcomes).toEqual([]);
     expect(alerts.shown).toEqual([]);
+  });
+
+  it('tells a caller that asks for it when the connection is refused, once, and its timeout no longer fires', async () => {
+    let noReplies = 0;
+    refusing().callWCF('commitNewTickets', [], () => outcomes.push({ success: 'unexpected' }), undefined, 20000, undefined, () => (noReplies += 1));
+    await http.settled();
+    timers.advance(20000);
+    expect([noReplies, outcomes, alerts.shown]).toEqual([1, [], []]);
   });
 
   it('still times out a refused request that has a timeout', async () => {

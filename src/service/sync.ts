@@ -40,9 +40,9 @@ export function commitFailureKind(status: number): 'refused' | 'unauthorized' | 
   return status >= 400 && status <= 499 ? 'refused' : 'failed';
 }
 
-// The outcome of a commit split in parts is the worst of theirs.
+// The outcome of a commit split in parts, or of an upload's batches, is the worst of theirs.
 const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = { confirmed: 0, unanswered: 1, failed: 2, unauthorized: 3 };
-const worse = (a: CommitOutcome, b: CommitOutcome): CommitOutcome => (OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a);
+export const worseOutcome = (a: CommitOutcome, b: CommitOutcome): CommitOutcome => (OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a);
 
 export interface NewTicketsCountQuery {
   readonly username: string | undefined;
@@ -128,7 +128,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
         let waiting = 2;
         let outcome: CommitOutcome = 'confirmed';
         const join = (part: CommitOutcome) => {
-          outcome = worse(outcome, part);
+          outcome = worseOutcome(outcome, part);
           waiting -= 1;
           if (waiting === 0) onOutcome(outcome);
         };

@@ -7,7 +7,7 @@ import type { Platform } from '../platform';
 import { batchesOf } from '../store/confirmations';
 import type { ScanRow } from '../store/rows';
 import { UPLOAD_BATCH_SIZE } from './catalogue';
-import type { CommitOutcome } from './sync';
+import { worseOutcome, type CommitOutcome } from './sync';
 import type { Transport } from './transport';
 
 export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the bug.';
@@ -93,7 +93,7 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
     let waiting = batches.length;
     let worst: CommitOutcome = 'confirmed';
     const settled = (outcome: CommitOutcome) => {
-      if (outcome === 'unauthorized' || worst === 'confirmed') worst = outcome;
+      worst = worseOutcome(worst, outcome);
       waiting -= 1;
       if (waiting === 0) finish(worst);
       else showProgress();

@@ -2,6 +2,7 @@
 import { h } from './dom';
 import type { Screen } from './screen';
 import '../styles/sync.css';
+import '../styles/startFailure.css';
 
 export interface SubEventOption {
   readonly value: string;
@@ -98,5 +99,20 @@ export class WelcomeView implements Screen {
 
   setSubEventsVisible(visible: boolean): void {
     this.subEvents.hidden = !visible;
+  }
+
+  /** Replaces the settings and the menu with what failed at start and what to do: with
+   * no database, every entry would lead to a screen that cannot work. */
+  showStartFailure(what: string, todo: readonly string[]): void {
+    const logo = this.element.querySelector('.home-logo');
+    const panel = h(
+      'div',
+      { id: 'start-failure', class: 'start-failure', role: 'alert' },
+      h('h2', { class: 'start-failure-heading' }, 'The app cannot start'),
+      h('p', { class: 'start-failure-what' }, what),
+      h('h3', { class: 'start-failure-todo-heading' }, 'What to do'),
+      h('ol', { class: 'start-failure-todo' }, ...todo.map((step) => h('li', {}, step))),
+    );
+    this.element.replaceChildren(...(logo ? [logo] : []), panel);
   }
 }

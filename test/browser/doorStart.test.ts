@@ -1,0 +1,57 @@
+// Start-up as the browser sees it: a clean console on a normal load, and a clear error
+// screen when the database engine cannot load.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningService } from '../../ticket-service/src/server';
+import { launchChromium } from '../support/chromium';
+import { MOBILE_VIEWPORT, openDevice, settleDatabase, startStack } from '../support/stack';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+it('loads without page errors and logs a failed statement once, in the app\'s own words', async () => {
+  const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
+  // The second insert of one ticket type fails on its key, as a repeated download's does.
+  await page.evaluate(() => {
+    const { db } = window.orvenna!;
+    db.insertTicketType(['7|/|Standard']);
+    db.insertTicketType(['7|/|Standard']);
+  });
+  await settleDatabase(page);
+  await page.waitForTimeout(300);
+  expect(pageErrors).toEqual([]);
+  expect(consoleLines.filter((line) => line.startsWith('SQLite Error: '))).toHaveLength(1);
+  expect(consoleLines.filter((line) => line.includes('sqlite3_step()'))).toEqual([]);
+  expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+  await page.context().close();
+});
+
+it('says what failed and what to do when the engine is blocked, and leaves no operation waiting', async () => {
+  const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
+  await context.route('**/sqlite3*.wasm', (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await page.waitForSelector('#start-failure', { timeout: 10_000 });
+  expect(await page.textContent('#start-failure')).toContain('database engine (the file sqlite3.wasm) could not be loaded');
+  expect(await page.textContent('#start-failure')).toContain('What to do');
+  expect(await page.isVisible('text=ENTER MANUALLY')).toBe(false);
+  const outcome = await page.evaluate(async () => {
+    const root = window.orvenna!;
+    const storage = await root.db.storage();
+    // A lookup issued now fails at once instead of waiting for an engine that never comes.
+    const lookup = await new Promise<string>((resolve) => root.db.getTicketWithCode('ANY', () => resolve('rows'), () => resolve('failed')));
+    return { storage, lookup };
+  });
+  expect(outcome).toEqual({ storage: 'engineFailed', lookup: 'failed' });
+  await context.close();
+});

@@ -10,8 +10,12 @@ import type { WakeLock } from '../wakeLock';
 
 export class RecordingAlerts implements Alerts {
   readonly shown: string[] = [];
+  leavingFocus = false;
   show(text: string): void {
     this.shown.push(text);
+  }
+  leaveFocus(on: boolean): void {
+    this.leavingFocus = on;
   }
 }
 

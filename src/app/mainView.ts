@@ -3,6 +3,7 @@
 import { splitTicketTypeEntry } from '../store/rows';
 import type { Platform } from '../platform';
 import type { Orvenna } from './orvenna';
+import { subEventOptionsOf } from './subEvents';
 
 export const NOT_LOGGED_IN = 'You are not logged in.';
 export const NO_EVENT = 'You have not selected any events.';
@@ -50,6 +51,7 @@ export function createMainView(root: Orvenna, platform: Platform) {
           const { currentEvent } = root.viewModels.events;
           currentEvent.eventID = event.EventID;
           currentEvent.eventName = event.EventName;
+          mainView.fillSubEventsFromDevice(event.EventID);
           root.viewModels.tickets.requestSubEvents();
           mainView.eventSel = true;
           mainView.showAll();
@@ -60,6 +62,18 @@ export function createMainView(root: Orvenna, platform: Platform) {
             mainView.showAll();
           });
         });
+      });
+    },
+
+    /** The sub-events kept on the device fill the list at once, so that without network it
+     * still shows them, with the stored choice selected; the service's reply, when one comes,
+     * replaces them. One that came first is left alone. */
+    fillSubEventsFromDevice(eventId: string): void {
+      root.db.selectSubEvents(eventId, (rows) => {
+        const welcome = home();
+        if (rows.length === 0 || !welcome.subEventsUntouched()) return;
+        welcome.fillSubEvents(subEventOptionsOf(rows), String(root.viewModels.tickets.sub_event_id));
+        welcome.setSubEventsVisible(true);
       });
     },
 

@@ -101,6 +101,11 @@ export class WelcomeView implements Screen {
     this.subEvents.hidden = !visible;
   }
 
+  /** True until the list was first filled or hidden. */
+  subEventsUntouched(): boolean {
+    return !this.subEvents.hidden && this.subEvents.querySelector('ion-select-option') === null;
+  }
+
   /** Replaces the settings and the menu with what failed at start and what to do: with
    * no database, every entry would lead to a screen that cannot work. */
   showStartFailure(what: string, todo: readonly string[]): void {

@@ -12,6 +12,7 @@ it('keeps the last listed sub-events of one event, in order, across a reopen', a
     { ID: '12', Start: '2027-03-15 12:00', SubEventName: 'Main day' },
     { ID: '11', Start: '2027-03-14 18:00', SubEventName: "Opening night's; DROP TABLE Scans" },
   ]);
+  await store.settle();
   const reopened = await createTestStore(store.file);
   expect(await selected(reopened, '9')).toEqual([
     { ID: '12', Start: '2027-03-15 12:00', SubEventName: 'Main day' },

@@ -3,6 +3,7 @@
 import { splitTicketTypeEntry } from '../store/rows';
 import type { Platform } from '../platform';
 import type { Orvenna } from './orvenna';
+import { createDataKeeper } from './keepData';
 import { subEventOptionsOf } from './subEvents';
 
 export const NOT_LOGGED_IN = 'You are not logged in.';
@@ -12,6 +13,7 @@ export const LOGIN_FIRST = 'Please login first.';
 
 export function createMainView(root: Orvenna, platform: Platform) {
   const home = () => root.app.views.welcome;
+  const dataKeeper = createDataKeeper(platform.persistence, (notice) => home().showNotice(notice));
 
   const mainView = {
     loggedIn: false,
@@ -20,6 +22,7 @@ export function createMainView(root: Orvenna, platform: Platform) {
 
     show(): void {
       mainView.showAll();
+      if (mainView.ticketSel) dataKeeper.deviceSetUp();
     },
 
     showAll(): void {
@@ -60,6 +63,7 @@ export function createMainView(root: Orvenna, platform: Platform) {
             currentEvent.ticketTypesID = types.map((type) => `${type.TypeID}|/|${type.TypeName}`);
             mainView.ticketSel = true;
             mainView.showAll();
+            dataKeeper.deviceSetUp();
           });
         });
       });

@@ -2,6 +2,7 @@
 // and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
 import { isConnected } from './connectivity';
+import { PERSISTENCE_TEXTS } from './keepData';
 import type { Orvenna } from './orvenna';
 
 export const NOT_CONNECTED_STATUS_ALERT = 'You are not connected to internet. Cannot estimate the number of downloadable tickets.';
@@ -58,6 +59,7 @@ export function createStatusViewModel(root: Orvenna, platform: Platform) {
       const { lastCommit, lastUpdate } = root.viewModels.tickets;
       screen().setLastSend(timePointText(lastCommit));
       screen().setLastFetch(timePointText(lastUpdate));
+      void platform.persistence.current().then((state) => screen().setStorage(PERSISTENCE_TEXTS[state]));
     },
 
     exportScanLog(): void {

@@ -20,6 +20,7 @@ export class StatusView implements Screen {
   private readonly total = h('span', { id: 'numTotal', class: 'status-value' });
   private readonly lastSend = h('span', { id: 'lastCommitTime', class: 'status-value' });
   private readonly lastFetch = h('span', { id: 'lastUpdateTime', class: 'status-value' });
+  private readonly storage = h('span', { id: 'storage-persistence', class: 'status-value' });
 
   constructor(actions: StatusActions) {
     this.hooks = { show: () => actions.show() };
@@ -42,6 +43,7 @@ export class StatusView implements Screen {
         line('Last successful send:', this.lastSend),
         line('Last successful fetch:', this.lastFetch),
       ),
+      h('div', { class: 'sync-card' }, line('Data on this device:', this.storage)),
       exportButton,
     );
   }
@@ -67,5 +69,9 @@ export class StatusView implements Screen {
 
   setLastFetch(text: string): void {
     this.lastFetch.textContent = text;
+  }
+
+  setStorage(text: string): void {
+    this.storage.textContent = text;
   }
 }

@@ -2,7 +2,7 @@
 import { h } from './dom';
 import type { Screen } from './screen';
 import '../styles/sync.css';
-import '../styles/startFailure.css';
+import '../styles/homeNotices.css';
 
 export interface SubEventOption {
   readonly value: string;
@@ -99,6 +99,14 @@ export class WelcomeView implements Screen {
 
   setSubEventsVisible(visible: boolean): void {
     this.subEvents.hidden = !visible;
+  }
+
+  /** A message above the settings that leaves the menu usable; OK removes it. */
+  showNotice(text: string): void {
+    const ok = h('button', { type: 'button', class: 'home-notice-ok' }, 'OK');
+    const notice = h('div', { class: 'home-notice', role: 'status' }, h('p', { class: 'home-notice-text' }, text), ok);
+    ok.addEventListener('click', () => notice.remove());
+    this.element.querySelector('.home-heading')?.before(notice);
   }
 
   /** True until the list was first filled or hidden. */

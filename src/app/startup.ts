@@ -17,7 +17,7 @@ export interface StartFailure {
 /** What the home screen says instead of its menu when the database cannot work at all. */
 export const START_FAILURES: Partial<Record<SqlStorage, StartFailure>> = {
   engineFailed: {
-    what: "The app's database engine (the file sqlite3.wasm) could not be loaded, so no ticket can be checked and no scan recorded.",
+    what: "The app's database engine could not be loaded (a file it needs, such as sqlite3.wasm, was blocked or is missing), so no ticket can be checked and no scan recorded.",
     todo: [
       'Check that the device is online and reload the page.',
       'If it fails again, the browser or a filter on this network blocks the file: try another network, or ask whoever manages the device to allow it.',

@@ -74,3 +74,20 @@ it('appends to a log of 100,000 lines at its end, keeps a line whose page closed
   ]);
   await context.close();
 });
+
+it('drops the lines, and waits for nothing, when the append worker cannot load', async () => {
+  const page = await pages.freshPage();
+  await page.route('**/appendWorker.ts*', (route) => route.abort());
+  const outcome = await page.evaluate(async () => {
+    const win = window as unknown as PageWindow;
+    const { logController } = (await win.importModule('/src/store/logController.ts')) as LogModule;
+    const { webAppFiles } = (await win.importModule('/src/platform/web/files.ts')) as FilesModule;
+    const log = logController({ files: webAppFiles(), currentSubEventId: () => 0, now: () => new Date() });
+    await log.openScanLog();
+    await log.writeScanToLog({ ticket_key: 'K1', status: 1, entrystatus: 1, event_id: 3, ticket_type_id: 9 });
+    const handle = await (await navigator.storage.getDirectory()).getFileHandle('scanlog.txt');
+    return (await handle.getFile()).text();
+  });
+  expect(outcome).toBe('');
+  await page.context().close();
+});

@@ -36,13 +36,16 @@ it('loads without page errors and logs a failed statement once, in the app\'s ow
   await page.context().close();
 });
 
-it('says what failed and what to do when the engine is blocked, and leaves no operation waiting', async () => {
+it.each([
+  ['wasm file', '**/sqlite3*.wasm'],
+  ['worker', '**/sqlWorker*.js'],
+])('says what failed and what to do when the engine\'s %s is blocked, and leaves no operation waiting', async (_file, blocked) => {
   const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
-  await context.route('**/sqlite3*.wasm', (route) => route.abort());
+  await context.route(blocked, (route) => route.abort());
   const page = await context.newPage();
   await page.goto(service.url);
   await page.waitForSelector('#start-failure', { timeout: 10_000 });
-  expect(await page.textContent('#start-failure')).toContain('database engine (the file sqlite3.wasm) could not be loaded');
+  expect(await page.textContent('#start-failure')).toContain('database engine could not be loaded');
   expect(await page.textContent('#start-failure')).toContain('What to do');
   expect(await page.isVisible('text=ENTER MANUALLY')).toBe(false);
   const outcome = await page.evaluate(async () => {

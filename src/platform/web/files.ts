@@ -7,8 +7,9 @@ const EXPORT_URL_LIFETIME_MS = 60_000;
 
 type Append = (name: string, text: string) => Promise<void>;
 
-/** Appends through the worker, started at the first append. A worker that cannot start or
- * dies fails what it was given and everything after, so no append waits forever. */
+/** Appends through the worker, started at once so the first scan's line does not wait for
+ * it to load. A worker that cannot start or dies fails what it was given and everything
+ * after, so no append waits forever. */
 function workerAppender(): Append {
   let worker: Worker | undefined;
   let dead: string | undefined;
@@ -37,14 +38,14 @@ function workerAppender(): Append {
     return started;
   }
 
+  try {
+    worker = start();
+  } catch {
+    die('the file worker could not start');
+  }
+
   return (name, text) => {
-    if (dead !== undefined) return Promise.reject(new Error(dead));
-    try {
-      worker ??= start();
-    } catch {
-      die('the file worker could not start');
-      return Promise.reject(new Error(dead));
-    }
+    if (dead !== undefined || worker === undefined) return Promise.reject(new Error(dead));
     const id = (nextId += 1);
     const running = worker;
     return new Promise<void>((resolve, reject) => {
@@ -57,8 +58,7 @@ function workerAppender(): Append {
 export function webAppFiles(): AppFiles {
   // One queue per file name, shared by every handle on it, so appends never overlap.
   const queues = new Map<string, Promise<unknown>>();
-  let appender: Append | undefined;
-  const append: Append = (name, text) => (appender ??= workerAppender())(name, text);
+  let append: Append | undefined;
 
   function queued<T>(name: string, step: () => Promise<T>): Promise<T> {
     const run = (queues.get(name) ?? Promise.resolve()).then(step);
@@ -76,10 +76,11 @@ export function webAppFiles(): AppFiles {
       } catch {
         return null; // no OPFS here (private mode, old browser, denied)
       }
+      const appender = (append ??= workerAppender());
       return {
         size: () => queued(name, async () => (await handle.getFile()).size),
         readText: () => queued(name, async () => (await handle.getFile()).text()),
-        append: (text: string) => queued(name, () => append(name, text)),
+        append: (text: string) => queued(name, () => appender(name, text)),
       };
     },
 

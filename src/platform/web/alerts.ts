@@ -12,8 +12,8 @@ export function webAlerts(doc: Document = document): Alerts {
   const waiting: string[] = [];
   let showing: string | undefined;
   let leavingFocus = false;
-  /** Set while a box is closed only to be shown again the other way. */
-  let switching = false;
+  /** Close events still to come from boxes closed only to be shown again the other way. */
+  let switches = 0;
 
   const dialog = doc.createElement('dialog');
   dialog.id = 'app-alert';
@@ -66,8 +66,8 @@ export function webAlerts(doc: Document = document): Alerts {
   ok.addEventListener('click', () => hide());
   // Escape closes a modal box natively; either way the next one follows.
   dialog.addEventListener('close', () => {
-    if (switching) {
-      switching = false;
+    if (switches > 0) {
+      switches -= 1;
       return;
     }
     showNext();
@@ -86,7 +86,7 @@ export function webAlerts(doc: Document = document): Alerts {
       if (showing === undefined) return;
       // The box on screen changes its way at once: a modal one left on a check screen
       // would take the scanner's next Enter.
-      switching = true;
+      switches += 1;
       hide();
       present();
     },

@@ -58,3 +58,18 @@ it.each([
   expect(outcome).toEqual({ storage: 'engineFailed', lookup: 'failed' });
   await context.close();
 });
+
+it('says so when the device storage cannot be opened, rather than running on an empty database', async () => {
+  const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
+  const page = await context.newPage();
+  // A file where the database's directory belongs: opening the storage fails as a damaged one would.
+  await page.goto(`${service.url}manifest.webmanifest`);
+  await page.evaluate(async () => {
+    await (await navigator.storage.getDirectory()).getFileHandle('.orvenna-pool', { create: true });
+  });
+  await page.goto(service.url);
+  await page.waitForSelector('#start-failure', { timeout: 10_000 });
+  expect(await page.textContent('#start-failure')).toContain("could not be opened in this device's storage");
+  expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('storageFailed');
+  await context.close();
+});

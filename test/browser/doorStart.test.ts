@@ -73,3 +73,18 @@ it('says so when the device storage cannot be opened, rather than running on an 
   expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('storageFailed');
   await context.close();
 });
+
+it('gives up on an engine whose wasm never arrives after 20 s, and says so', async () => {
+  const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
+  await context.route('**/sqlite3*.wasm', () => undefined);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(service.url);
+  await page.waitForFunction(() => window.orvenna !== undefined);
+  await page.clock.fastForward(19_000);
+  expect(await page.isVisible('#start-failure')).toBe(false);
+  await page.clock.fastForward(1_000);
+  await page.waitForSelector('#start-failure');
+  expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('engineFailed');
+  await context.close();
+});

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
-const BENCHES = ['bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts', 'bench/sync.bench.ts'];
+const BENCHES = ['bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts', 'bench/sync.bench.ts', 'bench/scanLog.bench.ts'];
 
 // figure, its key, the floor's key, and the target as a test on (value, floor).
 const ROWS = [
@@ -22,6 +22,8 @@ const ROWS = [
   ['Same 500 pages fetched bare in Chromium (ms)', 'download_fetch_only_chromium_ms'],
   ['Receive tick merging 10,000 into 100,000 (ms)', 'receive_merge_10k_ms', undefined, '< 1000', (v) => v < 1000],
   ['Admitted at A to refused at B, real timers (ms)', 'a_to_b_refused_ms', 'a_to_b_floor_ms'],
+  ['Scan log append at 10 lines, p95 (ms)', 'scan_log_append_p95_10_lines_ms'],
+  ['Scan log append at 100,000 lines, p95 (ms)', 'scan_log_append_p95_100k_lines_ms', 'scan_log_append_p95_10_lines_ms', '≤ 2 × the figure at 10 lines', (v, f) => v <= 2 * f],
 ];
 
 function runBench(file) {

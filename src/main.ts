@@ -1,5 +1,6 @@
 import { defineIonicComponents } from './views/ionic';
 import './styles/app.css';
+import './styles/alerts.css';
 import { wcfAddress } from './app/config';
 import { createOrvenna } from './app/orvenna';
 import type { Sounds } from './app/sounds';
@@ -42,6 +43,8 @@ orvenna.app.navigate = (target) => {
   navigate(target);
   const checking = isCheckScreen(orvenna.app.showing);
   platform.wakeLock.keepAwake(checking);
+  // A scanner types into the code field at any moment: an alert must not take its keys.
+  platform.alerts.leaveFocus(checking);
   // A reload on the ticket types screen could cut a download short.
   updates.allowOffer(!checking && orvenna.app.showing !== 'views/ticketSelection');
 };

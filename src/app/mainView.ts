@@ -3,6 +3,8 @@
 import { splitTicketTypeEntry } from '../store/rows';
 import type { Platform } from '../platform';
 import type { Orvenna } from './orvenna';
+import { createDataKeeper } from './keepData';
+import { subEventOptionsOf } from './subEvents';
 
 export const NOT_LOGGED_IN = 'You are not logged in.';
 export const NO_EVENT = 'You have not selected any events.';
@@ -11,6 +13,7 @@ export const LOGIN_FIRST = 'Please login first.';
 
 export function createMainView(root: Orvenna, platform: Platform) {
   const home = () => root.app.views.welcome;
+  const dataKeeper = createDataKeeper(platform.persistence, (notice) => home().showNotice(notice));
 
   const mainView = {
     loggedIn: false,
@@ -19,6 +22,7 @@ export function createMainView(root: Orvenna, platform: Platform) {
 
     show(): void {
       mainView.showAll();
+      if (mainView.ticketSel) dataKeeper.deviceSetUp();
     },
 
     showAll(): void {
@@ -50,6 +54,7 @@ export function createMainView(root: Orvenna, platform: Platform) {
           const { currentEvent } = root.viewModels.events;
           currentEvent.eventID = event.EventID;
           currentEvent.eventName = event.EventName;
+          mainView.fillSubEventsFromDevice(event.EventID);
           root.viewModels.tickets.requestSubEvents();
           mainView.eventSel = true;
           mainView.showAll();
@@ -58,8 +63,21 @@ export function createMainView(root: Orvenna, platform: Platform) {
             currentEvent.ticketTypesID = types.map((type) => `${type.TypeID}|/|${type.TypeName}`);
             mainView.ticketSel = true;
             mainView.showAll();
+            dataKeeper.deviceSetUp();
           });
         });
+      });
+    },
+
+    /** The sub-events kept on the device fill the list at once, so that without network it
+     * still shows them, with the stored choice selected; the service's reply, when one comes,
+     * replaces them. One that came first is left alone. */
+    fillSubEventsFromDevice(eventId: string): void {
+      root.db.selectSubEvents(eventId, (rows) => {
+        const welcome = home();
+        if (rows.length === 0 || !welcome.subEventsUntouched()) return;
+        welcome.fillSubEvents(subEventOptionsOf(rows), String(root.viewModels.tickets.sub_event_id));
+        welcome.setSubEventsVisible(true);
       });
     },
 

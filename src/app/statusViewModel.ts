@@ -3,6 +3,7 @@
 import type { Platform } from '../platform';
 import { clockOffText } from '../service/serviceTime';
 import { isConnected } from './connectivity';
+import { PERSISTENCE_TEXTS } from './keepData';
 import type { Orvenna } from './orvenna';
 
 export const NOT_CONNECTED_STATUS_ALERT = 'You are not connected to internet. Cannot estimate the number of downloadable tickets.';
@@ -64,6 +65,7 @@ export function createStatusViewModel(root: Orvenna, platform: Platform) {
       screen().setLastSend(timePointText(tickets.lastCommit));
       screen().setLastFetch(timePointText(tickets.lastFetch));
       screen().setClockWarning(clockOffText(tickets.deviceClockAheadMs()));
+      void platform.persistence.current().then((state) => screen().setStorage(PERSISTENCE_TEXTS[state]));
     },
 
     exportScanLog(): void {

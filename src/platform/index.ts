@@ -8,6 +8,7 @@ import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
 import type { Lifecycle } from './lifecycle';
 import type { NetworkState } from './network';
+import type { StoragePersistence } from './persistence';
 import type { BarcodeScanner } from './scanner';
 import type { SqlService } from './sql';
 import type { Timers } from './timers';
@@ -29,9 +30,10 @@ export interface Platform {
   readonly timers: Timers;
   readonly wakeLock: WakeLock;
   readonly haptics: Haptics;
+  readonly persistence: StoragePersistence;
 }
 
 export type {
   Alerts, AudioService, Console, CredentialStore, DeviceInfo, AppFiles, HttpClient,
-  Lifecycle, NetworkState, BarcodeScanner, SqlService, Timers, WakeLock, Haptics,
+  Lifecycle, NetworkState, BarcodeScanner, SqlService, Timers, WakeLock, Haptics, StoragePersistence,
 };

@@ -33,7 +33,11 @@ export type SqlStorage =
   /** The browser offers no persistent storage: nothing outlives the page. */
   | 'memory'
   /** Another tab of the app holds the database; this one must not touch it. */
-  | 'locked';
+  | 'locked'
+  /** The database engine itself did not load (its wasm file blocked or missing): every statement fails. */
+  | 'engineFailed'
+  /** The engine loaded but the device's storage could not be opened: every statement fails. */
+  | 'storageFailed';
 
 export interface SqlDatabase {
   transaction(body: (tx: SqlTransaction) => void): void;

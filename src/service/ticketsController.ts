@@ -1,7 +1,7 @@
 // The tickets controller: the synchronisation and checking state, the download,
 // the sync timers and the home screen's sub-event list.
 import type { Orvenna } from '../app/orvenna';
-import { subEventOptions } from '../app/subEvents';
+import { subEventOptions, subEventRowsOf } from '../app/subEvents';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import type { StoredState } from '../store/state';
@@ -34,6 +34,9 @@ export function createTicketsController(root: Orvenna, platform: Platform, trans
     bindSubEventsToDropDown(reply: unknown): void {
       const options = subEventOptions(reply);
       const home = root.app.views.welcome;
+      const eventId = root.viewModels.events.currentEvent.eventID;
+      // Kept for a restart without network.
+      if (options && eventId !== undefined) root.db.keepSubEvents(String(eventId), subEventRowsOf(reply) ?? []);
       if (options) {
         if (options.length > 0) {
           home.fillSubEvents(options, String(controller.sub_event_id));

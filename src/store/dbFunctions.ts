@@ -14,6 +14,7 @@ import {
   CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX, SETTING_SEEDS, TIMEPOINT_SEEDS,
 } from './schema';
 import type { StoredState } from './state';
+import { subEventRows } from './subEventRows';
 
 export const DATABASE_NAME = 'myNewDb';
 
@@ -158,6 +159,8 @@ export function createDbFunctions(context: StoreContext) {
   }
 
   const dbFunctions = {
+    ...subEventRows(db),
+
     openDb(): void {
       database = context.sql.open(DATABASE_NAME);
       opened(database);
@@ -224,6 +227,7 @@ export function createDbFunctions(context: StoreContext) {
       db().transaction((tx) => {
         for (const index of CREATE_INDEXES) tx.executeSql(index);
       });
+      dbFunctions.createSubEventsTable();
       dbFunctions.drainEarly();
     },
 

@@ -28,6 +28,7 @@ export class StatusView implements Screen {
   private readonly setAsideLine = h('p', { class: 'status-line-item', hidden: true },
     'Scans the service refused, kept on this phone: ', this.setAside);
   private readonly clockOff = h('p', { id: 'clock-off', class: 'sync-card status-warning', role: 'alert', hidden: true });
+  private readonly storage = h('span', { id: 'storage-persistence', class: 'status-value' });
 
   constructor(actions: StatusActions) {
     this.hooks = { show: () => actions.show() };
@@ -53,6 +54,7 @@ export class StatusView implements Screen {
         line('Last successful send:', this.lastSend),
         line('Last successful fetch:', this.lastFetch),
       ),
+      h('div', { class: 'sync-card' }, line('Data on this device:', this.storage)),
       exportButton,
     );
   }
@@ -94,5 +96,9 @@ export class StatusView implements Screen {
 
   setLastFetch(text: string): void {
     this.lastFetch.textContent = text;
+  }
+
+  setStorage(text: string): void {
+    this.storage.textContent = text;
   }
 }

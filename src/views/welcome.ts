@@ -2,6 +2,7 @@
 import { h } from './dom';
 import type { Screen } from './screen';
 import '../styles/sync.css';
+import '../styles/homeNotices.css';
 
 export interface SubEventOption {
   readonly value: string;
@@ -98,5 +99,33 @@ export class WelcomeView implements Screen {
 
   setSubEventsVisible(visible: boolean): void {
     this.subEvents.hidden = !visible;
+  }
+
+  /** A message above the settings that leaves the menu usable; OK removes it. */
+  showNotice(text: string): void {
+    const ok = h('button', { type: 'button', class: 'home-notice-ok' }, 'OK');
+    const notice = h('div', { class: 'home-notice', role: 'status' }, h('p', { class: 'home-notice-text' }, text), ok);
+    ok.addEventListener('click', () => notice.remove());
+    this.element.querySelector('.home-heading')?.before(notice);
+  }
+
+  /** True until the list was first filled or hidden. */
+  subEventsUntouched(): boolean {
+    return !this.subEvents.hidden && this.subEvents.querySelector('ion-select-option') === null;
+  }
+
+  /** Replaces the settings and the menu with what failed at start and what to do: with
+   * no database, every entry would lead to a screen that cannot work. */
+  showStartFailure(what: string, todo: readonly string[]): void {
+    const logo = this.element.querySelector('.home-logo');
+    const panel = h(
+      'div',
+      { id: 'start-failure', class: 'start-failure', role: 'alert' },
+      h('h2', { class: 'start-failure-heading' }, 'The app cannot start'),
+      h('p', { class: 'start-failure-what' }, what),
+      h('h3', { class: 'start-failure-todo-heading' }, 'What to do'),
+      h('ol', { class: 'start-failure-todo' }, ...todo.map((step) => h('li', {}, step))),
+    );
+    this.element.replaceChildren(...(logo ? [logo] : []), panel);
   }
 }

@@ -24,19 +24,19 @@ afterAll(async () => {
 const freshPage = (): Promise<Page> => pages.freshPage();
 
 describe('web data directory', () => {
-  it.each(['writable', 'worker'] as const)(
-    'keeps many quick appends whole and in order across a reload (%s)',
-    async (appendWith) => {
+  it(
+    'keeps many quick appends whole and in order across a reload',
+    async () => {
       const page = await freshPage();
       const lines = Array.from({ length: 60 }, (_, i) => `${i}\tKEY-${i}\tÄ🎟️\n`);
-      const write = async (args: { url: string; appendWith: 'writable' | 'worker'; lines: string[] }) => {
+      const write = async (args: { url: string; lines: string[] }) => {
         const { webAppFiles } = (await (window as unknown as PageWindow).importModule(args.url)) as FilesModule;
-        const file = await webAppFiles({ appendWith: args.appendWith }).openAppendFile('order.txt');
+        const file = await webAppFiles().openAppendFile('order.txt');
         await Promise.all(args.lines.map((line) => file!.append(line)));
       };
-      await page.evaluate(write, { url: FILES_URL, appendWith, lines: lines.slice(0, 30) });
+      await page.evaluate(write, { url: FILES_URL, lines: lines.slice(0, 30) });
       await page.reload();
-      await page.evaluate(write, { url: FILES_URL, appendWith, lines: lines.slice(30) });
+      await page.evaluate(write, { url: FILES_URL, lines: lines.slice(30) });
       await page.reload();
       const read = await page.evaluate(async (url) => {
         const { webAppFiles } = (await (window as unknown as PageWindow).importModule(url)) as FilesModule;

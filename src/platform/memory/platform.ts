@@ -5,13 +5,18 @@ import type { Console } from '../console';
 import type { CredentialStore } from '../credentials';
 import type { Haptics } from '../haptics';
 import type { ConnectionType, NetworkState } from '../network';
+import type { Persistence, StoragePersistence } from '../persistence';
 import type { ScanOutcome, BarcodeScanner } from '../scanner';
 import type { WakeLock } from '../wakeLock';
 
 export class RecordingAlerts implements Alerts {
   readonly shown: string[] = [];
+  leavingFocus = false;
   show(text: string): void {
     this.shown.push(text);
+  }
+  leaveFocus(on: boolean): void {
+    this.leavingFocus = on;
   }
 }
 
@@ -80,5 +85,19 @@ export class RecordingHaptics implements Haptics {
   }
   failure(): void {
     this.felt.push('failure');
+  }
+}
+
+/** Answers every request with the browser's answer set here, and counts the requests. */
+export class SettablePersistence implements StoragePersistence {
+  requests = 0;
+  constructor(public answer: Persistence = 'persistent', private state: Persistence = 'bestEffort') {}
+  async request(): Promise<Persistence> {
+    this.requests += 1;
+    this.state = this.answer;
+    return this.state;
+  }
+  async current(): Promise<Persistence> {
+    return this.state;
   }
 }

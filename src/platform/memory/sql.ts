@@ -1,14 +1,15 @@
 // In-process SQL for tests under Node: the same executor as the browser's
 // Worker, on an in-memory database, answering asynchronously like a Worker.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { Console } from '../console';
 import type { SqlDatabase, SqlService } from '../sql';
 import type { EngineReply, EngineRequest, SqlEngine } from '../sqlEngine';
 import { SqliteExecutor } from '../sqliteExecutor';
+import { loadSqlite } from '../sqliteInit';
 import { TransactionQueue } from '../transactionQueue';
 
 export async function createMemoryDatabaseFile(): Promise<Database> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadSqlite();
   return new sqlite3.oo1.DB(':memory:', 'c');
 }
 

@@ -10,14 +10,13 @@ import { webHaptics } from './haptics';
 import { webHttp } from './http';
 import { webLifecycle } from './lifecycle';
 import { webNetworkState } from './network';
+import { webPersistence } from './persistence';
 import { webBarcodeScanner } from './scanner';
 import { webSqlService } from './sql';
 import { webTimers } from './timers';
 import { webWakeLock } from './wakeLock';
 
 export function webPlatform(): Platform {
-  // Ask the browser not to evict the tickets and scans when space runs low.
-  void navigator.storage?.persist?.().catch(() => false);
   return {
     sql: webSqlService(webConsole),
     credentials: webCredentialStore(),
@@ -33,6 +32,7 @@ export function webPlatform(): Platform {
     timers: webTimers,
     wakeLock: webWakeLock(),
     haptics: webHaptics(),
+    persistence: webPersistence(),
   };
 }
 

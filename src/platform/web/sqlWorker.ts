@@ -1,10 +1,11 @@
 // The database Worker: SQLite in OPFS through the SAH pool VFS, falling back to
 // memory where the browser has no OPFS. The pool admits one connection per
 // origin, so a Web Lock tells a second tab to keep its hands off.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlStorage } from '../sql';
 import type { EngineReply, EngineRequest } from '../sqlEngine';
 import { SqliteExecutor } from '../sqliteExecutor';
+import { loadSqlite } from '../sqliteInit';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -12,6 +13,12 @@ const POOL_NAME = 'orvenna-pool';
 let executor: SqliteExecutor | undefined;
 let storage: SqlStorage | undefined;
 const backlog: EngineRequest[] = [];
+
+const FAILURE_MESSAGES: Partial<Record<SqlStorage, string>> = {
+  locked: 'the app is open in another tab',
+  engineFailed: 'the database engine could not be loaded',
+  storageFailed: "the device's storage could not be opened",
+};
 
 function reply(message: EngineReply): void {
   self.postMessage(message);
@@ -21,7 +28,7 @@ function handle(request: EngineRequest): void {
   if (request.type === 'open') return;
   if (!executor) {
     if (request.type === 'batch') {
-      const message = storage === 'locked' ? 'the app is open in another tab' : 'the database could not be opened';
+      const message = (storage && FAILURE_MESSAGES[storage]) ?? 'the database could not be opened';
       reply({ type: 'results', id: request.id, outcomes: [{ ok: false, message }] });
     }
     return;
@@ -41,34 +48,42 @@ async function holdLock(name: string): Promise<boolean> {
   });
 }
 
-async function open(name: string, persistent: boolean): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+async function open(name: string, persistent: boolean): Promise<SqlStorage> {
+  let sqlite3: Awaited<ReturnType<typeof loadSqlite>>;
+  try {
+    sqlite3 = await loadSqlite();
+  } catch {
+    return 'engineFailed';
+  }
+  if (!(await holdLock(name))) return 'locked';
   let db: Database;
-  if (!(await holdLock(name))) {
-    storage = 'locked';
-    return;
+  if (!persistent) {
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+    executor = new SqliteExecutor(db);
+    return 'memory';
   }
   try {
-    if (!persistent) throw new Error('no OPFS');
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
     db = new pool.OpfsSAHPoolDb(`/${name}`);
     // One connection per origin anyway; exclusive locking spares a lock round trip per statement.
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
     // Scratch tables stay in memory rather than taking a file of the pool.
     db.exec('PRAGMA temp_store=MEMORY');
-    storage = 'persistent';
   } catch {
-    db = new sqlite3.oo1.DB(':memory:', 'c');
-    storage = 'memory';
+    // The tickets and scans of earlier runs live in that storage: running on an empty
+    // database in memory would refuse every ticket and lose every scan.
+    return 'storageFailed';
   }
   executor = new SqliteExecutor(db);
+  return 'persistent';
 }
 
 self.onmessage = (event: MessageEvent<EngineRequest>) => {
   const request = event.data;
   if (request.type === 'open') {
-    void open(request.name, request.persistent).finally(() => {
-      reply({ type: 'opened', storage: storage ?? 'memory' });
+    void open(request.name, request.persistent).then((opened) => {
+      storage = opened;
+      reply({ type: 'opened', storage });
       for (const waiting of backlog.splice(0)) handle(waiting);
     });
     return;

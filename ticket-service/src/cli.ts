@@ -5,7 +5,7 @@ import { scanReport } from './admin/scans';
 import { generateTickets, importTickets, listTickets } from './admin/tickets';
 import { openDatabase } from './db/schema';
 import type { Db } from './db/schema';
-import { readSettings } from './settings';
+import { ADMIN_DB_BUSY_TIMEOUT_MS, readSettings } from './settings';
 import { systemClock } from './types';
 import type { EventId } from './types';
 
@@ -96,7 +96,7 @@ if (!run) {
   console.error(USAGE);
   process.exit(2);
 }
-const db = openDatabase(readSettings().dbFile);
+const db = openDatabase(readSettings().dbFile, ADMIN_DB_BUSY_TIMEOUT_MS);
 try {
   await run(db, args);
 } catch (error) {

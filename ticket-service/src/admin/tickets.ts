@@ -2,13 +2,15 @@
 import type { Db } from '../db/schema';
 import { findEvent, listTicketTypes } from '../db/queries/events';
 import { findTicketByKey, insertTicketIfNew, listEventTickets, updateTicketStatus } from '../db/queries/tickets';
+import { MAX_TICKET_KEY_LENGTH } from '../settings';
 import { randomKey } from '../ticketKeys';
 import { TicketStatus } from '../types';
 import type { Clock, EventId, TicketTypeId } from '../types';
 import { AdminError } from './accounts';
 import { splitCsvLine } from './csv';
 
-const KEY_FORM = /^[\x21-\x7e]{1,128}$/;
+/** Any text a barcode carries, without control characters, which no scanner types into a field. */
+const KEY_FORM = /^\P{Cc}+$/u;
 
 function eventTypes(db: Db, eventId: EventId) {
   if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
@@ -64,7 +66,9 @@ export function importTickets(db: Db, eventId: EventId, csv: string, clock: Cloc
       if (!fields || fields.length !== 3) return problem('expected three fields: key,type,status');
       const [key, typeText, statusText] = fields as [string, string, string];
       const typeId = typeOf(typeText);
-      if (!KEY_FORM.test(key)) return problem(`"${key}" is not a ticket code (printable, no spaces, at most 128)`);
+      if (!KEY_FORM.test(key) || key.length > MAX_TICKET_KEY_LENGTH) {
+        return problem(`"${key}" is not a ticket code (no control characters, at most ${MAX_TICKET_KEY_LENGTH})`);
+      }
       if (typeId === undefined) return problem(`"${typeText}" is not a ticket type of event ${eventId}`);
       if (!/^\d{1,3}$/.test(statusText)) return problem(`status "${statusText}" is not a number`);
       if (seen.has(key.toLowerCase())) return problem(`${key} appears twice in the file`);

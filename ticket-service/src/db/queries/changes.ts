@@ -13,6 +13,12 @@ export interface ChangeRow {
   timestamp_checked: EpochMs;
 }
 
+/** A change row and where it stands in its part's order, to go on from. */
+interface PlacedRow extends ChangeRow {
+  at_ms: number;
+  at_id: number;
+}
+
 const IN_TYPES = 'IN (SELECT value FROM json_each(@types))';
 
 const CHANGED_TICKETS = `
@@ -24,18 +30,34 @@ FROM scans s INDEXED BY admitting_scans_by_arrival JOIN tickets t ON t.id = s.ti
 WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= @since
   AND t.event_id = @event AND t.ticket_type_id ${IN_TYPES}`;
 
-/** Changed tickets first (so a new ticket arrives before its admissions), then admissions in arrival order. */
-export function selectChangesSince(
-  db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number,
-): ChangeRow[] {
-  const params = { event: eventId, types: typeList(typeIds), since };
-  const tickets = statement(db, `SELECT t.ticket_key, t.event_id, t.ticket_type_id, t.status,
-      0 AS entrystatus, -1 AS subevent_id, 0 AS timestamp_checked ${CHANGED_TICKETS} ORDER BY t.changed_at, t.id`)
-    .all(params) as ChangeRow[];
-  const admissions = statement(db, `SELECT t.ticket_key, t.event_id, t.ticket_type_id, t.status,
-      1 AS entrystatus, s.subevent_id, s.timestamp_checked ${ADMITTING_SCANS} ORDER BY s.received_at, s.id`)
-    .all(params) as ChangeRow[];
-  return tickets.concat(admissions);
+const TICKETS_PART = `SELECT t.ticket_key, t.event_id, t.ticket_type_id, t.status,
+    0 AS entrystatus, -1 AS subevent_id, 0 AS timestamp_checked, t.changed_at AS at_ms, t.id AS at_id
+  ${CHANGED_TICKETS} AND (t.changed_at, t.id) > (@atMs, @atId) ORDER BY t.changed_at, t.id LIMIT @limit`;
+
+const ADMISSIONS_PART = `SELECT t.ticket_key, t.event_id, t.ticket_type_id, t.status,
+    1 AS entrystatus, s.subevent_id, s.timestamp_checked, s.received_at AS at_ms, s.id AS at_id
+  ${ADMITTING_SCANS} AND (s.received_at, s.id) > (@atMs, @atId) ORDER BY s.received_at, s.id LIMIT @limit`;
+
+/**
+ * Changed tickets first (so a new ticket arrives before its admissions), then admissions in arrival order,
+ * read `chunkRows` at a time so a reply of millions of rows never sits in memory whole. Each chunk goes on
+ * after the last row of the one before: a row that changes again meanwhile only moves later, so nothing
+ * that was there when the reply began is missed.
+ */
+export function* changesAfter(
+  db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number, chunkRows: number,
+): Generator<ChangeRow[]> {
+  const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
+  for (const part of [TICKETS_PART, ADMISSIONS_PART]) {
+    let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
+    for (;;) {
+      const rows = statement(db, part).all({ ...params, ...at }) as PlacedRow[];
+      if (rows.length > 0) yield rows.map(({ at_ms: _ms, at_id: _id, ...row }) => row);
+      if (rows.length < chunkRows) break;
+      const last = rows.at(-1)!;
+      at = { atMs: last.at_ms, atId: last.at_id };
+    }
+  }
 }
 
 export function countChangesSince(db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number): number {

@@ -49,3 +49,9 @@ export function insertSubEvent(db: Db, eventId: EventId, start: string, name: st
   return Number(statement(db, 'INSERT INTO sub_events (event_id, start, name) VALUES (?, ?, ?)').run(eventId, start, name)
     .lastInsertRowid) as SubEventId;
 }
+
+/** Whether the sub-event is one of the organiser's events'. */
+export function isOrganiserSubEvent(db: Db, organiserId: OrganiserId, subEventId: number): boolean {
+  return statement(db, `SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = ? AND e.organiser_id = ?`)
+    .get(subEventId, organiserId) !== undefined;
+}

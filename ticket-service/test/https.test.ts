@@ -73,7 +73,8 @@ describe('headers and files', () => {
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("object-src 'none'");
-    expect(csp).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'"); // Ionic writes its component styles into <style>
+    expect(csp.split('; ').filter((d) => !d.startsWith('style-src')).join()).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(page.headers.get('x-frame-options')).toBe('DENY');
   });

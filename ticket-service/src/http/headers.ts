@@ -3,12 +3,14 @@
 /**
  * The app's own scripts, workers, styles and pictures; wasm compiled from its own files (SQLite, the
  * barcode reader); service calls to its own origin. No plugins, no framing, no forms elsewhere.
+ * Ionic's components write their styles into <style> elements as they are defined, hence inline styles;
+ * scripts stay strictly the app's own files.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
-  "style-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "connect-src 'self'",

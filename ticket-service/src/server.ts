@@ -25,7 +25,7 @@ import {
   LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_FREE_GUESSES_PER_CLIENT, LOGIN_FREE_GUESSES_PER_NAME,
   LOGIN_THROTTLE_MAX_GATES, MAX_CONCURRENT_PASSWORD_HASHES, MAX_HEADER_SIZE_BYTES, MAX_URL_LENGTH_BYTES,
   MAX_WAITING_PASSWORD_HASHES, SERVICE_DB_BUSY_TIMEOUT_MS, SERVICE_PATH_PREFIX, STREAM_CHUNK_ROWS, WRITE_WAIT_MAX_MS,
-  readSettings,
+  SettingsError, readSettings,
 } from './settings';
 import type { Settings } from './settings';
 import { systemClock } from './types';
@@ -87,7 +87,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     clock: options.clock, log: options.faultLog, operations: Object.keys(OPERATIONS),
   });
   // Read before the database opens, so that a missing file stops the start with nothing to clean up.
-  const tls = options.tls && { cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) };
+  const tls = options.tls && { cert: readPem(options.tls.certFile, 'ORVENNA_TLS_CERT'), key: readPem(options.tls.keyFile, 'ORVENNA_TLS_KEY') };
   const db = openDatabase(options.dbFile, SERVICE_DB_BUSY_TIMEOUT_MS);
   try {
     if (options.seedDemo) await seedDemoIfEmpty(db, options.demoPassword);
@@ -159,6 +159,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
         server.closeAllConnections();
       }),
   };
+}
+
+function readPem(file: string, setting: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
 }
 
 function pathOf(url: string | undefined): string {

@@ -79,6 +79,26 @@ describe('command line', () => {
     ]);
   });
 
+  it('asks for a password at a terminal without showing it', async () => {
+    // script(1) gives the command a terminal; each answer is typed once the question is shown.
+    const child = spawn('script', ['-qfec', `${TSX} ${CLI} create-organiser grace`, '/dev/null'], {
+      env: { ...process.env, ORVENNA_DB: dbFile, ORVENNA_NEW_PASSWORD: '' } });
+    let screen = '';
+    const shown = (text: string) => new Promise<void>((resolve) => {
+      const look = () => (screen.includes(text) ? resolve() : setTimeout(look, 20));
+      look();
+    });
+    child.stdout.on('data', (chunk) => (screen += chunk));
+    await shown('New password: ');
+    child.stdin.write('typed-in-secret\r');
+    await shown('Once more: ');
+    child.stdin.write('typed-in-secret\r');
+    await shown('Organiser grace created');
+    child.stdin.end();
+    await new Promise((resolve) => child.on('exit', resolve));
+    expect(screen).not.toContain('typed-in-secret');
+  });
+
   it('changes a password so that devices holding the old one are refused at once', async () => {
     const service = await startService({ port: 0, dbFile, seedDemo: false, log: () => undefined });
     try {

@@ -26,6 +26,8 @@ const STEP_MS = 4_000;
 const RATES_PER_S = [20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 640, 960, 1_280, 1_920, 2_560];
 const REQUEST_EVERY_MS_PER_DEVICE = 7_500;
 const COMMITS_FOR_COST = 200;
+/** What a fetch returns: 15 s since the last one, and the 30 s margin before it. */
+const WINDOW_MS = 45_000;
 
 const LOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load.mjs');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-'));
@@ -89,8 +91,25 @@ try {
   const normalCommitMs = await commitTimes();
   db.pragma('synchronous = FULL');
 
+  // A fetch returns the admissions of the last 15 s and the 30 s margin: at a steady rate that is 45 s of
+  // the commits' scans. Before each step the window is filled as that rate would have filled it, and what
+  // earlier steps left is moved out of it.
+  const organiserId = organiserIdOf(db, DEMO_USER);
+  const fillWindow = (rate: number) => db.transaction(() => {
+    db.prepare("UPDATE scans SET received_at = 1 WHERE device_uuid <> 'earlier'").run();
+    const scans = Math.round(rate * (WINDOW_MS / 1000)); // rate / 2 commits a second, of 2 scans each
+    const now = Date.now();
+    for (let i = 0; i < scans; i++) {
+      const t = tickets[STORED_SCANS + (i % (TICKETS - STORED_SCANS))]!;
+      insertScanOnce(db, { organiserId, deviceUuid: 'window', ticketKey: t.ticket_key, eventId: t.event_id, ticketTypeId: t.ticket_type_id,
+        status: 1, entrystatus: 1, subeventId: 0, timestampChecked: now * 10 + i, receivedAt: (now - WINDOW_MS + (i * WINDOW_MS) / scans) as EpochMs,
+        ticketId: t.id });
+    }
+  })();
+
   let held: { rate: number; step: Step } | undefined;
   for (const rate of RATES_PER_S) {
+    fillWindow(rate);
     const step = await offerAsync(service.url, rate, base);
     console.log(`service: ${rate} requests/s, p50 ${step.p50.toFixed(1)} ms, p95 ${step.p95.toFixed(1)} ms, ${step.failures} failed`);
     if (step.p95 >= P95_LIMIT_MS || step.failures > 0) break;

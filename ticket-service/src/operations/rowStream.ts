@@ -3,7 +3,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { escapeLineSeparators } from '../jsonp';
 
 export class RowStream {
-  constructor(readonly chunks: Iterator<readonly unknown[]>) {}
+  /** chunks: the JSON text of each row. */
+  constructor(readonly chunks: Iterator<readonly string[]>) {}
 }
 
 /**
@@ -15,7 +16,7 @@ export async function* paddedRows(callback: string, stream: RowStream): AsyncGen
   let first = true;
   const chunks = { [Symbol.iterator]: () => stream.chunks };
   for (const rows of chunks) {
-    const json = escapeLineSeparators(JSON.stringify(rows)).slice(1, -1);
+    const json = escapeLineSeparators(rows.join(','));
     if (json) {
       yield first ? json : `,${json}`;
       first = false;

@@ -3,7 +3,10 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
-const BENCHES = ['bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts', 'bench/sync.bench.ts', 'bench/scanLog.bench.ts'];
+const BENCHES = [
+  'bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts', 'bench/sync.bench.ts',
+  'bench/scanLog.bench.ts', 'ticket-service/bench/capacity.bench.ts',
+];
 
 // figure, its key, the floor's key, and the target as a test on (value, floor).
 const ROWS = [
@@ -24,6 +27,9 @@ const ROWS = [
   ['Admitted at A to refused at B, real timers (ms)', 'a_to_b_refused_ms', 'a_to_b_floor_ms'],
   ['Scan log append at 10 lines, p95 (ms)', 'scan_log_append_p95_10_lines_ms'],
   ['Scan log append at 100,000 lines, p95 (ms)', 'scan_log_append_p95_100k_lines_ms', 'scan_log_append_p95_10_lines_ms', '≤ 2 × the figure at 10 lines', (v, f) => v <= 2 * f],
+  ['Service: devices held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held'],
+  ['Service: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service: durable commit p50, synchronous NORMAL as floor (ms)', 'commit_durable_p50_ms', 'commit_normal_sync_p50_ms'],
 ];
 
 function runBench(file) {

@@ -1,17 +1,22 @@
-// Organiser command line, working on the database file that ORVENNA_DB names.
+// Organiser command line, working on the database file that ORVENNA_DB names. Lists are CSV with a header line.
 import fs from 'node:fs';
-import { AdminError, createEvent, createOrganiser, organiserIdOf, parseSubEventList } from './admin/accounts';
+import { AdminError, changePassword, createEvent, createOrganiser, organiserIdOf, parseSubEventList } from './admin/accounts';
+import { csvLine } from './admin/csv';
+import { PasswordMismatch, readNewPassword } from './admin/prompt';
 import { scanReport } from './admin/scans';
 import { generateTickets, importTickets, listTickets } from './admin/tickets';
+import { listEvents } from './db/queries/events';
 import { openDatabase } from './db/schema';
 import type { Db } from './db/schema';
-import { readSettings } from './settings';
+import { ADMIN_DB_BUSY_TIMEOUT_MS, readSettings } from './settings';
 import { systemClock } from './types';
 import type { EventId } from './types';
 
 const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
-  create-organiser <user>                 password from ORVENNA_NEW_PASSWORD or the first line of stdin
+  create-organiser <user>                 password typed (not shown), piped, or from ORVENNA_NEW_PASSWORD
+  change-password <user>                  the same; devices with the old password are refused at once
   create-event <user> <name> --types "A,B" [--subevents "2027-03-14 18:00|Opening;..."]
+  list-events [<user>]
   generate-tickets <eventId> <count>
   import-tickets <eventId> <file.csv>      lines key,type,status (type: id or name); all or nothing
   list-tickets <eventId> [--limit n]
@@ -33,23 +38,23 @@ function wholeNumber(text: string, what: string): number {
   return Number(text);
 }
 
-async function readNewPassword(): Promise<string> {
-  const fromEnv = process.env.ORVENNA_NEW_PASSWORD;
-  if (fromEnv) return fromEnv;
-  if (process.stdin.isTTY) process.stderr.write('Password (one line): ');
-  let text = '';
-  for await (const chunk of process.stdin) {
-    text += String(chunk);
-    if (text.includes('\n')) break;
-  }
-  return text.split(/\r?\n/)[0] ?? '';
-}
+const eventIdArgument = (args: string[]) => wholeNumber(positional(args, 0, 'event id'), 'event id') as EventId;
+/** A device may send any whole number as its check time; what no date can show stays a number. */
+const MAX_DATE_MS = 8.64e15;
+const isoTime = (ms: number) => (Math.abs(ms) <= MAX_DATE_MS ? new Date(ms).toISOString() : ms);
+const print = (values: readonly (string | number)[]) => console.log(csvLine(values));
 
 const COMMANDS: Record<string, (db: Db, args: string[]) => Promise<void> | void> = {
   'create-organiser': async (db, args) => {
     const user = positional(args, 0, 'user name');
     const id = await createOrganiser(db, user, user, await readNewPassword());
     console.log(`Organiser ${user} created (id ${id})`);
+  },
+  'change-password': async (db, args) => {
+    const user = positional(args, 0, 'user name');
+    organiserIdOf(db, user); // an unknown user is told before the password is asked for
+    await changePassword(db, user, await readNewPassword());
+    console.log(`Password of ${user} changed; devices still using the old one are refused from now on`);
   },
   'create-event': (db, args) => {
     const organiserId = organiserIdOf(db, positional(args, 0, 'user name'));
@@ -59,34 +64,38 @@ const COMMANDS: Record<string, (db: Db, args: string[]) => Promise<void> | void>
     console.log(`Event ${event.eventId} created; ticket types ${event.typeIds.join(', ')}` +
       (event.subEventIds.length ? `; sub-events ${event.subEventIds.join(', ')}` : ''));
   },
+  'list-events': (db, args) => {
+    const user = args[0];
+    const events = listEvents(db, user === undefined ? undefined : organiserIdOf(db, user));
+    print(['id', 'organiser', 'name', 'tickets']);
+    for (const e of events) print([e.id, e.user_name, e.name, e.tickets]);
+  },
   'generate-tickets': (db, args) => {
-    const eventId = wholeNumber(positional(args, 0, 'event id'), 'event id') as EventId;
+    const eventId = eventIdArgument(args);
     const made = generateTickets(db, eventId, wholeNumber(positional(args, 1, 'count'), 'count'), systemClock);
     console.log(`${made} tickets added to event ${eventId}`);
   },
   'import-tickets': (db, args) => {
-    const eventId = wholeNumber(positional(args, 0, 'event id'), 'event id') as EventId;
+    const eventId = eventIdArgument(args);
     const result = importTickets(db, eventId, fs.readFileSync(positional(args, 1, 'CSV file'), 'utf8'), systemClock);
     console.log(`${result.added} tickets added, ${result.updated} updated`);
   },
   'list-tickets': (db, args) => {
-    const eventId = wholeNumber(positional(args, 0, 'event id'), 'event id') as EventId;
     const limit = option(args, '--limit');
-    for (const t of listTickets(db, eventId, limit ? wholeNumber(limit, 'limit') : undefined)) {
-      console.log(`${t.key}\t${t.typeId}\t${t.status}`);
-    }
+    const tickets = listTickets(db, eventIdArgument(args), limit ? wholeNumber(limit, 'limit') : undefined);
+    print(['key', 'type', 'status']);
+    for (const t of tickets) print([t.key, t.typeId, t.status]);
   },
   'list-scans': (db, args) => {
-    const report = scanReport(db, wholeNumber(positional(args, 0, 'event id'), 'event id') as EventId);
-    console.log('received\tchecked\tkey\tsub-event\tentrystatus\tdevice');
+    const report = scanReport(db, eventIdArgument(args));
+    print(['received', 'checked', 'key', 'sub-event', 'entrystatus', 'device']);
     for (const s of report.scans) {
-      console.log([new Date(s.received_at).toISOString(), new Date(s.timestamp_checked).toISOString(), s.ticket_key,
-        s.subevent_id, s.entrystatus, s.device_uuid ?? '-'].join('\t'));
+      print([isoTime(s.received_at), isoTime(s.timestamp_checked), s.ticket_key,
+        s.subevent_id, s.entrystatus, s.device_uuid ?? '']);
     }
-    console.log('\nsub-event\tadmitted\trefused\ttickets admitted');
-    for (const c of report.bySubEvent) {
-      console.log(`${c.subevent_id} ${c.name}\t${c.admitted}\t${c.refused}\t${c.tickets_admitted}`);
-    }
+    console.log('');
+    print(['sub-event', 'name', 'admitted', 'refused', 'tickets admitted']);
+    for (const c of report.bySubEvent) print([c.subevent_id, c.name, c.admitted, c.refused, c.tickets_admitted]);
   },
 };
 
@@ -96,11 +105,11 @@ if (!run) {
   console.error(USAGE);
   process.exit(2);
 }
-const db = openDatabase(readSettings().dbFile);
+const db = openDatabase(readSettings().dbFile, ADMIN_DB_BUSY_TIMEOUT_MS);
 try {
   await run(db, args);
 } catch (error) {
-  console.error(error instanceof AdminError ? error.message : error);
+  console.error(error instanceof AdminError || error instanceof PasswordMismatch ? error.message : error);
   process.exitCode = 1;
 } finally {
   db.close();

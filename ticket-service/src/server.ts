@@ -1,8 +1,10 @@
 // The HTTP server: service operations under the service path, the web app everywhere else.
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Authenticator } from './auth/authenticator';
-import { LoginThrottle } from './auth/throttle';
+import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
 import { openDatabase } from './db/schema';
 import type { Db } from './db/schema';
@@ -10,6 +12,8 @@ import { seedDemoIfEmpty } from './demo';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
 import type { FaultControl, FaultLog } from './faults/layer';
+import { clientOf } from './http/client';
+import { COMMON_HEADERS } from './http/headers';
 import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
@@ -18,8 +22,10 @@ import { createAdmin } from './admin/handle';
 import type { AdminApi } from './admin/handle';
 import {
   CREDENTIAL_CACHE_MAX_ENTRIES, CREDENTIAL_CACHE_TTL_MS, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES, LOGIN_DELAY_BASE_MS,
-  LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_THROTTLE_MAX_NAMES, MAX_HEADER_SIZE_BYTES, MAX_URL_LENGTH_BYTES, SERVICE_PATH_PREFIX,
-  readSettings,
+  LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_FREE_GUESSES_PER_CLIENT, LOGIN_FREE_GUESSES_PER_NAME,
+  LOGIN_THROTTLE_MAX_GATES, MAX_CONCURRENT_PASSWORD_HASHES, MAX_HEADER_SIZE_BYTES, MAX_URL_LENGTH_BYTES,
+  MAX_WAITING_PASSWORD_HASHES, SERVICE_DB_BUSY_TIMEOUT_MS, SERVICE_PATH_PREFIX, STREAM_CHUNK_ROWS, WRITE_WAIT_MAX_MS,
+  SettingsError, readSettings,
 } from './settings';
 import type { Settings } from './settings';
 import { systemClock } from './types';
@@ -32,7 +38,10 @@ export interface ServiceOptions extends Settings {
   clock: Clock;
   /** Gets method, path and status only: the query, which carries passwords, is never passed on. */
   log: RequestLog;
-  loginThrottle: Pick<ThrottleOptions, 'baseDelayMs' | 'maxDelayMs'>;
+  /** Tests may shorten the waits or drive them from a fake timer. */
+  loginThrottle: Partial<ThrottleOptions>;
+  /** How long a commit waits for the write lock another process holds. */
+  writeWaitMaxMs: number;
   /** Create the demo organiser and events when the database is empty. */
   seedDemo: boolean;
   /** Wrapped around the operations, outermost first, inside the fault layer. */
@@ -55,8 +64,8 @@ export const consoleLog: RequestLog = (method, path, status) =>
   console.log(`${new Date().toISOString()} ${method} ${path} ${status}`);
 
 const SERVICE_HEADERS = {
+  ...COMMON_HEADERS,
   'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
   // Padded replies can be read from any page anyway; this lets a development server on another port use fetch.
   'Access-Control-Allow-Origin': '*',
 };
@@ -66,7 +75,8 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     ...readSettings(),
     clock: systemClock,
     log: consoleLog,
-    loginThrottle: { baseDelayMs: LOGIN_DELAY_BASE_MS, maxDelayMs: LOGIN_DELAY_MAX_MS },
+    loginThrottle: {},
+    writeWaitMaxMs: WRITE_WAIT_MAX_MS,
     seedDemo: true,
     layers: [],
     faultLog: consoleFaultLog,
@@ -76,7 +86,9 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const faultMode = createFaultMode(options.faults, {
     clock: options.clock, log: options.faultLog, operations: Object.keys(OPERATIONS),
   });
-  const db = openDatabase(options.dbFile);
+  // Read before the database opens, so that a missing file stops the start with nothing to clean up.
+  const tls = options.tls && { cert: readPem(options.tls.certFile, 'ORVENNA_TLS_CERT'), key: readPem(options.tls.keyFile, 'ORVENNA_TLS_KEY') };
+  const db = openDatabase(options.dbFile, SERVICE_DB_BUSY_TIMEOUT_MS);
   try {
     if (options.seedDemo) await seedDemoIfEmpty(db, options.demoPassword);
   } catch (error) {
@@ -84,28 +96,42 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     throw error;
   }
   const pager = new DownloadPager(db, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
-  const throttle = new LoginThrottle({ ...options.loginThrottle, memoryMs: LOGIN_FAILURE_MEMORY_MS, maxNames: LOGIN_THROTTLE_MAX_NAMES });
+  const throttle = new LoginThrottle({
+    baseDelayMs: LOGIN_DELAY_BASE_MS,
+    maxDelayMs: LOGIN_DELAY_MAX_MS,
+    freeGuessesPerName: LOGIN_FREE_GUESSES_PER_NAME,
+    freeGuessesPerClient: LOGIN_FREE_GUESSES_PER_CLIENT,
+    memoryMs: LOGIN_FAILURE_MEMORY_MS,
+    maxGates: LOGIN_THROTTLE_MAX_GATES,
+    timer: realThrottleTimer,
+    ...options.loginThrottle,
+  });
   const authenticator = new Authenticator(db, throttle, {
     cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
     cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
+    maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
+    maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
   });
   const operations = operationsHandler(authenticator, {
     db, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
+    writeWaitMaxMs: options.writeWaitMaxMs, streamChunkRows: STREAM_CHUNK_ROWS,
   });
   const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>((next, layer) => layer(next), operations);
 
-  const server = http.createServer({ maxHeaderSize: MAX_HEADER_SIZE_BYTES }, (req, res) => {
+  const onRequest: http.RequestListener = (req, res) => {
     handleRequest(req, res, handler, options).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
         console.error('Request failed:', error instanceof Error ? error.message : error);
-        if (!res.headersSent) writeServiceReply(res, textReply(500, 'Internal error'));
+        if (!res.headersSent) void writeServiceReply(res, textReply(500, 'Internal error'));
         else res.destroy();
         options.log(req.method ?? '?', pathOf(req.url), 500);
       },
     );
-  });
+  };
+  const serverOptions = { maxHeaderSize: MAX_HEADER_SIZE_BYTES };
+  const server = tls ? https.createServer({ ...serverOptions, ...tls }, onRequest) : http.createServer(serverOptions, onRequest);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -118,7 +144,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   const port = (server.address() as AddressInfo).port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
-    url: `http://${host}:${port}/`,
+    url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
     port,
     db,
     admin: createAdmin(db, options, () => pager.clear()),
@@ -135,6 +161,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   };
 }
 
+function readPem(file: string, setting: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
 function pathOf(url: string | undefined): string {
   const raw = url ?? '/';
   const query = raw.indexOf('?');
@@ -148,11 +182,17 @@ async function handleRequest(
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
   if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
   const path = pathOf(url);
-  if (!path.startsWith(SERVICE_PATH_PREFIX)) return serveStatic(options.appDir, path, req, res);
+  if (!path.startsWith(SERVICE_PATH_PREFIX)) {
+    return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
+  }
+  const gone = new AbortController();
+  res.once('close', () => gone.abort());
   const outcome = await handler({
     method: req.method ?? '',
     operation: path.slice(SERVICE_PATH_PREFIX.length),
     query: new URLSearchParams(url.slice(path.length + 1)),
+    client: clientOf(req, options.trustProxy),
+    signal: gone.signal,
   });
   return 'noAnswer' in outcome ? withoutAnswer(res, outcome.noAnswer) : writeServiceReply(res, outcome);
 }
@@ -167,12 +207,31 @@ async function withoutAnswer(res: http.ServerResponse, how: NoAnswer['noAnswer']
   return undefined;
 }
 
-function writeServiceReply(res: http.ServerResponse, reply: ServiceReply): number {
-  res.writeHead(reply.status, {
-    ...SERVICE_HEADERS,
-    'Content-Type': reply.contentType,
-    'Content-Length': Buffer.byteLength(reply.body),
-  });
-  res.end(reply.body);
+/** Sends a reply; a streamed one piece by piece, each after the socket has taken the one before. */
+async function writeServiceReply(res: http.ServerResponse, reply: ServiceReply): Promise<number> {
+  const headers = { ...SERVICE_HEADERS, ...reply.headers, 'Content-Type': reply.contentType };
+  if (typeof reply.body === 'string') {
+    res.writeHead(reply.status, { ...headers, 'Content-Length': Buffer.byteLength(reply.body) });
+    res.end(reply.body);
+    return reply.status;
+  }
+  res.writeHead(reply.status, headers);
+  for await (const piece of reply.body) {
+    if (res.destroyed) break; // leaving the loop ends the reading of further rows
+    if (!res.write(piece)) await drained(res);
+  }
+  res.end();
   return reply.status;
+}
+
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }

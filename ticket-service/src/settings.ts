@@ -8,25 +8,44 @@ import type { FaultPlan } from './faults/settings';
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const SERVICE_PATH_PREFIX = '/v2/Service2.svc/';
-export const MAX_URL_LENGTH_BYTES = 16 * 1024;
-/** Node's own header limit must be above ours, or it answers 431 before we can answer 414. */
-export const MAX_HEADER_SIZE_BYTES = 64 * 1024;
 export const MAX_PAGE_SIZE = 1000;
 export const MAX_SCANS_PER_DOCUMENT = 50;
 export const MAX_TYPE_FILTER_IDS = 200;
-export const MAX_TICKET_KEY_LENGTH = 128;
+/** The longest text a QR code holds (alphanumeric mode, version 40). */
+export const MAX_TICKET_KEY_LENGTH = 4_296;
+/**
+ * Room for the manual upload's largest document: 50 scans whose keys are as long as keys may be and
+ * made of the characters that cost most in a URL (three UTF-8 bytes, each escaped as %XX: 9 bytes),
+ * with their members and the other parameters: about 1.9 MiB. 2 MiB is also the most Chromium sends.
+ */
+export const MAX_URL_LENGTH_BYTES = 2 * 1024 * 1024;
+/** Node's own header limit must be above ours, or it answers 431 before we can answer 414. */
+export const MAX_HEADER_SIZE_BYTES = MAX_URL_LENGTH_BYTES + 64 * 1024;
 
 export const DEFAULT_SKEW_MARGIN_MS = 30_000;
+/** Login guesses: a few free, then spaced out, the gap doubling up to a few seconds. */
+export const LOGIN_FREE_GUESSES_PER_NAME = 3;
+export const LOGIN_FREE_GUESSES_PER_CLIENT = 10;
 export const LOGIN_DELAY_BASE_MS = 250;
-export const LOGIN_DELAY_MAX_MS = 8_000;
-/** A name's failures are forgotten after this long without a new one. */
+export const LOGIN_DELAY_MAX_MS = 4_000;
+/** A client's guesses are forgotten after this long without a new one. */
 export const LOGIN_FAILURE_MEMORY_MS = 15 * 60_000;
-export const LOGIN_THROTTLE_MAX_NAMES = 10_000;
+export const LOGIN_THROTTLE_MAX_GATES = 10_000;
+/** Of libuv's four threads, the rest stay free for reading the app's files. */
+export const MAX_CONCURRENT_PASSWORD_HASHES = 2;
+export const MAX_WAITING_PASSWORD_HASHES = 64;
 /** Every request carries the password; a proven one is remembered so scrypt runs once, not per page. */
-export const CREDENTIAL_CACHE_TTL_MS = 10 * 60_000;
+export const CREDENTIAL_CACHE_TTL_MS = 60 * 60_000;
 export const CREDENTIAL_CACHE_MAX_ENTRIES = 1_000;
 export const DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES = 2_000;
-export const DB_BUSY_TIMEOUT_MS = 5_000;
+/** The service waits for the write lock on the event loop, so its own blocking wait stays short. */
+export const SERVICE_DB_BUSY_TIMEOUT_MS = 10;
+/** How long a commit waits while another process (an import) writes, before it answers 503. */
+export const WRITE_WAIT_MAX_MS = 120_000;
+/** The command line may block; it waits for the service's commits. */
+export const ADMIN_DB_BUSY_TIMEOUT_MS = 60_000;
+/** Rows read and sent at a time in a long change list. */
+export const STREAM_CHUNK_ROWS = 1_000;
 
 export interface Settings {
   host: string;
@@ -39,6 +58,12 @@ export interface Settings {
   appDir: string;
   /** Off unless asked for: the rules from ORVENNA_FAULTS (JSON), their seed from ORVENNA_FAULT_SEED. */
   faults: FaultPlan;
+  /** PEM files; with both the service speaks HTTPS only. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Take the client's address from the last X-Forwarded-For entry, which a reverse proxy in front adds. */
+  trustProxy: boolean;
+  /** Serve the app's .map files, which show its source; off for an event. */
+  serveSourceMaps: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +86,21 @@ function faultSetting(env: NodeJS.ProcessEnv): FaultPlan {
   }
 }
 
+function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new SettingsError(`${name} must be 0 or 1, not "${text}"`);
+}
+
+function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
+  const certFile = env.ORVENNA_TLS_CERT;
+  const keyFile = env.ORVENNA_TLS_KEY;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new SettingsError('ORVENNA_TLS_CERT and ORVENNA_TLS_KEY go together: give both files or neither');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.ORVENNA_HOST || '127.0.0.1',
@@ -70,5 +110,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     skewMarginMs: integerSetting(env, 'ORVENNA_SKEW_MARGIN_MS', DEFAULT_SKEW_MARGIN_MS, 24 * 3_600_000),
     appDir: path.resolve(env.ORVENNA_APP_DIR || path.join(SERVICE_ROOT, '..', 'dist')),
     faults: faultSetting(env),
+    tls: tlsSetting(env),
+    trustProxy: switchSetting(env, 'ORVENNA_TRUST_PROXY'),
+    serveSourceMaps: switchSetting(env, 'ORVENNA_SERVE_SOURCE_MAPS'),
   };
 }

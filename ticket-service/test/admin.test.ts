@@ -44,7 +44,7 @@ describe('CSV import', () => {
     const problems = importProblems([
       'key,type,status',
       `GOOD000001,${typeA!.id},1`,
-      'BAD KEY,1,1',
+      'BAD\tKEY,1,1',
       `GOOD000002,No such type,1`,
       `GOOD000003,${typeA!.name},paid`,
       `GOOD000001,${typeA!.id},1`,

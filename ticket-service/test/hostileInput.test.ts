@@ -32,7 +32,7 @@ function acceptedScans(document: unknown): ScanObject[] | undefined {
   if (scans.length > MAX_SCANS_PER_DOCUMENT) return undefined;
   const good = scans.every((scan) => isObject(scan) && hasExactly(scan, SCAN_MEMBERS)
     && (scan.entrystatus === 0 || scan.entrystatus === 1)
-    && WHOLE_MEMBERS.every((member) => Number.isSafeInteger(scan[member]))
+    && WHOLE_MEMBERS.every((member) => Number.isSafeInteger(scan[member])) && (scan.subevent_id as number) >= 0
     && Number.isSafeInteger(scan.timestamp_checked) && (scan.timestamp_checked as number) >= 0
     && typeof scan.ticket_key === 'string' && scan.ticket_key.length <= MAX_TICKET_KEY_LENGTH);
   return good ? (scans as ScanObject[]) : undefined;
@@ -62,7 +62,7 @@ describe('the scan document check', () => {
   });
   // A near miss: one member left out, one too many, or one member with another value, often just out of range.
   const badValue = fc.oneof(
-    fc.constantFrom(-1, 2, 1.5, -1e-9, 2 ** 53, -(2 ** 53), '1', '', null, true, [], {}, 'x'.repeat(129)),
+    fc.constantFrom(-1, 2, 1.5, -1e-9, 2 ** 53, -(2 ** 53), '1', '', null, true, [], {}, 'x'.repeat(MAX_TICKET_KEY_LENGTH + 1)),
     fc.jsonValue(),
   );
   const nearMiss = fc.oneof(
@@ -128,8 +128,8 @@ describe('the scan document check', () => {
   });
 
   it.each([
-    ['over the service limit of 16 KiB', 17 * 1024, 414, 1],
-    ['over the header limit of 64 KiB', 70 * 1024, 431, 2],
+    ['over the service limit of 2 MiB', MAX_URL_LENGTH_BYTES + 1024, 414, 1],
+    ['over the header limit, 64 KiB more', MAX_URL_LENGTH_BYTES + 70 * 1024, 431, 2],
   ])('refuses a URL %s and stores nothing of its good document', async (_name, length, status, timestamp) => {
     const scan = { entrystatus: 1, event_id: 1, status: 1, ticket_key: 'K', ticket_type_id: 1, subevent_id: 0, timestamp_checked: timestamp };
     const before = scanCount();

@@ -1,17 +1,17 @@
-// The pager must hand out exactly what a plain OFFSET query would, even while admissions arrive mid-download.
+// Pages must be what a plain OFFSET query gives, and rows added during a download must never push
+// a row that was there off the pages still to come.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createEvent } from '../src/admin/accounts';
 import { openDatabase } from '../src/db/schema';
 import { insertOrganiser } from '../src/db/queries/organisers';
-import { BEFORE_FIRST_ROW, selectRowsAfter } from '../src/db/queries/download';
-import { insertAdmissionOnce } from '../src/db/queries/scans';
+import { BEFORE_FIRST_ROW, insertDownloadRowOnce, selectRowsAfter } from '../src/db/queries/download';
 import { insertTicketIfNew, listEventTickets } from '../src/db/queries/tickets';
 import { DownloadPager } from '../src/download/pager';
 import type { EpochMs, SubEventId } from '../src/types';
 
 function fixture(ticketCount: number) {
-  const db = openDatabase(':memory:');
+  const db = openDatabase(':memory:', 0);
   const organiser = insertOrganiser(db, 'o', 'O', 'x');
   const event = createEvent(db, organiser, 'E', ['A', 'B'], [{ start: 's', name: 'S1' }, { start: 't', name: 'S2' }]);
   const other = createEvent(db, organiser, 'Other', ['C'], []);
@@ -23,34 +23,41 @@ function fixture(ticketCount: number) {
   return { db, event, ticketRows, subEvents: [0, ...event.subEventIds] as SubEventId[] };
 }
 
-const step = fc.oneof(
-  fc.record({ kind: fc.constant('page' as const), round: fc.nat(12) }),
+const change = fc.oneof(
   fc.record({ kind: fc.constant('admit' as const), ticket: fc.nat(39), subEvent: fc.nat(2) }),
   fc.record({ kind: fc.constant('add ticket' as const) }),
 );
 
 describe('download pager', () => {
-  it('serves every page exactly as OFFSET would, across admissions and new tickets', () => {
+  it('serves each page as OFFSET would, and a download racing changes gets every row that was there', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 60 }), fc.constantFrom(3, 5), fc.boolean(), (steps, size, oneType) => {
-        const { db, event, ticketRows, subEvents } = fixture(40);
-        const pager = new DownloadPager(db, 100);
-        const typeIds = oneType ? [event.typeIds[1]!] : event.typeIds;
-        let added = 0;
-        for (const s of steps) {
-          if (s.kind === 'admit') {
-            const ticket = ticketRows[s.ticket]!;
-            insertAdmissionOnce(db, ticket.id, event.eventId, ticket.ticket_type_id, subEvents[s.subEvent]!);
-          } else if (s.kind === 'add ticket') {
-            insertTicketIfNew(db, { key: `N${added++}`, eventId: event.eventId, typeId: event.typeIds[1]!, status: 1,
-              changedAt: 0 as EpochMs });
-          } else {
-            const expected = selectRowsAfter(db, event.eventId, typeIds, BEFORE_FIRST_ROW, size, s.round * size);
-            expect(pager.page({ eventId: event.eventId, typeIds, round: s.round, size })).toEqual(expected);
+      fc.property(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 30 }), fc.constantFrom(3, 5), fc.boolean(),
+        (changesBetweenPages, size, oneType) => {
+          const { db, event, ticketRows, subEvents } = fixture(40);
+          const pager = new DownloadPager(db, 100);
+          const typeIds = oneType ? [event.typeIds[1]!] : event.typeIds;
+          const key = (row: { ticket_key: string; subevent_id: number }) => `${row.ticket_key}@${row.subevent_id}`;
+          const atStart = selectRowsAfter(db, event.eventId, typeIds, BEFORE_FIRST_ROW, 1_000_000, 0).map(key);
+          const rounds = Math.ceil(atStart.length / size);
+          const got = new Set<string>();
+          let added = 0;
+          for (let round = 0; round < rounds; round++) {
+            for (const c of changesBetweenPages[round] ?? []) {
+              if (c.kind === 'admit') {
+                const ticket = ticketRows[c.ticket]!;
+                insertDownloadRowOnce(db, ticket.id, event.eventId, ticket.ticket_type_id, subEvents[c.subEvent]!);
+              } else {
+                insertTicketIfNew(db, { key: `N${added++}`, eventId: event.eventId, typeId: event.typeIds[1]!, status: 1,
+                  changedAt: 0 as EpochMs });
+              }
+            }
+            const page = pager.page({ eventId: event.eventId, typeIds, round, size });
+            expect(page).toEqual(selectRowsAfter(db, event.eventId, typeIds, BEFORE_FIRST_ROW, size, round * size));
+            for (const row of page) got.add(key(row));
           }
-        }
-        db.close();
-      }),
+          expect(atStart.filter((k) => !got.has(k))).toEqual([]);
+          db.close();
+        }),
       { numRuns: 200 },
     );
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrganiser } from '../src/admin/accounts';
+import { MAX_URL_LENGTH_BYTES } from '../src/settings';
 import { startTestService } from './service';
 import type { TestService } from './service';
 
@@ -149,7 +150,7 @@ describe('refusals', () => {
   it('refuses unknown operations, other methods and over-long URLs', async () => {
     expect((await service.call('DropEverything')).status).toBe(404);
     expect((await fetch(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb`, { method: 'POST' })).status).toBe(405);
-    const long = await fetch(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb&x=${'a'.repeat(17 * 1024)}`);
+    const long = await fetch(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb&x=${'a'.repeat(MAX_URL_LENGTH_BYTES)}`);
     expect(long.status).toBe(414);
   });
 

@@ -1,41 +1,116 @@
 import { describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/throttle';
+import type { Admission } from '../src/auth/throttle';
+import { HashGate, HashGateFull } from '../src/auth/hashGate';
+import { manualTimer } from './manualTimer';
 
-function throttleAt(clock: { now: number }) {
-  return new LoginThrottle({ baseDelayMs: 100, maxDelayMs: 500, memoryMs: 60_000, maxNames: 10 }, () => clock.now);
+function throttleWith(timer = manualTimer()) {
+  const throttle = new LoginThrottle({
+    baseDelayMs: 500, maxDelayMs: 4_000, freeGuessesPerName: 3, freeGuessesPerClient: 10,
+    memoryMs: 60_000, maxGates: 100, timer,
+  });
+  return { throttle, timer };
 }
 
+const never = new AbortController().signal;
+
 describe('login throttle', () => {
-  it('makes each attempt after a failure wait longer, doubling up to the cap', () => {
-    const clock = { now: 0 };
-    const throttle = throttleAt(clock);
-    expect(throttle.reserve('demo')).toBe(0);
-    const waits: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      throttle.recordFailure(i % 2 ? 'Demo' : 'demo'); // names compare without case
-      const wait = throttle.reserve('demo');
-      waits.push(wait);
-      clock.now += wait;
+  it('checks a few guesses at once, then spaces them out, doubling up to the cap', async () => {
+    const { throttle, timer } = throttleWith();
+    const checkedAt: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const admission = throttle.admit(i % 2 ? 'Demo' : 'demo', 'A', never); // names compare without case
+      await timer.advance(0);
+      while (timer.pending() > 0) await timer.advance(100);
+      expect(await admission).toEqual({ check: true });
+      checkedAt.push(timer.now() - 1_000_000);
     }
-    expect(waits).toEqual([100, 200, 400, 500, 500]);
-    expect(throttle.reserve('someone-else')).toBe(0);
+    const gaps = checkedAt.slice(1).map((at, i) => at - checkedAt[i]!);
+    expect(gaps).toEqual([0, 0, 0, 500, 1_000, 2_000, 4_000, 4_000]);
   });
 
-  it('queues attempts made at the same time instead of letting them through together', () => {
-    const clock = { now: 0 };
-    const throttle = throttleAt(clock);
-    throttle.recordFailure('demo');
-    expect([throttle.reserve('demo'), throttle.reserve('demo'), throttle.reserve('demo')]).toEqual([100, 200, 300]);
+  it('counts guesses as they arrive: of many sent at once, one waits and the rest are refused', async () => {
+    const { throttle, timer } = throttleWith();
+    const admissions = Array.from({ length: 500 }, () => throttle.admit('demo', 'A', never));
+    await timer.advance(0);
+    expect(timer.pending()).toBe(1);
+    await timer.advance(4_000);
+    const results = await Promise.all(admissions);
+    expect(results.filter((a) => a.check)).toHaveLength(5); // the 4 free guesses and the one that waited
+  });
+
+  it('lets a name be guessed from one client without slowing it down from another', async () => {
+    const { throttle, timer } = throttleWith();
+    for (let i = 0; i < 50; i++) void throttle.admit('demo', 'attacker', never);
+    await timer.advance(0);
+    expect(await throttle.admit('demo', 'door', never)).toEqual({ check: true });
+    expect(timer.waits).toHaveLength(1);
+  });
+
+  it('counts made-up names against the client that sends them', async () => {
+    const { throttle, timer } = throttleWith();
+    const admissions = Array.from({ length: 1_000 }, (_, i) => throttle.admit(`name-${i}`, 'A', never));
+    await timer.advance(0);
+    expect(timer.pending()).toBe(1);
+    await timer.advance(4_000);
+    expect((await Promise.all(admissions)).filter((a) => a.check)).toHaveLength(12); // 11 at once, 1 after a wait
+  });
+
+  it('gives the place back when the waiting client goes, so dropped requests leave nothing behind', async () => {
+    const { throttle, timer } = throttleWith();
+    for (let i = 0; i < 6; i++) {
+      const admission = throttle.admit('demo', 'A', never);
+      await timer.advance(0);
+      while (timer.pending() > 0) await timer.advance(100);
+      await admission;
+    }
+    for (let i = 0; i < 15; i++) {
+      const gone = new AbortController();
+      const admission = throttle.admit('demo', 'A', gone.signal);
+      await timer.advance(0);
+      gone.abort();
+      expect(await admission).toMatchObject({ check: false });
+    }
+    const startedAt = timer.now();
+    const right = throttle.admit('demo', 'A', never);
+    await timer.advance(0);
+    while (timer.pending() > 0) await timer.advance(100);
+    expect(await right).toEqual({ check: true });
+    expect(timer.now() - startedAt).toBeLessThanOrEqual(4_000);
   });
 
   it.each([
-    ['a success', (throttle: LoginThrottle) => throttle.recordSuccess('DEMO')],
-    ['a quiet period', (_throttle: LoginThrottle, clock: { now: number }) => void (clock.now += 60_001)],
-  ])('forgets failures after %s', (_name, forget) => {
-    const clock = { now: 0 };
-    const throttle = throttleAt(clock);
-    throttle.recordFailure('demo');
-    forget(throttle, clock);
-    expect(throttle.reserve('demo')).toBe(0);
+    ['a success', (throttle: LoginThrottle) => throttle.recordSuccess('DEMO', 'A')],
+    ['a quiet period', async (_throttle: LoginThrottle, advance: (ms: number) => Promise<void>) => advance(60_001)],
+  ])('forgets a name\'s guesses after %s', async (_name, forget) => {
+    const { throttle, timer } = throttleWith();
+    const admissions: Promise<Admission>[] = [];
+    for (let i = 0; i < 5; i++) admissions.push(throttle.admit('demo', 'A', never));
+    await timer.advance(4_000);
+    await Promise.all(admissions);
+    await forget(throttle, (ms) => timer.advance(ms));
+    const waitsBefore = timer.waits.length;
+    expect(await throttle.admit('demo', 'A', never)).toEqual({ check: true });
+    expect(timer.waits).toHaveLength(waitsBefore);
+  });
+});
+
+describe('hash gate', () => {
+  it('runs at most so many at once, queues a few more and refuses the rest', async () => {
+    const gate = new HashGate(2, 3);
+    let running = 0;
+    let most = 0;
+    const task = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+      return 'done';
+    };
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => gate.run(task)));
+    expect(most).toBe(2);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+    expect(results.filter((r) => r.status === 'rejected').every((r) => (r as PromiseRejectedResult).reason instanceof HashGateFull)).toBe(true);
+    expect(await gate.run(task)).toBe('done');
   });
 });

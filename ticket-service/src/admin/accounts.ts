@@ -1,6 +1,6 @@
 // Creating organisers and events: shared by the command line, the demo and tests.
 import type { Db } from '../db/schema';
-import { findOrganiserByName, insertOrganiser } from '../db/queries/organisers';
+import { findOrganiserByName, insertOrganiser, updatePasswordHash } from '../db/queries/organisers';
 import { insertEvent, insertSubEvent, insertTicketType } from '../db/queries/events';
 import { hashPassword } from '../auth/password';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
@@ -10,12 +10,28 @@ export class AdminError extends Error {}
 
 const USER_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
 
+const MIN_PASSWORD_LENGTH = 8;
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+}
+
 export async function createOrganiser(db: Db, userName: string, displayName: string, password: string): Promise<OrganiserId> {
   if (!USER_NAME.test(userName)) throw new AdminError('A user name is 1 to 64 letters, digits or . _ @ -');
-  if (password.length < 8) throw new AdminError('A password needs at least 8 characters');
+  checkPassword(password);
   if (findOrganiserByName(db, userName)) throw new AdminError(`User ${userName} exists already`);
   const passwordHash = await hashPassword(password);
   return insertOrganiser(db, userName, displayName, passwordHash);
+}
+
+/**
+ * Sets a new password. A running service compares each remembered login with the stored hash,
+ * so devices still holding the old password are refused from their next request on.
+ */
+export async function changePassword(db: Db, userName: string, password: string): Promise<void> {
+  const id = organiserIdOf(db, userName);
+  checkPassword(password);
+  updatePasswordHash(db, id, await hashPassword(password));
 }
 
 export function organiserIdOf(db: Db, userName: string): OrganiserId {

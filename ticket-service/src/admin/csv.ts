@@ -32,3 +32,20 @@ export function splitCsvLine(line: string): string[] | undefined {
     i += 1;
   }
 }
+
+/** Spreadsheets run a cell that starts like a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One CSV cell. Numbers we wrote stay as they are. A text that a spreadsheet would take for a formula is
+ * quoted and led by an apostrophe, which spreadsheets show as text; quotes, commas and line breaks are quoted.
+ */
+export function csvCell(value: string | number): string {
+  if (typeof value === 'number') return String(value);
+  if (FORMULA_START.test(value)) return `"'${value.replace(/"/g, '""')}"`;
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+export function csvLine(values: readonly (string | number)[]): string {
+  return values.map(csvCell).join(',');
+}

@@ -1,69 +1,108 @@
-// Slows down guessing: after failed logins of a name, that name's attempts are spaced out,
-// the gap doubling with each failure up to a cap. Success clears the name.
-/** Milliseconds on the real clock: spacing attempts is about real time, whatever clock the data uses. */
-export type WallClock = () => number;
+// Slows down password guessing. Each guess is counted the moment it arrives, under its user name from its
+// client and under its client alone (so a flood of made-up names counts too). Past a few free guesses,
+// checks are spaced out, the gap doubling per guess up to a cap of a few seconds. Only one attempt may
+// wait for the next check at a time, and one whose client has gone gives its place back: nothing piles
+// up, so the right password waits at most one gap. Guesses from elsewhere do not slow a client down.
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface ThrottleTimer {
+  /** Milliseconds: spacing attempts is about real time, whatever clock the data uses. */
+  now(): number;
+  /** Resolves after ms; rejects when the signal aborts. */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+}
+
+export const realThrottleTimer: ThrottleTimer = {
+  now: Date.now,
+  sleep: (ms, signal) => sleep(ms, undefined, { signal }),
+};
 
 export interface ThrottleOptions {
   baseDelayMs: number;
   maxDelayMs: number;
-  /** Failures older than this are forgotten. */
+  /** Guesses checked without a wait, for one name from one client. */
+  freeGuessesPerName: number;
+  /** The same for one client over all names. */
+  freeGuessesPerClient: number;
+  /** A gate is forgotten this long after its last guess. */
   memoryMs: number;
-  maxNames: number;
+  maxGates: number;
+  timer: ThrottleTimer;
 }
 
-interface NameState {
-  failures: number;
-  lastFailureAt: number;
-  /** The earliest moment the next attempt may be checked. */
-  nextSlotAt: number;
+interface Gate {
+  guesses: number;
+  free: number;
+  lastGuessAt: number;
+  /** The earliest moment the next guess may be checked. */
+  nextCheckAt: number;
+  /** An attempt is waiting for nextCheckAt; others are refused meanwhile. */
+  waiting: boolean;
 }
+
+export type Admission = { check: true } | { check: false; retryAfterMs: number };
 
 export class LoginThrottle {
-  private readonly names = new Map<string, NameState>();
+  private readonly gates = new Map<string, Gate>();
 
-  constructor(private readonly options: ThrottleOptions, private readonly clock: WallClock = Date.now) {}
+  constructor(private readonly options: ThrottleOptions) {}
 
-  /** How long the caller must wait before checking an attempt for this name; reserves its slot. */
-  reserve(name: string): number {
-    const state = this.current(name);
-    if (!state) return 0;
-    const now = this.clock();
-    const slot = Math.max(now, state.nextSlotAt);
-    state.nextSlotAt = slot + this.delayFor(state.failures);
-    return slot - now;
-  }
-
-  recordFailure(name: string): void {
-    const key = name.toLowerCase();
-    const now = this.clock();
-    const state = this.current(name) ?? { failures: 0, lastFailureAt: now, nextSlotAt: now };
-    state.failures += 1;
-    state.lastFailureAt = now;
-    state.nextSlotAt = Math.max(state.nextSlotAt, now + this.delayFor(state.failures));
-    this.names.delete(key);
-    this.names.set(key, state);
-    if (this.names.size > this.options.maxNames) {
-      const oldest = this.names.keys().next();
-      if (!oldest.done) this.names.delete(oldest.value);
+  /** Counts the guess; resolves once it may be checked, or says it is refused for now. */
+  async admit(name: string, client: string, signal: AbortSignal): Promise<Admission> {
+    const now = this.options.timer.now();
+    const gates = [
+      this.gate(nameKey(name, client), this.options.freeGuessesPerName, now),
+      this.gate(clientKey(client), this.options.freeGuessesPerClient, now),
+    ];
+    for (const gate of gates) {
+      gate.guesses += 1;
+      gate.lastGuessAt = now;
+    }
+    const slot = Math.max(now, ...gates.map((gate) => gate.nextCheckAt));
+    if (gates.some((gate) => gate.waiting)) return { check: false, retryAfterMs: slot - now };
+    const before = gates.map((gate) => gate.nextCheckAt);
+    for (const gate of gates) gate.nextCheckAt = slot + this.delayFor(gate);
+    if (slot === now) return { check: true };
+    for (const gate of gates) gate.waiting = true;
+    try {
+      await this.options.timer.sleep(slot - now, signal);
+      return { check: true };
+    } catch {
+      // The client has gone: the slot is free for the next attempt.
+      gates.forEach((gate, i) => (gate.nextCheckAt = before[i]!));
+      return { check: false, retryAfterMs: 0 };
+    } finally {
+      for (const gate of gates) gate.waiting = false;
     }
   }
 
-  recordSuccess(name: string): void {
-    this.names.delete(name.toLowerCase());
+  /** The right password: the name's guesses from this client are forgiven, and this one is not held against the client. */
+  recordSuccess(name: string, client: string): void {
+    this.gates.delete(nameKey(name, client));
+    const gate = this.gates.get(clientKey(client));
+    if (gate) gate.guesses = Math.max(0, gate.guesses - 1);
   }
 
-  private current(name: string): NameState | undefined {
-    const key = name.toLowerCase();
-    const state = this.names.get(key);
-    if (state && this.clock() - state.lastFailureAt > this.options.memoryMs) {
-      this.names.delete(key);
-      return undefined;
+  private gate(key: string, free: number, now: number): Gate {
+    let gate = this.gates.get(key);
+    if (gate && !gate.waiting && now - gate.lastGuessAt > this.options.memoryMs) gate = undefined;
+    gate ??= { guesses: 0, free, lastGuessAt: now, nextCheckAt: now, waiting: false };
+    // Most recently used last, so the oldest is the first to go when there are too many.
+    this.gates.delete(key);
+    this.gates.set(key, gate);
+    if (this.gates.size > this.options.maxGates) {
+      const oldest = this.gates.keys().next();
+      if (!oldest.done) this.gates.delete(oldest.value);
     }
-    return state;
+    return gate;
   }
 
-  private delayFor(failures: number): number {
-    if (failures <= 0 || this.options.baseDelayMs <= 0) return 0;
-    return Math.min(this.options.baseDelayMs * 2 ** Math.min(failures - 1, 30), this.options.maxDelayMs);
+  private delayFor(gate: Gate): number {
+    const over = gate.guesses - gate.free;
+    if (over <= 0 || this.options.baseDelayMs <= 0) return 0;
+    return Math.min(this.options.baseDelayMs * 2 ** Math.min(over - 1, 30), this.options.maxDelayMs);
   }
 }
+
+const nameKey = (name: string, client: string) => `name\0${name.toLowerCase()}\0${client}`;
+const clientKey = (client: string) => `client\0${client}`;

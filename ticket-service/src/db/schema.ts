@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DB_BUSY_TIMEOUT_MS } from '../settings';
 
 export type { Db };
 
@@ -33,8 +32,7 @@ CREATE TABLE IF NOT EXISTS sub_events (
   name TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sub_events_by_event ON sub_events(event_id, start, id);
--- AUTOINCREMENT: a new ticket always sorts after every existing one, which the download pager relies on.
--- A ticket's event and type never change after it is created, for the same reason.
+-- A ticket's event and type never change after it is created: its download rows copy them.
 CREATE TABLE IF NOT EXISTS tickets (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   ticket_key TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -62,38 +60,80 @@ CREATE TABLE IF NOT EXISTS scans (
   ticket_id INTEGER REFERENCES tickets(id)
 );
 -- The device is left out on purpose: the manual upload sends the same scans without a device id.
-CREATE UNIQUE INDEX IF NOT EXISTS scans_once ON scans(
-  organiser_id, ticket_key, timestamp_checked, subevent_id, entrystatus, event_id, status, ticket_type_id);
+-- Keys compare without case, as devices compare them: a lower-case copy is the same scan.
+CREATE UNIQUE INDEX IF NOT EXISTS scans_once_nocase ON scans(
+  organiser_id, ticket_key COLLATE NOCASE, timestamp_checked, subevent_id, entrystatus, event_id, status, ticket_type_id);
 CREATE INDEX IF NOT EXISTS admitting_scans_by_arrival ON scans(received_at)
   WHERE entrystatus = 1 AND ticket_id IS NOT NULL;
 CREATE INDEX IF NOT EXISTS scans_by_ticket ON scans(ticket_id, subevent_id);
--- One row per ticket and sub-event where it was admitted; the download lists these.
--- id grows with every new row, so the pager can tell which rows are newer than a page it served.
-CREATE TABLE IF NOT EXISTS admissions (
+-- The rows of the download: each ticket's own row (sub-event -1) and one row per sub-event where it was
+-- admitted, in the order they came to be. AUTOINCREMENT: a row added while a device downloads sorts after
+-- every row that was there, so the pages it has yet to fetch never shift.
+CREATE TABLE IF NOT EXISTS download_rows (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   ticket_id INTEGER NOT NULL REFERENCES tickets(id),
   event_id INTEGER NOT NULL,
   ticket_type_id INTEGER NOT NULL,
   subevent_id INTEGER NOT NULL
 );
-CREATE UNIQUE INDEX IF NOT EXISTS admissions_in_order ON admissions(event_id, ticket_id, subevent_id);
+CREATE UNIQUE INDEX IF NOT EXISTS download_rows_once ON download_rows(ticket_id, subevent_id);
+CREATE INDEX IF NOT EXISTS download_rows_by_event ON download_rows(event_id);
 `;
 
-/** Opens (and creates when needed) the database; ':memory:' gives a private one. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+/** Databases made before download rows kept their order of arrival, and before keys compared without case. */
+const FROM_ADMISSIONS = `
+INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id)
+  SELECT id, event_id, ticket_type_id, -1 FROM tickets ORDER BY id;
+INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id)
+  SELECT ticket_id, event_id, ticket_type_id, subevent_id FROM admissions ORDER BY id;
+DROP TABLE admissions;
+DROP INDEX IF EXISTS scans_once;
+`;
+const SCHEMA_VERSION = 2;
+
+/** Readable and writable by the service's user only: the file holds password hashes and every scan. */
+const DB_FILE_MODE = 0o600;
+const DB_DIR_MODE = 0o700;
+
+/**
+ * Opens (and creates when needed) the database; ':memory:' gives a private one. busyTimeoutMs is how long
+ * a write blocks, waiting for another process's transaction, before it fails with SQLITE_BUSY.
+ */
+export function openDatabase(file: string, busyTimeoutMs: number): Db {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: DB_DIR_MODE });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    fs.closeSync(fs.openSync(file, 'a', DB_FILE_MODE));
+    fs.chmodSync(file, DB_FILE_MODE);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma(`busy_timeout = ${DB_BUSY_TIMEOUT_MS}`);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
+  // A reply says a scan is stored: FULL syncs the log at every commit, so a power cut cannot take it back.
+  db.pragma('synchronous = FULL');
+  migrate(db);
   return db;
+}
+
+function migrate(db: Db): void {
+  db.transaction(() => {
+    if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
+    const hasAdmissions = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'admissions'").get();
+    if (hasAdmissions) {
+      // Copies that differ only in case were stored as two scans; the first one stays.
+      db.exec(`DELETE FROM scans WHERE id NOT IN (SELECT MIN(id) FROM scans GROUP BY organiser_id,
+        ticket_key COLLATE NOCASE, timestamp_checked, subevent_id, entrystatus, event_id, status, ticket_type_id)`);
+    }
+    db.exec(SCHEMA);
+    if (hasAdmissions) db.exec(FROM_ADMISSIONS);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 }
 
 /** Empties every table; ids keep growing afterwards, as the pager expects. */
 export function wipeDatabase(db: Db): void {
   db.transaction(() =>
-    db.exec(`DELETE FROM admissions; DELETE FROM scans; DELETE FROM tickets; DELETE FROM sub_events;
+    db.exec(`DELETE FROM download_rows; DELETE FROM scans; DELETE FROM tickets; DELETE FROM sub_events;
              DELETE FROM ticket_types; DELETE FROM events; DELETE FROM organisers;`))();
 }

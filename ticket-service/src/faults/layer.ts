@@ -1,6 +1,6 @@
 // The fault layer: waits, lost connections and broken replies for a chosen share of service requests.
-import { textReply } from '../http/reply';
-import type { NoAnswer, ServiceLayer, ServiceOutcome, ServiceRequest } from '../http/reply';
+import { textReply, wholeBody } from '../http/reply';
+import type { NoAnswer, ServiceLayer, ServiceOutcome, ServiceReply, ServiceRequest } from '../http/reply';
 import { SERVICE_PATH_PREFIX } from '../settings';
 import { seededRandom } from '../ticketKeys';
 import type { Clock } from '../types';
@@ -86,11 +86,18 @@ function replacement(kind: FaultKind): ServiceOutcome | undefined {
   return undefined;
 }
 
-/** The fault applied to the operation's reply; undefined when the reply has nothing the fault could break. */
-function broken(kind: FaultKind, outcome: ServiceOutcome, callback: string | null): ServiceOutcome | undefined {
+/** The reply with the fault applied, and whether the reply had anything the fault could break. */
+async function broken(kind: FaultKind, outcome: ServiceOutcome, callback: string | null): Promise<[ServiceOutcome, boolean]> {
   const whole = replacement(kind);
-  if (whole) return whole;
-  if ('noAnswer' in outcome) return undefined;
+  if (whole) return [whole, true];
+  if ('noAnswer' in outcome) return [outcome, false];
+  // Fault mode is for trying clients out, so a streamed reply may be gathered whole here.
+  const gathered = { ...outcome, body: await wholeBody(outcome.body) };
+  const result = brokenText(kind, gathered, callback);
+  return result ? [result, true] : [gathered, false];
+}
+
+function brokenText(kind: FaultKind, outcome: ServiceReply & { body: string }, callback: string | null): ServiceReply | undefined {
   const padded = callback !== null && outcome.status === 200 && outcome.body.startsWith(`${callback}(`)
     && outcome.body.endsWith(')');
   if (kind === 'wrongCallback') {
@@ -152,9 +159,8 @@ export function createFaultMode(
     const outcome = await next(request);
     if (!(await pause(waitMs('after')))) return DROP;
     if (!breaking) return outcome;
-    const result = broken(breaking.kind, outcome, request.query.get('callback'));
-    if (!result) return outcome;
-    log(`${breaking.kind} after`);
+    const [result, changed] = await broken(breaking.kind, outcome, request.query.get('callback'));
+    if (changed) log(`${breaking.kind} after`);
     return result;
   };
 

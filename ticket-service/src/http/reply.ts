@@ -5,12 +5,26 @@ export interface ServiceRequest {
   /** The operation name: the path after the service prefix. */
   operation: string;
   query: URLSearchParams;
+  /** The client's address (an IPv6 client's /64), for the login throttle. */
+  client: string;
+  /** Fires when the client's connection closes before the reply is sent. */
+  signal: AbortSignal;
 }
 
 export interface ServiceReply {
   status: number;
   contentType: string;
-  body: string;
+  /** The whole text, or its pieces in order for a reply sent as it is made. */
+  body: string | AsyncIterable<string>;
+  /** Extra headers, such as Retry-After. */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export async function wholeBody(body: ServiceReply['body']): Promise<string> {
+  if (typeof body === 'string') return body;
+  let text = '';
+  for await (const piece of body) text += piece;
+  return text;
 }
 
 /**
@@ -31,11 +45,11 @@ export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
 /** A refusal that the pipeline turns into a plain-text reply with this status. */
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(readonly status: number, message: string, readonly headers?: Readonly<Record<string, string>>) {
     super(message);
   }
 }
 
-export function textReply(status: number, text: string): ServiceReply {
-  return { status, contentType: TEXT_CONTENT_TYPE, body: `${text}\n` };
+export function textReply(status: number, text: string, headers?: Readonly<Record<string, string>>): ServiceReply {
+  return { status, contentType: TEXT_CONTENT_TYPE, body: `${text}\n`, ...(headers ? { headers } : {}) };
 }

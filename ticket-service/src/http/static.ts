@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { COMMON_HEADERS, PAGE_HEADERS } from './headers';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,24 +54,26 @@ export async function resolveStaticFile(root: string, urlPath: string): Promise<
   }
 }
 
+export interface StaticOptions {
+  root: string;
+  /** Source maps show the app's source; they are served only when asked for. */
+  serveSourceMaps: boolean;
+}
+
 /** Answers a GET or HEAD for a static file; returns the status sent. */
-export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<number> {
+export async function serveStatic(options: StaticOptions, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<number> {
+  const plain = { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' };
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }).end('Method not allowed\n');
+    res.writeHead(405, { ...plain, Allow: 'GET, HEAD' }).end('Method not allowed\n');
     return 405;
   }
-  const file = await resolveStaticFile(root, urlPath);
-  if (!file) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+  const file = await resolveStaticFile(options.root, urlPath);
+  if (!file || (!options.serveSourceMaps && path.extname(file).toLowerCase() === '.map')) {
+    res.writeHead(404, plain).end('Not found\n');
     return 404;
   }
   const { size } = await fs.promises.stat(file);
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(file),
-    'Content-Length': size,
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': contentTypeOf(file), 'Content-Length': size });
   if (req.method === 'HEAD') {
     res.end();
     return 200;

@@ -6,6 +6,7 @@ import { isValidCallback, pad } from '../jsonp';
 import { GetOrganizerEventsJSON, GetUserJSON, getAllSubEventsOfEvent, getTicketTypesJSON } from './account';
 import { getNumTicketsEvent, getTicketsRange } from './download';
 import type { Operation, OperationContext } from './operation';
+import { RowStream, paddedRows } from './rowStream';
 import { commitNewTickets, getNumberOfNewTickets, retrieveNewTickets } from './sync';
 
 export const OPERATIONS: Readonly<Record<string, Operation>> = {
@@ -30,14 +31,16 @@ export function operationsHandler(authenticator: Authenticator, context: Operati
     try {
       const [userParameter, passwordParameter] = operation.credentials;
       const organiser = await authenticator.authenticate(
-        request.query.get(userParameter) ?? '', request.query.get(passwordParameter) ?? '');
+        request.query.get(userParameter) ?? '', request.query.get(passwordParameter) ?? '', request);
       if (!organiser) {
         if (operation.refusal === 'null') return jsonpReply(callback, null);
         return textReply(401, 'Wrong user name or password');
       }
-      return jsonpReply(callback, operation.run(request.query, organiser, context));
+      const value: unknown = await operation.run(request.query, organiser, context);
+      if (value instanceof RowStream) return { status: 200, contentType: JSONP_CONTENT_TYPE, body: paddedRows(callback, value) };
+      return jsonpReply(callback, value);
     } catch (error) {
-      if (error instanceof HttpError) return textReply(error.status, error.message);
+      if (error instanceof HttpError) return textReply(error.status, error.message, error.headers);
       throw error;
     }
   };

@@ -13,6 +13,10 @@ export interface OperationContext {
   /** How far before the client's checkedTime a change search starts, against clock skew. */
   skewMarginMs: number;
   pager: DownloadPager;
+  /** How long a commit waits for the write lock that another process (an import) holds. */
+  writeWaitMaxMs: number;
+  /** Rows read and sent at a time in a streamed reply. */
+  streamChunkRows: number;
 }
 
 export interface Operation {
@@ -23,7 +27,7 @@ export interface Operation {
    * 'unauthorized': status 401 with a plain-text body, which the app treats as a failed request.
    */
   refusal: 'null' | 'unauthorized';
-  /** The JSON value of the reply; throws HttpError to refuse. */
+  /** The JSON value of the reply, or a RowStream for a long list; throws HttpError to refuse. */
   run(query: URLSearchParams, organiser: Organiser, context: OperationContext): unknown;
 }
 

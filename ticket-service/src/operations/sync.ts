@@ -1,15 +1,20 @@
 // Scans coming in from devices, and the changes that devices fetch in return.
 import type { Organiser } from '../auth/authenticator';
-import { countChangesSince, selectChangesSince } from '../db/queries/changes';
-import { insertAdmissionOnce, insertScanOnce } from '../db/queries/scans';
+import { changesAfter, countChangesSince } from '../db/queries/changes';
+import { insertDownloadRowOnce } from '../db/queries/download';
+import { isOrganiserSubEvent } from '../db/queries/events';
+import { insertScanOnce } from '../db/queries/scans';
 import { findOrganiserTicket } from '../db/queries/tickets';
+import { WriteWaitExceeded, writeWhenFree } from '../db/writes';
 import { HttpError } from '../http/reply';
 import { requiredText, typeFilter, wholeNumber } from '../params';
 import { readScanDocument } from '../scanDocument';
-import { EntryStatus } from '../types';
+import type { UploadedScan } from '../scanDocument';
+import { EntryStatus, NO_SUB_EVENT } from '../types';
 import type { SubEventId } from '../types';
 import { ownEvent } from './operation';
 import type { Operation, OperationContext } from './operation';
+import { RowStream } from './rowStream';
 
 const MAX_DEVICE_UUID_LENGTH = 200;
 
@@ -26,7 +31,7 @@ export const retrieveNewTickets: Operation = {
   refusal: 'unauthorized',
   run: (query, organiser, context) => {
     const { eventId, typeIds, since } = changesQuery(query, 'ticketTypes', organiser, context);
-    return context.db.transaction(() => selectChangesSince(context.db, eventId, typeIds, since))();
+    return new RowStream(changesAfter(context.db, eventId, typeIds, since, context.streamChunkRows));
   },
 };
 
@@ -39,16 +44,36 @@ export const getNumberOfNewTickets: Operation = {
   },
 };
 
+/**
+ * A scan of one of the organiser's tickets must name the event itself (0) or one of the organiser's
+ * sub-events. A device holding tickets of two of the organiser's events may admit a ticket of one at a
+ * sub-event of the other; that is its own choice. Scans of codes the service does not know admit nothing,
+ * so whatever sub-event they name is kept as sent.
+ */
+function subEventProblem(context: OperationContext, organiser: Organiser, scans: readonly UploadedScan[]): string | undefined {
+  for (const [index, scan] of scans.entries()) {
+    if (scan.subevent_id === NO_SUB_EVENT) continue;
+    const known = scan.subevent_id > 0 && isOrganiserSubEvent(context.db, organiser.id, scan.subevent_id);
+    if (!known && (scan.subevent_id < 0 || findOrganiserTicket(context.db, scan.ticket_key, organiser.id))) {
+      return `scan ${index + 1} names sub-event ${scan.subevent_id}, which is none of this organiser's`;
+    }
+  }
+  return undefined;
+}
+
 export const commitNewTickets: Operation = {
   credentials: ['username', 'password'],
   refusal: 'unauthorized',
-  run: (query, organiser, { db, clock }) => {
+  run: async (query, organiser, context) => {
+    const { db, clock } = context;
     const document = readScanDocument(requiredText(query, 'ticketsJSON'));
     if (!document.ok) throw new HttpError(400, document.reason);
     const deviceUuid = query.get('deviceUUID') || null;
     if (deviceUuid !== null && deviceUuid.length > MAX_DEVICE_UUID_LENGTH) throw new HttpError(400, 'deviceUUID is too long');
-    const receivedAt = clock();
-    const stored = db.transaction(() => {
+    const problem = subEventProblem(context, organiser, document.scans);
+    if (problem) throw new HttpError(400, problem);
+    const store = () => {
+      const receivedAt = clock();
       let count = 0;
       for (const scan of document.scans) {
         // Only the organiser's own tickets are matched; other scans are kept but admit nothing.
@@ -67,12 +92,17 @@ export const commitNewTickets: Operation = {
           ticketId: ticket?.id ?? null,
         });
         if (isNew) count += 1;
-        if (ticket && scan.entrystatus === EntryStatus.admitted && scan.subevent_id >= 0) {
-          insertAdmissionOnce(db, ticket.id, ticket.event_id, ticket.ticket_type_id, scan.subevent_id as SubEventId);
+        if (ticket && scan.entrystatus === EntryStatus.admitted) {
+          insertDownloadRowOnce(db, ticket.id, ticket.event_id, ticket.ticket_type_id, scan.subevent_id as SubEventId);
         }
       }
       return count;
-    })();
-    return { stored };
+    };
+    try {
+      return { stored: await writeWhenFree(db, store, context.writeWaitMaxMs) };
+    } catch (error) {
+      if (error instanceof WriteWaitExceeded) throw new HttpError(503, 'The database is busy; nothing was stored');
+      throw error;
+    }
   },
 };

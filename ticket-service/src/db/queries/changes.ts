@@ -24,18 +24,41 @@ FROM scans s INDEXED BY admitting_scans_by_arrival JOIN tickets t ON t.id = s.ti
 WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= @since
   AND t.event_id = @event AND t.ticket_type_id ${IN_TYPES}`;
 
-/** Changed tickets first (so a new ticket arrives before its admissions), then admissions in arrival order. */
-export function selectChangesSince(
-  db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number,
-): ChangeRow[] {
-  const params = { event: eventId, types: typeList(typeIds), since };
-  const tickets = statement(db, `SELECT t.ticket_key, t.event_id, t.ticket_type_id, t.status,
-      0 AS entrystatus, -1 AS subevent_id, 0 AS timestamp_checked ${CHANGED_TICKETS} ORDER BY t.changed_at, t.id`)
-    .all(params) as ChangeRow[];
-  const admissions = statement(db, `SELECT t.ticket_key, t.event_id, t.ticket_type_id, t.status,
-      1 AS entrystatus, s.subevent_id, s.timestamp_checked ${ADMITTING_SCANS} ORDER BY s.received_at, s.id`)
-    .all(params) as ChangeRow[];
-  return tickets.concat(admissions);
+// Each row comes as the JSON text of a ChangeRow, members in that order, made by SQLite: a long list is
+// mostly this work, and it is several times cheaper there than as objects in JavaScript.
+const rowJson = (entrystatus: string, subevent: string, checked: string) => `json_object('ticket_key', t.ticket_key,
+    'event_id', t.event_id, 'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', ${entrystatus},
+    'subevent_id', ${subevent}, 'timestamp_checked', ${checked})`;
+
+const TICKETS_PART = `SELECT ${rowJson('0', '-1', '0')}, t.changed_at, t.id
+  ${CHANGED_TICKETS} AND (t.changed_at, t.id) > (@atMs, @atId) ORDER BY t.changed_at, t.id LIMIT @limit`;
+
+const ADMISSIONS_PART = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+  ${ADMITTING_SCANS} AND (s.received_at, s.id) > (@atMs, @atId) ORDER BY s.received_at, s.id LIMIT @limit`;
+
+/** A row's JSON, and where it stands in its part's order, to go on from. */
+type PlacedJson = [json: string, atMs: number, atId: number];
+
+/**
+ * Changed tickets first (so a new ticket arrives before its admissions), then admissions in arrival order,
+ * as JSON texts of ChangeRows, read `chunkRows` at a time so a reply of millions of rows never sits in
+ * memory whole. Each chunk goes on after the last row of the one before: a row that changes again
+ * meanwhile only moves later, so nothing that was there when the reply began is missed.
+ */
+export function* changesAfter(
+  db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number, chunkRows: number,
+): Generator<string[]> {
+  const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
+  for (const part of [TICKETS_PART, ADMISSIONS_PART]) {
+    let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
+    for (;;) {
+      const rows = statement(db, part).raw(true).all({ ...params, ...at }) as PlacedJson[];
+      if (rows.length > 0) yield rows.map((row) => row[0]);
+      if (rows.length < chunkRows) break;
+      const [, atMs, atId] = rows.at(-1)!;
+      at = { atMs, atId };
+    }
+  }
 }
 
 export function countChangesSince(db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number): number {

@@ -49,3 +49,23 @@ export function insertSubEvent(db: Db, eventId: EventId, start: string, name: st
   return Number(statement(db, 'INSERT INTO sub_events (event_id, start, name) VALUES (?, ?, ?)').run(eventId, start, name)
     .lastInsertRowid) as SubEventId;
 }
+
+/** Whether the sub-event is one of the organiser's events'. */
+export function isOrganiserSubEvent(db: Db, organiserId: OrganiserId, subEventId: number): boolean {
+  return statement(db, `SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = ? AND e.organiser_id = ?`)
+    .get(subEventId, organiserId) !== undefined;
+}
+
+export interface EventListing extends EventRow {
+  user_name: string;
+  tickets: number;
+}
+
+/** Every event, or one organiser's, with its owner and its number of tickets. */
+export function listEvents(db: Db, organiserId?: OrganiserId): EventListing[] {
+  return statement(db, `SELECT e.id, e.organiser_id, e.name, o.user_name,
+                          (SELECT COUNT(*) FROM tickets t WHERE t.event_id = e.id) AS tickets
+                        FROM events e JOIN organisers o ON o.id = e.organiser_id
+                        WHERE @organiser IS NULL OR e.organiser_id = @organiser ORDER BY e.id`)
+    .all({ organiser: organiserId ?? null }) as EventListing[];
+}

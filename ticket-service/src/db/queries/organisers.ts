@@ -30,3 +30,11 @@ export function insertOrganiser(db: Db, userName: string, displayName: string, p
 export function countOrganisers(db: Db): number {
   return (statement(db, 'SELECT COUNT(*) AS n FROM organisers').get() as { n: number }).n;
 }
+
+export function updatePasswordHash(db: Db, id: OrganiserId, passwordHash: string): void {
+  statement(db, 'UPDATE organisers SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+}
+
+export function listOrganisers(db: Db): OrganiserRow[] {
+  return statement(db, 'SELECT id, user_name, display_name, password_hash FROM organisers ORDER BY id').all() as OrganiserRow[];
+}

@@ -1,6 +1,6 @@
 import type { Db } from '../schema';
 import { statement } from '../statements';
-import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId, TicketTypeId } from '../../types';
+import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId } from '../../types';
 
 export interface NewScan {
   organiserId: OrganiserId;
@@ -23,13 +23,6 @@ export function insertScanOnce(db: Db, scan: NewScan): boolean {
                         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(scan.organiserId, scan.deviceUuid, scan.ticketKey, scan.eventId, scan.ticketTypeId, scan.status,
       scan.entrystatus, scan.subeventId, scan.timestampChecked, scan.receivedAt, scan.ticketId).changes === 1;
-}
-
-export function insertAdmissionOnce(
-  db: Db, ticketId: TicketId, eventId: EventId, ticketTypeId: TicketTypeId, subeventId: SubEventId,
-): void {
-  statement(db, `INSERT OR IGNORE INTO admissions (ticket_id, event_id, ticket_type_id, subevent_id) VALUES (?, ?, ?, ?)`)
-    .run(ticketId, eventId, ticketTypeId, subeventId);
 }
 
 export interface EventScanRow {

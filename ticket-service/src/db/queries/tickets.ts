@@ -1,6 +1,8 @@
 import type { Db } from '../schema';
 import { statement } from '../statements';
+import { TICKET_ROW_SUB_EVENT } from '../../types';
 import type { EpochMs, EventId, OrganiserId, TicketId, TicketKey, TicketTypeId } from '../../types';
+import { insertDownloadRowOnce } from './download';
 
 export interface TicketRow {
   id: TicketId;
@@ -19,11 +21,14 @@ export interface NewTicket {
   changedAt: EpochMs;
 }
 
-/** Returns false when the key exists already (any event). */
+/** Returns false when the key exists already (any event). A new ticket gets its own download row. */
 export function insertTicketIfNew(db: Db, ticket: NewTicket): boolean {
-  return statement(db, `INSERT OR IGNORE INTO tickets (ticket_key, event_id, ticket_type_id, status, changed_at)
+  const result = statement(db, `INSERT OR IGNORE INTO tickets (ticket_key, event_id, ticket_type_id, status, changed_at)
                         VALUES (?, ?, ?, ?, ?)`)
-    .run(ticket.key, ticket.eventId, ticket.typeId, ticket.status, ticket.changedAt).changes === 1;
+    .run(ticket.key, ticket.eventId, ticket.typeId, ticket.status, ticket.changedAt);
+  if (result.changes !== 1) return false;
+  insertDownloadRowOnce(db, Number(result.lastInsertRowid) as TicketId, ticket.eventId, ticket.typeId, TICKET_ROW_SUB_EVENT);
+  return true;
 }
 
 export function findTicketByKey(db: Db, key: string): TicketRow | undefined {

@@ -1,0 +1,69 @@
+// The built app, served by the ticket service with its page policy, logs in, downloads and checks a
+// code in Chromium without a single policy violation.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../../ticket-service/src/server';
+import { launchChromium } from '../support/chromium';
+import { ManualEntryPage } from '../support/pages/codeEntry';
+import { EventsPage } from '../support/pages/events';
+import { HomePage } from '../support/pages/home';
+import { LoginPage } from '../support/pages/login';
+import { TicketTypesPage } from '../support/pages/ticketTypes';
+import { openDevice, settleDatabase, startStack } from '../support/stack';
+
+const FESTIVAL = 'Harbour Lights Festival 2027';
+
+let service: RunningService;
+let browser: Browser;
+beforeAll(async () => {
+  service = await startStack();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('page policy', () => {
+  it('lets the app log in, download and check a code with no policy violation', async () => {
+    const response = await fetch(service.url);
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+
+    const device = await openDevice(browser, service.url);
+    const { page, consoleLines, pageErrors } = device;
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.orvenna !== undefined);
+
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.logIn(service.admin.demoLogin.user, service.admin.demoLogin.password);
+    const events = new EventsPage(page);
+    await events.waitUntilShown();
+    await events.names();
+    await events.choose(FESTIVAL);
+    const types = new TicketTypesPage(page);
+    await types.waitUntilShown();
+    await types.rows();
+    await types.download();
+    await new HomePage(page).waitUntilShown();
+    await settleDatabase(page);
+
+    const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
+    const ticket = service.admin.tickets(festival.eventId).find((t) => t.status === 1)!;
+    const manual = new ManualEntryPage(page);
+    await manual.open();
+    await manual.type(ticket.key);
+    await manual.check();
+    await manual.panel.waitForEntry('Scan valid!');
+
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await device.context.close();
+  });
+});

@@ -1,0 +1,135 @@
+// Benchmark: how many door devices one service holds. Each device sends a commit of 2 scans and a change
+// fetch every 15 s, so one request every 7.5 s; the offered rate is raised until the reply p95 passes
+// 100 ms. Durable commits, on a file database; an event of 100,000 tickets with 50,000 scans stored.
+// Beside it the floor: the same rate against a bare node:http server with a fixed reply. Loopback only.
+// Run: npx tsx ticket-service/bench/capacity.bench.ts
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createEvent, organiserIdOf } from '../src/admin/accounts';
+import { generateTickets } from '../src/admin/tickets';
+import { insertDownloadRowOnce } from '../src/db/queries/download';
+import { insertScanOnce } from '../src/db/queries/scans';
+import { listEventTickets } from '../src/db/queries/tickets';
+import { DEMO_USER } from '../src/demo';
+import { startService } from '../src/server';
+import type { EpochMs, SubEventId } from '../src/types';
+
+const TICKETS = 100_000;
+const STORED_SCANS = 50_000;
+const P95_LIMIT_MS = 100;
+const STEP_MS = 4_000;
+const RATES_PER_S = [20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 640, 960, 1_280, 1_920, 2_560];
+const REQUEST_EVERY_MS_PER_DEVICE = 7_500;
+const COMMITS_FOR_COST = 200;
+/** What a fetch returns: 15 s since the last one, and the 30 s margin before it. */
+const WINDOW_MS = 45_000;
+
+const LOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load.mjs');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-'));
+
+interface Step { sent: number; failures: number; p50: number; p95: number; max: number }
+
+/** Each step in a child process, while this one's event loop serves. */
+function offerAsync(url: string, rate: number, base: object): Promise<Step> {
+  return new Promise((resolve, reject) => {
+    const planFile = path.join(dir, `plan-${rate}.json`);
+    fs.writeFileSync(planFile, JSON.stringify({ ...base, url, rate, durationMs: STEP_MS }));
+    execFile(process.execPath, [LOAD, planFile], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) =>
+      error ? reject(error) : resolve(JSON.parse(stdout) as Step));
+  });
+}
+
+const service = await startService({ port: 0, dbFile: path.join(dir, 'service.sqlite'), log: () => undefined, faultLog: () => undefined });
+const floor = http.createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' }).end('cb({"stored":2})');
+});
+try {
+  const { db } = service;
+  const event = createEvent(db, organiserIdOf(db, DEMO_USER), 'Capacity', ['A', 'B', 'C'], []);
+  // Sold long ago: no fetch counts them as changed.
+  generateTickets(db, event.eventId, TICKETS, () => 1 as EpochMs);
+  const tickets = listEventTickets(db, event.eventId, TICKETS);
+  // 50,000 admissions from long ago: stored, but no longer among the changes a fetch returns.
+  db.transaction(() => {
+    const organiserId = organiserIdOf(db, DEMO_USER);
+    for (let i = 0; i < STORED_SCANS; i++) {
+      const t = tickets[i]!;
+      insertScanOnce(db, { organiserId, deviceUuid: 'earlier', ticketKey: t.ticket_key, eventId: t.event_id, ticketTypeId: t.ticket_type_id,
+        status: 1, entrystatus: 1, subeventId: 0, timestampChecked: i, receivedAt: 1 as EpochMs, ticketId: t.id });
+      insertDownloadRowOnce(db, t.id, t.event_id, t.ticket_type_id, 0 as SubEventId);
+    }
+  })();
+  const base = {
+    user: DEMO_USER, password: service.admin.demoLogin.password, eventId: event.eventId,
+    typeFilter: `(${event.typeIds.join(',')})`,
+    keys: tickets.slice(STORED_SCANS).map((t) => t.ticket_key),
+    typeOf: Object.fromEntries(tickets.map((t) => [t.ticket_key, t.ticket_type_id])),
+  };
+
+  // What a durable commit costs: one commit after another, FULL against NORMAL.
+  const commitTimes = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < COMMITS_FOR_COST; i++) {
+      const t = tickets[STORED_SCANS + i]!;
+      const scans = [{ entrystatus: 0, event_id: event.eventId, status: 1, ticket_key: t.ticket_key, subevent_id: 0,
+        ticket_type_id: t.ticket_type_id, timestamp_checked: Date.now() * 10 + i }];
+      const query = new URLSearchParams({ callback: 'cb', username: DEMO_USER, password: base.password, ticketsJSON: JSON.stringify({ tickets: scans }) });
+      const started = performance.now();
+      await (await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`)).text();
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  };
+  await commitTimes(); // proves the login once, warms the statements
+  const durableCommitMs = await commitTimes();
+  db.pragma('synchronous = NORMAL');
+  const normalCommitMs = await commitTimes();
+  db.pragma('synchronous = FULL');
+
+  // A fetch returns the admissions of the last 15 s and the 30 s margin: at a steady rate that is 45 s of
+  // the commits' scans. Before each step the window is filled as that rate would have filled it, and what
+  // earlier steps left is moved out of it.
+  const organiserId = organiserIdOf(db, DEMO_USER);
+  const fillWindow = (rate: number) => db.transaction(() => {
+    db.prepare("UPDATE scans SET received_at = 1 WHERE device_uuid <> 'earlier'").run();
+    const scans = Math.round(rate * (WINDOW_MS / 1000)); // rate / 2 commits a second, of 2 scans each
+    const now = Date.now();
+    for (let i = 0; i < scans; i++) {
+      const t = tickets[STORED_SCANS + (i % (TICKETS - STORED_SCANS))]!;
+      insertScanOnce(db, { organiserId, deviceUuid: 'window', ticketKey: t.ticket_key, eventId: t.event_id, ticketTypeId: t.ticket_type_id,
+        status: 1, entrystatus: 1, subeventId: 0, timestampChecked: now * 10 + i, receivedAt: (now - WINDOW_MS + (i * WINDOW_MS) / scans) as EpochMs,
+        ticketId: t.id });
+    }
+  })();
+
+  let held: { rate: number; step: Step } | undefined;
+  for (const rate of RATES_PER_S) {
+    fillWindow(rate);
+    const step = await offerAsync(service.url, rate, base);
+    console.log(`service: ${rate} requests/s, p50 ${step.p50.toFixed(1)} ms, p95 ${step.p95.toFixed(1)} ms, ${step.failures} failed`);
+    if (step.p95 >= P95_LIMIT_MS || step.failures > 0) break;
+    held = { rate, step };
+  }
+  await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
+  const floorUrl = `http://127.0.0.1:${(floor.address() as AddressInfo).port}/`;
+  const floorStep = await offerAsync(floorUrl, held?.rate ?? RATES_PER_S[0]!, base);
+  console.log(`floor: ${held?.rate ?? RATES_PER_S[0]} requests/s, p95 ${floorStep.p95.toFixed(1)} ms`);
+
+  console.log(JSON.stringify({
+    service_devices_held: held ? Math.round((held.rate * REQUEST_EVERY_MS_PER_DEVICE) / 1000) : 0,
+    service_rate_held_per_s: held?.rate ?? 0,
+    service_p95_at_held_ms: held ? Number(held.step.p95.toFixed(1)) : undefined,
+    service_floor_p95_at_held_ms: Number(floorStep.p95.toFixed(1)),
+    commit_durable_p50_ms: Number(durableCommitMs.toFixed(2)),
+    commit_normal_sync_p50_ms: Number(normalCommitMs.toFixed(2)),
+  }));
+} finally {
+  floor.close();
+  await service.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,62 @@
+// Load generator for the capacity benchmark, in its own process so it does not share the service's
+// event loop. Sends a fixed rate of requests (open loop: on schedule, whatever the replies do) for a
+// while, half of them commits of 2 scans and half change fetches, and prints the reply times as JSON.
+// Usage: node load.mjs <plan.json>   plan: { url, rate, durationMs, user, password, eventId, typeFilter, keys, typeOf }
+import http from 'node:http';
+import fs from 'node:fs';
+
+const plan = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+const latencies = [];
+let failures = 0;
+let sequence = 0;
+
+function url() {
+  sequence += 1;
+  const base = { callback: 'cb', username: plan.user, password: plan.password };
+  if (sequence % 2 === 0) {
+    const at = (sequence * 7919) % plan.keys.length;
+    const tickets = [0, 1].map((i) => {
+      const key = plan.keys[(at + i) % plan.keys.length];
+      return { entrystatus: 1, event_id: plan.eventId, status: 1, ticket_key: key, subevent_id: 0,
+        ticket_type_id: plan.typeOf[key], timestamp_checked: Date.now() * 10 + (sequence % 10) * 2 + i };
+    });
+    return `commitNewTickets?${new URLSearchParams({ ...base, ticketsJSON: JSON.stringify({ tickets }), deviceUUID: `bench-${sequence % 997}`, _: String(sequence) })}`;
+  }
+  return `retrieveNewTickets?${new URLSearchParams({ ...base, eventID: String(plan.eventId), ticketTypes: plan.typeFilter,
+    checkedTime: String(Date.now() - 15_000), _: String(sequence) })}`;
+}
+
+function send(path) {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    http.get(`${plan.url}v2/Service2.svc/${path}`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode !== 200) failures += 1;
+        latencies.push(performance.now() - started);
+        resolve();
+      });
+    }).on('error', () => {
+      failures += 1;
+      resolve();
+    });
+  });
+}
+
+const pending = [];
+const start = performance.now();
+let sent = 0;
+while (performance.now() - start < plan.durationMs) {
+  const due = Math.floor(((performance.now() - start) / 1000) * plan.rate);
+  while (sent < due) {
+    pending.push(send(url()));
+    sent += 1;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1));
+}
+await Promise.all(pending);
+agent.destroy();
+latencies.sort((a, b) => a - b);
+const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+console.log(JSON.stringify({ sent, failures, p50: at(0.5), p95: at(0.95), max: latencies.at(-1) ?? 0 }));

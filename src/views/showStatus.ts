@@ -20,6 +20,7 @@ export class StatusView implements Screen {
   private readonly total = h('span', { id: 'numTotal', class: 'status-value' });
   private readonly lastSend = h('span', { id: 'lastCommitTime', class: 'status-value' });
   private readonly lastFetch = h('span', { id: 'lastUpdateTime', class: 'status-value' });
+  private readonly exportNote = h('p', { id: 'export-scan-log-note', class: 'export-note', role: 'status', hidden: true });
 
   constructor(actions: StatusActions) {
     this.hooks = { show: () => actions.show() };
@@ -43,6 +44,7 @@ export class StatusView implements Screen {
         line('Last successful fetch:', this.lastFetch),
       ),
       exportButton,
+      this.exportNote,
     );
   }
 
@@ -67,5 +69,11 @@ export class StatusView implements Screen {
 
   setLastFetch(text: string): void {
     this.lastFetch.textContent = text;
+  }
+
+  /** What the last export saved; the empty text hides the line. */
+  setExportNote(text: string): void {
+    this.exportNote.textContent = text;
+    this.exportNote.hidden = text === '';
   }
 }

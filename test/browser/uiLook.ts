@@ -40,14 +40,11 @@ export async function openPhone(browser: Browser, url: string, surroundings: Sur
   return { context, page };
 }
 
-/** Waits until no slide and no verdict flash is running, so what is measured is what stays. */
+/** Waits until no slide, flash or fade is running (a busy ring turns on), so what is measured is what stays. */
 export async function settleLook(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.slide-in, .slide-out, .slide-in-back, .slide-out-back') === null);
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const name = (animation as CSSAnimation).animationName ?? '';
-      return !name.startsWith('verdict-flash') || animation.playState !== 'running';
-    }));
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
 }
 
 export async function shoot(page: Page, surroundings: Surroundings, name: string): Promise<void> {

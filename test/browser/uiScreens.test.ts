@@ -71,8 +71,9 @@ describe.each<Surroundings>(['plain', 'text200', 'dark'])('every screen, %s', (s
     await settleDatabase(page);
     await page.waitForSelector('#ddlSubEvents ion-select-option', { state: 'attached' });
     await look('home');
+    const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })));
     await page.click('#ddlSubEvents');
-    await page.waitForSelector('ion-popover ion-radio');
+    await presented;
     await look('home-sub-event-choice');
     await page.keyboard.press('Escape');
     await page.waitForSelector('ion-popover', { state: 'detached' });

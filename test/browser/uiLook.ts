@@ -10,7 +10,7 @@ export const MIN_TEXT_CONTRAST = 4.5;
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results', 'ui');
 
 /** The surroundings a screen is looked at in. */
-export type Surroundings = 'plain' | 'text200' | 'dark';
+export type Surroundings = 'plain' | 'text200' | 'night' | 'forced';
 
 export interface Findings {
   /** How many targets and texts were measured, so an empty finding means something. */
@@ -22,13 +22,14 @@ export interface Findings {
 }
 
 /** A phone in the given surroundings: 200 % text is the browser's own font size setting doubled;
- * dark is forced colours on a dark scheme, as a phone's night or high-contrast mode gives. */
+ * night is the phone's dark setting; forced is forced colours on a dark scheme, as high-contrast modes give. */
 export async function openPhone(browser: Browser, url: string, surroundings: Surroundings): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: MOBILE_VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: true,
-    ...(surroundings === 'dark' ? { colorScheme: 'dark' as const, forcedColors: 'active' as const } : {}),
+    ...(surroundings === 'night' ? { colorScheme: 'dark' as const } : {}),
+    ...(surroundings === 'forced' ? { colorScheme: 'dark' as const, forcedColors: 'active' as const } : {}),
   });
   const page = await context.newPage();
   if (surroundings === 'text200') {

@@ -1,5 +1,5 @@
-// Every screen and every verdict in a phone's viewport, plain, at 200 % text and in dark
-// surroundings: each touch target at least 48 × 48 px, each verdict text at 4.5:1 or more.
+// Every screen and every verdict in a phone's viewport, plain, at 200 % text, in the dark theme
+// and in forced dark colours: each touch target at least 48 × 48 px, each verdict text at 4.5:1 or more.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
@@ -40,7 +40,7 @@ function festivalCodes() {
   return { festival, paid: code(1), paidToo: code(1, 1), unpaid: code(4), cancelled: code(5) };
 }
 
-describe.each<Surroundings>(['plain', 'text200', 'dark'])('every screen, %s', (surroundings) => {
+describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every screen, %s', (surroundings) => {
   it('has targets of 48 × 48 px and verdicts at 4.5:1, and shows every state', async () => {
     const { context, page } = await openPhone(browser, service.url, surroundings);
     const findings: Record<string, Findings> = {};

@@ -8,7 +8,7 @@ import { ManualEntryPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
 import { LoginPage } from '../support/pages/login';
 import { openDevice, prepareCheckingDevice, startStack } from '../support/stack';
-import { shoot } from './uiLook';
+import { settleLook, shoot } from './uiLook';
 
 const SLOW_REPLY_MS = 2500;
 
@@ -93,6 +93,7 @@ describe('a slow ticket service', () => {
     await login.logIn(service.admin.demoLogin.user, service.admin.demoLogin.password);
     await page.waitForSelector('#login-progress:not([hidden])');
     expect(await login.busy()).toEqual({ disabled: true, ariaBusy: 'true', progress: 'Checking the account with the ticket service…' });
+    await settleLook(page);
     await shoot(page, 'plain', 'login-busy');
     // The keyboard's Go key reaches the login by another path than the disabled button.
     await page.press('#loginPassword input', 'Enter');
@@ -101,6 +102,7 @@ describe('a slow ticket service', () => {
     await events.waitUntilShown();
     await page.waitForSelector('#events-read-state:not([hidden])');
     expect(await page.textContent('#events-read-state')).toBe('Loading events…');
+    await settleLook(page);
     await shoot(page, 'plain', 'events-loading');
     expect(await events.names()).toContain(service.admin.demoEvents()[0]!.name);
     await page.waitForSelector('#events-read-state', { state: 'hidden' });
@@ -108,5 +110,37 @@ describe('a slow ticket service', () => {
     expect(await login.busy()).toEqual({ disabled: false, ariaBusy: 'false', progress: null });
     expect(pageErrors).toEqual([]);
     await page.context().close();
+  });
+
+  it('says in words why a list did not come, and reads it again once the connection is back', async () => {
+    const { page, context } = await openDevice(browser, service.url);
+    await new LoginPage(page).logIn(service.admin.demoLogin.user, service.admin.demoLogin.password);
+    const events = new EventsPage(page);
+    await events.waitUntilShown();
+    await events.names();
+
+    await page.click('#header-back');
+    await context.setOffline(true);
+    await page.click('ion-item.menu-entry:has-text("EVENTS")');
+    await page.waitForSelector('#events-read-state[data-state="offline"]');
+    expect(await page.textContent('#events-read-state')).toBe('No connection. The list loads as soon as the device is back online.');
+    await settleLook(page);
+    await shoot(page, 'plain', 'events-offline');
+    await context.setOffline(false);
+    await page.waitForSelector('#events-read-state', { state: 'hidden' });
+    expect(await events.names()).toContain(service.admin.demoEvents()[0]!.name);
+
+    service.faults.set({ rules: [{ kind: 'status500', operations: ['getTicketTypesJSON'] }] });
+    try {
+      await events.choose(service.admin.demoEvents()[0]!.name);
+      await page.waitForSelector('#ticket-types-read-state[data-state="failed"]');
+      expect(await page.textContent('#ticket-types-read-state')).toBe('The list could not be read: Internal Server Error');
+      expect(await page.isVisible('#no-ticketTypes-span')).toBe(true);
+      await settleLook(page);
+    await shoot(page, 'plain', 'ticket-types-failed');
+    } finally {
+      service.faults.set({ rules: [{ kind: 'delay', operations: ['GetUserJSON', 'GetOrganizerEventsJSON'], delayMs: SLOW_REPLY_MS }] });
+    }
+    await context.close();
   });
 });

@@ -86,6 +86,8 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     await status.exportScanLog();
     await download;
     await page.waitForSelector('#export-scan-log-note:not([hidden])');
+    // No scan yet: the log holds its header line alone.
+    expect(await page.textContent('#export-scan-log-note')).toBe('Saved scanlog.txt: 1 line.');
     await look('status');
     await page.click('#header-back');
     await home.open('SETTINGS');

@@ -18,14 +18,12 @@ export class LoginView implements Screen {
   readonly hooks;
   private readonly username = new CodeField('loginUsername', 'Username', { type: 'text', autocomplete: 'username', enterkeyhint: 'next' });
   private readonly password = new CodeField('loginPassword', 'Password', { type: 'password', autocomplete: 'current-password', enterkeyhint: 'go' });
-  private readonly button: HTMLElement & { disabled: boolean };
+  private readonly button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login') as HTMLElement & { disabled: boolean };
   private readonly progress = h('p', { id: 'login-progress', class: 'busy-line', role: 'status', hidden: true }, busySpinner(), 'Checking the account with the ticket service…');
 
   constructor(actions: LoginActions) {
     this.hooks = { init: () => actions.init() };
-    const button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login') as HTMLElement & { disabled: boolean };
-    button.addEventListener('click', () => actions.login());
-    this.button = button;
+    this.button.addEventListener('click', () => actions.login());
     this.password.element.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key === 'Enter') actions.login();
     });
@@ -35,7 +33,7 @@ export class LoginView implements Screen {
       logo(),
       h('p', { class: 'setup-intro' }, 'To start scanning, please login with your Orvenna account.'),
       h('div', { class: 'setup-form' }, this.username.element, this.password.element),
-      button,
+      this.button,
       this.progress,
     );
   }

@@ -10,7 +10,7 @@ import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
 import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
-import { settleDatabase, startStack } from '../support/stack';
+import { scansOf, settleDatabase, startStack } from '../support/stack';
 import { measure, openPhone, settleLook, shoot, type Findings, type Surroundings } from './uiLook';
 
 let service: RunningService;
@@ -134,6 +134,16 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
       await page.waitForFunction((code) => document.getElementById('lblCode-camera-1')?.textContent?.startsWith(`${code} `), code);
     }
     await look('camera-history');
+
+    // The export names the file and counts its lines: the header and one per scan.
+    await settleDatabase(page);
+    const scans = (await scansOf(page)).length;
+    await page.evaluate(() => window.orvenna!.app.navigate('views/showStatus'));
+    await status.waitUntilShown();
+    const again = page.waitForEvent('download');
+    await status.exportScanLog();
+    await again;
+    await page.waitForFunction((text) => document.getElementById('export-scan-log-note')?.textContent === text, `Saved scanlog.txt: ${scans + 1} lines.`);
 
     await page.evaluate(() => window.orvenna!.app.navigate('views/syncTickets'));
     await page.waitForSelector('#uploadview:not([hidden])');

@@ -2,6 +2,7 @@
 // and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
 import { clockOffText } from '../service/serviceTime';
+import { SCAN_LOG_FILE_NAME } from '../store/logController';
 import { isConnected } from './connectivity';
 import { PERSISTENCE_TEXTS } from './keepData';
 import type { Orvenna } from './orvenna';
@@ -29,6 +30,13 @@ export function timePointText(time: number): string {
   const date = new Date(time);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/** What the export saved, in words: the file's name and, when it could be read, its number of lines. */
+export function exportNote(fileName: string, text: string | undefined): string {
+  if (text === undefined) return `Saved ${fileName}.`;
+  const lines = text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+  return `Saved ${fileName}: ${lines} ${lines === 1 ? 'line' : 'lines'}.`;
 }
 
 export function createStatusViewModel(root: Orvenna, platform: Platform) {
@@ -69,8 +77,16 @@ export function createStatusViewModel(root: Orvenna, platform: Platform) {
     },
 
     exportScanLog(): void {
-      void root.log.exportScanLog().then((exported) => {
-        if (!exported) platform.alerts.show(NOTHING_TO_EXPORT_ALERT);
+      screen().setExportNote('');
+      void root.log.exportScanLog().then(async (exported) => {
+        if (!exported) {
+          platform.alerts.show(NOTHING_TO_EXPORT_ALERT);
+          return;
+        }
+        // The export tells only that it happened; the line count is read from the file after it.
+        const file = await platform.files.openAppendFile(SCAN_LOG_FILE_NAME).catch(() => null);
+        const text = await file?.readText().catch(() => undefined);
+        screen().setExportNote(exportNote(SCAN_LOG_FILE_NAME, text));
       });
     },
   };

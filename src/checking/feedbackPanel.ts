@@ -1,4 +1,4 @@
-import type { HistoryStyle, PanelLine } from './verdict';
+import type { HistoryStyle, PanelLine, VerdictMark } from './verdict';
 
 /** The view names of the three code entry screens. */
 export type ViewName = 'camera' | 'manual' | 'builtin';
@@ -8,6 +8,8 @@ export interface FeedbackPanel {
   setEntry(line: PanelLine): void;
   setStatus(line: PanelLine): void;
   setImage(path: string): void;
-  /** Moves lines 1 and 2 down and writes line 1; a panel without history ignores it. */
+  /** Marks the panel with the verdict's kind and flashes it, so a verdict equal to the last one still shows as new. */
+  markVerdict(mark: VerdictMark): void;
+  /** Moves lines 1 and 2 down and writes line 1. */
   shiftHistory(text: string, style: HistoryStyle): void;
 }

@@ -9,10 +9,12 @@ class PanelRecorder implements FeedbackPanel {
   status = '';
   statusColor = '';
   image = '';
+  marks: string[] = [];
   history: string[] = [];
   setEntry(line: { text: string }) { this.entry = line.text; }
   setStatus(line: { text: string; color: string }) { this.status = line.text; this.statusColor = line.color; }
   setImage(path: string) { this.image = path; }
+  markVerdict(mark: string) { this.marks.push(mark); }
   shiftHistory(text: string, style: string) { this.history.unshift(`${text}|${style}`); }
 }
 
@@ -54,20 +56,21 @@ const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): Receiv
 
 describe('a check', () => {
   it.each([
-    { name: 'unknown code', code: 'NOPE', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'NOPE', status: -1, event_id: -1, ticket_type_id: -1, entrystatus: 0 } },
-    { name: 'empty code', code: '', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: '', status: -1, entrystatus: 0 } },
-    { name: 'valid ticket in other case', code: 'ok1', entry: 'Scan valid!', status: '', image: 'icon_ok', sound: 'success', recorded: { ticket_key: 'OK1', status: 1, event_id: 7, entrystatus: 1 } },
-    { name: 'unpaid, even of another event', code: 'UNPAID', entry: 'Scan valid!', status: 'Ticket has not been (fully) paid', image: 'icon_ok', sound: 'success', recorded: { status: 4, entrystatus: 1 } },
-    { name: 'cancelled', code: 'CANCEL', entry: 'Scan valid!', status: 'Ticket has been cancelled.', image: 'icon_ok', sound: 'success', recorded: { status: 5, entrystatus: 1 } },
-    { name: 'other event', code: 'OTHER', entry: 'Scan valid!', status: 'Event does not correspond!', image: 'icon_ok', sound: 'success', recorded: { event_id: 8, entrystatus: 1 } },
-    { name: 'admitted through a ticket row at the sub-event', code: 'ROW0', entry: 'Ticket has already been scanned', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'ROW0', entrystatus: 0 } },
-  ])('$name', async ({ code, entry, status, image, sound, recorded }) => {
+    { name: 'unknown code', mark: 'refused', code: 'NOPE', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'NOPE', status: -1, event_id: -1, ticket_type_id: -1, entrystatus: 0 } },
+    { name: 'empty code', mark: 'refused', code: '', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: '', status: -1, entrystatus: 0 } },
+    { name: 'valid ticket in other case', mark: 'admitted', code: 'ok1', entry: 'Scan valid!', status: '', image: 'icon_ok', sound: 'success', recorded: { ticket_key: 'OK1', status: 1, event_id: 7, entrystatus: 1 } },
+    { name: 'unpaid, even of another event', mark: 'warning', code: 'UNPAID', entry: 'Scan valid!', status: 'Ticket has not been (fully) paid', image: 'icon_ok', sound: 'success', recorded: { status: 4, entrystatus: 1 } },
+    { name: 'cancelled', mark: 'warning', code: 'CANCEL', entry: 'Scan valid!', status: 'Ticket has been cancelled.', image: 'icon_ok', sound: 'success', recorded: { status: 5, entrystatus: 1 } },
+    { name: 'other event', mark: 'warning', code: 'OTHER', entry: 'Scan valid!', status: 'Event does not correspond!', image: 'icon_ok', sound: 'success', recorded: { event_id: 8, entrystatus: 1 } },
+    { name: 'admitted through a ticket row at the sub-event', mark: 'refused', code: 'ROW0', entry: 'Ticket has already been scanned', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'ROW0', entrystatus: 0 } },
+  ])('$name', async ({ code, entry, status, image, sound, recorded, mark }) => {
     const { panel, sounds, scans, check } = await setup([
       ticket('OK1'), ticket('UNPAID', { status: 4, event_id: 8 }), ticket('CANCEL', { status: 5 }), ticket('OTHER', { event_id: 8 }),
       ticket('ROW0'), ticket('ROW0', { subevent_id: 0, entrystatus: 1 }),
     ]);
     await check(code);
-    expect({ entry: panel.entry, status: panel.status, image: panel.image.replace(/.*\/(\w+)\.png$/, '$1'), sounds }).toEqual({ entry, status, image, sounds: [sound] });
+    expect({ entry: panel.entry, status: panel.status, image: panel.image.replace(/.*\/(\w+)\.png$/, '$1'), sounds, marks: panel.marks })
+      .toEqual({ entry, status, image, sounds: [sound], marks: [mark] });
     expect(panel.history).toEqual([`${code} 14:05:09|${sound === 'success' ? 'goodCode' : 'badCode'}`]);
     expect(scans()).toEqual([expect.objectContaining({ ...recorded, sub_event_id: 0 })]);
   });

@@ -4,7 +4,7 @@
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRecord, TicketRow } from '../store/rows';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { decideEntry, decideStatus, UNKNOWN_CODE, type EntryVerdict } from './verdict';
+import { decideEntry, decideStatus, UNKNOWN_CODE, verdictMark, type EntryVerdict } from './verdict';
 
 export const REOPEN_SCANNER_DELAY_MS = 3000;
 
@@ -50,6 +50,7 @@ export function createChecker(context: CheckContext) {
       panel.setEntry(UNKNOWN_CODE.entry);
       panel.setStatus(UNKNOWN_CODE.status);
       panel.setImage(UNKNOWN_CODE.image);
+      panel.markVerdict(verdictMark(UNKNOWN_CODE, UNKNOWN_CODE.status));
       panel.shiftHistory(history, UNKNOWN_CODE.history);
       context.playFailure();
       record({ ticket_key: code, timestamp_checked: checkedAt, event_id: -1, ticket_type_id: -1, status: -1, entrystatus: 0 });
@@ -75,6 +76,7 @@ export function createChecker(context: CheckContext) {
       const verdictAt = context.now();
       panel.setEntry(verdict.entry);
       panel.setImage(verdict.image);
+      panel.markVerdict(verdictMark(verdict, decision.status));
       if (verdict.admitted) context.playSuccess();
       else context.playFailure();
       panel.shiftHistory(history, verdict.history);

@@ -25,6 +25,10 @@ export interface StatusDecision {
 
 export type HistoryStyle = 'goodCode' | 'badCode';
 
+/** How a verdict marks its whole panel; a warning is an admission whose ticket data raised an
+ * objection, shown so that it cannot pass for a plain admission. */
+export type VerdictMark = 'admitted' | 'warning' | 'refused';
+
 export interface EntryVerdict {
   readonly admitted: boolean;
   readonly entry: PanelLine;
@@ -66,6 +70,11 @@ export function decideStatus(ticket: Pick<TicketRow, 'status' | 'event_id'>, cur
     return { status: { text: 'Event does not correspond!', color: COLOR_RED }, image: IMAGE_FALSE };
   }
   return { status: { text: '', color: COLOR_GREEN }, image: IMAGE_OK };
+}
+
+export function verdictMark(verdict: Pick<EntryVerdict, 'admitted'>, status: PanelLine): VerdictMark {
+  if (!verdict.admitted) return 'refused';
+  return status.text === '' ? 'admitted' : 'warning';
 }
 
 /** Admitted once per sub-event: any ticket row there, or any earlier scan there, refuses. */

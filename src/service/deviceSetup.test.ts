@@ -10,12 +10,13 @@ import { HOME } from '../views/screen';
 import type { TicketTypeEntry } from './catalogue';
 import { BULK_DOWNLOAD_PAGES, CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT } from './download';
 import { receivedTickets } from './ticketRecords';
+import type { ListReadState } from './listRead';
 import { createEventsViewModel } from './eventsViewModel';
 import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, admits, createLoginViewModel } from './loginViewModel';
 import { createTicketsController } from './ticketsController';
 import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoice } from './ticketTypesModel';
 import { createTicketTypesViewModel } from './ticketTypesViewModel';
-import type { Transport } from './transport';
+import { REQUEST_ABANDON_AFTER_MS, type Transport } from './transport';
 import type { ErrorContinuation, JsonValue, ReplyTiming, SuccessContinuation } from './wire';
 
 const NOW = 1_800_000_000_000;
@@ -53,6 +54,8 @@ class FakeTypesScreen {
   noTypes = false;
   downloadShown = true;
   progress: ProgressDisplay = { value: 0, label: '' };
+  read: ListReadState['kind'] | undefined;
+  setReadState(state: ListReadState) { this.read = state.kind; }
   setHeading(text: string) { this.heading = text; }
   setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketTypeEntry[]) {
     this.rows = types.map((type) => type.entry);
@@ -87,11 +90,15 @@ function setUp() {
   const errors: string[] = [];
   const screens = {
     ticketTypes: new FakeTypesScreen(),
-    events: { rows: [] as string[], none: false, setEvents(e: { EventName: string }[]) { this.rows = e.map((x) => x.EventName); }, setNoEventsVisible(v: boolean) { this.none = v; } },
-    login: { fields: { username: '', password: '' }, fill() {}, credentials() { return { ...this.fields }; } },
+    events: {
+      rows: [] as string[], none: false, read: undefined as ListReadState | undefined,
+      setEvents(e: { EventName: string }[]) { this.rows = e.map((x) => x.EventName); }, setNoEventsVisible(v: boolean) { this.none = v; },
+      setReadState(state: ListReadState) { this.read = state; },
+    },
+    login: { fields: { username: '', password: '' }, busy: false, fill() {}, credentials() { return { ...this.fields }; }, setBusy(busy: boolean) { this.busy = busy; } },
     welcome: { fillSubEvents() {}, setSubEventsVisible() {} },
   };
-  const app = { backShown: true, views: screens, navigate: (target: string) => navigations.push(target), setBackButtonVisible: (v: boolean) => (app.backShown = v) };
+  const app = { backShown: true, showing: undefined as string | undefined, views: screens, navigate: (target: string) => navigations.push(target), setBackButtonVisible: (v: boolean) => (app.backShown = v) };
   const root = { db, app, viewModels: {}, showError: (m: string) => errors.push(m) } as unknown as Orvenna;
   const vm = root.viewModels;
   vm.users = createUsersModel();
@@ -146,6 +153,21 @@ describe('login', () => {
     expect([f.alerts.shown, f.transport.calls.length]).toEqual([[NOT_CONNECTED_ALERT], 1]);
   });
 
+  it('is busy from the tap until the reply or the timeout, and a tap meanwhile sends nothing', () => {
+    f.vm.login.login();
+    f.vm.login.login();
+    expect([f.transport.of('GetUserJSON').length, f.screens.login.busy]).toEqual([1, true]);
+    f.transport.last('GetUserJSON').succeed(null);
+    expect(f.screens.login.busy).toBe(false);
+    f.vm.login.login();
+    f.timers.advance(19_999);
+    expect(f.screens.login.busy).toBe(true);
+    f.timers.advance(1);
+    expect(f.screens.login.busy).toBe(false);
+    f.vm.login.login();
+    expect(f.transport.of('GetUserJSON').length).toBe(3);
+  });
+
   it('takes any other value as admission', () => {
     expect([{ UserName: 'demo' }, 'x', 1, true, [null]].map(admits)).toEqual([true, true, true, true, true]);
   });
@@ -168,6 +190,25 @@ describe('event list', () => {
     f.vm.events.show();
     f.transport.last('GetOrganizerEventsJSON').fail({ status: 401, description: 'Unauthorized' });
     expect([f.screens.events.rows, f.screens.events.none]).toEqual([[], true]);
+  });
+
+  it('says how the read stands: under way, failed with its reason, unanswered, or waiting for a connection', () => {
+    f.vm.events.show();
+    expect(f.screens.events.read).toEqual({ kind: 'reading' });
+    f.transport.last('GetOrganizerEventsJSON').fail({ status: 500, description: 'Internal Server Error' });
+    expect(f.screens.events.read).toEqual({ kind: 'failed', description: 'Internal Server Error' });
+    f.vm.events.show();
+    f.timers.advance(REQUEST_ABANDON_AFTER_MS);
+    expect(f.screens.events.read).toEqual({ kind: 'unanswered' });
+
+    f.network.set('none');
+    f.vm.events.show();
+    expect(f.screens.events.read).toEqual({ kind: 'offline' });
+    f.app.showing = 'views/eventSelection';
+    f.network.set('wifi');
+    expect([f.transport.of('GetOrganizerEventsJSON').length, f.screens.events.read]).toEqual([4, { kind: 'reading' }]);
+    f.transport.last('GetOrganizerEventsJSON').succeed([{ EventID: 1, EventName: 'Gala' }]);
+    expect([f.screens.events.rows, f.screens.events.read]).toEqual([['Gala'], { kind: 'answered' }]);
   });
 
   it('makes a tapped event current with no types, and opens its types', () => {

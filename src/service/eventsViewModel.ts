@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import type { TicketTypeEntry } from '../store/rows';
 import { operations } from './catalogue';
 import { createEventsModel, type EventChoice } from './eventsModel';
+import { listReads } from './listRead';
 import type { Transport } from './transport';
 
 export interface CurrentEvent {
@@ -12,15 +13,33 @@ export interface CurrentEvent {
   ticketTypesID: TicketTypeEntry[];
 }
 
-export function createEventsViewModel(root: Orvenna, _platform: Platform, transport: Transport) {
+export function createEventsViewModel(root: Orvenna, platform: Platform, transport: Transport) {
   const currentEvent: CurrentEvent = { eventID: undefined, eventName: undefined, ticketTypesID: [] };
   const eventsModel = createEventsModel();
   const screen = () => root.app.views.events;
+  const reads = listReads(platform, (state) => screen().setReadState(state), () => readEvents(), () => root.app.showing === 'views/eventSelection');
 
   function readEnded(reply: unknown): void {
     const events = eventsModel.replaceFrom(reply);
     screen().setEvents(events);
     screen().setNoEventsVisible(events.length === 0);
+  }
+
+  function readEvents(): void {
+    const read = reads.start();
+    const { strUser, strPasswort } = root.viewModels.users.currentUserFnc();
+    transport.callWCF(
+      'GetOrganizerEventsJSON',
+      operations.GetOrganizerEventsJSON(strUser ?? '', strPasswort ?? ''),
+      (reply) => {
+        read.answered();
+        readEnded(reply);
+      },
+      (failure) => {
+        read.failed(failure);
+        readEnded(undefined);
+      },
+    );
   }
 
   const eventsViewModel = {
@@ -29,13 +48,7 @@ export function createEventsViewModel(root: Orvenna, _platform: Platform, transp
 
     /** Reads the list again at every showing; until the reply the old rows stay. */
     show(): void {
-      const { strUser, strPasswort } = root.viewModels.users.currentUserFnc();
-      transport.callWCF(
-        'GetOrganizerEventsJSON',
-        operations.GetOrganizerEventsJSON(strUser ?? '', strPasswort ?? ''),
-        (reply) => readEnded(reply),
-        () => readEnded(undefined),
-      );
+      readEvents();
     },
 
     eventSelected(event: EventChoice): void {

@@ -2,6 +2,7 @@
 import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
 import type { Platform } from '../platform';
+import type { TimerHandle } from '../platform/timers';
 import { LOGIN_TIMEOUT_MS, operations } from './catalogue';
 import type { Transport } from './transport';
 
@@ -16,6 +17,7 @@ export function admits(reply: unknown): boolean {
 
 export function createLoginViewModel(root: Orvenna, platform: Platform, transport: Transport) {
   const screen = () => root.app.views.login;
+  let checking = false;
 
   /** A new run of work: nothing of the previous user's stays on the device. */
   function setUp(username: string, password: string): void {
@@ -44,22 +46,42 @@ export function createLoginViewModel(root: Orvenna, platform: Platform, transpor
     },
 
     login(): void {
+      // One check of the account at a time: a second tap would wipe the device a second time.
+      if (checking) return;
       if (!isConnected(platform.network)) {
         platform.alerts.show(NOT_CONNECTED_ALERT);
         return;
       }
       // As typed, untrimmed: the service decides what a name is.
       const { username, password } = screen().credentials();
+      checking = true;
+      screen().setBusy(true);
+      let over = false;
+      let waitTimer: TimerHandle | undefined;
+      const ended = () => {
+        if (over) return;
+        over = true;
+        if (waitTimer !== undefined) platform.timers.clearTimeout(waitTimer);
+        checking = false;
+        screen().setBusy(false);
+      };
       transport.callWCF(
         'GetUserJSON',
         operations.GetUserJSON(username, password),
         (reply) => {
+          ended();
           if (admits(reply)) setUp(username, password);
           else root.showError(INVALID_LOGIN_ALERT);
         },
-        (failure) => root.showError(failure.description),
+        (failure) => {
+          ended();
+          root.showError(failure.description);
+        },
         LOGIN_TIMEOUT_MS,
       );
+      // A request without reply ends only in the transport's timeout alert; this timer, started
+      // after the transport's, ends the wait with it.
+      if (!over) waitTimer = platform.timers.setTimeout(ended, LOGIN_TIMEOUT_MS);
     },
   };
 }

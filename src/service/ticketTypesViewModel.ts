@@ -2,13 +2,32 @@
 import type { Orvenna } from '../app/orvenna';
 import type { Platform } from '../platform';
 import { operations, ticketTypeFilter, type TicketTypeEntry } from './catalogue';
+import { listReads } from './listRead';
 import { sortedForDisplay, ticketTypesFromReply } from './ticketTypesModel';
 import type { Transport } from './transport';
 
-export function createTicketTypesViewModel(root: Orvenna, _platform: Platform, transport: Transport) {
+export function createTicketTypesViewModel(root: Orvenna, platform: Platform, transport: Transport) {
   const screen = () => root.app.views.ticketTypes;
   // Mutated in place, never replaced: once a download starts it is the current event's list too.
   const dataSource = { types: [] as TicketTypeEntry[] };
+  const reads = listReads(platform, (state) => screen().setReadState(state), () => readTypes(), () => root.app.showing === 'views/ticketSelection');
+
+  function readTypes(): void {
+    const read = reads.start();
+    const { strUsername, strPasswort, pEventIndex } = root.viewModels.events.getCurrentEvent();
+    transport.callWCF(
+      'getTicketTypesJSON',
+      operations.getTicketTypesJSON(strUsername ?? '', strPasswort ?? '', pEventIndex ?? ''),
+      (reply) => {
+        read.answered();
+        readEnded(reply);
+      },
+      (failure) => {
+        read.failed(failure);
+        readEnded(undefined);
+      },
+    );
+  }
 
   function readEnded(reply: unknown): void {
     const types = ticketTypesFromReply(reply) ?? [];
@@ -35,13 +54,7 @@ export function createTicketTypesViewModel(root: Orvenna, _platform: Platform, t
     show(): void {
       const { currentEvent } = root.viewModels.events;
       screen().setHeading(currentEvent.eventName ?? '');
-      const { strUsername, strPasswort, pEventIndex } = root.viewModels.events.getCurrentEvent();
-      transport.callWCF(
-        'getTicketTypesJSON',
-        operations.getTicketTypesJSON(strUsername ?? '', strPasswort ?? '', pEventIndex ?? ''),
-        (reply) => readEnded(reply),
-        () => readEnded(undefined),
-      );
+      readTypes();
       screen().setChecked(dataSource.types);
       screen().setProgress(0);
       screen().setProgressLabel('');

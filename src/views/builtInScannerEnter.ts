@@ -16,7 +16,7 @@ export class BuiltInScannerView implements Screen {
   readonly element: HTMLElement;
   readonly hooks;
   readonly field = new CodeField('code-field-builtin', 'Scanned code');
-  readonly panel = new FeedbackPanelView('builtin', 'styles/images/icon_transparent.gif', true);
+  readonly panel = new FeedbackPanelView('builtin', 'styles/images/icon_transparent.gif');
   private keepingFocus = false;
 
   constructor(actions: BuiltInActions) {
@@ -28,11 +28,9 @@ export class BuiltInScannerView implements Screen {
       'section',
       { id: 'builtin-enter', class: 'code-entry' },
       this.field.element,
-      h('div', { class: 'history' }, ...this.panel.historyLines),
+      this.panel.history,
       camera,
-      this.panel.image,
-      this.panel.entryLine,
-      this.panel.statusLine,
+      this.panel.verdict,
     );
   }
 

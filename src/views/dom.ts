@@ -27,3 +27,8 @@ export function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: 
 export function logo(): HTMLElement {
   return h('div', { class: 'logo-block' }, h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'logo' }));
 }
+
+/** A small turning ring beside a text that says what is being waited for. */
+export function busySpinner(): HTMLElement {
+  return h('span', { class: 'busy-spinner', 'aria-hidden': 'true' });
+}

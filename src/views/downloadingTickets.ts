@@ -14,7 +14,7 @@ export class CameraView implements Screen {
   readonly layout = 'pages';
   readonly element: HTMLElement;
   readonly hooks;
-  readonly panel = new FeedbackPanelView('camera', 'styles/images/logo_transparent.png', false);
+  readonly panel = new FeedbackPanelView('camera', 'styles/images/logo_transparent.png');
 
   constructor(actions: CameraActions) {
     this.hooks = { show: () => actions.show() };
@@ -23,9 +23,9 @@ export class CameraView implements Screen {
     this.element = h(
       'section',
       { id: 'downloading-tickets', class: 'code-entry camera' },
-      this.panel.image,
-      this.panel.entryLine,
-      this.panel.statusLine,
+      // History lines here too: a repeated verdict is then seen to be a new read.
+      this.panel.history,
+      this.panel.verdict,
       scan,
     );
   }

@@ -1,6 +1,8 @@
 // The event list screen: the organiser's events, one row each.
 import type { EventChoice } from '../service/eventsModel';
+import type { ListReadState } from '../service/listRead';
 import { h, logo } from './dom';
+import { ListReadLine } from './listReadLine';
 import type { Screen } from './screen';
 import '../styles/setup.css';
 
@@ -17,10 +19,11 @@ export class EventSelectionView implements Screen {
   readonly hooks;
   private readonly list = h('ion-list', { id: 'events-listview', class: 'setup-list', lines: 'full' });
   private readonly none = h('span', { id: 'no-events-span', class: 'setup-empty', hidden: true }, 'There are no upcoming events.');
+  private readonly reading = new ListReadLine('events-read-state', 'Loading events…');
 
   constructor(private readonly actions: EventSelectionActions) {
     this.hooks = { show: () => actions.show() };
-    this.element = h('section', { id: 'view-all-events', class: 'setup' }, logo(), this.list, this.none);
+    this.element = h('section', { id: 'view-all-events', class: 'setup' }, logo(), this.reading.element, this.list, this.none);
   }
 
   setEvents(events: readonly EventChoice[]): void {
@@ -36,5 +39,9 @@ export class EventSelectionView implements Screen {
 
   setNoEventsVisible(visible: boolean): void {
     this.none.hidden = !visible;
+  }
+
+  setReadState(state: ListReadState): void {
+    this.reading.show(state);
   }
 }

@@ -1,21 +1,27 @@
-// The elements that show a check's outcome on a code entry screen.
+// The elements that show a check's outcome on a code entry screen: the history band and the
+// verdict panel (feedback image, entry line, status line), each on a dark ground so that the
+// verdict colours read at full contrast.
 import type { FeedbackPanel, ViewName } from '../checking/feedbackPanel';
-import type { HistoryStyle, PanelLine } from '../checking/verdict';
+import type { HistoryStyle, PanelLine, VerdictMark } from '../checking/verdict';
 import { h } from './dom';
 
 export class FeedbackPanelView implements FeedbackPanel {
   readonly entryLine: HTMLElement;
   readonly statusLine: HTMLElement;
   readonly image: HTMLImageElement;
-  readonly historyLines: HTMLElement[];
+  private readonly historyLines: HTMLElement[];
+  /** The three history lines, newest first. */
+  readonly history: HTMLElement;
+  /** Feedback image, entry line and status line, marked with the last verdict's kind. */
+  readonly verdict: HTMLElement;
 
-  constructor(viewName: ViewName, firstPicture: string, withHistory: boolean) {
+  constructor(viewName: ViewName, firstPicture: string) {
     this.entryLine = h('div', { id: `entry-feedback-${viewName}`, class: 'entry-line', role: 'status', 'aria-live': 'assertive' });
     this.statusLine = h('div', { id: `scan-feedback-${viewName}`, class: 'status-line' });
     this.image = h('img', { id: `entry-image-${viewName}`, class: 'feedback-image', src: firstPicture, alt: '' });
-    this.historyLines = withHistory
-      ? [1, 2, 3].map((n) => h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }))
-      : [];
+    this.historyLines = [1, 2, 3].map((n) => h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }));
+    this.history = h('div', { class: 'history' }, ...this.historyLines);
+    this.verdict = h('div', { class: 'verdict' }, this.image, this.entryLine, this.statusLine);
   }
 
   setEntry(line: PanelLine): void {
@@ -26,11 +32,19 @@ export class FeedbackPanelView implements FeedbackPanel {
   setStatus(line: PanelLine): void {
     this.statusLine.textContent = line.text;
     this.statusLine.style.color = line.color;
+    // The warning frame takes the status line's own colour.
+    this.verdict.style.setProperty('--status-color', line.color);
   }
 
   setImage(path: string): void {
     this.image.src = path;
     this.image.alt = imageDescription(path);
+  }
+
+  markVerdict(mark: VerdictMark): void {
+    this.verdict.dataset.mark = mark;
+    // Two animations with equal frames: switching between them restarts the flash.
+    this.verdict.dataset.flash = this.verdict.dataset.flash === 'a' ? 'b' : 'a';
   }
 
   shiftHistory(text: string, style: HistoryStyle): void {

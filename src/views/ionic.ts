@@ -20,6 +20,8 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
+// Ionic's own components follow the phone's dark setting; the app's colours follow in app.css.
+import '@ionic/core/css/palettes/dark.system.css';
 
 export function defineIonicComponents(): void {
   // The app navigates itself; Ionic's own swipe-back and hardware Back handling stay off.

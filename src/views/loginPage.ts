@@ -1,6 +1,6 @@
 // The login screen: the organiser's user name and password.
 import { CodeField } from './codeField';
-import { h, logo } from './dom';
+import { busySpinner, h, logo } from './dom';
 import type { Screen } from './screen';
 import '../styles/setup.css';
 
@@ -18,11 +18,12 @@ export class LoginView implements Screen {
   readonly hooks;
   private readonly username = new CodeField('loginUsername', 'Username', { type: 'text', autocomplete: 'username', enterkeyhint: 'next' });
   private readonly password = new CodeField('loginPassword', 'Password', { type: 'password', autocomplete: 'current-password', enterkeyhint: 'go' });
+  private readonly button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login') as HTMLElement & { disabled: boolean };
+  private readonly progress = h('p', { id: 'login-progress', class: 'busy-line', role: 'status', hidden: true }, busySpinner(), 'Checking the account with the ticket service…');
 
   constructor(actions: LoginActions) {
     this.hooks = { init: () => actions.init() };
-    const button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login');
-    button.addEventListener('click', () => actions.login());
+    this.button.addEventListener('click', () => actions.login());
     this.password.element.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key === 'Enter') actions.login();
     });
@@ -32,8 +33,16 @@ export class LoginView implements Screen {
       logo(),
       h('p', { class: 'setup-intro' }, 'To start scanning, please login with your Orvenna account.'),
       h('div', { class: 'setup-form' }, this.username.element, this.password.element),
-      button,
+      this.button,
+      this.progress,
     );
+  }
+
+  /** While the service checks the account: the button is off and the wait is shown. */
+  setBusy(busy: boolean): void {
+    this.button.disabled = busy;
+    this.button.setAttribute('aria-busy', String(busy));
+    this.progress.hidden = !busy;
   }
 
   fill(username: string, password: string): void {

@@ -15,7 +15,7 @@ export class ManualEnterView implements Screen {
   readonly element: HTMLElement;
   readonly hooks;
   readonly field = new CodeField('code-field', 'Ticket code');
-  readonly panel = new FeedbackPanelView('manual', 'styles/images/icon_transparent.gif', true);
+  readonly panel = new FeedbackPanelView('manual', 'styles/images/icon_transparent.gif');
 
   constructor(actions: ManualActions) {
     this.hooks = { afterShow: () => actions.show() };
@@ -30,10 +30,8 @@ export class ManualEnterView implements Screen {
       { id: 'manual-enter', class: 'code-entry' },
       this.field.element,
       check,
-      h('div', { class: 'history' }, ...this.panel.historyLines),
-      this.panel.image,
-      this.panel.entryLine,
-      this.panel.statusLine,
+      this.panel.history,
+      this.panel.verdict,
     );
   }
 }

@@ -29,6 +29,7 @@ export class StatusView implements Screen {
     'Scans the service refused, kept on this phone: ', this.setAside);
   private readonly clockOff = h('p', { id: 'clock-off', class: 'sync-card status-warning', role: 'alert', hidden: true });
   private readonly storage = h('span', { id: 'storage-persistence', class: 'status-value' });
+  private readonly exportNote = h('p', { id: 'export-scan-log-note', class: 'export-note', role: 'status', hidden: true });
 
   constructor(actions: StatusActions) {
     this.hooks = { show: () => actions.show() };
@@ -56,6 +57,7 @@ export class StatusView implements Screen {
       ),
       h('div', { class: 'sync-card' }, line('Data on this device:', this.storage)),
       exportButton,
+      this.exportNote,
     );
   }
 
@@ -100,5 +102,11 @@ export class StatusView implements Screen {
 
   setStorage(text: string): void {
     this.storage.textContent = text;
+  }
+
+  /** What the last export saved; the empty text hides the line. */
+  setExportNote(text: string): void {
+    this.exportNote.textContent = text;
+    this.exportNote.hidden = text === '';
   }
 }

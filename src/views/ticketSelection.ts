@@ -1,7 +1,9 @@
 // The ticket types screen: the event's types as check boxes, and the download's buttons and progress bar.
 import type { TicketTypeEntry } from '../service/catalogue';
+import type { ListReadState } from '../service/listRead';
 import { nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../service/ticketTypesModel';
 import { h, logo } from './dom';
+import { ListReadLine } from './listReadLine';
 import type { Screen } from './screen';
 import '../styles/setup.css';
 
@@ -26,6 +28,7 @@ export class TicketSelectionView implements Screen {
   private readonly heading = h('h2', { id: 'tickets-type-header', class: 'setup-heading' });
   private readonly list = h('ion-list', { id: 'tickets-listview', class: 'setup-list', lines: 'full' });
   private readonly none = h('span', { id: 'no-ticketTypes-span', class: 'setup-empty', hidden: true }, 'There are no ticket types for selected event.');
+  private readonly reading = new ListReadLine('ticket-types-read-state', 'Loading ticket types…');
   private readonly bar = h('ion-progress-bar', { id: 'progressbar', value: 0 }) as ProgressBarElement;
   private readonly label = h('span', { id: 'progressbar-label', class: 'progress-label', 'aria-live': 'polite' });
   private readonly downloadButton = h('ion-button', { id: 'download-tickets-button', expand: 'block' }, 'Download');
@@ -43,6 +46,7 @@ export class TicketSelectionView implements Screen {
       { id: 'view-all-ticketTypes', class: 'setup' },
       logo(),
       this.heading,
+      this.reading.element,
       this.list,
       this.none,
       h('div', { class: 'progress' }, this.bar, this.label),
@@ -81,6 +85,10 @@ export class TicketSelectionView implements Screen {
 
   setNoTypesVisible(visible: boolean): void {
     this.none.hidden = !visible;
+  }
+
+  setReadState(state: ListReadState): void {
+    this.reading.show(state);
   }
 
   setDownloadVisible(visible: boolean): void {

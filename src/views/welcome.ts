@@ -29,7 +29,7 @@ export class WelcomeView implements Screen {
   private readonly name = h('span', { id: 'name', class: 'current-value' });
   private readonly event = h('span', { id: 'event', class: 'current-value' });
   private readonly types = h('span', { id: 'types', class: 'current-value' });
-  private readonly subEvents: HTMLElement & { value?: string | null };
+  private readonly subEvents: HTMLElement & { value?: string | null; interfaceOptions?: { size: 'cover' } };
   private filling = false;
 
   constructor(actions: WelcomeActions) {
@@ -41,6 +41,8 @@ export class WelcomeView implements Screen {
       'label-placement': 'stacked',
       placeholder: 'Choose a sub-event',
     });
+    // The choices as wide as the list itself, so long sub-event names keep their words.
+    this.subEvents.interfaceOptions = { size: 'cover' };
     this.subEvents.addEventListener('ionChange', () => {
       if (this.filling) return;
       actions.subEventChosen(String(this.subEvents.value ?? '0'));

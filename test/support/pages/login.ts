@@ -14,6 +14,15 @@ export class LoginPage {
     await this.page.click('#login-button');
   }
 
+  /** The login button's busy state and the words shown under it, null while they are hidden. */
+  busy(): Promise<{ disabled: boolean; ariaBusy: string | null; progress: string | null }> {
+    return this.page.evaluate(() => {
+      const button = document.getElementById('login-button') as HTMLElement & { disabled: boolean };
+      const progress = document.getElementById('login-progress')!;
+      return { disabled: button.disabled, ariaBusy: button.getAttribute('aria-busy'), progress: progress.hidden ? null : progress.textContent };
+    });
+  }
+
   fields(): Promise<[string, string]> {
     return Promise.all([this.page.inputValue('#loginUsername input'), this.page.inputValue('#loginPassword input')]);
   }

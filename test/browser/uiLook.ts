@@ -19,6 +19,8 @@ export interface Findings {
   smallTargets: string[];
   /** Verdict and history texts under 4.5:1, as "id ratio". */
   lowContrast: string[];
+  /** Elements marked hidden that still take room on the screen (a component's own display can beat the attribute). */
+  hiddenShown: string[];
 }
 
 /** A phone in the given surroundings: 200 % text is the browser's own font size setting doubled;
@@ -103,6 +105,7 @@ export function measure(page: Page): Promise<Findings> {
       const ratio = (light + 0.05) / (dark + 0.05);
       return ratio < minContrast ? [`${element.id} "${element.textContent}" ${ratio.toFixed(2)}:1`] : [];
     });
-    return { measured: { targets: targets.length + popovers.length, texts: texts.length }, smallTargets, lowContrast };
+    const hiddenShown = [...app.querySelectorAll('[hidden]')].filter((element) => element.getClientRects().length > 0).map(label);
+    return { measured: { targets: targets.length + popovers.length, texts: texts.length }, smallTargets, lowContrast, hiddenShown };
   }, { minTarget: MIN_TARGET_PX, minContrast: MIN_TEXT_CONTRAST });
 }

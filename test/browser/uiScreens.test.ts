@@ -159,7 +159,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     expect(findings['manual-warning-unpaid']!.measured.texts).toBeGreaterThanOrEqual(4);
     expect(findings['camera-history']!.measured.texts).toBeGreaterThanOrEqual(3);
     expect(findings['ticket-types']!.measured.targets).toBeGreaterThanOrEqual(5);
-    const failing = Object.entries(findings).filter(([, found]) => found.smallTargets.length + found.lowContrast.length > 0);
+    const failing = Object.entries(findings).filter(([, found]) => found.smallTargets.length + found.lowContrast.length + found.hiddenShown.length > 0);
     expect(Object.fromEntries(failing)).toEqual({});
     await context.close();
   });

@@ -5,11 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceLayer } from '../../ticket-service/src/http/reply';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
-import { EventsPage } from '../support/pages/events';
-import { HomePage } from '../support/pages/home';
-import { LoginPage } from '../support/pages/login';
-import { TicketTypesPage } from '../support/pages/ticketTypes';
-import { openDevice, settleDatabase, startStack } from '../support/stack';
+import { setUpDevice } from '../support/pages/entrance';
+import { openDevice, startStack } from '../support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMISSIONS_PER_PAGE = 3;
@@ -49,19 +46,7 @@ afterAll(async () => {
 describe('download racing admissions', () => {
   it('brings every ticket of the event to the device', async () => {
     const { page, context, pageErrors } = await openDevice(browser, service.url);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.logIn('demo', 'demo');
-    const events = new EventsPage(page);
-    await events.waitUntilShown();
-    await events.names();
-    await events.choose(FESTIVAL);
-    const types = new TicketTypesPage(page);
-    await types.waitUntilShown();
-    await types.rows();
-    await types.download();
-    await new HomePage(page).waitUntilShown();
-    await settleDatabase(page);
+    await setUpDevice(page, 'demo', 'demo', FESTIVAL);
 
     // Admissions came after each of the three full pages (a full last page is followed by one more ask).
     expect(admittedAfterPage.slice(0, 3)).toEqual([0, 1, 2]);

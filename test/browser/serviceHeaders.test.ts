@@ -4,12 +4,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
+import { setUpDevice } from '../support/pages/entrance';
 import { ManualEntryPage } from '../support/pages/codeEntry';
-import { EventsPage } from '../support/pages/events';
-import { HomePage } from '../support/pages/home';
-import { LoginPage } from '../support/pages/login';
-import { TicketTypesPage } from '../support/pages/ticketTypes';
-import { openDevice, settleDatabase, startStack } from '../support/stack';
+import { openDevice, startStack } from '../support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 
@@ -39,19 +36,7 @@ describe('page policy', () => {
     await page.reload();
     await page.waitForFunction(() => window.orvenna !== undefined);
 
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.logIn(service.admin.demoLogin.user, service.admin.demoLogin.password);
-    const events = new EventsPage(page);
-    await events.waitUntilShown();
-    await events.names();
-    await events.choose(FESTIVAL);
-    const types = new TicketTypesPage(page);
-    await types.waitUntilShown();
-    await types.rows();
-    await types.download();
-    await new HomePage(page).waitUntilShown();
-    await settleDatabase(page);
+    await setUpDevice(page, service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);
 
     const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
     const ticket = service.admin.tickets(festival.eventId).find((t) => t.status === 1)!;

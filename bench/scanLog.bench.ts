@@ -1,10 +1,8 @@
 // Scan log append: how long one scan's line takes to reach the log when the log holds
 // 10 lines and when it holds 100,000, in the browser's data directory on a profile on disk.
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
 import { launchDevice } from '../test/support/chromium';
+import { startBlankPageServer } from '../test/support/devPage';
 import { percentiles } from './support';
 
 type LogModule = typeof import('../src/store/logController');
@@ -14,17 +12,6 @@ type BenchWindow = { importModule(url: string): Promise<unknown> };
 const APPENDS_TIMED = 200;
 const SMALL_LOG_LINES = 10;
 const LARGE_LOG_LINES = 100_000;
-
-const blankPage: Plugin = {
-  name: 'blank-page',
-  configureServer(server) {
-    server.middlewares.use((req, res, next) => {
-      if (req.url !== '/blank.html') return next();
-      res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><html><body></body></html>');
-    });
-  },
-};
 
 /** Writes a log of that many lines (header included) as a previous run would have left it,
  * then times appends of one scan line each, one after the other as scans come in. */
@@ -60,16 +47,7 @@ async function appendTimes(page: Page, lines: number): Promise<number[]> {
 }
 
 export async function runScanLogBench(): Promise<Record<string, number>> {
-  const server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    logLevel: 'error',
-    plugins: [blankPage],
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, ws: false },
-  });
-  await server.listen();
-  const origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
+  const { server, origin } = await startBlankPageServer();
   const device = await launchDevice();
   try {
     const page = await device.context.newPage();

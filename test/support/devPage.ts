@@ -27,8 +27,9 @@ export interface DevPages {
   close(): Promise<void>;
 }
 
-export async function startDevPages(): Promise<DevPages> {
-  const server: ViteDevServer = await createServer({
+/** A dev server of the repository on a free loopback port, serving the blank page at /blank.html. */
+export async function startBlankPageServer(): Promise<{ server: ViteDevServer; origin: string }> {
+  const server = await createServer({
     configFile: false,
     root: fileURLToPath(new URL('../..', import.meta.url)),
     logLevel: 'error',
@@ -37,7 +38,11 @@ export async function startDevPages(): Promise<DevPages> {
     server: { host: '127.0.0.1', port: 0, hmr: false, ws: false },
   });
   await server.listen();
-  const origin = `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}`;
+  return { server, origin: `http://127.0.0.1:${(server.httpServer?.address() as AddressInfo).port}` };
+}
+
+export async function startDevPages(): Promise<DevPages> {
+  const { server, origin } = await startBlankPageServer();
   const browser: Browser = await launchChromium();
   return {
     origin,

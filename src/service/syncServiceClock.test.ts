@@ -1,18 +1,18 @@
 // The fetch of changes against our own service from devices whose clock is off by a minute: what
 // another door admits arrives all the same, since the fetch keeps the service's time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Orvenna } from '../../src/app/orvenna';
-import type { Platform } from '../../src/platform';
-import { RecordingAlerts, SettableNetwork } from '../../src/platform/memory/platform';
-import type { Timers } from '../../src/platform/timers';
-import { webHttp } from '../../src/platform/web/http';
-import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from '../../src/service/catalogue';
-import { createSync } from '../../src/service/sync';
-import type { TicketsState } from '../../src/service/ticketsController';
-import { createTransport, type Transport } from '../../src/service/transport';
-import { createTestStore } from '../../src/store/testing';
+import type { Orvenna } from '../app/orvenna';
+import type { Platform } from '../platform';
+import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
+import type { Timers } from '../platform/timers';
+import { webHttp } from '../platform/web/http';
+import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
+import { createSync } from './sync';
+import type { TicketsState } from './ticketsController';
+import { createTransport, type Transport } from './transport';
+import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
-import { startStack } from '../support/stack';
+import { startStack } from '../../test/support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PATH = 'v2/Service2.svc/';

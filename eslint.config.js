@@ -1,6 +1,7 @@
 // Lint: every TypeScript file with type information (a promise nobody awaits is an error),
 // and the layering of src/ written down as import and global rules.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -25,134 +26,68 @@ const RULES_NOT_YET_MET = [
   'preserve-caught-error',
 ];
 
-/** An import specifier that reaches into one of these folders of src/, from anywhere in src/. */
+/** An import specifier that reaches into one of these folders of src/. */
 function intoFolders(folders, message) {
   return { regex: `(^|/)(${folders.join('|')})(/|$)`, message };
 }
 
+// What each folder of src/ never imports. Besides, only src/main.ts picks the web implementations
+// of the platform services (tests may take them too).
+const IMPORT_LAYERS = {
+  app: [],
+  service: [],
+  checking: [intoFolders(['views'], 'The check never drives a screen itself: it is given a screen interface.')],
+  views: [intoFolders(['service', 'app'], 'Views never reach the service client or the application shell.')],
+  store: [intoFolders(['service', 'app'], 'The store only stores: the service client and the shell call it.')],
+  platform: [
+    intoFolders(['app', 'checking', 'service', 'store', 'views'], 'The platform knows nothing of the app above it.'),
+  ],
+};
+const WEB_ONLY_IN_MAIN = intoFolders(['web'], 'Only src/main.ts picks the web implementations: take the contract.');
+const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing.ts'];
+
 // Browser services that have a contract in src/platform/ (and a memory implementation for
-// tests), or that let code reach them without one: only src/platform/ names these.
+// tests), and the handles that reach any of them: only src/platform/ names these.
+// prettier-ignore
 const PLATFORM_GLOBALS = [
-  'window',
-  'self',
-  'globalThis',
-  'navigator',
-  'location',
-  'history',
-  'localStorage',
-  'sessionStorage',
-  'indexedDB',
-  'caches',
-  'crypto',
-  'fetch',
-  'XMLHttpRequest',
-  'WebSocket',
-  'EventSource',
-  'Worker',
-  'SharedWorker',
-  'BroadcastChannel',
-  'Notification',
-  'alert',
-  'confirm',
-  'prompt',
-  'Audio',
-  'AudioContext',
-  'console',
-  'performance',
-  'BarcodeDetector',
-  'OffscreenCanvas',
-  'createImageBitmap',
-  'screen',
-  'postMessage',
-  'addEventListener',
-  'removeEventListener',
+  'window', 'self', 'globalThis', 'postMessage', 'addEventListener', 'removeEventListener',
+  'navigator', 'location', 'history', 'screen', 'performance', 'console', 'crypto',
+  'localStorage', 'sessionStorage', 'indexedDB', 'caches',
+  'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'Worker', 'SharedWorker', 'BroadcastChannel',
+  'Notification', 'alert', 'confirm', 'prompt', 'Audio', 'AudioContext',
+  'BarcodeDetector', 'OffscreenCanvas', 'createImageBitmap',
 ];
-// The views' job is building the DOM, which also means waiting for animations and focus.
+// Building the DOM is the views' job, and with it waiting for an animation or for focus.
+// prettier-ignore
 const DOM_GLOBALS = [
-  'document',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'getComputedStyle',
-  'matchMedia',
-  'customElements',
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
+  'document', 'customElements', 'getComputedStyle', 'matchMedia', 'requestAnimationFrame', 'cancelAnimationFrame',
+  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
 ];
 const restrictGlobals = (names, where) =>
   names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
 
 const layers = [
-  {
-    name: 'layers/imports',
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts', '**/*.test.ts', 'src/**/testing.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            intoFolders(['web'], 'Only src/main.ts picks the web implementations; take the platform contract.'),
-          ],
-        },
-      ],
+  ...Object.entries(IMPORT_LAYERS).flatMap(([folder, patterns]) => [
+    {
+      name: `layers/imports/${folder}`,
+      files: [`src/${folder}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: folder === 'platform' ? patterns : [...patterns, WEB_ONLY_IN_MAIN] },
+        ],
+      },
     },
-  },
-  {
-    name: 'layers/views-and-store',
-    files: ['src/views/**/*.ts', 'src/store/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            intoFolders(
-              ['service', 'app'],
-              'Views and the store never reach the service client or the application shell: take what you need as a parameter.',
-            ),
-            intoFolders(['web'], 'Only src/main.ts picks the web implementations; take the platform contract.'),
-          ],
-        },
-      ],
+    {
+      name: `layers/imports/${folder}/tests`,
+      files: TEST_FILES.map((glob) => glob.replace('src/', `src/${folder}/`)),
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
     },
-  },
-  {
-    name: 'layers/checking',
-    files: ['src/checking/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            intoFolders(['views'], 'The check never drives a screen itself: it is given a screen interface.'),
-            intoFolders(['web'], 'Only src/main.ts picks the web implementations; take the platform contract.'),
-          ],
-        },
-      ],
-    },
-  },
-  {
-    name: 'layers/platform',
-    files: ['src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            intoFolders(
-              ['app', 'checking', 'service', 'store', 'views'],
-              'The platform layer knows nothing of the app above it.',
-            ),
-          ],
-        },
-      ],
-    },
-  },
+  ]),
   {
     name: 'layers/browser-globals',
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/views/**', '**/*.test.ts', 'src/**/testing.ts'],
+    ignores: ['src/platform/**', 'src/views/**', ...TEST_FILES],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -161,9 +96,9 @@ const layers = [
     },
   },
   {
-    name: 'layers/browser-globals-in-views',
+    name: 'layers/browser-globals/views',
     files: ['src/views/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: TEST_FILES,
     rules: {
       'no-restricted-globals': ['error', ...restrictGlobals(PLATFORM_GLOBALS, 'Views build the DOM and nothing else')],
     },
@@ -178,7 +113,7 @@ const notYetMet = {
 };
 // ---------------------------------------------------------------------------------------------
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/', '.tmp/', 'test-results/', '**/node_modules/'] },
   js.configs.recommended,
   {

@@ -16,6 +16,7 @@ import { startStack } from '../../test/support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PATH = 'v2/Service2.svc/';
+const DATE_HEADER_SECOND_MS = 1_000;
 
 /** The page's timers, on a clock that runs offsetMs off the service's. */
 function offsetTimers(offsetMs: number): Timers {
@@ -108,7 +109,9 @@ describe('a device clock a minute off the service\'s', () => {
     await admitElsewhere(keys);
     await door.fetchChanges();
     expect(door.admitted(keys)).toBe(60);
-    expect(door.state.lastUpdate).toBeGreaterThanOrEqual(firstFetchServiceTime);
+    // Two fetches in the same second of the service's Date header are each taken back by their
+    // own round trip, so the later one may start a few ms before the earlier one did.
+    expect(door.state.lastUpdate).toBeGreaterThanOrEqual(firstFetchServiceTime - DATE_HEADER_SECOND_MS);
     expect(door.state.lastUpdate).toBeLessThanOrEqual(Date.now());
   });
 });

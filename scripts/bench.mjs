@@ -4,11 +4,17 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 const BENCHES = [
-  'bench/check.bench.ts', 'bench/entry.bench.ts', 'bench/decode.bench.ts', 'bench/download.bench.ts', 'bench/sync.bench.ts',
-  'bench/scanLog.bench.ts', 'ticket-service/bench/capacity.bench.ts',
+  'bench/check.bench.ts',
+  'bench/entry.bench.ts',
+  'bench/decode.bench.ts',
+  'bench/download.bench.ts',
+  'bench/sync.bench.ts',
+  'bench/scanLog.bench.ts',
+  'ticket-service/bench/capacity.bench.ts',
 ];
 
-// figure, its key, the floor's key, and the target as a test on (value, floor).
+// figure, its key, the floor's key, and the target as a test on (value, floor): a table, one row a line.
+// prettier-ignore
 const ROWS = [
   ['Check: verdict on screen, p50 (ms)', 'check_verdict_p50_ms'],
   ['Check: verdict on screen, p95 (ms)', 'check_verdict_p95_ms'],
@@ -41,7 +47,11 @@ function runBench(file) {
       process.stdout.write(chunk);
     });
     child.on('exit', (code) => {
-      const line = output.trim().split('\n').reverse().find((text) => text.startsWith('{'));
+      const line = output
+        .trim()
+        .split('\n')
+        .reverse()
+        .find((text) => text.startsWith('{'));
       resolve({ file, code, figures: line ? JSON.parse(line) : {} });
     });
   });
@@ -72,6 +82,9 @@ const readme = readFileSync('README.md', 'utf8');
 const start = '<!-- bench:start -->';
 const end = '<!-- bench:end -->';
 if (readme.includes(start) && readme.includes(end)) {
-  writeFileSync('README.md', `${readme.slice(0, readme.indexOf(start) + start.length)}\n${markdown}\n${readme.slice(readme.indexOf(end))}`);
+  writeFileSync(
+    'README.md',
+    `${readme.slice(0, readme.indexOf(start) + start.length)}\n${markdown}\n${readme.slice(readme.indexOf(end))}`,
+  );
 }
 process.exit(results.every((result) => result.code === 0) ? 0 : 1);

@@ -1,7 +1,13 @@
-// npm test: the unit tests, then the browser tests in Debian's Chromium.
+// npm test: lint and the format check, the unit tests, then the browser tests in Debian's Chromium.
+// Every step runs even when one before it failed, so one run shows everything that is wrong.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { findChromium, run } from './run.mjs';
+import { findChromium } from './findChromium.mjs';
+import { run } from './run.mjs';
+
+// Off until the whole tree has been formatted once, in a commit of its own; `npm run format:check`
+// works all the same.
+const FORMAT_ENFORCED = false;
 
 const REPORT_DIR = '.tmp/test-reports';
 
@@ -10,7 +16,10 @@ function ensureChromium() {
   if (process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
     console.log('Chromium is missing: installing Debian\'s "chromium" package...');
     spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    const installed = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const installed = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     if (installed.status === 0 && findChromium()) return true;
   }
   console.error(
@@ -21,7 +30,14 @@ function ensureChromium() {
 }
 
 function vitest(name, extraArgs) {
-  return run('npx', ['vitest', 'run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${REPORT_DIR}/${name}.json`]);
+  return run('npx', [
+    'vitest',
+    'run',
+    ...extraArgs,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${REPORT_DIR}/${name}.json`,
+  ]);
 }
 
 function counts(name) {
@@ -33,14 +49,27 @@ function counts(name) {
   }
 }
 
+const npmScript = (name) => run('npm', ['run', '--silent', name]);
+
 rmSync(REPORT_DIR, { recursive: true, force: true });
 mkdirSync(REPORT_DIR, { recursive: true });
+const lintCode = await npmScript('lint');
+const formatCode = FORMAT_ENFORCED ? await npmScript('format:check') : undefined;
 const unitCode = await vitest('unit', []);
 const browserCode = ensureChromium() ? await vitest('browser', ['--config', 'vitest.browser.config.ts']) : 1;
 const unit = counts('unit');
 const browser = browserCode === 0 || findChromium() ? counts('browser') : { passed: 0, failed: 1 };
+// A check that failed counts as one failure; so does a runner that failed without a failed test.
+const checksFailed = (lintCode === 0 ? 0 : 1) + (formatCode === undefined || formatCode === 0 ? 0 : 1);
 const passed = unit.passed + browser.passed;
-const failed = unit.failed + browser.failed + (unitCode !== 0 && unit.failed === 0 ? 1 : 0) + (browserCode !== 0 && browser.failed === 0 ? 1 : 0);
-console.log(`\nunit ${unit.passed} passed, browser ${browser.passed} passed`);
+const failed =
+  checksFailed +
+  unit.failed +
+  browser.failed +
+  (unitCode !== 0 && unit.failed === 0 ? 1 : 0) +
+  (browserCode !== 0 && browser.failed === 0 ? 1 : 0);
+const outcome = (code) => (code === undefined ? 'not checked yet' : code === 0 ? 'clean' : 'FAILED');
+console.log(`\nlint ${outcome(lintCode)}, format ${outcome(formatCode)}`);
+console.log(`unit ${unit.passed} passed, browser ${browser.passed} passed`);
 console.log(`Tests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && unitCode === 0 && browserCode === 0 ? 0 : 1);

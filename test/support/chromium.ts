@@ -1,28 +1,16 @@
-// Finds Debian's Chromium (CHROMIUM_PATH or PATH) and launches it for tests and
-// benchmarks. This machine's network is closed, so background traffic is off.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+// Launches Debian's Chromium for tests and benchmarks. This machine's network is closed,
+// so background traffic is off.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type LaunchOptions } from 'playwright-core';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
+import { findChromium } from '../../scripts/findChromium.mjs';
 
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -41,7 +29,12 @@ function chromiumPath(): string {
 }
 
 export async function launchChromium(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...options, args: [...CHROMIUM_ARGS, ...extraArgs, ...(options.args ?? [])] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    ...options,
+    args: [...CHROMIUM_ARGS, ...extraArgs, ...(options.args ?? [])],
+  });
 }
 
 /** One device with a profile on disk, as an installed app has. Timings need it: an

@@ -40,7 +40,7 @@ function offerAsync(url: string, rate: number, base: object): Promise<Step> {
     const planFile = path.join(dir, `plan-${rate}.json`);
     fs.writeFileSync(planFile, JSON.stringify({ ...base, url, rate, durationMs: STEP_MS }));
     execFile(process.execPath, [LOAD, planFile], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) =>
-      error ? reject(error) : resolve(JSON.parse(stdout) as Step));
+      error ? reject(new Error(`The load at ${rate} requests/s failed`, { cause: error })) : resolve(JSON.parse(stdout) as Step));
   });
 }
 

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { createEvent, organiserIdOf } from '../src/admin/accounts';
 import { DEMO_USER } from '../src/demo';
 import { startService } from '../src/server';
-import type { EventId } from '../src/types';
 
 const TICKETS = Number(process.argv[2] ?? 100_000);
 const PAGE_SIZE = 200;
@@ -16,7 +15,7 @@ const service = await startService({ port: 0, dbFile: path.join(dir, 'bench.sqli
 try {
   const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
   let started = performance.now();
-  service.admin.generateTickets(event.eventId as EventId, TICKETS);
+  service.admin.generateTickets(event.eventId, TICKETS);
   console.log(`generated ${TICKETS} tickets in ${(performance.now() - started).toFixed(0)} ms`);
 
   const { user, password } = service.admin.demoLogin;

@@ -25,13 +25,13 @@ describe('large replies', () => {
     const response = await fetch(`${service.url}v2/Service2.svc/retrieveNewTickets?${query}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBeNull(); // sent as it is read
-    const reader = response.body!.getReader();
+    const reader: ReadableStreamDefaultReader<Uint8Array> = response.body!.getReader();
     const first = await reader.read();
     // The reply has begun and is far from done: a small request is answered now, not after it.
     const small = await service.callAs('GetUserJSON', { strUser: 'demo', strPassword: 'demo' });
     expect(small.value).toMatchObject({ UserName: 'demo' });
     const decoder = new TextDecoder();
-    let body = decoder.decode(first.value!, { stream: true });
+    let body = decoder.decode(first.value, { stream: true });
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;

@@ -110,7 +110,7 @@ describe('hash gate', () => {
     const results = await Promise.allSettled(Array.from({ length: 8 }, () => gate.run(task)));
     expect(most).toBe(2);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
-    expect(results.filter((r) => r.status === 'rejected').every((r) => (r as PromiseRejectedResult).reason instanceof HashGateFull)).toBe(true);
+    expect(results.filter((r) => r.status === 'rejected').every((r) => r.reason instanceof HashGateFull)).toBe(true);
     expect(await gate.run(task)).toBe('done');
   });
 });

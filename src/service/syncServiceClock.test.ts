@@ -1,21 +1,22 @@
 // The fetch of changes against our own service from devices whose clock is off by a minute: what
 // another door admits arrives all the same, since the fetch keeps the service's time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Orvenna } from '../../src/app/orvenna';
-import type { Platform } from '../../src/platform';
-import { RecordingAlerts, SettableNetwork } from '../../src/platform/memory/platform';
-import type { Timers } from '../../src/platform/timers';
-import { webHttp } from '../../src/platform/web/http';
-import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from '../../src/service/catalogue';
-import { createSync } from '../../src/service/sync';
-import type { TicketsState } from '../../src/service/ticketsController';
-import { createTransport, type Transport } from '../../src/service/transport';
-import { createTestStore } from '../../src/store/testing';
+import type { Orvenna } from '../app/orvenna';
+import type { Platform } from '../platform';
+import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
+import type { Timers } from '../platform/timers';
+import { webHttp } from '../platform/web/http';
+import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
+import { createSync } from './sync';
+import type { TicketsState } from './ticketsController';
+import { createTransport, type Transport } from './transport';
+import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
-import { startStack } from '../support/stack';
+import { startStack } from '../../test/support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PATH = 'v2/Service2.svc/';
+const DATE_HEADER_SECOND_MS = 1_000;
 
 /** The page's timers, on a clock that runs offsetMs off the service's. */
 function offsetTimers(offsetMs: number): Timers {
@@ -108,7 +109,9 @@ describe('a device clock a minute off the service\'s', () => {
     await admitElsewhere(keys);
     await door.fetchChanges();
     expect(door.admitted(keys)).toBe(60);
-    expect(door.state.lastUpdate).toBeGreaterThanOrEqual(firstFetchServiceTime);
+    // Two fetches in the same second of the service's Date header are each taken back by their
+    // own round trip, so the later one may start a few ms before the earlier one did.
+    expect(door.state.lastUpdate).toBeGreaterThanOrEqual(firstFetchServiceTime - DATE_HEADER_SECOND_MS);
     expect(door.state.lastUpdate).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -1,0 +1,155 @@
+// Lint: every TypeScript file with type information (a promise nobody awaits is an error),
+// and the layering of src/ written down as import and global rules.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// ---------------------------------------------------------------------------------------------
+// Switched off until the reshaping of src/ has landed: the layering rules below, and the
+// type-aware rules that today's app code, browser tests and benchmarks still break (they stay
+// on everywhere else). Turning this on is the whole change; `npm run lint` then lists what is left.
+const LAYERS_ENFORCED = false;
+
+const NOT_YET_MET_IN = ['src/**', 'test/browser/**', 'test/support/**', 'bench/**'];
+const NOT_YET_MET_EXCEPT = ['test/support/chromium.ts', 'bench/vite.config.ts'];
+const RULES_NOT_YET_MET = [
+  '@typescript-eslint/await-thenable',
+  '@typescript-eslint/no-misused-promises',
+  '@typescript-eslint/no-unnecessary-type-assertion',
+  '@typescript-eslint/no-unsafe-argument',
+  '@typescript-eslint/no-unsafe-call',
+  '@typescript-eslint/no-unsafe-member-access',
+  '@typescript-eslint/no-unused-vars',
+  '@typescript-eslint/prefer-promise-reject-errors',
+  '@typescript-eslint/unbound-method',
+  'preserve-caught-error',
+];
+
+/** An import specifier that reaches into one of these folders of src/. */
+function intoFolders(folders, message) {
+  return { regex: `(^|/)(${folders.join('|')})(/|$)`, message };
+}
+
+// What each folder of src/ never imports. Besides, only src/main.ts picks the web implementations
+// of the platform services (tests may take them too).
+const IMPORT_LAYERS = {
+  app: [],
+  service: [],
+  checking: [intoFolders(['views'], 'The check never drives a screen itself: it is given a screen interface.')],
+  views: [intoFolders(['service', 'app'], 'Views never reach the service client or the application shell.')],
+  store: [intoFolders(['service', 'app'], 'The store only stores: the service client and the shell call it.')],
+  platform: [
+    intoFolders(['app', 'checking', 'service', 'store', 'views'], 'The platform knows nothing of the app above it.'),
+  ],
+};
+const WEB_ONLY_IN_MAIN = intoFolders(['web'], 'Only src/main.ts picks the web implementations: take the contract.');
+const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing.ts'];
+
+// Browser services that have a contract in src/platform/ (and a memory implementation for
+// tests), and the handles that reach any of them: only src/platform/ names these.
+// prettier-ignore
+const PLATFORM_GLOBALS = [
+  'window', 'self', 'globalThis', 'postMessage', 'addEventListener', 'removeEventListener',
+  'navigator', 'location', 'history', 'screen', 'performance', 'console', 'crypto',
+  'localStorage', 'sessionStorage', 'indexedDB', 'caches',
+  'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'Worker', 'SharedWorker', 'BroadcastChannel',
+  'Notification', 'alert', 'confirm', 'prompt', 'Audio', 'AudioContext',
+  'BarcodeDetector', 'OffscreenCanvas', 'createImageBitmap',
+];
+// Building the DOM is the views' job, and with it waiting for an animation or for focus.
+// prettier-ignore
+const DOM_GLOBALS = [
+  'document', 'customElements', 'getComputedStyle', 'matchMedia', 'requestAnimationFrame', 'cancelAnimationFrame',
+  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
+];
+const restrictGlobals = (names, where) =>
+  names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
+
+const layers = [
+  ...Object.entries(IMPORT_LAYERS).flatMap(([folder, patterns]) => [
+    {
+      name: `layers/imports/${folder}`,
+      files: [`src/${folder}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: folder === 'platform' ? patterns : [...patterns, WEB_ONLY_IN_MAIN] },
+        ],
+      },
+    },
+    {
+      name: `layers/imports/${folder}/tests`,
+      files: TEST_FILES.map((glob) => glob.replace('src/', `src/${folder}/`)),
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    },
+  ]),
+  {
+    name: 'layers/browser-globals',
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/views/**', ...TEST_FILES],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...restrictGlobals([...PLATFORM_GLOBALS, ...DOM_GLOBALS], 'A browser API outside src/platform/'),
+      ],
+    },
+  },
+  {
+    name: 'layers/browser-globals/views',
+    files: ['src/views/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-globals': ['error', ...restrictGlobals(PLATFORM_GLOBALS, 'Views build the DOM and nothing else')],
+    },
+  },
+];
+
+const notYetMet = {
+  name: 'not-yet-met',
+  files: NOT_YET_MET_IN,
+  ignores: NOT_YET_MET_EXCEPT,
+  rules: Object.fromEntries(RULES_NOT_YET_MET.map((rule) => [rule, 'off'])),
+};
+// ---------------------------------------------------------------------------------------------
+
+export default defineConfig(
+  { ignores: ['dist/', '.tmp/', 'test-results/', '**/node_modules/'] },
+  js.configs.recommended,
+  {
+    files: ['**/*.ts', '**/*.mts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // An async implementation of a promise contract need not await: it still turns a throw into a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // Leaving one member out of a copy (`const { a: _a, ...rest } = row`) is how we write that.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
+      // A query string in a URL template is what URLSearchParams' text is for, in Node as in the browser.
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        {
+          allow: [
+            { from: 'lib', name: ['Error', 'URL', 'URLSearchParams'] },
+            { from: 'package', package: '@types/node', name: ['URL', 'URLSearchParams'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Vitest's asymmetric matchers (expect.any, expect.stringMatching, …) are typed `any`.
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['public/**/*.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  ...(LAYERS_ENFORCED ? layers : [notYetMet]),
+);

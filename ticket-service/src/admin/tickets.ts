@@ -64,7 +64,7 @@ function typeReader(types: readonly TicketTypeRow[], eventId: EventId) {
 }
 
 /** The file's lines read and checked on their own, before the database is touched. */
-function readImportLines(csv: string, types: readonly TicketTypeRow[], eventId: EventId, problems: string[]): ImportLine[] {
+export function readImportLines(csv: string, types: readonly TicketTypeRow[], eventId: EventId, problems: string[]): ImportLine[] {
   const typeOf = typeReader(types, eventId);
   const seen = new Set<string>();
   const lines: ImportLine[] = [];

@@ -36,8 +36,8 @@ const SEED_LOCK = 7_301_002;
 // Counts and 64-bit ids come back as numbers: every value the service stores is a safe integer.
 const INT8_OID = 20;
 const types = {
-  getTypeParser: ((oid: number) =>
-    oid === INT8_OID ? Number : pg.types.getTypeParser(oid)) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number): ((text: string) => unknown) =>
+    oid === INT8_OID ? Number : (pg.types.getTypeParser(oid) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** What codes are found by: SHA-256 of the code with ASCII letters folded, as devices compare codes. */

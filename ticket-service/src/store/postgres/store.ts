@@ -70,7 +70,7 @@ const CHANGED_TICKETS = `SELECT json_build_object('ticket_key', t.ticket_key, 'e
     'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', 0, 'subevent_id', -1,
     'timestamp_checked', 0)::text, t.changed_at, t.id
   FROM tickets t
-  WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::int[]) AND (t.changed_at, t.id) > ($4, $5)
+  WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::bigint[]) AND (t.changed_at, t.id) > ($4, $5)
   ORDER BY t.changed_at, t.id LIMIT $6`;
 
 const ADMITTING_SCANS = `SELECT json_build_object('ticket_key', t.ticket_key, 'event_id', t.event_id,
@@ -78,7 +78,7 @@ const ADMITTING_SCANS = `SELECT json_build_object('ticket_key', t.ticket_key, 'e
     'timestamp_checked', s.timestamp_checked)::text, s.received_at, s.id
   FROM scans s JOIN tickets t ON t.id = s.ticket_id
   WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
-    AND t.event_id = $1 AND t.ticket_type_id = ANY($3::int[]) AND (s.received_at, s.id) > ($4, $5)
+    AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
 
 /** One scan: stored unless stored before, and an admission of a known ticket gives it a download row. */
@@ -162,7 +162,7 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     }
   }
 
-  const findEvent = (id: EventId) => first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1', [id]);
+  const findEvent = (id: EventId) => first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]);
   const listTicketTypes = (eventId: EventId) =>
     rows<TicketTypeRow>('SELECT id, name FROM ticket_types WHERE event_id = $1 ORDER BY id', [eventId]);
   const listSubEvents = (eventId: EventId) =>
@@ -376,19 +376,19 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     listTicketTypes,
     listSubEvents,
     isOrganiserSubEvent: async (organiserId, subEventId) =>
-      (await first(`SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = $1 AND e.organiser_id = $2`,
+      (await first(`SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = $1::bigint AND e.organiser_id = $2`,
         [subEventId, organiserId])) !== undefined,
     findOrganiserTicket: (key, organiserId) =>
       first<TicketRow>(`SELECT ${TICKET_COLUMNS} FROM tickets t JOIN events e ON e.id = t.event_id
                         WHERE t.key_digest = $1 AND e.organiser_id = $2`, [keyDigest(key), organiserId]),
     countDownloadRows: async (eventId, typeIds) =>
-      (await first<{ n: number }>(`SELECT COUNT(*) AS n FROM download_rows WHERE event_id = $1 AND ticket_type_id = ANY($2::int[])`,
+      (await first<{ n: number }>(`SELECT COUNT(*) AS n FROM download_rows WHERE event_id = $1 AND ticket_type_id = ANY($2::bigint[])`,
         [eventId, typeIds]))!.n,
     selectRowsAfter: (eventId, typeIds, after, limit, offset) =>
       rows<DownloadRow>(`SELECT r.id AS row_id, r.subevent_id, CASE WHEN r.subevent_id = -1 THEN 0 ELSE 1 END AS entrystatus,
                                 t.ticket_key, t.event_id, t.ticket_type_id, t.status
                          FROM download_rows r JOIN tickets t ON t.id = r.ticket_id
-                         WHERE r.event_id = $1 AND r.id > $2 AND r.ticket_type_id = ANY($3::int[])
+                         WHERE r.event_id = $1 AND r.id > $2 AND r.ticket_type_id = ANY($3::bigint[])
                          ORDER BY r.id LIMIT $4 OFFSET $5`, [eventId, after, typeIds, limit, offset]),
     // Each chunk is a query of its own that goes on after the last row of the one before, as on SQLite.
     changesAfter: async function* (eventId, typeIds, since, chunkRows) {
@@ -407,10 +407,10 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     },
     countChangesSince: async (eventId, typeIds, since) =>
       (await first<{ n: number }>(`SELECT
-          (SELECT COUNT(*) FROM tickets t WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::int[]))
+          (SELECT COUNT(*) FROM tickets t WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::bigint[]))
         + (SELECT COUNT(*) FROM scans s JOIN tickets t ON t.id = s.ticket_id
            WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
-             AND t.event_id = $1 AND t.ticket_type_id = ANY($3::int[])) AS n`, [eventId, since, typeIds]))!.n,
+             AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[])) AS n`, [eventId, since, typeIds]))!.n,
     commitScans: ({ organiserId, deviceUuid, scans, clock, maxWaitMs }: ScanCommit) =>
       transaction(async (client) => {
         await lockWrites(client, maxWaitMs);

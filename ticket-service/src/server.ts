@@ -16,9 +16,13 @@ import { COMMON_HEADERS } from './http/headers';
 import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
+import { LiveHub } from './live/hub';
+import { LIVE_PATH, liveRoute } from './live/route';
+import { listenSignal, pollSignal } from './live/writeSignal';
 import { OPERATIONS, operationsHandler } from './operations/index';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
+import type { PostgresStore } from './store/postgres/store';
 import { sqliteStore } from './store/sqlite';
 import type { ServiceStore } from './store/store';
 import {
@@ -150,14 +154,26 @@ async function serve(
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
   });
+  const hub = new LiveHub((eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
+    store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal());
+  const live = liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs });
+  // This process's own commits reach its live streams at once, without waiting for the signal.
+  const wakingStore: ServiceStore = {
+    ...store,
+    commitScans: async (commit) => {
+      const stored = await store.commitScans(commit);
+      hub.wake();
+      return stored;
+    },
+  };
   const operations = operationsHandler(authenticator, {
-    store, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
+    store: wakingStore, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
     writeWaitMaxMs: options.writeWaitMaxMs, streamChunkRows: STREAM_CHUNK_ROWS,
   });
   const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>((next, layer) => layer(next), operations);
 
   const onRequest: http.RequestListener = (req, res) => {
-    handleRequest(req, res, handler, options).then(
+    handleRequest(req, res, handler, live, options).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
@@ -189,6 +205,7 @@ async function serve(
     close: () =>
       new Promise<void>((resolve) => {
         faultMode.close();
+        hub.close();
         server.close(() => void store.close().then(resolve));
         server.closeAllConnections();
       }),
@@ -210,12 +227,14 @@ function pathOf(url: string | undefined): string {
 }
 
 async function handleRequest(
-  req: http.IncomingMessage, res: http.ServerResponse, handler: ServiceHandler, options: ServiceOptions,
+  req: http.IncomingMessage, res: http.ServerResponse, handler: ServiceHandler, live: ReturnType<typeof liveRoute>,
+  options: ServiceOptions,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
   if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
   const path = pathOf(url);
+  if (path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }

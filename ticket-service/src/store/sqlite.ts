@@ -13,6 +13,7 @@ import { findOrganiserTicket } from '../db/queries/tickets';
 import type { Db } from '../db/schema';
 import { writeWhenFree } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
+import { liveChangesAfter, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
 import type { Clock, SubEventId } from '../types';
 import type { ScanCommit, ServiceStore } from './store';
@@ -73,6 +74,8 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       yield* changesAfter(db, eventId, typeIds, since, chunkRows);
     },
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
+    liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
+    livePositionSince: async (since) => livePositionSince(db, since),
     commitScans: (commit) => writeWhenFree(db, () => storeScans(db, commit), commit.maxWaitMs),
     admin: {
       createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),

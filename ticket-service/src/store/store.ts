@@ -8,6 +8,7 @@ import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
 import type { OrganiserRow } from '../db/queries/organisers';
 import type { TicketRow } from '../db/queries/tickets';
+import type { LiveChange, LivePosition } from '../live/position';
 import type { UploadedScan } from '../scanDocument';
 import type { Clock, EventId, OrganiserId, TicketTypeId } from '../types';
 
@@ -43,6 +44,10 @@ export interface ServiceStore {
   /** Changes since a moment of the service clock, as JSON texts of change rows, a chunk at a time. */
   changesAfter(eventId: EventId, typeIds: readonly TicketTypeId[], since: number, chunkRows: number): AsyncIterator<string[]>;
   countChangesSince(eventId: EventId, typeIds: readonly TicketTypeId[], since: number): Promise<number>;
+  /** The live stream: an event's changes after a position, ticket changes first, at most `limit` of each kind. */
+  liveChangesAfter(eventId: EventId, after: LivePosition, limit: number): Promise<LiveChange[]>;
+  /** The position just before every change received at or after `since` (service clock). */
+  livePositionSince(since: number): Promise<LivePosition>;
 
   /** Stores the scans not stored before, in one durable transaction; resolves to how many were new. */
   commitScans(commit: ScanCommit): Promise<number>;

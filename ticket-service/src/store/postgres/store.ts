@@ -14,6 +14,7 @@ import type { EventScanRow, SubEventScanCount } from '../../db/queries/scans';
 import type { TicketRow } from '../../db/queries/tickets';
 import { WriteWaitExceeded } from '../../db/writes';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
+import { LIVE_CHANNEL, liveChangesAfter, livePositionSince } from '../../live/postgresChanges';
 import { randomKey } from '../../ticketKeys';
 import { EntryStatus, TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
@@ -56,6 +57,8 @@ async function lockWrites(client: PoolClient, maxWaitMs: number | undefined): Pr
   await client.query("SELECT set_config('lock_timeout', $1, true)", [maxWaitMs === undefined ? '0' : `${maxWaitMs}ms`]);
   try {
     await client.query('LOCK TABLE download_rows IN EXCLUSIVE MODE');
+    // Delivered to every process's live stream when the write commits, and not at all if it rolls back.
+    await client.query(`NOTIFY ${LIVE_CHANNEL}`);
   } catch (error) {
     if ((error as { code?: string }).code === LOCK_NOT_AVAILABLE) {
       throw new WriteWaitExceeded(`Another writer held the database for ${maxWaitMs} ms`);
@@ -411,6 +414,8 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
         + (SELECT COUNT(*) FROM scans s JOIN tickets t ON t.id = s.ticket_id
            WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
              AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[])) AS n`, [eventId, since, typeIds]))!.n,
+    liveChangesAfter: (eventId, after, limit) => liveChangesAfter(pool, eventId, after, limit),
+    livePositionSince: (since) => livePositionSince(pool, since),
     commitScans: ({ organiserId, deviceUuid, scans, clock, maxWaitMs }: ScanCommit) =>
       transaction(async (client) => {
         await lockWrites(client, maxWaitMs);

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgresService, startService } from '../src/server';
+import type { StoreService } from '../src/server';
+import type { TicketListing } from '../src/admin/tickets';
+import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';
+import type { TestService } from './service';
+import { openLive } from './liveStream';
+import type { LiveRequest, LiveStream } from './liveStream';
+
+describe.each(STORES)('live channel on $name', (store) => {
+  if (storeMissing(store)) return;
+
+  let service: TestService;
+  let other: StoreService;
+  let tickets: TicketListing[];
+  let dir: string;
+  const streams: LiveStream[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-live-'));
+    service = await startTestService({ dbFile: path.join(dir, 'service.db') }, store.kind);
+    // A second service process on the same database, as behind a load balancer.
+    const quiet = { port: 0, host: '127.0.0.1', log: () => {}, seedDemo: false, demoPassword: 'demo' };
+    other = store.kind === 'sqlite'
+      ? await startService({ ...quiet, dbFile: path.join(dir, 'service.db') })
+      : await startPostgresService({ ...quiet, databaseUrl: service.databaseEnv.ORVENNA_DATABASE_URL! });
+    tickets = await service.admin.tickets(service.festival.eventId);
+  });
+  afterEach(() => {
+    for (const stream of streams.splice(0)) stream.close();
+  });
+  afterAll(async () => {
+    await other.close();
+    await service.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const follow = async (request: Partial<LiveRequest> = {}, at: { url: string } = service) => {
+    const stream = await openLive(at.url, {
+      eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime: Date.now(), ...request });
+    streams.push(stream);
+    return stream;
+  };
+  const ready = (stream: LiveStream) => stream.waitFor((messages) => messages.some((m) => m.event === 'ready'));
+  const admit = (ticket: TicketListing, subEvent = 0, at: { url: string } = service) => {
+    const scan = scanOf(ticket, service.festival.eventId, subEvent, Date.now());
+    const query = new URLSearchParams({ callback: 'cb', username: 'demo', password: 'demo', ticketsJSON: ticketsJSON([scan]), _: '1' });
+    return fetch(`${at.url}v2/Service2.svc/commitNewTickets?${query}`).then((r) => r.text());
+  };
+  const keysOf = (records: Record<string, unknown>[]) => records.map((r) => `${r.ticket_key as string}@${r.subevent_id as number}`);
+
+  it('pushes each admission to the followers of its event and types, as the change reply has it', async () => {
+    const typeOf = (t: TicketListing) => t.typeId;
+    const [first, second] = [tickets[0]!, tickets.find((t) => typeOf(t) !== typeOf(tickets[0]!))!];
+    const before = Date.now() - 1;
+    const all = await follow();
+    const secondTypeOnly = await follow({ ticketTypes: `(${second.typeId})` });
+    await Promise.all([ready(all), ready(secondTypeOnly)]);
+
+    await admit(first);
+    await admit(second, service.festival.subEvents[0]!.id);
+    await all.waitFor(() => all.pushed().length === 2);
+    await secondTypeOnly.waitFor(() => secondTypeOnly.pushed().length === 1);
+
+    const retrieved = (await service.callAs('retrieveNewTickets', {
+      eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime: before })).value as Record<string, unknown>[];
+    const admissions = retrieved.filter((r) => r.entrystatus === 1);
+    expect(all.pushed()).toEqual(admissions);
+    expect(secondTypeOnly.pushed()).toEqual(admissions.filter((r) => r.ticket_key === second.key));
+  });
+
+  it("pushes another service process's writes", async () => {
+    const here = await follow();
+    const there = await follow({}, other);
+    await Promise.all([ready(here), ready(there)]);
+    await admit(tickets[2]!, 0, other);
+    await admit(tickets[3]!, 0, service);
+    for (const stream of [here, there]) {
+      await stream.waitFor(() => stream.pushed().length === 2);
+      expect(keysOf(stream.pushed()).sort()).toEqual([`${tickets[2]!.key}@0`, `${tickets[3]!.key}@0`].sort());
+    }
+  });
+
+  it('starts from checkedTime, then resumes from its last id without missing or repeating anything', async () => {
+    const start = Date.now() - 1;
+    await admit(tickets[4]!);
+    const first = await follow({ checkedTime: start });
+    await ready(first);
+    expect(keysOf(first.records())).toContain(`${tickets[4]!.key}@0`);
+    const resumeFrom = first.lastId();
+    first.close();
+
+    // Written while the device was away, on either process.
+    await admit(tickets[5]!);
+    await admit(tickets[6]!, service.festival.subEvents[1]!.id, other);
+    const again = await follow({ lastEventId: resumeFrom, checkedTime: undefined });
+    await ready(again);
+    expect(keysOf(again.records())).toEqual([`${tickets[5]!.key}@0`, `${tickets[6]!.key}@${service.festival.subEvents[1]!.id}`]);
+
+    // A follower joining meanwhile changes nothing for the first.
+    await follow();
+    await admit(tickets[7]!);
+    await again.waitFor(() => again.pushed().length === 1);
+    expect(keysOf(again.pushed())).toEqual([`${tickets[7]!.key}@0`]);
+  });
+
+  it('pushes new and changed tickets', async () => {
+    const stream = await follow();
+    await ready(stream);
+    await service.admin.generateTickets(service.festival.eventId, 2);
+    await stream.waitFor(() => stream.pushed().length === 2);
+    expect(stream.pushed().map((r) => [r.entrystatus, r.subevent_id])).toEqual([[0, -1], [0, -1]]);
+  });
+
+  it.each([
+    ['no credentials', { user: '' , password: '' }, 401],
+    ['a wrong password', { password: 'wrong' }, 401],
+    ['an event that is not there', { eventID: 999_999 }, 404],
+    ['a ticket-type filter of another form', { ticketTypes: '1,2' }, 400],
+    ['a Last-Event-ID of another form', { lastEventId: '12' }, 400],
+    ['neither checkedTime nor Last-Event-ID', { checkedTime: undefined }, 400],
+  ] as [string, Partial<LiveRequest>, number][])('refuses %s', async (_, request, status) => {
+    const stream = await follow(request);
+    expect(stream.status).toBe(status);
+  });
+
+  it('keeps credentials out of the request log', async () => {
+    const stream = await follow({ password: 'wrong-secret' });
+    expect(stream.status).toBe(401);
+    expect(service.logged.at(-1)).toBe('GET /v2/live 401');
+    expect(service.logged.join('\n')).not.toContain('secret');
+  });
+});

@@ -3,13 +3,13 @@
 // that a door was told is stored.
 import type { Browser, Route } from 'playwright-core';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_POSTGRES, TEST_CLUSTER_URL, createTestDatabase } from '../../ticket-service/test/postgresDatabases';
 import type { TestDatabase } from '../../ticket-service/test/postgresDatabases';
 import { startServiceProcess } from '../../ticket-service/test/serviceProcess';
 import type { ServiceProcess } from '../../ticket-service/test/serviceProcess';
 import { launchChromium } from '../support/chromium';
-import { Entrance, until } from '../support/pages/entrance';
+import { Entrance } from '../support/pages/entrance';
 import { DIST_DIR } from '../support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
@@ -95,9 +95,9 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
       }
     });
     await a.period();
-    await until(async () => first.child.exitCode !== null || first.child.signalCode !== null, 'the first process is gone');
+    await vi.waitFor(() => expect(first.child.exitCode !== null || first.child.signalCode !== null, 'the first process is gone').toBe(true));
     await a.period();
-    await until(async () => commits >= 2, 'the door tried its commits');
+    await vi.waitFor(() => expect(commits, 'the door tried its commits').toBeGreaterThanOrEqual(2));
 
     const unconfirmed = await a.unconfirmed();
     expect(acknowledged.length).toBeGreaterThan(0);

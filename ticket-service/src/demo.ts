@@ -4,7 +4,7 @@ import { countOrganisers, insertOrganiser } from './db/queries/organisers';
 import { createEvent } from './admin/accounts';
 import { hashPassword } from './auth/password';
 import { insertTicketIfNew } from './db/queries/tickets';
-import { keyFrom, seededRandom } from './ticketKeys';
+import { foldCase, keyFrom, seededRandom } from './ticketKeys';
 import { TicketStatus } from './types';
 import type { EpochMs } from './types';
 
@@ -87,8 +87,8 @@ export function demoData(): DemoEventData[] {
     while (tickets.length < plan.tickets) {
       const key = keyFrom(random);
       const ticket = { key, typeIndex: pickType(random, plan.types), status: demoStatus(random), changedAt: DEMO_TICKETS_CHANGED_AT };
-      if (keys.has(key.toLowerCase())) continue;
-      keys.add(key.toLowerCase());
+      if (keys.has(foldCase(key))) continue;
+      keys.add(foldCase(key));
       tickets.push(ticket);
     }
     return { name: plan.name, typeNames: plan.types.map((t) => t.name), subEvents: plan.subEvents, tickets };

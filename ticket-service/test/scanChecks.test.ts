@@ -75,6 +75,16 @@ describe.each(STORES)('on $name', (store) => {
       expect(report.bySubEvent).toEqual([expect.objectContaining({ subevent_id: 0, admitted: 1, tickets_admitted: 1 })]);
     });
 
+    it('folds only ASCII letters, as the devices do: codes that differ in the case of É are two tickets', async () => {
+      const type = service.festival.ticketTypes[0]!;
+      expect(await service.admin.importTickets(service.festival.eventId, `ÉTÉ-1,${type.id},1\nété-1,${type.id},1`))
+        .toEqual({ added: 2, updated: 0 });
+      const scans = ['ÉTÉ-1', 'été-1', 'éTé-1'].map((key) => scanOf({ key, typeId: type.id, status: 1 }, service.festival.eventId, 0, now));
+      expect((await commit(scans)).value).toEqual({ stored: 2 }); // éTé-1 is été-1 again
+      expect((await service.admin.scans(service.festival.eventId)).bySubEvent)
+        .toEqual([expect.objectContaining({ admitted: 2, tickets_admitted: 2 })]);
+    });
+
     it('admits a ticket scanned in lower case, as the devices match it', async () => {
       const ticket = tickets[1]!;
       await commit([{ ...scanOf(ticket, service.festival.eventId, 0, now), ticket_key: ticket.key.toLowerCase() }]);

@@ -15,7 +15,7 @@ import type { TicketRow } from '../../db/queries/tickets';
 import { WriteWaitExceeded } from '../../db/writes';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
 import { LIVE_CHANNEL, liveChangesAfter, livePositionSince } from '../../live/postgresChanges';
-import { randomKey } from '../../ticketKeys';
+import { foldCase, randomKey } from '../../ticketKeys';
 import { EntryStatus, TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
 import type { ScanCommit, ServiceStore, StoreAdmin } from '../store';
@@ -41,9 +41,9 @@ const types = {
     oid === INT8_OID ? Number : (pg.types.getTypeParser(oid) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
-/** What codes are found by: SHA-256 of the code with ASCII letters folded, as devices compare codes. */
+/** What codes are found by: SHA-256 of the code with its case folded as devices fold it. */
 export function keyDigest(key: string): Buffer {
-  return createHash('sha256').update(key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())).digest();
+  return createHash('sha256').update(foldCase(key)).digest();
 }
 
 const decode = (bytes: Buffer | null) => (bytes === null ? null : bytes.toString('utf8'));

@@ -4,7 +4,7 @@ import type { Sounds } from '../app/sounds';
 import type { Platform } from '../platform';
 import type { TicketRow } from '../store/rows';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { createChecker } from './provideFeedback';
+import { createChecker } from './checker';
 
 export const NO_SCANNER_ALERT = 'Not supported in Simulator';
 
@@ -30,13 +30,14 @@ export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds
     markTicketChecked: () => root.viewModels.tickets.markTicketChecked,
     now: () => platform.timers.now(),
     timeOfDay,
-    playSuccess: () => {
-      sounds.mediaContentSuccess?.play();
-      platform.haptics.success();
-    },
-    playFailure: () => {
-      sounds.mediaContentError?.play();
-      platform.haptics.failure();
+    play: (sound) => {
+      if (sound === 'success') {
+        sounds.mediaContentSuccess?.play();
+        platform.haptics.success();
+      } else {
+        sounds.mediaContentError?.play();
+        platform.haptics.failure();
+      }
     },
     setTimeout: (callback, ms) => void platform.timers.setTimeout(callback, ms),
     reopenScanner: (viewName) => model.openScanner(false, viewName),
@@ -47,7 +48,7 @@ export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds
     resultSet: undefined as readonly TicketRow[] | undefined,
     resultText: undefined as string | undefined,
 
-    provideFeedback: checker.provideFeedback,
+    provideFeedback: checker.check,
 
     openScanner(redirect: boolean, page: ViewName): void {
       platform.scanner.scan((outcome) => {

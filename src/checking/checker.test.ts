@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReceivedTicket } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { createChecker } from './provideFeedback';
+import { createChecker } from './checker';
 
 class PanelRecorder implements FeedbackPanel {
   entry = '';
@@ -36,14 +36,13 @@ async function setup(tickets: ReceivedTicket[]) {
     markTicketChecked: () => store.state.markTicketChecked,
     now: () => ++clock,
     timeOfDay: () => '14:05:09',
-    playSuccess: () => sounds.push('success'),
-    playFailure: () => sounds.push('fail'),
+    play: (sound) => sounds.push(sound === 'success' ? 'success' : 'fail'),
     setTimeout: (callback) => timers.push(callback),
     reopenScanner: (view) => reopened.push(view),
   });
   async function check(code: string, reopen = false) {
     const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode(code, resolve));
-    checker.provideFeedback(rows, reopen, 'manual', code);
+    checker.check(rows, reopen, 'manual', code);
     await store.settle();
   }
   const scans = () => store.query('SELECT ticket_key, event_id, ticket_type_id, status, entrystatus, sub_event_id FROM Scans ORDER BY scan_id');
@@ -107,8 +106,8 @@ describe('a check', () => {
   it('two checks of one code started back to back admit only the first', async () => {
     const { store, checker, sounds, scans } = await setup([ticket('TWICE')]);
     const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode('TWICE', resolve));
-    checker.provideFeedback(rows, false, 'manual', 'TWICE');
-    checker.provideFeedback(rows, false, 'manual', 'TWICE');
+    checker.check(rows, false, 'manual', 'TWICE');
+    checker.check(rows, false, 'manual', 'TWICE');
     await store.settle();
     expect(sounds).toEqual(['success', 'fail']);
     expect(scans().map((scan) => scan.entrystatus)).toEqual([1, 0]);

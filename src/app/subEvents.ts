@@ -4,6 +4,8 @@ import type { SubEventRecord } from '../service/catalogue';
 import type { SubEventRow } from '../store/subEventRows';
 import type { SubEventOption } from '../views/welcome';
 
+export type { SubEventOption };
+
 export const NO_SUB_EVENT_TEXT = '-- no subevent --';
 
 /** The sub-events of a reply as the device keeps them, or undefined when the reply is not a list. */

@@ -79,7 +79,7 @@ describe('a check', () => {
     await check('T1');
     await check('t1');
     expect(panel.entry).toBe('Ticket has already been scanned');
-    store.state.sub_event_id = 2;
+    store.session.subEventId = 2;
     await check('T1');
     expect(panel.entry).toBe('Scan valid!');
     expect(scans().map((scan) => [scan.entrystatus, scan.sub_event_id])).toEqual([[1, 0], [0, 0], [1, 2]]);

@@ -1,15 +1,15 @@
 import { ManualTimers } from '../platform/memory/timers';
 import { describe, expect, it } from 'vitest';
-import type { Orvenna } from '../app/orvenna';
+import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
 import type { ScanRecord } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
 import { COMMIT_ERROR_ALERT, COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
-import type { TicketsState } from './ticketsController';
+import type { StoredState } from '../store/state';
 import type { Transport } from './transport';
-import { createUploadViewModel, uploadTexts } from './uploadViewModel';
+import { createUploadModel, uploadTexts } from './uploadModel';
 import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 
 const START = 1_700_000_000_000;
@@ -57,9 +57,9 @@ const scan = (key: string, time = START): ScanRecord => ({
 
 interface Rig {
   store: TestStore;
-  state: TicketsState;
+  state: StoredState;
   sync: ReturnType<typeof createSync>;
-  upload: ReturnType<typeof createUploadViewModel>;
+  upload: ReturnType<typeof createUploadModel>;
   timers: ManualTimers;
   transport: FakeTransport;
   network: SettableNetwork;
@@ -88,18 +88,15 @@ async function rig(): Promise<Rig> {
     setStatus(text: string) { this.status = text; },
     setLoginOffered(offered: boolean) { this.loginOffered = offered; },
   };
-  const currentUser = { username: 'demo' as string | undefined, password: 'pw' as string | undefined };
-  const state = Object.assign(store.state, { syncIntervalSending: undefined, syncIntervalReceiving: undefined }) as TicketsState;
-  const currentEvent = { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: ['1|/|Adult', '3|/|Child'] };
+  const session = createSession();
+  const currentUser = Object.assign(session.user, { username: 'demo', password: 'pw' });
+  const { state } = store;
+  const currentEvent = Object.assign(session.event, { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: ['1|/|Adult', '3|/|Child'] });
   const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
-  const root = {
-    db: store.db,
-    app: { navigate: (target: string) => navigations.push(target), views: { upload: uploadScreen } },
-    viewModels: { users: { currentUser }, events: { currentEvent } },
-  } as unknown as Orvenna;
-  const sync = Object.assign(state, createSync(state, root, platform, transport));
-  (root.viewModels as { tickets: unknown }).tickets = sync;
-  const upload = createUploadViewModel(root, platform, transport);
+  const sync = createSync({ store: store.db, state, session, platform, transport });
+  const upload = createUploadModel({
+    store: store.db, session, sync, platform, navigate: (target) => navigations.push(target), screen: () => uploadScreen,
+  });
   return {
     store, state, sync, upload, timers, transport, network, alerts, navigations, uploadScreen, currentUser, currentEvent,
     async record(...keys) {

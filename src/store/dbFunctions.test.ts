@@ -13,7 +13,7 @@ function rowsOf<T>(issue: (done: (rows: readonly T[]) => void) => void): Promise
 describe('start-up seeds', () => {
   it('a new database loads the defaults; a reopened one keeps stored values', async () => {
     const first = await createTestStore();
-    expect(first.state).toEqual({ inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0, lastFetch: 0 });
+    expect([first.state, first.session.subEventId]).toEqual([{ inSync: true, markTicketChecked: true, useBuiltInScanner: false, lastCommit: 0, lastUpdate: 0, lastFetch: 0 }, 0]);
     first.db.setSetting('sync', '0');
     first.db.setSetting('subEventID', '5');
     first.db.setLastCommit(1_700_000_000_123);
@@ -21,7 +21,7 @@ describe('start-up seeds', () => {
     await first.settle();
 
     const reopened = await createTestStore(first.file);
-    expect(reopened.state).toMatchObject({ inSync: false, sub_event_id: 5, lastCommit: 1_700_000_000_123, lastUpdate: 0, lastFetch: 1_700_000_000_456 });
+    expect([reopened.state, reopened.session.subEventId]).toMatchObject([{ inSync: false, lastCommit: 1_700_000_000_123, lastUpdate: 0, lastFetch: 1_700_000_000_456 }, 5]);
     expect(reopened.query('SELECT COUNT(*) AS n FROM Settings')).toEqual([{ n: 4 }]);
     expect(reopened.console.lines).toEqual([]);
   });
@@ -58,7 +58,7 @@ describe('key match', () => {
 describe('tickets from the service', () => {
   it('manageNewTicket adds a row beside a -1 row, and marks the current sub-event row and -1 rows', async () => {
     const store = await createTestStore();
-    store.state.sub_event_id = 3;
+    store.session.subEventId = 3;
     store.db.insertRecordToTickets([ticket('T1')]);
     store.db.manageNewTicket(ticket('T1', { subevent_id: 3, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }));
     await store.settle();
@@ -76,7 +76,7 @@ describe('tickets from the service', () => {
 
   it('manageNewTickets merges a reply as manageNewTicket does, in one go, and says when it is stored', async () => {
     const store = await createTestStore();
-    store.state.sub_event_id = 3;
+    store.session.subEventId = 3;
     store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 })]);
     let merged = 0;
     store.db.manageNewTickets([
@@ -99,14 +99,11 @@ describe('tickets from the service', () => {
     expect(store.query("SELECT COUNT(*) AS n FROM Tickets WHERE ticket_key = 'GOOD'")).toEqual([{ n: 0 }]);
   });
 
-  it('an empty or missing page alerts and goes home; a page with a bad record stores none of it', async () => {
+  it('an empty page writes nothing; a page with a bad record stores none of it', async () => {
     const store = await createTestStore();
     store.db.insertRecordToTickets([]);
-    store.db.insertRecordToTickets(undefined);
     store.db.insertRecordToTickets([ticket('OK1'), { ...ticket('BAD'), event_id: { evil: true } as unknown as number }]);
     await store.settle();
-    expect(store.alerts.shown).toEqual(['No tickets for selected event', 'No tickets for selected event']);
-    expect(store.homeShown).toBe(2);
     expect(store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
     expect(store.console.lines).toEqual([]);
   });
@@ -161,14 +158,14 @@ describe('scans', () => {
   it('records the current sub-event, counts only scans after lastCommit, and finds the latest at the sub-event', async () => {
     const store = await createTestStore();
     const scan = (key: string, time: number) => ({ ticket_key: key, timestamp_checked: time, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1 as const });
-    store.state.sub_event_id = 5;
+    store.session.subEventId = 5;
     store.db.insertNewScan(scan('S1', 1000));
     store.db.insertNewScan(scan('S1', 2000));
     store.state.lastCommit = 1000;
     const unsent = await new Promise((resolve) => store.db.getNumberOfUnsentScans(resolve));
     const fresh = await rowsOf<ScanRow>((done) => store.db.selectNewScans(done, 1000));
     const latest = await rowsOf<ScanRow>((done) => store.db.getLastScanWithCodeForSubevent('s1', done));
-    store.state.sub_event_id = 0;
+    store.session.subEventId = 0;
     const elsewhere = await rowsOf((done) => store.db.getLastScanWithCodeForSubevent('S1', done));
     expect(unsent).toBe(1);
     expect(fresh.map((row) => row.timestamp_checked)).toEqual(['2000']);

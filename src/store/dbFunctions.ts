@@ -1,6 +1,5 @@
 // The database module: every query and update the app makes, each as a named
 // operation that issues its statements and hands the outcome to a continuation.
-import type { Alerts } from '../platform/alerts';
 import type { Console } from '../platform/console';
 import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlStorage, SqlTransaction, SqlValue } from '../platform/sql';
@@ -13,7 +12,7 @@ import type { ScanId } from './confirmations';
 import {
   CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX, SETTING_SEEDS, TIMEPOINT_SEEDS,
 } from './schema';
-import type { StoredState } from './state';
+import type { StoredState, SubEventChoice } from './state';
 import { subEventRows } from './subEventRows';
 
 export const DATABASE_NAME = 'myNewDb';
@@ -22,14 +21,12 @@ export interface StoreContext {
   readonly sql: SqlService;
   readonly credentials: CredentialStore;
   readonly console: Console;
-  readonly alerts: Alerts;
-  /** The live app state fields, read when a statement is issued. */
-  state(): StoredState;
+  /** The live settings and time points: loaded into at start, read when a statement is issued. */
+  readonly state: StoredState;
+  readonly session: SubEventChoice;
   /** The user name logged in now, read when a statement is issued; undefined before any login. */
   account(): string | undefined;
   writeScanToLog(scan: ScanRecord): void;
-  showHome(): void;
-  fillLoginForm(username: string, password: string): void;
 }
 
 type Rows<T> = (rows: readonly T[]) => void;
@@ -140,7 +137,7 @@ export function createDbFunctions(context: StoreContext) {
   }
 
   function subEvent(): number {
-    return context.state().sub_event_id;
+    return context.session.subEventId;
   }
 
   function ticketParams(record: ReceivedTicket): SqlValue[] {
@@ -177,7 +174,7 @@ export function createDbFunctions(context: StoreContext) {
     },
 
     createTables(): void {
-      const state = context.state;
+      const { state, session } = context;
       db().transaction((tx) => {
         for (const table of ['Users', 'Tickets', 'Events', 'TTypes', 'Scans'] as const) {
           tx.executeSql(CREATE_TABLES[table], [], undefined, quietly());
@@ -187,17 +184,17 @@ export function createDbFunctions(context: StoreContext) {
         tx.executeSql(CREATE_TABLES.Timepoints, [], (tx2) => {
           seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, () =>
             dbFunctions.selectLastCommit((rows) => {
-              if (rows[0]) state().lastCommit = Number(rows[0].Timepoint);
+              if (rows[0]) state.lastCommit = Number(rows[0].Timepoint);
             }),
           );
           seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, () =>
             dbFunctions.selectLastUpdate((rows) => {
-              if (rows[0]) state().lastUpdate = Number(rows[0].Timepoint);
+              if (rows[0]) state.lastUpdate = Number(rows[0].Timepoint);
             }),
           );
           seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, () =>
             run<TimepointRow>("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], (rows) => {
-              if (rows[0]) state().lastFetch = Number(rows[0].Timepoint);
+              if (rows[0]) state.lastFetch = Number(rows[0].Timepoint);
             }),
           );
         }, quietly()),
@@ -208,14 +205,14 @@ export function createDbFunctions(context: StoreContext) {
             if (rows[0]) apply(rows[0].SettingValue === '1');
           };
           seedThenRead(tx2, SETTING_SEEDS.sync, () =>
-            dbFunctions.selectSetting('sync', (rows) => flag(rows, (on) => (state().inSync = on))));
+            dbFunctions.selectSetting('sync', (rows) => flag(rows, (on) => (state.inSync = on))));
           seedThenRead(tx2, SETTING_SEEDS.builtIn, () =>
-            dbFunctions.selectSetting('builtIn', (rows) => flag(rows, (on) => (state().useBuiltInScanner = on))));
+            dbFunctions.selectSetting('builtIn', (rows) => flag(rows, (on) => (state.useBuiltInScanner = on))));
           seedThenRead(tx2, SETTING_SEEDS.markChecked, () =>
-            dbFunctions.selectSetting('markChecked', (rows) => flag(rows, (on) => (state().markTicketChecked = on))));
+            dbFunctions.selectSetting('markChecked', (rows) => flag(rows, (on) => (state.markTicketChecked = on))));
           seedThenRead(tx2, SETTING_SEEDS.subEventID, () =>
             dbFunctions.selectSetting('subEventID', (rows) => {
-              if (rows[0]) state().sub_event_id = parseInt(rows[0].SettingValue, 10);
+              if (rows[0]) session.subEventId = parseInt(rows[0].SettingValue, 10);
             }));
         }, quietly()),
       );
@@ -258,12 +255,6 @@ export function createDbFunctions(context: StoreContext) {
       });
     },
 
-    getDefaultUser(): void {
-      dbFunctions.selectDefaultUser((rows) => {
-        if (rows[0]) context.fillLoginForm(rows[0].username, rows[0].password);
-      });
-    },
-
     // Tickets
 
     getTicketWithCode(code: string, onRows: Rows<TicketRow>, onFailure?: Failed): void {
@@ -279,12 +270,9 @@ export function createDbFunctions(context: StoreContext) {
       );
     },
 
-    insertRecordToTickets(records: readonly ReceivedTicket[] | null | undefined): void {
-      if (!Array.isArray(records) || records.length === 0) {
-        context.alerts.show('No tickets for selected event');
-        context.showHome();
-        return;
-      }
+    /** An empty list writes nothing; telling the user is the caller's. */
+    insertRecordToTickets(records: readonly ReceivedTicket[]): void {
+      if (records.length === 0) return;
       db().transaction((tx) => insertRows(tx, TICKET_COLUMNS, records.map(ticketParams), quietly()));
     },
 
@@ -514,7 +502,7 @@ export function createDbFunctions(context: StoreContext) {
     getNumberOfUnsentScans(onCount: (count: number) => void): void {
       run<CountRow>(
         'SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?',
-        () => [context.state().lastCommit],
+        () => [context.state.lastCommit],
         (rows) => onCount(rows[0]?.TNum ?? 0),
       );
     },

@@ -1,7 +1,7 @@
 // The ticket types screen: the event's types as check boxes, and the download's buttons and progress bar.
-import type { TicketTypeEntry } from '../service/catalogue';
-import type { ListReadState } from '../service/listRead';
-import { nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../service/ticketTypesModel';
+import type { TicketTypeEntry } from '../store/rows';
+import type { ListReadState } from '../model/listReadState';
+import { nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../model/ticketTypes';
 import { h, logo } from './dom';
 import { ListReadLine } from './listReadLine';
 import type { Screen } from './screen';

@@ -164,12 +164,12 @@ function historyCode(line: string | null): string {
 }
 
 const ticketCount = (page: Page) =>
-  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
+  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
 
 const storedKeys = (page: Page, keys: readonly string[]) =>
   page.evaluate(
     (keys) => Promise.all(keys.map((key) =>
-      new Promise<string | undefined>((resolve) => window.orvenna!.db.getTicketWithCode(key, (rows) => resolve(rows[0] ? key : undefined))))),
+      new Promise<string | undefined>((resolve) => window.orvenna!.store.getTicketWithCode(key, (rows) => resolve(rows[0] ? key : undefined))))),
     keys,
   ).then((found) => found.filter((key): key is string => key !== undefined));
 

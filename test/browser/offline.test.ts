@@ -126,7 +126,7 @@ describe('offline after a reload', () => {
     await waitForAppReady(page);
     await home.waitUntilShown();
     expect(await home.lines()).toEqual(linesOnline);
-    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+    expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
 
     expect(await device.check(keys[1]!)).toBe('Scan valid!');
     await device.back();

@@ -87,7 +87,7 @@ async function onFestivalTypes(page: Page): Promise<TicketTypesPage> {
 }
 
 const ticketCount = (page: Page) =>
-  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
+  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
 
 describe('login', () => {
   it('refuses a wrong password and keeps the user on the login screen', async () => {
@@ -96,7 +96,7 @@ describe('login', () => {
     await login.waitUntilShown();
     await login.logIn('demo', 'not the password');
     await waitForAlert(page, 'Invalid login credentials.');
-    expect(await page.evaluate(() => [window.orvenna!.app.showing, window.orvenna!.viewModels.main.loggedIn])).toEqual(['views/loginPage', false]);
+    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual(['views/loginPage', false]);
     await shot(page, 'login');
     expect(pageErrors).toEqual([]);
     await page.context().close();
@@ -121,7 +121,7 @@ describe('login', () => {
     expect(await alertText(page)).toBeUndefined();
     await page.clock.fastForward(1_000);
     await waitForAlert(page, 'Timeout occured');
-    expect(await page.evaluate(() => [window.orvenna!.app.showing, window.orvenna!.viewModels.main.loggedIn])).toEqual(['views/loginPage', false]);
+    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual(['views/loginPage', false]);
     await context.close();
   });
 });
@@ -283,7 +283,7 @@ describe('choosing and downloading', () => {
     expect(await page.$eval('#progressbar', (bar) => (bar as HTMLElement & { value: number }).value)).toBe(0);
     expect(await types.backShown()).toBe(true);
     expect((await types.rows()).some((row) => row.disabled)).toBe(false);
-    expect(await page.evaluate(() => window.orvenna!.app.showing)).toBe('views/ticketSelection');
+    expect(await page.evaluate(() => window.orvenna!.showing())).toBe('views/ticketSelection');
     await settleDatabase(page);
     expect(await ticketCount(page)).toBe(400);
     await shot(page, 'canceled');

@@ -2,7 +2,7 @@
 // or a lost network never locks the device out, and the upload screen says at once what it did.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uploadTexts } from '../../src/service/uploadViewModel';
+import { uploadTexts } from '../../src/service/uploadModel';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { Entrance, setUpDevice as setUpThroughScreens, until } from '../support/pages/entrance';
@@ -144,16 +144,16 @@ describe('the device clock', () => {
       await page.goto(service.url);
       await waitForAppReady(page);
       await setUpThroughScreens(page, service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);
-      const lastUpdate = await page.evaluate(() => window.orvenna!.viewModels.tickets.lastUpdate);
+      const lastUpdate = await page.evaluate(() => window.orvenna!.state.lastUpdate);
       expect(Math.abs(lastUpdate - Date.now())).toBeLessThan(10_000);
-      await page.evaluate(() => window.orvenna!.viewModels.tickets.receiveNewTickets());
-      await page.waitForFunction(() => window.orvenna!.viewModels.tickets.lastFetch > 0);
+      await page.evaluate(() => window.orvenna!.models.sync.receiveNewTickets());
+      await page.waitForFunction(() => window.orvenna!.state.lastFetch > 0);
       await new HomePage(page).open('STATUS');
       const status = new StatusPage(page);
       await status.waitUntilShown();
       expect((await status.keptLines()).clockOff).toBe(
         "This phone's clock is 3 minutes ahead of the ticket service's clock. Please set the phone's date and time correctly, ideally to update automatically.");
-      expect(Math.abs((await page.evaluate(() => window.orvenna!.viewModels.tickets.lastUpdate)) - Date.now())).toBeLessThan(10_000);
+      expect(Math.abs((await page.evaluate(() => window.orvenna!.state.lastUpdate)) - Date.now())).toBeLessThan(10_000);
     } finally {
       await context.close();
     }

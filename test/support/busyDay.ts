@@ -210,9 +210,9 @@ export class Door {
     }
     return this.page.evaluate(async ({ code, viaScreen }) => {
       const root = window.orvenna!;
-      if (!viaScreen) root.db.getTicketWithCode(code, (rows) => root.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', code));
+      if (!viaScreen) root.store.getTicketWithCode(code, (rows) => root.models.camera.check(rows, false, 'manual', code));
       const entry = document.getElementById('entry-feedback-manual')!;
-      const read = () => new Promise<void>((resolve) => root.db.getTotalTicketsNumber(() => resolve()));
+      const read = () => new Promise<void>((resolve) => root.store.getTotalTicketsNumber(() => resolve()));
       for (let i = 0; i < 50 && entry.textContent === '…'; i++) await read();
       // The insert is issued with the verdict; a read issued now runs after it.
       await read();
@@ -279,12 +279,12 @@ export class Door {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getNumberOfUnconfirmedScans(resolve)));
+    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnconfirmedScans(resolve)));
   }
 
   scans(): Promise<DeviceScan[]> {
     return this.page.evaluate(
-      () => new Promise<DeviceScan[]>((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+      () => new Promise<DeviceScan[]>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
     );
   }
 

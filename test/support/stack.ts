@@ -45,7 +45,7 @@ export async function openDevice(browser: Browser, url: string, options: { permi
 /** Resolves once the app has opened its database and run its start-up reads. */
 export async function waitForAppReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.orvenna !== undefined);
-  await page.evaluate(() => window.orvenna!.db.storage());
+  await page.evaluate(() => window.orvenna!.store.storage());
   await settleDatabase(page);
 }
 
@@ -54,7 +54,7 @@ export async function waitForAppReady(page: Page): Promise<void> {
 export async function settleDatabase(page: Page, rounds = 3): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     await page.evaluate(
-      () => new Promise<void>((resolve) => window.orvenna!.db.getTotalTicketsNumber(() => resolve())),
+      () => new Promise<void>((resolve) => window.orvenna!.store.getTotalTicketsNumber(() => resolve())),
     );
   }
 }
@@ -62,7 +62,7 @@ export async function settleDatabase(page: Page, rounds = 3): Promise<void> {
 /** Rows of a query run through the app's own store, for assertions. */
 export async function scansOf(page: Page): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
-    () => new Promise<Array<Record<string, unknown>>>((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+    () => new Promise<Array<Record<string, unknown>>>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
   );
 }
 
@@ -92,11 +92,11 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
   await page.evaluate(
     ({ eventId, tickets }) => {
       const root = window.orvenna!;
-      Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.viewModels.users.currentUser.username = 'door';
-      Object.assign(root.viewModels.events.currentEvent, { eventID: eventId, eventName: 'Test event', ticketTypesID: ['1|/|Standard'] });
-      for (let start = 0; start < tickets.length; start += 200) root.db.insertRecordToTickets(tickets.slice(start, start + 200));
-      root.app.navigate('#welcome');
+      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
+      root.session.user.username = 'door';
+      Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: ['1|/|Standard'] });
+      for (let start = 0; start < tickets.length; start += 200) root.store.insertRecordToTickets(tickets.slice(start, start + 200));
+      root.navigate('#welcome');
     },
     { eventId, tickets },
   );

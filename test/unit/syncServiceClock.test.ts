@@ -1,14 +1,13 @@
 // The fetch of changes against our own service from devices whose clock is off by a minute: what
 // another door admits arrives all the same, since the fetch keeps the service's time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Orvenna } from '../../src/app/orvenna';
+import { createSession } from '../../src/app/session';
 import type { Platform } from '../../src/platform';
 import { RecordingAlerts, SettableNetwork } from '../../src/platform/memory/platform';
 import type { Timers } from '../../src/platform/timers';
 import { webHttp } from '../../src/platform/web/http';
 import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from '../../src/service/catalogue';
 import { createSync } from '../../src/service/sync';
-import type { TicketsState } from '../../src/service/ticketsController';
 import { createTransport, type Transport } from '../../src/service/transport';
 import { createTestStore } from '../../src/store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
@@ -50,14 +49,12 @@ async function device(offsetMs: number) {
   const timers = offsetTimers(offsetMs);
   const { user, password } = service.admin.demoLogin;
   const event = festival();
-  const currentEvent = { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => `${type.id}|/|${type.name}`) };
-  const root = {
-    db: store.db,
-    viewModels: { users: { currentUser: { username: user, password } }, events: { currentEvent } },
-  } as unknown as Orvenna;
+  const session = createSession();
+  Object.assign(session.user, { username: user, password });
+  Object.assign(session.event, { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => `${type.id}|/|${type.name}`) });
   const platform = { timers, network: new SettableNetwork('wifi'), alerts: new RecordingAlerts(), device: { uuid: 'door-b' } } as unknown as Platform;
-  const state = Object.assign(store.state, { syncIntervalSending: undefined, syncIntervalReceiving: undefined }) as TicketsState;
-  const sync = createSync(state, root, platform, transportFor(service, timers));
+  const { state } = store;
+  const sync = createSync({ store: store.db, state, session, platform, transport: transportFor(service, timers) });
   /** One receive tick, until its reply is stored. */
   async function fetchChanges(): Promise<void> {
     const before = state.lastFetch;

@@ -70,7 +70,7 @@ export class Entrance {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getNumberOfUnconfirmedScans(resolve)));
+    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnconfirmedScans(resolve)));
   }
 
   async waitUntilAllConfirmed(): Promise<void> {
@@ -80,7 +80,7 @@ export class Entrance {
   /** Whether a ticket row of the key stands at the current sub-event, as a fetch leaves it. */
   knowsEntry(key: string): Promise<boolean> {
     return this.page.evaluate(
-      (key) => new Promise<boolean>((resolve) => window.orvenna!.db.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length > 0))),
+      (key) => new Promise<boolean>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length > 0))),
       key,
     );
   }
@@ -92,7 +92,7 @@ export class Entrance {
   /** Every row of the device's Scans table. */
   scans(): Promise<Array<{ ticket_key: string; timestamp_checked: string; sub_event_id: number; entrystatus: number }>> {
     return this.page.evaluate(
-      () => new Promise((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+      () => new Promise((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
     );
   }
 

@@ -1,14 +1,15 @@
 // The upload screen's model: sends the scans of the account logged in that the service has not
 // confirmed, in batches of 50, and opens the login screen once all of them are confirmed. When that
 // cannot be, it says why at once, with how many scans stay, and offers the login, which keeps them.
-import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
+import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import { batchesOf } from '../store/confirmations';
+import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
+import type { NavigationTarget } from '../views/screen';
 import { UPLOAD_BATCH_SIZE } from './catalogue';
-import { worseOutcome, type CommitOutcome } from './sync';
-import type { Transport } from './transport';
+import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
 
 export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the bug.';
 
@@ -29,8 +30,23 @@ export const uploadTexts = {
 
 type Ending = 'offline' | 'unauthorized' | 'unreached';
 
-export function createUploadViewModel(root: Orvenna, platform: Platform, _transport: Transport) {
-  const screen = () => root.app.views.upload;
+export interface UploadScreen {
+  setStatus(text: string): void;
+  setLoginOffered(offered: boolean): void;
+}
+
+export interface UploadDeps {
+  readonly store: Pick<DbFunctions, 'getNumberOfUnconfirmedScans' | 'selectUnconfirmedScans'>;
+  readonly session: Pick<Session, 'user'>;
+  readonly sync: {
+    commitScans(scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void): void;
+  };
+  readonly platform: Pick<Platform, 'network' | 'alerts'>;
+  navigate(target: NavigationTarget): void;
+  screen(): UploadScreen;
+}
+
+export function createUploadModel({ store, session, sync, platform, navigate, screen }: UploadDeps) {
   // One upload at a time: a second tap meanwhile would only send the same scans again.
   let running = false;
   let total = 0;
@@ -38,7 +54,7 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
   let ending: Ending | undefined;
 
   function remaining(onCount: (left: number) => void): void {
-    root.db.getNumberOfUnconfirmedScans(onCount);
+    store.getNumberOfUnconfirmedScans(onCount);
   }
 
   function showProgress(): void {
@@ -71,19 +87,19 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
   }
 
   function select(firstRound: boolean): void {
-    const account = root.viewModels.users.currentUser.username;
+    const account = session.user.username;
     if (account === undefined) {
       running = false;
-      root.app.navigate('views/loginPage');
+      navigate('views/loginPage');
       return;
     }
-    root.db.selectUnconfirmedScans(account, (rows) => send(rows, firstRound), () => stop('unreached'));
+    store.selectUnconfirmedScans(account, (rows) => send(rows, firstRound), () => stop('unreached'));
   }
 
   function send(rows: readonly ScanRow[], firstRound: boolean): void {
     if (rows.length === 0) {
       running = false;
-      root.app.navigate('views/loginPage');
+      navigate('views/loginPage');
       if (firstRound) platform.alerts.show(NOTHING_TO_UPLOAD_ALERT);
       return;
     }
@@ -98,7 +114,7 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
       if (waiting === 0) finish(worst);
       else showProgress();
     };
-    for (const batch of batches) root.viewModels.tickets.commitScans(batch, 'upload', settled, lateConfirmation);
+    for (const batch of batches) sync.commitScans(batch, 'upload', settled, lateConfirmation);
   }
 
   return {
@@ -129,9 +145,9 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
 
     /** The login screen; a login deletes no scan the service has not confirmed. */
     toLogin(): void {
-      root.app.navigate('views/loginPage');
+      navigate('views/loginPage');
     },
   };
 }
 
-export type UploadViewModel = ReturnType<typeof createUploadViewModel>;
+export type UploadModel = ReturnType<typeof createUploadModel>;

@@ -1,33 +1,34 @@
-// Camera reads, the camera screen and the check itself.
-import type { Orvenna } from '../app/orvenna';
+// Camera reads, the camera screen and the check behind all three code entry screens.
 import type { Sounds } from '../app/sounds';
 import type { Platform } from '../platform';
+import type { DbFunctions } from '../store/dbFunctions';
 import type { TicketRow } from '../store/rows';
+import { NO_SCANNER_ALERT } from '../texts';
+import { createChecker, type CheckContext } from './checker';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { createChecker } from './checker';
-
-export const NO_SCANNER_ALERT = 'Not supported in Simulator';
 
 export function timeOfDay(time: number): string {
   return new Date(time).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
-export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds: Sounds) {
-  const panels = (): Record<ViewName, FeedbackPanel> => ({
-    camera: root.app.views.camera.panel,
-    manual: root.app.views.manual.panel,
-    builtin: root.app.views.builtIn.panel,
-  });
+export interface CameraDeps {
+  readonly store: CheckContext['db'] & Pick<DbFunctions, 'getTicketWithCode'>;
+  readonly currentEventId: () => number | string | undefined;
+  readonly markTicketChecked: () => boolean;
+  readonly platform: Pick<Platform, 'scanner' | 'alerts' | 'console' | 'timers' | 'haptics'>;
+  readonly sounds: Sounds;
+  /** Opens the camera screen, which then checks the read it was opened for. */
+  showCameraScreen(): void;
+  panel(viewName: ViewName): FeedbackPanel;
+}
 
+export function createCameraModel(deps: CameraDeps) {
+  const { store, platform, sounds } = deps;
   const checker = createChecker({
-    db: {
-      getTicketWithCodeForSubevent: (...args) => root.db.getTicketWithCodeForSubevent(...args),
-      getLastScanWithCodeForSubevent: (...args) => root.db.getLastScanWithCodeForSubevent(...args),
-      insertNewScan: (...args) => root.db.insertNewScan(...args),
-    },
-    panel: (viewName) => panels()[viewName],
-    currentEventId: () => root.viewModels.events.currentEvent.eventID,
-    markTicketChecked: () => root.viewModels.tickets.markTicketChecked,
+    db: store,
+    panel: deps.panel,
+    currentEventId: deps.currentEventId,
+    markTicketChecked: deps.markTicketChecked,
     now: () => platform.timers.now(),
     timeOfDay,
     play: (sound) => {
@@ -48,7 +49,7 @@ export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds
     resultSet: undefined as readonly TicketRow[] | undefined,
     resultText: undefined as string | undefined,
 
-    provideFeedback: checker.check,
+    check: checker.check,
 
     openScanner(redirect: boolean, page: ViewName): void {
       platform.scanner.scan((outcome) => {
@@ -62,13 +63,13 @@ export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds
             platform.console.log(`Scanning failed: ${outcome.description}`);
             return;
           case 'read':
-            root.db.getTicketWithCode(outcome.text, (rows) => {
+            store.getTicketWithCode(outcome.text, (rows) => {
               if (redirect) {
                 model.resultSet = rows;
                 model.resultText = outcome.text;
-                root.app.navigate('views/downloadingTickets');
+                deps.showCameraScreen();
               } else {
-                model.provideFeedback(rows, true, page, outcome.text);
+                model.check(rows, true, page, outcome.text);
               }
             });
         }
@@ -76,7 +77,7 @@ export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds
     },
 
     show(): void {
-      if (model.resultSet && model.resultText !== undefined) model.provideFeedback(model.resultSet, true, 'camera', model.resultText);
+      if (model.resultSet && model.resultText !== undefined) model.check(model.resultSet, true, 'camera', model.resultText);
     },
 
     openScannerEvent(): void {
@@ -86,4 +87,4 @@ export function createBarcodeScanModel(root: Orvenna, platform: Platform, sounds
   return model;
 }
 
-export type BarcodeScanModel = ReturnType<typeof createBarcodeScanModel>;
+export type CameraModel = ReturnType<typeof createCameraModel>;

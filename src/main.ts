@@ -5,7 +5,7 @@ import { wcfAddress } from './app/config';
 import { wireApp } from './app/wiring';
 import type { Sounds } from './app/sounds';
 import { startUp } from './app/startup';
-import { pageOrigin, webPlatform } from './platform/web';
+import { appHost, exposeForTests, pageOrigin, webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { HOME, type NavigationTarget } from './views/screen';
 
@@ -24,11 +24,9 @@ function isCheckScreen(screen: NavigationTarget | undefined): boolean {
 defineIonicComponents();
 const platform = webPlatform();
 const sounds: Sounds = { mediaContentSuccess: undefined, mediaContentError: undefined };
-const host = document.getElementById('app');
-if (!host) throw new Error('The page has no #app element');
 const orvenna = wireApp(platform, {
   wcfAddress: wcfAddress(pageOrigin(), import.meta.env.VITE_WCF_ADDRESS),
-  host,
+  host: appHost(),
   screenShown: (showing) => {
     const checking = isCheckScreen(showing);
     platform.wakeLock.keepAwake(checking);
@@ -65,4 +63,4 @@ declare global {
     orvenna?: typeof orvenna;
   }
 }
-window.orvenna = orvenna;
+exposeForTests(orvenna);

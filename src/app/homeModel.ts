@@ -144,5 +144,3 @@ export function createHomeModel(deps: HomeDeps) {
   };
   return home;
 }
-
-export type HomeModel = ReturnType<typeof createHomeModel>;

@@ -129,5 +129,3 @@ export function createStatusModel({ store, session, state, sync, log, platform, 
     },
   };
 }
-
-export type StatusModel = ReturnType<typeof createStatusModel>;

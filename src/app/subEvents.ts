@@ -2,7 +2,7 @@
 // sub-events kept on the device when the service cannot be reached.
 import type { SubEventRecord } from '../service/catalogue';
 import type { SubEventRow } from '../store/subEventRows';
-import type { SubEventOption } from '../views/welcome';
+import type { SubEventOption } from '../views/homeScreen';
 
 export type { SubEventOption };
 

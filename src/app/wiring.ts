@@ -18,7 +18,7 @@ import { createViews, screenFactories } from '../views';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { ScreenApp } from '../views/screenApp';
 import { createHomeModel } from './homeModel';
-import { createOptionsModel } from './optionsModel';
+import { createSettingsModel } from './settingsModel';
 import { createSession } from './session';
 import type { Sounds } from './sounds';
 import { createStatusModel } from './statusModel';
@@ -87,7 +87,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const events = createEventsModel({ store, session, platform, transport, navigate, showing, screen: () => views.events });
   const upload = createUploadModel({ store, session, sync, platform, navigate, screen: () => views.upload });
   const status = createStatusModel({ store, session, state, sync, log, platform, screen: () => views.status });
-  const options = createOptionsModel({ store, state, sync, screen: () => views.options });
+  const options = createSettingsModel({ store, state, sync, screen: () => views.options });
   const check = { store, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
   const builtIn = createBuiltInModel({ ...check, openScanner: camera.openScanner, screen: () => views.builtIn });
@@ -120,5 +120,3 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     models: { home, login, events, ticketTypes, download, subEvents, sync, upload, status, options, camera, manual, builtIn },
   };
 }
-
-export type WiredApp = ReturnType<typeof wireApp>;

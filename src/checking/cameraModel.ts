@@ -86,5 +86,3 @@ export function createCameraModel(deps: CameraDeps) {
   };
   return model;
 }
-
-export type CameraModel = ReturnType<typeof createCameraModel>;

@@ -43,5 +43,3 @@ export function createEventList() {
   };
   return model;
 }
-
-export type EventList = ReturnType<typeof createEventList>;

@@ -92,51 +92,11 @@ export const operations = {
   ],
 } as const;
 
-export type OperationName = keyof typeof operations;
-
-export interface EventRecord {
-  readonly EventID: EventId;
-  readonly EventName: string;
-}
-
-export interface TicketTypeRecord {
-  readonly TypeID: TicketTypeId;
-  readonly TypeName: string;
-}
-
-export interface CountRecord {
-  readonly ticketsNum: number;
-}
-
-export interface TicketRecord {
-  readonly ticket_key: TicketKey;
-  readonly event_id: EventId;
-  readonly ticket_type_id: TicketTypeId;
-  readonly status: number;
-  readonly entrystatus: number;
-  readonly subevent_id: SubEventId;
-  /** Only in replies of retrieveNewTickets, and only where the service knows it. */
-  readonly timestamp_checked?: Timestamp;
-}
-
 export interface SubEventRecord {
   readonly ID: SubEventId;
   /** Shown as it comes. */
   readonly Start: string;
   readonly SubEventName: string;
-}
-
-/** What the callers expect inside each operation's padding; replies are still checked before use. */
-export interface OperationReplies {
-  GetUserJSON: unknown;
-  GetOrganizerEventsJSON: readonly EventRecord[];
-  getTicketTypesJSON: readonly TicketTypeRecord[];
-  getNumTicketsEvent: CountRecord;
-  getTicketsRange: readonly TicketRecord[];
-  getAllSubEventsOfEvent: readonly SubEventRecord[];
-  retrieveNewTickets: readonly TicketRecord[];
-  commitNewTickets: unknown;
-  getNumberOfNewTickets: CountRecord;
 }
 
 export function ticketTypeEntryId(entry: TicketTypeEntry): string {

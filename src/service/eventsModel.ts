@@ -71,5 +71,3 @@ export function createEventsModel({ store, session, platform, transport, navigat
     },
   };
 }
-
-export type EventsModel = ReturnType<typeof createEventsModel>;

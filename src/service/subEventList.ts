@@ -54,5 +54,3 @@ export function createSubEventList({ store, session, transport, navigate, screen
   };
   return list;
 }
-
-export type SubEventList = ReturnType<typeof createSubEventList>;

@@ -87,5 +87,3 @@ export function createTicketTypesModel({ session, platform, transport, showing, 
     },
   };
 }
-
-export type TicketTypesModel = ReturnType<typeof createTicketTypesModel>;

@@ -87,10 +87,6 @@ function deferred(): { promise: Promise<void>; release: () => void } {
   return { promise, release };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
-}
-
 beforeAll(() => stub.start());
 afterAll(() => stub.stop());
 beforeEach(() => {
@@ -240,7 +236,7 @@ describe('reply reading', () => {
     };
     call('getTicketsRange', [['n', 1]]);
     call('getTicketsRange', [['n', 2]]);
-    await until(() => outcomes.length === 1);
+    await expect.poll(() => outcomes.length, { interval: 1 }).toBe(1);
     first.release();
     await http.settled();
     expect(outcomes).toEqual([{ success: 2 }, { success: 1 }]);
@@ -316,7 +312,7 @@ describe('requests without a reply and timeouts', () => {
       return { body: `${query.get('callback')}({"user":"x"})` };
     };
     call('GetUserJSON', [], 20000);
-    await until(() => stub.queries.length === 1);
+    await expect.poll(() => stub.queries.length, { interval: 1 }).toBe(1);
     timers.advance(19999);
     expect(alerts.shown).toEqual([]);
     timers.advance(1);

@@ -149,5 +149,3 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
     },
   };
 }
-
-export type UploadModel = ReturnType<typeof createUploadModel>;

@@ -1,20 +1,20 @@
 // Every screen of the app, built at first use and wired to the actions it is given.
-import { BuiltInScannerView, type BuiltInActions } from './builtInScannerEnter';
-import { CameraView, type CameraActions } from './downloadingTickets';
-import { EventSelectionView, type EventSelectionActions } from './eventSelection';
-import { LoginView, type LoginActions } from './loginPage';
-import { ManualEnterView, type ManualActions } from './manualEnter';
+import { BuiltInScannerView, type BuiltInActions } from './builtInScannerScreen';
+import { CameraView, type CameraActions } from './cameraScreen';
+import { EventSelectionView, type EventSelectionActions } from './eventsScreen';
+import { LoginView, type LoginActions } from './loginScreen';
+import { ManualEnterView, type ManualActions } from './manualEntryScreen';
 import { HOME, type PageName, type Screen } from './screen';
 import type { ScreenFactories } from './screenApp';
-import { OptionsView, type OptionsActions } from './showOptions';
-import { StatusView, type StatusActions } from './showStatus';
-import { UploadView, type UploadActions } from './syncTickets';
-import { TicketSelectionView, type TicketSelectionActions } from './ticketSelection';
-import { WelcomeView, type WelcomeActions } from './welcome';
+import { OptionsView, type OptionsActions } from './settingsScreen';
+import { StatusView, type StatusActions } from './statusScreen';
+import { UploadView, type UploadActions } from './uploadScreen';
+import { TicketSelectionView, type TicketSelectionActions } from './ticketTypesScreen';
+import { HomeView, type HomeActions } from './homeScreen';
 
 /** What each screen's buttons and hooks call. */
 export interface ScreenActions {
-  readonly welcome: WelcomeActions;
+  readonly welcome: HomeActions;
   readonly login: LoginActions;
   readonly events: EventSelectionActions;
   readonly ticketTypes: TicketSelectionActions;
@@ -39,7 +39,7 @@ export function createViews(actions: ScreenActions) {
 
   return {
     get welcome() {
-      return once('welcome', () => new WelcomeView(actions.welcome));
+      return once('welcome', () => new HomeView(actions.welcome));
     },
     get login() {
       return once('login', () => new LoginView(actions.login));

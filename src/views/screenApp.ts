@@ -104,5 +104,3 @@ export class ScreenApp {
     setTimeout(finish, SLIDE_MS + 100);
   }
 }
-
-export type App = Pick<ScreenApp, 'navigate' | 'screen' | 'showing' | 'setBackButtonVisible'>;

@@ -14,6 +14,7 @@ import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { UploadPage } from '../support/pages/upload';
 import { alertText, dismissAlert, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const GATED = ['SCAN', 'ENTER MANUALLY', 'STATUS', 'SETTINGS'] as const;
@@ -57,7 +58,7 @@ async function shot(page: Page, name: string): Promise<void> {
     [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations())
       .every((animation) => animation.playState !== 'running'));
-  await page.screenshot({ path: `/tmp/orvenna-${name}.png` });
+  await page.screenshot({ path: screenshotPath('home-and-settings', name) });
 }
 
 describe('home screen', () => {

@@ -9,6 +9,7 @@ import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, openDevice, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const JAZZ = 'Winter Jazz Evening 2027';
@@ -68,7 +69,7 @@ async function shot(page: Page, name: string): Promise<void> {
     [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations())
       .every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
-  await page.screenshot({ path: `/tmp/orvenna-${name}.png` });
+  await page.screenshot({ path: screenshotPath('setup', name) });
 }
 
 /** A fresh device, logged in as the demo organiser, on the festival's ticket types. */

@@ -1,11 +1,11 @@
 // Sending scans at a real door: a code the service refuses holds nothing back, a changed password
 // or a lost network never locks the device out, and the upload screen says at once what it did.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uploadTexts } from '../../src/service/uploadModel';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
-import { Entrance, setUpDevice as setUpThroughScreens, until } from '../support/pages/entrance';
+import { Entrance, setUpDevice as setUpThroughScreens } from '../support/pages/entrance';
 import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
@@ -65,7 +65,7 @@ describe('sending scans', () => {
     expect(await door.check(long)).toBe(UNKNOWN);
     expect(await door.check(good!)).toBe(ADMITTED);
     await door.period();
-    await until(async () => serviceScans([good!]).length === 1, 'the admission reached the service');
+    await vi.waitFor(async () => expect(serviceScans([good!]).length === 1, 'the admission reached the service').toBe(true), { timeout: 10_000, interval: 50 });
     await door.waitUntilAllConfirmed();
     await door.period();
     await door.period();
@@ -113,7 +113,7 @@ describe('sending scans', () => {
     password.change(NEW_PASSWORD);
     try {
       await door.period();
-      await until(async () => (await door.dismissAlerts()).includes(COMMIT_ERROR), 'the tick was refused');
+      await vi.waitFor(async () => expect((await door.dismissAlerts()).includes(COMMIT_ERROR), 'the tick was refused').toBe(true), { timeout: 10_000, interval: 50 });
       await door.back();
       await door.home.open('LOGIN');
       const upload = new UploadPage(door.page);

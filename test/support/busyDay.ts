@@ -1,11 +1,12 @@
 // A day at the door for the busy-day test: a seeded plan of checks, door devices whose clocks and
 // service requests the test steps through in a fixed order, and what the records must show after.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import { seededRandom } from '../../ticket-service/src/ticketKeys';
 import { SERVICE_PATH_PREFIX } from '../../ticket-service/src/settings';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, settleDatabase, waitForAppReady } from './stack';
 import { ManualEntryPage } from './pages/codeEntry';
-import { setUpDevice, until } from './pages/entrance';
+import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
 
@@ -197,7 +198,7 @@ export class Door {
 
   async setOnline(online: boolean): Promise<void> {
     await this.context.setOffline(!online);
-    await until(async () => (await this.page.evaluate(() => navigator.onLine)) === online, 'the app saw the network change');
+    await vi.waitFor(async () => expect((await this.page.evaluate(() => navigator.onLine)) === online, 'the app saw the network change').toBe(true), { timeout: 10_000, interval: 50 });
   }
 
   /** One check through the app's own path, or typed on the screen; gives the entry line's verdict

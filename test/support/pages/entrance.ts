@@ -1,6 +1,7 @@
 // One entrance: a phone-sized browser context with its own database and a fake clock, set up
 // through the screens (login, event, download) and checking codes on the manual entry screen.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, settleDatabase, waitForAppReady } from '../stack';
 import { ManualEntryPage } from './codeEntry';
 import { EventsPage } from './events';
@@ -9,15 +10,6 @@ import { LoginPage } from './login';
 import { TicketTypesPage } from './ticketTypes';
 
 export const SYNC_PERIOD_MS = 15_000;
-
-/** Polls a check from the test side; the app answers in real time while its clock stands still. */
-export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 export class Entrance {
   readonly home: HomePage;
@@ -74,7 +66,7 @@ export class Entrance {
   }
 
   async waitUntilAllConfirmed(): Promise<void> {
-    await until(async () => (await this.unconfirmed()) === 0, 'the service has confirmed every scan');
+    await vi.waitFor(async () => expect((await this.unconfirmed()) === 0, 'the service has confirmed every scan').toBe(true), { timeout: 10_000, interval: 50 });
   }
 
   /** Whether a ticket row of the key stands at the current sub-event, as a fetch leaves it. */
@@ -86,7 +78,7 @@ export class Entrance {
   }
 
   async waitUntilKnown(keys: readonly string[]): Promise<void> {
-    await until(async () => (await Promise.all(keys.map((key) => this.knowsEntry(key)))).every(Boolean), `${keys.join(', ')} arrived`);
+    await vi.waitFor(async () => expect((await Promise.all(keys.map((key) => this.knowsEntry(key)))).every(Boolean), `${keys.join(', ')} arrived`).toBe(true), { timeout: 10_000, interval: 50 });
   }
 
   /** Every row of the device's Scans table. */

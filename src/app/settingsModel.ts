@@ -1,18 +1,18 @@
 // The settings screen's model: each switch changes its setting at once and stores it.
 import type { DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
-import type { SwitchPositions } from '../views/showOptions';
+import type { SwitchPositions } from '../views/settingsScreen';
 
 const stored = (on: boolean) => (on ? '1' : '0');
 
-export interface OptionsDeps {
+export interface SettingsDeps {
   readonly store: Pick<DbFunctions, 'setSetting'>;
   readonly state: Pick<StoredState, 'inSync' | 'markTicketChecked' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void; stopSyncTimers(): void };
   screen(): { setSwitches(positions: SwitchPositions): void };
 }
 
-export function createOptionsModel({ store, state, sync, screen }: OptionsDeps) {
+export function createSettingsModel({ store, state, sync, screen }: SettingsDeps) {
   return {
     /** Once per run: later visits keep the switches where the user left them. */
     init(): void {
@@ -37,5 +37,3 @@ export function createOptionsModel({ store, state, sync, screen }: OptionsDeps) 
     },
   };
 }
-
-export type OptionsModel = ReturnType<typeof createOptionsModel>;

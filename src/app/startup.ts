@@ -1,36 +1,10 @@
 // What runs when the device is ready: each step issued without waiting for the one before.
 import type { Platform } from '../platform';
-import type { SqlStorage } from '../platform/sql';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
-import { MEMORY_ONLY_ALERT, OPEN_ELSEWHERE_ALERT } from '../texts';
+import { MEMORY_ONLY_ALERT, OPEN_ELSEWHERE_ALERT, START_FAILURES } from '../texts';
 import type { NavigationTarget } from '../views/screen';
 import { FAILURE_SOUND, soundPathPrefix, SUCCESS_SOUND, type Sounds } from './sounds';
-
-export interface StartFailure {
-  readonly what: string;
-  readonly todo: readonly string[];
-}
-
-/** What the home screen says instead of its menu when the database cannot work at all. */
-export const START_FAILURES: Partial<Record<SqlStorage, StartFailure>> = {
-  engineFailed: {
-    what: "The app's database engine could not be loaded (a file it needs, such as sqlite3.wasm, was blocked or is missing), so no ticket can be checked and no scan recorded.",
-    todo: [
-      'Check that the device is online and reload the page.',
-      'If it fails again, the browser or a filter on this network blocks the file: try another network, or ask whoever manages the device to allow it.',
-      'Tickets and scans already on this device are kept: do not clear the site\'s data.',
-    ],
-  },
-  storageFailed: {
-    what: "The app's database could not be opened in this device's storage, so no ticket can be checked and no scan recorded.",
-    todo: [
-      'Close every other tab and window with this app, then reload the page.',
-      'If it fails again, free some space on the device and restart the browser.',
-      'Tickets and scans already on this device are kept there: do not clear the site\'s data.',
-    ],
-  },
-};
 
 export interface StartUpDeps {
   readonly store: Pick<DbFunctions, 'openDb' | 'createTables' | 'storage'>;

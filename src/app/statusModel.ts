@@ -2,19 +2,14 @@
 // and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
 import { ticketTypeFilter } from '../service/catalogue';
-import { clockOffText } from '../service/serviceTime';
 import type { NewTicketsCountQuery } from '../service/sync';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
 import { SCAN_LOG_FILE_NAME } from '../store/logController';
 import type { StoredState } from '../store/state';
 import { isConnected } from './connectivity';
-import { PERSISTENCE_TEXTS } from './keepData';
 import type { Session } from './session';
-
-export const NOT_CONNECTED_STATUS_ALERT = 'You are not connected to internet. Cannot estimate the number of downloadable tickets.';
-export const NOTHING_TO_EXPORT_ALERT = 'There is no scan log to export yet.';
-export const NEVER_TEXT = 'never';
+import { clockOffText, NEVER_TEXT, NOT_CONNECTED_STATUS_ALERT, NOTHING_TO_EXPORT_ALERT, PERSISTENCE_TEXTS } from '../texts';
 
 /** The counts of a reply: one per count record; undefined for a reply of another form, which changes nothing. */
 export function downloadCounts(reply: unknown): number[] | undefined {

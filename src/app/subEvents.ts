@@ -3,10 +3,9 @@
 import type { SubEventRecord } from '../service/catalogue';
 import type { SubEventRow } from '../store/subEventRows';
 import type { SubEventOption } from '../views/homeScreen';
+import { NO_SUB_EVENT_TEXT } from '../texts';
 
 export type { SubEventOption };
-
-export const NO_SUB_EVENT_TEXT = '-- no subevent --';
 
 /** The sub-events of a reply as the device keeps them, or undefined when the reply is not a list. */
 export function subEventRowsOf(reply: unknown): SubEventRow[] | undefined {

@@ -6,7 +6,7 @@ import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { TicketTypeEntry, Timestamp } from '../store/rows';
 import type { StoredState } from '../store/state';
-import { CANCELED_LABEL, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
+import { CANCELED_LABEL, NO_COUNT_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { receivedTickets, wholeNumber } from './ticketRecords';
 import { DOWNLOAD_PAGE_SIZE, operations, ticketTypeFilter } from './catalogue';
@@ -20,10 +20,6 @@ export const DOWNLOAD_REPLY_TIMEOUT_MS = 30_000;
 export const BULK_DOWNLOAD_PAGES = 10;
 
 export const NO_ANSWER_DESCRIPTION = `The service did not answer within ${DOWNLOAD_REPLY_TIMEOUT_MS / 1000} seconds`;
-export const NO_COUNT_DESCRIPTION = "The service's reply held no ticket count";
-
-export { CANCELED_LABEL, NO_TYPE_CHOSEN_ALERT, SERVER_EXCEPTION };
-
 export interface DownloadProgress {
   roundCounter: number;
   roundsNum: number;

@@ -9,8 +9,6 @@ import type { NavigationTarget } from '../views/screen';
 import { LOGIN_TIMEOUT_MS, operations } from './catalogue';
 import type { Transport } from './transport';
 
-export { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT };
-
 export interface LoginScreen {
   fill(username: string, password: string): void;
   credentials(): { username: string; password: string };

@@ -6,11 +6,12 @@ import { SettableNetwork } from '../platform/memory/platform';
 import type { ScanRecord } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
-import { COMMIT_ERROR_ALERT, COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
+import { COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
 import type { StoredState } from '../store/state';
 import type { Transport } from './transport';
-import { createUploadModel, uploadTexts } from './uploadModel';
+import { createUploadModel } from './uploadModel';
 import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import { COMMIT_ERROR_ALERT, uploadTexts } from '../texts';
 
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';

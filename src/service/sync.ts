@@ -16,14 +16,13 @@ import {
 import type { Transport } from './transport';
 import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
+import { COMMIT_ERROR_ALERT } from '../texts';
 
 export const SYNC_INTERVAL_MS = 15_000;
 /** A commit unanswered this long is given up without a word; the next tick sends its scans again. */
 export const COMMIT_REPLY_TIMEOUT_MS = 10_000;
 /** A fetch unanswered this long stops holding back the next one; its reply still counts if it comes. */
 export const FETCH_REPLY_TIMEOUT_MS = 10_000;
-export const COMMIT_ERROR_ALERT = 'COMMIT: Error committing';
-
 /**
  * What became of one commit: 'confirmed' once every scan is confirmed or, refused on its own, set
  * aside. A success that comes after the timeout still confirms its scans.

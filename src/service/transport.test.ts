@@ -7,10 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HttpClient, HttpReply } from '../platform/http';
 import { RecordingAlerts } from '../platform/memory/platform';
 import { webHttp } from '../platform/web/http';
-import {
-  MAX_REPLY_BYTES, NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION,
-  createTransport, readReply,
-} from './transport';
+import { MAX_REPLY_BYTES, createTransport, readReply } from './transport';
+import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import type { Transport } from './transport';
 import type { JsonValue, Parameters, ServiceFailure } from './wire';
 

@@ -5,15 +5,11 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type {
   ErrorContinuation, JsonValue, NoReplyContinuation, ParameterValue, Parameters, ReplyTiming, ServiceFailure, SuccessContinuation,
 } from './wire';
+import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 
-export const TIMEOUT_ALERT = 'Timeout occured';
 /** Larger replies are refused instead of decoded; no page of ours comes near it. */
 export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const CALLBACK_PREFIX = 'orvenna_cb_';
-
-export const NOT_PADDED_DESCRIPTION = "The service's reply was not in the expected form";
-export const UNDECODABLE_DESCRIPTION = "The service's reply could not be decoded";
-export const TOO_LARGE_DESCRIPTION = "The service's reply was too large";
 
 export interface TransportDeps {
   readonly http: HttpClient;

@@ -10,23 +10,7 @@ import type { ScanRow } from '../store/rows';
 import type { NavigationTarget } from '../views/screen';
 import { UPLOAD_BATCH_SIZE } from './catalogue';
 import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
-
-export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the bug.';
-
-const scans = (count: number) => (count === 1 ? '1 scan is' : `${count} scans are`);
-const KEPT = 'Logging in keeps every scan on this phone.';
-
-/** What the screen says; each text names how many scans are still on the phone. */
-export const uploadTexts = {
-  waiting: (left: number) => `${scans(left)} not yet confirmed by the ticket service.`,
-  progress: (sent: number, total: number) => `Uploading: ${sent} of ${total} sent.`,
-  offline: (left: number) => `This phone is offline. ${scans(left)} still on this phone. Upload once it is online again. ${KEPT}`,
-  unauthorized: (left: number) =>
-    `The ticket service refused this account's password; it may have been changed. ${scans(left)} still on this phone. `
-    + `Log in again to send them. ${KEPT}`,
-  unreached: (left: number) => `Not every scan reached the ticket service. ${scans(left)} still on this phone. Tap Upload to try again. ${KEPT}`,
-  allSent: 'Every scan has reached the ticket service.',
-} as const;
+import { NOTHING_TO_UPLOAD_ALERT, uploadTexts } from '../texts';
 
 type Ending = 'offline' | 'unauthorized' | 'unreached';
 

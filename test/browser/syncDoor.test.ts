@@ -2,7 +2,7 @@
 // or a lost network never locks the device out, and the upload screen says at once what it did.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { uploadTexts } from '../../src/service/uploadModel';
+import { uploadTexts } from '../../src/texts';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { Entrance, setUpDevice as setUpThroughScreens } from '../support/pages/entrance';

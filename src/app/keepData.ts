@@ -1,6 +1,6 @@
 // Asks the browser to keep the tickets and scans even when the device runs short of
 // space, once per run when the device is set up, and says once what a refusal risks.
-import type { Persistence, StoragePersistence } from '../platform/persistence';
+import type { StoragePersistence } from '../platform/persistence';
 import { DATA_AT_RISK_NOTICE } from '../texts';
 
 export function createDataKeeper(persistence: StoragePersistence, tell: (notice: string) => void) {

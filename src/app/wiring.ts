@@ -36,7 +36,7 @@ export interface AppConfig {
 export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const session = createSession();
   const state = initialState();
-  const { timers, alerts, network } = platform;
+  const { timers, alerts } = platform;
   const log = logController({ files: platform.files, currentSubEventId: () => session.subEventId, now: () => new Date(timers.now()) });
   const store = createDbFunctions({
     sql: platform.sql,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReceivedTicket } from '../store/rows';
-import { createTestStore, type TestStore } from '../store/testing';
+import { createTestStore } from '../store/testing';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { createChecker } from './checker';
 

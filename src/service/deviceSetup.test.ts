@@ -20,35 +20,11 @@ import { admits, createLoginModel } from './loginModel';
 import { createSubEventList } from './subEventList';
 import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../model/ticketTypes';
 import { createTicketTypesModel } from './ticketTypesModel';
-import { REQUEST_ABANDON_AFTER_MS, type Transport } from './transport';
-import type { ErrorContinuation, JsonValue, ReplyTiming, SuccessContinuation } from './wire';
+import { FakeTransport } from './testing';
+import { REQUEST_ABANDON_AFTER_MS } from './transport';
+import type { JsonValue } from './wire';
 
 const NOW = 1_800_000_000_000;
-
-interface Call {
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly timeout: number | undefined;
-  readonly succeed: (reply: JsonValue, timing?: ReplyTiming) => void;
-  readonly fail: ErrorContinuation;
-}
-
-// Keeps every request; a test answers them by hand.
-class FakeTransport implements Transport {
-  readonly calls: Call[] = [];
-  callWCF(method: string, data: ReadonlyArray<readonly [string, unknown]>, onSuccess?: SuccessContinuation, onError?: ErrorContinuation, timeout?: number): void {
-    this.calls.push({ method, params: Object.fromEntries(data), timeout, succeed: (r, timing) => onSuccess?.(r, timing), fail: (f) => onError?.(f) });
-  }
-  of(method: string): Call[] {
-    return this.calls.filter((call) => call.method === method);
-  }
-  last(method: string): Call {
-    const call = this.of(method).at(-1);
-    if (!call) throw new Error(`no ${method} request`);
-    return call;
-  }
-}
-
 
 class FakeTypesScreen {
   heading = '';

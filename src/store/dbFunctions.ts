@@ -5,10 +5,11 @@ import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlStorage, SqlTransaction, SqlValue } from '../platform/sql';
 import {
   splitTicketTypeEntry,
-  type CountRow, type EventRow, type ReceivedTicket, type ScanRecord, type ScanRow, type SettingRow,
+  type EventRow, type ReceivedTicket, type ScanCounts, type ScanRecord, type ScanRow, type SettingRow,
   type TicketKey, type TicketRow, type TicketTypeEntry, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
 } from './rows';
 import type { ScanId } from './confirmations';
+import { checkedRows, ROWS, type RowCheck } from './rowChecks';
 import {
   CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX, SETTING_SEEDS, TIMEPOINT_SEEDS,
 } from './schema';
@@ -49,16 +50,6 @@ const SCAN_COUNTS = `SELECT
     COALESCE(SUM(r.scan_id IS NOT NULL), 0) AS setAside
   FROM Scans s LEFT JOIN RefusedScans r ON r.scan_id = s.scan_id LEFT JOIN ScanAccounts a ON a.scan_id = s.scan_id
   WHERE s.scan_id NOT IN (SELECT scan_id FROM ConfirmedScans)`;
-
-/** Scans the service has not confirmed, by what keeps them on the device. */
-export interface ScanCounts {
-  /** The current account's, still to be sent. */
-  readonly toSend: number;
-  /** Made under another account; they go once it logs in again. */
-  readonly otherAccounts: number;
-  /** Refused by the service on their own; never sent again. */
-  readonly setAside: number;
-}
 
 const TICKETS_AT_SUB_EVENT = 'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
 const SET_TICKET_CHECKED =
@@ -116,10 +107,10 @@ export function createDbFunctions(context: StoreContext) {
 
   /** One statement in a transaction of its own. Parameters given as a function are
    * read when the transaction runs, so app state is taken at that moment. */
-  function run<T = SqlRow>(
+  function run(
     sql: string,
     params: readonly SqlValue[] | (() => readonly SqlValue[]),
-    onRows?: Rows<T>,
+    onRows?: Rows<SqlRow>,
     onFailure?: Failed,
     quiet = false,
   ): void {
@@ -127,13 +118,25 @@ export function createDbFunctions(context: StoreContext) {
       tx.executeSql(
         sql,
         typeof params === 'function' ? params() : params,
-        (_tx, rs) => onRows?.(rs.rows as unknown as T[]),
+        (_tx, rs) => onRows?.(rs.rows),
         () => {
           onFailure?.();
           return quiet ? 'reported' : undefined;
         },
       ),
     );
+  }
+
+  /** A read whose rows are checked against their type before anyone sees them. */
+  function read<T>(
+    sql: string,
+    params: readonly SqlValue[] | (() => readonly SqlValue[]),
+    rowCheck: RowCheck<T>,
+    onRows: Rows<T>,
+    onFailure?: Failed,
+    quiet = false,
+  ): void {
+    run(sql, params, (rows) => onRows(checkedRows(rows, rowCheck, (line) => context.console.log(line))), onFailure, quiet);
   }
 
   function subEvent(): number {
@@ -156,7 +159,7 @@ export function createDbFunctions(context: StoreContext) {
   }
 
   const dbFunctions = {
-    ...subEventRows(db),
+    ...subEventRows(db, (rows) => checkedRows(rows, ROWS.subEvent, (line) => context.console.log(line))),
 
     openDb(): void {
       database = context.sql.open(DATABASE_NAME);
@@ -193,7 +196,7 @@ export function createDbFunctions(context: StoreContext) {
             }),
           );
           seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, () =>
-            run<TimepointRow>("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], (rows) => {
+            read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint, (rows) => {
               if (rows[0]) state.lastFetch = Number(rows[0].Timepoint);
             }),
           );
@@ -245,7 +248,7 @@ export function createDbFunctions(context: StoreContext) {
     },
 
     selectDefaultUser(onRows: Rows<UserRow>): void {
-      run<UserRow>('SELECT * FROM Users WHERE def=1 ORDER BY rowid', [], (rows) => {
+      read('SELECT * FROM Users WHERE def=1 ORDER BY rowid', [], ROWS.user, (rows) => {
         void Promise.all(
           rows.map(async (row) => ({
             ...row,
@@ -258,13 +261,14 @@ export function createDbFunctions(context: StoreContext) {
     // Tickets
 
     getTicketWithCode(code: string, onRows: Rows<TicketRow>, onFailure?: Failed): void {
-      run('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code], onRows, onFailure);
+      read('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code], ROWS.ticket, onRows, onFailure);
     },
 
     getTicketWithCodeForSubevent(code: TicketKey, onRows: Rows<TicketRow>, onFailure?: Failed): void {
-      run(
+      read(
         TICKETS_AT_SUB_EVENT,
         () => [code, subEvent()],
+        ROWS.ticket,
         onRows,
         onFailure,
       );
@@ -354,7 +358,7 @@ export function createDbFunctions(context: StoreContext) {
     },
 
     selectDefaultEvent(onRows: Rows<EventRow>): void {
-      run('SELECT * FROM Events ORDER BY rowid', [], onRows);
+      read('SELECT * FROM Events ORDER BY rowid', [], ROWS.event, onRows);
     },
 
     deleteEvents(): void {
@@ -371,7 +375,7 @@ export function createDbFunctions(context: StoreContext) {
     },
 
     selectDefaultTT(onRows: Rows<TicketTypeRow>): void {
-      run('SELECT * FROM TTypes ORDER BY rowid', [], onRows);
+      read('SELECT * FROM TTypes ORDER BY rowid', [], ROWS.ticketType, onRows);
     },
 
     deleteTTypes(): void {
@@ -404,16 +408,17 @@ export function createDbFunctions(context: StoreContext) {
     },
 
     getLastScanWithCodeForSubevent(code: TicketKey, onRows: Rows<ScanRow>, onFailure?: Failed): void {
-      run(
+      read(
         'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',
         () => [code, subEvent()],
+        ROWS.scan,
         onRows,
         onFailure,
       );
     },
 
     selectNewScans(onRows: Rows<ScanRow>, commitTime: Timestamp): void {
-      run('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], onRows, undefined, true);
+      read('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], ROWS.scan, onRows, undefined, true);
     },
 
     /** Removes the scans the service has confirmed; one it has not confirmed, of whatever account
@@ -430,17 +435,17 @@ export function createDbFunctions(context: StoreContext) {
 
     /** The scans the account still has to send, in insertion order. */
     selectUnconfirmedScans(account: AccountName, onRows: Rows<ScanRow>, onFailure?: Failed): void {
-      run(`SELECT * FROM Scans WHERE ${TO_SEND} ORDER BY scan_id`, [account], onRows, onFailure);
+      read(`SELECT * FROM Scans WHERE ${TO_SEND} ORDER BY scan_id`, [account], ROWS.scan, onRows, onFailure);
     },
 
     /** How many scans the account logged in now still has to send. */
     getNumberOfUnconfirmedScans(onCount: (count: number) => void): void {
-      run<CountRow>(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, () => [context.account() ?? ''], (rows) => onCount(rows[0]?.TNum ?? 0));
+      read(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, () => [context.account() ?? ''], ROWS.count, (rows) => onCount(rows[0]?.TNum ?? 0));
     },
 
     /** Every scan the service has not confirmed, counted by what keeps it here, for the account logged in now. */
     countUnconfirmedScans(onCounts: (counts: ScanCounts) => void): void {
-      run<ScanCounts>(SCAN_COUNTS, () => [context.account() ?? ''], (rows) => onCounts(rows[0] ?? { toSend: 0, otherAccounts: 0, setAside: 0 }));
+      read(SCAN_COUNTS, () => [context.account() ?? ''], ROWS.scanCounts, (rows) => onCounts(rows[0] ?? { toSend: 0, otherAccounts: 0, setAside: 0 }));
     },
 
     /** A scan the service refused on its own: it stays, but no send takes it again. */
@@ -468,11 +473,11 @@ export function createDbFunctions(context: StoreContext) {
     // Time points
 
     selectLastCommit(onRows: Rows<TimepointRow>): void {
-      run("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastCommit'", [], onRows);
+      read("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastCommit'", [], ROWS.timepoint, onRows);
     },
 
     selectLastUpdate(onRows: Rows<TimepointRow>): void {
-      run("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastUpdate'", [], onRows, undefined, true);
+      read("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastUpdate'", [], ROWS.timepoint, onRows, undefined, true);
     },
 
     setLastCommit(time: Timestamp): void {
@@ -490,7 +495,7 @@ export function createDbFunctions(context: StoreContext) {
     // Settings
 
     selectSetting(name: SettingName, onRows: Rows<SettingRow>): void {
-      run('SELECT * FROM Settings WHERE SettingName LIKE ?', [name], onRows);
+      read('SELECT * FROM Settings WHERE SettingName LIKE ?', [name], ROWS.setting, onRows);
     },
 
     setSetting(name: SettingName, value: string, onDone?: Done): void {
@@ -500,15 +505,16 @@ export function createDbFunctions(context: StoreContext) {
     // Counts
 
     getNumberOfUnsentScans(onCount: (count: number) => void): void {
-      run<CountRow>(
+      read(
         'SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?',
         () => [context.state.lastCommit],
+        ROWS.count,
         (rows) => onCount(rows[0]?.TNum ?? 0),
       );
     },
 
     getTotalTicketsNumber(onCount: (count: number) => void): void {
-      run<CountRow>('SELECT COUNT(Distinct ticket_key) AS TNum FROM Tickets', [], (rows) => onCount(rows[0]?.TNum ?? 0));
+      read('SELECT COUNT(Distinct ticket_key) AS TNum FROM Tickets', [], ROWS.count, (rows) => onCount(rows[0]?.TNum ?? 0));
     },
   };
   return dbFunctions;

@@ -56,6 +56,16 @@ export interface ReceivedTicket {
   readonly timestamp_checked?: Timestamp | string | null;
 }
 
+/** Scans the service has not confirmed, by what keeps them on the device. */
+export interface ScanCounts {
+  /** The current account's, still to be sent. */
+  readonly toSend: number;
+  /** Made under another account; they go once it logs in again. */
+  readonly otherAccounts: number;
+  /** Refused by the service on their own; never sent again. */
+  readonly setAside: number;
+}
+
 export interface UserRow {
   readonly username: string;
   readonly password: string;

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import type { TicketRow } from './rows';
+import { checkedRows, ROWS } from './rowChecks';
+import { createTestStore } from './testing';
+
+const TICKET = { ticket_id: 1, ticket_key: 'T1', timestamp_checked: '0', event_id: 7, ticket_type_id: 3, status: 1, entrystatus: 0, sub_event_id: -1 };
+
+describe('rows checked at the boundary', () => {
+  it.each<[string, Record<string, unknown>, TicketRow | undefined]>([
+    ['a whole row', TICKET, TICKET],
+    ['a NULL check time', { ...TICKET, timestamp_checked: null }, { ...TICKET, timestamp_checked: null }],
+    ['a key kept as a number', { ...TICKET, ticket_key: 123 }, { ...TICKET, ticket_key: '123' }],
+    ['text in a number column', { ...TICKET, event_id: 'seven' }, undefined],
+    ['a missing column', { ...TICKET, status: undefined }, undefined],
+  ])('%s', (_case, row, read) => {
+    const lines: string[] = [];
+    expect(checkedRows([row as never], ROWS.ticket, (line) => lines.push(line))).toEqual(read ? [read] : []);
+    expect(lines).toHaveLength(read ? 0 : 1);
+  });
+
+  it('a stored row that does not fit is left out of a lookup and named in the console', async () => {
+    const store = await createTestStore();
+    store.query("INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ('ODD', '0', 'x', 1, 1, 0, -1)");
+    const rows = await new Promise((resolve) => store.db.getTicketWithCode('ODD', resolve));
+    expect(rows).toEqual([]);
+    expect(store.console.lines).toEqual(['Left out a row of Tickets that does not fit its columns']);
+  });
+});

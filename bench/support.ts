@@ -24,7 +24,7 @@ export async function downloadEvent(page: Page, choice: EventChoice): Promise<nu
     root.session.user.password = password;
     Object.assign(root.session, { loggedIn: true, eventSel: true });
     Object.assign(root.session.event, { eventID: eventId, eventName: 'Benchmark', ticketTypesID: [] });
-    root.models.ticketTypes.dataSource.types.splice(0, Infinity, ...typeIds.map((id, i) => `${id}|/|Type ${i + 1}`));
+    root.models.ticketTypes.dataSource.types.splice(0, Infinity, ...typeIds.map((id, i) => ({ id: String(id), name: `Type ${i + 1}` })));
     root.navigate('views/ticketSelection');
     const started = performance.now();
     root.models.download.getTicketsNum();

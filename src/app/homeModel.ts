@@ -2,7 +2,6 @@
 // the restore of user, event and ticket types at start-up.
 import type { Alerts, StoragePersistence } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import { splitTicketTypeEntry } from '../store/rows';
 import type { StoredState } from '../store/state';
 import type { NavigationTarget } from '../views/screen';
 import { createDataKeeper } from './keepData';
@@ -49,7 +48,7 @@ export function createHomeModel(deps: HomeDeps) {
       if (session.loggedIn) screen.setUser(session.user.username ?? '');
       if (session.eventSel) screen.setEvent(session.event.eventName ?? '');
       if (session.ticketSel) {
-        screen.setTypes(session.event.ticketTypesID.map((entry) => `${splitTicketTypeEntry(entry).name}; `).join(''));
+        screen.setTypes(session.event.ticketTypesID.map((type) => `${type.name}; `).join(''));
       }
     },
 
@@ -76,7 +75,7 @@ export function createHomeModel(deps: HomeDeps) {
           home.showAll();
           store.selectDefaultTT((types) => {
             if (types.length === 0) return;
-            session.event.ticketTypesID = types.map((type) => `${type.TypeID}|/|${type.TypeName}`);
+            session.event.ticketTypesID = types.map((type) => ({ id: type.TypeID, name: type.TypeName }));
             session.ticketSel = true;
             home.showAll();
             dataKeeper.deviceSetUp();

@@ -1,6 +1,6 @@
 // Who works at this door and on what: the user logged in, the event and ticket types chosen and the
 // sub-event, owned here and handed to every model that needs them.
-import type { EventId, SubEventId, TicketTypeEntry } from '../store/rows';
+import type { EventId, SubEventId, TicketType } from '../store/rows';
 
 export interface CurrentUser {
   username: string | undefined;
@@ -11,7 +11,7 @@ export interface CurrentEvent {
   /** A number from the service; text when restored from the database. */
   eventID: EventId | string | undefined;
   eventName: string | undefined;
-  ticketTypesID: TicketTypeEntry[];
+  ticketTypesID: TicketType[];
 }
 
 export interface Credentials {

@@ -1,11 +1,24 @@
 // The ticket types of the last read, checked before use: the service's reply is untrusted data.
-import { TICKET_TYPE_SEPARATOR, type TicketTypeEntry } from '../store/rows';
+import type { TicketType } from '../store/rows';
+
+/** Joins id and name in a check box's value; a name holding it is refused. */
+export const TICKET_TYPE_SEPARATOR = '|/|';
+
+/** The check box value of a type: id, "|/|", name. */
+export function checkBoxValue(type: TicketType): string {
+  return `${type.id}${TICKET_TYPE_SEPARATOR}${type.name}`;
+}
+
+/** One type in a selection: the same id and the same name. */
+export function sameTicketType(a: TicketType, b: TicketType): boolean {
+  return a.id === b.id && a.name === b.name;
+}
 
 export interface TicketTypeChoice {
   readonly TypeID: number | string;
   readonly TypeName: string;
-  /** TypeID, "|/|", TypeName: the check box's value and the selection list's element. */
-  readonly entry: TicketTypeEntry;
+  /** The type as a selection holds it. */
+  readonly type: TicketType;
 }
 
 // An id travels inside "(1,2)" and before the separator, so text ids holding either are refused.
@@ -33,7 +46,7 @@ export function ticketTypesFromReply(reply: unknown): TicketTypeChoice[] | undef
     const id = typeId(TypeID);
     const name = typeName(TypeName);
     if (id === undefined || name === undefined) continue;
-    types.push({ TypeID: id, TypeName: name, entry: `${id}${TICKET_TYPE_SEPARATOR}${name}` });
+    types.push({ TypeID: id, TypeName: name, type: { id: String(id), name } });
   }
   return types;
 }

@@ -31,12 +31,12 @@ describe('operations', () => {
 
 describe('ticketTypeFilter', () => {
   it.each([
-    [['7|/|Adult'], '(7)'],
-    [['12|/|Adult', '3|/|Child'], '(12,3)'],
-    [['3|/|B', '12|/|A', '3|/|B again'], '(3,12,3)'],
-    [['5|/|Name with |/| inside'], '(5)'],
-  ])('%j gives %s', (entries, filter) => {
-    expect(ticketTypeFilter(entries)).toBe(filter);
+    [[{ id: '7', name: 'Adult' }], '(7)'],
+    [[{ id: '12', name: 'Adult' }, { id: '3', name: 'Child' }], '(12,3)'],
+    [[{ id: '3', name: 'B' }, { id: '12', name: 'A' }, { id: '3', name: 'B again' }], '(3,12,3)'],
+    [[{ id: '5', name: 'Name with |/| inside' }], '(5)'],
+  ])('%j gives %s', (types, filter) => {
+    expect(ticketTypeFilter(types)).toBe(filter);
   });
 });
 

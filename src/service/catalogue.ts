@@ -1,7 +1,6 @@
 // Every ticket-service operation the app calls, with its parameters in wire order, the records its
 // replies carry, and the two texts several callers build for the service.
-import type { EventId, SubEventId, TicketKey, TicketTypeEntry, TicketTypeId, Timestamp } from '../store/rows';
-import { TICKET_TYPE_SEPARATOR } from '../store/rows';
+import type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp } from '../store/rows';
 import type { Parameters } from './wire';
 
 export const LOGIN_TIMEOUT_MS = 20000;
@@ -10,8 +9,7 @@ export const SEND_BATCH_SIZE = 2;
 export const UPLOAD_BATCH_SIZE = 50;
 
 
-export type { EventId, SubEventId, TicketKey, TicketTypeEntry, TicketTypeId, Timestamp };
-export { TICKET_TYPE_SEPARATOR };
+export type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp };
 /** What a request names the selected ticket types by, e.g. "(12,3)". */
 export type TicketTypeFilter = string;
 /** A compact {"tickets":[...]} text. */
@@ -99,14 +97,9 @@ export interface SubEventRecord {
   readonly SubEventName: string;
 }
 
-export function ticketTypeEntryId(entry: TicketTypeEntry): string {
-  const end = entry.indexOf(TICKET_TYPE_SEPARATOR);
-  return end < 0 ? entry : entry.slice(0, end);
-}
-
 /** "(" + ids in list order, unsorted, joined by "," + ")"; callers pass a non-empty list. */
-export function ticketTypeFilter(entries: readonly TicketTypeEntry[]): TicketTypeFilter {
-  return `(${entries.map(ticketTypeEntryId).join(',')})`;
+export function ticketTypeFilter(types: readonly TicketType[]): TicketTypeFilter {
+  return `(${types.map((type) => type.id).join(',')})`;
 }
 
 /** The columns of a Scans row that travel to the service. */

@@ -8,7 +8,8 @@ import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import { HOME } from '../views/screen';
-import type { TicketTypeEntry } from './catalogue';
+import type { TicketType } from './catalogue';
+import { checkBoxValue } from '../model/ticketTypes';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION } from './download';
 import { ticketTypeFilter } from './catalogue';
 import { CANCELED_LABEL, INVALID_LOGIN_ALERT, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
@@ -37,11 +38,11 @@ class FakeTypesScreen {
   read: ListReadState['kind'] | undefined;
   setReadState(state: ListReadState) { this.read = state.kind; }
   setHeading(text: string) { this.heading = text; }
-  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketTypeEntry[]) {
-    this.rows = types.map((type) => type.entry);
+  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketType[]) {
+    this.rows = types.map((choice) => checkBoxValue(choice.type));
     this.setChecked(selected);
   }
-  setChecked(selected: readonly TicketTypeEntry[]) { this.checked = this.rows.filter((row) => selected.includes(row)); }
+  setChecked(selected: readonly TicketType[]) { this.checked = this.rows.filter((row) => selected.map(checkBoxValue).includes(row)); }
   setCheckboxesEnabled(enabled: boolean) { this.enabled = enabled; }
   setNoTypesVisible(visible: boolean) { this.noTypes = visible; }
   setDownloadVisible(visible: boolean) { this.downloadShown = visible; }
@@ -122,7 +123,7 @@ describe('login', () => {
   });
 
   it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', (reply) => {
-    Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: ['1|/|A'] });
+    Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: [{ id: '1', name: 'A' }] });
     Object.assign(f.session, { eventSel: true, ticketSel: true });
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
     f.vm.login.login();
@@ -226,9 +227,9 @@ describe('ticket types', () => {
     expect(f.transport.last('getTicketTypesJSON').params).toEqual({ strUsername: 'door', strPasswort: 'pw', pEventIndex: 3 });
     expect(f.screens.ticketTypes).toMatchObject({ heading: 'Gala', rows: ['3|/|<i>A</i>', '12|/|B'], noTypes: false, downloadShown: true });
     expect(f.screens.ticketTypes.checked).toEqual(f.screens.ticketTypes.rows);
-    expect(f.vm.ticketTypes.dataSource.types).toEqual(['12|/|B', '3|/|<i>A</i>']);
-    f.vm.ticketTypes.typeToggled('12|/|B', false);
-    f.vm.ticketTypes.typeToggled('12|/|B', true);
+    expect(f.vm.ticketTypes.dataSource.types).toEqual([{ id: '12', name: 'B' }, { id: '3', name: '<i>A</i>' }]);
+    f.vm.ticketTypes.typeToggled({ id: '12', name: 'B' }, false);
+    f.vm.ticketTypes.typeToggled({ id: '12', name: 'B' }, true);
     f.vm.download.getTicketsNum();
     expect(f.transport.last('getNumTicketsEvent').params.ticketTypes).toBe('(3,12)');
     expect([f.session.credentials(), f.session.event.eventID, ticketTypeFilter(f.session.event.ticketTypesID), f.vm.state.lastUpdate]).toEqual([{ user: 'door', password: 'pw' }, 3, '(3,12)', 0]);
@@ -247,7 +248,7 @@ describe('ticket types', () => {
 describe('download', () => {
   const tickets = (n: number) => Array.from({ length: n }, (_, i) => ({ ticket_key: `K${i}`, event_id: 3, ticket_type_id: 12, status: 1, entrystatus: 0, subevent_id: -1 }));
 
-  function start(types = ['12|/|B', '3|/|A']): void {
+  function start(types: TicketType[] = [{ id: '12', name: 'B' }, { id: '3', name: 'A' }]): void {
     f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
     f.vm.ticketTypes.dataSource.types.push(...types);
     f.store.length = 0;

@@ -4,7 +4,7 @@ import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { TicketTypeEntry, Timestamp } from '../store/rows';
+import type { TicketType, Timestamp } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { CANCELED_LABEL, NO_COUNT_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
@@ -40,7 +40,7 @@ export interface DownloadDeps {
   readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly session: Session;
   /** The ticket types ticked on the screen, in the order they were ticked. */
-  selection(): TicketTypeEntry[];
+  selection(): TicketType[];
   readonly subEvents: { bindSubEventsToDropDown(reply: unknown): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;

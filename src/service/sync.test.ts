@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
 import type { ScanRecord } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
-import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
 import { COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
 import type { StoredState } from '../store/state';
 import { FakeTransport, type FakeCall } from './testing';
@@ -40,7 +40,7 @@ interface Rig {
   /** The upload screen as its model left it. */
   uploadScreen: { status: string; loginOffered: boolean };
   currentUser: { username: string | undefined; password: string | undefined };
-  currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: string[] };
+  currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: TicketType[] };
   record(...keys: string[]): Promise<void>;
   unconfirmed(): Promise<number>;
   /** One sync period, then the store's work. */
@@ -63,7 +63,7 @@ async function rig(): Promise<Rig> {
   const session = createSession();
   const currentUser = Object.assign(session.user, { username: 'demo', password: 'pw' });
   const { state } = store;
-  const currentEvent = Object.assign(session.event, { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: ['1|/|Adult', '3|/|Child'] });
+  const currentEvent = Object.assign(session.event, { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }, { id: '3', name: 'Child' }] });
   const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
   const sync = createSync({ store: store.db, state, session, platform, transport });
   const upload = createUploadModel({
@@ -301,7 +301,7 @@ describe('receive tick', () => {
     r.sync.receiveNewTickets();
     expect(r.transport.calls).toEqual([]);
 
-    r.currentEvent.ticketTypesID = ['1|/|Adult'];
+    r.currentEvent.ticketTypesID = [{ id: '1', name: 'Adult' }];
     r.sync.receiveNewTickets();
     r.currentEvent.eventID = 8;
     r.transport.take('retrieveNewTickets')[0]!.succeed([changed('OLD', 0)]);

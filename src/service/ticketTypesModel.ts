@@ -1,17 +1,17 @@
 // The ticket types screen's model: the event's types as check boxes and the selection list.
 import type { Session } from '../app/session';
 import type { ListReadState } from '../model/listReadState';
-import { sortedForDisplay, ticketTypesFromReply, type TicketTypeChoice } from '../model/ticketTypes';
+import { sameTicketType, sortedForDisplay, ticketTypesFromReply, type TicketTypeChoice } from '../model/ticketTypes';
 import type { Platform } from '../platform';
 import type { NavigationTarget } from '../views/screen';
-import { operations, type TicketTypeEntry } from './catalogue';
+import { operations, type TicketType } from './catalogue';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
 
 export interface TicketTypesScreen {
   setHeading(text: string): void;
-  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketTypeEntry[]): void;
-  setChecked(selected: readonly TicketTypeEntry[]): void;
+  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketType[]): void;
+  setChecked(selected: readonly TicketType[]): void;
   setNoTypesVisible(visible: boolean): void;
   setDownloadVisible(visible: boolean): void;
   setReadState(state: ListReadState): void;
@@ -29,7 +29,7 @@ export interface TicketTypesDeps {
 
 export function createTicketTypesModel({ session, platform, transport, showing, screen }: TicketTypesDeps) {
   // Mutated in place, never replaced: once a download starts it is the current event's list too.
-  const dataSource = { types: [] as TicketTypeEntry[] };
+  const dataSource = { types: [] as TicketType[] };
   const reads = listReads(platform, (state) => screen().setReadState(state), () => readTypes(), () => showing() === 'views/ticketSelection');
 
   function readTypes(): void {
@@ -58,7 +58,7 @@ export function createTicketTypesModel({ session, platform, transport, showing, 
       return;
     }
     dataSource.types.length = 0;
-    dataSource.types.push(...types.map((type) => type.entry));
+    dataSource.types.push(...types.map((choice) => choice.type));
     screen().setTypes(sortedForDisplay(types), dataSource.types);
     screen().setNoTypesVisible(false);
     screen().setDownloadVisible(true);
@@ -80,9 +80,9 @@ export function createTicketTypesModel({ session, platform, transport, showing, 
     },
 
     /** A box the user ticked goes to the end of the list; one unticked leaves it. */
-    typeToggled(entry: TicketTypeEntry, checked: boolean): void {
-      const at = dataSource.types.indexOf(entry);
-      if (checked && at < 0) dataSource.types.push(entry);
+    typeToggled(type: TicketType, checked: boolean): void {
+      const at = dataSource.types.findIndex((held) => sameTicketType(held, type));
+      if (checked && at < 0) dataSource.types.push(type);
       if (!checked && at >= 0) dataSource.types.splice(at, 1);
     },
   };

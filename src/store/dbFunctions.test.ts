@@ -126,8 +126,8 @@ describe('events, ticket types and users', () => {
     const store = await createTestStore();
     store.db.insertEvent(7, 'Gala');
     store.db.insertEvent(7, 'Gala');
-    store.db.insertTicketType(['1|/|Adult', '2|/|Child']);
-    store.db.insertTicketType(['3|/|VIP', '1|/|Adult']);
+    store.db.insertTicketType([{ id: '1', name: 'Adult' }, { id: '2', name: 'Child' }]);
+    store.db.insertTicketType([{ id: '3', name: 'VIP' }, { id: '1', name: 'Adult' }]);
     await store.settle();
     expect(store.console.lines).toEqual(['inserted an event', 'failed inserting an event', expect.stringMatching(/^SQLite Error: /)]);
     expect(store.query('SELECT * FROM TTypes ORDER BY rowid')).toEqual([

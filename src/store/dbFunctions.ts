@@ -4,9 +4,8 @@ import type { Console } from '../platform/console';
 import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlStorage, SqlTransaction, SqlValue } from '../platform/sql';
 import {
-  splitTicketTypeEntry,
   type EventRow, type ReceivedTicket, type ScanCounts, type ScanRecord, type ScanRow, type SettingRow,
-  type TicketKey, type TicketRow, type TicketTypeEntry, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
+  type TicketKey, type TicketRow, type TicketType, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
 } from './rows';
 import type { ScanId } from './confirmations';
 import { checkedRows, ROWS, type RowCheck } from './rowChecks';
@@ -365,10 +364,9 @@ export function createDbFunctions(context: StoreContext) {
       run('DELETE FROM Events', []);
     },
 
-    insertTicketType(entries: readonly TicketTypeEntry[]): void {
+    insertTicketType(types: readonly TicketType[]): void {
       db().transaction((tx) => {
-        for (const entry of entries) {
-          const { id, name } = splitTicketTypeEntry(entry);
+        for (const { id, name } of types) {
           tx.executeSql('INSERT INTO TTypes(TypeID, TypeName) VALUES (?, ?)', [id, name]);
         }
       });

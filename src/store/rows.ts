@@ -8,10 +8,11 @@ export type EventId = number;
 export type TicketTypeId = number;
 /** Milliseconds since 1970-01-01 UTC. */
 export type Timestamp = number;
-/** A ticket type held as one text: TypeID, "|/|", TypeName. */
-export type TicketTypeEntry = string;
-
-export const TICKET_TYPE_SEPARATOR = '|/|';
+/** A ticket type as the app holds it: the service's id as text, and its name. */
+export interface TicketType {
+  readonly id: string;
+  readonly name: string;
+}
 
 export interface TicketRow {
   readonly ticket_id: number;
@@ -94,9 +95,4 @@ export interface SettingRow {
 export interface TimepointRow {
   readonly TimeID: string;
   readonly Timepoint: string;
-}
-
-export function splitTicketTypeEntry(entry: TicketTypeEntry): { id: string; name: string } {
-  const [id = '', name = ''] = entry.split(TICKET_TYPE_SEPARATOR);
-  return { id, name };
 }

@@ -24,8 +24,8 @@ it('loads without page errors and logs a failed statement once, in the app\'s ow
   // The second insert of one ticket type fails on its key, as a repeated download's does.
   await page.evaluate(() => {
     const { store: db } = window.orvenna!;
-    db.insertTicketType(['7|/|Standard']);
-    db.insertTicketType(['7|/|Standard']);
+    db.insertTicketType([{ id: '7', name: 'Standard' }]);
+    db.insertTicketType([{ id: '7', name: 'Standard' }]);
   });
   await settleDatabase(page);
   await page.waitForTimeout(300);

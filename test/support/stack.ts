@@ -94,7 +94,7 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
       const root = window.orvenna!;
       Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
       root.session.user.username = 'door';
-      Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: ['1|/|Standard'] });
+      Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: [{ id: '1', name: 'Standard' }] });
       for (let start = 0; start < tickets.length; start += 200) root.store.insertRecordToTickets(tickets.slice(start, start + 200));
       root.navigate('#welcome');
     },

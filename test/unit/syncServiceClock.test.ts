@@ -51,7 +51,7 @@ async function device(offsetMs: number) {
   const event = festival();
   const session = createSession();
   Object.assign(session.user, { username: user, password });
-  Object.assign(session.event, { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => `${type.id}|/|${type.name}`) });
+  Object.assign(session.event, { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })) });
   const platform = { timers, network: new SettableNetwork('wifi'), alerts: new RecordingAlerts(), device: { uuid: 'door-b' } } as unknown as Platform;
   const { state } = store;
   const sync = createSync({ store: store.db, state, session, platform, transport: transportFor(service, timers) });

@@ -2,6 +2,7 @@
 // the restore of user, event and ticket types at start-up.
 import type { Alerts, StoragePersistence } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
+import { eventIdOf } from '../store/rows';
 import type { StoredState } from '../store/state';
 import type { NavigationTarget } from '../views/screen';
 import { createDataKeeper } from './keepData';
@@ -66,8 +67,9 @@ export function createHomeModel(deps: HomeDeps) {
         home.showAll();
         store.selectDefaultEvent((events) => {
           const event = events[0];
-          if (!event) return;
-          session.event.eventID = event.EventID;
+          const eventId = eventIdOf(event?.EventID);
+          if (!event || eventId === undefined) return;
+          session.event.eventID = eventId;
           session.event.eventName = event.EventName;
           home.fillSubEventsFromDevice(event.EventID);
           deps.subEvents.requestSubEvents();

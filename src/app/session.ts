@@ -8,8 +8,7 @@ export interface CurrentUser {
 }
 
 export interface CurrentEvent {
-  /** A number from the service; text when restored from the database. */
-  eventID: EventId | string | undefined;
+  eventID: EventId | undefined;
   eventName: string | undefined;
   ticketTypesID: TicketType[];
 }

@@ -71,9 +71,10 @@ export function createStatusModel({ store, session, state, sync, log, platform, 
 
   /** The count's parameters, in wire order; asked only while the event has types. */
   function countQuery(): NewTicketsCountQuery {
+    const { user, password } = session.credentials();
     return {
-      username: session.user.username,
-      password: session.user.password,
+      username: user,
+      password,
       eventID: session.event.eventID,
       ttID: ticketTypeFilter(session.event.ticketTypesID),
       checkedTime: state.lastUpdate,

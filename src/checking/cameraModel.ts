@@ -2,7 +2,7 @@
 import type { Sounds } from '../app/sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { TicketRow } from '../store/rows';
+import type { EventId, TicketRow } from '../store/rows';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
@@ -13,7 +13,7 @@ export function timeOfDay(time: number): string {
 
 export interface CameraDeps {
   readonly store: CheckContext['db'] & Pick<DbFunctions, 'getTicketWithCode'>;
-  readonly currentEventId: () => number | string | undefined;
+  readonly currentEventId: () => EventId | undefined;
   readonly markTicketChecked: () => boolean;
   readonly platform: Pick<Platform, 'scanner' | 'alerts' | 'console' | 'timers' | 'haptics'>;
   readonly sounds: Sounds;

@@ -2,7 +2,7 @@
 // sub-event, the verdict decided and shown with its sound, the scan recorded. Checks run one after
 // another, so two fast reads of one code can never both be admitted.
 import type { DbFunctions } from '../store/dbFunctions';
-import type { ScanRecord, TicketRow } from '../store/rows';
+import type { EventId, ScanRecord, TicketRow } from '../store/rows';
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
@@ -12,7 +12,7 @@ export const REOPEN_SCANNER_DELAY_MS = 3000;
 export interface CheckContext {
   readonly db: Pick<DbFunctions, 'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'insertNewScan'>;
   panel(viewName: ViewName): FeedbackPanel;
-  currentEventId(): number | string | undefined;
+  currentEventId(): EventId | undefined;
   markTicketChecked(): boolean;
   now(): number;
   timeOfDay(time: number): string;

@@ -9,12 +9,11 @@ const rowAtSubEvent: SubEventLookup = { ticketRows: 1, scanned: false };
 const paid = (extra: Partial<TicketFacts> = {}): TicketFacts => ({ status: 1, event_id: CURRENT_EVENT, ...extra });
 
 describe('the decision on a code', () => {
-  it.each<[string, TicketFacts | undefined, SubEventLookup, number | string | undefined, string, string, string, string, string]>([
+  it.each<[string, TicketFacts | undefined, SubEventLookup, number | undefined, string, string, string, string, string]>([
     // name, ticket, at sub-event, current event → entry, status, mark, picture, sound
     ['unknown code', undefined, fresh, CURRENT_EVENT, 'No such ticket in the database', '', 'refused', 'icon_false', 'failure'],
     ['unknown code, even with scans', undefined, scanned, CURRENT_EVENT, 'No such ticket in the database', '', 'refused', 'icon_false', 'failure'],
     ['paid, first time', paid(), fresh, CURRENT_EVENT, 'Scan valid!', '', 'admitted', 'icon_ok', 'success'],
-    ['event id restored as text', paid(), fresh, '7', 'Scan valid!', '', 'admitted', 'icon_ok', 'success'],
     ['scanned before here', paid(), scanned, CURRENT_EVENT, 'Ticket has already been scanned', '', 'refused', 'icon_false', 'failure'],
     ['admitted here per the service', paid(), rowAtSubEvent, CURRENT_EVENT, 'Ticket has already been scanned', '', 'refused', 'icon_false', 'failure'],
     ['unpaid', paid({ status: 4 }), fresh, CURRENT_EVENT, 'Scan valid!', 'Ticket has not been (fully) paid', 'warning', 'icon_ok', 'success'],

@@ -1,6 +1,6 @@
 // The decision on one ticket code, as plain data and nothing else: what the ticket's own data
 // objects to, and whether its holder may enter at this sub-event.
-import type { TicketRow } from '../store/rows';
+import type { EventId, TicketRow } from '../store/rows';
 
 export const STATUS_NOT_FULLY_PAID = 4;
 export const STATUS_CANCELLED = 5;
@@ -24,10 +24,9 @@ export interface SubEventLookup {
 
 export type TicketFacts = Pick<TicketRow, 'status' | 'event_id'>;
 
-export function warningOf(ticket: TicketFacts, currentEventId: number | string | undefined): Warning {
+export function warningOf(ticket: TicketFacts, currentEventId: EventId | undefined): Warning {
   if (ticket.status === STATUS_NOT_FULLY_PAID) return 'unpaid';
   if (ticket.status === STATUS_CANCELLED) return 'cancelled';
-  // Event ids restored from the database are text, fresh ones from the service numbers.
   if (Number(ticket.event_id) !== Number(currentEventId)) return 'otherEvent';
   return 'none';
 }
@@ -36,7 +35,7 @@ export function warningOf(ticket: TicketFacts, currentEventId: number | string |
 export function decide(
   ticket: TicketFacts | undefined,
   atSubEvent: SubEventLookup,
-  currentEventId: number | string | undefined,
+  currentEventId: EventId | undefined,
 ): Verdict {
   if (!ticket) return { kind: 'unknownCode' };
   const warning = warningOf(ticket, currentEventId);

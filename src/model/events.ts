@@ -1,15 +1,9 @@
 // The organiser's events as the last read listed them, checked before use: the reply is untrusted data.
+import { eventIdOf, type EventId } from '../store/rows';
 
 export interface EventChoice {
-  /** A number from the service; text when restored from the database. */
-  readonly EventID: number | string;
+  readonly EventID: EventId;
   readonly EventName: string;
-}
-
-function eventId(value: unknown): number | string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') return value.length > 0 ? value : undefined;
-  return undefined;
 }
 
 function eventName(value: unknown): string | undefined {
@@ -25,7 +19,7 @@ export function eventsFromReply(reply: unknown): EventChoice[] {
   for (const record of reply as unknown[]) {
     if (typeof record !== 'object' || record === null) continue;
     const { EventID, EventName } = record as Record<string, unknown>;
-    const id = eventId(EventID);
+    const id = eventIdOf(EventID);
     const name = eventName(EventName);
     if (id !== undefined && name !== undefined) events.push({ EventID: id, EventName: name });
   }

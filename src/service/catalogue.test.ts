@@ -13,7 +13,7 @@ describe('operations', () => {
     ['getTicketTypesJSON', operations.getTicketTypesJSON('u', 'p', 7), ['strUsername', 'strPasswort', 'pEventIndex']],
     ['getNumTicketsEvent', operations.getNumTicketsEvent('u', 'p', 7, '(1)'), ['username', 'password', 'eventID', 'ticketTypes']],
     ['getTicketsRange', operations.getTicketsRange('u', 'p', 7, '(1)', 0, 200), ['username', 'password', 'eventID', 'ticketTypes', 'round', 'size']],
-    ['getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent('u', 'p', '7'), ['strUser', 'strPassword', 'eventID']],
+    ['getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent('u', 'p', 7), ['strUser', 'strPassword', 'eventID']],
     ['retrieveNewTickets', operations.retrieveNewTickets('u', 'p', 7, '(1)', 0), ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime']],
     ['commitNewTickets from the send tick', operations.commitNewTickets('u', 'p', '{}', 'dev-1'), ['username', 'password', 'ticketsJSON', 'deviceUUID']],
     ['commitNewTickets from the upload', operations.commitNewTickets('u', 'p', '{}'), ['username', 'password', 'ticketsJSON']],

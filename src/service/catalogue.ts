@@ -26,14 +26,14 @@ export const operations = {
     ['strUser', strUser],
     ['strPasswort', strPasswort],
   ],
-  // Event ids restored from the database are text, fresh ones from the service numbers.
-  getTicketTypesJSON: (strUsername: string, strPasswort: string, pEventIndex: EventId | string): Parameters => [
+  // Before any event is chosen the event id travels as the empty text.
+  getTicketTypesJSON: (strUsername: string, strPasswort: string, pEventIndex: EventId | undefined): Parameters => [
     ['strUsername', strUsername],
     ['strPasswort', strPasswort],
     ['pEventIndex', pEventIndex],
   ],
   getNumTicketsEvent: (
-    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
   ): Parameters => [
     ['username', username],
     ['password', password],
@@ -42,7 +42,7 @@ export const operations = {
   ],
   /** round counts pages from 0; size is DOWNLOAD_PAGE_SIZE. */
   getTicketsRange: (
-    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
     round: number, size: number,
   ): Parameters => [
     ['username', username],
@@ -52,13 +52,13 @@ export const operations = {
     ['round', round],
     ['size', size],
   ],
-  getAllSubEventsOfEvent: (strUser: string, strPassword: string, eventID: EventId | string): Parameters => [
+  getAllSubEventsOfEvent: (strUser: string, strPassword: string, eventID: EventId | undefined): Parameters => [
     ['strUser', strUser],
     ['strPassword', strPassword],
     ['eventID', eventID],
   ],
   retrieveNewTickets: (
-    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
     checkedTime: Timestamp,
   ): Parameters => [
     ['username', username],
@@ -79,7 +79,7 @@ export const operations = {
     return deviceUUID === undefined ? data : [...data, ['deviceUUID', deviceUUID]];
   },
   getNumberOfNewTickets: (
-    username: string, password: string, eventID: EventId | string, ttID: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ttID: TicketTypeFilter,
     checkedTime: Timestamp,
   ): Parameters => [
     ['username', username],

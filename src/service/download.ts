@@ -61,7 +61,7 @@ export function createDownload(deps: DownloadDeps) {
 
   /** The current user and event, read when each request is built. */
   function who() {
-    return { ...session.credentials(), eventID: session.event.eventID ?? '' };
+    return { ...session.credentials(), eventID: session.event.eventID };
   }
 
   function send(method: string, data: Parameters, onReply: (reply: JsonValue, timing?: ReplyTiming) => void): void {

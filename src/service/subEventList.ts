@@ -46,7 +46,7 @@ export function createSubEventList({ store, session, transport, navigate, screen
       const { user, password } = session.credentials();
       transport.callWCF(
         'getAllSubEventsOfEvent',
-        operations.getAllSubEventsOfEvent(user, password, session.event.eventID ?? ''),
+        operations.getAllSubEventsOfEvent(user, password, session.event.eventID),
         (reply) => list.bindSubEventsToDropDown(reply),
         onError,
       );

@@ -45,9 +45,9 @@ const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = { confirmed: 0, 
 export const worseOutcome = (a: CommitOutcome, b: CommitOutcome): CommitOutcome => (OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a);
 
 export interface NewTicketsCountQuery {
-  readonly username: string | undefined;
-  readonly password: string | undefined;
-  readonly eventID: EventId | string | undefined;
+  readonly username: string;
+  readonly password: string;
+  readonly eventID: EventId | undefined;
   readonly ttID: TicketTypeFilter;
   readonly checkedTime: Timestamp;
 }
@@ -238,7 +238,7 @@ export function createSync({ store, state, session, platform, transport }: SyncD
       const currentEvent = session.event;
       if (currentEvent.ticketTypesID.length === 0) return;
       const { user, password } = session.credentials();
-      const eventID = currentEvent.eventID ?? '';
+      const eventID = currentEvent.eventID;
       const filter = ticketTypeFilter(currentEvent.ticketTypesID);
       fetchSentAt = sentAt;
       const ended = () => {
@@ -274,7 +274,7 @@ export function createSync({ store, state, session, platform, transport }: SyncD
     requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: JsonValue) => void): void {
       transport.callWCF(
         'getNumberOfNewTickets',
-        operations.getNumberOfNewTickets(query.username ?? '', query.password ?? '', query.eventID ?? '', query.ttID, query.checkedTime),
+        operations.getNumberOfNewTickets(query.username, query.password, query.eventID, query.ttID, query.checkedTime),
         onReply,
       );
     },

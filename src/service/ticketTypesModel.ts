@@ -37,7 +37,7 @@ export function createTicketTypesModel({ session, platform, transport, showing, 
     const { user, password } = session.credentials();
     transport.callWCF(
       'getTicketTypesJSON',
-      operations.getTicketTypesJSON(user, password, session.event.eventID ?? ''),
+      operations.getTicketTypesJSON(user, password, session.event.eventID),
       (reply) => {
         read.answered();
         readEnded(reply);

@@ -4,7 +4,7 @@ import type { Console } from '../platform/console';
 import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlStorage, SqlTransaction, SqlValue } from '../platform/sql';
 import {
-  type EventRow, type ReceivedTicket, type ScanCounts, type ScanRecord, type ScanRow, type SettingRow,
+  type EventId, type EventRow, type ReceivedTicket, type ScanCounts, type ScanRecord, type ScanRow, type SettingRow,
   type TicketKey, type TicketRow, type TicketType, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
 } from './rows';
 import type { ScanId } from './confirmations';
@@ -342,7 +342,7 @@ export function createDbFunctions(context: StoreContext) {
 
     // Events and ticket types
 
-    insertEvent(eventId: string | number, eventName: string): void {
+    insertEvent(eventId: EventId, eventName: string): void {
       db().transaction((tx) =>
         tx.executeSql(
           'INSERT INTO Events(EventID, EventName) VALUES (?, ?)',

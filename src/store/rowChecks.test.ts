@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TicketRow } from './rows';
+import { eventIdOf, type TicketRow } from './rows';
 import { checkedRows, ROWS } from './rowChecks';
 import { createTestStore } from './testing';
 
@@ -24,5 +24,13 @@ describe('rows checked at the boundary', () => {
     const rows = await new Promise((resolve) => store.db.getTicketWithCode('ODD', resolve));
     expect(rows).toEqual([]);
     expect(store.console.lines).toEqual(['Left out a row of Tickets that does not fit its columns']);
+  });
+});
+
+describe('an event id from a reply or the Events table', () => {
+  it.each<[unknown, number | undefined]>([
+    [7, 7], ['7', 7], ['-1', -1], [7.5, undefined], ['7a', undefined], ['', undefined], [null, undefined], [2 ** 60, undefined],
+  ])('%j reads as %j', (value, id) => {
+    expect(eventIdOf(value)).toBe(id);
   });
 });

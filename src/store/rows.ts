@@ -4,6 +4,7 @@
 export type TicketKey = string;
 /** 0 is the event itself; -1 on a ticket row counts for every sub-event. */
 export type SubEventId = number;
+/** An event's id as the service numbers it; the Events table keeps it as text. */
 export type EventId = number;
 export type TicketTypeId = number;
 /** Milliseconds since 1970-01-01 UTC. */
@@ -95,4 +96,11 @@ export interface SettingRow {
 export interface TimepointRow {
   readonly TimeID: string;
   readonly Timepoint: string;
+}
+
+/** An event id from a reply or from the Events table: a whole number, or its decimal text. */
+export function eventIdOf(value: unknown): EventId | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return undefined;
 }

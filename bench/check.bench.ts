@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
 import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
+import type { EventId } from '../src/store/rows';
 
 const TICKETS = 100_000;
 const SCANS = 100_000;
@@ -67,7 +68,7 @@ export async function runCheckBench(): Promise<Record<string, number>> {
       const { root } = window.bench!;
       await root.store.storage();
       Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.session.event.eventID = 1;
+      root.session.event.eventID = 1 as EventId;
       await window.bench!.seed(100_000, 100_000);
     });
     const run = (list: string[]) => benchPage.evaluate((codes) => window.bench!.checks(codes), list);

@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { makeBarcodeVideo, removeFixtures } from '../test/support/barcodeFixtures';
 import { launchDevice } from '../test/support/chromium';
 import { settleDatabase, startStack } from '../test/support/stack';
+import type { EventId } from '../src/store/rows';
 
 const WEDGE_CODES = 200;
 const key = (i: number) => `K${String(i).padStart(7, '0')}`;
@@ -36,7 +37,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     await page.evaluate(() => {
       const root = window.orvenna!;
       Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.session.event.eventID = 1;
+      root.session.event.eventID = 1 as EventId;
       root.navigate('#welcome');
     });
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');

@@ -2,7 +2,7 @@
 // the restore of user, event and ticket types at start-up.
 import type { Alerts, StoragePersistence } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import { eventIdOf } from '../store/rows';
+import { asSubEventId, eventIdOf } from '../store/rows';
 import type { StoredState } from '../store/state';
 import type { NavigationTarget } from '../views/screen';
 import { createDataKeeper } from './keepData';
@@ -138,7 +138,7 @@ export function createHomeModel(deps: HomeDeps) {
     },
 
     subEventChosen(value: string): void {
-      const subEventId = parseInt(value, 10) || 0;
+      const subEventId = asSubEventId(parseInt(value, 10) || 0);
       session.subEventId = subEventId;
       store.setSetting('subEventID', String(subEventId));
     },

@@ -1,6 +1,6 @@
 // Who works at this door and on what: the user logged in, the event and ticket types chosen and the
 // sub-event, owned here and handed to every model that needs them.
-import type { EventId, SubEventId, TicketType } from '../store/rows';
+import { NO_SUB_EVENT, type EventId, type SubEventId, type TicketType } from '../store/rows';
 
 export interface CurrentUser {
   username: string | undefined;
@@ -35,7 +35,7 @@ export function createSession(): Session {
   return {
     user,
     event: { eventID: undefined, eventName: undefined, ticketTypesID: [] },
-    subEventId: 0,
+    subEventId: NO_SUB_EVENT,
     loggedIn: false,
     eventSel: false,
     ticketSel: false,

@@ -3,6 +3,7 @@ import type { ReceivedTicket } from '../store/rows';
 import { createTestStore } from '../store/testing';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { createChecker } from './checker';
+import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
 
 class PanelRecorder implements FeedbackPanel {
   entry = '';
@@ -18,7 +19,7 @@ class PanelRecorder implements FeedbackPanel {
   shiftHistory(text: string, style: string) { this.history.unshift(`${text}|${style}`); }
 }
 
-const CURRENT_EVENT = 7;
+const CURRENT_EVENT = 7 as EventId;
 
 async function setup(tickets: ReceivedTicket[]) {
   const store = await createTestStore();
@@ -50,7 +51,7 @@ async function setup(tickets: ReceivedTicket[]) {
 }
 
 const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key, event_id: CURRENT_EVENT, ticket_type_id: 3, status: 1, entrystatus: 0, subevent_id: -1, ...extra,
+  ticket_key, event_id: CURRENT_EVENT as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
 });
 
 describe('a check', () => {
@@ -64,8 +65,8 @@ describe('a check', () => {
     { name: 'admitted through a ticket row at the sub-event', mark: 'refused', code: 'ROW0', entry: 'Ticket has already been scanned', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'ROW0', entrystatus: 0 } },
   ])('$name', async ({ code, entry, status, image, sound, recorded, mark }) => {
     const { panel, sounds, scans, check } = await setup([
-      ticket('OK1'), ticket('UNPAID', { status: 4, event_id: 8 }), ticket('CANCEL', { status: 5 }), ticket('OTHER', { event_id: 8 }),
-      ticket('ROW0'), ticket('ROW0', { subevent_id: 0, entrystatus: 1 }),
+      ticket('OK1'), ticket('UNPAID', { status: 4, event_id: 8 as EventId }), ticket('CANCEL', { status: 5 }), ticket('OTHER', { event_id: 8 as EventId }),
+      ticket('ROW0'), ticket('ROW0', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
     ]);
     await check(code);
     expect({ entry: panel.entry, status: panel.status, image: panel.image.replace(/.*\/(\w+)\.png$/, '$1'), sounds, marks: panel.marks })
@@ -79,7 +80,7 @@ describe('a check', () => {
     await check('T1');
     await check('t1');
     expect(panel.entry).toBe('Ticket has already been scanned');
-    store.session.subEventId = 2;
+    store.session.subEventId = 2 as SubEventId;
     await check('T1');
     expect(panel.entry).toBe('Scan valid!');
     expect(scans().map((scan) => [scan.entrystatus, scan.sub_event_id])).toEqual([[1, 0], [0, 0], [1, 2]]);

@@ -2,7 +2,7 @@
 // sub-event, the verdict decided and shown with its sound, the scan recorded. Checks run one after
 // another, so two fast reads of one code can never both be admitted.
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, ScanRecord, TicketRow } from '../store/rows';
+import { UNKNOWN_EVENT, UNKNOWN_TICKET_TYPE, type EventId, type ScanRecord, type TicketRow } from '../store/rows';
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
@@ -71,7 +71,7 @@ export function createChecker(context: CheckContext) {
 
     if (!ticket) {
       show(decide(undefined, { ticketRows: 0, scanned: false }, eventId));
-      record({ ticket_key: code, timestamp_checked: checkedAt, event_id: -1, ticket_type_id: -1, status: -1, entrystatus: 0 });
+      record({ ticket_key: code, timestamp_checked: checkedAt, event_id: UNKNOWN_EVENT, ticket_type_id: UNKNOWN_TICKET_TYPE, status: -1, entrystatus: 0 });
       done();
       return;
     }

@@ -24,6 +24,7 @@ import { createTicketTypesModel } from './ticketTypesModel';
 import { FakeTransport } from './testing';
 import { REQUEST_ABANDON_AFTER_MS } from './transport';
 import type { JsonValue } from './wire';
+import type { EventId } from '../store/rows';
 
 const NOW = 1_800_000_000_000;
 
@@ -207,7 +208,7 @@ describe('event list', () => {
 
   it('makes a tapped event current with no types, and opens its types', () => {
     const previous = f.session.event.ticketTypesID;
-    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+    f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
     expect(f.session.event.ticketTypesID).not.toBe(previous);
     expect([f.session.eventSel, f.store, f.navigations]).toEqual([true, [['insertEvent', 3, 'Gala']], ['views/ticketSelection']]);
@@ -217,7 +218,7 @@ describe('event list', () => {
 
 describe('ticket types', () => {
   function showTypes(reply: unknown): void {
-    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+    f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     f.vm.ticketTypes.show();
     f.transport.last('getTicketTypesJSON').succeed(reply as JsonValue);
   }
@@ -249,7 +250,7 @@ describe('download', () => {
   const tickets = (n: number) => Array.from({ length: n }, (_, i) => ({ ticket_key: `K${i}`, event_id: 3, ticket_type_id: 12, status: 1, entrystatus: 0, subevent_id: -1 }));
 
   function start(types: TicketType[] = [{ id: '12', name: 'B' }, { id: '3', name: 'A' }]): void {
-    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+    f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     f.vm.ticketTypes.dataSource.types.push(...types);
     f.store.length = 0;
     f.navigations.length = 0;

@@ -4,7 +4,7 @@ import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { TicketType, Timestamp } from '../store/rows';
+import { NO_SUB_EVENT, type TicketType, type Timestamp } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { CANCELED_LABEL, NO_COUNT_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
@@ -122,7 +122,7 @@ export function createDownload(deps: DownloadDeps) {
 
   function finish(): void {
     unlock();
-    session.subEventId = 0;
+    session.subEventId = NO_SUB_EVENT;
     store.setSetting('subEventID', '0', () => {
       // A download started meanwhile fetches them at its own end; this request must not retire its token.
       if (running) return;

@@ -11,6 +11,7 @@ import type { StoredState } from '../store/state';
 import { FakeTransport, type FakeCall } from './testing';
 import { createUploadModel } from './uploadModel';
 import { COMMIT_ERROR_ALERT, uploadTexts } from '../texts';
+import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
 
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';
@@ -24,7 +25,7 @@ const fail = (call: FakeCall) => call.fail({ status: 500, description: 'Internal
 const refuse = (call: FakeCall, status = 400) => call.fail({ status, description: 'Bad Request' });
 
 const scan = (key: string, time = START): ScanRecord => ({
-  ticket_key: key, timestamp_checked: time, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1,
+  ticket_key: key, timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1,
 });
 
 interface Rig {
@@ -242,7 +243,7 @@ describe('send tick', () => {
 
 describe('receive tick', () => {
   const changed = (key: string, subevent_id: number) => ({
-    ticket_key: key, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1, subevent_id, timestamp_checked: START - 5,
+    ticket_key: key, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1, subevent_id: subevent_id as SubEventId, timestamp_checked: START - 5,
   });
 
   it('asks for changes since the last successful fetch and merges them; lastUpdate becomes the time the request left', async () => {

@@ -4,7 +4,7 @@ import type { Console } from '../platform/console';
 import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlStorage, SqlTransaction, SqlValue } from '../platform/sql';
 import {
-  type EventId, type EventRow, type ReceivedTicket, type ScanCounts, type ScanRecord, type ScanRow, type SettingRow,
+  asSubEventId, type EventId, type EventRow, type ReceivedTicket, type ScanCounts, type ScanRecord, type ScanRow, type SettingRow,
   type TicketKey, type TicketRow, type TicketType, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
 } from './rows';
 import type { ScanId } from './confirmations';
@@ -214,7 +214,7 @@ export function createDbFunctions(context: StoreContext) {
             dbFunctions.selectSetting('markChecked', (rows) => flag(rows, (on) => (state.markTicketChecked = on))));
           seedThenRead(tx2, SETTING_SEEDS.subEventID, () =>
             dbFunctions.selectSetting('subEventID', (rows) => {
-              if (rows[0]) session.subEventId = parseInt(rows[0].SettingValue, 10);
+              if (rows[0]) session.subEventId = asSubEventId(parseInt(rows[0].SettingValue, 10));
             }));
         }, quietly()),
       );

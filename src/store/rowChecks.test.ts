@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { eventIdOf, type TicketRow } from './rows';
 import { checkedRows, ROWS } from './rowChecks';
 import { createTestStore } from './testing';
+import type { EventId, SubEventId, TicketTypeId } from './rows';
 
-const TICKET = { ticket_id: 1, ticket_key: 'T1', timestamp_checked: '0', event_id: 7, ticket_type_id: 3, status: 1, entrystatus: 0, sub_event_id: -1 };
+const TICKET = { ticket_id: 1, ticket_key: 'T1', timestamp_checked: '0', event_id: 7 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, sub_event_id: -1 as SubEventId };
 
 describe('rows checked at the boundary', () => {
   it.each<[string, Record<string, unknown>, TicketRow | undefined]>([

@@ -2,7 +2,10 @@
 // app sees it; a row that does not fit is left out and named in the console, never passed on as
 // something it is not.
 import type { SqlRow, SqlValue } from '../platform/sql';
-import type { CountRow, EventRow, ScanCounts, ScanRow, SettingRow, TicketRow, TicketTypeRow, TimepointRow, UserRow } from './rows';
+import {
+  asEventId, asSubEventId, asTicketTypeId,
+  type CountRow, type EventRow, type ScanCounts, type ScanRow, type SettingRow, type TicketRow, type TicketTypeRow, type TimepointRow, type UserRow,
+} from './rows';
 import type { SubEventRow } from './subEventRows';
 
 /** Reads one column; undefined when the value cannot be what the column holds. */
@@ -17,6 +20,14 @@ export interface RowCheck<T> {
 // SQLite keeps a column's declared type loosely: a TEXT column may hand back a number.
 const text: Column<string> = (value) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined);
 const integer: Column<number> = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+/** An id column: a whole number, minted as its brand here, where it enters from the database. */
+const id = <B extends number>(mint: (value: number) => B): Column<B> => (value) => {
+  const read = integer(value);
+  return read === undefined ? undefined : mint(read);
+};
+const eventId = id(asEventId);
+const ticketTypeId = id(asTicketTypeId);
+const subEventId = id(asSubEventId);
 const textOrNull: Column<string | null> = (value) => (value === null ? null : text(value));
 /** Older databases may hold a NULL where the app now writes ''. */
 const textOrEmpty: Column<string> = (value) => (value === null ? '' : text(value));
@@ -38,14 +49,14 @@ function check<T>(what: string, columns: { readonly [K in keyof T]-?: Column<T[K
 }
 
 const SCAN_COLUMNS = {
-  scan_id: integer, ticket_key: text, timestamp_checked: text, event_id: integer, ticket_type_id: integer,
-  status: integer, entrystatus: integer, sub_event_id: integer,
+  scan_id: integer, ticket_key: text, timestamp_checked: text, event_id: eventId, ticket_type_id: ticketTypeId,
+  status: integer, entrystatus: integer, sub_event_id: subEventId,
 };
 
 export const ROWS = {
   ticket: check<TicketRow>('Tickets', {
-    ticket_id: integer, ticket_key: text, timestamp_checked: textOrNull, event_id: integer, ticket_type_id: integer,
-    status: integer, entrystatus: integer, sub_event_id: integer,
+    ticket_id: integer, ticket_key: text, timestamp_checked: textOrNull, event_id: eventId, ticket_type_id: ticketTypeId,
+    status: integer, entrystatus: integer, sub_event_id: subEventId,
   }),
   scan: check<ScanRow>('Scans', SCAN_COLUMNS),
   user: check<UserRow>('Users', { username: text, password: textOrEmpty, def: integer }),

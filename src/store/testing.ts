@@ -4,7 +4,7 @@ import { createMemoryDatabaseFile, memorySqlService } from '../platform/memory/s
 import { MemoryCredentials, RecordingConsole } from '../platform/memory/platform';
 import type { SqlService } from '../platform/sql';
 import { createDbFunctions, type DbFunctions } from './dbFunctions';
-import type { ScanRecord } from './rows';
+import { NO_SUB_EVENT, type ScanRecord } from './rows';
 import { initialState, type StoredState, type SubEventChoice } from './state';
 
 export { initialState };
@@ -50,7 +50,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
   const console = new RecordingConsole();
   const counting = countingSqlService(memorySqlService(database, console));
   const state = initialState();
-  const session: SubEventChoice = { subEventId: 0 };
+  const session: SubEventChoice = { subEventId: NO_SUB_EVENT };
   const logged: ScanRecord[] = [];
   const db = createDbFunctions({
     sql: counting.sql,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { openDevice, scansOf, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
 
 let service: RunningService;
 let browser: Browser;
@@ -35,8 +36,8 @@ describe('the app in Chromium', () => {
     await page.evaluate(() => {
       const root = window.orvenna!;
       root.state.markTicketChecked = true;
-      root.session.event.eventID = 7;
-      root.store.insertRecordToTickets([{ ticket_key: 'FOUND1', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 }]);
+      root.session.event.eventID = 7 as EventId;
+      root.store.insertRecordToTickets([{ ticket_key: 'FOUND1', event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId }]);
     });
     await settleDatabase(page);
     await page.evaluate(

@@ -12,6 +12,7 @@ import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { scansOf, settleDatabase, startStack } from '../support/stack';
 import { measure, openPhone, settleLook, shoot, type Findings, type Surroundings } from './uiLook';
+import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
 
 let service: RunningService;
 let browser: Browser;
@@ -96,7 +97,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     await page.click('#header-back');
 
     await page.evaluate((key) => window.orvenna!.store.insertRecordToTickets([
-      { ticket_key: key, event_id: 999_999, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 },
+      { ticket_key: key, event_id: 999_999 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId },
     ]), OTHER_EVENT_TICKET);
     const manual = new ManualEntryPage(page);
     await manual.open();

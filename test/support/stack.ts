@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService, type ServiceOptions } from '../../ticket-service/src/server';
+import type { ReceivedTicket } from '../../src/store/rows';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -78,6 +79,7 @@ export async function dismissAlert(page: Page): Promise<void> {
   await page.click('#app-alert .app-alert-ok');
 }
 
+/** A ticket as a download stores it, with plain numbers for ids as test data has them. */
 export interface StoredTicket {
   ticket_key: string;
   event_id: number;
@@ -95,7 +97,7 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
       Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
       root.session.user.username = 'door';
       Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: [{ id: '1', name: 'Standard' }] });
-      for (let start = 0; start < tickets.length; start += 200) root.store.insertRecordToTickets(tickets.slice(start, start + 200));
+      for (let start = 0; start < tickets.length; start += 200) root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
       root.navigate('#welcome');
     },
     { eventId, tickets },

@@ -12,6 +12,7 @@ import { createTransport, type Transport } from '../../src/service/transport';
 import { createTestStore } from '../../src/store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
 import { startStack } from '../support/stack';
+import { asEventId, asSubEventId, asTicketTypeId } from '../../src/store/rows';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PATH = 'v2/Service2.svc/';
@@ -73,8 +74,10 @@ async function admitElsewhere(keys: readonly string[]): Promise<void> {
   const { user, password } = service.admin.demoLogin;
   const event = festival();
   const byKey = new Map(service.admin.tickets(event.eventId).map((ticket) => [ticket.key, ticket]));
+  // The service's ids carry its own brands; here they become the app's.
   const scans = keys.map((key) => ({
-    ticket_key: key, timestamp_checked: Date.now(), event_id: event.eventId, ticket_type_id: byKey.get(key)!.typeId, status: 1, entrystatus: 1, sub_event_id: 0,
+    ticket_key: key, timestamp_checked: Date.now(),
+    event_id: asEventId(event.eventId), ticket_type_id: asTicketTypeId(byKey.get(key)!.typeId), status: 1, entrystatus: 1, sub_event_id: asSubEventId(0),
   }));
   for (let start = 0; start < scans.length; start += 50) {
     const document = ticketsJsonDocument(scans.slice(start, start + 50), SEND_TICK_MEMBER_ORDER);

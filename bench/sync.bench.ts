@@ -5,10 +5,10 @@ import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
 import type { EventId } from '../ticket-service/src/types';
-import { SYNC_INTERVAL_MS } from '../src/service/sync';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
+import { SYNC_INTERVAL_MS } from '../src/limits';
 
 const TICKETS = 100_000;
 const CHANGED = 10_000;

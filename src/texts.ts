@@ -2,7 +2,7 @@
 // screen's own titles, labels and button texts stay with the screen.
 import type { Persistence } from './platform/persistence';
 import type { SqlStorage } from './platform/sql';
-import { CLOCK_OFF_WARNING_MS } from './service/serviceTime';
+import { CLOCK_OFF_WARNING_MS, DOWNLOAD_REPLY_TIMEOUT_MS } from './limits';
 
 // The home screen's readiness check.
 export const NOT_LOGGED_IN = 'You are not logged in.';
@@ -114,3 +114,5 @@ export const START_FAILURES: Partial<Record<SqlStorage, StartFailure>> = {
     ],
   },
 };
+
+export const NO_ANSWER_DESCRIPTION = `The service did not answer within ${DOWNLOAD_REPLY_TIMEOUT_MS / 1000} seconds`;

@@ -6,8 +6,7 @@ import { UNKNOWN_EVENT, UNKNOWN_TICKET_TYPE, type EventId, type ScanRecord, type
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
-
-export const REOPEN_SCANNER_DELAY_MS = 3000;
+import { REOPEN_SCANNER_DELAY_MS } from '../limits';
 
 export interface CheckContext {
   readonly db: Pick<DbFunctions, 'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'insertNewScan'>;

@@ -3,18 +3,11 @@
 import type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp } from '../store/rows';
 import type { Parameters } from './wire';
 
-export const LOGIN_TIMEOUT_MS = 20000;
-export const DOWNLOAD_PAGE_SIZE = 200;
-export const SEND_BATCH_SIZE = 2;
-export const UPLOAD_BATCH_SIZE = 50;
-
-
 export type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp };
 /** What a request names the selected ticket types by, e.g. "(12,3)". */
 export type TicketTypeFilter = string;
 /** A compact {"tickets":[...]} text. */
 export type TicketsJsonDocument = string;
-
 
 // Parameter names differ between operations (strPasswort beside strPassword); the service wants them as they are.
 export const operations = {

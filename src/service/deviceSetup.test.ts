@@ -10,9 +10,8 @@ import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import { HOME } from '../views/screen';
 import type { TicketType } from './catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
-import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION } from './download';
 import { ticketTypeFilter } from './catalogue';
-import { CANCELED_LABEL, INVALID_LOGIN_ALERT, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
+import { CANCELED_LABEL, INVALID_LOGIN_ALERT, NO_ANSWER_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
 import { receivedTickets } from './ticketRecords';
 import type { ListReadState } from './listRead';
 import { createDownload } from './download';
@@ -22,9 +21,9 @@ import { createSubEventList } from './subEventList';
 import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../model/ticketTypes';
 import { createTicketTypesModel } from './ticketTypesModel';
 import { FakeTransport } from './testing';
-import { REQUEST_ABANDON_AFTER_MS } from './transport';
 import type { JsonValue } from './wire';
 import type { EventId } from '../store/rows';
+import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
 
 const NOW = 1_800_000_000_000;
 

@@ -6,20 +6,15 @@ import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
 import { NO_SUB_EVENT, type TicketType, type Timestamp } from '../store/rows';
 import type { StoredState } from '../store/state';
-import { CANCELED_LABEL, NO_COUNT_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
+import { CANCELED_LABEL, NO_ANSWER_DESCRIPTION, NO_COUNT_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { receivedTickets, wholeNumber } from './ticketRecords';
-import { DOWNLOAD_PAGE_SIZE, operations, ticketTypeFilter } from './catalogue';
+import { operations, ticketTypeFilter } from './catalogue';
 import type { Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';
 
-/** A download request unanswered this long ends the download, so the screen is never left locked. */
-export const DOWNLOAD_REPLY_TIMEOUT_MS = 30_000;
-/** From this many pages on, the key index is built once at the end instead of page by page. */
-export const BULK_DOWNLOAD_PAGES = 10;
-
-export const NO_ANSWER_DESCRIPTION = `The service did not answer within ${DOWNLOAD_REPLY_TIMEOUT_MS / 1000} seconds`;
 export interface DownloadProgress {
   roundCounter: number;
   roundsNum: number;

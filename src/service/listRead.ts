@@ -2,9 +2,9 @@
 // work under way, and a read that ends without a list says why, in words.
 import { isConnected } from '../app/connectivity';
 import type { Platform } from '../platform';
-import { REQUEST_ABANDON_AFTER_MS } from './transport';
 import type { ListReadState } from '../model/listReadState';
 import type { ServiceFailure } from './wire';
+import { REQUEST_ABANDON_AFTER_MS } from '../limits';
 
 export type { ListReadState };
 

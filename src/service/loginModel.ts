@@ -6,8 +6,9 @@ import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
 import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
 import type { NavigationTarget } from '../views/screen';
-import { LOGIN_TIMEOUT_MS, operations } from './catalogue';
+import { operations } from './catalogue';
 import type { Transport } from './transport';
+import { LOGIN_TIMEOUT_MS } from '../limits';
 
 export interface LoginScreen {
   fill(username: string, password: string): void;

@@ -4,8 +4,6 @@
 import type { Timestamp } from '../store/rows';
 import type { ReplyTiming } from './wire';
 
-/** A device clock further off than this is named on the status screen. */
-export const CLOCK_OFF_WARNING_MS = 2 * 60_000;
 const DATE_HEADER_RESOLUTION_MS = 1_000;
 
 /**

@@ -6,12 +6,13 @@ import { SettableNetwork } from '../platform/memory/platform';
 import type { ScanRecord } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
-import { COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
+import { createSync } from './sync';
 import type { StoredState } from '../store/state';
 import { FakeTransport, type FakeCall } from './testing';
 import { createUploadModel } from './uploadModel';
 import { COMMIT_ERROR_ALERT, uploadTexts } from '../texts';
 import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
+import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from '../limits';
 
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';

@@ -9,20 +9,13 @@ import type { AccountName, DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
 import type { ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
-import {
-  operations, SEND_BATCH_SIZE, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER,
-  type EventId, type TicketTypeFilter,
-} from './catalogue';
+import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER, type EventId, type TicketTypeFilter } from './catalogue';
 import type { Transport } from './transport';
 import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
 import { COMMIT_ERROR_ALERT } from '../texts';
+import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../limits';
 
-export const SYNC_INTERVAL_MS = 15_000;
-/** A commit unanswered this long is given up without a word; the next tick sends its scans again. */
-export const COMMIT_REPLY_TIMEOUT_MS = 10_000;
-/** A fetch unanswered this long stops holding back the next one; its reply still counts if it comes. */
-export const FETCH_REPLY_TIMEOUT_MS = 10_000;
 /**
  * What became of one commit: 'confirmed' once every scan is confirmed or, refused on its own, set
  * aside. A success that comes after the timeout still confirms its scans.

@@ -7,10 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HttpClient, HttpReply } from '../platform/http';
 import { RecordingAlerts } from '../platform/memory/platform';
 import { webHttp } from '../platform/web/http';
-import { MAX_REPLY_BYTES, createTransport, readReply } from './transport';
+import { createTransport, readReply } from './transport';
 import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import type { Transport } from './transport';
 import type { JsonValue, Parameters, ServiceFailure } from './wire';
+import { MAX_REPLY_BYTES } from '../limits';
 
 const START_TIME = 1_700_000_000_000;
 

@@ -6,9 +6,8 @@ import type {
   ErrorContinuation, JsonValue, NoReplyContinuation, ParameterValue, Parameters, ReplyTiming, ServiceFailure, SuccessContinuation,
 } from './wire';
 import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
+import { MAX_REPLY_BYTES, REQUEST_ABANDON_AFTER_MS } from '../limits';
 
-/** Larger replies are refused instead of decoded; no page of ours comes near it. */
-export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const CALLBACK_PREFIX = 'orvenna_cb_';
 
 export interface TransportDeps {
@@ -21,9 +20,6 @@ export interface TransportDeps {
   readonly startTime?: number;
   readonly maxReplyBytes?: number;
 }
-
-/** No request waits longer than this for its reply; its connection is then freed for others. */
-export const REQUEST_ABANDON_AFTER_MS = 60_000;
 
 export interface Transport {
   /** Returns at once; at most one continuation runs, once. timeout in ms, absent or 0 for none.

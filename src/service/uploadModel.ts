@@ -8,9 +8,9 @@ import { batchesOf } from '../store/confirmations';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
 import type { NavigationTarget } from '../views/screen';
-import { UPLOAD_BATCH_SIZE } from './catalogue';
 import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
 import { NOTHING_TO_UPLOAD_ALERT, uploadTexts } from '../texts';
+import { UPLOAD_BATCH_SIZE } from '../limits';
 
 type Ending = 'offline' | 'unauthorized' | 'unreached';
 

@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../ticket-service/src/faults/settings';
 import type { RunningService } from '../../ticket-service/src/server';
 import type { EpochMs } from '../../ticket-service/src/types';
-import { SEND_BATCH_SIZE } from '../../src/service/catalogue';
-import { COMMIT_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from '../../src/service/sync';
 import { BROWSER_CONNECTIONS_PER_HOST, Door, planChecks, scanIdentity, secondAdmissions, type SecondAdmission } from '../support/busyDay';
 import { launchChromium } from '../support/chromium';
 import { startStack } from '../support/stack';
+import { COMMIT_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../../src/limits';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMITTED = 'Scan valid!';

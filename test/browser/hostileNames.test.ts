@@ -2,7 +2,6 @@
 // every screen in Chromium; service replies that try to run code; download pages the app must refuse.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_REPLY_BYTES } from '../../src/service/transport';
 import { createEvent, createOrganiser } from '../../ticket-service/src/admin/accounts';
 import { insertTicketIfNew } from '../../ticket-service/src/db/queries/tickets';
 import type { RunningService } from '../../ticket-service/src/server';
@@ -17,6 +16,7 @@ import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { alertText, dismissAlert, openDevice, settleDatabase, startStack, waitForAppReady, type Device } from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
+import { MAX_REPLY_BYTES } from '../../src/limits';
 
 const ORGANISER = { user: 'gala-door', password: 'gala-door-password' };
 const EVENT_NAME = '<img src=x onerror="window.__pwned=1">Gala</b>';

@@ -23,23 +23,16 @@ export function scanStore(kit: StoreKit) {
   const { context, db, run, read, subEvent } = kit;
   const ops = {
     /** The scan and the account it was made under, together or not at all. */
-    insertNewScan(scan: ScanRecord, onDone?: Done, onFailure?: Failed): void {
+    insertNewScan(scan: ScanRecord): void {
       // The account of the check itself, whatever logs in before the insert runs.
       const account = context.account();
       db().transaction((tx) => {
-        const fail = () => {
-          onFailure?.();
-          return undefined;
-        };
-        const done = onDone && (() => onDone());
         tx.executeSql(
           'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
           [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
-          account === undefined ? done : undefined,
-          fail,
         );
         if (account !== undefined) {
-          tx.executeSql('INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', [account], done, fail);
+          tx.executeSql('INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', [account]);
         }
       });
       context.writeScanToLog(scan);

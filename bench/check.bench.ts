@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
 import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
+import type { EventId } from '../src/store/rows';
 
 const TICKETS = 100_000;
 const SCANS = 100_000;
@@ -65,9 +66,9 @@ export async function runCheckBench(): Promise<Record<string, number>> {
     await benchPage.waitForFunction(() => window.bench !== undefined);
     await benchPage.evaluate(async () => {
       const { root } = window.bench!;
-      await root.db.storage();
-      Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.viewModels.events.currentEvent.eventID = 1;
+      await root.store.storage();
+      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
+      root.session.event.eventID = 1 as EventId;
       await window.bench!.seed(100_000, 100_000);
     });
     const run = (list: string[]) => benchPage.evaluate((codes) => window.bench!.checks(codes), list);
@@ -86,12 +87,12 @@ export async function runCheckBench(): Promise<Record<string, number>> {
       const page = await context.newPage();
       await page.goto(service.url);
       const readyAt = await page.evaluate(async () => {
-        await window.orvenna!.db.storage();
-        await new Promise<void>((resolve) => window.orvenna!.db.selectSetting('sync', () => resolve()));
+        await window.orvenna!.store.storage();
+        await new Promise<void>((resolve) => window.orvenna!.store.selectSetting('sync', () => resolve()));
         return performance.now();
       });
       coldStarts.push(readyAt);
-      const stored = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
+      const stored = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
       if (stored !== TICKETS) throw new Error(`The app found ${stored} tickets after the seed, not ${TICKETS}`);
       await page.close();
     }

@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { makeBarcodeVideo, removeFixtures } from '../test/support/barcodeFixtures';
 import { launchDevice } from '../test/support/chromium';
 import { settleDatabase, startStack } from '../test/support/stack';
+import type { EventId } from '../src/store/rows';
 
 const WEDGE_CODES = 200;
 const key = (i: number) => `K${String(i).padStart(7, '0')}`;
@@ -24,7 +25,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     await seeding.goto(`${service.url}__bench/index.html`);
     await seeding.waitForFunction(() => window.bench !== undefined);
     await seeding.evaluate(async () => {
-      await window.bench!.root.db.storage();
+      await window.bench!.root.store.storage();
       await window.bench!.seed(100_000, 0);
     });
     await seeding.close();
@@ -35,14 +36,14 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     await settleDatabase(page);
     await page.evaluate(() => {
       const root = window.orvenna!;
-      Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.viewModels.events.currentEvent.eventID = 1;
-      root.app.navigate('#welcome');
+      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
+      root.session.event.eventID = 1 as EventId;
+      root.navigate('#welcome');
     });
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
     await page.waitForTimeout(400);
 
-    await page.evaluate(() => (window.orvenna!.viewModels.tickets.useBuiltInScanner = true));
+    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
     await page.click('ion-item.menu-entry:has-text("SCAN")');
     await page.waitForSelector('#builtin-enter:not([hidden]) #code-field-builtin input');
     await page.waitForFunction(() => document.activeElement?.closest('#code-field-builtin') !== null);
@@ -52,31 +53,31 @@ export async function runEntryBench(): Promise<Record<string, number>> {
       await page.keyboard.type(code);
       await page.keyboard.press('Enter');
     }
-    const unsent = () => page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getNumberOfUnsentScans(resolve)));
+    const unsent = () => page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnsentScans(resolve)));
     while ((await unsent()) < WEDGE_CODES) await new Promise((resolve) => setTimeout(resolve, 20));
     const seconds = (Date.now() - started) / 1000;
     const admitted = await page.evaluate(
-      () => new Promise<number>((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.filter((row) => row.entrystatus === 1).length), 0)),
+      () => new Promise<number>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.filter((row) => row.entrystatus === 1).length), 0)),
     );
     if (admitted !== WEDGE_CODES) {
-      console.error(await page.evaluate(() => new Promise((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.slice(0, 12).map((row) => `${row.ticket_key}:${row.entrystatus}`)), 0))));
+      console.error(await page.evaluate(() => new Promise((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.slice(0, 12).map((row) => `${row.ticket_key}:${row.entrystatus}`)), 0))));
       throw new Error(`${admitted} of ${WEDGE_CODES} wedge codes admitted`);
     }
     await page.click('#header-back');
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
-    await page.evaluate(() => (window.orvenna!.viewModels.tickets.useBuiltInScanner = false));
+    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = false));
     await page.waitForTimeout(400);
 
     const scanToVerdict = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
           const start = performance.now();
-          const entry = window.orvenna!.app.views.camera.panel.entryLine;
+          const entry = window.orvenna!.views.camera.panel.entryLine;
           new MutationObserver((_records, observer) => {
             observer.disconnect();
             resolve(performance.now() - start);
           }).observe(entry, { childList: true, characterData: true, subtree: true });
-          window.orvenna!.viewModels.main.startScanning();
+          window.orvenna!.models.home.startScanning();
         }),
     );
     return { scan_to_verdict_ms: +scanToVerdict.toFixed(1), wedge_codes_per_s: +(WEDGE_CODES / seconds).toFixed(1) };

@@ -20,18 +20,18 @@ export async function openApp(page: Page, url: string): Promise<void> {
 export async function downloadEvent(page: Page, choice: EventChoice): Promise<number> {
   return page.evaluate(async ({ user, password, eventId, typeIds }) => {
     const root = window.orvenna!;
-    root.viewModels.users.currentUser.username = user;
-    root.viewModels.users.currentUser.password = password;
-    Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true });
-    Object.assign(root.viewModels.events.currentEvent, { eventID: eventId, eventName: 'Benchmark', ticketTypesID: [] });
-    root.viewModels.ticketTypes.dataSource.types.splice(0, Infinity, ...typeIds.map((id, i) => `${id}|/|Type ${i + 1}`));
-    root.app.navigate('views/ticketSelection');
+    root.session.user.username = user;
+    root.session.user.password = password;
+    Object.assign(root.session, { loggedIn: true, eventSel: true });
+    Object.assign(root.session.event, { eventID: eventId, eventName: 'Benchmark', ticketTypesID: [] });
+    root.models.ticketTypes.dataSource.types.splice(0, Infinity, ...typeIds.map((id, i) => ({ id: String(id), name: `Type ${i + 1}` })));
+    root.navigate('views/ticketSelection');
     const started = performance.now();
-    root.viewModels.tickets.getTicketsNum();
-    const tickets = root.viewModels.tickets;
+    root.models.download.getTicketsNum();
+    const tickets = root.models.download.progress;
     while (!(tickets.roundsNum > 0 && tickets.roundCounter >= tickets.roundsNum)) await new Promise((resolve) => setTimeout(resolve, 5));
     // Queued behind the last page's inserts and the key index, so it answers once they are stored.
-    await new Promise<void>((resolve) => root.db.selectSetting('sync', () => resolve()));
+    await new Promise<void>((resolve) => root.store.selectSetting('sync', () => resolve()));
     return performance.now() - started;
   }, choice);
 }

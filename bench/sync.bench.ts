@@ -5,10 +5,10 @@ import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
 import type { EventId } from '../ticket-service/src/types';
-import { SYNC_INTERVAL_MS } from '../src/service/sync';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
+import { SYNC_INTERVAL_MS } from '../src/limits';
 
 const TICKETS = 100_000;
 const CHANGED = 10_000;
@@ -46,16 +46,16 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     }
     const mergeMs = await page.evaluate(async () => {
       const root = window.orvenna!;
-      const before = root.viewModels.tickets.lastUpdate;
+      const before = root.state.lastUpdate;
       const started = performance.now();
-      root.viewModels.tickets.receiveNewTickets();
-      while (root.viewModels.tickets.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
+      root.models.sync.receiveNewTickets();
+      while (root.state.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
       // Every lookup was issued with the reply; the writes are issued from their answers.
-      for (let round = 0; round < 2; round++) await new Promise<void>((resolve) => root.db.selectSetting('sync', () => resolve()));
+      for (let round = 0; round < 2; round++) await new Promise<void>((resolve) => root.store.selectSetting('sync', () => resolve()));
       return performance.now() - started;
     });
     const merged = await page.evaluate(
-      (key) => new Promise<number>((resolve) => window.orvenna!.db.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length))),
+      (key) => new Promise<number>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length))),
       keys[keys.length - 1]!,
     );
     if (merged !== 1) throw new Error('the last changed ticket did not arrive');
@@ -69,15 +69,15 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     await openApp(pageB, service.url);
     for (const device of [a, pageB]) {
       await downloadEvent(device, { user, password, eventId: demo.eventId, typeIds: demo.ticketTypes.map((type) => type.id) });
-      await device.evaluate(() => window.orvenna!.viewModels.tickets.startSyncTimers());
+      await device.evaluate(() => window.orvenna!.models.sync.startSyncTimers());
     }
     const key = service.admin.tickets(demo.eventId as EventId, 1)[0]!.key;
     const admittedAt = Date.now();
     await a.evaluate(
       (code) =>
         new Promise<void>((resolve) =>
-          window.orvenna!.db.getTicketWithCode(code, (rows) => {
-            window.orvenna!.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', code);
+          window.orvenna!.store.getTicketWithCode(code, (rows) => {
+            window.orvenna!.models.camera.check(rows, false, 'manual', code);
             resolve();
           }),
         ),
@@ -85,7 +85,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     );
     const refusedAtB = await pageB.evaluate(async (code) => {
       for (;;) {
-        const rows = await new Promise<number>((resolve) => window.orvenna!.db.getTicketWithCodeForSubevent(code, (found) => resolve(found.length)));
+        const rows = await new Promise<number>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(code, (found) => resolve(found.length)));
         if (rows > 0) return Date.now();
         await new Promise((resolve) => setTimeout(resolve, 25));
       }

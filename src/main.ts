@@ -2,10 +2,10 @@ import { defineIonicComponents } from './views/ionic';
 import './styles/app.css';
 import './styles/alerts.css';
 import { wcfAddress } from './app/config';
-import { createOrvenna } from './app/orvenna';
+import { wireApp } from './app/wiring';
 import type { Sounds } from './app/sounds';
 import { startUp } from './app/startup';
-import { pageOrigin, webPlatform } from './platform/web';
+import { appHost, exposeForTests, pageOrigin, webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { HOME, type NavigationTarget } from './views/screen';
 
@@ -24,33 +24,38 @@ function isCheckScreen(screen: NavigationTarget | undefined): boolean {
 defineIonicComponents();
 const platform = webPlatform();
 const sounds: Sounds = { mediaContentSuccess: undefined, mediaContentError: undefined };
-const host = document.getElementById('app');
-if (!host) throw new Error('The page has no #app element');
-const orvenna = createOrvenna(platform, { wcfAddress: wcfAddress(pageOrigin(), import.meta.env.VITE_WCF_ADDRESS), host }, sounds);
+const orvenna = wireApp(platform, {
+  wcfAddress: wcfAddress(pageOrigin(), import.meta.env.VITE_WCF_ADDRESS),
+  host: appHost(),
+  screenShown: (showing) => {
+    const checking = isCheckScreen(showing);
+    platform.wakeLock.keepAwake(checking);
+    // A scanner types into the code field at any moment: an alert must not take its keys.
+    platform.alerts.leaveFocus(checking);
+    // A reload on the ticket types screen could cut a download short.
+    updates.allowOffer(!checking && showing !== 'views/ticketSelection');
+  },
+}, sounds);
 
 const updates = registerServiceWorker({
   console: platform.console,
   // A read queued behind every write issued so far: none is cut off by the reload.
   beforeReload: () => new Promise<void>((resolve) => {
     platform.timers.setTimeout(resolve, RELOAD_DATABASE_WAIT_MAX_MS);
-    orvenna.db.selectSetting('sync', () => resolve());
+    orvenna.store.selectSetting('sync', () => resolve());
   }),
 });
 
-// Every screen change passes here, whoever asks for it.
-const navigate = orvenna.app.navigate;
-orvenna.app.navigate = (target) => {
-  navigate(target);
-  const checking = isCheckScreen(orvenna.app.showing);
-  platform.wakeLock.keepAwake(checking);
-  // A scanner types into the code field at any moment: an alert must not take its keys.
-  platform.alerts.leaveFocus(checking);
-  // A reload on the ticket types screen could cut a download short.
-  updates.allowOffer(!checking && orvenna.app.showing !== 'views/ticketSelection');
-};
-
-orvenna.app.navigate(HOME);
-platform.lifecycle.onDeviceReady(() => startUp(orvenna, platform, sounds));
+orvenna.navigate(HOME);
+platform.lifecycle.onDeviceReady(() => startUp({
+  store: orvenna.store,
+  log: orvenna.log,
+  home: orvenna.models.home,
+  platform,
+  sounds,
+  navigate: orvenna.navigate,
+  homeScreen: () => orvenna.views.welcome,
+}));
 
 // Tests and the benchmark reach the running app through this handle.
 declare global {
@@ -58,4 +63,4 @@ declare global {
     orvenna?: typeof orvenna;
   }
 }
-window.orvenna = orvenna;
+exposeForTests(orvenna);

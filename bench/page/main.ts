@@ -1,7 +1,7 @@
 // The app as it runs, plus a handle on its database, so the benchmark can seed
 // a large store and time the same statements with and without the app around them.
 import { wcfAddress } from '../../src/app/config';
-import { createOrvenna } from '../../src/app/orvenna';
+import { wireApp } from '../../src/app/wiring';
 import type { Sounds } from '../../src/app/sounds';
 import { startUp } from '../../src/app/startup';
 import type { SqlDatabase, SqlValue } from '../../src/platform/sql';
@@ -18,9 +18,11 @@ const platform = {
   sql: { open: (name: string) => (database = base.sql.open(name)) },
 };
 const sounds: Sounds = { mediaContentSuccess: undefined, mediaContentError: undefined };
-const root = createOrvenna(platform, { wcfAddress: wcfAddress(pageOrigin(), undefined), host: document.getElementById('app')! }, sounds);
-root.app.navigate('#welcome');
-startUp(root, platform, sounds);
+const root = wireApp(platform, { wcfAddress: wcfAddress(pageOrigin(), undefined), host: document.getElementById('app')!, screenShown: () => undefined }, sounds);
+root.navigate('#welcome');
+startUp({
+  store: root.store, log: root.log, home: root.models.home, platform, sounds, navigate: root.navigate, homeScreen: () => root.views.welcome,
+});
 
 function statement(sql: string, params: SqlValue[] = []): Promise<Array<Record<string, unknown>>> {
   return new Promise((resolve, reject) =>
@@ -70,7 +72,7 @@ const bench = {
   },
   /** The app's path: code in, verdict on the panel, scan stored. */
   async checks(codes: string[]): Promise<{ verdict: { p50: number; p95: number }; stored: { p50: number; p95: number } }> {
-    const entry = document.getElementById('entry-feedback-manual') ?? root.app.views.manual.panel.entryLine;
+    const entry = document.getElementById('entry-feedback-manual') ?? root.views.manual.panel.entryLine;
     const verdictTimes: number[] = [];
     const storedTimes: number[] = [];
     for (const code of codes) {
@@ -80,13 +82,13 @@ const bench = {
           observer.disconnect();
           verdictTimes.push(performance.now() - start);
           // Queued behind the scan insert, so it answers once the scan is stored.
-          root.db.selectSetting('sync', () => {
+          root.store.selectSetting('sync', () => {
             storedTimes.push(performance.now() - start);
             resolve();
           });
         });
         observer.observe(entry, { childList: true, characterData: true, subtree: true });
-        root.db.getTicketWithCode(code, (rows) => root.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', code));
+        root.store.getTicketWithCode(code, (rows) => root.models.camera.check(rows, false, 'manual', code));
       });
     }
     return { verdict: summary(verdictTimes), stored: summary(storedTimes) };

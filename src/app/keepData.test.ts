@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Persistence } from '../platform/persistence';
 import { SettablePersistence } from '../platform/memory/platform';
-import { createDataKeeper, DATA_AT_RISK_NOTICE } from './keepData';
+import { createDataKeeper } from './keepData';
+import { DATA_AT_RISK_NOTICE } from '../texts';
 
 describe('asking the browser to keep the data', () => {
   it.each<[Persistence, string[]]>([

@@ -2,9 +2,10 @@
 // sub-events kept on the device when the service cannot be reached.
 import type { SubEventRecord } from '../service/catalogue';
 import type { SubEventRow } from '../store/subEventRows';
-import type { SubEventOption } from '../views/welcome';
+import type { SubEventOption } from '../views/homeScreen';
+import { NO_SUB_EVENT_TEXT } from '../texts';
 
-export const NO_SUB_EVENT_TEXT = '-- no subevent --';
+export type { SubEventOption };
 
 /** The sub-events of a reply as the device keeps them, or undefined when the reply is not a list. */
 export function subEventRowsOf(reply: unknown): SubEventRow[] | undefined {

@@ -1,47 +1,75 @@
 // The manual entry and built-in scanner screens: a code typed or scanned, looked
 // up and handed to the check.
-import type { Orvenna } from '../app/orvenna';
+import type { DbFunctions } from '../store/dbFunctions';
+import type { TicketRow } from '../store/rows';
+import type { ViewName } from './feedbackPanel';
 
 const ENTER_KEY_CODE = 13;
 
-export function createManualViewModel(root: Orvenna) {
-  const view = () => root.app.views.manual;
+export interface CodeField {
+  text(): string;
+  clear(): void;
+  focusAndSelect(): void;
+}
+
+export interface CodeEntryDeps {
+  readonly store: Pick<DbFunctions, 'getTicketWithCode'>;
+  check(rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string): void;
+}
+
+/** Reads and clears the field in the same tick, so the next code's keys land in an empty field. */
+function checkField(deps: CodeEntryDeps, field: CodeField, viewName: ViewName): void {
+  const text = field.text();
+  field.clear();
+  deps.store.getTicketWithCode(text, (rows) => {
+    deps.check(rows, false, viewName, text);
+    field.focusAndSelect();
+  });
+}
+
+export function createManualModel(deps: CodeEntryDeps & { screen(): { readonly field: CodeField } }) {
+  const field = () => deps.screen().field;
   return {
     show(): void {
-      view().field.focusAndSelect();
+      field().focusAndSelect();
     },
     checkTicket(): void {
-      const text = view().field.text();
-      view().field.clear();
-      root.db.getTicketWithCode(text, (rows) => {
-        root.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', text);
-        view().field.focusAndSelect();
-      });
+      checkField(deps, field(), 'manual');
     },
   };
 }
 
-export function createBuiltInViewModel(root: Orvenna) {
-  const view = () => root.app.views.builtIn;
+export interface BuiltInScreen {
+  readonly field: CodeField;
+  keepFocus(): void;
+  scrollToTop(): void;
+}
+
+/** A key as the built-in scanner's field hears it. */
+export interface ScannerKey {
+  readonly key: string;
+  readonly keyCode: number;
+  preventDefault(): void;
+}
+
+export function createBuiltInModel(deps: CodeEntryDeps & {
+  screen(): BuiltInScreen;
+  openScanner(redirect: boolean, page: ViewName): void;
+}) {
+  const view = () => deps.screen();
   return {
     show(): void {
       view().keepFocus();
       view().field.focusAndSelect();
       view().scrollToTop();
     },
-    onScannerInput(event: KeyboardEvent): void {
+    onScannerInput(event: ScannerKey): void {
       if (event.keyCode !== ENTER_KEY_CODE && event.key !== 'Enter') return;
       event.preventDefault();
-      // Read and clear in the same tick, so the next code's keys land in an empty field.
-      const text = view().field.text();
-      view().field.clear();
-      root.db.getTicketWithCode(text, (rows) => {
-        root.viewModels.barcodeScan.provideFeedback(rows, false, 'builtin', text);
-        view().field.focusAndSelect();
-      });
+      checkField(deps, view().field, 'builtin');
     },
     openCamera(): void {
-      root.viewModels.barcodeScan.openScanner(false, 'builtin');
+      deps.openScanner(false, 'builtin');
       view().field.focusAndSelect();
     },
   };

@@ -1,4 +1,4 @@
-import type { HistoryStyle, PanelLine, VerdictMark } from './verdict';
+import type { HistoryStyle, PanelLine, VerdictMark } from './presentation';
 
 /** The view names of the three code entry screens. */
 export type ViewName = 'camera' | 'manual' | 'builtin';

@@ -4,26 +4,29 @@ import {
 } from './catalogue';
 import type { ScanColumns } from './catalogue';
 import type { Parameters } from './wire';
+import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
+
+const EVENT = 7 as EventId;
 
 describe('operations', () => {
   // The service matches parameters by exact spelling, so a typo here silently drops a value.
   it.each<[string, Parameters, string[]]>([
     ['GetUserJSON', operations.GetUserJSON('u', 'p'), ['strUser', 'strPassword']],
     ['GetOrganizerEventsJSON', operations.GetOrganizerEventsJSON('u', 'p'), ['strUser', 'strPasswort']],
-    ['getTicketTypesJSON', operations.getTicketTypesJSON('u', 'p', 7), ['strUsername', 'strPasswort', 'pEventIndex']],
-    ['getNumTicketsEvent', operations.getNumTicketsEvent('u', 'p', 7, '(1)'), ['username', 'password', 'eventID', 'ticketTypes']],
-    ['getTicketsRange', operations.getTicketsRange('u', 'p', 7, '(1)', 0, 200), ['username', 'password', 'eventID', 'ticketTypes', 'round', 'size']],
-    ['getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent('u', 'p', '7'), ['strUser', 'strPassword', 'eventID']],
-    ['retrieveNewTickets', operations.retrieveNewTickets('u', 'p', 7, '(1)', 0), ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime']],
+    ['getTicketTypesJSON', operations.getTicketTypesJSON('u', 'p', EVENT), ['strUsername', 'strPasswort', 'pEventIndex']],
+    ['getNumTicketsEvent', operations.getNumTicketsEvent('u', 'p', EVENT, '(1)'), ['username', 'password', 'eventID', 'ticketTypes']],
+    ['getTicketsRange', operations.getTicketsRange('u', 'p', EVENT, '(1)', 0, 200), ['username', 'password', 'eventID', 'ticketTypes', 'round', 'size']],
+    ['getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent('u', 'p', EVENT), ['strUser', 'strPassword', 'eventID']],
+    ['retrieveNewTickets', operations.retrieveNewTickets('u', 'p', EVENT, '(1)', 0), ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime']],
     ['commitNewTickets from the send tick', operations.commitNewTickets('u', 'p', '{}', 'dev-1'), ['username', 'password', 'ticketsJSON', 'deviceUUID']],
     ['commitNewTickets from the upload', operations.commitNewTickets('u', 'p', '{}'), ['username', 'password', 'ticketsJSON']],
-    ['getNumberOfNewTickets', operations.getNumberOfNewTickets('u', 'p', 7, '(1)', 0), ['username', 'password', 'eventID', 'ttID', 'checkedTime']],
+    ['getNumberOfNewTickets', operations.getNumberOfNewTickets('u', 'p', EVENT, '(1)', 0), ['username', 'password', 'eventID', 'ttID', 'checkedTime']],
   ])('%s sends its parameters by the service names, in order', (_label, data, names) => {
     expect(data.map(([name]) => name)).toEqual(names);
   });
 
   it('carries the values in the places of their names', () => {
-    expect(operations.getTicketsRange('anna', 'secret', 42, '(12,3)', 5, 200)).toEqual([
+    expect(operations.getTicketsRange('anna', 'secret', 42 as EventId, '(12,3)', 5, 200)).toEqual([
       ['username', 'anna'], ['password', 'secret'], ['eventID', 42], ['ticketTypes', '(12,3)'], ['round', 5], ['size', 200],
     ]);
   });
@@ -31,19 +34,19 @@ describe('operations', () => {
 
 describe('ticketTypeFilter', () => {
   it.each([
-    [['7|/|Adult'], '(7)'],
-    [['12|/|Adult', '3|/|Child'], '(12,3)'],
-    [['3|/|B', '12|/|A', '3|/|B again'], '(3,12,3)'],
-    [['5|/|Name with |/| inside'], '(5)'],
-  ])('%j gives %s', (entries, filter) => {
-    expect(ticketTypeFilter(entries)).toBe(filter);
+    [[{ id: '7', name: 'Adult' }], '(7)'],
+    [[{ id: '12', name: 'Adult' }, { id: '3', name: 'Child' }], '(12,3)'],
+    [[{ id: '3', name: 'B' }, { id: '12', name: 'A' }, { id: '3', name: 'B again' }], '(3,12,3)'],
+    [[{ id: '5', name: 'Name with |/| inside' }], '(5)'],
+  ])('%j gives %s', (types, filter) => {
+    expect(ticketTypeFilter(types)).toBe(filter);
   });
 });
 
 describe('ticketsJsonDocument', () => {
   const scans: ScanColumns[] = [
-    { ticket_key: 'ABC123', timestamp_checked: '1700000000123', event_id: 12, ticket_type_id: 3, status: 1, entrystatus: 1, sub_event_id: 0 },
-    { ticket_key: 'unknown', timestamp_checked: '1700000000456', event_id: -1, ticket_type_id: -1, status: -1, entrystatus: 0, sub_event_id: 9 },
+    { ticket_key: 'ABC123', timestamp_checked: '1700000000123', event_id: 12 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 1, sub_event_id: 0 as SubEventId },
+    { ticket_key: 'unknown', timestamp_checked: '1700000000456', event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0, sub_event_id: 9 as SubEventId },
   ];
 
   it.each([

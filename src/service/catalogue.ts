@@ -1,22 +1,13 @@
 // Every ticket-service operation the app calls, with its parameters in wire order, the records its
 // replies carry, and the two texts several callers build for the service.
-import type { EventId, SubEventId, TicketKey, TicketTypeEntry, TicketTypeId, Timestamp } from '../store/rows';
-import { TICKET_TYPE_SEPARATOR } from '../store/rows';
+import type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp } from '../store/rows';
 import type { Parameters } from './wire';
 
-export const LOGIN_TIMEOUT_MS = 20000;
-export const DOWNLOAD_PAGE_SIZE = 200;
-export const SEND_BATCH_SIZE = 2;
-export const UPLOAD_BATCH_SIZE = 50;
-
-
-export type { EventId, SubEventId, TicketKey, TicketTypeEntry, TicketTypeId, Timestamp };
-export { TICKET_TYPE_SEPARATOR };
+export type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp };
 /** What a request names the selected ticket types by, e.g. "(12,3)". */
 export type TicketTypeFilter = string;
 /** A compact {"tickets":[...]} text. */
 export type TicketsJsonDocument = string;
-
 
 // Parameter names differ between operations (strPasswort beside strPassword); the service wants them as they are.
 export const operations = {
@@ -28,14 +19,14 @@ export const operations = {
     ['strUser', strUser],
     ['strPasswort', strPasswort],
   ],
-  // Event ids restored from the database are text, fresh ones from the service numbers.
-  getTicketTypesJSON: (strUsername: string, strPasswort: string, pEventIndex: EventId | string): Parameters => [
+  // Before any event is chosen the event id travels as the empty text.
+  getTicketTypesJSON: (strUsername: string, strPasswort: string, pEventIndex: EventId | undefined): Parameters => [
     ['strUsername', strUsername],
     ['strPasswort', strPasswort],
     ['pEventIndex', pEventIndex],
   ],
   getNumTicketsEvent: (
-    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
   ): Parameters => [
     ['username', username],
     ['password', password],
@@ -44,7 +35,7 @@ export const operations = {
   ],
   /** round counts pages from 0; size is DOWNLOAD_PAGE_SIZE. */
   getTicketsRange: (
-    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
     round: number, size: number,
   ): Parameters => [
     ['username', username],
@@ -54,13 +45,13 @@ export const operations = {
     ['round', round],
     ['size', size],
   ],
-  getAllSubEventsOfEvent: (strUser: string, strPassword: string, eventID: EventId | string): Parameters => [
+  getAllSubEventsOfEvent: (strUser: string, strPassword: string, eventID: EventId | undefined): Parameters => [
     ['strUser', strUser],
     ['strPassword', strPassword],
     ['eventID', eventID],
   ],
   retrieveNewTickets: (
-    username: string, password: string, eventID: EventId | string, ticketTypes: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
     checkedTime: Timestamp,
   ): Parameters => [
     ['username', username],
@@ -81,7 +72,7 @@ export const operations = {
     return deviceUUID === undefined ? data : [...data, ['deviceUUID', deviceUUID]];
   },
   getNumberOfNewTickets: (
-    username: string, password: string, eventID: EventId | string, ttID: TicketTypeFilter,
+    username: string, password: string, eventID: EventId | undefined, ttID: TicketTypeFilter,
     checkedTime: Timestamp,
   ): Parameters => [
     ['username', username],
@@ -92,33 +83,6 @@ export const operations = {
   ],
 } as const;
 
-export type OperationName = keyof typeof operations;
-
-export interface EventRecord {
-  readonly EventID: EventId;
-  readonly EventName: string;
-}
-
-export interface TicketTypeRecord {
-  readonly TypeID: TicketTypeId;
-  readonly TypeName: string;
-}
-
-export interface CountRecord {
-  readonly ticketsNum: number;
-}
-
-export interface TicketRecord {
-  readonly ticket_key: TicketKey;
-  readonly event_id: EventId;
-  readonly ticket_type_id: TicketTypeId;
-  readonly status: number;
-  readonly entrystatus: number;
-  readonly subevent_id: SubEventId;
-  /** Only in replies of retrieveNewTickets, and only where the service knows it. */
-  readonly timestamp_checked?: Timestamp;
-}
-
 export interface SubEventRecord {
   readonly ID: SubEventId;
   /** Shown as it comes. */
@@ -126,27 +90,9 @@ export interface SubEventRecord {
   readonly SubEventName: string;
 }
 
-/** What the callers expect inside each operation's padding; replies are still checked before use. */
-export interface OperationReplies {
-  GetUserJSON: unknown;
-  GetOrganizerEventsJSON: readonly EventRecord[];
-  getTicketTypesJSON: readonly TicketTypeRecord[];
-  getNumTicketsEvent: CountRecord;
-  getTicketsRange: readonly TicketRecord[];
-  getAllSubEventsOfEvent: readonly SubEventRecord[];
-  retrieveNewTickets: readonly TicketRecord[];
-  commitNewTickets: unknown;
-  getNumberOfNewTickets: CountRecord;
-}
-
-export function ticketTypeEntryId(entry: TicketTypeEntry): string {
-  const end = entry.indexOf(TICKET_TYPE_SEPARATOR);
-  return end < 0 ? entry : entry.slice(0, end);
-}
-
 /** "(" + ids in list order, unsorted, joined by "," + ")"; callers pass a non-empty list. */
-export function ticketTypeFilter(entries: readonly TicketTypeEntry[]): TicketTypeFilter {
-  return `(${entries.map(ticketTypeEntryId).join(',')})`;
+export function ticketTypeFilter(types: readonly TicketType[]): TicketTypeFilter {
+  return `(${types.map((type) => type.id).join(',')})`;
 }
 
 /** The columns of a Scans row that travel to the service. */

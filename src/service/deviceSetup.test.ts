@@ -2,49 +2,30 @@
 // timers and a recording store, with the real view models and tickets controller.
 import { ManualTimers } from '../platform/memory/timers';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Orvenna } from '../app/orvenna';
-import { createUsersModel } from '../app/usersModel';
+import { createSession } from '../app/session';
 import type { Platform } from '../platform';
+import type { DbFunctions } from '../store/dbFunctions';
+import { initialState } from '../store/state';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import { HOME } from '../views/screen';
-import type { TicketTypeEntry } from './catalogue';
-import { BULK_DOWNLOAD_PAGES, CANCELED_LABEL, DOWNLOAD_REPLY_TIMEOUT_MS, NO_ANSWER_DESCRIPTION, NO_TYPE_CHOSEN_ALERT } from './download';
+import type { TicketType } from './catalogue';
+import { checkBoxValue } from '../model/ticketTypes';
+import { ticketTypeFilter } from './catalogue';
+import { CANCELED_LABEL, INVALID_LOGIN_ALERT, NO_ANSWER_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
 import { receivedTickets } from './ticketRecords';
 import type { ListReadState } from './listRead';
-import { createEventsViewModel } from './eventsViewModel';
-import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, admits, createLoginViewModel } from './loginViewModel';
-import { createTicketsController } from './ticketsController';
-import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoice } from './ticketTypesModel';
-import { createTicketTypesViewModel } from './ticketTypesViewModel';
-import { REQUEST_ABANDON_AFTER_MS, type Transport } from './transport';
-import type { ErrorContinuation, JsonValue, ReplyTiming, SuccessContinuation } from './wire';
+import { createDownload } from './download';
+import { createEventsModel } from './eventsModel';
+import { admits, createLoginModel } from './loginModel';
+import { createSubEventList } from './subEventList';
+import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../model/ticketTypes';
+import { createTicketTypesModel } from './ticketTypesModel';
+import { FakeTransport } from './testing';
+import type { JsonValue } from './wire';
+import type { EventId } from '../store/rows';
+import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
 
 const NOW = 1_800_000_000_000;
-
-interface Call {
-  readonly method: string;
-  readonly params: Record<string, unknown>;
-  readonly timeout: number | undefined;
-  readonly succeed: (reply: JsonValue, timing?: ReplyTiming) => void;
-  readonly fail: ErrorContinuation;
-}
-
-// Keeps every request; a test answers them by hand.
-class FakeTransport implements Transport {
-  readonly calls: Call[] = [];
-  callWCF(method: string, data: ReadonlyArray<readonly [string, unknown]>, onSuccess?: SuccessContinuation, onError?: ErrorContinuation, timeout?: number): void {
-    this.calls.push({ method, params: Object.fromEntries(data), timeout, succeed: (r, timing) => onSuccess?.(r, timing), fail: (f) => onError?.(f) });
-  }
-  of(method: string): Call[] {
-    return this.calls.filter((call) => call.method === method);
-  }
-  last(method: string): Call {
-    const call = this.of(method).at(-1);
-    if (!call) throw new Error(`no ${method} request`);
-    return call;
-  }
-}
-
 
 class FakeTypesScreen {
   heading = '';
@@ -57,11 +38,11 @@ class FakeTypesScreen {
   read: ListReadState['kind'] | undefined;
   setReadState(state: ListReadState) { this.read = state.kind; }
   setHeading(text: string) { this.heading = text; }
-  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketTypeEntry[]) {
-    this.rows = types.map((type) => type.entry);
+  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketType[]) {
+    this.rows = types.map((choice) => checkBoxValue(choice.type));
     this.setChecked(selected);
   }
-  setChecked(selected: readonly TicketTypeEntry[]) { this.checked = this.rows.filter((row) => selected.includes(row)); }
+  setChecked(selected: readonly TicketType[]) { this.checked = this.rows.filter((row) => selected.map(checkBoxValue).includes(row)); }
   setCheckboxesEnabled(enabled: boolean) { this.enabled = enabled; }
   setNoTypesVisible(visible: boolean) { this.noTypes = visible; }
   setDownloadVisible(visible: boolean) { this.downloadShown = visible; }
@@ -78,6 +59,7 @@ function setUp() {
   const store: unknown[][] = [];
   // A setting is stored at once unless a test holds the continuations back.
   const settings = { hold: false, held: [] as Array<() => void> };
+  // Records every store call by name; a test double for the whole store, hence the cast.
   const db = new Proxy({}, {
     get: (_target, name) => (...args: unknown[]) => {
       store.push([name, ...args]);
@@ -85,30 +67,42 @@ function setUp() {
       if (done && settings.hold) settings.held.push(done);
       else done?.();
     },
-  });
+  }) as DbFunctions;
   const navigations: string[] = [];
-  const errors: string[] = [];
+  // The login's alerts, apart from the others'.
+  const loginAlerts = new RecordingAlerts();
+  const errors = loginAlerts.shown;
   const screens = {
     ticketTypes: new FakeTypesScreen(),
     events: {
       rows: [] as string[], none: false, read: undefined as ListReadState | undefined,
-      setEvents(e: { EventName: string }[]) { this.rows = e.map((x) => x.EventName); }, setNoEventsVisible(v: boolean) { this.none = v; },
+      setEvents(e: readonly { EventName: string }[]) { this.rows = e.map((x) => x.EventName); }, setNoEventsVisible(v: boolean) { this.none = v; },
       setReadState(state: ListReadState) { this.read = state; },
     },
     login: { fields: { username: '', password: '' }, busy: false, fill() {}, credentials() { return { ...this.fields }; }, setBusy(busy: boolean) { this.busy = busy; } },
     welcome: { fillSubEvents() {}, setSubEventsVisible() {} },
   };
-  const app = { backShown: true, showing: undefined as string | undefined, views: screens, navigate: (target: string) => navigations.push(target), setBackButtonVisible: (v: boolean) => (app.backShown = v) };
-  const root = { db, app, viewModels: {}, showError: (m: string) => errors.push(m) } as unknown as Orvenna;
-  const vm = root.viewModels;
-  vm.users = createUsersModel();
-  vm.main = { loggedIn: false, eventSel: false, ticketSel: false } as Orvenna['viewModels']['main'];
-  vm.login = createLoginViewModel(root, platform, transport);
-  vm.events = createEventsViewModel(root, platform, transport);
-  vm.ticketTypes = createTicketTypesViewModel(root, platform, transport);
-  vm.tickets = createTicketsController(root, platform, transport);
-  Object.assign(vm.users.currentUser, { username: 'door', password: 'pw' });
-  return { transport, timers, alerts, network, store, settings, navigations, errors, screens, app, vm };
+  const app = { backShown: true, showing: undefined as string | undefined };
+  const navigate = (target: string) => void navigations.push(target);
+  const showing = () => app.showing as ReturnType<Parameters<typeof createEventsModel>[0]['showing']>;
+  const session = createSession();
+  const state = initialState();
+  const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
+  const ticketTypes = createTicketTypesModel({ session, platform, transport, showing, screen: () => screens.ticketTypes });
+  const download = createDownload({
+    store: db, state, session, platform, transport, navigate, subEvents,
+    selection: () => ticketTypes.dataSource.types,
+    screen: () => Object.assign(screens.ticketTypes, { setBackButtonVisible: (v: boolean) => (app.backShown = v) }),
+  });
+  const vm = {
+    login: createLoginModel({ store: db, session, platform: { ...platform, alerts: loginAlerts }, transport, navigate, screen: () => screens.login }),
+    events: createEventsModel({ store: db, session, platform, transport, navigate, showing, screen: () => screens.events }),
+    ticketTypes,
+    download,
+    state,
+  };
+  Object.assign(session.user, { username: 'door', password: 'pw' });
+  return { transport, timers, alerts, network, store, settings, navigations, errors, screens, app, vm, session };
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -125,12 +119,12 @@ describe('login', () => {
     f.vm.login.login();
     f.transport.last('GetUserJSON').succeed(reply as JsonValue);
     expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
-    expect([f.store, f.navigations, f.vm.main.loggedIn, f.vm.users.currentUser.username]).toEqual([[], [], false, 'door']);
+    expect([f.store, f.navigations, f.session.loggedIn, f.session.user.username]).toEqual([[], [], false, 'door']);
   });
 
   it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', (reply) => {
-    Object.assign(f.vm.events.currentEvent, { eventID: 9, eventName: 'Old', ticketTypesID: ['1|/|A'] });
-    Object.assign(f.vm.main, { eventSel: true, ticketSel: true });
+    Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: [{ id: '1', name: 'A' }] });
+    Object.assign(f.session, { eventSel: true, ticketSel: true });
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
     f.vm.login.login();
     const request = f.transport.last('GetUserJSON');
@@ -138,9 +132,9 @@ describe('login', () => {
     f.screens.login.fields = { username: 'other', password: 'x' };
     request.succeed(reply);
     expect(f.store).toEqual([['deleteEvents'], ['deleteTTypes'], ['deleteTickets'], ['deleteScans'], ['insertRecordToUsers', ' Demo ', 'demo']]);
-    expect(f.vm.users.currentUser).toEqual({ username: ' Demo ', password: 'demo' });
-    expect(f.vm.events.currentEvent).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
-    expect(f.vm.main).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
+    expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });
+    expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
+    expect(f.session).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
     expect(f.navigations).toEqual(['views/eventSelection']);
   });
 
@@ -150,7 +144,7 @@ describe('login', () => {
     expect(f.errors).toEqual(['Internal Server Error']);
     f.network.set('none');
     f.vm.login.login();
-    expect([f.alerts.shown, f.transport.calls.length]).toEqual([[NOT_CONNECTED_ALERT], 1]);
+    expect([f.errors, f.transport.calls.length]).toEqual([['Internal Server Error', NOT_CONNECTED_ALERT], 1]);
   });
 
   it('is busy from the tap until the reply or the timeout, and a tap meanwhile sends nothing', () => {
@@ -212,18 +206,18 @@ describe('event list', () => {
   });
 
   it('makes a tapped event current with no types, and opens its types', () => {
-    const previous = f.vm.events.currentEvent.ticketTypesID;
-    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
-    expect(f.vm.events.currentEvent).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
-    expect(f.vm.events.currentEvent.ticketTypesID).not.toBe(previous);
-    expect([f.vm.main.eventSel, f.store, f.navigations]).toEqual([true, [['insertEvent', 3, 'Gala']], ['views/ticketSelection']]);
-    expect(f.vm.events.getCurrentEvent()).toEqual({ strUsername: 'door', strPasswort: 'pw', pEventIndex: 3 });
+    const previous = f.session.event.ticketTypesID;
+    f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
+    expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
+    expect(f.session.event.ticketTypesID).not.toBe(previous);
+    expect([f.session.eventSel, f.store, f.navigations]).toEqual([true, [['insertEvent', 3, 'Gala']], ['views/ticketSelection']]);
+    expect([f.session.credentials(), f.session.event.eventID]).toEqual([{ user: 'door', password: 'pw' }, 3]);
   });
 });
 
 describe('ticket types', () => {
   function showTypes(reply: unknown): void {
-    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+    f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     f.vm.ticketTypes.show();
     f.transport.last('getTicketTypesJSON').succeed(reply as JsonValue);
   }
@@ -233,12 +227,12 @@ describe('ticket types', () => {
     expect(f.transport.last('getTicketTypesJSON').params).toEqual({ strUsername: 'door', strPasswort: 'pw', pEventIndex: 3 });
     expect(f.screens.ticketTypes).toMatchObject({ heading: 'Gala', rows: ['3|/|<i>A</i>', '12|/|B'], noTypes: false, downloadShown: true });
     expect(f.screens.ticketTypes.checked).toEqual(f.screens.ticketTypes.rows);
-    expect(f.vm.ticketTypes.dataSource.types).toEqual(['12|/|B', '3|/|<i>A</i>']);
-    f.vm.ticketTypes.typeToggled('12|/|B', false);
-    f.vm.ticketTypes.typeToggled('12|/|B', true);
-    f.vm.tickets.getTicketsNum();
+    expect(f.vm.ticketTypes.dataSource.types).toEqual([{ id: '12', name: 'B' }, { id: '3', name: '<i>A</i>' }]);
+    f.vm.ticketTypes.typeToggled({ id: '12', name: 'B' }, false);
+    f.vm.ticketTypes.typeToggled({ id: '12', name: 'B' }, true);
+    f.vm.download.getTicketsNum();
     expect(f.transport.last('getNumTicketsEvent').params.ticketTypes).toBe('(3,12)');
-    expect(f.vm.ticketTypes.getCurrentTicketTypes()).toEqual({ username: 'door', password: 'pw', eventID: 3, ttID: '(3,12)', checkedTime: 0 });
+    expect([f.session.credentials(), f.session.event.eventID, ticketTypeFilter(f.session.event.ticketTypesID), f.vm.state.lastUpdate]).toEqual([{ user: 'door', password: 'pw' }, 3, '(3,12)', 0]);
   });
 
   it.each([[[]], [null], [{ TypeID: 1, TypeName: 'A' }], [[{ TypeName: 'no id' }]]])('shows no types for %j', (reply) => {
@@ -254,12 +248,12 @@ describe('ticket types', () => {
 describe('download', () => {
   const tickets = (n: number) => Array.from({ length: n }, (_, i) => ({ ticket_key: `K${i}`, event_id: 3, ticket_type_id: 12, status: 1, entrystatus: 0, subevent_id: -1 }));
 
-  function start(types = ['12|/|B', '3|/|A']): void {
-    f.vm.events.eventSelected({ EventID: 3, EventName: 'Gala' });
+  function start(types: TicketType[] = [{ id: '12', name: 'B' }, { id: '3', name: 'A' }]): void {
+    f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     f.vm.ticketTypes.dataSource.types.push(...types);
     f.store.length = 0;
     f.navigations.length = 0;
-    f.vm.tickets.getTicketsNum();
+    f.vm.download.getTicketsNum();
   }
   const count = (ticketsNum: unknown) => f.transport.last('getNumTicketsEvent').succeed({ ticketsNum } as JsonValue);
   const pages = () => f.transport.of('getTicketsRange');
@@ -287,12 +281,14 @@ describe('download', () => {
     expect(pages()).toHaveLength(labels.length);
     expect(seen).toEqual(labels);
     expect(storeCalls('insertRecordToTickets')).toHaveLength(storedPages);
-    expect([f.vm.tickets.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW, [['setLastUpdate', NOW]]]);
-    expect([f.vm.tickets.sub_event_id, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([0, ['setSetting', 'subEventID', '0']]);
+    expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW, [['setLastUpdate', NOW]]]);
+    expect([f.session.subEventId, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([0, ['setSetting', 'subEventID', '0']]);
     expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({ strUser: 'door', strPassword: 'pw', eventID: 3 });
-    expect([f.navigations, locked()]).toEqual([[HOME], { enabled: true, back: true }]);
-    expect(f.vm.main.ticketSel).toBe(true);
-    expect(f.vm.events.currentEvent.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
+    // An event without tickets says so and goes home at once, then again once the download ends.
+    const empty = ticketsNum === 0;
+    expect([f.navigations, locked(), f.alerts.shown]).toEqual([empty ? [HOME, HOME] : [HOME], { enabled: true, back: true }, empty ? [NO_TICKETS_ALERT] : []]);
+    expect(f.session.ticketSel).toBe(true);
+    expect(f.session.event.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
   });
 
   it.each([
@@ -300,17 +296,17 @@ describe('download', () => {
     ['while the last page is outstanding', 2, 3],
   ])('Stop %s stores the page that comes, then ends as Canceled', (_case, stopBeforeRound, received) => {
     start();
-    if (stopBeforeRound === undefined) f.vm.tickets.stopDownload();
+    if (stopBeforeRound === undefined) f.vm.download.stopDownload();
     count(450);
     for (let round = 0; round < received; round++) {
-      if (round === stopBeforeRound) f.vm.tickets.stopDownload();
+      if (round === stopBeforeRound) f.vm.download.stopDownload();
       pages()[round]!.succeed(tickets(200));
     }
     expect([pages().length, storeCalls('insertRecordToTickets').length]).toEqual([received, received]);
     expect([label(), f.screens.ticketTypes.progress.value, locked()]).toEqual([CANCELED_LABEL, 0, { enabled: true, back: true }]);
     expect([f.navigations, storeCalls('setSetting'), f.transport.of('getAllSubEventsOfEvent')]).toEqual([[], [], []]);
     // The next start forgets the Stop.
-    f.vm.tickets.getTicketsNum();
+    f.vm.download.getTicketsNum();
     count(1);
     pages().at(-1)!.succeed(tickets(1));
     expect([label(), f.navigations]).toEqual(['Completed!', [HOME]]);
@@ -322,7 +318,7 @@ describe('download', () => {
     pages()[0]!.succeed(tickets(200));
     pages()[1]!.fail({ status: 500, description: 'Internal Server Error' });
     expect([f.alerts.shown, pages().length, label(), locked()]).toEqual([['Exception from server: Internal Server Error'], 2, '33%', { enabled: true, back: true }]);
-    f.vm.tickets.getTicketsNum();
+    f.vm.download.getTicketsNum();
     count(450);
     expect(pages().at(-1)!.params.round).toBe(0);
   });
@@ -349,7 +345,7 @@ describe('download', () => {
       for (let round = 0; round < rounds; round++) pages()[round]!.succeed(tickets(200));
       pages()[rounds]!.succeed([]);
     }],
-    ['is stopped', () => { f.vm.tickets.stopDownload(); pages()[0]!.succeed(tickets(200)); }],
+    ['is stopped', () => { f.vm.download.stopDownload(); pages()[0]!.succeed(tickets(200)); }],
     ['fails', () => pages()[0]!.fail({ status: 500, description: 'Internal Server Error' })],
     ['gets no answer', () => f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS)],
   ])('a large download that %s gets its key index back after its last insert', (_case, end) => {
@@ -363,7 +359,7 @@ describe('download', () => {
 
   it('a second Download while one runs is ignored; answered requests leave no timer behind', () => {
     start();
-    f.vm.tickets.getTicketsNum();
+    f.vm.download.getTicketsNum();
     expect(f.transport.of('getNumTicketsEvent')).toHaveLength(1);
     count(1);
     pages()[0]!.succeed(tickets(1));
@@ -377,7 +373,7 @@ describe('download', () => {
     start();
     count(1);
     pages()[0]!.succeed(tickets(1));
-    f.vm.tickets.getTicketsNum();
+    f.vm.download.getTicketsNum();
     f.settings.held.forEach((done) => done());
     expect(f.transport.of('getAllSubEventsOfEvent')).toEqual([]);
     count(1);
@@ -429,8 +425,8 @@ describe('download', () => {
     start();
     f.timers.advance(400);
     f.transport.last('getNumTicketsEvent').succeed({ ticketsNum: 1 }, { sentAt: NOW, receivedAt: NOW + 400, serviceDate: NOW - 60_000 });
-    expect([f.vm.tickets.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW - 60_400, [['setLastUpdate', NOW - 60_400]]]);
-    expect([f.vm.tickets.lastFetch, storeCalls('setLastFetch')]).toEqual([0, []]);
+    expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW - 60_400, [['setLastUpdate', NOW - 60_400]]]);
+    expect([f.vm.state.lastFetch, storeCalls('setLastFetch')]).toEqual([0, []]);
   });
 
   it('stores only usable ticket records of a page', () => {

@@ -1,41 +1,51 @@
 // The ticket download: the count, then pages of tickets one at a time, then the event's sub-events.
-import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
-import { HOME } from '../views/screen';
+import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
-import type { Timestamp } from '../store/rows';
+import type { DbFunctions } from '../store/dbFunctions';
+import { NO_SUB_EVENT, type TicketType, type Timestamp } from '../store/rows';
+import type { StoredState } from '../store/state';
+import { CANCELED_LABEL, NO_ANSWER_DESCRIPTION, NO_COUNT_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
+import { HOME, type NavigationTarget } from '../views/screen';
 import { receivedTickets, wholeNumber } from './ticketRecords';
-import { DOWNLOAD_PAGE_SIZE, operations, ticketTypeFilter } from './catalogue';
-import type { TicketsState } from './ticketsController';
+import { operations, ticketTypeFilter } from './catalogue';
 import type { Transport } from './transport';
-import { NOT_CONNECTED_ALERT } from './loginViewModel';
 import { serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';
 
-/** A download request unanswered this long ends the download, so the screen is never left locked. */
-export const DOWNLOAD_REPLY_TIMEOUT_MS = 30_000;
-/** From this many pages on, the key index is built once at the end instead of page by page. */
-export const BULK_DOWNLOAD_PAGES = 10;
-
-export const NO_TYPE_CHOSEN_ALERT = 'Please choose at least one ticket type.';
-export const SERVER_EXCEPTION = 'Exception from server';
-export const CANCELED_LABEL = 'Canceled';
-export const NO_ANSWER_DESCRIPTION = `The service did not answer within ${DOWNLOAD_REPLY_TIMEOUT_MS / 1000} seconds`;
-export const NO_COUNT_DESCRIPTION = "The service's reply held no ticket count";
-
-export interface DownloadState {
+export interface DownloadProgress {
   roundCounter: number;
   roundsNum: number;
   stopped: boolean;
 }
 
-export function createDownload(state: TicketsState, root: Orvenna, platform: Platform, transport: Transport) {
-  // The returned fields are copied onto the controller, which is `state` itself; every read and write
-  // goes through it, so the controller's fields are the only copy.
-  const progress = state as TicketsState & DownloadState;
-  const screen = () => root.app.views.ticketTypes;
-  const selection = () => root.viewModels.ticketTypes.dataSource.types;
+/** What the download changes on the ticket types screen, and the shared Back button. */
+export interface DownloadScreen {
+  setProgress(value: number): void;
+  setProgressLabel(text: string): void;
+  setCheckboxesEnabled(enabled: boolean): void;
+  setBackButtonVisible(visible: boolean): void;
+}
+
+export interface DownloadDeps {
+  readonly store: Pick<DbFunctions,
+    'restoreTicketKeyIndex' | 'suspendTicketKeyIndex' | 'insertTicketType' | 'insertRecordToTickets' | 'setSetting' | 'setLastUpdate'>;
+  readonly state: Pick<StoredState, 'lastUpdate'>;
+  readonly session: Session;
+  /** The ticket types ticked on the screen, in the order they were ticked. */
+  selection(): TicketType[];
+  readonly subEvents: { bindSubEventsToDropDown(reply: unknown): void };
+  readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
+  readonly transport: Transport;
+  navigate(target: NavigationTarget): void;
+  screen(): DownloadScreen;
+}
+
+export function createDownload(deps: DownloadDeps) {
+  const { store, state, session, platform, transport, screen, selection } = deps;
+  const progress: DownloadProgress = { roundCounter: 0, roundsNum: 0, stopped: false };
   // Counting or fetching pages; a second Download meanwhile is ignored.
   let running = false;
   // Names the one request whose outcome still counts; a timer or a newer request retires it.
@@ -46,8 +56,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
 
   /** The current user and event, read when each request is built. */
   function who() {
-    const { currentUser } = root.viewModels.users;
-    return { user: currentUser.username ?? '', password: currentUser.password ?? '', eventID: root.viewModels.events.currentEvent.eventID ?? '' };
+    return { ...session.credentials(), eventID: session.event.eventID };
   }
 
   function send(method: string, data: Parameters, onReply: (reply: JsonValue, timing?: ReplyTiming) => void): void {
@@ -80,7 +89,7 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
 
   function requestPage(round: number): void {
     const { user, password, eventID } = who();
-    const filter = ticketTypeFilter(root.viewModels.events.currentEvent.ticketTypesID);
+    const filter = ticketTypeFilter(session.event.ticketTypesID);
     send(
       'getTicketsRange',
       operations.getTicketsRange(user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE),
@@ -90,9 +99,9 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
 
   function unlock(): void {
     running = false;
-    root.db.restoreTicketKeyIndex();
+    store.restoreTicketKeyIndex();
     screen().setCheckboxesEnabled(true);
-    root.app.setBackButtonVisible(true);
+    screen().setBackButtonVisible(true);
   }
 
   function fail(description: string): void {
@@ -101,29 +110,27 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
   }
 
   function takeSelection(): void {
-    root.db.insertTicketType(selection());
-    root.viewModels.main.ticketSel = true;
-    root.viewModels.events.currentEvent.ticketTypesID = selection();
+    store.insertTicketType(selection());
+    session.ticketSel = true;
+    session.event.ticketTypesID = selection();
   }
 
   function finish(): void {
     unlock();
-    progress.sub_event_id = 0;
-    root.db.setSetting('subEventID', '0', () => {
+    session.subEventId = NO_SUB_EVENT;
+    store.setSetting('subEventID', '0', () => {
       // A download started meanwhile fetches them at its own end; this request must not retire its token.
       if (running) return;
       const { user, password, eventID } = who();
       send('getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent(user, password, eventID), (reply) =>
-        root.viewModels.tickets.bindSubEventsToDropDown(reply),
+        deps.subEvents.bindSubEventsToDropDown(reply),
       );
     });
-    root.app.navigate(HOME);
+    deps.navigate(HOME);
   }
 
   const download = {
-    roundCounter: 0,
-    roundsNum: 0,
-    stopped: false,
+    progress,
 
     /** The Download button. */
     getTicketsNum(): void {
@@ -134,13 +141,13 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       }
       progress.stopped = false;
       screen().setProgressLabel('0%');
-      root.app.setBackButtonVisible(false);
+      screen().setBackButtonVisible(false);
       takeSelection();
-      const types = root.viewModels.events.currentEvent.ticketTypesID;
+      const types = session.event.ticketTypesID;
       if (types.length === 0) {
         screen().setProgress(0);
         screen().setProgressLabel('');
-        root.app.setBackButtonVisible(true);
+        screen().setBackButtonVisible(true);
         platform.alerts.show(NO_TYPE_CHOSEN_ALERT);
         return;
       }
@@ -169,13 +176,13 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       progress.roundsNum = Math.ceil(count / DOWNLOAD_PAGE_SIZE);
       countedPages = progress.roundsNum;
       progress.roundCounter = 0;
-      if (progress.roundsNum >= BULK_DOWNLOAD_PAGES) root.db.suspendTicketKeyIndex();
+      if (progress.roundsNum >= BULK_DOWNLOAD_PAGES) store.suspendTicketKeyIndex();
       screen().setProgress(0);
       requestPage(0);
       // Changed tickets are fetched from the moment the count was asked for; the pages bring
       // everything older. This is no fetch: the status screen's last fetch stays as it was.
-      progress.lastUpdate = countAsked;
-      root.db.setLastUpdate(countAsked);
+      state.lastUpdate = countAsked;
+      store.setLastUpdate(countAsked);
     },
 
     storeTicketsLocally(page: JsonValue): void {
@@ -183,7 +190,13 @@ export function createDownload(state: TicketsState, root: Orvenna, platform: Pla
       // A page past the count that brings nothing only ends the download; page 0 is always asked
       // for and says when there are no tickets at all.
       const beyondCount = progress.roundCounter >= Math.max(1, countedPages);
-      if (!beyondCount || records.length > 0) root.db.insertRecordToTickets(records);
+      if (!beyondCount || records.length > 0) {
+        if (records.length === 0) {
+          platform.alerts.show(NO_TICKETS_ALERT);
+          deps.navigate(HOME);
+        }
+        store.insertRecordToTickets(records);
+      }
       progress.roundCounter += 1;
       // Rows the service adds while the download runs (an admission elsewhere brings one per
       // sub-event) can push tickets past the counted pages: a full last page asks for one more.

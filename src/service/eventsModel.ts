@@ -1,47 +1,73 @@
-// The organiser's events as the last read listed them, checked before use: the reply is untrusted data.
+// The event list screen's model: reads the organiser's events and takes the one chosen.
+import type { Session } from '../app/session';
+import type { Platform } from '../platform';
+import type { DbFunctions } from '../store/dbFunctions';
+import type { ListReadState } from '../model/listReadState';
+import type { NavigationTarget } from '../views/screen';
+import { operations } from './catalogue';
+import { createEventList, type EventChoice } from '../model/events';
+import { listReads } from './listRead';
+import type { Transport } from './transport';
 
-export interface EventChoice {
-  /** A number from the service; text when restored from the database. */
-  readonly EventID: number | string;
-  readonly EventName: string;
+export interface EventsScreen {
+  setEvents(events: readonly EventChoice[]): void;
+  setNoEventsVisible(visible: boolean): void;
+  setReadState(state: ListReadState): void;
 }
 
-function eventId(value: unknown): number | string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') return value.length > 0 ? value : undefined;
-  return undefined;
+export interface EventsDeps {
+  readonly store: Pick<DbFunctions, 'insertEvent'>;
+  readonly session: Session;
+  readonly platform: Pick<Platform, 'timers' | 'network'>;
+  readonly transport: Transport;
+  navigate(target: NavigationTarget): void;
+  showing(): NavigationTarget | undefined;
+  screen(): EventsScreen;
 }
 
-function eventName(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+export function createEventsModel({ store, session, platform, transport, navigate, showing, screen }: EventsDeps) {
+  const eventList = createEventList();
+  const reads = listReads(platform, (state) => screen().setReadState(state), () => readEvents(), () => showing() === 'views/eventSelection');
 
-/** The usable events of a reply, in reply order; anything that is not a list gives none. */
-export function eventsFromReply(reply: unknown): EventChoice[] {
-  if (!Array.isArray(reply)) return [];
-  const events: EventChoice[] = [];
-  for (const record of reply as unknown[]) {
-    if (typeof record !== 'object' || record === null) continue;
-    const { EventID, EventName } = record as Record<string, unknown>;
-    const id = eventId(EventID);
-    const name = eventName(EventName);
-    if (id !== undefined && name !== undefined) events.push({ EventID: id, EventName: name });
+  function readEnded(reply: unknown): void {
+    const events = eventList.replaceFrom(reply);
+    screen().setEvents(events);
+    screen().setNoEventsVisible(events.length === 0);
   }
-  return events;
-}
 
-export function createEventsModel() {
-  const model = {
-    events: [] as EventChoice[],
-    /** Replaces the list by the reply's events; a failed read counts as none. */
-    replaceFrom(reply: unknown): readonly EventChoice[] {
-      model.events = eventsFromReply(reply);
-      return model.events;
+  function readEvents(): void {
+    const read = reads.start();
+    const { user, password } = session.credentials();
+    transport.callWCF(
+      'GetOrganizerEventsJSON',
+      operations.GetOrganizerEventsJSON(user, password),
+      (reply) => {
+        read.answered();
+        readEnded(reply);
+      },
+      (failure) => {
+        read.failed(failure);
+        readEnded(undefined);
+      },
+    );
+  }
+
+  return {
+    eventList,
+
+    /** Reads the list again at every showing; until the reply the old rows stay. */
+    show(): void {
+      readEvents();
+    },
+
+    eventSelected(event: EventChoice): void {
+      session.event.eventID = event.EventID;
+      session.event.eventName = event.EventName;
+      session.eventSel = true;
+      // A new list, so the previous event's download no longer shares the screen's selection.
+      session.event.ticketTypesID = [];
+      store.insertEvent(event.EventID, event.EventName);
+      navigate('views/ticketSelection');
     },
   };
-  return model;
 }
-
-export type EventsModel = ReturnType<typeof createEventsModel>;

@@ -9,9 +9,10 @@ import type { HttpClient, HttpReply } from '../platform/http';
 import { RecordingAlerts } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
-import { TOO_LARGE_DESCRIPTION, createTransport, readReply } from './transport';
+import { createTransport, readReply } from './transport';
 import type { Transport } from './transport';
 import type { JsonValue, Parameters, ServiceFailure } from './wire';
+import { TOO_LARGE_DESCRIPTION } from '../texts';
 
 const START_TIME = 1_700_000_000_000;
 

@@ -2,17 +2,11 @@
 // work under way, and a read that ends without a list says why, in words.
 import { isConnected } from '../app/connectivity';
 import type { Platform } from '../platform';
-import { REQUEST_ABANDON_AFTER_MS } from './transport';
+import type { ListReadState } from '../model/listReadState';
 import type { ServiceFailure } from './wire';
+import { REQUEST_ABANDON_AFTER_MS } from '../limits';
 
-export type ListReadState =
-  | { readonly kind: 'reading' }
-  /** Sent without a connection: it cannot be answered, so it is sent again once one is back. */
-  | { readonly kind: 'offline' }
-  | { readonly kind: 'failed'; readonly description: string }
-  /** No reply can come any more: the transport has given the request up. */
-  | { readonly kind: 'unanswered' }
-  | { readonly kind: 'answered' };
+export type { ListReadState };
 
 export interface ListRead {
   answered(): void;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clockOffText, deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
+import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
+import { clockOffText } from '../texts';
 
 const T = 1_800_000_000_000;
 

@@ -4,8 +4,6 @@
 import type { Timestamp } from '../store/rows';
 import type { ReplyTiming } from './wire';
 
-/** A device clock further off than this is named on the status screen. */
-export const CLOCK_OFF_WARNING_MS = 2 * 60_000;
 const DATE_HEADER_RESOLUTION_MS = 1_000;
 
 /**
@@ -27,18 +25,3 @@ export function deviceClockAheadMs(timing: ReplyTiming | undefined): number | un
   return Math.round(deviceMidpoint - (timing.serviceDate + DATE_HEADER_RESOLUTION_MS / 2));
 }
 
-/** What the status screen says about the device clock; undefined while it is close enough or unknown. */
-export function clockOffText(aheadMs: number | undefined): string | undefined {
-  if (aheadMs === undefined || Math.abs(aheadMs) <= CLOCK_OFF_WARNING_MS) return undefined;
-  const direction = aheadMs > 0 ? 'ahead of' : 'behind';
-  return `This phone's clock is ${durationText(Math.abs(aheadMs))} ${direction} the ticket service's clock. `
-    + "Please set the phone's date and time correctly, ideally to update automatically.";
-}
-
-function durationText(ms: number): string {
-  const minutes = Math.round(ms / 60_000);
-  if (minutes < 90) return `${minutes} minutes`;
-  const hours = Math.round(ms / 3_600_000);
-  if (hours < 48) return `${hours} hours`;
-  return `${Math.round(ms / 86_400_000)} days`;
-}

@@ -1,65 +1,39 @@
 import { ManualTimers } from '../platform/memory/timers';
 import { describe, expect, it } from 'vitest';
-import type { Orvenna } from '../app/orvenna';
+import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
 import type { ScanRecord } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
-import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
-import { COMMIT_ERROR_ALERT, COMMIT_REPLY_TIMEOUT_MS, createSync, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from './sync';
-import type { TicketsState } from './ticketsController';
-import type { Transport } from './transport';
-import { createUploadViewModel, uploadTexts } from './uploadViewModel';
-import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
+import { createSync } from './sync';
+import type { StoredState } from '../store/state';
+import { FakeTransport, type FakeCall } from './testing';
+import { createUploadModel } from './uploadModel';
+import { COMMIT_ERROR_ALERT, uploadTexts } from '../texts';
+import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
+import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from '../limits';
 
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';
 
 
-interface Call {
-  readonly method: string;
-  readonly data: Parameters;
-  readonly onSuccess?: (reply: JsonValue, timing?: ReplyTiming) => void;
-  readonly onError?: (failure: ServiceFailure) => void;
-  readonly timeout?: number;
-  readonly onNoReply?: () => void;
-}
-
-// Records every request; the test answers them, or leaves them without a reply.
-class FakeTransport implements Transport {
-  readonly calls: Call[] = [];
-  callWCF(
-    method: string, data: Parameters, onSuccess?: Call['onSuccess'], onError?: Call['onError'], timeout?: number,
-    _abandonAfterMs?: number, onNoReply?: () => void,
-  ): void {
-    this.calls.push({ method, data, onSuccess, onError, timeout, onNoReply });
-  }
-  of(method: string): Call[] {
-    return this.calls.filter((call) => call.method === method);
-  }
-  take(method: string): Call[] {
-    const taken = this.of(method);
-    this.calls.splice(0, this.calls.length, ...this.calls.filter((call) => call.method !== method));
-    return taken;
-  }
-}
-
-const param = (call: Call, name: string) => call.data.find(([key]) => key === name)?.[1];
-const scansIn = (call: Call) => (JSON.parse(String(param(call, 'ticketsJSON'))) as { tickets: Array<Record<string, unknown>> }).tickets;
-const keysIn = (call: Call) => scansIn(call).map((scan) => scan.ticket_key);
-const succeed = (call: Call) => call.onSuccess?.({ stored: scansIn(call).length });
-const fail = (call: Call) => call.onError?.({ status: 500, description: 'Internal Server Error' });
-const refuse = (call: Call, status = 400) => call.onError?.({ status, description: 'Bad Request' });
+const param = (call: FakeCall, name: string) => call.data.find(([key]) => key === name)?.[1];
+const scansIn = (call: FakeCall) => (JSON.parse(String(param(call, 'ticketsJSON'))) as { tickets: Array<Record<string, unknown>> }).tickets;
+const keysIn = (call: FakeCall) => scansIn(call).map((scan) => scan.ticket_key);
+const succeed = (call: FakeCall) => call.succeed({ stored: scansIn(call).length });
+const fail = (call: FakeCall) => call.fail({ status: 500, description: 'Internal Server Error' });
+const refuse = (call: FakeCall, status = 400) => call.fail({ status, description: 'Bad Request' });
 
 const scan = (key: string, time = START): ScanRecord => ({
-  ticket_key: key, timestamp_checked: time, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1,
+  ticket_key: key, timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1,
 });
 
 interface Rig {
   store: TestStore;
-  state: TicketsState;
+  state: StoredState;
   sync: ReturnType<typeof createSync>;
-  upload: ReturnType<typeof createUploadViewModel>;
+  upload: ReturnType<typeof createUploadModel>;
   timers: ManualTimers;
   transport: FakeTransport;
   network: SettableNetwork;
@@ -68,7 +42,7 @@ interface Rig {
   /** The upload screen as its model left it. */
   uploadScreen: { status: string; loginOffered: boolean };
   currentUser: { username: string | undefined; password: string | undefined };
-  currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: string[] };
+  currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: TicketType[] };
   record(...keys: string[]): Promise<void>;
   unconfirmed(): Promise<number>;
   /** One sync period, then the store's work. */
@@ -88,18 +62,15 @@ async function rig(): Promise<Rig> {
     setStatus(text: string) { this.status = text; },
     setLoginOffered(offered: boolean) { this.loginOffered = offered; },
   };
-  const currentUser = { username: 'demo' as string | undefined, password: 'pw' as string | undefined };
-  const state = Object.assign(store.state, { syncIntervalSending: undefined, syncIntervalReceiving: undefined }) as TicketsState;
-  const currentEvent = { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: ['1|/|Adult', '3|/|Child'] };
+  const session = createSession();
+  const currentUser = Object.assign(session.user, { username: 'demo', password: 'pw' });
+  const { state } = store;
+  const currentEvent = Object.assign(session.event, { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }, { id: '3', name: 'Child' }] });
   const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
-  const root = {
-    db: store.db,
-    app: { navigate: (target: string) => navigations.push(target), views: { upload: uploadScreen } },
-    viewModels: { users: { currentUser }, events: { currentEvent } },
-  } as unknown as Orvenna;
-  const sync = Object.assign(state, createSync(state, root, platform, transport));
-  (root.viewModels as { tickets: unknown }).tickets = sync;
-  const upload = createUploadViewModel(root, platform, transport);
+  const sync = createSync({ store: store.db, state, session, platform, transport });
+  const upload = createUploadModel({
+    store: store.db, session, sync, platform, navigate: (target) => navigations.push(target), screen: () => uploadScreen,
+  });
   return {
     store, state, sync, upload, timers, transport, network, alerts, navigations, uploadScreen, currentUser, currentEvent,
     async record(...keys) {
@@ -273,7 +244,7 @@ describe('send tick', () => {
 
 describe('receive tick', () => {
   const changed = (key: string, subevent_id: number) => ({
-    ticket_key: key, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1, subevent_id, timestamp_checked: START - 5,
+    ticket_key: key, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1, subevent_id: subevent_id as SubEventId, timestamp_checked: START - 5,
   });
 
   it('asks for changes since the last successful fetch and merges them; lastUpdate becomes the time the request left', async () => {
@@ -288,7 +259,7 @@ describe('receive tick', () => {
       ['username', 'demo'], ['password', 'pw'], ['eventID', 7], ['ticketTypes', '(1,3)'], ['checkedTime', START - 60_000],
     ]);
     r.timers.advance(3_000);
-    fetch!.onSuccess?.([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
+    fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(sentAt);
     expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastUpdate'")).toEqual([{ Timepoint: String(sentAt) }]);
@@ -302,7 +273,7 @@ describe('receive tick', () => {
   it.each([
     { outcome: 'an error reply', answer: fail },
     { outcome: 'no reply', answer: () => undefined },
-    { outcome: 'a reply that is not a list', answer: (call: Call) => call.onSuccess?.({ ticketsNum: 3 }) },
+    { outcome: 'a reply that is not a list', answer: (call: FakeCall) => call.succeed({ ticketsNum: 3 }) },
   ])('after $outcome lastUpdate stays, and the next fetch asks from the same time', async ({ answer }) => {
     const r = await rig();
     r.state.lastUpdate = START - 60_000;
@@ -332,10 +303,10 @@ describe('receive tick', () => {
     r.sync.receiveNewTickets();
     expect(r.transport.calls).toEqual([]);
 
-    r.currentEvent.ticketTypesID = ['1|/|Adult'];
+    r.currentEvent.ticketTypesID = [{ id: '1', name: 'Adult' }];
     r.sync.receiveNewTickets();
     r.currentEvent.eventID = 8;
-    r.transport.take('retrieveNewTickets')[0]!.onSuccess?.([changed('OLD', 0)]);
+    r.transport.take('retrieveNewTickets')[0]!.succeed([changed('OLD', 0)]);
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(0);
     expect(r.store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
@@ -381,7 +352,7 @@ describe('manual upload', () => {
 
   it.each([
     { answer: 'fails', settle: fail },
-    { answer: 'gets no reply', settle: (_call: Call, r: Rig) => r.timers.advance(COMMIT_REPLY_TIMEOUT_MS) },
+    { answer: 'gets no reply', settle: (_call: FakeCall, r: Rig) => r.timers.advance(COMMIT_REPLY_TIMEOUT_MS) },
   ])('a batch that $answer keeps the login closed and says so; Upload again sends what is left', async ({ settle }) => {
     const r = await rig();
     await r.record(...Array.from({ length: 60 }, (_, i) => `U${i}`));
@@ -575,7 +546,7 @@ describe('upload screen', () => {
     await r.record('A');
     r.upload.upload();
     await r.store.settle();
-    r.transport.take('commitNewTickets')[0]!.onNoReply?.();
+    r.transport.take('commitNewTickets')[0]!.noReply();
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(1), loginOffered: true });
     r.upload.upload();
@@ -633,7 +604,7 @@ describe('the service\'s time', () => {
     r.timers.advance(800);
     // The service answered at START - offset + 300 ms; its header says the whole second.
     const serviceDate = Math.floor((START - offset + 300) / 1000) * 1000;
-    fetch!.onSuccess?.([], { sentAt, receivedAt: r.timers.now(), serviceDate });
+    fetch!.succeed([], { sentAt, receivedAt: r.timers.now(), serviceDate });
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(serviceDate - 800);
     expect(r.state.lastUpdate).toBeLessThanOrEqual(START - offset);
@@ -649,7 +620,7 @@ describe('the service\'s time', () => {
   it('a fetch given up, or a clock set back while one is out, frees the next fetch', async () => {
     const r = await rig();
     r.sync.receiveNewTickets();
-    r.transport.take('retrieveNewTickets')[0]!.onNoReply?.();
+    r.transport.take('retrieveNewTickets')[0]!.noReply();
     r.sync.receiveNewTickets();
     expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
     r.timers.clock -= 60_000;

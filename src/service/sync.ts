@@ -1,27 +1,20 @@
 // The two sync timers, and the commits they share with the manual upload. A scan counts as sent
 // only when a success reply carried it; which scans a tick sends follows from that, not from time.
-import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
+import type { Session } from '../app/session';
 import type { Platform } from '../platform';
+import type { TimerHandle } from '../platform/timers';
 import { batchesOf, OutstandingScans, scansToSend, type ScanId } from '../store/confirmations';
-import type { AccountName } from '../store/dbFunctions';
+import type { AccountName, DbFunctions } from '../store/dbFunctions';
+import type { StoredState } from '../store/state';
 import type { ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
-import {
-  operations, SEND_BATCH_SIZE, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER,
-  type EventId, type TicketTypeFilter,
-} from './catalogue';
-import type { TicketsState } from './ticketsController';
+import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER, type EventId, type TicketTypeFilter } from './catalogue';
 import type { Transport } from './transport';
 import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
-
-export const SYNC_INTERVAL_MS = 15_000;
-/** A commit unanswered this long is given up without a word; the next tick sends its scans again. */
-export const COMMIT_REPLY_TIMEOUT_MS = 10_000;
-/** A fetch unanswered this long stops holding back the next one; its reply still counts if it comes. */
-export const FETCH_REPLY_TIMEOUT_MS = 10_000;
-export const COMMIT_ERROR_ALERT = 'COMMIT: Error committing';
+import { COMMIT_ERROR_ALERT } from '../texts';
+import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../limits';
 
 /**
  * What became of one commit: 'confirmed' once every scan is confirmed or, refused on its own, set
@@ -45,15 +38,26 @@ const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = { confirmed: 0, 
 export const worseOutcome = (a: CommitOutcome, b: CommitOutcome): CommitOutcome => (OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a);
 
 export interface NewTicketsCountQuery {
-  readonly username: string | undefined;
-  readonly password: string | undefined;
-  readonly eventID: EventId | string | undefined;
+  readonly username: string;
+  readonly password: string;
+  readonly eventID: EventId | undefined;
   readonly ttID: TicketTypeFilter;
   readonly checkedTime: Timestamp;
 }
 
-export function createSync(state: TicketsState, root: Orvenna, platform: Platform, transport: Transport) {
+export interface SyncDeps {
+  readonly store: Pick<DbFunctions,
+    'setLastCommit' | 'setLastUpdate' | 'setLastFetch' | 'setScanAside' | 'confirmScans' | 'selectUnconfirmedScans' | 'manageNewTickets'>;
+  readonly state: StoredState;
+  readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
+  readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts' | 'device'>;
+  readonly transport: Transport;
+}
+
+export function createSync({ store, state, session, platform, transport }: SyncDeps) {
   const { timers } = platform;
+  let sendTimer: TimerHandle | undefined;
+  let receiveTimer: TimerHandle | undefined;
   const outstanding = new OutstandingScans(COMMIT_REPLY_TIMEOUT_MS);
   // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
   const confirmed = new Set<ScanId>();
@@ -62,12 +66,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
 
   /** The account logged in now; scans are sent with its credentials only. */
   function account(): AccountName | undefined {
-    return root.viewModels.users.currentUser.username;
-  }
-
-  function credentials(): { user: string; password: string } {
-    const { currentUser } = root.viewModels.users;
-    return { user: currentUser.username ?? '', password: currentUser.password ?? '' };
+    return session.user.username;
   }
 
   function noteServiceTime(timing: ReplyTiming | undefined): void {
@@ -78,7 +77,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
   function noteSent(sentAt: Timestamp): void {
     if (sentAt <= state.lastCommit) return;
     state.lastCommit = sentAt;
-    root.db.setLastCommit(sentAt);
+    store.setLastCommit(sentAt);
   }
 
   /** A fetch has been stored: the next asks from when this one left, in the service's time where
@@ -88,13 +87,13 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
     const serviceSentAt = serviceTimeWhenSent(timing);
     if (serviceSentAt !== undefined) {
       state.lastUpdate = serviceSentAt;
-      root.db.setLastUpdate(serviceSentAt);
+      store.setLastUpdate(serviceSentAt);
     } else if (sentAt > state.lastUpdate) {
       state.lastUpdate = sentAt;
-      root.db.setLastUpdate(sentAt);
+      store.setLastUpdate(sentAt);
     }
     state.lastFetch = timers.now();
-    root.db.setLastFetch(state.lastFetch);
+    store.setLastFetch(state.lastFetch);
   }
 
   /** Sends one part of a commit. A part the service refuses is split in two until the scan it
@@ -103,7 +102,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
     scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void,
   ): void {
     const ids = scans.map((scan) => scan.scan_id);
-    const { user, password } = credentials();
+    const { user, password } = session.credentials();
     const data = sender === 'tick'
       ? operations.commitNewTickets(user, password, ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER), platform.device.uuid)
       : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
@@ -122,7 +121,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
       if (ids.every((id) => confirmed.has(id))) {
         onOutcome('confirmed');
       } else if (scans.length === 1) {
-        root.db.setScanAside(ids[0]!, () => onOutcome('confirmed'), () => onOutcome('failed'));
+        store.setScanAside(ids[0]!, () => onOutcome('confirmed'), () => onOutcome('failed'));
       } else {
         const half = Math.ceil(scans.length / 2);
         let waiting = 2;
@@ -149,7 +148,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
         for (const id of ids) confirmed.add(id);
         noteSent(sentAt);
         const inTime = settle();
-        root.db.confirmScans(
+        store.confirmScans(
           ids,
           () => (inTime ? onOutcome('confirmed') : onLate?.()),
           () => inTime && onOutcome('failed'),
@@ -172,15 +171,19 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
   const sync = {
     startSyncTimers(): void {
       sync.stopSyncTimers();
-      state.syncIntervalSending = timers.setInterval(() => sync.sendNewTickets(), SYNC_INTERVAL_MS);
-      state.syncIntervalReceiving = timers.setInterval(() => sync.receiveNewTickets(), SYNC_INTERVAL_MS);
+      sendTimer = timers.setInterval(() => sync.sendNewTickets(), SYNC_INTERVAL_MS);
+      receiveTimer = timers.setInterval(() => sync.receiveNewTickets(), SYNC_INTERVAL_MS);
     },
 
     stopSyncTimers(): void {
-      if (state.syncIntervalSending !== undefined) timers.clearInterval(state.syncIntervalSending);
-      if (state.syncIntervalReceiving !== undefined) timers.clearInterval(state.syncIntervalReceiving);
-      state.syncIntervalSending = undefined;
-      state.syncIntervalReceiving = undefined;
+      if (sendTimer !== undefined) timers.clearInterval(sendTimer);
+      if (receiveTimer !== undefined) timers.clearInterval(receiveTimer);
+      sendTimer = undefined;
+      receiveTimer = undefined;
+    },
+
+    timersRunning(): boolean {
+      return sendTimer !== undefined;
     },
 
     /** The send tick: every scan of the account logged in that the service has not confirmed,
@@ -189,7 +192,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
       if (!isConnected(platform.network)) return;
       const owner = account();
       if (owner === undefined) return;
-      root.db.selectUnconfirmedScans(owner, (rows) => sync.sendTicketsCallback(rows, owner));
+      store.selectUnconfirmedScans(owner, (rows) => sync.sendTicketsCallback(rows, owner));
     },
 
     sendTicketsCallback(rows: readonly ScanRow[], owner: AccountName): void {
@@ -225,10 +228,10 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
       // so a phone waking from sleep does not skip a period. A clock set back since frees it too.
       const outFor = fetchSentAt === undefined ? undefined : sentAt - fetchSentAt;
       if (outFor !== undefined && outFor >= 0 && outFor < FETCH_REPLY_TIMEOUT_MS) return;
-      const { currentEvent } = root.viewModels.events;
+      const currentEvent = session.event;
       if (currentEvent.ticketTypesID.length === 0) return;
-      const { user, password } = credentials();
-      const eventID = currentEvent.eventID ?? '';
+      const { user, password } = session.credentials();
+      const eventID = currentEvent.eventID;
       const filter = ticketTypeFilter(currentEvent.ticketTypesID);
       fetchSentAt = sentAt;
       const ended = () => {
@@ -242,7 +245,7 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
           noteServiceTime(timing);
           if (!Array.isArray(reply)) return;
           // Tickets of an event or types no longer chosen would be checked against the wrong event.
-          const now = root.viewModels.events.currentEvent;
+          const now = session.event;
           if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter) return;
           // From when the request left, and only once stored: what changed while it travelled,
           // or what a failed write lost, comes with the next fetch.
@@ -257,14 +260,14 @@ export function createSync(state: TicketsState, root: Orvenna, platform: Platfor
     },
 
     updateTicketsLocally(reply: JsonValue, onStored?: () => void): void {
-      root.db.manageNewTickets(receivedTickets(reply), onStored);
+      store.manageNewTickets(receivedTickets(reply), onStored);
     },
 
     /** The status screen's count of tickets changed on the service; a failure changes nothing. */
     requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: JsonValue) => void): void {
       transport.callWCF(
         'getNumberOfNewTickets',
-        operations.getNumberOfNewTickets(query.username ?? '', query.password ?? '', query.eventID ?? '', query.ttID, query.checkedTime),
+        operations.getNumberOfNewTickets(query.username, query.password, query.eventID, query.ttID, query.checkedTime),
         onReply,
       );
     },

@@ -1,18 +1,18 @@
 // The fetch of changes against our own service from devices whose clock is off by a minute: what
 // another door admits arrives all the same, since the fetch keeps the service's time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Orvenna } from '../app/orvenna';
+import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
 import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
 import { createSync } from './sync';
-import type { TicketsState } from './ticketsController';
 import { createTransport, type Transport } from './transport';
 import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
 import { startStack } from '../../test/support/stack';
+import { asEventId, asSubEventId, asTicketTypeId } from '../store/rows';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PATH = 'v2/Service2.svc/';
@@ -51,14 +51,12 @@ async function device(offsetMs: number) {
   const timers = offsetTimers(offsetMs);
   const { user, password } = service.admin.demoLogin;
   const event = festival();
-  const currentEvent = { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => `${type.id}|/|${type.name}`) };
-  const root = {
-    db: store.db,
-    viewModels: { users: { currentUser: { username: user, password } }, events: { currentEvent } },
-  } as unknown as Orvenna;
+  const session = createSession();
+  Object.assign(session.user, { username: user, password });
+  Object.assign(session.event, { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })) });
   const platform = { timers, network: new SettableNetwork('wifi'), alerts: new RecordingAlerts(), device: { uuid: 'door-b' } } as unknown as Platform;
-  const state = Object.assign(store.state, { syncIntervalSending: undefined, syncIntervalReceiving: undefined }) as TicketsState;
-  const sync = createSync(state, root, platform, transportFor(service, timers));
+  const { state } = store;
+  const sync = createSync({ store: store.db, state, session, platform, transport: transportFor(service, timers) });
   /** One receive tick, until its reply is stored. */
   async function fetchChanges(): Promise<void> {
     const before = state.lastFetch;
@@ -77,8 +75,10 @@ async function admitElsewhere(keys: readonly string[]): Promise<void> {
   const { user, password } = service.admin.demoLogin;
   const event = festival();
   const byKey = new Map(service.admin.tickets(event.eventId).map((ticket) => [ticket.key, ticket]));
+  // The service's ids carry its own brands; here they become the app's.
   const scans = keys.map((key) => ({
-    ticket_key: key, timestamp_checked: Date.now(), event_id: event.eventId, ticket_type_id: byKey.get(key)!.typeId, status: 1, entrystatus: 1, sub_event_id: 0,
+    ticket_key: key, timestamp_checked: Date.now(),
+    event_id: asEventId(event.eventId), ticket_type_id: asTicketTypeId(byKey.get(key)!.typeId), status: 1, entrystatus: 1, sub_event_id: asSubEventId(0),
   }));
   for (let start = 0; start < scans.length; start += 50) {
     const document = ticketsJsonDocument(scans.slice(start, start + 50), SEND_TICK_MEMBER_ORDER);

@@ -1,67 +1,89 @@
-// The ticket types of the last read, checked before use: the service's reply is untrusted data.
-import { TICKET_TYPE_SEPARATOR, type TicketTypeEntry } from './catalogue';
+// The ticket types screen's model: the event's types as check boxes and the selection list.
+import type { Session } from '../app/session';
+import type { ListReadState } from '../model/listReadState';
+import { sameTicketType, sortedForDisplay, ticketTypesFromReply, type TicketTypeChoice } from '../model/ticketTypes';
+import type { Platform } from '../platform';
+import type { NavigationTarget } from '../views/screen';
+import { operations, type TicketType } from './catalogue';
+import { listReads } from './listRead';
+import type { Transport } from './transport';
 
-export interface TicketTypeChoice {
-  readonly TypeID: number | string;
-  readonly TypeName: string;
-  /** TypeID, "|/|", TypeName: the check box's value and the selection list's element. */
-  readonly entry: TicketTypeEntry;
+export interface TicketTypesScreen {
+  setHeading(text: string): void;
+  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketType[]): void;
+  setChecked(selected: readonly TicketType[]): void;
+  setNoTypesVisible(visible: boolean): void;
+  setDownloadVisible(visible: boolean): void;
+  setReadState(state: ListReadState): void;
+  setProgress(value: number): void;
+  setProgressLabel(text: string): void;
 }
 
-// An id travels inside "(1,2)" and before the separator, so text ids holding either are refused.
-const UNSAFE_ID = /[,()]|\|\/\|/;
-
-function typeId(value: unknown): number | string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string') return value.length > 0 && !UNSAFE_ID.test(value) ? value : undefined;
-  return undefined;
+export interface TicketTypesDeps {
+  readonly session: Pick<Session, 'event' | 'credentials'>;
+  readonly platform: Pick<Platform, 'timers' | 'network'>;
+  readonly transport: Transport;
+  showing(): NavigationTarget | undefined;
+  screen(): TicketTypesScreen;
 }
 
-function typeName(value: unknown): string | undefined {
-  if (typeof value === 'string') return value.includes(TICKET_TYPE_SEPARATOR) ? undefined : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+export function createTicketTypesModel({ session, platform, transport, showing, screen }: TicketTypesDeps) {
+  // Mutated in place, never replaced: once a download starts it is the current event's list too.
+  const dataSource = { types: [] as TicketType[] };
+  const reads = listReads(platform, (state) => screen().setReadState(state), () => readTypes(), () => showing() === 'views/ticketSelection');
 
-/** The usable types of a reply in reply order; undefined when the reply is not a list. */
-export function ticketTypesFromReply(reply: unknown): TicketTypeChoice[] | undefined {
-  if (!Array.isArray(reply)) return undefined;
-  const types: TicketTypeChoice[] = [];
-  for (const record of reply as unknown[]) {
-    if (typeof record !== 'object' || record === null) continue;
-    const { TypeID, TypeName } = record as Record<string, unknown>;
-    const id = typeId(TypeID);
-    const name = typeName(TypeName);
-    if (id === undefined || name === undefined) continue;
-    types.push({ TypeID: id, TypeName: name, entry: `${id}${TICKET_TYPE_SEPARATOR}${name}` });
+  function readTypes(): void {
+    const read = reads.start();
+    const { user, password } = session.credentials();
+    transport.callWCF(
+      'getTicketTypesJSON',
+      operations.getTicketTypesJSON(user, password, session.event.eventID),
+      (reply) => {
+        read.answered();
+        readEnded(reply);
+      },
+      (failure) => {
+        read.failed(failure);
+        readEnded(undefined);
+      },
+    );
   }
-  return types;
-}
 
-/** Numbers by value, texts in text order, numbers before texts. */
-export function compareTypeIds(a: number | string, b: number | string): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'number') return -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+  function readEnded(reply: unknown): void {
+    const types = ticketTypesFromReply(reply) ?? [];
+    if (types.length === 0) {
+      screen().setTypes([], dataSource.types);
+      screen().setNoTypesVisible(true);
+      screen().setDownloadVisible(false);
+      return;
+    }
+    dataSource.types.length = 0;
+    dataSource.types.push(...types.map((choice) => choice.type));
+    screen().setTypes(sortedForDisplay(types), dataSource.types);
+    screen().setNoTypesVisible(false);
+    screen().setDownloadVisible(true);
+  }
 
-/** The order the rows are shown in; the selection list keeps the reply's order. */
-export function sortedForDisplay(types: readonly TicketTypeChoice[]): TicketTypeChoice[] {
-  return [...types].sort((a, b) => compareTypeIds(a.TypeID, b.TypeID));
-}
+  return {
+    dataSource,
 
-/** The bar's value and label after a value is set: clamped, whole percent with halves upward, 100 completes. */
-export interface ProgressDisplay {
-  readonly value: number;
-  readonly label: string;
-}
+    init(): void {
+      screen().setProgress(0);
+    },
 
-export const COMPLETED_LABEL = 'Completed!';
+    show(): void {
+      screen().setHeading(session.event.eventName ?? '');
+      readTypes();
+      screen().setChecked(dataSource.types);
+      screen().setProgress(0);
+      screen().setProgressLabel('');
+    },
 
-export function nextProgress(current: ProgressDisplay, requested: number): ProgressDisplay {
-  const value = Number.isNaN(requested) ? current.value : Math.min(100, Math.max(0, requested));
-  if (value === 100) return { value, label: COMPLETED_LABEL };
-  if (value === current.value) return current;
-  return { value, label: `${Math.floor(value + 0.5)}%` };
+    /** A box the user ticked goes to the end of the list; one unticked leaves it. */
+    typeToggled(type: TicketType, checked: boolean): void {
+      const at = dataSource.types.findIndex((held) => sameTicketType(held, type));
+      if (checked && at < 0) dataSource.types.push(type);
+      if (!checked && at >= 0) dataSource.types.splice(at, 1);
+    },
+  };
 }

@@ -7,12 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HttpClient, HttpReply } from '../platform/http';
 import { RecordingAlerts } from '../platform/memory/platform';
 import { webHttp } from '../platform/web/http';
-import {
-  MAX_REPLY_BYTES, NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION,
-  createTransport, readReply,
-} from './transport';
+import { createTransport, readReply } from './transport';
+import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import type { Transport } from './transport';
 import type { JsonValue, Parameters, ServiceFailure } from './wire';
+import { MAX_REPLY_BYTES } from '../limits';
 
 const START_TIME = 1_700_000_000_000;
 
@@ -85,10 +84,6 @@ function deferred(): { promise: Promise<void>; release: () => void } {
   let release = () => {};
   const promise = new Promise<void>((resolve) => (release = resolve));
   return { promise, release };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 beforeAll(() => stub.start());
@@ -240,7 +235,7 @@ describe('reply reading', () => {
     };
     call('getTicketsRange', [['n', 1]]);
     call('getTicketsRange', [['n', 2]]);
-    await until(() => outcomes.length === 1);
+    await expect.poll(() => outcomes.length, { interval: 1 }).toBe(1);
     first.release();
     await http.settled();
     expect(outcomes).toEqual([{ success: 2 }, { success: 1 }]);
@@ -316,7 +311,7 @@ describe('requests without a reply and timeouts', () => {
       return { body: `${query.get('callback')}({"user":"x"})` };
     };
     call('GetUserJSON', [], 20000);
-    await until(() => stub.queries.length === 1);
+    await expect.poll(() => stub.queries.length, { interval: 1 }).toBe(1);
     timers.advance(19999);
     expect(alerts.shown).toEqual([]);
     timers.advance(1);

@@ -5,15 +5,10 @@ import type { TimerHandle, Timers } from '../platform/timers';
 import type {
   ErrorContinuation, JsonValue, NoReplyContinuation, ParameterValue, Parameters, ReplyTiming, ServiceFailure, SuccessContinuation,
 } from './wire';
+import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
+import { MAX_REPLY_BYTES, REQUEST_ABANDON_AFTER_MS } from '../limits';
 
-export const TIMEOUT_ALERT = 'Timeout occured';
-/** Larger replies are refused instead of decoded; no page of ours comes near it. */
-export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const CALLBACK_PREFIX = 'orvenna_cb_';
-
-export const NOT_PADDED_DESCRIPTION = "The service's reply was not in the expected form";
-export const UNDECODABLE_DESCRIPTION = "The service's reply could not be decoded";
-export const TOO_LARGE_DESCRIPTION = "The service's reply was too large";
 
 export interface TransportDeps {
   readonly http: HttpClient;
@@ -25,9 +20,6 @@ export interface TransportDeps {
   readonly startTime?: number;
   readonly maxReplyBytes?: number;
 }
-
-/** No request waits longer than this for its reply; its connection is then freed for others. */
-export const REQUEST_ABANDON_AFTER_MS = 60_000;
 
 export interface Transport {
   /** Returns at once; at most one continuation runs, once. timeout in ms, absent or 0 for none.

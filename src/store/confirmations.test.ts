@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanRecord, ScanRow } from './rows';
 import { createTestStore } from './testing';
+import type { EventId, TicketTypeId } from './rows';
 
 const scan = (key: string): ScanRecord => ({
-  ticket_key: key, timestamp_checked: 1_700_000_000_000, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1,
+  ticket_key: key, timestamp_checked: 1_700_000_000_000, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1,
 });
 
 describe('confirmed scans', () => {

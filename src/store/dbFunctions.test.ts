@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ReceivedTicket, ScanRow, TicketRow, UserRow } from './rows';
 import { createTestStore } from './testing';
+import type { EventId, SubEventId, TicketTypeId } from './rows';
 
 const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1, ...extra,
+  ticket_key, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
 });
 
 function rowsOf<T>(issue: (done: (rows: readonly T[]) => void) => void): Promise<readonly T[]> {
@@ -13,7 +14,7 @@ function rowsOf<T>(issue: (done: (rows: readonly T[]) => void) => void): Promise
 describe('start-up seeds', () => {
   it('a new database loads the defaults; a reopened one keeps stored values', async () => {
     const first = await createTestStore();
-    expect(first.state).toEqual({ inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0, lastFetch: 0 });
+    expect([first.state, first.session.subEventId]).toEqual([{ inSync: true, markTicketChecked: true, useBuiltInScanner: false, lastCommit: 0, lastUpdate: 0, lastFetch: 0 }, 0]);
     first.db.setSetting('sync', '0');
     first.db.setSetting('subEventID', '5');
     first.db.setLastCommit(1_700_000_000_123);
@@ -21,7 +22,7 @@ describe('start-up seeds', () => {
     await first.settle();
 
     const reopened = await createTestStore(first.file);
-    expect(reopened.state).toMatchObject({ inSync: false, sub_event_id: 5, lastCommit: 1_700_000_000_123, lastUpdate: 0, lastFetch: 1_700_000_000_456 });
+    expect([reopened.state, reopened.session.subEventId]).toMatchObject([{ inSync: false, lastCommit: 1_700_000_000_123, lastUpdate: 0, lastFetch: 1_700_000_000_456 }, 5]);
     expect(reopened.query('SELECT COUNT(*) AS n FROM Settings')).toEqual([{ n: 4 }]);
     expect(reopened.console.lines).toEqual([]);
   });
@@ -47,7 +48,7 @@ describe('key match', () => {
 
   it('a key stored twice comes back twice, first stored first; counts count distinct keys, case counting', async () => {
     const store = await createTestStore();
-    store.db.insertRecordToTickets([ticket('K1', { ticket_type_id: 1 }), ticket('K1', { ticket_type_id: 2 }), ticket('k1')]);
+    store.db.insertRecordToTickets([ticket('K1', { ticket_type_id: 1 as TicketTypeId }), ticket('K1', { ticket_type_id: 2 as TicketTypeId }), ticket('k1')]);
     const rows = await rowsOf<TicketRow>((done) => store.db.getTicketWithCode('k1', done));
     expect(rows.map((row) => row.ticket_type_id)).toEqual([1, 2, 1]);
     expect(rows[0]?.timestamp_checked).toBe('0');
@@ -58,15 +59,15 @@ describe('key match', () => {
 describe('tickets from the service', () => {
   it('manageNewTicket adds a row beside a -1 row, and marks the current sub-event row and -1 rows', async () => {
     const store = await createTestStore();
-    store.state.sub_event_id = 3;
+    store.session.subEventId = 3 as SubEventId;
     store.db.insertRecordToTickets([ticket('T1')]);
-    store.db.manageNewTicket(ticket('T1', { subevent_id: 3, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }));
+    store.db.manageNewTicket(ticket('T1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }));
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
       { sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
       { sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
     ]);
-    store.db.manageNewTicket(ticket('t1', { subevent_id: 3, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }));
+    store.db.manageNewTicket(ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }));
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
       { sub_event_id: -1, entrystatus: 1, timestamp_checked: '1700000000999' },
@@ -76,13 +77,13 @@ describe('tickets from the service', () => {
 
   it('manageNewTickets merges a reply as manageNewTicket does, in one go, and says when it is stored', async () => {
     const store = await createTestStore();
-    store.state.sub_event_id = 3;
-    store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 })]);
+    store.session.subEventId = 3 as SubEventId;
+    store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId })]);
     let merged = 0;
     store.db.manageNewTickets([
-      ticket('t1', { subevent_id: 3, entrystatus: 1, timestamp_checked: 5 }),
-      ticket('T2', { subevent_id: 3, entrystatus: 1, timestamp_checked: 6 }),
-      ticket('NEW', { subevent_id: 0 }),
+      ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 5 }),
+      ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 6 }),
+      ticket('NEW', { subevent_id: 0 as SubEventId }),
     ], () => (merged += 1));
     await store.settle();
     expect(merged).toBe(1);
@@ -99,14 +100,11 @@ describe('tickets from the service', () => {
     expect(store.query("SELECT COUNT(*) AS n FROM Tickets WHERE ticket_key = 'GOOD'")).toEqual([{ n: 0 }]);
   });
 
-  it('an empty or missing page alerts and goes home; a page with a bad record stores none of it', async () => {
+  it('an empty page writes nothing; a page with a bad record stores none of it', async () => {
     const store = await createTestStore();
     store.db.insertRecordToTickets([]);
-    store.db.insertRecordToTickets(undefined);
-    store.db.insertRecordToTickets([ticket('OK1'), { ...ticket('BAD'), event_id: { evil: true } as unknown as number }]);
+    store.db.insertRecordToTickets([ticket('OK1'), { ...ticket('BAD'), event_id: { evil: true } as unknown as EventId }]);
     await store.settle();
-    expect(store.alerts.shown).toEqual(['No tickets for selected event', 'No tickets for selected event']);
-    expect(store.homeShown).toBe(2);
     expect(store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
     expect(store.console.lines).toEqual([]);
   });
@@ -127,10 +125,10 @@ describe('tickets from the service', () => {
 describe('events, ticket types and users', () => {
   it('a stored event or ticket type is not stored twice, and a mixed list stores none of its new types', async () => {
     const store = await createTestStore();
-    store.db.insertEvent(7, 'Gala');
-    store.db.insertEvent(7, 'Gala');
-    store.db.insertTicketType(['1|/|Adult', '2|/|Child']);
-    store.db.insertTicketType(['3|/|VIP', '1|/|Adult']);
+    store.db.insertEvent(7 as EventId, 'Gala');
+    store.db.insertEvent(7 as EventId, 'Gala');
+    store.db.insertTicketType([{ id: '1', name: 'Adult' }, { id: '2', name: 'Child' }]);
+    store.db.insertTicketType([{ id: '3', name: 'VIP' }, { id: '1', name: 'Adult' }]);
     await store.settle();
     expect(store.console.lines).toEqual(['inserted an event', 'failed inserting an event', expect.stringMatching(/^SQLite Error: /)]);
     expect(store.query('SELECT * FROM TTypes ORDER BY rowid')).toEqual([
@@ -160,15 +158,15 @@ describe('events, ticket types and users', () => {
 describe('scans', () => {
   it('records the current sub-event, counts only scans after lastCommit, and finds the latest at the sub-event', async () => {
     const store = await createTestStore();
-    const scan = (key: string, time: number) => ({ ticket_key: key, timestamp_checked: time, event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1 as const });
-    store.state.sub_event_id = 5;
+    const scan = (key: string, time: number) => ({ ticket_key: key, timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1 as const });
+    store.session.subEventId = 5 as SubEventId;
     store.db.insertNewScan(scan('S1', 1000));
     store.db.insertNewScan(scan('S1', 2000));
     store.state.lastCommit = 1000;
     const unsent = await new Promise((resolve) => store.db.getNumberOfUnsentScans(resolve));
     const fresh = await rowsOf<ScanRow>((done) => store.db.selectNewScans(done, 1000));
     const latest = await rowsOf<ScanRow>((done) => store.db.getLastScanWithCodeForSubevent('s1', done));
-    store.state.sub_event_id = 0;
+    store.session.subEventId = 0 as SubEventId;
     const elsewhere = await rowsOf((done) => store.db.getLastScanWithCodeForSubevent('S1', done));
     expect(unsent).toBe(1);
     expect(fresh.map((row) => row.timestamp_checked)).toEqual(['2000']);

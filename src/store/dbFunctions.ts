@@ -1,108 +1,24 @@
-// The database module: every query and update the app makes, each as a named
-// operation that issues its statements and hands the outcome to a continuation.
-import type { Alerts } from '../platform/alerts';
-import type { Console } from '../platform/console';
-import type { CredentialStore } from '../platform/credentials';
-import type { SqlDatabase, SqlRow, SqlService, SqlStorage, SqlTransaction, SqlValue } from '../platform/sql';
+// The database module: every query and update the app makes, each a named operation that issues
+// its statements and hands the outcome to a continuation. The operations live in one module per
+// group of tables; this one opens the database and creates and loads the tables.
+import type { SqlDatabase, SqlStorage, SqlTransaction } from '../platform/sql';
+import { choiceStore } from './choiceStore';
+import { checkedRows, ROWS } from './rowChecks';
+import { asSubEventId, type SettingRow } from './rows';
+import { scanStore } from './scanStore';
 import {
-  splitTicketTypeEntry,
-  type CountRow, type EventRow, type ReceivedTicket, type ScanRecord, type ScanRow, type SettingRow,
-  type TicketKey, type TicketRow, type TicketTypeEntry, type TicketTypeRow, type TimepointRow, type Timestamp, type UserRow,
-} from './rows';
-import type { ScanId } from './confirmations';
-import {
-  CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX, SETTING_SEEDS, TIMEPOINT_SEEDS,
+  CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, SETTING_SEEDS, TIMEPOINT_SEEDS,
 } from './schema';
-import type { StoredState } from './state';
+import { settingStore } from './settingStore';
+import { createStoreKit, type StoreContext } from './statements';
 import { subEventRows } from './subEventRows';
+import { ticketStore } from './ticketStore';
+
+export type { StoreContext };
+export type { AccountName } from './scanStore';
+export type { SettingName } from './settingStore';
 
 export const DATABASE_NAME = 'myNewDb';
-
-export interface StoreContext {
-  readonly sql: SqlService;
-  readonly credentials: CredentialStore;
-  readonly console: Console;
-  readonly alerts: Alerts;
-  /** The live app state fields, read when a statement is issued. */
-  state(): StoredState;
-  /** The user name logged in now, read when a statement is issued; undefined before any login. */
-  account(): string | undefined;
-  writeScanToLog(scan: ScanRecord): void;
-  showHome(): void;
-  fillLoginForm(username: string, password: string): void;
-}
-
-type Rows<T> = (rows: readonly T[]) => void;
-type Done = () => void;
-/** Told when a statement failed, for callers that must not wait forever. */
-type Failed = () => void;
-
-export type SettingName = 'sync' | 'builtIn' | 'markChecked' | 'subEventID';
-
-/** The name scans are filed under; a scan recorded before accounts were kept belongs to whoever is logged in. */
-export type AccountName = string;
-
-/** Scans the given account still has to send: neither confirmed nor set aside, and its own. */
-const TO_SEND = `scan_id NOT IN (SELECT scan_id FROM ConfirmedScans) AND scan_id NOT IN (SELECT scan_id FROM RefusedScans)
-  AND COALESCE((SELECT a.username FROM ScanAccounts a WHERE a.scan_id = Scans.scan_id), ?1) = ?1`;
-
-const SCAN_COUNTS = `SELECT
-    COALESCE(SUM(r.scan_id IS NULL AND COALESCE(a.username, ?1) = ?1), 0) AS toSend,
-    COALESCE(SUM(r.scan_id IS NULL AND COALESCE(a.username, ?1) <> ?1), 0) AS otherAccounts,
-    COALESCE(SUM(r.scan_id IS NOT NULL), 0) AS setAside
-  FROM Scans s LEFT JOIN RefusedScans r ON r.scan_id = s.scan_id LEFT JOIN ScanAccounts a ON a.scan_id = s.scan_id
-  WHERE s.scan_id NOT IN (SELECT scan_id FROM ConfirmedScans)`;
-
-/** Scans the service has not confirmed, by what keeps them on the device. */
-export interface ScanCounts {
-  /** The current account's, still to be sent. */
-  readonly toSend: number;
-  /** Made under another account; they go once it logs in again. */
-  readonly otherAccounts: number;
-  /** Refused by the service on their own; never sent again. */
-  readonly setAside: number;
-}
-
-const TICKETS_AT_SUB_EVENT = 'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
-const SET_TICKET_CHECKED =
-  'UPDATE Tickets SET timestamp_checked = ?, entrystatus = 1 WHERE ticket_key = ? COLLATE NOCASE AND (sub_event_id = ? OR sub_event_id = -1)';
-
-// The scratch table of one merge; temporary, so it lives in memory and never in a file.
-const RECEIVED_CREATE =
-  'CREATE TEMP TABLE IF NOT EXISTS Received (ticket_key TEXT, event_id INTEGER, ticket_type_id INTEGER, status INTEGER, entrystatus INTEGER, sub_event_id INTEGER, timestamp_checked TEXT)';
-const RECEIVED_CLEAR = 'DELETE FROM temp.Received';
-const RECEIVED_INSERT = 'INSERT INTO temp.Received VALUES ';
-const RECEIVED_MARK_CHECKED = `UPDATE Tickets SET
-    timestamp_checked = (SELECT r.timestamp_checked FROM temp.Received r WHERE r.ticket_key = Tickets.ticket_key COLLATE NOCASE ORDER BY r.rowid DESC LIMIT 1),
-    entrystatus = 1
-  WHERE (sub_event_id = ?1 OR sub_event_id = -1)
-    AND ticket_key COLLATE NOCASE IN (
-      SELECT r.ticket_key FROM temp.Received r
-      WHERE EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?2))`;
-const RECEIVED_ADD_NEW = `INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id)
-  SELECT r.ticket_key, '0', r.event_id, r.ticket_type_id, r.status, r.entrystatus, r.sub_event_id FROM temp.Received r
-  WHERE NOT EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?1)
-  ORDER BY r.rowid`;
-
-/** The check time a received record carries, as stored text; none when it has none. */
-function checkedTime(record: ReceivedTicket): string | null {
-  return record.timestamp_checked === undefined || record.timestamp_checked === null ? null : String(record.timestamp_checked);
-}
-
-const TICKET_COLUMNS = 'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ';
-const TICKET_INSERT = `${TICKET_COLUMNS}(?, ?, ?, ?, ?, ?, ?)`;
-
-/** Seven parameters a row, well under the engine's limit of parameters a statement. */
-const ROWS_PER_INSERT = 1000;
-
-/** Inserts rows of seven values with one statement per thousand: a row at a time, the
- * engine's per-statement cost outweighs the insert itself. Rows keep their list order. */
-function insertRows(tx: SqlTransaction, insert: string, rows: readonly SqlValue[][], onFailure?: () => 'reported'): void {
-  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-    tx.executeSql(`${insert}${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, chunk.flat(), undefined, onFailure);
-  }
-}
 
 export function createDbFunctions(context: StoreContext) {
   let database: SqlDatabase | undefined;
@@ -117,41 +33,8 @@ export function createDbFunctions(context: StoreContext) {
     return database ?? waitingForOpen;
   }
 
-  /** One statement in a transaction of its own. Parameters given as a function are
-   * read when the transaction runs, so app state is taken at that moment. */
-  function run<T = SqlRow>(
-    sql: string,
-    params: readonly SqlValue[] | (() => readonly SqlValue[]),
-    onRows?: Rows<T>,
-    onFailure?: Failed,
-    quiet = false,
-  ): void {
-    db().transaction((tx) =>
-      tx.executeSql(
-        sql,
-        typeof params === 'function' ? params() : params,
-        (_tx, rs) => onRows?.(rs.rows as unknown as T[]),
-        () => {
-          onFailure?.();
-          return quiet ? 'reported' : undefined;
-        },
-      ),
-    );
-  }
-
-  function subEvent(): number {
-    return context.state().sub_event_id;
-  }
-
-  function ticketParams(record: ReceivedTicket): SqlValue[] {
-    return [record.ticket_key, 0, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id] as SqlValue[];
-  }
-
-  /** Failures that stay out of the console. */
-  const quietly = (onFailure?: Failed) => (): 'reported' => {
-    onFailure?.();
-    return 'reported';
-  };
+  const kit = createStoreKit(context, db);
+  const { read, quietly } = kit;
 
   /** A seed, then its read-back in a transaction of its own, whether the seed succeeded or not. */
   function seedThenRead(tx: SqlTransaction, seed: string, readBack: () => void): void {
@@ -159,7 +42,11 @@ export function createDbFunctions(context: StoreContext) {
   }
 
   const dbFunctions = {
-    ...subEventRows(db),
+    ...subEventRows(db, (rows) => checkedRows(rows, ROWS.subEvent, (line) => context.console.log(line))),
+    ...ticketStore(kit),
+    ...scanStore(kit),
+    ...choiceStore(kit),
+    ...settingStore(kit),
 
     openDb(): void {
       database = context.sql.open(DATABASE_NAME);
@@ -177,7 +64,7 @@ export function createDbFunctions(context: StoreContext) {
     },
 
     createTables(): void {
-      const state = context.state;
+      const { state, session } = context;
       db().transaction((tx) => {
         for (const table of ['Users', 'Tickets', 'Events', 'TTypes', 'Scans'] as const) {
           tx.executeSql(CREATE_TABLES[table], [], undefined, quietly());
@@ -187,17 +74,17 @@ export function createDbFunctions(context: StoreContext) {
         tx.executeSql(CREATE_TABLES.Timepoints, [], (tx2) => {
           seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, () =>
             dbFunctions.selectLastCommit((rows) => {
-              if (rows[0]) state().lastCommit = Number(rows[0].Timepoint);
+              if (rows[0]) state.lastCommit = Number(rows[0].Timepoint);
             }),
           );
           seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, () =>
             dbFunctions.selectLastUpdate((rows) => {
-              if (rows[0]) state().lastUpdate = Number(rows[0].Timepoint);
+              if (rows[0]) state.lastUpdate = Number(rows[0].Timepoint);
             }),
           );
           seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, () =>
-            run<TimepointRow>("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], (rows) => {
-              if (rows[0]) state().lastFetch = Number(rows[0].Timepoint);
+            read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint, (rows) => {
+              if (rows[0]) state.lastFetch = Number(rows[0].Timepoint);
             }),
           );
         }, quietly()),
@@ -208,14 +95,14 @@ export function createDbFunctions(context: StoreContext) {
             if (rows[0]) apply(rows[0].SettingValue === '1');
           };
           seedThenRead(tx2, SETTING_SEEDS.sync, () =>
-            dbFunctions.selectSetting('sync', (rows) => flag(rows, (on) => (state().inSync = on))));
+            dbFunctions.selectSetting('sync', (rows) => flag(rows, (on) => (state.inSync = on))));
           seedThenRead(tx2, SETTING_SEEDS.builtIn, () =>
-            dbFunctions.selectSetting('builtIn', (rows) => flag(rows, (on) => (state().useBuiltInScanner = on))));
+            dbFunctions.selectSetting('builtIn', (rows) => flag(rows, (on) => (state.useBuiltInScanner = on))));
           seedThenRead(tx2, SETTING_SEEDS.markChecked, () =>
-            dbFunctions.selectSetting('markChecked', (rows) => flag(rows, (on) => (state().markTicketChecked = on))));
+            dbFunctions.selectSetting('markChecked', (rows) => flag(rows, (on) => (state.markTicketChecked = on))));
           seedThenRead(tx2, SETTING_SEEDS.subEventID, () =>
             dbFunctions.selectSetting('subEventID', (rows) => {
-              if (rows[0]) state().sub_event_id = parseInt(rows[0].SettingValue, 10);
+              if (rows[0]) session.subEventId = asSubEventId(parseInt(rows[0].SettingValue, 10));
             }));
         }, quietly()),
       );
@@ -231,297 +118,6 @@ export function createDbFunctions(context: StoreContext) {
       dbFunctions.drainEarly();
     },
 
-    // Users
-
-    insertRecordToUsers(username: string, password: string): void {
-      db().transaction((tx) =>
-        tx.executeSql("INSERT OR IGNORE INTO Users(username, password, def) VALUES (?, '', 0)", [username], () => {
-          // The password the service has just accepted: an older one, changed by the organiser,
-          // would be refused after the next start and hold every scan back.
-          void context.credentials.store(username, password).catch(() => undefined);
-          db().transaction((tx2) => {
-            tx2.executeSql('UPDATE Users SET def = 1 WHERE username = ? COLLATE NOCASE', [username]);
-            tx2.executeSql('UPDATE Users SET def = 0 WHERE username <> ? COLLATE NOCASE', [username]);
-          });
-        }, quietly()),
-      );
-    },
-
-    selectDefaultUser(onRows: Rows<UserRow>): void {
-      run<UserRow>('SELECT * FROM Users WHERE def=1 ORDER BY rowid', [], (rows) => {
-        void Promise.all(
-          rows.map(async (row) => ({
-            ...row,
-            password: row.password || ((await context.credentials.retrieve(row.username).catch(() => undefined)) ?? ''),
-          })),
-        ).then(onRows);
-      });
-    },
-
-    getDefaultUser(): void {
-      dbFunctions.selectDefaultUser((rows) => {
-        if (rows[0]) context.fillLoginForm(rows[0].username, rows[0].password);
-      });
-    },
-
-    // Tickets
-
-    getTicketWithCode(code: string, onRows: Rows<TicketRow>, onFailure?: Failed): void {
-      run('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code], onRows, onFailure);
-    },
-
-    getTicketWithCodeForSubevent(code: TicketKey, onRows: Rows<TicketRow>, onFailure?: Failed): void {
-      run(
-        TICKETS_AT_SUB_EVENT,
-        () => [code, subEvent()],
-        onRows,
-        onFailure,
-      );
-    },
-
-    insertRecordToTickets(records: readonly ReceivedTicket[] | null | undefined): void {
-      if (!Array.isArray(records) || records.length === 0) {
-        context.alerts.show('No tickets for selected event');
-        context.showHome();
-        return;
-      }
-      db().transaction((tx) => insertRows(tx, TICKET_COLUMNS, records.map(ticketParams), quietly()));
-    },
-
-    insertNewTicket(record: ReceivedTicket, onDone?: Done): void {
-      run(TICKET_INSERT, ticketParams(record), onDone && (() => onDone()));
-    },
-
-    setTicketChecked(record: ReceivedTicket, onDone?: Done): void {
-      run(
-        SET_TICKET_CHECKED,
-        () => [checkedTime(record), record.ticket_key, subEvent()],
-        onDone && (() => onDone()),
-      );
-    },
-
-    manageNewTicket(record: ReceivedTicket): void {
-      dbFunctions.getTicketWithCodeForSubevent(record.ticket_key, (rows) => {
-        if (rows.length > 0) dbFunctions.setTicketChecked(record);
-        else dbFunctions.insertNewTicket(record);
-      });
-    },
-
-    /** Merges a whole reply as manageNewTicket does each record, in one transaction and set by
-     * set: the reply goes into a scratch table, then one update marks the keys that have a row at
-     * the current sub-event and one insert adds the others. As with one lookup per record, every
-     * record is judged by the rows as they were before the reply; a later record of a key wins.
-     * onMerged runs once it is written; a failure undoes the whole reply. */
-    manageNewTickets(records: readonly ReceivedTicket[], onMerged?: Done): void {
-      if (records.length === 0) {
-        onMerged?.();
-        return;
-      }
-      db().transaction((tx) => {
-        const subEventId = subEvent();
-        tx.executeSql(RECEIVED_CREATE);
-        tx.executeSql(RECEIVED_CLEAR);
-        insertRows(
-          tx,
-          RECEIVED_INSERT,
-          records.map((record) => [
-            record.ticket_key, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id, checkedTime(record),
-          ] as SqlValue[]),
-        );
-        tx.executeSql(RECEIVED_MARK_CHECKED, [subEventId, subEventId]);
-        tx.executeSql(RECEIVED_ADD_NEW, [subEventId]);
-        tx.executeSql(RECEIVED_CLEAR, [], () => onMerged?.());
-      });
-    },
-
-    /** A large download writes its pages without the key index: random keys spread each
-     * page over the whole index, and on device storage that costs seconds per page. */
-    suspendTicketKeyIndex(): void {
-      run(DROP_TICKET_KEY_INDEX, []);
-    },
-
-    /** Builds the key index again in one pass; nothing to do when it is there. */
-    restoreTicketKeyIndex(): void {
-      run(CREATE_TICKET_KEY_INDEX, []);
-    },
-
-    deleteTickets(): void {
-      run('DELETE FROM Tickets', []);
-    },
-
-    // Events and ticket types
-
-    insertEvent(eventId: string | number, eventName: string): void {
-      db().transaction((tx) =>
-        tx.executeSql(
-          'INSERT INTO Events(EventID, EventName) VALUES (?, ?)',
-          [String(eventId), eventName],
-          () => context.console.log('inserted an event'),
-          () => {
-            context.console.log('failed inserting an event');
-            return 'reported';
-          },
-        ),
-      );
-    },
-
-    selectDefaultEvent(onRows: Rows<EventRow>): void {
-      run('SELECT * FROM Events ORDER BY rowid', [], onRows);
-    },
-
-    deleteEvents(): void {
-      run('DELETE FROM Events', []);
-    },
-
-    insertTicketType(entries: readonly TicketTypeEntry[]): void {
-      db().transaction((tx) => {
-        for (const entry of entries) {
-          const { id, name } = splitTicketTypeEntry(entry);
-          tx.executeSql('INSERT INTO TTypes(TypeID, TypeName) VALUES (?, ?)', [id, name]);
-        }
-      });
-    },
-
-    selectDefaultTT(onRows: Rows<TicketTypeRow>): void {
-      run('SELECT * FROM TTypes ORDER BY rowid', [], onRows);
-    },
-
-    deleteTTypes(): void {
-      run('DELETE FROM TTypes', []);
-    },
-
-    // Scans
-
-    /** The scan and the account it was made under, together or not at all. */
-    insertNewScan(scan: ScanRecord, onDone?: Done, onFailure?: Failed): void {
-      // The account of the check itself, whatever logs in before the insert runs.
-      const account = context.account();
-      db().transaction((tx) => {
-        const fail = () => {
-          onFailure?.();
-          return undefined;
-        };
-        const done = onDone && (() => onDone());
-        tx.executeSql(
-          'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
-          account === undefined ? done : undefined,
-          fail,
-        );
-        if (account !== undefined) {
-          tx.executeSql('INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', [account], done, fail);
-        }
-      });
-      context.writeScanToLog(scan);
-    },
-
-    getLastScanWithCodeForSubevent(code: TicketKey, onRows: Rows<ScanRow>, onFailure?: Failed): void {
-      run(
-        'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',
-        () => [code, subEvent()],
-        onRows,
-        onFailure,
-      );
-    },
-
-    selectNewScans(onRows: Rows<ScanRow>, commitTime: Timestamp): void {
-      run('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], onRows, undefined, true);
-    },
-
-    /** Removes the scans the service has confirmed; one it has not confirmed, of whatever account
-     * or set aside, is never wiped. */
-    deleteScans(): void {
-      db().transaction((tx) => {
-        tx.executeSql('DELETE FROM Scans WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)');
-        tx.executeSql('DELETE FROM ScanAccounts WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)');
-        tx.executeSql('DELETE FROM ConfirmedScans');
-      });
-    },
-
-    // Confirmations
-
-    /** The scans the account still has to send, in insertion order. */
-    selectUnconfirmedScans(account: AccountName, onRows: Rows<ScanRow>, onFailure?: Failed): void {
-      run(`SELECT * FROM Scans WHERE ${TO_SEND} ORDER BY scan_id`, [account], onRows, onFailure);
-    },
-
-    /** How many scans the account logged in now still has to send. */
-    getNumberOfUnconfirmedScans(onCount: (count: number) => void): void {
-      run<CountRow>(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, () => [context.account() ?? ''], (rows) => onCount(rows[0]?.TNum ?? 0));
-    },
-
-    /** Every scan the service has not confirmed, counted by what keeps it here, for the account logged in now. */
-    countUnconfirmedScans(onCounts: (counts: ScanCounts) => void): void {
-      run<ScanCounts>(SCAN_COUNTS, () => [context.account() ?? ''], (rows) => onCounts(rows[0] ?? { toSend: 0, otherAccounts: 0, setAside: 0 }));
-    },
-
-    /** A scan the service refused on its own: it stays, but no send takes it again. */
-    setScanAside(scanId: ScanId, onDone?: Done, onFailure?: Failed): void {
-      run('INSERT OR IGNORE INTO RefusedScans(scan_id) VALUES (?)', [scanId], onDone && (() => onDone()), onFailure);
-    },
-
-    /** Records that a success reply carried these scans; all or none, in one transaction. */
-    confirmScans(scanIds: readonly ScanId[], onDone?: Done, onFailure?: Failed): void {
-      if (scanIds.length === 0) {
-        onDone?.();
-        return;
-      }
-      db().transaction((tx) => {
-        scanIds.forEach((id, index) => {
-          const last = index === scanIds.length - 1;
-          tx.executeSql('INSERT OR IGNORE INTO ConfirmedScans(scan_id) VALUES (?)', [id], last ? () => onDone?.() : undefined, () => {
-            onFailure?.();
-            return undefined;
-          });
-        });
-      });
-    },
-
-    // Time points
-
-    selectLastCommit(onRows: Rows<TimepointRow>): void {
-      run("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastCommit'", [], onRows);
-    },
-
-    selectLastUpdate(onRows: Rows<TimepointRow>): void {
-      run("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastUpdate'", [], onRows, undefined, true);
-    },
-
-    setLastCommit(time: Timestamp): void {
-      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastCommit'", [String(time)]);
-    },
-
-    setLastUpdate(time: Timestamp): void {
-      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastUpdate'", [String(time)]);
-    },
-
-    setLastFetch(time: Timestamp): void {
-      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID = 'lastFetch'", [String(time)]);
-    },
-
-    // Settings
-
-    selectSetting(name: SettingName, onRows: Rows<SettingRow>): void {
-      run('SELECT * FROM Settings WHERE SettingName LIKE ?', [name], onRows);
-    },
-
-    setSetting(name: SettingName, value: string, onDone?: Done): void {
-      run('UPDATE Settings SET SettingValue =? WHERE SettingName LIKE ?', [value, name], onDone && (() => onDone()));
-    },
-
-    // Counts
-
-    getNumberOfUnsentScans(onCount: (count: number) => void): void {
-      run<CountRow>(
-        'SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?',
-        () => [context.state().lastCommit],
-        (rows) => onCount(rows[0]?.TNum ?? 0),
-      );
-    },
-
-    getTotalTicketsNumber(onCount: (count: number) => void): void {
-      run<CountRow>('SELECT COUNT(Distinct ticket_key) AS TNum FROM Tickets', [], (rows) => onCount(rows[0]?.TNum ?? 0));
-    },
   };
   return dbFunctions;
 }

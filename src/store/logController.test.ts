@@ -3,12 +3,14 @@ import type { AppFiles } from '../platform/files';
 import { MemoryFiles, type MemoryFilesOptions } from '../platform/memory/files';
 import { logController } from './logController';
 import { SCAN_LOG_HEADER, type LoggedScan } from './scanLogLine';
+import type { EventId, TicketTypeId } from './rows';
+import type { SubEventId } from './rows';
 
 const NOW = new Date('2014-03-04T14:02:11Z');
 const DATE = 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)';
 
 function admitted(ticket_key: string): LoggedScan {
-  return { ticket_key, status: 1, entrystatus: 1, event_id: 812, ticket_type_id: 77 };
+  return { ticket_key, status: 1, entrystatus: 1, event_id: 812 as EventId, ticket_type_id: 77 as TicketTypeId };
 }
 
 const line = (key: string, subEventId = 0) => `${DATE}\t${key}\t1\t1\t812\t77\t${subEventId}\n`;
@@ -16,7 +18,7 @@ const line = (key: string, subEventId = 0) => `${DATE}\t${key}\t1\t1\t812\t77\t$
 function setup(options: MemoryFilesOptions = {}, existing?: string) {
   const files = new MemoryFiles(options);
   if (existing !== undefined) files.contents.set('scanlog.txt', existing);
-  const state = { subEventId: 0 };
+  const state = { subEventId: 0 as SubEventId };
   const log = logController({
     files,
     currentSubEventId: () => state.subEventId,
@@ -53,7 +55,7 @@ describe('opening the scan log', () => {
       openAppendFile: () => Promise.reject(new Error('denied')),
       exportFile: () => Promise.reject(new Error('must not be called')),
     };
-    const log = logController({ files, currentSubEventId: () => 0, now: () => NOW });
+    const log = logController({ files, currentSubEventId: () => 0 as SubEventId, now: () => NOW });
     await expect(log.openScanLog()).resolves.toBeUndefined();
     await expect(log.writeScanToLog(admitted('K1'))).resolves.toBeUndefined();
     expect(await log.exportScanLog()).toBe(false);
@@ -82,9 +84,9 @@ describe('writing scans', () => {
   it('takes the sub-event at the moment of the call, not when the line lands', async () => {
     const { state, log, text } = setup({ appendDelayTurns: () => 10 });
     await log.openScanLog();
-    state.subEventId = 3;
+    state.subEventId = 3 as SubEventId;
     const written = log.writeScanToLog(admitted('K1'));
-    state.subEventId = 5;
+    state.subEventId = 5 as SubEventId;
     await written;
     expect(text()).toBe(`${SCAN_LOG_HEADER}${line('K1', 3)}`);
   });

@@ -1,17 +1,23 @@
 // Rows as the tables spell them, and the records that go into them.
 
+// Brands keep ids of different tables apart; they are minted where an id enters the app.
+declare const brand: unique symbol;
+type Brand<T, B extends string> = T & { readonly [brand]: B };
+
 /** A ticket's code as printed on it; compared ignoring ASCII letter case. */
 export type TicketKey = string;
 /** 0 is the event itself; -1 on a ticket row counts for every sub-event. */
-export type SubEventId = number;
-export type EventId = number;
-export type TicketTypeId = number;
+export type SubEventId = Brand<number, 'SubEventId'>;
+/** An event's id as the service numbers it; the Events table keeps it as text. */
+export type EventId = Brand<number, 'EventId'>;
+export type TicketTypeId = Brand<number, 'TicketTypeId'>;
 /** Milliseconds since 1970-01-01 UTC. */
 export type Timestamp = number;
-/** A ticket type held as one text: TypeID, "|/|", TypeName. */
-export type TicketTypeEntry = string;
-
-export const TICKET_TYPE_SEPARATOR = '|/|';
+/** A ticket type as the app holds it: the service's id as text, and its name. */
+export interface TicketType {
+  readonly id: string;
+  readonly name: string;
+}
 
 export interface TicketRow {
   readonly ticket_id: number;
@@ -56,6 +62,16 @@ export interface ReceivedTicket {
   readonly timestamp_checked?: Timestamp | string | null;
 }
 
+/** Scans the service has not confirmed, by what keeps them on the device. */
+export interface ScanCounts {
+  /** The current account's, still to be sent. */
+  readonly toSend: number;
+  /** Made under another account; they go once it logs in again. */
+  readonly otherAccounts: number;
+  /** Refused by the service on their own; never sent again. */
+  readonly setAside: number;
+}
+
 export interface UserRow {
   readonly username: string;
   readonly password: string;
@@ -86,7 +102,20 @@ export interface TimepointRow {
   readonly Timepoint: string;
 }
 
-export function splitTicketTypeEntry(entry: TicketTypeEntry): { id: string; name: string } {
-  const [id = '', name = ''] = entry.split(TICKET_TYPE_SEPARATOR);
-  return { id, name };
+/** An event id from a reply or from the Events table: a whole number, or its decimal text. */
+export function eventIdOf(value: unknown): EventId | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? asEventId(value) : undefined;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return asEventId(Number(value));
+  return undefined;
 }
+
+/** Minting an id: where one enters from a reply, a row or a setting, once it has been checked. */
+export const asEventId = (id: number): EventId => id as EventId;
+export const asSubEventId = (id: number): SubEventId => id as SubEventId;
+export const asTicketTypeId = (id: number): TicketTypeId => id as TicketTypeId;
+/** A ticket row at -1 counts for every sub-event; 0 is the event itself. */
+export const EVERY_SUB_EVENT = asSubEventId(-1);
+export const NO_SUB_EVENT = asSubEventId(0);
+/** What a scan of an unknown code records for its event and ticket type. */
+export const UNKNOWN_EVENT = asEventId(-1);
+export const UNKNOWN_TICKET_TYPE = asTicketTypeId(-1);

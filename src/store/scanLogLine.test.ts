@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatLogDate, SCAN_LOG_HEADER, scanLogLine, type LoggedScan } from './scanLogLine';
+import type { EventId, SubEventId, TicketTypeId } from './rows';
 
 // The device-zone path reads the process zone; fix it before any date is made.
 process.env.TZ = 'Europe/Berlin';
@@ -8,7 +9,7 @@ process.env.TZ = 'Europe/Berlin';
 const DATE = 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)';
 
 function scan(ticket_key: string, status = 1, entrystatus: 0 | 1 = 1, event_id = 812, ticket_type_id = 77): LoggedScan {
-  return { ticket_key, status, entrystatus, event_id, ticket_type_id };
+  return { ticket_key, status, entrystatus, event_id: event_id as EventId, ticket_type_id: ticket_type_id as TicketTypeId };
 }
 
 describe('scan log lines', () => {
@@ -26,7 +27,7 @@ describe('scan log lines', () => {
     ['a code with a line break, unchanged', scan('ab\ncd'), 0, `${DATE}\tab\ncd\t1\t1\t812\t77\t0\n`],
     ['a code with quotes and emoji', scan('"🎟️x"'), 12, `${DATE}\t"🎟️x"\t1\t1\t812\t77\t12\n`],
   ])('writes %s', (_name, record, subEventId, expected) => {
-    expect(scanLogLine(DATE, record, subEventId)).toBe(expected);
+    expect(scanLogLine(DATE, record, subEventId as SubEventId)).toBe(expected);
   });
 });
 

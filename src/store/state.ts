@@ -1,14 +1,22 @@
 import type { SubEventId, Timestamp } from './rows';
 
-/** The synchronisation and checking fields the store loads at start and reads back. */
+/** The settings and sync time points the store loads at start and the app reads back. */
 export interface StoredState {
   inSync: boolean;
   markTicketChecked: boolean;
   useBuiltInScanner: boolean;
-  sub_event_id: SubEventId;
   lastCommit: Timestamp;
   /** In the service's time where its replies tell it: where the next fetch of changes starts. */
   lastUpdate: Timestamp;
   /** On this device's clock: when a fetch of changes last succeeded, for the status screen. */
   lastFetch: Timestamp;
+}
+
+/** The sub-event chosen on the home screen, read when a statement is issued; 0 when none is. */
+export interface SubEventChoice {
+  subEventId: SubEventId;
+}
+
+export function initialState(): StoredState {
+  return { inSync: true, markTicketChecked: true, useBuiltInScanner: false, lastCommit: 0, lastUpdate: 0, lastFetch: 0 };
 }

@@ -1,6 +1,6 @@
 // The current event's sub-events as the service last listed them, kept on the device so
 // that the home screen's list can be filled after a restart without network.
-import type { SqlDatabase } from '../platform/sql';
+import type { SqlDatabase, SqlRow } from '../platform/sql';
 
 export const CREATE_SUB_EVENTS = 'CREATE TABLE IF NOT EXISTS SubEvents (EventID TEXT, ID TEXT, Start TEXT, SubEventName TEXT)';
 
@@ -11,7 +11,8 @@ export interface SubEventRow {
   readonly SubEventName: string;
 }
 
-export function subEventRows(db: () => Pick<SqlDatabase, 'transaction'>) {
+/** `checked` turns the engine's rows into sub-events, leaving out any that do not fit. */
+export function subEventRows(db: () => Pick<SqlDatabase, 'transaction'>, checked: (rows: readonly SqlRow[]) => SubEventRow[]) {
   return {
     createSubEventsTable(): void {
       db().transaction((tx) => tx.executeSql(CREATE_SUB_EVENTS));
@@ -31,7 +32,7 @@ export function subEventRows(db: () => Pick<SqlDatabase, 'transaction'>) {
     selectSubEvents(eventId: string, onRows: (rows: readonly SubEventRow[]) => void): void {
       db().transaction((tx) =>
         tx.executeSql('SELECT ID, Start, SubEventName FROM SubEvents WHERE EventID = ? ORDER BY rowid', [eventId], (_tx, rs) =>
-          onRows(rs.rows as unknown as SubEventRow[])),
+          onRows(checked(rs.rows))),
       );
     },
   };

@@ -1,68 +1,92 @@
 // A store on an in-memory engine with recording platform services, for tests.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { createMemoryDatabaseFile, memorySqlService } from '../platform/memory/sql';
-import { MemoryCredentials, RecordingAlerts, RecordingConsole } from '../platform/memory/platform';
+import { MemoryCredentials, RecordingConsole } from '../platform/memory/platform';
+import type { SqlService } from '../platform/sql';
 import { createDbFunctions, type DbFunctions } from './dbFunctions';
-import type { ScanRecord } from './rows';
-import type { StoredState } from './state';
+import { NO_SUB_EVENT, type ScanRecord } from './rows';
+import { initialState, type StoredState, type SubEventChoice } from './state';
+
+export { initialState };
 
 export interface TestStore {
   db: DbFunctions;
   state: StoredState;
+  session: SubEventChoice;
   /** The account new scans are filed under; undefined as before any login. */
   account: string | undefined;
   file: Database;
   console: RecordingConsole;
-  alerts: RecordingAlerts;
   credentials: MemoryCredentials;
   logged: ScanRecord[];
-  homeShown: number;
-  loginForm: { username?: string; password?: string };
   /** Resolves once every transaction issued so far (and those they issue) has run. */
   settle(): Promise<void>;
   /** Rows of a query run directly on the engine, for assertions. */
   query(sql: string, params?: (string | number)[]): Record<string, unknown>[];
 }
 
-export function initialState(): StoredState {
-  return { inSync: true, markTicketChecked: true, useBuiltInScanner: false, sub_event_id: 0, lastCommit: 0, lastUpdate: 0, lastFetch: 0 };
+/** The memory engine, counting the transactions issued on it. */
+function countingSqlService(base: SqlService): { sql: SqlService; issued: () => number } {
+  let issued = 0;
+  return {
+    issued: () => issued,
+    sql: {
+      open(name) {
+        const database = base.open(name);
+        return {
+          storage: database.storage,
+          transaction(body) {
+            issued += 1;
+            database.transaction(body);
+          },
+        };
+      },
+    },
+  };
 }
 
 export async function createTestStore(file?: Database, credentials = new MemoryCredentials()): Promise<TestStore> {
   const database = file ?? (await createMemoryDatabaseFile());
   const console = new RecordingConsole();
-  const alerts = new RecordingAlerts();
-  const store: TestStore = {
-    state: initialState(),
+  const counting = countingSqlService(memorySqlService(database, console));
+  const state = initialState();
+  const session: SubEventChoice = { subEventId: NO_SUB_EVENT };
+  const logged: ScanRecord[] = [];
+  const db = createDbFunctions({
+    sql: counting.sql,
+    credentials,
+    console,
+    state,
+    session,
+    account: () => testStore.account,
+    writeScanToLog: (scan) => logged.push(scan),
+  });
+  /** A probe queued behind everything issued so far; settled once no transaction but the probe was
+   * issued while it waited, and a macrotask has let promise work (the credential store) issue its own. */
+  async function settle(): Promise<void> {
+    for (;;) {
+      const before = counting.issued();
+      await new Promise<void>((resolve) => db.selectSetting('sync', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (counting.issued() === before + 1) return;
+    }
+  }
+  db.openDb();
+  db.createTables();
+  const testStore: TestStore = {
+    db,
+    state,
+    session,
     account: 'demo',
     file: database,
     console,
-    alerts,
     credentials,
-    logged: [],
-    homeShown: 0,
-    loginForm: {},
-    db: undefined as unknown as DbFunctions,
-    async settle() {
-      for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    },
+    logged,
+    settle,
     query(sql, params = []) {
       return database.exec({ sql, bind: params, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
     },
   };
-  store.db = createDbFunctions({
-    sql: memorySqlService(database, console),
-    credentials,
-    console,
-    alerts,
-    state: () => store.state,
-    account: () => store.account,
-    writeScanToLog: (scan) => store.logged.push(scan),
-    showHome: () => (store.homeShown += 1),
-    fillLoginForm: (username, password) => (store.loginForm = { username, password }),
-  });
-  store.db.openDb();
-  store.db.createTables();
-  await store.settle();
-  return store;
+  await settle();
+  return testStore;
 }

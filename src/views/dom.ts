@@ -17,12 +17,6 @@ export function h(tag: string, attributes: Attributes = {}, ...children: Child[]
   return element;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T {
-  const element = root.querySelector<T>(`#${CSS.escape(id)}`);
-  if (!element) throw new Error(`No element #${id}`);
-  return element;
-}
-
 /** The application's logo block, shown at the top of several screens. */
 export function logo(): HTMLElement {
   return h('div', { class: 'logo-block' }, h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'logo' }));

@@ -2,7 +2,7 @@
 // verdict panel (feedback image, entry line, status line), each on a dark ground so that the
 // verdict colours read at full contrast.
 import type { FeedbackPanel, ViewName } from '../checking/feedbackPanel';
-import type { HistoryStyle, PanelLine, VerdictMark } from '../checking/verdict';
+import type { HistoryStyle, PanelLine, VerdictMark } from '../checking/presentation';
 import { h } from './dom';
 
 export class FeedbackPanelView implements FeedbackPanel {

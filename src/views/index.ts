@@ -1,20 +1,32 @@
-// Every screen of the app, built at first use and wired to its model through the root.
-import type { Orvenna } from '../app/orvenna';
-import { BuiltInScannerView } from './builtInScannerEnter';
-import { CameraView } from './downloadingTickets';
-import { EventSelectionView } from './eventSelection';
-import { LoginView } from './loginPage';
-import { ManualEnterView } from './manualEnter';
+// Every screen of the app, built at first use and wired to the actions it is given.
+import { BuiltInScannerView, type BuiltInActions } from './builtInScannerScreen';
+import { CameraView, type CameraActions } from './cameraScreen';
+import { EventSelectionView, type EventSelectionActions } from './eventsScreen';
+import { LoginView, type LoginActions } from './loginScreen';
+import { ManualEnterView, type ManualActions } from './manualEntryScreen';
 import { HOME, type PageName, type Screen } from './screen';
 import type { ScreenFactories } from './screenApp';
-import { OptionsView } from './showOptions';
-import { StatusView } from './showStatus';
-import { UploadView } from './syncTickets';
-import { TicketSelectionView } from './ticketSelection';
-import { WelcomeView } from './welcome';
+import { OptionsView, type OptionsActions } from './settingsScreen';
+import { StatusView, type StatusActions } from './statusScreen';
+import { UploadView, type UploadActions } from './uploadScreen';
+import { TicketSelectionView, type TicketSelectionActions } from './ticketTypesScreen';
+import { HomeView, type HomeActions } from './homeScreen';
 
-export function createViews(root: Orvenna) {
-  const vm = () => root.viewModels;
+/** What each screen's buttons and hooks call. */
+export interface ScreenActions {
+  readonly welcome: HomeActions;
+  readonly login: LoginActions;
+  readonly events: EventSelectionActions;
+  readonly ticketTypes: TicketSelectionActions;
+  readonly camera: CameraActions;
+  readonly manual: ManualActions;
+  readonly builtIn: BuiltInActions;
+  readonly status: StatusActions;
+  readonly options: OptionsActions;
+  readonly upload: UploadActions;
+}
+
+export function createViews(actions: ScreenActions) {
   const built = new Map<string, Screen>();
   function once<T extends Screen>(key: string, make: () => T): T {
     let screen = built.get(key) as T | undefined;
@@ -25,72 +37,38 @@ export function createViews(root: Orvenna) {
     return screen;
   }
 
-  const views = {
+  return {
     get welcome() {
-      return once('welcome', () => new WelcomeView({
-        show: () => vm().main.show(),
-        showEvents: () => vm().main.showEvents(),
-        startScanning: () => vm().main.startScanning(),
-        showManual: () => vm().main.showManual(),
-        showStatus: () => vm().main.showStatus(),
-        showOptions: () => vm().main.showOptions(),
-        showLogin: () => vm().main.showLogin(),
-        subEventChosen: (value) => vm().main.ddlSubEvents_SelectedIndexChanged(value),
-      }));
+      return once('welcome', () => new HomeView(actions.welcome));
     },
     get login() {
-      return once('login', () => new LoginView({ init: () => root.db.getDefaultUser(), login: () => vm().login.login() }));
+      return once('login', () => new LoginView(actions.login));
     },
     get events() {
-      return once('events', () => new EventSelectionView({ show: () => vm().events.show(), eventSelected: (event) => vm().events.eventSelected(event) }));
+      return once('events', () => new EventSelectionView(actions.events));
     },
     get ticketTypes() {
-      return once('ticketTypes', () => new TicketSelectionView({
-        init: () => vm().ticketTypes.init(),
-        show: () => vm().ticketTypes.show(),
-        typeToggled: (entry, checked) => vm().ticketTypes.typeToggled(entry, checked),
-        download: () => vm().tickets.getTicketsNum(),
-        stop: () => vm().tickets.stopDownload(),
-      }));
+      return once('ticketTypes', () => new TicketSelectionView(actions.ticketTypes));
     },
     get camera() {
-      return once('camera', () => new CameraView({
-        show: () => vm().barcodeScan.show(),
-        openScannerEvent: () => vm().barcodeScan.openScannerEvent(),
-      }));
+      return once('camera', () => new CameraView(actions.camera));
     },
     get manual() {
-      return once('manual', () => new ManualEnterView({
-        show: () => vm().manual.show(),
-        checkTicket: () => vm().manual.checkTicket(),
-      }));
+      return once('manual', () => new ManualEnterView(actions.manual));
     },
     get builtIn() {
-      return once('builtIn', () => new BuiltInScannerView({
-        show: () => vm().builtIn.show(),
-        onScannerInput: (event) => vm().builtIn.onScannerInput(event),
-        openCamera: () => vm().builtIn.openCamera(),
-      }));
+      return once('builtIn', () => new BuiltInScannerView(actions.builtIn));
     },
     get status() {
-      return once('status', () => new StatusView({
-        show: () => vm().status.show(),
-        exportScanLog: () => vm().status.exportScanLog(),
-      }));
+      return once('status', () => new StatusView(actions.status));
     },
     get options() {
-      return once('options', () => new OptionsView({
-        init: () => vm().options.init(),
-        syncSwitch: (on) => vm().options.syncSwitch(on),
-        markUsedSwitch: (on) => vm().options.markUsedSwitch(on),
-        useBuiltInScanner: (on) => vm().options.useBuiltInScanner(on),
-      }));
+      return once('options', () => new OptionsView(actions.options));
     },
     get upload() {
-      return once('upload', () => new UploadView({ show: () => vm().upload.show(), upload: () => vm().upload.upload(), toLogin: () => vm().upload.toLogin() }));
+      return once('upload', () => new UploadView(actions.upload));
     },
   };
-  return views;
 }
 
 export type Views = ReturnType<typeof createViews>;

@@ -1,6 +1,6 @@
 // The line under a list read from the service: a turning ring and words while the read is
 // under way, words when it ended without a list, nothing once the list has come.
-import type { ListReadState } from '../service/listRead';
+import type { ListReadState } from '../model/listReadState';
 import { busySpinner, h } from './dom';
 
 export class ListReadLine {

@@ -20,7 +20,7 @@ export class ScreenApp {
   private current: NavigationTarget | undefined;
   private slideGeneration = 0;
 
-  constructor(private readonly host: HTMLElement, private readonly factories: ScreenFactories, onBack: (event: Event) => void) {
+  constructor(host: HTMLElement, private readonly factories: ScreenFactories, onBack: (event: Event) => void) {
     this.title = h('ion-title', { id: 'header-title' });
     this.backButton = h('ion-button', { id: 'header-back', fill: 'clear' }, 'Back');
     this.backButton.addEventListener('click', onBack);
@@ -104,5 +104,3 @@ export class ScreenApp {
     setTimeout(finish, SLIDE_MS + 100);
   }
 }
-
-export type App = Pick<ScreenApp, 'navigate' | 'screen' | 'showing' | 'setBackButtonVisible'>;

@@ -2,16 +2,14 @@
 // spells and stretches of a failing service, all on fake time. Afterwards every scan is on the
 // service exactly once, no ticket got in twice where sync had time to stop it, and nothing waits.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../ticket-service/src/faults/settings';
 import type { RunningService } from '../../ticket-service/src/server';
 import type { EpochMs } from '../../ticket-service/src/types';
-import { SEND_BATCH_SIZE } from '../../src/service/catalogue';
-import { COMMIT_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from '../../src/service/sync';
 import { BROWSER_CONNECTIONS_PER_HOST, Door, planChecks, scanIdentity, secondAdmissions, type SecondAdmission } from '../support/busyDay';
 import { launchChromium } from '../support/chromium';
-import { until } from '../support/pages/entrance';
 import { startStack } from '../support/stack';
+import { COMMIT_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../../src/limits';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMITTED = 'Scan valid!';
@@ -211,7 +209,7 @@ describe('a busy day at the door', () => {
       const before = holds;
       service.faults.set({ rules: [{ kind: 'hang', operations: ['commitNewTickets'] }] });
       await door.runTo(FIRST_ROUND_MS + PERIOD_MS);
-      await until(async () => holds - before === BROWSER_CONNECTIONS_PER_HOST, 'the service holds every commit');
+      await vi.waitFor(async () => expect(holds - before === BROWSER_CONNECTIONS_PER_HOST, 'the service holds every commit').toBe(true), { timeout: 10_000, interval: 50 });
       service.faults.clear();
       await door.runTo(FIRST_ROUND_MS + 3 * PERIOD_MS);
     });
@@ -219,7 +217,7 @@ describe('a busy day at the door', () => {
     afterAll(() => door?.close());
 
     it('the device sends its scans once the service answers again', async () => {
-      await until(async () => (await door.unconfirmed()) === 0, 'the service has confirmed every scan', 5_000);
+      await vi.waitFor(async () => expect((await door.unconfirmed()) === 0, 'the service has confirmed every scan').toBe(true), { timeout: 5_000, interval: 50 });
     });
   });
 });

@@ -103,7 +103,7 @@ describe('built-in scanner', () => {
   it('checks every code a fast wedge scanner types, in order, and refuses each second read', async () => {
     const { page } = await openDevice(browser, service.url);
     await prepareCheckingDevice(page, EVENT, WEDGE_CODES.map((code) => ticket(code)));
-    await page.evaluate(() => (window.orvenna!.viewModels.tickets.useBuiltInScanner = true));
+    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
     await page.click('ion-item.menu-entry:has-text("SCAN")');
     const scanner = new BuiltInScannerPage(page);
     await scanner.waitUntilShown();
@@ -142,7 +142,7 @@ describe('built-in scanner', () => {
     await page.waitForFunction(() => window.orvenna !== undefined);
     await settleDatabase(page);
     await prepareCheckingDevice(page, EVENT, []);
-    await page.evaluate(() => (window.orvenna!.viewModels.tickets.useBuiltInScanner = true));
+    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
     await page.click('ion-item.menu-entry:has-text("SCAN")');
     await new BuiltInScannerPage(page).waitUntilShown();
     await page.click('#camera-button');
@@ -169,7 +169,7 @@ describe('camera', () => {
       await page.click('ion-item.menu-entry:has-text("SCAN")');
       const panel = new FeedbackPanelPage(page, 'camera');
       await panel.waitForEntry('Scan valid!');
-      expect(await page.evaluate(() => window.orvenna!.app.showing)).toBe('views/downloadingTickets');
+      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('views/downloadingTickets');
       await page.waitForSelector('#scanner-cancel', { state: 'detached' });
       await page.clock.runFor(400);
       await page.waitForSelector('#downloading-tickets:not(.slide-in)');

@@ -6,6 +6,7 @@ import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { BuiltInScannerPage } from '../support/pages/codeEntry';
 import { alertText, openDevice, prepareCheckingDevice, scansOf, settleDatabase, startStack, type StoredTicket } from '../support/stack';
+import type { EventId, TicketTypeId } from '../../src/store/rows';
 
 const EVENT = 41;
 const COMMIT_ERROR = 'COMMIT: Error committing';
@@ -26,7 +27,7 @@ afterAll(async () => {
 });
 
 /** The send tick, at once: with the service refusing every commit, each raises the alert. */
-const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.viewModels.tickets.sendNewTickets());
+const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewTickets());
 
 const fieldHasFocus = (page: Page, id: string) =>
   page.evaluate((id) => document.activeElement?.closest(`#${id}`) !== null, id);
@@ -35,7 +36,7 @@ it('checks all 20 codes of a wedge burst, in order, while commit alerts keep com
   const { page, pageErrors } = await openDevice(browser, service.url);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await prepareCheckingDevice(page, EVENT, tickets);
-  await page.evaluate(() => (window.orvenna!.viewModels.tickets.useBuiltInScanner = true));
+  await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
   await page.click('ion-item.menu-entry:has-text("SCAN")');
   await new BuiltInScannerPage(page).waitUntilShown();
   await page.waitForFunction(() => document.activeElement?.closest('#code-field-builtin') !== null);
@@ -74,13 +75,13 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
   const { page } = await openDevice(browser, service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
-  await page.evaluate(() => window.orvenna!.db.insertNewScan({ ticket_key: 'X', timestamp_checked: Date.now(), event_id: -1, ticket_type_id: -1, status: -1, entrystatus: 0 }));
+  await page.evaluate(() => window.orvenna!.store.insertNewScan({ ticket_key: 'X', timestamp_checked: Date.now(), event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0 }));
   await settleDatabase(page);
   await sendTick(page);
   await page.waitForSelector('#app-alert[open]');
   // On the home screen the alert is modal: OK has the focus.
   expect(await page.evaluate(() => document.activeElement?.classList.contains('app-alert-ok'))).toBe(true);
-  await page.evaluate(() => window.orvenna!.app.navigate('views/manualEnter'));
+  await page.evaluate(() => window.orvenna!.navigate('views/manualEnter'));
   await page.waitForSelector('#manual-enter:not([hidden]) #code-field input');
   await page.waitForFunction(() => document.activeElement?.closest('#code-field') !== null);
   expect(await alertText(page)).toBe(COMMIT_ERROR);
@@ -88,7 +89,7 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
   await page.keyboard.press('Enter');
   await page.waitForFunction((code) => document.getElementById('lblCode-manual-1')?.textContent?.includes(code), codes[0]!);
   expect(await alertText(page)).toBe(COMMIT_ERROR);
-  await page.evaluate(() => window.orvenna!.app.navigate('#welcome'));
+  await page.evaluate(() => window.orvenna!.navigate('#welcome'));
   expect(await page.evaluate(() => document.activeElement?.classList.contains('app-alert-ok'))).toBe(true);
   await page.keyboard.press('Enter');
   expect(await alertText(page)).toBeUndefined();

@@ -137,13 +137,13 @@ describe('wake lock', () => {
       {
         step: 'built-in scanner',
         act: async () => {
-          await page.evaluate(() => (window.orvenna!.viewModels.tickets.useBuiltInScanner = true));
+          await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
           await home.open('SCAN');
           await new BuiltInScannerPage(page).waitUntilShown();
         },
         adds: ['request screen'],
       },
-      { step: 'on to the camera screen', act: () => page.evaluate(() => window.orvenna!.app.navigate('views/downloadingTickets')), adds: [] },
+      { step: 'on to the camera screen', act: () => page.evaluate(() => window.orvenna!.navigate('views/downloadingTickets')), adds: [] },
       { step: 'page hidden', act: () => page.evaluate(() => window.doorProbe.setVisible(false)), adds: [] },
       { step: 'page shown again', act: () => page.evaluate(() => window.doorProbe.setVisible(true)), adds: ['request screen'] },
       { step: 'Back', act: back, adds: ['release'] },
@@ -219,7 +219,7 @@ describe('idle camera', () => {
       expect(await liveTracks()).toBe(0);
       await settleDatabase(page);
       expect(await scansOf(page)).toEqual([]);
-      expect(await page.evaluate(() => window.orvenna!.app.showing)).toBe('#welcome');
+      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('#welcome');
       expect(await alertText(page)).toBeUndefined();
 
       await home.open('SCAN');

@@ -2,6 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevPages, type DevPages, type PageWindow } from '../support/devPage';
+import type { EventId, TicketTypeId } from '../../src/store/rows';
+import type { SubEventId } from '../../src/store/rows';
 
 type FilesModule = typeof import('../../src/platform/web/files');
 type LogModule = typeof import('../../src/store/logController');
@@ -36,12 +38,12 @@ it('appends to a log of 100,000 lines at its end, keeps a line whose page closed
       await writable.close();
       const log = logController({
         files: webAppFiles(),
-        currentSubEventId: () => 7,
+        currentSubEventId: () => 7 as SubEventId,
         now: () => new Date('2014-03-04T14:02:11Z'),
         timeZone: 'Europe/Berlin',
       });
       await log.openScanLog();
-      await Promise.all(['K1', 'K2'].map((key) => log.writeScanToLog({ ticket_key: key, status: 1, entrystatus: 1, event_id: 3, ticket_type_id: 9 })));
+      await Promise.all(['K1', 'K2'].map((key) => log.writeScanToLog({ ticket_key: key, status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId })));
     },
     { lines: LOG_LINES, oldLine: OLD_LINE },
   );
@@ -54,9 +56,9 @@ it('appends to a log of 100,000 lines at its end, keeps a line whose page closed
     const win = window as unknown as PageWindow;
     const { logController } = (await win.importModule('/src/store/logController.ts')) as LogModule;
     const { webAppFiles } = (await win.importModule('/src/platform/web/files.ts')) as FilesModule;
-    const log = logController({ files: webAppFiles(), currentSubEventId: () => 0, now: () => new Date('2014-03-04T14:02:12Z'), timeZone: 'Europe/Berlin' });
+    const log = logController({ files: webAppFiles(), currentSubEventId: () => 0 as SubEventId, now: () => new Date('2014-03-04T14:02:12Z'), timeZone: 'Europe/Berlin' });
     await log.openScanLog();
-    void log.writeScanToLog({ ticket_key: 'K3', status: -1, entrystatus: 0, event_id: -1, ticket_type_id: -1 });
+    void log.writeScanToLog({ ticket_key: 'K3', status: -1, entrystatus: 0, event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId });
     await log.exportScanLog();
   });
   const file = await download;
@@ -82,9 +84,9 @@ it('drops the lines, and waits for nothing, when the append worker cannot load',
     const win = window as unknown as PageWindow;
     const { logController } = (await win.importModule('/src/store/logController.ts')) as LogModule;
     const { webAppFiles } = (await win.importModule('/src/platform/web/files.ts')) as FilesModule;
-    const log = logController({ files: webAppFiles(), currentSubEventId: () => 0, now: () => new Date() });
+    const log = logController({ files: webAppFiles(), currentSubEventId: () => 0 as SubEventId, now: () => new Date() });
     await log.openScanLog();
-    await log.writeScanToLog({ ticket_key: 'K1', status: 1, entrystatus: 1, event_id: 3, ticket_type_id: 9 });
+    await log.writeScanToLog({ ticket_key: 'K1', status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId });
     const handle = await (await navigator.storage.getDirectory()).getFileHandle('scanlog.txt');
     return (await handle.getFile()).text();
   });

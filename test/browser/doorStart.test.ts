@@ -23,16 +23,16 @@ it('loads without page errors and logs a failed statement once, in the app\'s ow
   const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
   // The second insert of one ticket type fails on its key, as a repeated download's does.
   await page.evaluate(() => {
-    const { db } = window.orvenna!;
-    db.insertTicketType(['7|/|Standard']);
-    db.insertTicketType(['7|/|Standard']);
+    const { store: db } = window.orvenna!;
+    db.insertTicketType([{ id: '7', name: 'Standard' }]);
+    db.insertTicketType([{ id: '7', name: 'Standard' }]);
   });
   await settleDatabase(page);
   await page.waitForTimeout(300);
   expect(pageErrors).toEqual([]);
   expect(consoleLines.filter((line) => line.startsWith('SQLite Error: '))).toHaveLength(1);
   expect(consoleLines.filter((line) => line.includes('sqlite3_step()'))).toEqual([]);
-  expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+  expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
   await page.context().close();
 });
 
@@ -50,9 +50,9 @@ it.each([
   expect(await page.isVisible('text=ENTER MANUALLY')).toBe(false);
   const outcome = await page.evaluate(async () => {
     const root = window.orvenna!;
-    const storage = await root.db.storage();
+    const storage = await root.store.storage();
     // A lookup issued now fails at once instead of waiting for an engine that never comes.
-    const lookup = await new Promise<string>((resolve) => root.db.getTicketWithCode('ANY', () => resolve('rows'), () => resolve('failed')));
+    const lookup = await new Promise<string>((resolve) => root.store.getTicketWithCode('ANY', () => resolve('rows'), () => resolve('failed')));
     return { storage, lookup };
   });
   expect(outcome).toEqual({ storage: 'engineFailed', lookup: 'failed' });
@@ -70,7 +70,7 @@ it('says so when the device storage cannot be opened, rather than running on an 
   await page.goto(service.url);
   await page.waitForSelector('#start-failure', { timeout: 10_000 });
   expect(await page.textContent('#start-failure')).toContain("could not be opened in this device's storage");
-  expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('storageFailed');
+  expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('storageFailed');
   await context.close();
 });
 
@@ -85,6 +85,6 @@ it('gives up on an engine whose wasm never arrives after 20 s, and says so', asy
   expect(await page.isVisible('#start-failure')).toBe(false);
   await page.clock.fastForward(1_000);
   await page.waitForSelector('#start-failure');
-  expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('engineFailed');
+  expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('engineFailed');
   await context.close();
 });

@@ -30,7 +30,7 @@ it('fills the list from the sub-events kept on the device when the service canno
   const online = await home.subEvents();
   expect(online).toEqual(['-- no subevent --', '2027-03-14 18:00 Opening night', '2027-03-15 12:00 Main day']);
   await device.chooseSubEvent('Main day');
-  const chosen = await page.evaluate(() => window.orvenna!.viewModels.tickets.sub_event_id);
+  const chosen = await page.evaluate(() => window.orvenna!.session.subEventId);
   expect(chosen).toBeGreaterThan(0);
 
   await context.setOffline(true);
@@ -39,7 +39,7 @@ it('fills the list from the sub-events kept on the device when the service canno
   await home.waitUntilShown();
   await page.waitForSelector('#ddlSubEvents ion-select-option', { state: 'attached' });
   expect(await home.subEvents()).toEqual(online);
-  expect(await page.evaluate(() => [window.orvenna!.viewModels.tickets.sub_event_id, (document.getElementById('ddlSubEvents') as HTMLElement & { value: unknown }).value]))
+  expect(await page.evaluate(() => [window.orvenna!.session.subEventId, (document.getElementById('ddlSubEvents') as HTMLElement & { value: unknown }).value]))
     .toEqual([chosen, String(chosen)]);
   expect(await page.isVisible('#ddlSubEvents')).toBe(true);
 
@@ -49,6 +49,6 @@ it('fills the list from the sub-events kept on the device when the service canno
   await waitForAppReady(page);
   await page.waitForSelector('#ddlSubEvents ion-select-option', { state: 'attached' });
   expect(await home.subEvents()).toEqual(online);
-  expect(await page.evaluate(() => window.orvenna!.viewModels.tickets.sub_event_id)).toBe(chosen);
+  expect(await page.evaluate(() => window.orvenna!.session.subEventId)).toBe(chosen);
   await context.close();
 });

@@ -1,10 +1,10 @@
 // Two entrances of one event against the real ticket service, on fake time: what one admits
 // the other refuses after a sync period, and no scan is lost while the network or service fails.
 import type { Browser, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
-import { Entrance, until } from '../support/pages/entrance';
+import { Entrance } from '../support/pages/entrance';
 import { LoginPage } from '../support/pages/login';
 import { UploadPage } from '../support/pages/upload';
 import { settleDatabase, startStack } from '../support/stack';
@@ -115,7 +115,7 @@ describe('two entrances', () => {
     // Three batches fail in each of two periods, yet each period raises one box: the others carry the same text.
     for (const period of [1, 2]) {
       await a.period();
-      await until(async () => answered === 3 * period, `the batches of period ${period} were refused`);
+      await vi.waitFor(async () => expect(answered === 3 * period, `the batches of period ${period} were refused`).toBe(true), { timeout: 10_000, interval: 50 });
       await settleDatabase(a.page);
       expect(await a.dismissAlerts()).toEqual([COMMIT_ERROR]);
     }
@@ -134,7 +134,7 @@ describe('two entrances', () => {
     await a.manual.open();
     await a.period();
     await a.period();
-    await until(async () => held.length >= 6, 'both ticks sent their batches');
+    await vi.waitFor(async () => expect(held.length >= 6, 'both ticks sent their batches').toBe(true), { timeout: 10_000, interval: 50 });
     expect(await a.unconfirmed()).toBe(5);
     expect(await a.dismissAlerts()).toEqual([]);
     await a.back();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { openDevice, scansOf, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
 
 let service: RunningService;
 let browser: Browser;
@@ -20,30 +21,30 @@ afterAll(async () => {
 describe('the app in Chromium', () => {
   it('creates its database in OPFS, keeps a setting across a reload and records a check', async () => {
     const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
-    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+    expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
     const tables = await page.evaluate(
-      () => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)),
+      () => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)),
     );
     expect(tables).toBe(0);
 
-    await page.evaluate(() => window.orvenna!.db.setSetting('markChecked', '0'));
+    await page.evaluate(() => window.orvenna!.store.setSetting('markChecked', '0'));
     await settleDatabase(page);
     await page.reload();
     await waitForAppReady(page);
-    expect(await page.evaluate(() => window.orvenna!.viewModels.tickets.markTicketChecked)).toBe(false);
+    expect(await page.evaluate(() => window.orvenna!.state.markTicketChecked)).toBe(false);
 
     await page.evaluate(() => {
       const root = window.orvenna!;
-      root.viewModels.tickets.markTicketChecked = true;
-      root.viewModels.events.currentEvent.eventID = 7;
-      root.db.insertRecordToTickets([{ ticket_key: 'FOUND1', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 }]);
+      root.state.markTicketChecked = true;
+      root.session.event.eventID = 7 as EventId;
+      root.store.insertRecordToTickets([{ ticket_key: 'FOUND1', event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId }]);
     });
     await settleDatabase(page);
     await page.evaluate(
       () =>
         new Promise<void>((resolve) =>
-          window.orvenna!.db.getTicketWithCode('found1', (rows) => {
-            window.orvenna!.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', 'found1');
+          window.orvenna!.store.getTicketWithCode('found1', (rows) => {
+            window.orvenna!.models.camera.check(rows, false, 'manual', 'found1');
             resolve();
           }),
         ),
@@ -64,7 +65,7 @@ describe('the app in Chromium', () => {
     const page = await context.newPage();
     await page.goto(service.url);
     await waitForAppReady(page);
-    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('memory');
+    expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('memory');
     await page.waitForSelector('#app-alert[open]');
     expect(await page.textContent('#app-alert .app-alert-text')).toContain('nothing will be kept after the page closes');
     await page.click('#app-alert .app-alert-ok');
@@ -77,10 +78,10 @@ describe('the app in Chromium', () => {
     const second = await context.newPage();
     await second.goto(service.url);
     await second.waitForFunction(() => window.orvenna !== undefined);
-    expect(await second.evaluate(() => window.orvenna!.db.storage())).toBe('locked');
+    expect(await second.evaluate(() => window.orvenna!.store.storage())).toBe('locked');
     await second.waitForSelector('#app-alert[open]');
     expect(await second.textContent('#app-alert .app-alert-text')).toContain('open in another tab');
-    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+    expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
     await context.close();
   });
 });

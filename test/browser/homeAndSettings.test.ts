@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
-import { NOTHING_TO_EXPORT_ALERT, NOT_CONNECTED_STATUS_ALERT, timePointText } from '../../src/app/statusViewModel';
+import { timePointText } from '../../src/app/statusModel';
+import { NOTHING_TO_EXPORT_ALERT, NOT_CONNECTED_STATUS_ALERT } from '../../src/texts';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';
 import { EventsPage } from '../support/pages/events';
@@ -14,6 +15,7 @@ import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { UploadPage } from '../support/pages/upload';
 import { alertText, dismissAlert, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const GATED = ['SCAN', 'ENTER MANUALLY', 'STATUS', 'SETTINGS'] as const;
@@ -49,7 +51,7 @@ async function waitForAlert(page: Page, text: string): Promise<void> {
   await dismissAlert(page);
 }
 
-const showing = (page: Page) => page.evaluate(() => window.orvenna!.app.showing);
+const showing = (page: Page) => page.evaluate(() => window.orvenna!.showing());
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForSelector('.screen.slide-in, .screen.slide-out', { state: 'detached' });
@@ -57,7 +59,7 @@ async function shot(page: Page, name: string): Promise<void> {
     [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations())
       .every((animation) => animation.playState !== 'running'));
-  await page.screenshot({ path: `/tmp/orvenna-${name}.png` });
+  await page.screenshot({ path: screenshotPath('home-and-settings', name) });
 }
 
 describe('home screen', () => {
@@ -119,7 +121,7 @@ describe('home screen', () => {
     await home.waitUntilShown();
     await page.waitForSelector('#ddlSubEvents ion-select-option', { state: 'attached' });
     const subEventState = () => page.evaluate(() => ({
-      chosen: window.orvenna!.viewModels.tickets.sub_event_id,
+      chosen: window.orvenna!.session.subEventId,
       shown: (document.getElementById('ddlSubEvents') as HTMLElement & { value: string }).value,
       entries: document.querySelectorAll('#ddlSubEvents ion-select-option').length,
       hidden: document.getElementById('ddlSubEvents')!.hidden,
@@ -132,7 +134,7 @@ describe('home screen', () => {
       return route.fulfill({ status: 200, contentType: 'application/javascript', body: `${callback}({"ID":1});` });
     });
     const replied = page.waitForResponse('**/getAllSubEventsOfEvent?**');
-    await page.evaluate(() => window.orvenna!.viewModels.tickets.requestSubEvents());
+    await page.evaluate(() => window.orvenna!.models.subEvents.requestSubEvents());
     await replied;
     await settleDatabase(page);
     expect(await subEventState()).toEqual({ chosen: openingNight, shown: String(openingNight), entries: 3, hidden: false });
@@ -146,8 +148,8 @@ describe('settings', () => {
     const { page, home } = device;
     const options = new OptionsPage(page);
     const state = () => page.evaluate(() => {
-      const t = window.orvenna!.viewModels.tickets;
-      return { inSync: t.inSync, markTicketChecked: t.markTicketChecked, useBuiltInScanner: t.useBuiltInScanner, timers: t.syncIntervalSending !== undefined };
+      const { state: t, models } = window.orvenna!;
+      return { inSync: t.inSync, markTicketChecked: t.markTicketChecked, useBuiltInScanner: t.useBuiltInScanner, timers: models.sync.timersRunning() };
     });
     await home.open('SETTINGS');
     await options.waitUntilShown();
@@ -218,7 +220,7 @@ describe('status and upload', () => {
     await device.back();
     await home.open('STATUS');
     await page.waitForFunction(() => document.getElementById('download-counts')?.textContent === 'Tickets to download: 5');
-    const times = await page.evaluate(() => [window.orvenna!.viewModels.tickets.lastCommit, window.orvenna!.viewModels.tickets.lastFetch]);
+    const times = await page.evaluate(() => [window.orvenna!.state.lastCommit, window.orvenna!.state.lastFetch]);
     expect(await status.lines()).toMatchObject({ toUpload: '0', lastSend: timePointText(times[0]!), lastFetch: timePointText(times[1]!) });
     expect(times[1]).toBeGreaterThan(0);
 
@@ -245,8 +247,8 @@ describe('status and upload', () => {
     await waitForAppReady(page);
     await page.evaluate(() => {
       const root = window.orvenna!;
-      Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.app.navigate('views/showStatus');
+      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
+      root.navigate('views/showStatus');
     });
     await new StatusPage(page).waitUntilShown();
     while ((await alertText(page)) !== undefined) await dismissAlert(page);

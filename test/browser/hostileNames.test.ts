@@ -2,7 +2,6 @@
 // every screen in Chromium; service replies that try to run code; download pages the app must refuse.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_REPLY_BYTES } from '../../src/service/transport';
 import { createEvent, createOrganiser } from '../../ticket-service/src/admin/accounts';
 import { insertTicketIfNew } from '../../ticket-service/src/db/queries/tickets';
 import type { RunningService } from '../../ticket-service/src/server';
@@ -16,6 +15,8 @@ import { OptionsPage } from '../support/pages/options';
 import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { alertText, dismissAlert, openDevice, settleDatabase, startStack, waitForAppReady, type Device } from '../support/stack';
+import { screenshotPath } from '../support/screenshots';
+import { MAX_REPLY_BYTES } from '../../src/limits';
 
 const ORGANISER = { user: 'gala-door', password: 'gala-door-password' };
 const EVENT_NAME = '<img src=x onerror="window.__pwned=1">Gala</b>';
@@ -126,7 +127,7 @@ async function shot(page: Page, name: string): Promise<void> {
       .flatMap((root) => root.getAnimations())
       // A focused radio in the popover pulses for ever; only animations that end are waited for.
       .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-  await page.screenshot({ path: `/tmp/orvenna-hostile-${name}.png` });
+  await page.screenshot({ path: screenshotPath('hostile', name) });
 }
 
 async function logIn(page: Page): Promise<EventsPage> {
@@ -164,47 +165,63 @@ function historyCode(line: string | null): string {
 }
 
 const ticketCount = (page: Page) =>
-  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
+  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
 
 const storedKeys = (page: Page, keys: readonly string[]) =>
   page.evaluate(
     (keys) => Promise.all(keys.map((key) =>
-      new Promise<string | undefined>((resolve) => window.orvenna!.db.getTicketWithCode(key, (rows) => resolve(rows[0] ? key : undefined))))),
+      new Promise<string | undefined>((resolve) => window.orvenna!.store.getTicketWithCode(key, (rows) => resolve(rows[0] ? key : undefined))))),
     keys,
   ).then((found) => found.filter((key): key is string => key !== undefined));
 
-describe('hostile names and keys from the service', () => {
-  it('shows them as text on every screen and runs none of them', async () => {
-    const device: Device = await openDevice(browser, service.url);
-    const { page } = device;
-    const seen = watch(page);
+// One device walks every screen in order; each step is a case of its own.
+describe('hostile names and keys from the service, shown as text and never run', () => {
+  let device: Device;
+  let page: Page;
+  let seen: Watch;
+  const home = () => new HomePage(page);
+  const homeLines = { user: ORGANISER.user, event: EVENT_NAME, types: TYPE_NAMES.map((name) => `${name}; `).join('') };
 
+  beforeAll(async () => {
+    device = await openDevice(browser, service.url);
+    page = device.page;
+    seen = watch(page);
+  });
+  afterAll(async () => {
+    await device?.context.close();
+  });
+
+  it('on the event list', async () => {
     const events = await logIn(page);
     expect(await events.names()).toEqual([EVENT_NAME]);
     await expectClean(page, seen);
     await shot(page, 'events');
+  });
 
-    await events.choose('Gala');
+  it('on the ticket types screen', async () => {
+    await new EventsPage(page).choose('Gala');
     const types = new TicketTypesPage(page);
     await types.waitUntilShown();
     expect(await types.heading()).toBe(EVENT_NAME);
     expect((await types.rows()).map((row) => [row.name, row.checked])).toEqual(TYPE_NAMES.map((name) => [name, true]));
     await expectClean(page, seen);
     await shot(page, 'ticket-types');
+  });
 
-    await types.download();
-    const home = new HomePage(page);
-    await home.waitUntilShown();
+  it('on the home screen after the download, with every hostile key stored', async () => {
+    await new TicketTypesPage(page).download();
+    await home().waitUntilShown();
     await page.waitForFunction(() => document.querySelectorAll('#ddlSubEvents ion-select-option').length > 0);
-    const homeLines = { user: ORGANISER.user, event: EVENT_NAME, types: TYPE_NAMES.map((name) => `${name}; `).join('') };
-    expect(await home.lines()).toEqual(homeLines);
-    expect(await home.subEvents()).toEqual(['-- no subevent --', ...SUB_EVENT_TEXTS]);
+    expect(await home().lines()).toEqual(homeLines);
+    expect(await home().subEvents()).toEqual(['-- no subevent --', ...SUB_EVENT_TEXTS]);
     await settleDatabase(page);
     expect(await ticketCount(page)).toBe(HOSTILE_KEYS.length + PLAIN_TICKETS);
     expect(await storedKeys(page, HOSTILE_KEYS)).toEqual(HOSTILE_KEYS);
     await expectClean(page, seen);
     await shot(page, 'home');
+  });
 
+  it('in the sub-event popover and as the chosen sub-event', async () => {
     // The sub-event list opens as a popover that Ionic builds from the options' texts.
     await page.click('#ddlSubEvents');
     await page.waitForSelector('ion-popover ion-radio');
@@ -218,15 +235,18 @@ describe('hostile names and keys from the service', () => {
     expect(await shownChoice()).toBe(SUB_EVENT_TEXTS[1]);
     await expectClean(page, seen);
     await shot(page, 'home-sub-event-chosen');
+  });
 
-    // A restart restores the names from the device's own database.
+  it('restored from the device\'s own database after a restart', async () => {
     await page.reload();
     await waitForAppReady(page);
-    await home.waitUntilShown();
+    await home().waitUntilShown();
     await page.waitForFunction(() => document.getElementById('types')?.textContent !== '');
-    expect(await home.lines()).toEqual(homeLines);
+    expect(await home().lines()).toEqual(homeLines);
     await expectClean(page, seen);
+  });
 
+  it('in verdicts and history lines of keys typed by hand', async () => {
     const manual = new ManualEntryPage(page);
     await manual.open();
     for (const key of HOSTILE_KEYS) {
@@ -242,30 +262,36 @@ describe('hostile names and keys from the service', () => {
       .toEqual(lastThree);
     await expectClean(page, seen);
     await shot(page, 'manual');
+  });
 
+  it('on the status screen', async () => {
     await page.click('#header-back');
-    await home.waitUntilShown();
-    await home.open('STATUS');
+    await home().waitUntilShown();
+    await home().open('STATUS');
     const status = new StatusPage(page);
     await status.waitUntilShown();
     const statusLines = await status.lines();
     expect([statusLines.toUpload, statusLines.total]).toEqual([String(HOSTILE_KEYS.length), String(HOSTILE_KEYS.length + PLAIN_TICKETS)]);
     await expectClean(page, seen);
     await shot(page, 'status');
+  });
 
+  it('on the settings screen', async () => {
     await page.click('#header-back');
-    await home.waitUntilShown();
-    await home.open('SETTINGS');
+    await home().waitUntilShown();
+    await home().open('SETTINGS');
     const options = new OptionsPage(page);
     await options.waitUntilShown();
     await options.toggle('built');
     await expectClean(page, seen);
     await shot(page, 'settings');
+  });
 
+  it('in verdicts and history lines of keys from the wedge scanner', async () => {
     // The wedge scanner types its keys; a tab would move the focus, so that key is left to the manual screen.
     await page.click('#header-back');
-    await home.waitUntilShown();
-    await home.open('SCAN');
+    await home().waitUntilShown();
+    await home().open('SCAN');
     const builtIn = new BuiltInScannerPage(page);
     await builtIn.waitUntilShown();
     for (const [key, verdict] of [
@@ -278,9 +304,10 @@ describe('hostile names and keys from the service', () => {
     }
     await expectClean(page, seen);
     await shot(page, 'built-in');
+  });
 
+  it('with no page error along the way', () => {
     expect(device.pageErrors).toEqual([]);
-    await device.context.close();
   });
 });
 

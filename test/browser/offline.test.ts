@@ -13,6 +13,7 @@ import { FeedbackPanelPage, ManualEntryPage } from '../support/pages/codeEntry';
 import { Entrance } from '../support/pages/entrance';
 import { HomePage } from '../support/pages/home';
 import { DIST_DIR, openDevice, prepareCheckingDevice, scansOf, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PREFIX = '/v2/';
@@ -126,7 +127,7 @@ describe('offline after a reload', () => {
     await waitForAppReady(page);
     await home.waitUntilShown();
     expect(await home.lines()).toEqual(linesOnline);
-    expect(await page.evaluate(() => window.orvenna!.db.storage())).toBe('persistent');
+    expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
 
     expect(await device.check(keys[1]!)).toBe('Scan valid!');
     await device.back();
@@ -189,7 +190,7 @@ self.addEventListener('message', (event) => { if (event.data === 'version?') eve
     await home.waitUntilShown();
     await banner.waitFor({ state: 'visible' });
     await page.waitForSelector('#welcome:not(.slide-in-back)');
-    await page.screenshot({ path: '/tmp/orvenna-update-banner.png' });
+    await page.screenshot({ path: screenshotPath('offline', 'update-banner') });
 
     await Promise.all([page.waitForEvent('load'), page.click('#update-reload')]);
     await waitForAppReady(page);

@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPages, type DevPages, type PageWindow } from '../support/devPage';
+import type { EventId, TicketTypeId } from '../../src/store/rows';
+import type { SubEventId } from '../../src/store/rows';
 
 type FilesModule = typeof import('../../src/platform/web/files');
 type LogModule = typeof import('../../src/store/logController');
@@ -69,13 +71,13 @@ describe('scan log in the browser', () => {
       const { webAppFiles } = (await (window as unknown as PageWindow).importModule(args.filesUrl)) as FilesModule;
       const log = logController({
         files: webAppFiles(),
-        currentSubEventId: () => 7,
+        currentSubEventId: () => 7 as SubEventId,
         now: () => new Date('2014-03-04T14:02:11Z'),
         timeZone: 'Europe/Berlin',
       });
       await log.openScanLog();
       const writes = args.keys.map((key) =>
-        log.writeScanToLog({ ticket_key: key, status: 1, entrystatus: 1, event_id: 3, ticket_type_id: 9 }),
+        log.writeScanToLog({ ticket_key: key, status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId }),
       );
       // The export alone must wait for the lines handed over before it.
       if (args.exportIt) await log.exportScanLog();

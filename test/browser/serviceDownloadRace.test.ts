@@ -53,11 +53,11 @@ describe('download racing admissions', () => {
     const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
     const expected = service.admin.tickets(festival.eventId).map((t) => t.key);
     expect(expected).toHaveLength(600);
-    const count = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
+    const count = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
     expect(count).toBe(600);
     // The last tickets are the ones a shifting page would have lost: each one is looked up as a door would.
     const missing = await page.evaluate((keys) => Promise.all(keys.map((key) => new Promise<string | undefined>((resolve) =>
-      window.orvenna!.db.getTicketWithCode(key, (rows) => resolve(rows.length > 0 ? undefined : key))))), expected);
+      window.orvenna!.store.getTicketWithCode(key, (rows) => resolve(rows.length > 0 ? undefined : key))))), expected);
     expect(missing.filter((key) => key !== undefined)).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();

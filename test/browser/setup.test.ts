@@ -9,6 +9,7 @@ import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, openDevice, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const JAZZ = 'Winter Jazz Evening 2027';
@@ -68,7 +69,7 @@ async function shot(page: Page, name: string): Promise<void> {
     [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations())
       .every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
-  await page.screenshot({ path: `/tmp/orvenna-${name}.png` });
+  await page.screenshot({ path: screenshotPath('setup', name) });
 }
 
 /** A fresh device, logged in as the demo organiser, on the festival's ticket types. */
@@ -87,7 +88,7 @@ async function onFestivalTypes(page: Page): Promise<TicketTypesPage> {
 }
 
 const ticketCount = (page: Page) =>
-  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getTotalTicketsNumber(resolve)));
+  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
 
 describe('login', () => {
   it('refuses a wrong password and keeps the user on the login screen', async () => {
@@ -96,7 +97,7 @@ describe('login', () => {
     await login.waitUntilShown();
     await login.logIn('demo', 'not the password');
     await waitForAlert(page, 'Invalid login credentials.');
-    expect(await page.evaluate(() => [window.orvenna!.app.showing, window.orvenna!.viewModels.main.loggedIn])).toEqual(['views/loginPage', false]);
+    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual(['views/loginPage', false]);
     await shot(page, 'login');
     expect(pageErrors).toEqual([]);
     await page.context().close();
@@ -121,7 +122,7 @@ describe('login', () => {
     expect(await alertText(page)).toBeUndefined();
     await page.clock.fastForward(1_000);
     await waitForAlert(page, 'Timeout occured');
-    expect(await page.evaluate(() => [window.orvenna!.app.showing, window.orvenna!.viewModels.main.loggedIn])).toEqual(['views/loginPage', false]);
+    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual(['views/loginPage', false]);
     await context.close();
   });
 });
@@ -283,7 +284,7 @@ describe('choosing and downloading', () => {
     expect(await page.$eval('#progressbar', (bar) => (bar as HTMLElement & { value: number }).value)).toBe(0);
     expect(await types.backShown()).toBe(true);
     expect((await types.rows()).some((row) => row.disabled)).toBe(false);
-    expect(await page.evaluate(() => window.orvenna!.app.showing)).toBe('views/ticketSelection');
+    expect(await page.evaluate(() => window.orvenna!.showing())).toBe('views/ticketSelection');
     await settleDatabase(page);
     expect(await ticketCount(page)).toBe(400);
     await shot(page, 'canceled');

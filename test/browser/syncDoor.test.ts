@@ -1,11 +1,11 @@
 // Sending scans at a real door: a code the service refuses holds nothing back, a changed password
 // or a lost network never locks the device out, and the upload screen says at once what it did.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uploadTexts } from '../../src/service/uploadViewModel';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { uploadTexts } from '../../src/texts';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
-import { Entrance, setUpDevice as setUpThroughScreens, until } from '../support/pages/entrance';
+import { Entrance, setUpDevice as setUpThroughScreens } from '../support/pages/entrance';
 import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
@@ -65,7 +65,7 @@ describe('sending scans', () => {
     expect(await door.check(long)).toBe(UNKNOWN);
     expect(await door.check(good!)).toBe(ADMITTED);
     await door.period();
-    await until(async () => serviceScans([good!]).length === 1, 'the admission reached the service');
+    await vi.waitFor(async () => expect(serviceScans([good!]).length === 1, 'the admission reached the service').toBe(true), { timeout: 10_000, interval: 50 });
     await door.waitUntilAllConfirmed();
     await door.period();
     await door.period();
@@ -113,7 +113,7 @@ describe('sending scans', () => {
     password.change(NEW_PASSWORD);
     try {
       await door.period();
-      await until(async () => (await door.dismissAlerts()).includes(COMMIT_ERROR), 'the tick was refused');
+      await vi.waitFor(async () => expect((await door.dismissAlerts()).includes(COMMIT_ERROR), 'the tick was refused').toBe(true), { timeout: 10_000, interval: 50 });
       await door.back();
       await door.home.open('LOGIN');
       const upload = new UploadPage(door.page);
@@ -144,16 +144,16 @@ describe('the device clock', () => {
       await page.goto(service.url);
       await waitForAppReady(page);
       await setUpThroughScreens(page, service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);
-      const lastUpdate = await page.evaluate(() => window.orvenna!.viewModels.tickets.lastUpdate);
+      const lastUpdate = await page.evaluate(() => window.orvenna!.state.lastUpdate);
       expect(Math.abs(lastUpdate - Date.now())).toBeLessThan(10_000);
-      await page.evaluate(() => window.orvenna!.viewModels.tickets.receiveNewTickets());
-      await page.waitForFunction(() => window.orvenna!.viewModels.tickets.lastFetch > 0);
+      await page.evaluate(() => window.orvenna!.models.sync.receiveNewTickets());
+      await page.waitForFunction(() => window.orvenna!.state.lastFetch > 0);
       await new HomePage(page).open('STATUS');
       const status = new StatusPage(page);
       await status.waitUntilShown();
       expect((await status.keptLines()).clockOff).toBe(
         "This phone's clock is 3 minutes ahead of the ticket service's clock. Please set the phone's date and time correctly, ideally to update automatically.");
-      expect(Math.abs((await page.evaluate(() => window.orvenna!.viewModels.tickets.lastUpdate)) - Date.now())).toBeLessThan(10_000);
+      expect(Math.abs((await page.evaluate(() => window.orvenna!.state.lastUpdate)) - Date.now())).toBeLessThan(10_000);
     } finally {
       await context.close();
     }

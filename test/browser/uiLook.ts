@@ -1,13 +1,12 @@
 // Looks at a screen as door staff meet it: measures, in the page, every visible touch target
 // and the contrast of every verdict text against what stands behind it, and takes screenshots.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MOBILE_VIEWPORT, REPO_ROOT, waitForAppReady } from '../support/stack';
+import { screenshotPath } from '../support/screenshots';
+import { MOBILE_VIEWPORT, waitForAppReady } from '../support/stack';
 
 export const MIN_TARGET_PX = 48;
 export const MIN_TEXT_CONTRAST = 4.5;
-export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'test-results', 'ui');
 
 /** The surroundings a screen is looked at in. */
 export type Surroundings = 'plain' | 'text200' | 'night' | 'forced';
@@ -51,9 +50,7 @@ export async function settleLook(page: Page): Promise<void> {
 }
 
 export async function shoot(page: Page, surroundings: Surroundings, name: string): Promise<void> {
-  const dir = path.join(SCREENSHOT_DIR, surroundings);
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  await page.screenshot({ path: screenshotPath(path.join('ui', surroundings), name) });
 }
 
 /** Measures the screen showing now. Alerts are the platform's own and are left out. */

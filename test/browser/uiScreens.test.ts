@@ -12,6 +12,7 @@ import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { scansOf, settleDatabase, startStack } from '../support/stack';
 import { measure, openPhone, settleLook, shoot, type Findings, type Surroundings } from './uiLook';
+import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
 
 let service: RunningService;
 let browser: Browser;
@@ -95,8 +96,8 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     await look('settings');
     await page.click('#header-back');
 
-    await page.evaluate((key) => window.orvenna!.db.insertRecordToTickets([
-      { ticket_key: key, event_id: 999_999, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 },
+    await page.evaluate((key) => window.orvenna!.store.insertRecordToTickets([
+      { ticket_key: key, event_id: 999_999 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId },
     ]), OTHER_EVENT_TICKET);
     const manual = new ManualEntryPage(page);
     await manual.open();
@@ -116,20 +117,20 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
       await look(`manual-${state}`);
     }
 
-    await page.evaluate(() => window.orvenna!.app.navigate('views/builtInScannerEnter'));
+    await page.evaluate(() => window.orvenna!.navigate('views/builtInScannerEnter'));
     const builtIn = new BuiltInScannerPage(page);
     await builtIn.waitUntilShown();
     await builtIn.scan(codes.paidToo);
     await builtIn.panel.waitForEntry('Scan valid!');
     await look('builtin-admitted');
 
-    await page.evaluate(() => window.orvenna!.app.navigate('views/downloadingTickets'));
+    await page.evaluate(() => window.orvenna!.navigate('views/downloadingTickets'));
     await page.waitForSelector('#downloading-tickets:not([hidden])');
     await look('camera-idle');
     for (const code of [codes.unpaid, 'NO-SUCH-CODE']) {
       await page.evaluate((code) => {
         const root = window.orvenna!;
-        root.db.getTicketWithCode(code, (rows) => root.viewModels.barcodeScan.provideFeedback(rows, false, 'camera', code));
+        root.store.getTicketWithCode(code, (rows) => root.models.camera.check(rows, false, 'camera', code));
       }, code);
       await page.waitForFunction((code) => document.getElementById('lblCode-camera-1')?.textContent?.startsWith(`${code} `), code);
     }
@@ -138,19 +139,19 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     // The export names the file and counts its lines: the header and one per scan.
     await settleDatabase(page);
     const scans = (await scansOf(page)).length;
-    await page.evaluate(() => window.orvenna!.app.navigate('views/showStatus'));
+    await page.evaluate(() => window.orvenna!.navigate('views/showStatus'));
     await status.waitUntilShown();
     const again = page.waitForEvent('download');
     await status.exportScanLog();
     await again;
     await page.waitForFunction((text) => document.getElementById('export-scan-log-note')?.textContent === text, `Saved scanlog.txt: ${scans + 1} lines.`);
 
-    await page.evaluate(() => window.orvenna!.app.navigate('views/syncTickets'));
+    await page.evaluate(() => window.orvenna!.navigate('views/syncTickets'));
     await page.waitForSelector('#uploadview:not([hidden])');
     await look('upload');
 
     // A reply without sub-events hides the list, and it leaves no empty box behind.
-    await page.evaluate(() => window.orvenna!.viewModels.tickets.bindSubEventsToDropDown([]));
+    await page.evaluate(() => window.orvenna!.models.subEvents.bindSubEventsToDropDown([]));
     await home.waitUntilShown();
     await look('home-no-sub-events');
     expect(await page.evaluate(() => document.querySelector('#welcome .sub-events')!.getBoundingClientRect().height)).toBe(0);

@@ -1,11 +1,12 @@
 // A day at the door for the busy-day test: a seeded plan of checks, door devices whose clocks and
 // service requests the test steps through in a fixed order, and what the records must show after.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import { seededRandom } from '../../ticket-service/src/ticketKeys';
 import { SERVICE_PATH_PREFIX } from '../../ticket-service/src/settings';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, settleDatabase, waitForAppReady } from './stack';
 import { ManualEntryPage } from './pages/codeEntry';
-import { setUpDevice, until } from './pages/entrance';
+import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
 
@@ -197,7 +198,7 @@ export class Door {
 
   async setOnline(online: boolean): Promise<void> {
     await this.context.setOffline(!online);
-    await until(async () => (await this.page.evaluate(() => navigator.onLine)) === online, 'the app saw the network change');
+    await vi.waitFor(async () => expect((await this.page.evaluate(() => navigator.onLine)) === online, 'the app saw the network change').toBe(true), { timeout: 10_000, interval: 50 });
   }
 
   /** One check through the app's own path, or typed on the screen; gives the entry line's verdict
@@ -210,9 +211,9 @@ export class Door {
     }
     return this.page.evaluate(async ({ code, viaScreen }) => {
       const root = window.orvenna!;
-      if (!viaScreen) root.db.getTicketWithCode(code, (rows) => root.viewModels.barcodeScan.provideFeedback(rows, false, 'manual', code));
+      if (!viaScreen) root.store.getTicketWithCode(code, (rows) => root.models.camera.check(rows, false, 'manual', code));
       const entry = document.getElementById('entry-feedback-manual')!;
-      const read = () => new Promise<void>((resolve) => root.db.getTotalTicketsNumber(() => resolve()));
+      const read = () => new Promise<void>((resolve) => root.store.getTotalTicketsNumber(() => resolve()));
       for (let i = 0; i < 50 && entry.textContent === '…'; i++) await read();
       // The insert is issued with the verdict; a read issued now runs after it.
       await read();
@@ -279,12 +280,12 @@ export class Door {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getNumberOfUnconfirmedScans(resolve)));
+    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnconfirmedScans(resolve)));
   }
 
   scans(): Promise<DeviceScan[]> {
     return this.page.evaluate(
-      () => new Promise<DeviceScan[]>((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+      () => new Promise<DeviceScan[]>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
     );
   }
 

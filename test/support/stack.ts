@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService, type ServiceOptions } from '../../ticket-service/src/server';
+import type { ReceivedTicket } from '../../src/store/rows';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -45,7 +46,7 @@ export async function openDevice(browser: Browser, url: string, options: { permi
 /** Resolves once the app has opened its database and run its start-up reads. */
 export async function waitForAppReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.orvenna !== undefined);
-  await page.evaluate(() => window.orvenna!.db.storage());
+  await page.evaluate(() => window.orvenna!.store.storage());
   await settleDatabase(page);
 }
 
@@ -54,7 +55,7 @@ export async function waitForAppReady(page: Page): Promise<void> {
 export async function settleDatabase(page: Page, rounds = 3): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     await page.evaluate(
-      () => new Promise<void>((resolve) => window.orvenna!.db.getTotalTicketsNumber(() => resolve())),
+      () => new Promise<void>((resolve) => window.orvenna!.store.getTotalTicketsNumber(() => resolve())),
     );
   }
 }
@@ -62,7 +63,7 @@ export async function settleDatabase(page: Page, rounds = 3): Promise<void> {
 /** Rows of a query run through the app's own store, for assertions. */
 export async function scansOf(page: Page): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
-    () => new Promise<Array<Record<string, unknown>>>((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+    () => new Promise<Array<Record<string, unknown>>>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
   );
 }
 
@@ -78,6 +79,7 @@ export async function dismissAlert(page: Page): Promise<void> {
   await page.click('#app-alert .app-alert-ok');
 }
 
+/** A ticket as a download stores it, with plain numbers for ids as test data has them. */
 export interface StoredTicket {
   ticket_key: string;
   event_id: number;
@@ -92,11 +94,11 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
   await page.evaluate(
     ({ eventId, tickets }) => {
       const root = window.orvenna!;
-      Object.assign(root.viewModels.main, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.viewModels.users.currentUser.username = 'door';
-      Object.assign(root.viewModels.events.currentEvent, { eventID: eventId, eventName: 'Test event', ticketTypesID: ['1|/|Standard'] });
-      for (let start = 0; start < tickets.length; start += 200) root.db.insertRecordToTickets(tickets.slice(start, start + 200));
-      root.app.navigate('#welcome');
+      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
+      root.session.user.username = 'door';
+      Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: [{ id: '1', name: 'Standard' }] });
+      for (let start = 0; start < tickets.length; start += 200) root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
+      root.navigate('#welcome');
     },
     { eventId, tickets },
   );

@@ -1,13 +1,9 @@
 // In-memory platform services for tests: everything observable, nothing real.
 import type { Alerts } from '../alerts';
-import type { AudioService } from '../audio';
 import type { Console } from '../console';
 import type { CredentialStore } from '../credentials';
-import type { Haptics } from '../haptics';
 import type { ConnectionType, NetworkState } from '../network';
 import type { Persistence, StoragePersistence } from '../persistence';
-import type { ScanOutcome, BarcodeScanner } from '../scanner';
-import type { WakeLock } from '../wakeLock';
 
 export class RecordingAlerts implements Alerts {
   readonly shown: string[] = [];
@@ -24,13 +20,6 @@ export class RecordingConsole implements Console {
   readonly lines: string[] = [];
   log(text: string): void {
     this.lines.push(text);
-  }
-}
-
-export class RecordingAudio implements AudioService {
-  readonly played: string[] = [];
-  createPlayer(path: string) {
-    return { play: () => void this.played.push(path) };
   }
 }
 
@@ -56,35 +45,6 @@ export class MemoryCredentials implements CredentialStore {
   }
   async retrieve(username: string): Promise<string | undefined> {
     return this.passwords.get(username);
-  }
-}
-
-/** A scanner that answers each scan with the next scripted outcome. */
-export class ScriptedScanner implements BarcodeScanner {
-  readonly outcomes: ScanOutcome[] = [];
-  scans = 0;
-  scan(done: (outcome: ScanOutcome) => void): void {
-    this.scans += 1;
-    const outcome = this.outcomes.shift() ?? { kind: 'cancelled' };
-    queueMicrotask(() => done(outcome));
-  }
-}
-
-/** Remembers each keepAwake call, in order. */
-export class RecordingWakeLock implements WakeLock {
-  readonly requests: boolean[] = [];
-  keepAwake(on: boolean): void {
-    this.requests.push(on);
-  }
-}
-
-export class RecordingHaptics implements Haptics {
-  readonly felt: Array<'success' | 'failure'> = [];
-  success(): void {
-    this.felt.push('success');
-  }
-  failure(): void {
-    this.felt.push('failure');
   }
 }
 

@@ -39,3 +39,15 @@ export function webPlatform(): Platform {
 export function pageOrigin(): string {
   return window.location.origin;
 }
+
+/** The page's element the screens live in. */
+export function appHost(): HTMLElement {
+  const host = document.getElementById('app');
+  if (!host) throw new Error('The page has no #app element');
+  return host;
+}
+
+/** Tests and the benchmark reach the running app through window.orvenna. */
+export function exposeForTests<T>(handle: T): void {
+  Object.assign(window, { orvenna: handle });
+}

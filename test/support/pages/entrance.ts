@@ -1,6 +1,7 @@
 // One entrance: a phone-sized browser context with its own database and a fake clock, set up
 // through the screens (login, event, download) and checking codes on the manual entry screen.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, settleDatabase, waitForAppReady } from '../stack';
 import { ManualEntryPage } from './codeEntry';
 import { EventsPage } from './events';
@@ -9,15 +10,6 @@ import { LoginPage } from './login';
 import { TicketTypesPage } from './ticketTypes';
 
 export const SYNC_PERIOD_MS = 15_000;
-
-/** Polls a check from the test side; the app answers in real time while its clock stands still. */
-export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 export class Entrance {
   readonly home: HomePage;
@@ -70,29 +62,29 @@ export class Entrance {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.db.getNumberOfUnconfirmedScans(resolve)));
+    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnconfirmedScans(resolve)));
   }
 
   async waitUntilAllConfirmed(): Promise<void> {
-    await until(async () => (await this.unconfirmed()) === 0, 'the service has confirmed every scan');
+    await vi.waitFor(async () => expect((await this.unconfirmed()) === 0, 'the service has confirmed every scan').toBe(true), { timeout: 10_000, interval: 50 });
   }
 
   /** Whether a ticket row of the key stands at the current sub-event, as a fetch leaves it. */
   knowsEntry(key: string): Promise<boolean> {
     return this.page.evaluate(
-      (key) => new Promise<boolean>((resolve) => window.orvenna!.db.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length > 0))),
+      (key) => new Promise<boolean>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length > 0))),
       key,
     );
   }
 
   async waitUntilKnown(keys: readonly string[]): Promise<void> {
-    await until(async () => (await Promise.all(keys.map((key) => this.knowsEntry(key)))).every(Boolean), `${keys.join(', ')} arrived`);
+    await vi.waitFor(async () => expect((await Promise.all(keys.map((key) => this.knowsEntry(key)))).every(Boolean), `${keys.join(', ')} arrived`).toBe(true), { timeout: 10_000, interval: 50 });
   }
 
   /** Every row of the device's Scans table. */
   scans(): Promise<Array<{ ticket_key: string; timestamp_checked: string; sub_event_id: number; entrystatus: number }>> {
     return this.page.evaluate(
-      () => new Promise((resolve) => window.orvenna!.db.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+      () => new Promise((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
     );
   }
 

@@ -1,6 +1,6 @@
 // The event list screen: the organiser's events, one row each.
-import type { EventChoice } from '../service/eventsModel';
-import type { ListReadState } from '../service/listRead';
+import type { EventChoice } from '../model/events';
+import type { ListReadState } from '../model/listReadState';
 import { h, logo } from './dom';
 import { ListReadLine } from './listReadLine';
 import type { Screen } from './screen';

@@ -1,7 +1,7 @@
 // The ticket types screen: the event's types as check boxes, and the download's buttons and progress bar.
-import type { TicketTypeEntry } from '../service/catalogue';
-import type { ListReadState } from '../service/listRead';
-import { nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../service/ticketTypesModel';
+import type { TicketType } from '../store/rows';
+import type { ListReadState } from '../model/listReadState';
+import { checkBoxValue, nextProgress, type ProgressDisplay, type TicketTypeChoice } from '../model/ticketTypes';
 import { h, logo } from './dom';
 import { ListReadLine } from './listReadLine';
 import type { Screen } from './screen';
@@ -11,7 +11,7 @@ export interface TicketSelectionActions {
   /** Once, when the screen is first made. */
   init(): void;
   show(): void;
-  typeToggled(entry: TicketTypeEntry, checked: boolean): void;
+  typeToggled(type: TicketType, checked: boolean): void;
   download(): void;
   stop(): void;
 }
@@ -59,13 +59,13 @@ export class TicketSelectionView implements Screen {
   }
 
   /** One row per type in the order given, checked when its entry is in the selection. */
-  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketTypeEntry[]): void {
+  setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketType[]): void {
     this.checkboxes = types.map((type) => {
       const box = h('ion-checkbox', { class: 'ticket-type-checkbox', 'label-placement': 'end', justify: 'start' }, type.TypeName) as CheckboxElement;
-      box.value = type.entry;
+      box.value = checkBoxValue(type.type);
       box.disabled = !this.enabled;
       box.addEventListener('ionChange', (event) => {
-        this.actions.typeToggled(type.entry, (event as CustomEvent<{ checked: boolean }>).detail.checked);
+        this.actions.typeToggled(type.type, (event as CustomEvent<{ checked: boolean }>).detail.checked);
       });
       return box;
     });
@@ -74,8 +74,9 @@ export class TicketSelectionView implements Screen {
     this.setChecked(selected);
   }
 
-  setChecked(selected: readonly TicketTypeEntry[]): void {
-    for (const box of this.checkboxes) box.checked = selected.includes(box.value);
+  setChecked(selected: readonly TicketType[]): void {
+    const values = new Set(selected.map(checkBoxValue));
+    for (const box of this.checkboxes) box.checked = values.has(box.value);
   }
 
   setCheckboxesEnabled(enabled: boolean): void {

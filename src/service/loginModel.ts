@@ -1,13 +1,30 @@
 // The login screen's model: checks the account with the service and sets the device up for it.
-import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
+import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
-import { LOGIN_TIMEOUT_MS, operations } from './catalogue';
+import type { DbFunctions } from '../store/dbFunctions';
+import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
+import type { NavigationTarget } from '../views/screen';
+import { operations } from './catalogue';
 import type { Transport } from './transport';
+import { LOGIN_TIMEOUT_MS } from '../limits';
 
-export const NOT_CONNECTED_ALERT = 'You are not connected to internet.';
-export const INVALID_LOGIN_ALERT = 'Invalid login credentials.';
+export interface LoginScreen {
+  fill(username: string, password: string): void;
+  credentials(): { username: string; password: string };
+  setBusy(busy: boolean): void;
+}
+
+export interface LoginDeps {
+  readonly store: Pick<DbFunctions,
+    'selectDefaultUser' | 'deleteEvents' | 'deleteTTypes' | 'deleteTickets' | 'deleteScans' | 'insertRecordToUsers'>;
+  readonly session: Session;
+  readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
+  readonly transport: Transport;
+  navigate(target: NavigationTarget): void;
+  screen(): LoginScreen;
+}
 
 /** The service answers a refused account with an empty value; anything else admits. */
 export function admits(reply: unknown): boolean {
@@ -15,34 +32,33 @@ export function admits(reply: unknown): boolean {
   return reply !== null && reply !== undefined && reply !== false && reply !== 0 && reply !== '';
 }
 
-export function createLoginViewModel(root: Orvenna, platform: Platform, transport: Transport) {
-  const screen = () => root.app.views.login;
+export function createLoginModel({ store, session, platform, transport, navigate, screen }: LoginDeps) {
   let checking = false;
 
   /** A new run of work: nothing of the previous user's stays on the device. */
   function setUp(username: string, password: string): void {
-    const { db, viewModels: vm } = root;
-    db.deleteEvents();
-    db.deleteTTypes();
-    db.deleteTickets();
-    db.deleteScans();
-    vm.users.currentUser.username = username;
-    vm.users.currentUser.password = password;
-    const { currentEvent } = vm.events;
-    currentEvent.eventID = undefined;
-    currentEvent.eventName = '';
-    currentEvent.ticketTypesID = [];
-    vm.main.eventSel = false;
-    vm.main.ticketSel = false;
-    db.insertRecordToUsers(username, password);
-    vm.main.loggedIn = true;
-    root.app.navigate('views/eventSelection');
+    store.deleteEvents();
+    store.deleteTTypes();
+    store.deleteTickets();
+    store.deleteScans();
+    session.user.username = username;
+    session.user.password = password;
+    session.event.eventID = undefined;
+    session.event.eventName = '';
+    session.event.ticketTypesID = [];
+    session.eventSel = false;
+    session.ticketSel = false;
+    store.insertRecordToUsers(username, password);
+    session.loggedIn = true;
+    navigate('views/eventSelection');
   }
 
   return {
     /** Fills the form with the remembered default user when the screen is first made. */
-    fillForm(username: string, password: string): void {
-      screen().fill(username, password);
+    fillForm(): void {
+      store.selectDefaultUser((rows) => {
+        if (rows[0]) screen().fill(rows[0].username, rows[0].password);
+      });
     },
 
     login(): void {
@@ -71,11 +87,11 @@ export function createLoginViewModel(root: Orvenna, platform: Platform, transpor
         (reply) => {
           ended();
           if (admits(reply)) setUp(username, password);
-          else root.showError(INVALID_LOGIN_ALERT);
+          else platform.alerts.show(INVALID_LOGIN_ALERT);
         },
         (failure) => {
           ended();
-          root.showError(failure.description);
+          platform.alerts.show(failure.description);
         },
         LOGIN_TIMEOUT_MS,
       );

@@ -9,7 +9,7 @@ export interface SubEventOption {
   readonly text: string;
 }
 
-export interface WelcomeActions {
+export interface HomeActions {
   show(): void;
   showEvents(): void;
   startScanning(): void;
@@ -20,7 +20,7 @@ export interface WelcomeActions {
   subEventChosen(value: string): void;
 }
 
-export class WelcomeView implements Screen {
+export class HomeView implements Screen {
   readonly id = 'welcome';
   readonly title = 'ORVENNA';
   readonly layout = 'default';
@@ -32,7 +32,7 @@ export class WelcomeView implements Screen {
   private readonly subEvents: HTMLElement & { value?: string | null; interfaceOptions?: { size: 'cover' } };
   private filling = false;
 
-  constructor(actions: WelcomeActions) {
+  constructor(actions: HomeActions) {
     this.hooks = { show: () => actions.show() };
     this.subEvents = h('ion-select', {
       id: 'ddlSubEvents',

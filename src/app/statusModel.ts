@@ -1,15 +1,15 @@
 // The status screen's model: the service's count of tickets to download, the two local counts
 // and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
-import { clockOffText } from '../service/serviceTime';
+import { ticketTypeFilter } from '../service/catalogue';
+import type { NewTicketsCountQuery } from '../service/sync';
+import type { DbFunctions } from '../store/dbFunctions';
+import type { LogController } from '../store/logController';
 import { SCAN_LOG_FILE_NAME } from '../store/logController';
+import type { StoredState } from '../store/state';
 import { isConnected } from './connectivity';
-import { PERSISTENCE_TEXTS } from './keepData';
-import type { Orvenna } from './orvenna';
-
-export const NOT_CONNECTED_STATUS_ALERT = 'You are not connected to internet. Cannot estimate the number of downloadable tickets.';
-export const NOTHING_TO_EXPORT_ALERT = 'There is no scan log to export yet.';
-export const NEVER_TEXT = 'never';
+import type { Session } from './session';
+import { clockOffText, NEVER_TEXT, NOT_CONNECTED_STATUS_ALERT, NOTHING_TO_EXPORT_ALERT, PERSISTENCE_TEXTS } from '../texts';
 
 /** The counts of a reply: one per count record; undefined for a reply of another form, which changes nothing. */
 export function downloadCounts(reply: unknown): number[] | undefined {
@@ -39,15 +39,51 @@ export function exportNote(fileName: string, text: string | undefined): string {
   return `Saved ${fileName}: ${lines} ${lines === 1 ? 'line' : 'lines'}.`;
 }
 
-export function createStatusViewModel(root: Orvenna, platform: Platform) {
-  const screen = () => root.app.views.status;
+export interface StatusScreen {
+  setDownloadCounts(counts: readonly number[]): void;
+  setToUpload(count: number): void;
+  setOtherAccounts(count: number): void;
+  setSetAside(count: number): void;
+  setClockWarning(text: string | undefined): void;
+  setTotal(count: number): void;
+  setLastSend(text: string): void;
+  setLastFetch(text: string): void;
+  setStorage(text: string): void;
+  setExportNote(text: string): void;
+}
+
+export interface StatusDeps {
+  readonly store: Pick<DbFunctions, 'countUnconfirmedScans' | 'getTotalTicketsNumber'>;
+  readonly session: Session;
+  readonly state: Pick<StoredState, 'lastCommit' | 'lastFetch' | 'lastUpdate'>;
+  readonly sync: {
+    requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: unknown) => void): void;
+    deviceClockAheadMs(): number | undefined;
+  };
+  readonly log: Pick<LogController, 'exportScanLog'>;
+  readonly platform: Pick<Platform, 'network' | 'alerts' | 'persistence' | 'files'>;
+  screen(): StatusScreen;
+}
+
+export function createStatusModel({ store, session, state, sync, log, platform, screen }: StatusDeps) {
   // The download count list of the last reply, kept between visits.
   const status: number[] = [];
 
+  /** The count's parameters, in wire order; asked only while the event has types. */
+  function countQuery(): NewTicketsCountQuery {
+    const { user, password } = session.credentials();
+    return {
+      username: user,
+      password,
+      eventID: session.event.eventID,
+      ttID: ticketTypeFilter(session.event.ticketTypesID),
+      checkedTime: state.lastUpdate,
+    };
+  }
+
   function readCount(): void {
-    const { currentEvent } = root.viewModels.events;
-    if (currentEvent.ticketTypesID.length === 0) return;
-    root.viewModels.tickets.requestNewTicketsCount(root.viewModels.ticketTypes.getCurrentTicketTypes(), (reply) => {
+    if (session.event.ticketTypesID.length === 0) return;
+    sync.requestNewTicketsCount(countQuery(), (reply) => {
       const counts = downloadCounts(reply);
       if (!counts) return;
       status.splice(0, status.length, ...counts);
@@ -62,23 +98,21 @@ export function createStatusViewModel(root: Orvenna, platform: Platform) {
       if (isConnected(platform.network)) readCount();
       else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
       screen().setDownloadCounts(status);
-      const { db } = root;
-      db.countUnconfirmedScans((counts) => {
+      store.countUnconfirmedScans((counts) => {
         screen().setToUpload(counts.toSend);
         screen().setOtherAccounts(counts.otherAccounts);
         screen().setSetAside(counts.setAside);
       });
-      db.getTotalTicketsNumber((count) => screen().setTotal(count));
-      const { tickets } = root.viewModels;
-      screen().setLastSend(timePointText(tickets.lastCommit));
-      screen().setLastFetch(timePointText(tickets.lastFetch));
-      screen().setClockWarning(clockOffText(tickets.deviceClockAheadMs()));
+      store.getTotalTicketsNumber((count) => screen().setTotal(count));
+      screen().setLastSend(timePointText(state.lastCommit));
+      screen().setLastFetch(timePointText(state.lastFetch));
+      screen().setClockWarning(clockOffText(sync.deviceClockAheadMs()));
       void platform.persistence.current().then((state) => screen().setStorage(PERSISTENCE_TEXTS[state]));
     },
 
     exportScanLog(): void {
       screen().setExportNote('');
-      void root.log.exportScanLog().then(async (exported) => {
+      void log.exportScanLog().then(async (exported) => {
         if (!exported) {
           platform.alerts.show(NOTHING_TO_EXPORT_ALERT);
           return;
@@ -91,5 +125,3 @@ export function createStatusViewModel(root: Orvenna, platform: Platform) {
     },
   };
 }
-
-export type StatusViewModel = ReturnType<typeof createStatusViewModel>;

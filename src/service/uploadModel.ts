@@ -1,36 +1,36 @@
 // The upload screen's model: sends the scans of the account logged in that the service has not
 // confirmed, in batches of 50, and opens the login screen once all of them are confirmed. When that
 // cannot be, it says why at once, with how many scans stay, and offers the login, which keeps them.
-import type { Orvenna } from '../app/orvenna';
 import { isConnected } from '../app/connectivity';
+import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import { batchesOf } from '../store/confirmations';
+import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
-import { UPLOAD_BATCH_SIZE } from './catalogue';
-import { worseOutcome, type CommitOutcome } from './sync';
-import type { Transport } from './transport';
-
-export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the bug.';
-
-const scans = (count: number) => (count === 1 ? '1 scan is' : `${count} scans are`);
-const KEPT = 'Logging in keeps every scan on this phone.';
-
-/** What the screen says; each text names how many scans are still on the phone. */
-export const uploadTexts = {
-  waiting: (left: number) => `${scans(left)} not yet confirmed by the ticket service.`,
-  progress: (sent: number, total: number) => `Uploading: ${sent} of ${total} sent.`,
-  offline: (left: number) => `This phone is offline. ${scans(left)} still on this phone. Upload once it is online again. ${KEPT}`,
-  unauthorized: (left: number) =>
-    `The ticket service refused this account's password; it may have been changed. ${scans(left)} still on this phone. `
-    + `Log in again to send them. ${KEPT}`,
-  unreached: (left: number) => `Not every scan reached the ticket service. ${scans(left)} still on this phone. Tap Upload to try again. ${KEPT}`,
-  allSent: 'Every scan has reached the ticket service.',
-} as const;
+import type { NavigationTarget } from '../views/screen';
+import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
+import { NOTHING_TO_UPLOAD_ALERT, uploadTexts } from '../texts';
+import { UPLOAD_BATCH_SIZE } from '../limits';
 
 type Ending = 'offline' | 'unauthorized' | 'unreached';
 
-export function createUploadViewModel(root: Orvenna, platform: Platform, _transport: Transport) {
-  const screen = () => root.app.views.upload;
+export interface UploadScreen {
+  setStatus(text: string): void;
+  setLoginOffered(offered: boolean): void;
+}
+
+export interface UploadDeps {
+  readonly store: Pick<DbFunctions, 'getNumberOfUnconfirmedScans' | 'selectUnconfirmedScans'>;
+  readonly session: Pick<Session, 'user'>;
+  readonly sync: {
+    commitScans(scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void): void;
+  };
+  readonly platform: Pick<Platform, 'network' | 'alerts'>;
+  navigate(target: NavigationTarget): void;
+  screen(): UploadScreen;
+}
+
+export function createUploadModel({ store, session, sync, platform, navigate, screen }: UploadDeps) {
   // One upload at a time: a second tap meanwhile would only send the same scans again.
   let running = false;
   let total = 0;
@@ -38,7 +38,7 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
   let ending: Ending | undefined;
 
   function remaining(onCount: (left: number) => void): void {
-    root.db.getNumberOfUnconfirmedScans(onCount);
+    store.getNumberOfUnconfirmedScans(onCount);
   }
 
   function showProgress(): void {
@@ -71,19 +71,19 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
   }
 
   function select(firstRound: boolean): void {
-    const account = root.viewModels.users.currentUser.username;
+    const account = session.user.username;
     if (account === undefined) {
       running = false;
-      root.app.navigate('views/loginPage');
+      navigate('views/loginPage');
       return;
     }
-    root.db.selectUnconfirmedScans(account, (rows) => send(rows, firstRound), () => stop('unreached'));
+    store.selectUnconfirmedScans(account, (rows) => send(rows, firstRound), () => stop('unreached'));
   }
 
   function send(rows: readonly ScanRow[], firstRound: boolean): void {
     if (rows.length === 0) {
       running = false;
-      root.app.navigate('views/loginPage');
+      navigate('views/loginPage');
       if (firstRound) platform.alerts.show(NOTHING_TO_UPLOAD_ALERT);
       return;
     }
@@ -98,7 +98,7 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
       if (waiting === 0) finish(worst);
       else showProgress();
     };
-    for (const batch of batches) root.viewModels.tickets.commitScans(batch, 'upload', settled, lateConfirmation);
+    for (const batch of batches) sync.commitScans(batch, 'upload', settled, lateConfirmation);
   }
 
   return {
@@ -129,9 +129,7 @@ export function createUploadViewModel(root: Orvenna, platform: Platform, _transp
 
     /** The login screen; a login deletes no scan the service has not confirmed. */
     toLogin(): void {
-      root.app.navigate('views/loginPage');
+      navigate('views/loginPage');
     },
   };
 }
-
-export type UploadViewModel = ReturnType<typeof createUploadViewModel>;

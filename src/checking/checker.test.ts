@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ReceivedTicket } from '../store/rows';
-import { createTestStore, type TestStore } from '../store/testing';
+import { createTestStore } from '../store/testing';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { createChecker } from './provideFeedback';
+import { createChecker } from './checker';
+import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
 
 class PanelRecorder implements FeedbackPanel {
   entry = '';
@@ -18,7 +19,7 @@ class PanelRecorder implements FeedbackPanel {
   shiftHistory(text: string, style: string) { this.history.unshift(`${text}|${style}`); }
 }
 
-const CURRENT_EVENT = 7;
+const CURRENT_EVENT = 7 as EventId;
 
 async function setup(tickets: ReceivedTicket[]) {
   const store = await createTestStore();
@@ -36,14 +37,13 @@ async function setup(tickets: ReceivedTicket[]) {
     markTicketChecked: () => store.state.markTicketChecked,
     now: () => ++clock,
     timeOfDay: () => '14:05:09',
-    playSuccess: () => sounds.push('success'),
-    playFailure: () => sounds.push('fail'),
+    play: (sound) => sounds.push(sound === 'success' ? 'success' : 'fail'),
     setTimeout: (callback) => timers.push(callback),
     reopenScanner: (view) => reopened.push(view),
   });
   async function check(code: string, reopen = false) {
     const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode(code, resolve));
-    checker.provideFeedback(rows, reopen, 'manual', code);
+    checker.check(rows, reopen, 'manual', code);
     await store.settle();
   }
   const scans = () => store.query('SELECT ticket_key, event_id, ticket_type_id, status, entrystatus, sub_event_id FROM Scans ORDER BY scan_id');
@@ -51,7 +51,7 @@ async function setup(tickets: ReceivedTicket[]) {
 }
 
 const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key, event_id: CURRENT_EVENT, ticket_type_id: 3, status: 1, entrystatus: 0, subevent_id: -1, ...extra,
+  ticket_key, event_id: CURRENT_EVENT as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
 });
 
 describe('a check', () => {
@@ -65,8 +65,8 @@ describe('a check', () => {
     { name: 'admitted through a ticket row at the sub-event', mark: 'refused', code: 'ROW0', entry: 'Ticket has already been scanned', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'ROW0', entrystatus: 0 } },
   ])('$name', async ({ code, entry, status, image, sound, recorded, mark }) => {
     const { panel, sounds, scans, check } = await setup([
-      ticket('OK1'), ticket('UNPAID', { status: 4, event_id: 8 }), ticket('CANCEL', { status: 5 }), ticket('OTHER', { event_id: 8 }),
-      ticket('ROW0'), ticket('ROW0', { subevent_id: 0, entrystatus: 1 }),
+      ticket('OK1'), ticket('UNPAID', { status: 4, event_id: 8 as EventId }), ticket('CANCEL', { status: 5 }), ticket('OTHER', { event_id: 8 as EventId }),
+      ticket('ROW0'), ticket('ROW0', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
     ]);
     await check(code);
     expect({ entry: panel.entry, status: panel.status, image: panel.image.replace(/.*\/(\w+)\.png$/, '$1'), sounds, marks: panel.marks })
@@ -80,7 +80,7 @@ describe('a check', () => {
     await check('T1');
     await check('t1');
     expect(panel.entry).toBe('Ticket has already been scanned');
-    store.state.sub_event_id = 2;
+    store.session.subEventId = 2 as SubEventId;
     await check('T1');
     expect(panel.entry).toBe('Scan valid!');
     expect(scans().map((scan) => [scan.entrystatus, scan.sub_event_id])).toEqual([[1, 0], [0, 0], [1, 2]]);
@@ -107,8 +107,8 @@ describe('a check', () => {
   it('two checks of one code started back to back admit only the first', async () => {
     const { store, checker, sounds, scans } = await setup([ticket('TWICE')]);
     const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode('TWICE', resolve));
-    checker.provideFeedback(rows, false, 'manual', 'TWICE');
-    checker.provideFeedback(rows, false, 'manual', 'TWICE');
+    checker.check(rows, false, 'manual', 'TWICE');
+    checker.check(rows, false, 'manual', 'TWICE');
     await store.settle();
     expect(sounds).toEqual(['success', 'fail']);
     expect(scans().map((scan) => scan.entrystatus)).toEqual([1, 0]);

@@ -1,0 +1,147 @@
+// The home screen's model: the three lines, the readiness check, the menu and
+// the restore of user, event and ticket types at start-up.
+import type { Alerts, StoragePersistence } from '../platform';
+import type { DbFunctions } from '../store/dbFunctions';
+import { asSubEventId, eventIdOf } from '../store/rows';
+import type { StoredState } from '../store/state';
+import type { NavigationTarget } from '../views/screen';
+import { createDataKeeper } from './keepData';
+import type { Session } from './session';
+import { subEventOptionsOf, type SubEventOption } from './subEvents';
+import { LOGIN_FIRST, NO_EVENT, NO_TICKET_TYPES, NOT_LOGGED_IN } from '../texts';
+
+export interface HomeScreen {
+  setUser(text: string): void;
+  setEvent(text: string): void;
+  setTypes(text: string): void;
+  fillSubEvents(options: readonly SubEventOption[], selected: string): void;
+  setSubEventsVisible(visible: boolean): void;
+  showNotice(text: string): void;
+  subEventsUntouched(): boolean;
+}
+
+export interface HomeDeps {
+  readonly store: Pick<DbFunctions,
+    'selectDefaultUser' | 'selectDefaultEvent' | 'selectDefaultTT' | 'selectSubEvents' | 'getNumberOfUnconfirmedScans' | 'setSetting'>;
+  readonly session: Session;
+  readonly state: Pick<StoredState, 'inSync' | 'useBuiltInScanner'>;
+  readonly sync: { startSyncTimers(): void };
+  readonly subEvents: { requestSubEvents(): void };
+  readonly camera: { openScanner(redirect: boolean, page: 'camera'): void };
+  readonly persistence: StoragePersistence;
+  readonly alerts: Alerts;
+  navigate(target: NavigationTarget): void;
+  screen(): HomeScreen;
+}
+
+export function createHomeModel(deps: HomeDeps) {
+  const { store, session, navigate, alerts } = deps;
+  const dataKeeper = createDataKeeper(deps.persistence, (notice) => deps.screen().showNotice(notice));
+
+  const home = {
+    show(): void {
+      home.showAll();
+      if (session.ticketSel) dataKeeper.deviceSetUp();
+    },
+
+    showAll(): void {
+      const screen = deps.screen();
+      if (session.loggedIn) screen.setUser(session.user.username ?? '');
+      if (session.eventSel) screen.setEvent(session.event.eventName ?? '');
+      if (session.ticketSel) {
+        screen.setTypes(session.event.ticketTypesID.map((type) => `${type.name}; `).join(''));
+      }
+    },
+
+    /** At start: the default user, then its event, then its ticket types, each shown as it comes. */
+    restoreSession(): void {
+      store.selectDefaultUser((users) => {
+        const user = users[0];
+        if (!user) {
+          navigate('views/loginPage');
+          return;
+        }
+        session.user.username = user.username;
+        session.user.password = user.password;
+        session.loggedIn = true;
+        home.showAll();
+        store.selectDefaultEvent((events) => {
+          const event = events[0];
+          const eventId = eventIdOf(event?.EventID);
+          if (!event || eventId === undefined) return;
+          session.event.eventID = eventId;
+          session.event.eventName = event.EventName;
+          home.fillSubEventsFromDevice(event.EventID);
+          deps.subEvents.requestSubEvents();
+          session.eventSel = true;
+          home.showAll();
+          store.selectDefaultTT((types) => {
+            if (types.length === 0) return;
+            session.event.ticketTypesID = types.map((type) => ({ id: type.TypeID, name: type.TypeName }));
+            session.ticketSel = true;
+            home.showAll();
+            dataKeeper.deviceSetUp();
+          });
+        });
+      });
+    },
+
+    /** The sub-events kept on the device fill the list at once, so that without network it
+     * still shows them, with the stored choice selected; the service's reply, when one comes,
+     * replaces them. One that came first is left alone. */
+    fillSubEventsFromDevice(eventId: string): void {
+      store.selectSubEvents(eventId, (rows) => {
+        const screen = deps.screen();
+        if (rows.length === 0 || !screen.subEventsUntouched()) return;
+        screen.fillSubEvents(subEventOptionsOf(rows), String(session.subEventId));
+        screen.setSubEventsVisible(true);
+      });
+    },
+
+    /** Names the first missing choice; true when scanning can start. */
+    ready(): boolean {
+      const missing = !session.loggedIn ? NOT_LOGGED_IN : !session.eventSel ? NO_EVENT : !session.ticketSel ? NO_TICKET_TYPES : undefined;
+      if (missing) alerts.show(missing);
+      return missing === undefined;
+    },
+
+    showEvents(): void {
+      if (session.loggedIn) navigate('views/eventSelection');
+      else alerts.show(LOGIN_FIRST);
+    },
+
+    startScanning(): void {
+      if (!home.ready()) return;
+      if (deps.state.inSync) deps.sync.startSyncTimers();
+      if (deps.state.useBuiltInScanner) navigate('views/builtInScannerEnter');
+      else deps.camera.openScanner(true, 'camera');
+    },
+
+    showManual(): void {
+      if (!home.ready()) return;
+      deps.sync.startSyncTimers();
+      navigate('views/manualEnter');
+    },
+
+    showStatus(): void {
+      if (home.ready()) navigate('views/showStatus');
+    },
+
+    showOptions(): void {
+      if (home.ready()) navigate('views/showOptions');
+    },
+
+    /** A login wipes the scans, so while the service lacks any of them the upload comes first,
+     * whatever is chosen. */
+    showLogin(): void {
+      store.getNumberOfUnconfirmedScans((count) => navigate(count > 0 ? 'views/syncTickets' : 'views/loginPage'));
+    },
+
+    subEventChosen(value: string): void {
+      const subEventId = asSubEventId(parseInt(value, 10) || 0);
+      session.subEventId = subEventId;
+      store.setSetting('subEventID', String(subEventId));
+    },
+  };
+  return home;
+}

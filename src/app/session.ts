@@ -1,0 +1,44 @@
+// Who works at this door and on what: the user logged in, the event and ticket types chosen and the
+// sub-event, owned here and handed to every model that needs them.
+import { NO_SUB_EVENT, type EventId, type SubEventId, type TicketType } from '../store/rows';
+
+export interface CurrentUser {
+  username: string | undefined;
+  password: string | undefined;
+}
+
+export interface CurrentEvent {
+  eventID: EventId | undefined;
+  eventName: string | undefined;
+  ticketTypesID: TicketType[];
+}
+
+export interface Credentials {
+  readonly user: string;
+  readonly password: string;
+}
+
+export interface Session {
+  readonly user: CurrentUser;
+  readonly event: CurrentEvent;
+  subEventId: SubEventId;
+  /** Which of the three choices the home screen's readiness check finds made. */
+  loggedIn: boolean;
+  eventSel: boolean;
+  ticketSel: boolean;
+  /** The user's name and password as requests send them: empty texts before any login. */
+  credentials(): Credentials;
+}
+
+export function createSession(): Session {
+  const user: CurrentUser = { username: undefined, password: undefined };
+  return {
+    user,
+    event: { eventID: undefined, eventName: undefined, ticketTypesID: [] },
+    subEventId: NO_SUB_EVENT,
+    loggedIn: false,
+    eventSel: false,
+    ticketSel: false,
+    credentials: () => ({ user: user.username ?? '', password: user.password ?? '' }),
+  };
+}

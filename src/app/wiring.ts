@@ -1,0 +1,122 @@
+// The wiring: builds every part once, in one pass, and hands each model only what it uses. Models
+// reach their screens through small screen interfaces; the screens call the models' actions.
+import { createBuiltInModel, createManualModel } from '../checking/codeEntryModels';
+import { createCameraModel } from '../checking/cameraModel';
+import type { Platform } from '../platform';
+import { createDownload } from '../service/download';
+import { createEventsModel } from '../service/eventsModel';
+import { createLoginModel } from '../service/loginModel';
+import { createSubEventList } from '../service/subEventList';
+import { createSync } from '../service/sync';
+import { createTicketTypesModel } from '../service/ticketTypesModel';
+import { createTransport } from '../service/transport';
+import { createUploadModel } from '../service/uploadModel';
+import { createDbFunctions } from '../store/dbFunctions';
+import { logController } from '../store/logController';
+import { initialState } from '../store/state';
+import { createViews, screenFactories } from '../views';
+import { HOME, type NavigationTarget } from '../views/screen';
+import { ScreenApp } from '../views/screenApp';
+import { createHomeModel } from './homeModel';
+import { createSettingsModel } from './settingsModel';
+import { createSession } from './session';
+import type { Sounds } from './sounds';
+import { createStatusModel } from './statusModel';
+
+export interface AppConfig {
+  /** The ticket service's base address, ending in "/v2/Service2.svc/". */
+  readonly wcfAddress: string;
+  /** Where the screens live. */
+  readonly host: HTMLElement;
+  /** Told after every screen change, whoever asked for it, with the screen now showing. */
+  readonly screenShown: (showing: NavigationTarget | undefined) => void;
+}
+
+/** Builds the app; nothing runs until start-up, when the platform reports the device ready. */
+export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
+  const session = createSession();
+  const state = initialState();
+  const { timers, alerts } = platform;
+  const log = logController({ files: platform.files, currentSubEventId: () => session.subEventId, now: () => new Date(timers.now()) });
+  const store = createDbFunctions({
+    sql: platform.sql,
+    credentials: platform.credentials,
+    console: platform.console,
+    state,
+    session,
+    account: () => session.user.username,
+    writeScanToLog: (scan) => void log.writeScanToLog(scan),
+  });
+  const transport = createTransport({ http: platform.http, timers, alerts, baseAddress: config.wcfAddress, startTime: timers.now() });
+
+  // Every screen change passes here.
+  function navigate(target: NavigationTarget): void {
+    screens.navigate(target);
+    config.screenShown(screens.showing);
+  }
+  const showing = () => screens.showing;
+
+  const sync = createSync({ store, state, session, platform, transport });
+  const subEvents = createSubEventList({ store, session, transport, navigate, screen: () => views.welcome });
+  const ticketTypes = createTicketTypesModel({ session, platform, transport, showing, screen: () => views.ticketTypes });
+  const download = createDownload({
+    store, state, session, platform, transport, navigate, subEvents,
+    selection: () => ticketTypes.dataSource.types,
+    screen: () => ({
+      setProgress: (value) => views.ticketTypes.setProgress(value),
+      setProgressLabel: (text) => views.ticketTypes.setProgressLabel(text),
+      setCheckboxesEnabled: (enabled) => views.ticketTypes.setCheckboxesEnabled(enabled),
+      setBackButtonVisible: (visible) => screens.setBackButtonVisible(visible),
+    }),
+  });
+  const camera = createCameraModel({
+    store,
+    platform,
+    sounds,
+    currentEventId: () => session.event.eventID,
+    markTicketChecked: () => state.markTicketChecked,
+    showCameraScreen: () => navigate('views/downloadingTickets'),
+    panel: (viewName) => ({ camera: views.camera, manual: views.manual, builtin: views.builtIn })[viewName].panel,
+  });
+  const home = createHomeModel({
+    store, session, state, sync, subEvents, camera, navigate, alerts,
+    persistence: platform.persistence,
+    screen: () => views.welcome,
+  });
+  const login = createLoginModel({ store, session, platform, transport, navigate, screen: () => views.login });
+  const events = createEventsModel({ store, session, platform, transport, navigate, showing, screen: () => views.events });
+  const upload = createUploadModel({ store, session, sync, platform, navigate, screen: () => views.upload });
+  const status = createStatusModel({ store, session, state, sync, log, platform, screen: () => views.status });
+  const options = createSettingsModel({ store, state, sync, screen: () => views.options });
+  const check = { store, check: camera.check };
+  const manual = createManualModel({ ...check, screen: () => views.manual });
+  const builtIn = createBuiltInModel({ ...check, openScanner: camera.openScanner, screen: () => views.builtIn });
+
+  const views = createViews({
+    welcome: home,
+    login: { init: () => login.fillForm(), login: () => login.login() },
+    events,
+    ticketTypes: {
+      init: () => ticketTypes.init(),
+      show: () => ticketTypes.show(),
+      typeToggled: (entry, checked) => ticketTypes.typeToggled(entry, checked),
+      download: () => download.getTicketsNum(),
+      stop: () => download.stopDownload(),
+    },
+    camera,
+    manual,
+    builtIn,
+    status,
+    options,
+    upload,
+  });
+  const screens = new ScreenApp(config.host, screenFactories(views), (event) => {
+    event.preventDefault();
+    navigate(HOME);
+  });
+
+  return {
+    session, state, store, log, navigate, showing, views,
+    models: { home, login, events, ticketTypes, download, subEvents, sync, upload, status, options, camera, manual, builtIn },
+  };
+}

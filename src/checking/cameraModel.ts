@@ -1,0 +1,88 @@
+// Camera reads, the camera screen and the check behind all three code entry screens.
+import type { Sounds } from '../app/sounds';
+import type { Platform } from '../platform';
+import type { DbFunctions } from '../store/dbFunctions';
+import type { EventId, TicketRow } from '../store/rows';
+import { NO_SCANNER_ALERT } from '../texts';
+import { createChecker, type CheckContext } from './checker';
+import type { FeedbackPanel, ViewName } from './feedbackPanel';
+
+export function timeOfDay(time: number): string {
+  return new Date(time).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+export interface CameraDeps {
+  readonly store: CheckContext['db'] & Pick<DbFunctions, 'getTicketWithCode'>;
+  readonly currentEventId: () => EventId | undefined;
+  readonly markTicketChecked: () => boolean;
+  readonly platform: Pick<Platform, 'scanner' | 'alerts' | 'console' | 'timers' | 'haptics'>;
+  readonly sounds: Sounds;
+  /** Opens the camera screen, which then checks the read it was opened for. */
+  showCameraScreen(): void;
+  panel(viewName: ViewName): FeedbackPanel;
+}
+
+export function createCameraModel(deps: CameraDeps) {
+  const { store, platform, sounds } = deps;
+  const checker = createChecker({
+    db: store,
+    panel: deps.panel,
+    currentEventId: deps.currentEventId,
+    markTicketChecked: deps.markTicketChecked,
+    now: () => platform.timers.now(),
+    timeOfDay,
+    play: (sound) => {
+      if (sound === 'success') {
+        sounds.mediaContentSuccess?.play();
+        platform.haptics.success();
+      } else {
+        sounds.mediaContentError?.play();
+        platform.haptics.failure();
+      }
+    },
+    setTimeout: (callback, ms) => void platform.timers.setTimeout(callback, ms),
+    reopenScanner: (viewName) => model.openScanner(false, viewName),
+  });
+
+  const model = {
+    /** The last read made from the home screen, checked when the camera screen shows. */
+    resultSet: undefined as readonly TicketRow[] | undefined,
+    resultText: undefined as string | undefined,
+
+    check: checker.check,
+
+    openScanner(redirect: boolean, page: ViewName): void {
+      platform.scanner.scan((outcome) => {
+        switch (outcome.kind) {
+          case 'unavailable':
+            platform.alerts.show(NO_SCANNER_ALERT);
+            return;
+          case 'cancelled':
+            return;
+          case 'failed':
+            platform.console.log(`Scanning failed: ${outcome.description}`);
+            return;
+          case 'read':
+            store.getTicketWithCode(outcome.text, (rows) => {
+              if (redirect) {
+                model.resultSet = rows;
+                model.resultText = outcome.text;
+                deps.showCameraScreen();
+              } else {
+                model.check(rows, true, page, outcome.text);
+              }
+            });
+        }
+      });
+    },
+
+    show(): void {
+      if (model.resultSet && model.resultText !== undefined) model.check(model.resultSet, true, 'camera', model.resultText);
+    },
+
+    openScannerEvent(): void {
+      model.openScanner(false, 'camera');
+    },
+  };
+  return model;
+}

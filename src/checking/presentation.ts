@@ -1,0 +1,63 @@
+// How each verdict shows: texts, colours, pictures, sound and the history line's style.
+import type { Verdict, Warning } from './decision';
+
+export const COLOR_GREEN = '#088A08';
+export const COLOR_RED = '#FF0000';
+export const COLOR_ORANGE = 'orange';
+
+export const IMAGE_OK = 'styles/images/icon_ok.png';
+export const IMAGE_FALSE = 'styles/images/icon_false.png';
+export const IMAGE_UNPAID = 'styles/images/icon_unpaid.png';
+
+export interface PanelLine {
+  readonly text: string;
+  readonly color: string;
+}
+
+export type HistoryStyle = 'goodCode' | 'badCode';
+export type VerdictSound = 'success' | 'failure';
+
+/** How a verdict marks its whole panel; a warning is an admission whose ticket data raised an
+ * objection, shown so that it cannot pass for a plain admission. */
+export type VerdictMark = 'admitted' | 'warning' | 'refused';
+
+/** The status line and picture for a ticket's own data, shown while the entry is still looked up. */
+export interface WarningLook {
+  readonly status: PanelLine;
+  readonly image: string;
+}
+
+export const WARNING_LOOKS: Readonly<Record<Warning, WarningLook>> = {
+  none: { status: { text: '', color: COLOR_GREEN }, image: IMAGE_OK },
+  unpaid: { status: { text: 'Ticket has not been (fully) paid', color: COLOR_ORANGE }, image: IMAGE_UNPAID },
+  cancelled: { status: { text: 'Ticket has been cancelled.', color: COLOR_RED }, image: IMAGE_FALSE },
+  otherEvent: { status: { text: 'Event does not correspond!', color: COLOR_RED }, image: IMAGE_FALSE },
+};
+
+export interface EntryLook {
+  readonly entry: PanelLine;
+  readonly image: string;
+  readonly sound: VerdictSound;
+  readonly history: HistoryStyle;
+}
+
+export const ENTRY_LOOKS: Readonly<Record<Verdict['kind'], EntryLook>> = {
+  unknownCode: { entry: { text: 'No such ticket in the database', color: COLOR_RED }, image: IMAGE_FALSE, sound: 'failure', history: 'badCode' },
+  alreadyScanned: { entry: { text: 'Ticket has already been scanned', color: COLOR_RED }, image: IMAGE_FALSE, sound: 'failure', history: 'badCode' },
+  admitted: { entry: { text: 'Scan valid!', color: COLOR_GREEN }, image: IMAGE_OK, sound: 'success', history: 'goodCode' },
+};
+
+/** An unknown code has an empty status line in red. */
+export const UNKNOWN_CODE_STATUS: PanelLine = { text: '', color: COLOR_RED };
+
+export interface VerdictLook extends EntryLook {
+  readonly status: PanelLine;
+  readonly mark: VerdictMark;
+}
+
+export function lookOf(verdict: Verdict): VerdictLook {
+  const entry = ENTRY_LOOKS[verdict.kind];
+  if (verdict.kind === 'unknownCode') return { ...entry, status: UNKNOWN_CODE_STATUS, mark: 'refused' };
+  const mark = verdict.kind === 'alreadyScanned' ? 'refused' : verdict.warning === 'none' ? 'admitted' : 'warning';
+  return { ...entry, status: WARNING_LOOKS[verdict.warning].status, mark };
+}

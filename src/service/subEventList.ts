@@ -1,0 +1,56 @@
+// The home screen's sub-event list from the service: asked for, kept on the device for a restart
+// without network, and shown.
+import type { Session } from '../app/session';
+import { subEventOptions, subEventRowsOf, type SubEventOption } from '../app/subEvents';
+import type { DbFunctions } from '../store/dbFunctions';
+import { HOME, type NavigationTarget } from '../views/screen';
+import { operations } from './catalogue';
+import type { Transport } from './transport';
+import type { ErrorContinuation } from './wire';
+
+export interface SubEventScreen {
+  fillSubEvents(options: readonly SubEventOption[], selected: string): void;
+  setSubEventsVisible(visible: boolean): void;
+}
+
+export interface SubEventListDeps {
+  readonly store: Pick<DbFunctions, 'keepSubEvents'>;
+  readonly session: Pick<Session, 'event' | 'subEventId' | 'credentials'>;
+  readonly transport: Transport;
+  navigate(target: NavigationTarget): void;
+  screen(): SubEventScreen;
+}
+
+export function createSubEventList({ store, session, transport, navigate, screen }: SubEventListDeps) {
+  const list = {
+    /** Fills or hides the sub-event list, then shows the home screen. */
+    bindSubEventsToDropDown(reply: unknown): void {
+      const options = subEventOptions(reply);
+      const home = screen();
+      const eventId = session.event.eventID;
+      // Kept for a restart without network.
+      if (options && eventId !== undefined) store.keepSubEvents(String(eventId), subEventRowsOf(reply) ?? []);
+      if (options) {
+        if (options.length > 0) {
+          home.fillSubEvents(options, String(session.subEventId));
+          home.setSubEventsVisible(true);
+        } else {
+          home.setSubEventsVisible(false);
+        }
+      }
+      navigate(HOME);
+    },
+
+    /** Asks for the current event's sub-events; a failure changes nothing. */
+    requestSubEvents(onError?: ErrorContinuation): void {
+      const { user, password } = session.credentials();
+      transport.callWCF(
+        'getAllSubEventsOfEvent',
+        operations.getAllSubEventsOfEvent(user, password, session.event.eventID),
+        (reply) => list.bindSubEventsToDropDown(reply),
+        onError,
+      );
+    },
+  };
+  return list;
+}

@@ -19,7 +19,8 @@ const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   generate-tickets <eventId> <count>
   import-tickets <eventId> <file.csv>      lines key,type,status (type: id or name); all or nothing
   list-tickets <eventId> [--limit n]
-  list-scans <eventId>`;
+  list-scans <eventId>
+  list-conflicts <eventId>                tickets admitted at two entrances, with both check times`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -95,6 +96,12 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
     console.log('');
     print(['sub-event', 'name', 'admitted', 'refused', 'tickets admitted']);
     for (const c of report.bySubEvent) print([c.subevent_id, c.name, c.admitted, c.refused, c.tickets_admitted]);
+  },
+  'list-conflicts': async (admin, args) => {
+    print(['key', 'sub-event', 'first checked', 'first device', 'then checked', 'then device']);
+    for (const c of await admin.conflicts(eventIdArgument(args))) {
+      print([c.ticketKey, c.subEventId, isoTime(c.first.checkedAt), c.first.device ?? '', isoTime(c.second.checkedAt), c.second.device ?? '']);
+    }
   },
 };
 

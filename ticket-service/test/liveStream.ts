@@ -46,7 +46,7 @@ export async function openLive(baseUrl: string, request: LiveRequest): Promise<L
     const decoder = new TextDecoder();
     let buffered = '';
     try {
-      const reader = response.body.getReader();
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;

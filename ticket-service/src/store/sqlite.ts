@@ -1,5 +1,6 @@
 // The embedded store: one SQLite file (or memory) in this process, through better-sqlite3's synchronous calls.
 import { changePassword, createEvent, createOrganiser, organiserIdOf } from '../admin/accounts';
+import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
 import type { AdminApi } from '../admin/handle';
 import { changesAfter, countChangesSince } from '../db/queries/changes';
@@ -88,6 +89,7 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       generateTickets: async (eventId, count) => admin.generateTickets(eventId, count),
       importTickets: async (eventId, csv) => admin.importTickets(eventId, csv),
       scans: async (eventId) => admin.scans(eventId),
+      conflicts: async (eventId) => listConflicts(db, eventId),
       reset: () => admin.reset(),
     },
     seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(db, demoPassword),

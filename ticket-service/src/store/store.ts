@@ -2,6 +2,7 @@
 // several service processes. Every write that a reply confirms is durable before the call resolves.
 import type { CreatedEvent, SubEventPlan } from '../admin/accounts';
 import type { DemoEvent } from '../admin/handle';
+import type { Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
 import type { ImportResult, TicketListing } from '../admin/tickets';
 import type { DownloadRow, DownloadRowId } from '../db/queries/download';
@@ -76,6 +77,8 @@ export interface StoreAdmin {
   /** All or nothing; commits that arrive meanwhile wait for it and then succeed. */
   importTickets(eventId: EventId, csv: string): Promise<ImportResult>;
   scans(eventId: EventId): Promise<ScanReport>;
+  /** Tickets admitted at two entrances of the event, with both times. */
+  conflicts(eventId: EventId): Promise<Conflict[]>;
   /** Deletes everything and creates the demo data again (same codes, new ids). */
   reset(): Promise<void>;
 }

@@ -2,6 +2,8 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient } from 'pg';
+import { ADMISSIONS_ORDER, conflictsOf } from '../../admin/conflicts';
+import type { AdmissionRow } from '../../admin/conflicts';
 import type { DemoEvent } from '../../admin/handle';
 import { ImportError, readImportLines } from '../../admin/tickets';
 import type { ImportResult } from '../../admin/tickets';
@@ -360,6 +362,13 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
           name: count.subevent_id === 0 ? '(the event itself)' : names.get(count.subevent_id) ?? '(unknown sub-event)',
         })),
       };
+    },
+    conflicts: async (eventId) => {
+      if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
+      return conflictsOf((await rows<AdmissionRow & { device_uuid: Buffer | null }>(
+        `SELECT s.ticket_id, t.ticket_key, s.subevent_id, s.device_uuid, s.timestamp_checked
+         FROM tickets t JOIN scans s ON s.ticket_id = t.id WHERE t.event_id = $1 AND s.entrystatus = 1 ${ADMISSIONS_ORDER}`,
+        [eventId])).map((row) => ({ ...row, device_uuid: decode(row.device_uuid) })));
     },
     reset: async () => {
       // Ids keep growing afterwards, as download cursors expect.

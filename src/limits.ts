@@ -35,3 +35,9 @@ export const CLOCK_OFF_WARNING_MS = 2 * 60_000;
 
 /** After an admission by camera, the camera opens again this much later. */
 export const REOPEN_SCANNER_DELAY_MS = 3000;
+
+/** The live channel's first wait before it tries again; each failure doubles it, up to a sync period. */
+export const LIVE_RETRY_FIRST_MS = 1_000;
+export const LIVE_RETRY_MAX_MS = SYNC_INTERVAL_MS;
+/** The service sends a heartbeat every 25 s: this long without a word, the stream is taken for dead. */
+export const LIVE_SILENCE_MAX_MS = 60_000;

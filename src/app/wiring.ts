@@ -5,6 +5,7 @@ import { createCameraModel } from '../checking/cameraModel';
 import type { Platform } from '../platform';
 import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
+import { createLiveChannel, liveAddressOf } from '../service/live';
 import { createLoginModel } from '../service/loginModel';
 import { createSubEventList } from '../service/subEventList';
 import { createSync } from '../service/sync';
@@ -45,7 +46,10 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     state,
     session,
     account: () => session.user.username,
-    writeScanToLog: (scan) => void log.writeScanToLog(scan),
+    writeScanToLog: (scan) => {
+      void log.writeScanToLog(scan);
+      if (scan.entrystatus === 1) live.scanStored();
+    },
   });
   const transport = createTransport({ http: platform.http, timers, alerts, baseAddress: config.wcfAddress, startTime: timers.now() });
 
@@ -56,7 +60,20 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   }
   const showing = () => screens.showing;
 
-  const sync = createSync({ store, state, session, platform, transport });
+  const ticks = createSync({ store, state, session, platform, transport });
+  const live = createLiveChannel({ session, state, platform, sync: ticks, liveAddress: liveAddressOf(config.wcfAddress) });
+  // The channel runs while the ticks do: started and stopped with them.
+  const sync: typeof ticks = {
+    ...ticks,
+    startSyncTimers: () => {
+      ticks.startSyncTimers();
+      live.start();
+    },
+    stopSyncTimers: () => {
+      ticks.stopSyncTimers();
+      live.stop();
+    },
+  };
   const subEvents = createSubEventList({ store, session, transport, navigate, screen: () => views.welcome });
   const ticketTypes = createTicketTypesModel({ session, platform, transport, showing, screen: () => views.ticketTypes });
   const download = createDownload({
@@ -117,6 +134,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
 
   return {
     session, state, store, log, navigate, showing, views,
-    models: { home, login, events, ticketTypes, download, subEvents, sync, upload, status, options, camera, manual, builtIn },
+    models: { live, home, login, events, ticketTypes, download, subEvents, sync, upload, status, options, camera, manual, builtIn },
   };
 }

@@ -3,6 +3,7 @@ import type { AudioService } from './audio';
 import type { Console } from './console';
 import type { CredentialStore } from './credentials';
 import type { DeviceInfo } from './device';
+import type { EventStreams, Visibility } from './eventStream';
 import type { AppFiles } from './files';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http';
@@ -19,6 +20,8 @@ export interface Platform {
   readonly sql: SqlService;
   readonly credentials: CredentialStore;
   readonly http: HttpClient;
+  readonly eventStreams: EventStreams;
+  readonly visibility: Visibility;
   readonly audio: AudioService;
   readonly scanner: BarcodeScanner;
   readonly network: NetworkState;
@@ -34,6 +37,6 @@ export interface Platform {
 }
 
 export type {
-  Alerts, AudioService, Console, CredentialStore, DeviceInfo, AppFiles, HttpClient,
+  Alerts, AudioService, EventStreams, Visibility, Console, CredentialStore, DeviceInfo, AppFiles, HttpClient,
   Lifecycle, NetworkState, BarcodeScanner, SqlService, Timers, WakeLock, Haptics, StoragePersistence,
 };

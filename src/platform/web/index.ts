@@ -5,6 +5,7 @@ import { webAudio } from './audio';
 import { webConsole } from './console';
 import { webCredentialStore } from './credentials';
 import { webDeviceInfo } from './device';
+import { webEventStreams, webVisibility } from './eventStream';
 import { webAppFiles } from './files';
 import { webHaptics } from './haptics';
 import { webHttp } from './http';
@@ -21,6 +22,8 @@ export function webPlatform(): Platform {
     sql: webSqlService(webConsole),
     credentials: webCredentialStore(),
     http: webHttp,
+    eventStreams: webEventStreams,
+    visibility: webVisibility(),
     audio: webAudio(),
     scanner: webBarcodeScanner(),
     network: webNetworkState(),

@@ -14,7 +14,7 @@ import { formatPosition, parsePosition } from './position';
 import type { LiveChange, LivePosition } from './position';
 
 export const LIVE_PATH = '/v2/live';
-/** Keeps proxies from closing a quiet stream (they commonly wait 60 s), and no more often than that needs. */
+/** Keeps proxies from closing a quiet stream (they commonly wait 60 s), and lets a device see the stream is alive. */
 export const LIVE_HEARTBEAT_INTERVAL_MS = 25_000;
 /** A device that reads slower than changes come is cut off; it resumes from its position. */
 const MAX_BUFFERED_BYTES = 1 << 20;
@@ -118,7 +118,7 @@ export function liveRoute(deps: LiveRouteDeps) {
     const closed = new Promise<void>((resolve) => res.once('close', resolve));
     const heartbeat = setInterval(() => {
       // A password changed meanwhile ends the stream, as it refuses the operations' next request.
-      authorise(req, gone.signal).then(() => res.write(': \n\n'), () => res.end());
+      authorise(req, gone.signal).then(() => res.write('event: heartbeat\ndata: []\n\n'), () => res.end());
     }, heartbeatMs);
     try {
       await deps.hub.follow(eventId, follower);

@@ -1,0 +1,140 @@
+// Two entrances on the live channel, in real time: what one admits the other refuses within a
+// second; a stream cut off resumes where it was; a service without the channel sees today's requests.
+import type { Browser, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningService } from '../../ticket-service/src/server';
+import { launchChromium } from '../support/chromium';
+import { Entrance } from '../support/pages/entrance';
+import { startStack } from '../support/stack';
+
+const FESTIVAL = 'Harbour Lights Festival 2027';
+const ADMITTED = 'Scan valid!';
+const REFUSED = 'Ticket has already been scanned';
+const IN_STEP_MAX_MS = 1_000;
+
+let service: RunningService;
+let browser: Browser;
+let unusedKeys: string[];
+
+const freshKey = () => unusedKeys.shift()!;
+
+beforeAll(async () => {
+  service = await startStack();
+  browser = await launchChromium();
+  const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+  unusedKeys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function entrances(count: number): Promise<Entrance[]> {
+  const opened = await Promise.all(Array.from({ length: count }, () => Entrance.open(browser, service.url)));
+  const { user, password } = service.admin.demoLogin;
+  await Promise.all(opened.map((entrance) => entrance.setUp(user, password, FESTIVAL)));
+  return opened;
+}
+
+const liveState = (entrance: Entrance) => entrance.page.evaluate(() => window.orvenna!.models.live.state());
+
+async function waitUntilLive(...all: Entrance[]): Promise<void> {
+  for (const entrance of all) {
+    await vi.waitFor(async () => expect(await liveState(entrance)).toBe('live'), { timeout: 10_000, interval: 20 });
+  }
+}
+
+/** Admits a fresh code at one entrance; resolves with how long until the other knows of it. */
+async function admitAndTime(at: Entrance, other: Entrance): Promise<{ key: string; ms: number }> {
+  const key = freshKey();
+  expect(await at.check(key)).toBe(ADMITTED);
+  const start = Date.now();
+  await vi.waitFor(async () => expect(await other.knowsEntry(key)).toBe(true), { timeout: 5_000, interval: 10 });
+  return { key, ms: Date.now() - start };
+}
+
+describe('two entrances on the live channel', () => {
+  let a: Entrance;
+  let b: Entrance;
+  beforeAll(async () => {
+    [a, b] = (await entrances(2)) as [Entrance, Entrance];
+  });
+  afterAll(async () => {
+    expect([...(a?.pageErrors ?? []), ...(b?.pageErrors ?? [])]).toEqual([]);
+  });
+
+  it.each([
+    { where: 'the event itself', subEvent: undefined },
+    { where: 'a sub-event chosen on both', subEvent: 'Main day' },
+  ])('admitted at one is refused at the other within a second, both ways, at $where', async ({ subEvent }) => {
+    for (const entrance of [a, b]) {
+      if (await entrance.page.isVisible('#header-back')) await entrance.back();
+      if (subEvent) await entrance.chooseSubEvent(subEvent);
+      await entrance.manual.open();
+    }
+    await waitUntilLive(a, b);
+    for (const [from, to] of [[a, b], [b, a]] as const) {
+      const { key, ms } = await admitAndTime(from, to);
+      expect(ms).toBeLessThan(IN_STEP_MAX_MS);
+      expect(await to.check(key)).toBe(REFUSED);
+    }
+  });
+
+  it('a stream cut off mid-event: the ticks carry on, and the stream resumes without missing anything', async () => {
+    await waitUntilLive(a, b);
+    // B's stream breaks and cannot come back for now.
+    await b.page.route('**/v2/live?**', (route) => route.abort());
+    await b.context.setOffline(true);
+    await vi.waitFor(async () => expect(await liveState(b)).toBe('waiting'), { timeout: 5_000, interval: 20 });
+    await b.context.setOffline(false);
+    const whileCut = freshKey();
+    expect(await a.check(whileCut)).toBe(ADMITTED);
+    await a.waitUntilAllConfirmed();
+    await b.page.waitForTimeout(300);
+    expect(await b.knowsEntry(whileCut)).toBe(false);
+    // The receive tick still brings it.
+    await b.period();
+    await b.waitUntilKnown([whileCut]);
+
+    let resumedWith: string | null | undefined;
+    await b.page.unroute('**/v2/live?**');
+    b.page.on('request', (request: Request) => {
+      if (request.url().includes('/v2/live?')) resumedWith = request.headers()['last-event-id'] ?? null;
+    });
+    const alsoWhileCut = freshKey();
+    expect(await a.check(alsoWhileCut)).toBe(ADMITTED);
+    await a.waitUntilAllConfirmed();
+    await b.period(); // past the longest wait before the stream tries again
+    await waitUntilLive(b);
+    expect(resumedWith).toMatch(/^\d+\.\d+\.\d+$/);
+    await b.waitUntilKnown([alsoWhileCut]);
+    const { ms } = await admitAndTime(a, b);
+    expect(ms).toBeLessThan(IN_STEP_MAX_MS);
+  });
+});
+
+describe('a service without the channel', () => {
+  it('gets one probe and otherwise exactly the ticks of today', async () => {
+    const [door] = await entrances(1);
+    const requests: string[] = [];
+    // Answered as a service built only to the nine operations answers an unknown path.
+    await door!.page.route('**/v2/live?**', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found\n' }));
+    door!.page.on('request', (request: Request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/v2/')) requests.push(url.pathname.replace('/v2/Service2.svc/', ''));
+    });
+    await door!.manual.open();
+    await vi.waitFor(async () => expect(await liveState(door!)).toBe('absent'), { timeout: 5_000, interval: 20 });
+    const key = freshKey();
+    expect(await door!.check(key)).toBe(ADMITTED);
+    await door!.page.waitForTimeout(300);
+    expect(requests).toEqual(['/v2/live']);
+    await door!.period();
+    await door!.waitUntilAllConfirmed();
+    // The two ticks of one period, in whichever order their requests leave.
+    expect([requests[0], ...requests.slice(1).sort()]).toEqual(['/v2/live', 'commitNewTickets', 'retrieveNewTickets']);
+    expect(door!.pageErrors).toEqual([]);
+    await door!.close();
+  });
+});

@@ -116,3 +116,14 @@ export const START_FAILURES: Partial<Record<SqlStorage, StartFailure>> = {
 };
 
 export const NO_ANSWER_DESCRIPTION = `The service did not answer within ${DOWNLOAD_REPLY_TIMEOUT_MS / 1000} seconds`;
+
+/** A clock time of the device's own day, as door staff read it: 18:04:09. */
+export function clockTimeText(ms: number): string {
+  const at = new Date(ms);
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/** The notice and the status screen's line for a ticket admitted here and at another entrance. */
+export function doubleAdmissionText(code: string, hereMs: number, elsewhereMs: number): string {
+  return `Admitted twice: ${code} here at ${clockTimeText(hereMs)} and at another entrance at ${clockTimeText(elsewhereMs)}`;
+}

@@ -9,7 +9,8 @@ import { SCAN_LOG_FILE_NAME } from '../store/logController';
 import type { StoredState } from '../store/state';
 import { isConnected } from './connectivity';
 import type { Session } from './session';
-import { clockOffText, NEVER_TEXT, NOT_CONNECTED_STATUS_ALERT, NOTHING_TO_EXPORT_ALERT, PERSISTENCE_TEXTS } from '../texts';
+import type { DoubleAdmissions } from '../service/doubleAdmissions';
+import { clockOffText, doubleAdmissionText, NEVER_TEXT, NOT_CONNECTED_STATUS_ALERT, NOTHING_TO_EXPORT_ALERT, PERSISTENCE_TEXTS } from '../texts';
 
 /** The counts of a reply: one per count record; undefined for a reply of another form, which changes nothing. */
 export function downloadCounts(reply: unknown): number[] | undefined {
@@ -45,6 +46,7 @@ export interface StatusScreen {
   setOtherAccounts(count: number): void;
   setSetAside(count: number): void;
   setClockWarning(text: string | undefined): void;
+  setDoubleAdmissions(lines: readonly string[]): void;
   setTotal(count: number): void;
   setLastSend(text: string): void;
   setLastFetch(text: string): void;
@@ -61,11 +63,12 @@ export interface StatusDeps {
     deviceClockAheadMs(): number | undefined;
   };
   readonly log: Pick<LogController, 'exportScanLog'>;
+  readonly doubleAdmissions: Pick<DoubleAdmissions, 'list'>;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'persistence' | 'files'>;
   screen(): StatusScreen;
 }
 
-export function createStatusModel({ store, session, state, sync, log, platform, screen }: StatusDeps) {
+export function createStatusModel({ store, session, state, sync, log, doubleAdmissions, platform, screen }: StatusDeps) {
   // The download count list of the last reply, kept between visits.
   const status: number[] = [];
 
@@ -107,6 +110,7 @@ export function createStatusModel({ store, session, state, sync, log, platform, 
       screen().setLastSend(timePointText(state.lastCommit));
       screen().setLastFetch(timePointText(state.lastFetch));
       screen().setClockWarning(clockOffText(sync.deviceClockAheadMs()));
+      screen().setDoubleAdmissions(doubleAdmissions.list().map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)));
       void platform.persistence.current().then((state) => screen().setStorage(PERSISTENCE_TEXTS[state]));
     },
 

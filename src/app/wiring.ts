@@ -5,6 +5,7 @@ import { createCameraModel } from '../checking/cameraModel';
 import type { Platform } from '../platform';
 import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
+import { createDoubleAdmissions } from '../service/doubleAdmissions';
 import { createLiveChannel, liveAddressOf } from '../service/live';
 import { createLoginModel } from '../service/loginModel';
 import { createSubEventList } from '../service/subEventList';
@@ -60,7 +61,8 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   }
   const showing = () => screens.showing;
 
-  const ticks = createSync({ store, state, session, platform, transport });
+  const doubleAdmissions = createDoubleAdmissions({ store, alerts });
+  const ticks = createSync({ store, state, session, platform, transport, onReceived: (records) => doubleAdmissions.check(records) });
   const live = createLiveChannel({ session, state, platform, sync: ticks, liveAddress: liveAddressOf(config.wcfAddress) });
   // The channel runs while the ticks do: started and stopped with them.
   const sync: typeof ticks = {
@@ -103,7 +105,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const login = createLoginModel({ store, session, platform, transport, navigate, screen: () => views.login });
   const events = createEventsModel({ store, session, platform, transport, navigate, showing, screen: () => views.events });
   const upload = createUploadModel({ store, session, sync, platform, navigate, screen: () => views.upload });
-  const status = createStatusModel({ store, session, state, sync, log, platform, screen: () => views.status });
+  const status = createStatusModel({ store, session, state, sync, log, doubleAdmissions, platform, screen: () => views.status });
   const options = createSettingsModel({ store, state, sync, screen: () => views.options });
   const check = { store, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
@@ -134,6 +136,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
 
   return {
     session, state, store, log, navigate, showing, views,
-    models: { live, home, login, events, ticketTypes, download, subEvents, sync, upload, status, options, camera, manual, builtIn },
+    models: { live, doubleAdmissions, home, login, events, ticketTypes, download, subEvents, sync, upload, status, options, camera, manual, builtIn },
   };
 }

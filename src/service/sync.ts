@@ -7,7 +7,7 @@ import type { TimerHandle } from '../platform/timers';
 import { batchesOf, OutstandingScans, scansToSend, type ScanId } from '../store/confirmations';
 import type { AccountName, DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
-import type { ScanRow, Timestamp } from '../store/rows';
+import type { ReceivedTicket, ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
 import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER, type EventId, type TicketTypeFilter } from './catalogue';
 import type { Transport } from './transport';
@@ -52,9 +52,11 @@ export interface SyncDeps {
   readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts' | 'device'>;
   readonly transport: Transport;
+  /** Told of every record received, by tick or by push, once it is handed to the store. */
+  readonly onReceived?: (records: readonly ReceivedTicket[]) => void;
 }
 
-export function createSync({ store, state, session, platform, transport }: SyncDeps) {
+export function createSync({ store, state, session, platform, transport, onReceived }: SyncDeps) {
   const { timers } = platform;
   let sendTimer: TimerHandle | undefined;
   let receiveTimer: TimerHandle | undefined;
@@ -260,7 +262,9 @@ export function createSync({ store, state, session, platform, transport }: SyncD
     },
 
     updateTicketsLocally(reply: JsonValue, onStored?: () => void): void {
-      store.manageNewTickets(receivedTickets(reply), onStored);
+      const records = receivedTickets(reply);
+      store.manageNewTickets(records, onStored);
+      onReceived?.(records);
     },
 
     /** The status screen's count of tickets changed on the service; a failure changes nothing. */

@@ -38,6 +38,16 @@ export function scanStore(kit: StoreKit) {
       context.writeScanToLog(scan);
     },
 
+    /** This device's admissions of any of the keys, at any sub-event. */
+    selectAdmissionsOfKeys(keys: readonly TicketKey[], onRows: Rows<ScanRow>): void {
+      read(
+        'SELECT * FROM Scans WHERE entrystatus = 1 AND ticket_key COLLATE NOCASE IN (SELECT value FROM json_each(?))',
+        () => [JSON.stringify(keys)],
+        ROWS.scan,
+        onRows,
+      );
+    },
+
     getLastScanWithCodeForSubevent(code: TicketKey, onRows: Rows<ScanRow>, onFailure?: Failed): void {
       read(
         'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',

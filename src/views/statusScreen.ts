@@ -28,6 +28,7 @@ export class StatusView implements Screen {
   private readonly setAsideLine = h('p', { class: 'status-line-item', hidden: true },
     'Scans the service refused, kept on this phone: ', this.setAside);
   private readonly clockOff = h('p', { id: 'clock-off', class: 'sync-card status-warning', role: 'alert', hidden: true });
+  private readonly doubleAdmissions = h('ul', { id: 'double-admissions', class: 'sync-card status-warning', hidden: true });
   private readonly storage = h('span', { id: 'storage-persistence', class: 'status-value' });
   private readonly exportNote = h('p', { id: 'export-scan-log-note', class: 'export-note', role: 'status', hidden: true });
 
@@ -49,6 +50,7 @@ export class StatusView implements Screen {
         line('Tickets total:', this.total),
       ),
       this.clockOff,
+      this.doubleAdmissions,
       h(
         'div',
         { class: 'sync-card sync-times' },
@@ -86,6 +88,12 @@ export class StatusView implements Screen {
   setClockWarning(text: string | undefined): void {
     this.clockOff.textContent = text ?? '';
     this.clockOff.hidden = text === undefined;
+  }
+
+  /** One line per ticket admitted here and at another entrance; none, no list. */
+  setDoubleAdmissions(lines: readonly string[]): void {
+    this.doubleAdmissions.replaceChildren(...lines.map((text) => h('li', { class: 'status-line-item' }, text)));
+    this.doubleAdmissions.hidden = lines.length === 0;
   }
 
   setTotal(count: number): void {

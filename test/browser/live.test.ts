@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';
-import { startStack } from '../support/stack';
+import { alertText, startStack } from '../support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMITTED = 'Scan valid!';
@@ -111,6 +111,28 @@ describe('two entrances on the live channel', () => {
     await b.waitUntilKnown([alsoWhileCut]);
     const { ms } = await admitAndTime(a, b);
     expect(ms).toBeLessThan(IN_STEP_MAX_MS);
+  });
+  it('a ticket admitted at A while offline and at B: both show the double admission, and the organiser sees it', async () => {
+    await waitUntilLive(a, b);
+    await a.context.setOffline(true);
+    await vi.waitFor(async () => expect(await liveState(a)).toBe('waiting'), { timeout: 5_000, interval: 20 });
+    const key = freshKey();
+    expect(await a.check(key)).toBe(ADMITTED);
+    expect(await b.check(key)).toBe(ADMITTED);
+    await b.waitUntilAllConfirmed();
+    await a.context.setOffline(false);
+    for (const entrance of [a, b]) {
+      await vi.waitFor(async () => expect(await alertText(entrance.page)).toMatch(
+        new RegExp(`^Admitted twice: ${key} here at \\d\\d:\\d\\d:\\d\\d and at another entrance at \\d\\d:\\d\\d:\\d\\d$`)),
+      { timeout: 5_000, interval: 20 });
+      // Shown without taking the focus: keys and taps go on reaching the code field.
+      expect(await entrance.page.evaluate(() => document.getElementById('app-alert')!.matches(':modal'))).toBe(false);
+      expect(await entrance.dismissAlerts()).toHaveLength(1);
+      const listed = await entrance.page.evaluate(() => window.orvenna!.models.doubleAdmissions.list().map((d) => d.code));
+      expect(listed).toEqual([key]);
+    }
+    const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+    expect((await service.store.admin.conflicts(festival.eventId)).map((c) => c.ticketKey)).toEqual([key]);
   });
 });
 

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingAlerts } from '../platform/memory/platform';
+import { asSubEventId, type EventId, type ReceivedTicket, type TicketKey, type TicketTypeId, type Timestamp } from '../store/rows';
+import { createTestStore } from '../store/testing';
+import { doubleAdmissionText } from '../texts';
+import { createDoubleAdmissions } from './doubleAdmissions';
+
+const HERE = 1_700_000_000_000;
+const SUB = 4;
+
+async function rig() {
+  const store = await createTestStore();
+  const alerts = new RecordingAlerts();
+  const doubles = createDoubleAdmissions({ store: store.db, alerts });
+  const admit = async (key: string, subEventId: number, entrystatus: 0 | 1 = 1) => {
+    store.session.subEventId = asSubEventId(subEventId);
+    store.db.insertNewScan({
+      ticket_key: key as TicketKey, timestamp_checked: HERE as Timestamp, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId,
+      status: 1, entrystatus,
+    });
+    await store.settle();
+  };
+  const receive = async (...records: Array<[key: string, subEventId: number, checkedAt: number, entrystatus?: number]>) => {
+    doubles.check(records.map(([key, subEventId, checkedAt, entrystatus = 1]): ReceivedTicket => ({
+      ticket_key: key as TicketKey, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus,
+      subevent_id: asSubEventId(subEventId), timestamp_checked: checkedAt,
+    })));
+    await store.settle();
+  };
+  return { doubles, alerts, admit, receive };
+}
+
+describe('double admissions', () => {
+  it('tells each ticket admitted here and elsewhere at the same sub-event once, with both times', async () => {
+    const r = await rig();
+    await r.admit('Twice', SUB);
+    await r.admit('OtherSub', 0);
+    await r.admit('Refused', SUB, 0);
+    await r.admit('Echo', SUB);
+    await r.receive(
+      ['twice', SUB, HERE + 7_000], // a key match folds case
+      ['OtherSub', SUB, HERE + 1_000],
+      ['Refused', SUB, HERE + 1_000],
+      ['Echo', SUB, HERE], // this device's own admission, back from the service
+      ['Unknown', SUB, HERE + 1_000],
+      ['Twice', SUB, HERE + 8_000, 0],
+    );
+    await r.receive(['Twice', SUB, HERE + 9_000]);
+    expect(r.alerts.shown).toEqual([doubleAdmissionText('twice', HERE, HERE + 7_000)]);
+    expect(r.doubles.list()).toEqual([{ code: 'twice', subEventId: SUB, hereMs: HERE, elsewhereMs: HERE + 7_000 }]);
+  });
+});

@@ -1,0 +1,57 @@
+// Tickets this device admitted that the service says were admitted at another entrance too, at the
+// same event or sub-event: each told once, in a notice that leaves the scanner its focus (the check
+// screens keep alerts out of the way), and listed for the status screen.
+import type { Alerts } from '../platform/alerts';
+import type { DbFunctions } from '../store/dbFunctions';
+import type { ReceivedTicket, TicketKey } from '../store/rows';
+import { doubleAdmissionText } from '../texts';
+import { wholeNumber } from './ticketRecords';
+
+export interface DoubleAdmission {
+  readonly code: TicketKey;
+  readonly subEventId: number;
+  /** This device's admission, and the other entrance's. */
+  readonly hereMs: number;
+  readonly elsewhereMs: number;
+}
+
+export interface DoubleAdmissionDeps {
+  readonly store: Pick<DbFunctions, 'selectAdmissionsOfKeys'>;
+  readonly alerts: Pick<Alerts, 'show'>;
+}
+
+/** Codes compare as devices compare them: ASCII letters folded. */
+const fold = (key: string) => key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+
+export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
+  const found: DoubleAdmission[] = [];
+  const told = new Set<string>();
+
+  return {
+    /** Records received by tick or push: admissions with a check time are compared with this device's. */
+    check(records: readonly ReceivedTicket[]): void {
+      const admissions = records.filter((record) => record.entrystatus === 1 && (wholeNumber(record.timestamp_checked) ?? 0) > 0);
+      if (admissions.length === 0) return;
+      store.selectAdmissionsOfKeys([...new Set(admissions.map((record) => record.ticket_key))], (rows) => {
+        for (const record of admissions) {
+          const elsewhereMs = wholeNumber(record.timestamp_checked)!;
+          // Our own admission comes back with its own check time: that one is no second entrance.
+          const mine = rows.find((row) => fold(row.ticket_key) === fold(record.ticket_key)
+            && row.sub_event_id === record.subevent_id && Number(row.timestamp_checked) !== elsewhereMs);
+          if (!mine) continue;
+          const id = `${fold(record.ticket_key)} ${record.subevent_id}`;
+          if (told.has(id)) continue;
+          told.add(id);
+          const double = { code: record.ticket_key, subEventId: record.subevent_id, hereMs: Number(mine.timestamp_checked), elsewhereMs };
+          found.push(double);
+          alerts.show(doubleAdmissionText(double.code, double.hereMs, double.elsewhereMs));
+        }
+      });
+    },
+    list(): readonly DoubleAdmission[] {
+      return found;
+    },
+  };
+}
+
+export type DoubleAdmissions = ReturnType<typeof createDoubleAdmissions>;

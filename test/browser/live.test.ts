@@ -19,7 +19,7 @@ let unusedKeys: string[];
 const freshKey = () => unusedKeys.shift()!;
 
 beforeAll(async () => {
-  service = await startStack();
+  service = await startStack({ liveChannel: true });
   browser = await launchChromium();
   const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
   unusedKeys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
@@ -137,26 +137,33 @@ describe('two entrances on the live channel', () => {
 });
 
 describe('a service without the channel', () => {
+  let bare: RunningService;
+  beforeAll(async () => {
+    bare = await startStack({ liveChannel: false });
+  });
+  afterAll(() => bare?.close());
+
   it('gets one probe and otherwise exactly the ticks of today', async () => {
-    const [door] = await entrances(1);
+    const door = await Entrance.open(browser, bare.url);
+    const { user, password } = bare.admin.demoLogin;
+    await door.setUp(user, password, FESTIVAL);
     const requests: string[] = [];
-    // Answered as a service built only to the nine operations answers an unknown path.
-    await door!.page.route('**/v2/live?**', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found\n' }));
-    door!.page.on('request', (request: Request) => {
+    door.page.on('request', (request: Request) => {
       const url = new URL(request.url());
       if (url.pathname.startsWith('/v2/')) requests.push(url.pathname.replace('/v2/Service2.svc/', ''));
     });
-    await door!.manual.open();
-    await vi.waitFor(async () => expect(await liveState(door!)).toBe('absent'), { timeout: 5_000, interval: 20 });
-    const key = freshKey();
-    expect(await door!.check(key)).toBe(ADMITTED);
-    await door!.page.waitForTimeout(300);
+    await door.manual.open();
+    await vi.waitFor(async () => expect(await liveState(door)).toBe('absent'), { timeout: 5_000, interval: 20 });
+    const festival = bare.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+    const key = bare.admin.tickets(festival.eventId)[0]!.key;
+    expect(await door.check(key)).toBe(ADMITTED);
+    await door.page.waitForTimeout(300);
     expect(requests).toEqual(['/v2/live']);
-    await door!.period();
-    await door!.waitUntilAllConfirmed();
+    await door.period();
+    await door.waitUntilAllConfirmed();
     // The two ticks of one period, in whichever order their requests leave.
     expect([requests[0], ...requests.slice(1).sort()]).toEqual(['/v2/live', 'commitNewTickets', 'retrieveNewTickets']);
-    expect(door!.pageErrors).toEqual([]);
-    await door!.close();
+    expect(door.pageErrors).toEqual([]);
+    await door.close();
   });
 });

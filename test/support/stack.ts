@@ -18,6 +18,9 @@ export async function startStack(overrides: Partial<ServiceOptions> = {}): Promi
     appDir: DIST_DIR,
     log: () => undefined,
     loginThrottle: { baseDelayMs: 0, maxDelayMs: 0 },
+    // Built to the nine operations only, so the ticks alone keep devices in step, as these tests
+    // expect; the live channel's tests switch it on.
+    liveChannel: false,
     ...overrides,
   });
 }

@@ -53,6 +53,8 @@ export interface ServiceOptions extends Settings {
   layers: ServiceLayer[];
   /** Gets each fault that strikes, with method and path only. */
   faultLog: FaultLog;
+  /** Off: the service has the nine operations only, as tests of devices without the live channel need. */
+  liveChannel: boolean;
 }
 
 /** A service on either store. */
@@ -91,6 +93,7 @@ function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
     seedDemo: true,
     layers: [],
     faultLog: consoleFaultLog,
+    liveChannel: true,
     ...overrides,
   };
 }
@@ -156,7 +159,7 @@ async function serve(
   });
   const hub = new LiveHub((eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
     store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal());
-  const live = liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs });
+  const live = options.liveChannel ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs }) : undefined;
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
@@ -227,14 +230,14 @@ function pathOf(url: string | undefined): string {
 }
 
 async function handleRequest(
-  req: http.IncomingMessage, res: http.ServerResponse, handler: ServiceHandler, live: ReturnType<typeof liveRoute>,
+  req: http.IncomingMessage, res: http.ServerResponse, handler: ServiceHandler, live: ReturnType<typeof liveRoute> | undefined,
   options: ServiceOptions,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
   if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
   const path = pathOf(url);
-  if (path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
+  if (live && path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }

@@ -49,4 +49,12 @@ describe('double admissions', () => {
     expect(r.alerts.shown).toEqual([doubleAdmissionText('twice', HERE, HERE + 7_000)]);
     expect(r.doubles.list()).toEqual([{ code: 'twice', subEventId: SUB, hereMs: HERE, elsewhereMs: HERE + 7_000 }]);
   });
+
+  it('tells what one merge brings in one notice', async () => {
+    const r = await rig();
+    await r.admit('K1', 0);
+    await r.admit('K2', 0);
+    await r.receive(['K1', 0, HERE + 1_000], ['K2', 0, HERE + 2_000]);
+    expect(r.alerts.shown).toEqual([[doubleAdmissionText('K1', HERE, HERE + 1_000), doubleAdmissionText('K2', HERE, HERE + 2_000)].join('\n')]);
+  });
 });

@@ -1,5 +1,5 @@
 // Tickets this device admitted that the service says were admitted at another entrance too, at the
-// same event or sub-event: each told once, in a notice that leaves the scanner its focus (the check
+// same event or sub-event: each told once, in one notice per merge that leaves the scanner its focus (the check
 // screens keep alerts out of the way), and listed for the status screen.
 import type { Alerts } from '../platform/alerts';
 import type { DbFunctions } from '../store/dbFunctions';
@@ -33,6 +33,7 @@ export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
       const admissions = records.filter((record) => record.entrystatus === 1 && (wholeNumber(record.timestamp_checked) ?? 0) > 0);
       if (admissions.length === 0) return;
       store.selectAdmissionsOfKeys([...new Set(admissions.map((record) => record.ticket_key))], (rows) => {
+        const fresh: DoubleAdmission[] = [];
         for (const record of admissions) {
           const elsewhereMs = wholeNumber(record.timestamp_checked)!;
           // Our own admission comes back with its own check time: that one is no second entrance.
@@ -44,8 +45,10 @@ export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
           told.add(id);
           const double = { code: record.ticket_key, subEventId: record.subevent_id, hereMs: Number(mine.timestamp_checked), elsewhereMs };
           found.push(double);
-          alerts.show(doubleAdmissionText(double.code, double.hereMs, double.elsewhereMs));
+          fresh.push(double);
         }
+        // One notice for what one merge brought, however many: a queue of boxes would hold up the door.
+        if (fresh.length > 0) alerts.show(fresh.map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)).join('\n'));
       });
     },
     list(): readonly DoubleAdmission[] {

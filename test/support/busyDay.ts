@@ -206,6 +206,9 @@ export class Door {
   async check({ code, viaScreen }: PlannedCheck): Promise<string> {
     await this.page.evaluate(() => void (document.getElementById('entry-feedback-manual')!.textContent = '…'));
     if (viaScreen) {
+      // A notice that came with the last tick (a double admission) is tapped away before CHECK.
+      await settleDatabase(this.page);
+      await this.dismissAlerts();
       await this.manual.type(code);
       await this.manual.check();
     }

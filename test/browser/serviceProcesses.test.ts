@@ -34,7 +34,10 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
   beforeAll(async () => {
     database = await createTestDatabase();
     // Each door's fake clock runs ahead of the services' by the periods skipped; the margin covers it.
-    const env = { ORVENNA_DATABASE_URL: database.url, ORVENNA_APP_DIR: DIST_DIR, ORVENNA_SKEW_MARGIN_MS: '3600000' };
+    // Without the live channel: these doors commit at their ticks, which the tests time the kill by.
+    const env = {
+      ORVENNA_DATABASE_URL: database.url, ORVENNA_APP_DIR: DIST_DIR, ORVENNA_SKEW_MARGIN_MS: '3600000', ORVENNA_NO_LIVE_CHANNEL: '1',
+    };
     first = await startServiceProcess(env);
     second = await startServiceProcess(env);
     sql = new pg.Client(database.url);

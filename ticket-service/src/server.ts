@@ -53,8 +53,6 @@ export interface ServiceOptions extends Settings {
   layers: ServiceLayer[];
   /** Gets each fault that strikes, with method and path only. */
   faultLog: FaultLog;
-  /** Off: the service has the nine operations only, as tests of devices without the live channel need. */
-  liveChannel: boolean;
 }
 
 /** A service on either store. */
@@ -93,7 +91,6 @@ function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
     seedDemo: true,
     layers: [],
     faultLog: consoleFaultLog,
-    liveChannel: true,
     ...overrides,
   };
 }

@@ -64,6 +64,8 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** Take the client's address from the last X-Forwarded-For entry, which a reverse proxy in front adds. */
   trustProxy: boolean;
+  /** Off (ORVENNA_NO_LIVE_CHANNEL=1): the nine operations only, for tests of devices that sync by ticks alone. */
+  liveChannel: boolean;
   /** Serve the app's .map files, which show its source; off for an event. */
   serveSourceMaps: boolean;
 }
@@ -122,6 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     faults: faultSetting(env),
     tls: tlsSetting(env),
     trustProxy: switchSetting(env, 'ORVENNA_TRUST_PROXY'),
+    liveChannel: !switchSetting(env, 'ORVENNA_NO_LIVE_CHANNEL'),
     serveSourceMaps: switchSetting(env, 'ORVENNA_SERVE_SOURCE_MAPS'),
   };
 }

@@ -60,7 +60,9 @@ async function lockWrites(client: PoolClient, maxWaitMs: number | undefined): Pr
   try {
     await client.query('LOCK TABLE download_rows IN EXCLUSIVE MODE');
     // Delivered to every process's live stream when the write commits, and not at all if it rolls back.
-    await client.query(`NOTIFY ${LIVE_CHANNEL}`);
+    // The wait limit was for the lock above only: the notice queue's own lock, taken at commit, must
+    // not fail a write that is stored.
+    await client.query("SELECT set_config('lock_timeout', '0', true), pg_notify($1, '')", [LIVE_CHANNEL]);
   } catch (error) {
     if ((error as { code?: string }).code === LOCK_NOT_AVAILABLE) {
       throw new WriteWaitExceeded(`Another writer held the database for ${maxWaitMs} ms`);

@@ -11,6 +11,7 @@ const BENCHES = [
   'bench/sync.bench.ts',
   'bench/scanLog.bench.ts',
   'ticket-service/bench/capacity.bench.ts',
+  'ticket-service/bench/capacityPostgres.bench.ts',
 ];
 
 // figure, its key, the floor's key, and the target as a test on (value, floor): a table, one row a line.
@@ -36,6 +37,10 @@ const ROWS = [
   ['Service: devices held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held'],
   ['Service: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
   ['Service: durable commit p50, synchronous NORMAL as floor (ms)', 'commit_durable_p50_ms', 'commit_normal_sync_p50_ms'],
+  ['Service on PostgreSQL, 1 process: devices held at reply p95 < 100 ms', 'pg_1proc_devices_held'],
+  ['Service on PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_1proc_p95_at_held_ms', 'pg_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service on PostgreSQL, 2 processes: devices held at reply p95 < 100 ms', 'pg_2proc_devices_held'],
+  ['Service on PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
 ];
 
 function runBench(file) {

@@ -2,6 +2,7 @@
 // Every step runs even when one before it failed, so one run shows everything that is wrong.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { startThrowawayPostgres } from '../ticket-service/test/throwawayPostgres.mjs';
 import { findChromium } from './findChromium.mjs';
 import { run } from './run.mjs';
 
@@ -51,6 +52,22 @@ function counts(name) {
 
 const npmScript = (name) => run('npm', ['run', '--silent', name]);
 
+/** The ticket service's tests run on PostgreSQL too: on a cluster made for this run, unless one is given. */
+function testPostgres() {
+  if (process.env.ORVENNA_TEST_DATABASE_URL) return undefined;
+  const cluster = startThrowawayPostgres();
+  if (!cluster) {
+    console.log('PostgreSQL is not installed (Debian: apt-get install postgresql): its rows of the service tests are skipped.');
+    return undefined;
+  }
+  process.env.ORVENNA_TEST_DATABASE_URL = cluster.url;
+  process.once('exit', () => cluster.stop());
+  // Ctrl-C: exit, so that the cluster is stopped and deleted too.
+  process.once('SIGINT', () => process.exit(130));
+  return cluster;
+}
+
+testPostgres();
 rmSync(REPORT_DIR, { recursive: true, force: true });
 mkdirSync(REPORT_DIR, { recursive: true });
 const lintCode = await npmScript('lint');

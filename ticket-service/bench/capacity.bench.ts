@@ -3,13 +3,9 @@
 // 100 ms. Durable commits, on a file database; an event of 100,000 tickets with 50,000 scans stored.
 // Beside it the floor: the same rate against a bare node:http server with a fixed reply. Loopback only.
 // Run: npx tsx ticket-service/bench/capacity.bench.ts
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createEvent, organiserIdOf } from '../src/admin/accounts';
 import { generateTickets } from '../src/admin/tickets';
 import { insertDownloadRowOnce } from '../src/db/queries/download';
@@ -18,36 +14,16 @@ import { listEventTickets } from '../src/db/queries/tickets';
 import { DEMO_USER } from '../src/demo';
 import { startService } from '../src/server';
 import type { EpochMs, SubEventId } from '../src/types';
+import { WINDOW_MS, devicesHeld } from './ramp';
+import type { LoadBase } from './ramp';
 
 const TICKETS = 100_000;
 const STORED_SCANS = 50_000;
-const P95_LIMIT_MS = 100;
-const STEP_MS = 4_000;
-const RATES_PER_S = [20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 640, 960, 1_280, 1_920, 2_560];
-const REQUEST_EVERY_MS_PER_DEVICE = 7_500;
 const COMMITS_FOR_COST = 200;
-/** What a fetch returns: 15 s since the last one, and the 30 s margin before it. */
-const WINDOW_MS = 45_000;
 
-const LOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load.mjs');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-'));
 
-interface Step { sent: number; failures: number; p50: number; p95: number; max: number }
-
-/** Each step in a child process, while this one's event loop serves. */
-function offerAsync(url: string, rate: number, base: object): Promise<Step> {
-  return new Promise((resolve, reject) => {
-    const planFile = path.join(dir, `plan-${rate}.json`);
-    fs.writeFileSync(planFile, JSON.stringify({ ...base, url, rate, durationMs: STEP_MS }));
-    execFile(process.execPath, [LOAD, planFile], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) =>
-      error ? reject(new Error(`The load at ${rate} requests/s failed`, { cause: error })) : resolve(JSON.parse(stdout) as Step));
-  });
-}
-
 const service = await startService({ port: 0, dbFile: path.join(dir, 'service.sqlite'), log: () => undefined, faultLog: () => undefined });
-const floor = http.createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'application/javascript; charset=utf-8' }).end('cb({"stored":2})');
-});
 try {
   const { db } = service;
   const event = createEvent(db, organiserIdOf(db, DEMO_USER), 'Capacity', ['A', 'B', 'C'], []);
@@ -64,7 +40,7 @@ try {
       insertDownloadRowOnce(db, t.id, t.event_id, t.ticket_type_id, 0 as SubEventId);
     }
   })();
-  const base = {
+  const base: LoadBase = {
     user: DEMO_USER, password: service.admin.demoLogin.password, eventId: event.eventId,
     typeFilter: `(${event.typeIds.join(',')})`,
     keys: tickets.slice(STORED_SCANS).map((t) => t.ticket_key),
@@ -107,29 +83,16 @@ try {
     }
   })();
 
-  let held: { rate: number; step: Step } | undefined;
-  for (const rate of RATES_PER_S) {
-    fillWindow(rate);
-    const step = await offerAsync(service.url, rate, base);
-    console.log(`service: ${rate} requests/s, p50 ${step.p50.toFixed(1)} ms, p95 ${step.p95.toFixed(1)} ms, ${step.failures} failed`);
-    if (step.p95 >= P95_LIMIT_MS || step.failures > 0) break;
-    held = { rate, step };
-  }
-  await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
-  const floorUrl = `http://127.0.0.1:${(floor.address() as AddressInfo).port}/`;
-  const floorStep = await offerAsync(floorUrl, held?.rate ?? RATES_PER_S[0]!, base);
-  console.log(`floor: ${held?.rate ?? RATES_PER_S[0]} requests/s, p95 ${floorStep.p95.toFixed(1)} ms`);
-
+  const held = await devicesHeld('service', dir, [service.url], base, fillWindow);
   console.log(JSON.stringify({
-    service_devices_held: held ? Math.round((held.rate * REQUEST_EVERY_MS_PER_DEVICE) / 1000) : 0,
-    service_rate_held_per_s: held?.rate ?? 0,
-    service_p95_at_held_ms: held ? Number(held.step.p95.toFixed(1)) : undefined,
-    service_floor_p95_at_held_ms: Number(floorStep.p95.toFixed(1)),
+    service_devices_held: held.devices,
+    service_rate_held_per_s: held.rate,
+    service_p95_at_held_ms: held.p95,
+    service_floor_p95_at_held_ms: held.floorP95,
     commit_durable_p50_ms: Number(durableCommitMs.toFixed(2)),
     commit_normal_sync_p50_ms: Number(normalCommitMs.toFixed(2)),
   }));
 } finally {
-  floor.close();
   await service.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

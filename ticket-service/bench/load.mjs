@@ -1,7 +1,8 @@
 // Load generator for the capacity benchmark, in its own process so it does not share the service's
 // event loop. Sends a fixed rate of requests (open loop: on schedule, whatever the replies do) for a
 // while, half of them commits of 2 scans and half change fetches, and prints the reply times as JSON.
-// Usage: node load.mjs <plan.json>   plan: { url, rate, durationMs, user, password, eventId, typeFilter, keys, typeOf }
+// Usage: node load.mjs <plan.json>   plan: { urls, rate, durationMs, user, password, eventId, typeFilter, keys, typeOf }
+// With several URLs (service processes behind one proxy) the requests take turns among them.
 import http from 'node:http';
 import fs from 'node:fs';
 
@@ -30,7 +31,7 @@ function url() {
 function send(path) {
   const started = performance.now();
   return new Promise((resolve) => {
-    http.get(`${plan.url}v2/Service2.svc/${path}`, { agent }, (res) => {
+    http.get(`${plan.urls[sequence % plan.urls.length]}v2/Service2.svc/${path}`, { agent }, (res) => {
       res.resume();
       res.on('end', () => {
         if (res.statusCode !== 200) failures += 1;

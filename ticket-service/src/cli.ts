@@ -1,14 +1,13 @@
-// Organiser command line, working on the database file that ORVENNA_DB names. Lists are CSV with a header line.
+// Organiser command line, working on the database that ORVENNA_DATABASE_URL or ORVENNA_DB names. Lists are CSV with a header line.
 import fs from 'node:fs';
-import { AdminError, changePassword, createEvent, createOrganiser, organiserIdOf, parseSubEventList } from './admin/accounts';
+import { AdminError, parseSubEventList } from './admin/accounts';
 import { csvLine } from './admin/csv';
 import { PasswordMismatch, readNewPassword } from './admin/prompt';
-import { scanReport } from './admin/scans';
-import { generateTickets, importTickets, listTickets } from './admin/tickets';
-import { listEvents } from './db/queries/events';
 import { openDatabase } from './db/schema';
-import type { Db } from './db/schema';
 import { ADMIN_DB_BUSY_TIMEOUT_MS, readSettings } from './settings';
+import { openPostgresStore } from './store/postgres/store';
+import { sqliteStore } from './store/sqlite';
+import type { ServiceStore, StoreAdmin } from './store/store';
 import { systemClock } from './types';
 import type { EventId } from './types';
 
@@ -44,50 +43,50 @@ const MAX_DATE_MS = 8.64e15;
 const isoTime = (ms: number) => (Math.abs(ms) <= MAX_DATE_MS ? new Date(ms).toISOString() : ms);
 const print = (values: readonly (string | number)[]) => console.log(csvLine(values));
 
-const COMMANDS: Record<string, (db: Db, args: string[]) => Promise<void> | void> = {
-  'create-organiser': async (db, args) => {
+const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<void>> = {
+  'create-organiser': async (admin, args) => {
     const user = positional(args, 0, 'user name');
-    const id = await createOrganiser(db, user, user, await readNewPassword());
+    const id = await admin.createOrganiser(user, user, await readNewPassword());
     console.log(`Organiser ${user} created (id ${id})`);
   },
-  'change-password': async (db, args) => {
+  'change-password': async (admin, args) => {
     const user = positional(args, 0, 'user name');
-    organiserIdOf(db, user); // an unknown user is told before the password is asked for
-    await changePassword(db, user, await readNewPassword());
+    await admin.organiserIdOf(user); // an unknown user is told before the password is asked for
+    await admin.changePassword(user, await readNewPassword());
     console.log(`Password of ${user} changed; devices still using the old one are refused from now on`);
   },
-  'create-event': (db, args) => {
-    const organiserId = organiserIdOf(db, positional(args, 0, 'user name'));
+  'create-event': async (admin, args) => {
+    const organiserId = await admin.organiserIdOf(positional(args, 0, 'user name'));
     const types = (option(args, '--types') ?? '').split(',').filter((t) => t.trim());
     const subEvents = parseSubEventList(option(args, '--subevents') ?? '');
-    const event = createEvent(db, organiserId, positional(args, 1, 'event name'), types, subEvents);
+    const event = await admin.createEvent(organiserId, positional(args, 1, 'event name'), types, subEvents);
     console.log(`Event ${event.eventId} created; ticket types ${event.typeIds.join(', ')}` +
       (event.subEventIds.length ? `; sub-events ${event.subEventIds.join(', ')}` : ''));
   },
-  'list-events': (db, args) => {
+  'list-events': async (admin, args) => {
     const user = args[0];
-    const events = listEvents(db, user === undefined ? undefined : organiserIdOf(db, user));
+    const events = await admin.listEvents(user === undefined ? undefined : await admin.organiserIdOf(user));
     print(['id', 'organiser', 'name', 'tickets']);
     for (const e of events) print([e.id, e.user_name, e.name, e.tickets]);
   },
-  'generate-tickets': (db, args) => {
+  'generate-tickets': async (admin, args) => {
     const eventId = eventIdArgument(args);
-    const made = generateTickets(db, eventId, wholeNumber(positional(args, 1, 'count'), 'count'), systemClock);
+    const made = await admin.generateTickets(eventId, wholeNumber(positional(args, 1, 'count'), 'count'));
     console.log(`${made} tickets added to event ${eventId}`);
   },
-  'import-tickets': (db, args) => {
+  'import-tickets': async (admin, args) => {
     const eventId = eventIdArgument(args);
-    const result = importTickets(db, eventId, fs.readFileSync(positional(args, 1, 'CSV file'), 'utf8'), systemClock);
+    const result = await admin.importTickets(eventId, fs.readFileSync(positional(args, 1, 'CSV file'), 'utf8'));
     console.log(`${result.added} tickets added, ${result.updated} updated`);
   },
-  'list-tickets': (db, args) => {
+  'list-tickets': async (admin, args) => {
     const limit = option(args, '--limit');
-    const tickets = listTickets(db, eventIdArgument(args), limit ? wholeNumber(limit, 'limit') : undefined);
+    const tickets = await admin.tickets(eventIdArgument(args), limit ? wholeNumber(limit, 'limit') : undefined);
     print(['key', 'type', 'status']);
     for (const t of tickets) print([t.key, t.typeId, t.status]);
   },
-  'list-scans': (db, args) => {
-    const report = scanReport(db, eventIdArgument(args));
+  'list-scans': async (admin, args) => {
+    const report = await admin.scans(eventIdArgument(args));
     print(['received', 'checked', 'key', 'sub-event', 'entrystatus', 'device']);
     for (const s of report.scans) {
       print([isoTime(s.received_at), isoTime(s.timestamp_checked), s.ticket_key,
@@ -105,12 +104,16 @@ if (!run) {
   console.error(USAGE);
   process.exit(2);
 }
-const db = openDatabase(readSettings().dbFile, ADMIN_DB_BUSY_TIMEOUT_MS);
+const settings = readSettings();
+const storeOptions = { demoPassword: settings.demoPassword, clock: systemClock };
+const store: ServiceStore = settings.databaseUrl
+  ? await openPostgresStore(settings.databaseUrl, storeOptions)
+  : sqliteStore(openDatabase(settings.dbFile, ADMIN_DB_BUSY_TIMEOUT_MS), storeOptions, () => {});
 try {
-  await run(db, args);
+  await run(store.admin, args);
 } catch (error) {
   console.error(error instanceof AdminError || error instanceof PasswordMismatch ? error.message : error);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await store.close();
 }

@@ -4,11 +4,12 @@ import { countOrganisers, insertOrganiser } from './db/queries/organisers';
 import { createEvent } from './admin/accounts';
 import { hashPassword } from './auth/password';
 import { insertTicketIfNew } from './db/queries/tickets';
-import { keyFrom, seededRandom } from './ticketKeys';
+import { foldCase, keyFrom, seededRandom } from './ticketKeys';
 import { TicketStatus } from './types';
-import type { EpochMs, EventId, TicketTypeId } from './types';
+import type { EpochMs } from './types';
 
 export const DEMO_USER = 'demo';
+export const DEMO_DISPLAY_NAME = 'Demo Organiser';
 const DEMO_SEED = 20_270_314;
 /**
  * Demo tickets count as long-standing: stamped with the service start, the first change fetch after a
@@ -53,38 +54,61 @@ function demoStatus(random: () => number): number {
   return TicketStatus.paid;
 }
 
-function pickType(random: () => number, types: readonly { id: TicketTypeId; share: number }[]): TicketTypeId {
+function pickType(random: () => number, types: readonly { share: number }[]): number {
   let roll = random();
-  for (const type of types) {
+  for (const [index, type] of types.entries()) {
     roll -= type.share;
-    if (roll < 0) return type.id;
+    if (roll < 0) return index;
   }
-  return types[types.length - 1]!.id;
+  return types.length - 1;
+}
+
+export interface DemoTicket {
+  key: string;
+  /** Index into its event's types. */
+  typeIndex: number;
+  status: number;
+  changedAt: EpochMs;
+}
+
+export interface DemoEventData {
+  name: string;
+  typeNames: string[];
+  subEvents: { start: string; name: string }[];
+  tickets: DemoTicket[];
+}
+
+/** The demo events with their tickets, the same on every call. */
+export function demoData(): DemoEventData[] {
+  const random = seededRandom(DEMO_SEED);
+  const keys = new Set<string>();
+  return DEMO_EVENTS.map((plan) => {
+    const tickets: DemoTicket[] = [];
+    while (tickets.length < plan.tickets) {
+      const key = keyFrom(random);
+      const ticket = { key, typeIndex: pickType(random, plan.types), status: demoStatus(random), changedAt: DEMO_TICKETS_CHANGED_AT };
+      if (keys.has(foldCase(key))) continue;
+      keys.add(foldCase(key));
+      tickets.push(ticket);
+    }
+    return { name: plan.name, typeNames: plan.types.map((t) => t.name), subEvents: plan.subEvents, tickets };
+  });
 }
 
 /** Fills an empty database with the demo data; does nothing when any organiser exists. */
 export async function seedDemoIfEmpty(db: Db, demoPassword: string): Promise<boolean> {
   if (countOrganisers(db) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
-  const random = seededRandom(DEMO_SEED);
   // All or nothing: a half-made demo would never be completed, since seeding only runs on an empty database.
   return db.transaction(() => {
     if (countOrganisers(db) > 0) return false;
-    const organiserId = insertOrganiser(db, DEMO_USER, 'Demo Organiser', passwordHash);
-    for (const plan of DEMO_EVENTS) {
-      const event = createEvent(db, organiserId, plan.name, plan.types.map((t) => t.name), plan.subEvents);
-      const types = event.typeIds.map((id, i) => ({ id, share: plan.types[i]!.share }));
-      seedTickets(db, event.eventId, plan.tickets, types, random);
+    const organiserId = insertOrganiser(db, DEMO_USER, DEMO_DISPLAY_NAME, passwordHash);
+    for (const plan of demoData()) {
+      const event = createEvent(db, organiserId, plan.name, plan.typeNames, plan.subEvents);
+      for (const { key, typeIndex, status, changedAt } of plan.tickets) {
+        insertTicketIfNew(db, { key, eventId: event.eventId, typeId: event.typeIds[typeIndex]!, status, changedAt });
+      }
     }
     return true;
   })();
-}
-
-function seedTickets(db: Db, eventId: EventId, count: number, types: { id: TicketTypeId; share: number }[],
-  random: () => number): void {
-  let made = 0;
-  while (made < count) {
-    const ticket = { key: keyFrom(random), eventId, typeId: pickType(random, types), status: demoStatus(random) };
-    if (insertTicketIfNew(db, { ...ticket, changedAt: DEMO_TICKETS_CHANGED_AT })) made += 1;
-  }
 }

@@ -8,7 +8,6 @@ import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
 import { openDatabase } from './db/schema';
 import type { Db } from './db/schema';
-import { seedDemoIfEmpty } from './demo';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
 import type { FaultControl, FaultLog } from './faults/layer';
@@ -18,8 +17,10 @@ import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
 import { OPERATIONS, operationsHandler } from './operations/index';
-import { createAdmin } from './admin/handle';
 import type { AdminApi } from './admin/handle';
+import { openPostgresStore } from './store/postgres/store';
+import { sqliteStore } from './store/sqlite';
+import type { ServiceStore } from './store/store';
 import {
   CREDENTIAL_CACHE_MAX_ENTRIES, CREDENTIAL_CACHE_TTL_MS, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES, LOGIN_DELAY_BASE_MS,
   LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_FREE_GUESSES_PER_CLIENT, LOGIN_FREE_GUESSES_PER_NAME,
@@ -50,14 +51,20 @@ export interface ServiceOptions extends Settings {
   faultLog: FaultLog;
 }
 
-export interface RunningService {
+/** A service on either store. */
+export interface StoreService {
   url: string;
   port: number;
-  db: Db;
-  admin: AdminApi;
+  store: ServiceStore;
   /** Faults on service requests, switched at run time; static files never get any. */
   faults: FaultControl;
   close(): Promise<void>;
+}
+
+/** A service on its own SQLite database, which tests may read and fill directly. */
+export interface RunningService extends StoreService {
+  db: Db;
+  admin: AdminApi;
 }
 
 export const consoleLog: RequestLog = (method, path, status) =>
@@ -70,8 +77,8 @@ const SERVICE_HEADERS = {
   'Access-Control-Allow-Origin': '*',
 };
 
-export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
-  const options: ServiceOptions = {
+function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
+  return {
     ...readSettings(),
     clock: systemClock,
     log: consoleLog,
@@ -82,20 +89,51 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     faultLog: consoleFaultLog,
     ...overrides,
   };
-  // Before the database opens: a plan naming an unknown operation stops the start with nothing to clean up.
+}
+
+/** The service on the SQLite file (or memory) that `dbFile` names. */
+export async function startService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
+  const options = withDefaults(overrides);
+  const prepared = prepare(options);
+  let clearPager = () => {};
+  const store = sqliteStore(openDatabase(options.dbFile, SERVICE_DB_BUSY_TIMEOUT_MS), options, () => clearPager());
+  const service = await serve(store, options, prepared, (pager) => (clearPager = () => pager.clear()));
+  return { ...service, db: store.db, admin: store.syncAdmin };
+}
+
+/** The service on the PostgreSQL database that `databaseUrl` names, which other processes may share. */
+export async function startPostgresService(overrides: Partial<ServiceOptions> & { databaseUrl: string }): Promise<StoreService> {
+  const options = withDefaults(overrides);
+  const prepared = prepare(options);
+  const store = await openPostgresStore(overrides.databaseUrl, options);
+  return serve(store, options, prepared, () => {});
+}
+
+interface Prepared {
+  faultMode: ReturnType<typeof createFaultMode>;
+  tls: { cert: Buffer; key: Buffer } | undefined;
+}
+
+/** What can fail on settings alone, done before any database opens, so a failure has nothing to clean up. */
+function prepare(options: ServiceOptions): Prepared {
   const faultMode = createFaultMode(options.faults, {
     clock: options.clock, log: options.faultLog, operations: Object.keys(OPERATIONS),
   });
-  // Read before the database opens, so that a missing file stops the start with nothing to clean up.
   const tls = options.tls && { cert: readPem(options.tls.certFile, 'ORVENNA_TLS_CERT'), key: readPem(options.tls.keyFile, 'ORVENNA_TLS_KEY') };
-  const db = openDatabase(options.dbFile, SERVICE_DB_BUSY_TIMEOUT_MS);
+  return { faultMode, tls };
+}
+
+async function serve(
+  store: ServiceStore, options: ServiceOptions, { faultMode, tls }: Prepared, onPager: (pager: DownloadPager) => void,
+): Promise<StoreService> {
   try {
-    if (options.seedDemo) await seedDemoIfEmpty(db, options.demoPassword);
+    if (options.seedDemo) await store.seedDemoIfEmpty(options.demoPassword);
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
-  const pager = new DownloadPager(db, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
+  const pager = new DownloadPager(store, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
+  onPager(pager);
   const throttle = new LoginThrottle({
     baseDelayMs: LOGIN_DELAY_BASE_MS,
     maxDelayMs: LOGIN_DELAY_MAX_MS,
@@ -106,14 +144,14 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
     timer: realThrottleTimer,
     ...options.loginThrottle,
   });
-  const authenticator = new Authenticator(db, throttle, {
+  const authenticator = new Authenticator(store, throttle, {
     cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
     cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
   });
   const operations = operationsHandler(authenticator, {
-    db, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
+    store, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
     writeWaitMaxMs: options.writeWaitMaxMs, streamChunkRows: STREAM_CHUNK_ROWS,
   });
   const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>((next, layer) => layer(next), operations);
@@ -138,7 +176,7 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
       server.listen(options.port, options.host, () => resolve());
     });
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -146,16 +184,12 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   return {
     url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
     port,
-    db,
-    admin: createAdmin(db, options, () => pager.clear()),
+    store,
     faults: faultMode.control,
     close: () =>
       new Promise<void>((resolve) => {
         faultMode.close();
-        server.close(() => {
-          db.close();
-          resolve();
-        });
+        server.close(() => void store.close().then(resolve));
         server.closeAllConnections();
       }),
   };

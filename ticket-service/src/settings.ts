@@ -53,6 +53,8 @@ export interface Settings {
   port: number;
   /** A file path, or ':memory:'. */
   dbFile: string;
+  /** A postgres:// URL: the service then keeps its data there instead of in dbFile, and may run in several processes. */
+  databaseUrl: string | undefined;
   demoPassword: string;
   skewMarginMs: number;
   appDir: string;
@@ -101,11 +103,19 @@ function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.ORVENNA_DATABASE_URL;
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new SettingsError('ORVENNA_DATABASE_URL must be a postgres:// URL');
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.ORVENNA_HOST || '127.0.0.1',
     port: integerSetting(env, 'ORVENNA_PORT', 8080, 65_535),
     dbFile: env.ORVENNA_DB || path.join(SERVICE_ROOT, 'data', 'orvenna.sqlite'),
+    databaseUrl: databaseUrlSetting(env),
     demoPassword: env.ORVENNA_DEMO_PASSWORD || 'demo',
     skewMarginMs: integerSetting(env, 'ORVENNA_SKEW_MARGIN_MS', DEFAULT_SKEW_MARGIN_MS, 24 * 3_600_000),
     appDir: path.resolve(env.ORVENNA_APP_DIR || path.join(SERVICE_ROOT, '..', 'dist')),

@@ -1,6 +1,11 @@
 // Ticket codes: ten characters from an alphabet without look-alikes (no 0/O, 1/I).
 import { randomBytes } from 'node:crypto';
 
+/** What codes are compared by: A-Z folded to a-z and nothing else, as SQLite's NOCASE on the devices does. */
+export function foldCase(key: string): string {
+  return key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 export const KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const KEY_LENGTH = 10;
 

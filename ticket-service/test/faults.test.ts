@@ -163,7 +163,7 @@ describe('which requests a fault strikes', () => {
 });
 
 describe('a commit that a fault breaks', () => {
-  const scanCount = () => service.admin.scans(service.festival.eventId).scans.length;
+  const scanCount = async () => (await service.admin.scans(service.festival.eventId)).scans.length;
 
   it.each<{ name: string; rule: FaultRule; stored: number; client: 'connection' | 500 | 'held' | 'cut' }>([
     { name: 'dropped before it ran: never arrived', rule: { kind: 'drop', when: 'before' }, stored: 0, client: 'connection' },
@@ -175,9 +175,9 @@ describe('a commit that a fault breaks', () => {
     { name: 'reply cut: always after it ran', rule: { kind: 'truncate' }, stored: 1, client: 'cut' },
   ])('$name', async ({ rule, stored, client }) => {
     await service.admin.reset();
-    service.festival = service.admin.demoEvents()[0]!;
+    service.festival = (await service.admin.demoEvents())[0]!;
     service.allTypes = `(${service.festival.ticketTypes.map((t) => t.id).join(',')})`;
-    const ticket = service.admin.tickets(service.festival.eventId)[0]!;
+    const ticket = (await service.admin.tickets(service.festival.eventId))[0]!;
     const url = operationUrl('commitNewTickets', {
       ticketsJSON: ticketsJSON([scanOf(ticket, service.festival.eventId, 0, now - 1_000)]), deviceUUID: 'door-1' });
     setFaults([{ ...rule, operations: ['commitNewTickets'] }]);
@@ -188,7 +188,7 @@ describe('a commit that a fault breaks', () => {
       abort.abort();
     }
     const outcome = await reply;
-    expect(scanCount()).toBe(stored);
+    expect(await scanCount()).toBe(stored);
     if (client === 'connection') expect(outcome).toEqual(CONNECTION_ERROR);
     if (client === 'held') expect(outcome).toEqual({ failed: 'AbortError' });
     if (client === 500) expect(outcome).toMatchObject({ status: 500 });
@@ -196,7 +196,7 @@ describe('a commit that a fault breaks', () => {
     // The device sends again, as it does when it got no confirmation: the scan is stored once.
     service.faults.clear();
     expect(await attempt(url)).toMatchObject({ status: 200, body: `cb({"stored":${1 - stored}})` });
-    expect(scanCount()).toBe(1);
+    expect(await scanCount()).toBe(1);
   });
 });
 

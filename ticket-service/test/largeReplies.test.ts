@@ -1,52 +1,55 @@
 // A change list of hundreds of thousands of rows goes out in pieces while other requests are answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEvent, organiserIdOf } from '../src/admin/accounts';
 import type { EpochMs } from '../src/types';
-import { scanOf, startTestService, ticketsJSON } from './service';
+import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';
 import type { TestService } from './service';
 
-const TICKETS = 200_000;
-let service: TestService;
-beforeAll(async () => {
-  service = await startTestService({ clock: () => 1_900_000_000_000 as EpochMs });
-});
-afterAll(() => service.close());
+describe.each(STORES)('on $name', (store) => {
+  if (storeMissing(store)) return;
 
-describe('large replies', () => {
-  it('streams every changed ticket and admission once, in the padded form, and answers a small request meanwhile', async () => {
-    const event = createEvent(service.db, organiserIdOf(service.db, 'demo'), 'Stadium', ['Seat', 'Standing'], []);
-    service.admin.generateTickets(event.eventId, TICKETS);
-    const admitted = service.admin.tickets(event.eventId, 3);
-    await service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(admitted.map((t, i) => scanOf(t, event.eventId, 0, 5 + i))) });
-    const query = new URLSearchParams({
-      callback: 'cb', username: 'demo', password: 'demo', eventID: String(event.eventId),
-      ticketTypes: `(${event.typeIds.join(',')})`, checkedTime: '0', _: '1' });
+  const TICKETS = 200_000;
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ clock: () => 1_900_000_000_000 as EpochMs }, store.kind);
+  });
+  afterAll(() => service.close());
 
-    const response = await fetch(`${service.url}v2/Service2.svc/retrieveNewTickets?${query}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-length')).toBeNull(); // sent as it is read
-    const reader: ReadableStreamDefaultReader<Uint8Array> = response.body!.getReader();
-    const first = await reader.read();
-    // The reply has begun and is far from done: a small request is answered now, not after it.
-    const small = await service.callAs('GetUserJSON', { strUser: 'demo', strPassword: 'demo' });
-    expect(small.value).toMatchObject({ UserName: 'demo' });
-    const decoder = new TextDecoder();
-    let body = decoder.decode(first.value, { stream: true });
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      body += decoder.decode(value, { stream: true });
-    }
-    expect(body.startsWith('cb([{') && body.endsWith('}])')).toBe(true);
-    const rows = JSON.parse(body.slice(3, -1)) as { ticket_key: string; entrystatus: number }[];
-    expect(rows).toHaveLength(TICKETS + 3);
-    expect(new Set(rows.filter((r) => r.entrystatus === 0).map((r) => r.ticket_key)).size).toBe(TICKETS);
-    expect(rows.slice(TICKETS).map((r) => [r.ticket_key, r.entrystatus])).toEqual(admitted.map((t) => [t.key, 1]));
-  }, 60_000);
+  describe('large replies', () => {
+    it('streams every changed ticket and admission once, in the padded form, and answers a small request meanwhile', async () => {
+      const event = await service.admin.createEvent(await service.admin.organiserIdOf('demo'), 'Stadium', ['Seat', 'Standing'], []);
+      await service.admin.generateTickets(event.eventId, TICKETS);
+      const admitted = await service.admin.tickets(event.eventId, 3);
+      await service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(admitted.map((t, i) => scanOf(t, event.eventId, 0, 5 + i))) });
+      const query = new URLSearchParams({
+        callback: 'cb', username: 'demo', password: 'demo', eventID: String(event.eventId),
+        ticketTypes: `(${event.typeIds.join(',')})`, checkedTime: '0', _: '1' });
 
-  it('sends an empty change list as cb([])', async () => {
-    const reply = await service.callAs('retrieveNewTickets', {
-      eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime: 2_000_000_000_000 });
-    expect(reply.body).toBe('cb([])');
+      const response = await fetch(`${service.url}v2/Service2.svc/retrieveNewTickets?${query}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-length')).toBeNull(); // sent as it is read
+      const reader: ReadableStreamDefaultReader<Uint8Array> = response.body!.getReader();
+      const first = await reader.read();
+      // The reply has begun and is far from done: a small request is answered now, not after it.
+      const small = await service.callAs('GetUserJSON', { strUser: 'demo', strPassword: 'demo' });
+      expect(small.value).toMatchObject({ UserName: 'demo' });
+      const decoder = new TextDecoder();
+      let body = decoder.decode(first.value, { stream: true });
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        body += decoder.decode(value, { stream: true });
+      }
+      expect(body.startsWith('cb([{') && body.endsWith('}])')).toBe(true);
+      const rows = JSON.parse(body.slice(3, -1)) as { ticket_key: string; entrystatus: number }[];
+      expect(rows).toHaveLength(TICKETS + 3);
+      expect(new Set(rows.filter((r) => r.entrystatus === 0).map((r) => r.ticket_key)).size).toBe(TICKETS);
+      expect(rows.slice(TICKETS).map((r) => [r.ticket_key, r.entrystatus])).toEqual(admitted.map((t) => [t.key, 1]));
+    }, 60_000);
+
+    it('sends an empty change list as cb([])', async () => {
+      const reply = await service.callAs('retrieveNewTickets', {
+        eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime: 2_000_000_000_000 });
+      expect(reply.body).toBe('cb([])');
+    });
   });
 });

@@ -4,129 +4,137 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { LOGIN_DELAY_MAX_MS, MAX_CONCURRENT_PASSWORD_HASHES } from '../src/settings';
+import { LOGIN_DELAY_MAX_MS, LOGIN_FREE_GUESSES_PER_CLIENT, MAX_CONCURRENT_PASSWORD_HASHES } from '../src/settings';
 import { manualTimer } from './manualTimer';
 import type { ManualTimer } from './manualTimer';
-import { startTestService } from './service';
+import { STORES, startTestService, storeMissing } from './service';
 import type { TestService } from './service';
 
-let service: TestService | undefined;
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
+describe.each(STORES)('on $name', (store) => {
+  if (storeMissing(store)) return;
 
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-app-'));
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvenna</title>');
-afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
 
-async function start(timer: ManualTimer): Promise<TestService> {
-  service = await startTestService({ appDir, loginThrottle: { baseDelayMs: 500, maxDelayMs: LOGIN_DELAY_MAX_MS, timer } });
-  return service;
-}
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvenna</title>');
+  afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
-/** Moves the throttle's clock on until every reply is in. */
-async function drive<T>(timer: ManualTimer, replies: Promise<T>[]): Promise<T[]> {
-  let open = replies.length;
-  for (const reply of replies) void reply.finally(() => (open -= 1));
-  while (open > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await timer.advance(250);
+  async function start(timer: ManualTimer): Promise<TestService> {
+    service = await startTestService({ appDir, loginThrottle: { baseDelayMs: 500, maxDelayMs: LOGIN_DELAY_MAX_MS, timer } }, store.kind);
+    return service;
   }
-  return Promise.all(replies);
-}
 
-interface Sent {
-  reply: Promise<{ status: number; body: string }>;
-  drop(): void;
-}
-
-/** A GET from a chosen loopback address, so that tests can be several clients. */
-function send(path: string, from = '127.0.0.1'): Sent {
-  const url = new URL(path, service!.url);
-  let request!: http.ClientRequest;
-  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    request = http.get(url, { localAddress: from, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    request.on('error', reject);
-  });
-  return { reply, drop: () => request.destroy() };
-}
-
-const login = (user: string, password: string, from?: string) =>
-  send(`v2/Service2.svc/GetUserJSON?${new URLSearchParams({ callback: 'cb', strUser: user, strPassword: password, _: '1' })}`, from);
-const RIGHT = 'cb({"UserName":"demo","Name":"Demo Organiser"})';
-
-/** Lets the service take every request sent so far up to where it waits. */
-const settle = (timer: ManualTimer) => new Promise((resolve) => setTimeout(resolve, 50)).then(() => timer.advance(0));
-
-describe('login flood', () => {
-  it('answers the right password within one gap after failures and dropped requests', async () => {
-    const timer = manualTimer();
-    await start(timer);
-    for (let i = 0; i < 6; i++) expect((await drive(timer, [login('demo', `wrong-${i}`).reply]))[0]!.body).toBe('cb(null)');
-    for (let i = 0; i < 15; i++) {
-      const dropped = login('demo', `gone-${i}`);
-      dropped.reply.catch(() => undefined);
-      await settle(timer);
-      dropped.drop();
+  /** Moves the throttle's clock on until every reply is in. */
+  async function drive<T>(timer: ManualTimer, replies: Promise<T>[]): Promise<T[]> {
+    let open = replies.length;
+    for (const reply of replies) void reply.finally(() => (open -= 1));
+    while (open > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await timer.advance(250);
     }
-    await settle(timer);
-    const startedAt = timer.now();
-    const [right] = await drive(timer, [login('demo', 'demo').reply]);
-    expect(right!.body).toBe(RIGHT);
-    expect(timer.now() - startedAt).toBeLessThanOrEqual(LOGIN_DELAY_MAX_MS);
-  });
+    return Promise.all(replies);
+  }
 
-  it('checks only a few of 500 guesses sent at once, and refuses the rest at once with 429', async () => {
-    const timer = manualTimer();
-    await start(timer);
-    const guesses = Array.from({ length: 500 }, (_, i) => login('demo', `guess-${i}`).reply);
-    let answered = 0;
-    for (const guess of guesses) void guess.then(() => (answered += 1));
-    // All at once: before the clock moves, every guess but the one waiting for the next gap is answered.
-    while (answered < guesses.length - 1) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(timer.pending()).toBe(1);
-    const replies = await drive(timer, guesses);
-    const checked = replies.filter((r) => r.body === 'cb(null)').length;
-    expect(checked).toBeLessThanOrEqual(5);
-    expect(replies.filter((r) => r.status === 429)).toHaveLength(500 - checked);
-  });
+  interface Sent {
+    reply: Promise<{ status: number; body: string }>;
+    drop(): void;
+  }
 
-  it('lets neither a device with proven credentials nor the organiser elsewhere wait for the attacker', async () => {
-    const timer = manualTimer();
-    await start(timer);
-    expect((await login('demo', 'demo', '127.0.0.2').reply).body).toBe(RIGHT); // a door device, proven
-    const attack = Array.from({ length: 200 }, (_, i) => login('demo', `guess-${i}`, '127.0.0.3').reply);
-    await settle(timer);
-    expect(timer.pending()).toBe(1);
-    expect((await login('demo', 'demo', '127.0.0.2').reply).body).toBe(RIGHT);
-    expect((await login('demo', 'demo', '127.0.0.4').reply).body).toBe(RIGHT); // a new device, the right password
-    expect(timer.waits).toHaveLength(1); // only the attacker's
-    await drive(timer, attack);
-  });
+  /** A GET from a chosen loopback address, so that tests can be several clients. */
+  function send(path: string, from = '127.0.0.1'): Sent {
+    const url = new URL(path, service!.url);
+    let request!: http.ClientRequest;
+    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request = http.get(url, { localAddress: from, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+    return { reply, drop: () => request.destroy() };
+  }
 
-  it('holds made-up names back per client, and runs few hashes at once, so files and proven requests stay fast', async () => {
-    const timer = manualTimer();
-    await start(timer);
-    expect((await login('demo', 'demo').reply).body).toBe(RIGHT);
-    const oneClient = Array.from({ length: 1_000 }, (_, i) => login(`nobody-${i}`, 'x', '127.0.0.5').reply);
-    // Many clients with a few free guesses each: more hashes than run at once.
-    const manyClients = Array.from({ length: 120 }, (_, i) => login(`someone-${i}`, 'x', `127.0.1.${1 + (i % 40)}`).reply);
-    const done = { flood: 0 };
-    for (const reply of manyClients) void reply.then(() => (done.flood += 1));
-    const page = await send('').reply;
-    const proven = await login('demo', 'demo').reply;
-    expect(page.status).toBe(200);
-    expect(proven.body).toBe(RIGHT);
-    expect(done.flood).toBeLessThan(manyClients.length - MAX_CONCURRENT_PASSWORD_HASHES); // still hashing
-    const fromOne = await drive(timer, oneClient);
-    expect(fromOne.filter((r) => r.body === 'cb(null)').length).toBeLessThanOrEqual(12);
-    const fromMany = await drive(timer, manyClients);
-    expect(fromMany.every((r) => r.body === 'cb(null)' || r.status === 503)).toBe(true);
+  const login = (user: string, password: string, from?: string) =>
+    send(`v2/Service2.svc/GetUserJSON?${new URLSearchParams({ callback: 'cb', strUser: user, strPassword: password, _: '1' })}`, from);
+  const RIGHT = 'cb({"UserName":"demo","Name":"Demo Organiser"})';
+
+  /** Lets the service take every request sent so far up to where it waits. */
+  const settle = (timer: ManualTimer) => new Promise((resolve) => setTimeout(resolve, 50)).then(() => timer.advance(0));
+
+  describe('login flood', () => {
+    it('answers the right password within one gap after failures and dropped requests', async () => {
+      const timer = manualTimer();
+      await start(timer);
+      for (let i = 0; i < 6; i++) expect((await drive(timer, [login('demo', `wrong-${i}`).reply]))[0]!.body).toBe('cb(null)');
+      for (let i = 0; i < 15; i++) {
+        const dropped = login('demo', `gone-${i}`);
+        dropped.reply.catch(() => undefined);
+        await settle(timer);
+        dropped.drop();
+      }
+      await settle(timer);
+      const startedAt = timer.now();
+      const [right] = await drive(timer, [login('demo', 'demo').reply]);
+      expect(right!.body).toBe(RIGHT);
+      expect(timer.now() - startedAt).toBeLessThanOrEqual(LOGIN_DELAY_MAX_MS);
+    });
+
+    it('checks only a few of 500 guesses sent at once, and refuses the rest at once with 429', async () => {
+      const timer = manualTimer();
+      await start(timer);
+      const guesses = Array.from({ length: 500 }, (_, i) => login('demo', `guess-${i}`).reply);
+      let answered = 0;
+      for (const guess of guesses) void guess.then(() => (answered += 1));
+      // All at once: before the clock moves, every guess but the one waiting for the next gap is answered.
+      while (answered < guesses.length - 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(timer.pending()).toBe(1);
+      const replies = await drive(timer, guesses);
+      const checked = replies.filter((r) => r.body === 'cb(null)').length;
+      expect(checked).toBeLessThanOrEqual(5);
+      expect(replies.filter((r) => r.status === 429)).toHaveLength(500 - checked);
+    });
+
+    it('lets neither a device with proven credentials nor the organiser elsewhere wait for the attacker', async () => {
+      const timer = manualTimer();
+      await start(timer);
+      expect((await login('demo', 'demo', '127.0.0.2').reply).body).toBe(RIGHT); // a door device, proven
+      const attack = Array.from({ length: 200 }, (_, i) => login('demo', `guess-${i}`, '127.0.0.3').reply);
+      await settle(timer);
+      expect(timer.pending()).toBe(1);
+      expect((await login('demo', 'demo', '127.0.0.2').reply).body).toBe(RIGHT);
+      expect((await login('demo', 'demo', '127.0.0.4').reply).body).toBe(RIGHT); // a new device, the right password
+      expect(timer.waits).toHaveLength(1); // only the attacker's
+      await drive(timer, attack);
+    });
+
+    it('holds made-up names back per client, and runs few hashes at once, so files and proven requests stay fast', async () => {
+      const timer = manualTimer();
+      await start(timer);
+      expect((await login('demo', 'demo').reply).body).toBe(RIGHT);
+      const oneClient = Array.from({ length: 1_000 }, (_, i) => login(`nobody-${i}`, 'x', '127.0.0.5').reply);
+      // Many clients with a few free guesses each: more hashes than run at once.
+      const manyClients = Array.from({ length: 120 }, (_, i) => login(`someone-${i}`, 'x', `127.0.1.${1 + (i % 40)}`).reply);
+      const done = { flood: 0 };
+      for (const reply of manyClients) void reply.then(() => (done.flood += 1));
+      const page = await send('').reply;
+      const proven = await login('demo', 'demo').reply;
+      expect(page.status).toBe(200);
+      expect(proven.body).toBe(RIGHT);
+      expect(done.flood).toBeLessThan(manyClients.length - MAX_CONCURRENT_PASSWORD_HASHES); // still hashing
+      // The clock moves only once every guess has arrived: all but the free ones and the one waiting are answered.
+      let answered = 0;
+      for (const reply of oneClient) void reply.then(() => (answered += 1));
+      while (answered < oneClient.length - LOGIN_FREE_GUESSES_PER_CLIENT - 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      const fromOne = await drive(timer, oneClient);
+      expect(fromOne.filter((r) => r.body === 'cb(null)').length).toBeLessThanOrEqual(12);
+      const fromMany = await drive(timer, manyClients);
+      expect(fromMany.every((r) => r.body === 'cb(null)' || r.status === 503)).toBe(true);
+    });
   });
 });

@@ -8,6 +8,7 @@ import { insertOrganiser } from '../src/db/queries/organisers';
 import { BEFORE_FIRST_ROW, insertDownloadRowOnce, selectRowsAfter } from '../src/db/queries/download';
 import { insertTicketIfNew, listEventTickets } from '../src/db/queries/tickets';
 import { DownloadPager } from '../src/download/pager';
+import { sqliteStore } from '../src/store/sqlite';
 import type { EpochMs, SubEventId } from '../src/types';
 
 function fixture(ticketCount: number) {
@@ -29,12 +30,12 @@ const change = fc.oneof(
 );
 
 describe('download pager', () => {
-  it('serves each page as OFFSET would, and a download racing changes gets every row that was there', () => {
-    fc.assert(
-      fc.property(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 30 }), fc.constantFrom(3, 5), fc.boolean(),
-        (changesBetweenPages, size, oneType) => {
+  it('serves each page as OFFSET would, and a download racing changes gets every row that was there', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 30 }), fc.constantFrom(3, 5), fc.boolean(),
+        async (changesBetweenPages, size, oneType) => {
           const { db, event, ticketRows, subEvents } = fixture(40);
-          const pager = new DownloadPager(db, 100);
+          const pager = new DownloadPager(sqliteStore(db, { demoPassword: 'x', clock: () => 0 as EpochMs }, () => {}), 100);
           const typeIds = oneType ? [event.typeIds[1]!] : event.typeIds;
           const key = (row: { ticket_key: string; subevent_id: number }) => `${row.ticket_key}@${row.subevent_id}`;
           const atStart = selectRowsAfter(db, event.eventId, typeIds, BEFORE_FIRST_ROW, 1_000_000, 0).map(key);
@@ -51,7 +52,7 @@ describe('download pager', () => {
                   changedAt: 0 as EpochMs });
               }
             }
-            const page = pager.page({ eventId: event.eventId, typeIds, round, size });
+            const page = await pager.page({ eventId: event.eventId, typeIds, round, size });
             expect(page).toEqual(selectRowsAfter(db, event.eventId, typeIds, BEFORE_FIRST_ROW, size, round * size));
             for (const row of page) got.add(key(row));
           }

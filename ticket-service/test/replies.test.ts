@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOrganiser } from '../src/admin/accounts';
 import { MAX_URL_LENGTH_BYTES } from '../src/settings';
 import { startTestService } from './service';
 import type { TestService } from './service';
@@ -94,7 +93,7 @@ describe('reply forms', () => {
 
   it('decodes form-encoded values: "+" is a space, %2C a comma, UTF-8 escapes', async () => {
     const password = 'p a&s=s+wörd,1';
-    await createOrganiser(service.db, 'encoded', 'Encoded', password);
+    await service.admin.createOrganiser('encoded', 'Encoded', password);
     const reply = await service.call('GetUserJSON', { strUser: 'encoded', strPassword: password });
     expect(reply.value).toMatchObject({ UserName: 'encoded' });
     const query = `callback=cb&username=demo&password=demo&eventID=${service.festival.eventId}` +

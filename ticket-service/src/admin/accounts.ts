@@ -12,12 +12,16 @@ const USER_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
 
 const MIN_PASSWORD_LENGTH = 8;
 
-function checkPassword(password: string): void {
+export function checkUserName(userName: string): void {
+  if (!USER_NAME.test(userName)) throw new AdminError('A user name is 1 to 64 letters, digits or . _ @ -');
+}
+
+export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
 }
 
 export async function createOrganiser(db: Db, userName: string, displayName: string, password: string): Promise<OrganiserId> {
-  if (!USER_NAME.test(userName)) throw new AdminError('A user name is 1 to 64 letters, digits or . _ @ -');
+  checkUserName(userName);
   checkPassword(password);
   if (findOrganiserByName(db, userName)) throw new AdminError(`User ${userName} exists already`);
   const passwordHash = await hashPassword(password);
@@ -51,11 +55,15 @@ export interface CreatedEvent {
   subEventIds: SubEventId[];
 }
 
+export function checkEventPlan(name: string, typeNames: readonly string[]): void {
+  if (!name.trim()) throw new AdminError('An event needs a name');
+  if (typeNames.length === 0 || typeNames.some((t) => !t.trim())) throw new AdminError('An event needs named ticket types');
+}
+
 export function createEvent(
   db: Db, organiserId: OrganiserId, name: string, typeNames: readonly string[], subEvents: readonly SubEventPlan[],
 ): CreatedEvent {
-  if (!name.trim()) throw new AdminError('An event needs a name');
-  if (typeNames.length === 0 || typeNames.some((t) => !t.trim())) throw new AdminError('An event needs named ticket types');
+  checkEventPlan(name, typeNames);
   return db.transaction(() => {
     const eventId = insertEvent(db, organiserId, name.trim());
     return {

@@ -4,7 +4,7 @@ import { findEvent, listTicketTypes } from '../db/queries/events';
 import type { TicketTypeRow } from '../db/queries/events';
 import { findTicketByKey, insertTicketIfNew, listEventTickets, updateTicketStatus } from '../db/queries/tickets';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
-import { randomKey } from '../ticketKeys';
+import { foldCase, randomKey } from '../ticketKeys';
 import { TicketStatus } from '../types';
 import type { Clock, EventId, TicketTypeId } from '../types';
 import { AdminError } from './accounts';
@@ -64,7 +64,7 @@ function typeReader(types: readonly TicketTypeRow[], eventId: EventId) {
 }
 
 /** The file's lines read and checked on their own, before the database is touched. */
-function readImportLines(csv: string, types: readonly TicketTypeRow[], eventId: EventId, problems: string[]): ImportLine[] {
+export function readImportLines(csv: string, types: readonly TicketTypeRow[], eventId: EventId, problems: string[]): ImportLine[] {
   const typeOf = typeReader(types, eventId);
   const seen = new Set<string>();
   const lines: ImportLine[] = [];
@@ -81,8 +81,8 @@ function readImportLines(csv: string, types: readonly TicketTypeRow[], eventId: 
     const typeId = typeOf(typeText);
     if (typeof typeId === 'string') return problem(typeId);
     if (!/^\d{1,3}$/.test(statusText)) return problem(`status "${statusText}" is not a number`);
-    if (seen.has(key.toLowerCase())) return problem(`${key} appears twice in the file`);
-    seen.add(key.toLowerCase());
+    if (seen.has(foldCase(key))) return problem(`${key} appears twice in the file`);
+    seen.add(foldCase(key));
     lines.push({ lineNumber, key, typeId, status: Number(statusText) });
   });
   return lines;

@@ -1,11 +1,10 @@
 // Checks the user name and password that every request carries.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema';
-import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers';
 import { HttpError } from '../http/reply';
 import { HashGate, HashGateFull } from './hashGate';
 import { UNUSABLE_HASH, verifyPassword } from './password';
 import type { LoginThrottle } from './throttle';
+import type { ServiceStore } from '../store/store';
 import type { OrganiserId, UserName } from '../types';
 
 export interface Organiser {
@@ -42,7 +41,7 @@ export class Authenticator {
   private readonly hashes: HashGate;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: ServiceStore,
     private readonly throttle: LoginThrottle,
     private readonly options: AuthenticatorOptions,
   ) {
@@ -57,7 +56,7 @@ export class Authenticator {
     const cacheKey = createHmac('sha256', this.secret).update(userName.toLowerCase()).update('\0').update(password)
       .digest('base64');
     const cached = this.proven.get(cacheKey);
-    if (cached && cached.expiresAt > Date.now() && findPasswordHash(this.db, cached.organiser.id) === cached.passwordHash) {
+    if (cached && cached.expiresAt > Date.now() && (await this.store.findPasswordHash(cached.organiser.id)) === cached.passwordHash) {
       this.remember(cacheKey, cached);
       return cached.organiser;
     }
@@ -68,7 +67,7 @@ export class Authenticator {
       const seconds = Math.max(1, Math.ceil(admission.retryAfterMs / 1000));
       throw new HttpError(429, `Too many login attempts; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
     }
-    const row = findOrganiserByName(this.db, userName);
+    const row = await this.store.findOrganiserByName(userName);
     const passwordHash = row?.password_hash ?? UNUSABLE_HASH;
     let matches: boolean;
     try {

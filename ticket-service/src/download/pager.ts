@@ -1,9 +1,9 @@
 // Serves download pages by number without OFFSET scans: each page served leaves a cursor for the next.
 // Rows are only ever added, each after every existing one, so a row's place never moves: the page a
 // cursor points to is the page an OFFSET would give, however many rows arrived since.
-import type { Db } from '../db/schema';
-import { BEFORE_FIRST_ROW, selectRowsAfter } from '../db/queries/download';
+import { BEFORE_FIRST_ROW } from '../db/queries/download';
 import type { DownloadRow, DownloadRowId } from '../db/queries/download';
+import type { ServiceStore } from '../store/store';
 import type { EventId, TicketTypeId } from '../types';
 
 export interface PageRequest {
@@ -16,14 +16,14 @@ export interface PageRequest {
 export class DownloadPager {
   private readonly cursors = new Map<string, DownloadRowId>();
 
-  constructor(private readonly db: Db, private readonly maxCursors: number) {}
+  constructor(private readonly store: ServiceStore, private readonly maxCursors: number) {}
 
-  page(request: PageRequest): DownloadRow[] {
+  async page(request: PageRequest): Promise<DownloadRow[]> {
     const { eventId, typeIds, round, size } = request;
     const after = round === 0 ? BEFORE_FIRST_ROW : this.cursors.get(cursorKey(request));
     const rows = after === undefined
-      ? selectRowsAfter(this.db, eventId, typeIds, BEFORE_FIRST_ROW, size, round * size)
-      : selectRowsAfter(this.db, eventId, typeIds, after, size, 0);
+      ? await this.store.selectRowsAfter(eventId, typeIds, BEFORE_FIRST_ROW, size, round * size)
+      : await this.store.selectRowsAfter(eventId, typeIds, after, size, 0);
     const last = rows.at(-1);
     if (last && rows.length === size) this.remember(cursorKey({ ...request, round: round + 1 }), last.row_id);
     return rows;

@@ -1,5 +1,4 @@
 // Login, and the organiser's events, ticket types and sub-events.
-import { listOrganiserEvents, listSubEvents, listTicketTypes } from '../db/queries/events';
 import { ownEvent } from './operation';
 import type { Operation } from './operation';
 
@@ -12,15 +11,15 @@ export const GetUserJSON: Operation = {
 export const GetOrganizerEventsJSON: Operation = {
   credentials: ['strUser', 'strPasswort'],
   refusal: 'unauthorized',
-  run: (_query, organiser, { db }) =>
-    listOrganiserEvents(db, organiser.id).map((event) => ({ EventID: event.id, EventName: event.name })),
+  run: async (_query, organiser, { store }) =>
+    (await store.listOrganiserEvents(organiser.id)).map((event) => ({ EventID: event.id, EventName: event.name })),
 };
 
 export const getTicketTypesJSON: Operation = {
   credentials: ['strUsername', 'strPasswort'],
   refusal: 'unauthorized',
-  run: (query, organiser, context) =>
-    listTicketTypes(context.db, ownEvent(query, 'pEventIndex', organiser, context)).map((type) => ({
+  run: async (query, organiser, context) =>
+    (await context.store.listTicketTypes(await ownEvent(query, 'pEventIndex', organiser, context))).map((type) => ({
       TypeID: type.id,
       TypeName: type.name,
     })),
@@ -29,8 +28,8 @@ export const getTicketTypesJSON: Operation = {
 export const getAllSubEventsOfEvent: Operation = {
   credentials: ['strUser', 'strPassword'],
   refusal: 'unauthorized',
-  run: (query, organiser, context) =>
-    listSubEvents(context.db, ownEvent(query, 'eventID', organiser, context)).map((subEvent) => ({
+  run: async (query, organiser, context) =>
+    (await context.store.listSubEvents(await ownEvent(query, 'eventID', organiser, context))).map((subEvent) => ({
       ID: subEvent.id,
       Start: subEvent.start,
       SubEventName: subEvent.name,

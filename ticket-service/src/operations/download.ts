@@ -1,5 +1,4 @@
 // The paged ticket download and its row count.
-import { countDownloadRows } from '../db/queries/download';
 import { typeFilter, wholeNumber } from '../params';
 import { MAX_PAGE_SIZE } from '../settings';
 import { ownEvent } from './operation';
@@ -10,21 +9,21 @@ const MAX_ROUND = 10_000_000;
 export const getNumTicketsEvent: Operation = {
   credentials: ['username', 'password'],
   refusal: 'unauthorized',
-  run: (query, organiser, context) => {
-    const eventId = ownEvent(query, 'eventID', organiser, context);
-    return { ticketsNum: countDownloadRows(context.db, eventId, typeFilter(query, 'ticketTypes')) };
+  run: async (query, organiser, context) => {
+    const eventId = await ownEvent(query, 'eventID', organiser, context);
+    return { ticketsNum: await context.store.countDownloadRows(eventId, typeFilter(query, 'ticketTypes')) };
   },
 };
 
 export const getTicketsRange: Operation = {
   credentials: ['username', 'password'],
   refusal: 'unauthorized',
-  run: (query, organiser, context): TicketRecord[] => {
-    const eventId = ownEvent(query, 'eventID', organiser, context);
+  run: async (query, organiser, context): Promise<TicketRecord[]> => {
+    const eventId = await ownEvent(query, 'eventID', organiser, context);
     const typeIds = typeFilter(query, 'ticketTypes');
     const round = wholeNumber(query, 'round', MAX_ROUND);
     const size = wholeNumber(query, 'size', MAX_PAGE_SIZE, 1);
-    return context.pager.page({ eventId, typeIds, round, size }).map((row) => ({
+    return (await context.pager.page({ eventId, typeIds, round, size })).map((row) => ({
       ticket_key: row.ticket_key,
       event_id: row.event_id,
       ticket_type_id: row.ticket_type_id,

@@ -1,14 +1,13 @@
 // What every operation is given, and the shape of an entry in the operations table.
-import type { Db } from '../db/schema';
 import type { DownloadPager } from '../download/pager';
 import type { Organiser } from '../auth/authenticator';
-import { findEvent } from '../db/queries/events';
 import { HttpError } from '../http/reply';
 import { id } from '../params';
+import type { ServiceStore } from '../store/store';
 import type { Clock, EventId } from '../types';
 
 export interface OperationContext {
-  db: Db;
+  store: ServiceStore;
   clock: Clock;
   /** How far before the client's checkedTime a change search starts, against clock skew. */
   skewMarginMs: number;
@@ -35,9 +34,11 @@ export interface Operation {
  * The event named by the parameter, if it is the organiser's. Another organiser's event gets the same
  * 404 as one that does not exist, so ids of other organisers' events cannot be probed.
  */
-export function ownEvent(query: URLSearchParams, name: string, organiser: Organiser, context: OperationContext): EventId {
+export async function ownEvent(
+  query: URLSearchParams, name: string, organiser: Organiser, context: OperationContext,
+): Promise<EventId> {
   const eventId = id<EventId>(query, name);
-  const event = findEvent(context.db, eventId);
+  const event = await context.store.findEvent(eventId);
   if (!event || event.organiser_id !== organiser.id) throw new HttpError(404, 'No such event');
   return eventId;
 }

@@ -4,7 +4,7 @@ import { escapeLineSeparators } from '../jsonp';
 
 export class RowStream {
   /** chunks: the JSON text of each row. */
-  constructor(readonly chunks: Iterator<readonly string[]>) {}
+  constructor(readonly chunks: AsyncIterator<readonly string[]>) {}
 }
 
 /**
@@ -14,8 +14,8 @@ export class RowStream {
 export async function* paddedRows(callback: string, stream: RowStream): AsyncGenerator<string> {
   yield `${callback}([`;
   let first = true;
-  const chunks = { [Symbol.iterator]: () => stream.chunks };
-  for (const rows of chunks) {
+  const chunks = { [Symbol.asyncIterator]: () => stream.chunks };
+  for await (const rows of chunks) {
     const json = escapeLineSeparators(rows.join(','));
     if (json) {
       yield first ? json : `,${json}`;

@@ -1,0 +1,95 @@
+// The embedded store: one SQLite file (or memory) in this process, through better-sqlite3's synchronous calls.
+import { changePassword, createEvent, createOrganiser, organiserIdOf } from '../admin/accounts';
+import { createAdmin } from '../admin/handle';
+import type { AdminApi } from '../admin/handle';
+import { changesAfter, countChangesSince } from '../db/queries/changes';
+import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
+import {
+  findEvent, isOrganiserSubEvent, listEvents, listOrganiserEvents, listSubEvents, listTicketTypes,
+} from '../db/queries/events';
+import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers';
+import { insertScanOnce } from '../db/queries/scans';
+import { findOrganiserTicket } from '../db/queries/tickets';
+import type { Db } from '../db/schema';
+import { writeWhenFree } from '../db/writes';
+import { seedDemoIfEmpty } from '../demo';
+import { EntryStatus } from '../types';
+import type { Clock, SubEventId } from '../types';
+import type { ScanCommit, ServiceStore } from './store';
+
+export interface SqliteStore extends ServiceStore {
+  readonly kind: 'sqlite';
+  readonly db: Db;
+  /** The same tasks as `admin`, answered at once, for tests that fill the database between steps. */
+  readonly syncAdmin: AdminApi;
+}
+
+function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommit): number {
+  const receivedAt = clock();
+  let count = 0;
+  for (const scan of scans) {
+    // Only the organiser's own tickets are matched; other scans are kept but admit nothing.
+    const ticket = findOrganiserTicket(db, scan.ticket_key, organiserId);
+    const isNew = insertScanOnce(db, {
+      organiserId,
+      deviceUuid,
+      ticketKey: scan.ticket_key,
+      eventId: scan.event_id,
+      ticketTypeId: scan.ticket_type_id,
+      status: scan.status,
+      entrystatus: scan.entrystatus,
+      subeventId: scan.subevent_id,
+      timestampChecked: scan.timestamp_checked,
+      receivedAt,
+      ticketId: ticket?.id ?? null,
+    });
+    if (isNew) count += 1;
+    if (ticket && scan.entrystatus === EntryStatus.admitted) {
+      insertDownloadRowOnce(db, ticket.id, ticket.event_id, ticket.ticket_type_id, scan.subevent_id as SubEventId);
+    }
+  }
+  return count;
+}
+
+/** onReset: caches over the data (download cursors) to forget when everything is deleted. */
+export function sqliteStore(db: Db, options: { demoPassword: string; clock: Clock }, onReset: () => void): SqliteStore {
+  const admin = createAdmin(db, options, onReset);
+  return {
+    kind: 'sqlite',
+    db,
+    syncAdmin: admin,
+    findOrganiserByName: async (userName) => findOrganiserByName(db, userName),
+    findPasswordHash: async (id) => findPasswordHash(db, id),
+    listOrganiserEvents: async (organiserId) => listOrganiserEvents(db, organiserId),
+    findEvent: async (id) => findEvent(db, id),
+    listTicketTypes: async (eventId) => listTicketTypes(db, eventId),
+    listSubEvents: async (eventId) => listSubEvents(db, eventId),
+    isOrganiserSubEvent: async (organiserId, subEventId) => isOrganiserSubEvent(db, organiserId, subEventId),
+    findOrganiserTicket: async (key, organiserId) => findOrganiserTicket(db, key, organiserId),
+    countDownloadRows: async (eventId, typeIds) => countDownloadRows(db, eventId, typeIds),
+    selectRowsAfter: async (eventId, typeIds, after, limit, offset) =>
+      selectRowsAfter(db, eventId, typeIds, after, limit, offset),
+    changesAfter: async function* (eventId, typeIds, since, chunkRows) {
+      yield* changesAfter(db, eventId, typeIds, since, chunkRows);
+    },
+    countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
+    commitScans: (commit) => writeWhenFree(db, () => storeScans(db, commit), commit.maxWaitMs),
+    admin: {
+      createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),
+      changePassword: (userName, password) => changePassword(db, userName, password),
+      organiserIdOf: async (userName) => organiserIdOf(db, userName),
+      createEvent: async (organiserId, name, typeNames, subEvents) => createEvent(db, organiserId, name, typeNames, subEvents),
+      listEvents: async (organiserId) => listEvents(db, organiserId),
+      demoEvents: async () => admin.demoEvents(),
+      tickets: async (eventId, limit) => admin.tickets(eventId, limit),
+      generateTickets: async (eventId, count) => admin.generateTickets(eventId, count),
+      importTickets: async (eventId, csv) => admin.importTickets(eventId, csv),
+      scans: async (eventId) => admin.scans(eventId),
+      reset: () => admin.reset(),
+    },
+    seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(db, demoPassword),
+    close: async () => {
+      db.close();
+    },
+  };
+}

@@ -37,7 +37,7 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
     const page = await device.context.newPage();
     await openApp(page, service.url);
     const appMs = await downloadEvent(page, { user, password, eventId: event.eventId, typeIds: event.typeIds });
-    const stored = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
+    const stored = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     if (stored !== TICKETS) throw new Error(`${stored} of ${TICKETS} tickets stored`);
     // What Chromium itself needs for the same pages one at a time, with no app around them.
     const browserMs = await page.evaluate(

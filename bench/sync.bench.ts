@@ -9,6 +9,7 @@ import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
 import { SYNC_INTERVAL_MS } from '../src/limits';
+import type { TicketKey } from '../src/store/rows';
 
 const TICKETS = 100_000;
 const CHANGED = 10_000;
@@ -51,11 +52,11 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       root.models.sync.receiveNewTickets();
       while (root.state.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
       // Every lookup was issued with the reply; the writes are issued from their answers.
-      for (let round = 0; round < 2; round++) await new Promise<void>((resolve) => root.store.selectSetting('sync', () => resolve()));
+      for (let round = 0; round < 2; round++) await root.store.selectSetting('sync');
       return performance.now() - started;
     });
     const merged = await page.evaluate(
-      (key) => new Promise<number>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length))),
+      (key) => window.orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey).then((rows) => rows.length),
       keys[keys.length - 1]!,
     );
     if (merged !== 1) throw new Error('the last changed ticket did not arrive');
@@ -75,17 +76,14 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     const admittedAt = Date.now();
     await a.evaluate(
       (code) =>
-        new Promise<void>((resolve) =>
-          window.orvenna!.store.getTicketWithCode(code, (rows) => {
-            window.orvenna!.models.camera.check(rows, false, 'manual', code);
-            resolve();
-          }),
-        ),
+        window.orvenna!.store.getTicketWithCode(code as TicketKey).then((rows) => {
+          window.orvenna!.models.camera.check(rows, false, 'manual', code);
+        }),
       key,
     );
     const refusedAtB = await pageB.evaluate(async (code) => {
       for (;;) {
-        const rows = await new Promise<number>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(code, (found) => resolve(found.length)));
+        const rows = (await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey)).length;
         if (rows > 0) return Date.now();
         await new Promise((resolve) => setTimeout(resolve, 25));
       }

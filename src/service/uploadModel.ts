@@ -11,6 +11,7 @@ import type { NavigationTarget } from '../views/screen';
 import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
 import { NOTHING_TO_UPLOAD_ALERT, uploadTexts } from '../texts';
 import { UPLOAD_BATCH_SIZE } from '../limits';
+import { runTask } from '../store/storeError';
 
 type Ending = 'offline' | 'unauthorized' | 'unreached';
 
@@ -38,7 +39,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
   let ending: Ending | undefined;
 
   function remaining(onCount: (left: number) => void): void {
-    store.getNumberOfUnconfirmedScans(onCount);
+    runTask(async () => onCount(await store.getNumberOfUnconfirmedScans()));
   }
 
   function showProgress(): void {
@@ -77,7 +78,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
       navigate('views/loginPage');
       return;
     }
-    store.selectUnconfirmedScans(account, (rows) => send(rows, firstRound), () => stop('unreached'));
+    runTask(async () => send(await store.selectUnconfirmedScans(account), firstRound), () => stop('unreached'));
   }
 
   function send(rows: readonly ScanRow[], firstRound: boolean): void {

@@ -88,7 +88,7 @@ async function onFestivalTypes(page: Page): Promise<TicketTypesPage> {
 }
 
 const ticketCount = (page: Page) =>
-  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
+  page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
 
 describe('login', () => {
   it('refuses a wrong password and keeps the user on the login screen', async () => {

@@ -5,27 +5,7 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// ---------------------------------------------------------------------------------------------
-// Switched off until the reshaping of src/ has landed: the layering rules below, and the
-// type-aware rules that today's app code, browser tests and benchmarks still break (they stay
-// on everywhere else). Turning this on is the whole change; `npm run lint` then lists what is left.
-const LAYERS_ENFORCED = false;
-
-const NOT_YET_MET_IN = ['src/**', 'test/browser/**', 'test/support/**', 'bench/**'];
-const NOT_YET_MET_EXCEPT = ['test/support/chromium.ts', 'bench/vite.config.ts'];
-const RULES_NOT_YET_MET = [
-  '@typescript-eslint/await-thenable',
-  '@typescript-eslint/no-misused-promises',
-  '@typescript-eslint/no-unnecessary-type-assertion',
-  '@typescript-eslint/no-unsafe-argument',
-  '@typescript-eslint/no-unsafe-call',
-  '@typescript-eslint/no-unsafe-member-access',
-  '@typescript-eslint/no-unused-vars',
-  '@typescript-eslint/prefer-promise-reject-errors',
-  '@typescript-eslint/unbound-method',
-  'preserve-caught-error',
-];
-
+// The layering: what each folder of src/ may import and which browser globals it may name.
 /** An import specifier that reaches into one of these folders of src/. */
 function intoFolders(folders, message) {
   return { regex: `(^|/)(${folders.join('|')})(/|$)`, message };
@@ -105,14 +85,6 @@ const layers = [
   },
 ];
 
-const notYetMet = {
-  name: 'not-yet-met',
-  files: NOT_YET_MET_IN,
-  ignores: NOT_YET_MET_EXCEPT,
-  rules: Object.fromEntries(RULES_NOT_YET_MET.map((rule) => [rule, 'off'])),
-};
-// ---------------------------------------------------------------------------------------------
-
 export default defineConfig(
   { ignores: ['dist/', '.tmp/', 'test-results/', '**/node_modules/'] },
   js.configs.recommended,
@@ -151,5 +123,5 @@ export default defineConfig(
     files: ['public/**/*.js'],
     languageOptions: { globals: globals.serviceworker },
   },
-  ...(LAYERS_ENFORCED ? layers : [notYetMet]),
+  ...layers,
 );

@@ -4,7 +4,6 @@
 import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
-import type { EventId } from '../ticket-service/src/types';
 import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
@@ -18,7 +17,7 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
   const device = await launchDevice([], { viewport: { width: 390, height: 844 } });
   try {
     const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
-    service.admin.generateTickets(event.eventId as EventId, TICKETS);
+    service.admin.generateTickets(event.eventId, TICKETS);
     const { user, password } = service.admin.demoLogin;
     const filter = `(${event.typeIds.join(',')})`;
 

@@ -4,7 +4,6 @@
 import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
-import type { EventId } from '../ticket-service/src/types';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
@@ -28,14 +27,14 @@ export async function runSyncBench(): Promise<Record<string, number>> {
   try {
     const { user, password } = service.admin.demoLogin;
     const big = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
-    service.admin.generateTickets(big.eventId as EventId, TICKETS);
+    service.admin.generateTickets(big.eventId, TICKETS);
     const page = await openDevicePage();
     await openApp(page, service.url);
     await downloadEvent(page, { user, password, eventId: big.eventId, typeIds: big.typeIds });
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     // Admissions recorded elsewhere, as another device's uploads bring them.
-    const keys = service.admin.tickets(big.eventId as EventId, CHANGED).map((ticket) => ticket.key);
+    const keys = service.admin.tickets(big.eventId, CHANGED).map((ticket) => ticket.key);
     const now = Date.now();
     for (let start = 0; start < keys.length; start += SCANS_PER_DOCUMENT) {
       const tickets = keys.slice(start, start + SCANS_PER_DOCUMENT).map((key, i) => ({
@@ -72,7 +71,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       await downloadEvent(device, { user, password, eventId: demo.eventId, typeIds: demo.ticketTypes.map((type) => type.id) });
       await device.evaluate(() => window.orvenna!.models.sync.startSyncTimers());
     }
-    const key = service.admin.tickets(demo.eventId as EventId, 1)[0]!.key;
+    const key = service.admin.tickets(demo.eventId, 1)[0]!.key;
     const admittedAt = Date.now();
     await a.evaluate(
       (code) =>

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingAlerts, SettablePersistence } from '../platform/memory/platform';
-import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
 import { createHomeModel, type HomeDeps } from './homeModel';
 import { createSession } from './session';
@@ -15,7 +14,7 @@ function home(unconfirmed: number) {
     store: {
       getNumberOfUnconfirmedScans: async () => unconfirmed,
       selectDefaultUser: unused, selectDefaultEvent: unused, selectDefaultTT: unused, selectSubEvents: unused, setSetting: unused,
-    } satisfies HomeDeps['store'] as Pick<DbFunctions, keyof HomeDeps['store']>,
+    } satisfies HomeDeps['store'],
     session,
     state: initialState(),
     sync: { startSyncTimers: unused },

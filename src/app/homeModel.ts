@@ -31,7 +31,7 @@ export interface HomeDeps {
   readonly camera: { openScanner(redirect: boolean, page: 'camera'): void };
   readonly persistence: StoragePersistence;
   readonly alerts: Alerts;
-  navigate(target: NavigationTarget): void;
+  readonly navigate: (target: NavigationTarget) => void;
   screen(): HomeScreen;
 }
 

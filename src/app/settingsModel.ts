@@ -10,7 +10,7 @@ export interface SettingsDeps {
   readonly store: Pick<DbFunctions, 'setSetting'>;
   readonly state: Pick<StoredState, 'inSync' | 'markTicketChecked' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void; stopSyncTimers(): void };
-  screen(): { setSwitches(positions: SwitchPositions): void };
+  readonly screen: () => { setSwitches(positions: SwitchPositions): void };
 }
 
 export function createSettingsModel({ store, state, sync, screen }: SettingsDeps) {

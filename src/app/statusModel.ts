@@ -63,7 +63,7 @@ export interface StatusDeps {
   };
   readonly log: Pick<LogController, 'exportScanLog'>;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'persistence' | 'files'>;
-  screen(): StatusScreen;
+  readonly screen: () => StatusScreen;
 }
 
 export function createStatusModel({ store, session, state, sync, log, platform, screen }: StatusDeps) {

@@ -20,7 +20,7 @@ export interface CameraDeps {
   readonly sounds: Sounds;
   /** Opens the camera screen, which then checks the read it was opened for. */
   showCameraScreen(): void;
-  panel(viewName: ViewName): FeedbackPanel;
+  readonly panel: (viewName: ViewName) => FeedbackPanel;
 }
 
 export function createCameraModel(deps: CameraDeps) {

@@ -51,7 +51,7 @@ async function setup(tickets: ReceivedTicket[]) {
 }
 
 const ticket = (key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key: asTicketKey(key), event_id: CURRENT_EVENT as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
+  ticket_key: asTicketKey(key), event_id: CURRENT_EVENT, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
 });
 
 describe('a check', () => {

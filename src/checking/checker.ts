@@ -112,7 +112,7 @@ export function createChecker(context: CheckContext) {
 
   return {
     /** Queues the check of a code whose ticket rows were just read. */
-    check(rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string): void {
+    check: (rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string): void => {
       queue.push((done) => check(rows, reopenScanner, viewName, code, done));
       if (!running) runNext();
     },

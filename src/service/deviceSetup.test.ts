@@ -116,7 +116,7 @@ describe('login', () => {
   it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', (reply) => {
     f.screens.login.fields = { username: 'demo', password: 'wrong' };
     f.vm.login.login();
-    f.transport.last('GetUserJSON').succeed(reply as JsonValue);
+    f.transport.last('GetUserJSON').succeed(reply);
     expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
     expect([f.store, f.navigations, f.session.loggedIn, f.session.user.username]).toEqual([[], [], false, 'door']);
   });
@@ -326,8 +326,8 @@ describe('download', () => {
   });
 
   it.each([
-    ['the count', () => undefined, () => count(450)],
-    ['a page', () => count(450), () => pages()[0]!.succeed(tickets(200))],
+    ['the count', async () => undefined, () => count(450)],
+    ['a page', async () => count(450), () => pages()[0]!.succeed(tickets(200))],
     ['the sub-events', async () => { count(1); pages()[0]!.succeed(tickets(1)); await stored(); }, () => f.transport.last('getAllSubEventsOfEvent').succeed([])],
   ])('%s unanswered for 30 s fails the download; a late reply is ignored', async (_case, before, lateReply) => {
     start();
@@ -394,7 +394,7 @@ describe('download', () => {
 
   it.each([[{}], [null], [{ ticketsNum: 'many' }], [{ ticketsNum: -1 }]])('a count reply %j without a count fails', (reply) => {
     start();
-    f.transport.last('getNumTicketsEvent').succeed(reply as JsonValue);
+    f.transport.last('getNumTicketsEvent').succeed(reply);
     expect([f.alerts.shown[0]?.startsWith('Exception from server: '), pages(), locked()]).toEqual([true, [], { enabled: true, back: true }]);
   });
 

@@ -36,12 +36,12 @@ export interface DownloadDeps {
   readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly session: Session;
   /** The ticket types ticked on the screen, in the order they were ticked. */
-  selection(): TicketType[];
+  readonly selection: () => TicketType[];
   readonly subEvents: { bindSubEventsToDropDown(reply: unknown): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;
   navigate(target: NavigationTarget): void;
-  screen(): DownloadScreen;
+  readonly screen: () => DownloadScreen;
 }
 
 export function createDownload(deps: DownloadDeps) {

@@ -21,9 +21,9 @@ export interface EventsDeps {
   readonly session: Session;
   readonly platform: Pick<Platform, 'timers' | 'network'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
-  showing(): NavigationTarget | undefined;
-  screen(): EventsScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly showing: () => NavigationTarget | undefined;
+  readonly screen: () => EventsScreen;
 }
 
 export function createEventsModel({ store, session, platform, transport, navigate, showing, screen }: EventsDeps) {

@@ -23,8 +23,8 @@ export interface LoginDeps {
   readonly session: Session;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
-  screen(): LoginScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly screen: () => LoginScreen;
 }
 
 /** The service answers a refused account with an empty value; anything else admits. */

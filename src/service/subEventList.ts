@@ -18,8 +18,8 @@ export interface SubEventListDeps {
   readonly store: Pick<DbFunctions, 'keepSubEvents'>;
   readonly session: Pick<Session, 'event' | 'subEventId' | 'credentials'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
-  screen(): SubEventScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly screen: () => SubEventScreen;
 }
 
 export function createSubEventList({ store, session, transport, navigate, screen }: SubEventListDeps) {

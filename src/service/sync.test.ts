@@ -65,7 +65,7 @@ async function rig(): Promise<Rig> {
   const session = createSession();
   const currentUser = Object.assign(session.user, { username: 'demo', password: 'pw' });
   const { state } = store;
-  const currentEvent = Object.assign(session.event, { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }, { id: '3', name: 'Child' }] });
+  const currentEvent = Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }, { id: '3', name: 'Child' }] });
   const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
   const sync = createSync({ store: store.db, state, session, platform, transport });
   const upload = createUploadModel({

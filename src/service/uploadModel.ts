@@ -27,8 +27,8 @@ export interface UploadDeps {
     commitScans(scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void): void;
   };
   readonly platform: Pick<Platform, 'network' | 'alerts'>;
-  navigate(target: NavigationTarget): void;
-  screen(): UploadScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly screen: () => UploadScreen;
 }
 
 export function createUploadModel({ store, session, sync, platform, navigate, screen }: UploadDeps) {

@@ -33,18 +33,18 @@ export type Failure = 'logged' | 'silent';
 
 export interface StoreKit {
   readonly context: StoreContext;
-  db(): Pick<SqlDatabase, 'transaction'>;
+  readonly db: () => Pick<SqlDatabase, 'transaction'>;
   /** One statement in a transaction of its own, settling with its rows. Parameters given as a
    * function are read when the transaction runs, so app state is taken at that moment. */
-  run(sql: string, params: Params, failure?: Failure): Promise<readonly SqlRow[]>;
+  readonly run: (sql: string, params: Params, failure?: Failure) => Promise<readonly SqlRow[]>;
   /** A read whose rows are checked against their type before anyone sees them. */
-  read<T>(sql: string, params: Params, rowCheck: RowCheck<T>, failure?: Failure): Promise<T[]>;
+  readonly read: <T>(sql: string, params: Params, rowCheck: RowCheck<T>, failure?: Failure) => Promise<T[]>;
   /** Statements in one transaction, listed when it runs; settles once the last has run. */
-  write(statements: () => readonly Statement[], failure?: Failure): Promise<void>;
+  readonly write: (statements: () => readonly Statement[], failure?: Failure) => Promise<void>;
   /** The failure callback of a statement whose failure rejects `reject`. */
-  failing(reject: (error: StoreError) => void, failure?: Failure): StatementFailure;
+  readonly failing: (reject: (error: StoreError) => void, failure?: Failure) => StatementFailure;
   /** The sub-event chosen now. */
-  subEvent(): SubEventId;
+  readonly subEvent: () => SubEventId;
 }
 
 export function createStoreKit(context: StoreContext, db: () => Pick<SqlDatabase, 'transaction'>): StoreKit {

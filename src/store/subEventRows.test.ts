@@ -18,7 +18,7 @@ it('keeps the last listed sub-events of one event, in order, across a reopen', a
     { ID: '11', Start: '2027-03-14 18:00', SubEventName: "Opening night's; DROP TABLE Scans" },
   ]);
   expect(await selected(reopened, '7')).toEqual([]);
-  reopened.db.keepSubEvents('9', []);
+  await reopened.db.keepSubEvents('9', []);
   expect(await selected(reopened, '9')).toEqual([]);
   expect(store.console.lines).toEqual([]);
 });

@@ -84,7 +84,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
     logged,
     settle,
     query(sql, params = []) {
-      return database.exec({ sql, bind: params, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
+      return database.exec({ sql, bind: params, rowMode: 'object', returnValue: 'resultRows' });
     },
   };
   await settle();

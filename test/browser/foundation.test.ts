@@ -38,7 +38,7 @@ describe('the app in Chromium', () => {
       const root = window.orvenna!;
       root.state.markTicketChecked = true;
       root.session.event.eventID = 7 as EventId;
-      root.store.insertRecordToTickets([{ ticket_key: 'FOUND1' as TicketKey, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId }]);
+      void root.store.insertRecordToTickets([{ ticket_key: 'FOUND1' as TicketKey, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId }]);
     });
     await settleDatabase(page);
     await page.evaluate(

@@ -171,7 +171,7 @@ describe('choosing and downloading', () => {
     expect(await home.lines()).toEqual({ user: 'demo', event: FESTIVAL, types: 'Festival pass; Day ticket; Backstage; ' });
     await home.open('LOGIN');
     await login.waitUntilShown();
-    await page.waitForFunction(() => (document.querySelector('#loginPassword input') as HTMLInputElement | null)?.value === 'demo');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#loginPassword input')?.value === 'demo');
     expect(await login.fields()).toEqual(['demo', 'demo']);
     await page.click('#header-back');
     await home.waitUntilShown();

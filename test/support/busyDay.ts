@@ -114,7 +114,7 @@ function installRequestGate(servicePath: string): void {
       signal?.addEventListener('abort', () => {
         const at = held.indexOf(entry);
         if (at >= 0) held.splice(at, 1);
-        reject(signal.reason);
+        reject(signal.reason instanceof Error ? signal.reason : new DOMException('The request was given up', 'AbortError'));
       });
       const entry = {
         url,
@@ -125,7 +125,7 @@ function installRequestGate(servicePath: string): void {
             return copy.text().then(() => 'answered' as const, () => 'failed' as const);
           },
           (error: unknown) => {
-            reject(error);
+            reject(error instanceof Error ? error : new Error(String(error)));
             return 'failed' as const;
           },
         ),

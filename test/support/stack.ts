@@ -97,7 +97,7 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
       Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
       root.session.user.username = 'door';
       Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: [{ id: '1', name: 'Standard' }] });
-      for (let start = 0; start < tickets.length; start += 200) root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
+      for (let start = 0; start < tickets.length; start += 200) void root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
       root.navigate('#welcome');
     },
     { eventId, tickets },

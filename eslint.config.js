@@ -37,11 +37,18 @@ const PLATFORM_GLOBALS = [
   'Notification', 'alert', 'confirm', 'prompt', 'Audio', 'AudioContext',
   'BarcodeDetector', 'OffscreenCanvas', 'createImageBitmap',
 ];
-// Building the DOM is the views' job, and with it waiting for an animation or for focus.
+// Building the DOM is the views' job, and with it waiting for an animation frame.
 // prettier-ignore
 const DOM_GLOBALS = [
   'document', 'customElements', 'getComputedStyle', 'matchMedia', 'requestAnimationFrame', 'cancelAnimationFrame',
-  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
+];
+// Timers belong to the platform's timers service; two views wait on the DOM itself with one.
+const TIMER_GLOBALS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'];
+const VIEWS_WAITING_ON_THE_DOM = [
+  // An animation that reduced motion or a hidden page never ends.
+  'src/views/screenApp.ts',
+  // The focus, taken back once the browser has finished moving it away.
+  'src/views/builtInScannerScreen.ts',
 ];
 const restrictGlobals = (names, where) =>
   names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
@@ -71,7 +78,7 @@ const layers = [
     rules: {
       'no-restricted-globals': [
         'error',
-        ...restrictGlobals([...PLATFORM_GLOBALS, ...DOM_GLOBALS], 'A browser API outside src/platform/'),
+        ...restrictGlobals([...PLATFORM_GLOBALS, ...DOM_GLOBALS, ...TIMER_GLOBALS], 'A browser API outside src/platform/'),
       ],
     },
   },
@@ -79,6 +86,16 @@ const layers = [
     name: 'layers/browser-globals/views',
     files: ['src/views/**/*.ts'],
     ignores: TEST_FILES,
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...restrictGlobals([...PLATFORM_GLOBALS, ...TIMER_GLOBALS], 'Views build the DOM and nothing else'),
+      ],
+    },
+  },
+  {
+    name: 'layers/browser-globals/views-waiting-on-the-dom',
+    files: VIEWS_WAITING_ON_THE_DOM,
     rules: {
       'no-restricted-globals': ['error', ...restrictGlobals(PLATFORM_GLOBALS, 'Views build the DOM and nothing else')],
     },

@@ -5,27 +5,7 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// ---------------------------------------------------------------------------------------------
-// Switched off until the reshaping of src/ has landed: the layering rules below, and the
-// type-aware rules that today's app code, browser tests and benchmarks still break (they stay
-// on everywhere else). Turning this on is the whole change; `npm run lint` then lists what is left.
-const LAYERS_ENFORCED = false;
-
-const NOT_YET_MET_IN = ['src/**', 'test/browser/**', 'test/support/**', 'bench/**'];
-const NOT_YET_MET_EXCEPT = ['test/support/chromium.ts', 'bench/vite.config.ts'];
-const RULES_NOT_YET_MET = [
-  '@typescript-eslint/await-thenable',
-  '@typescript-eslint/no-misused-promises',
-  '@typescript-eslint/no-unnecessary-type-assertion',
-  '@typescript-eslint/no-unsafe-argument',
-  '@typescript-eslint/no-unsafe-call',
-  '@typescript-eslint/no-unsafe-member-access',
-  '@typescript-eslint/no-unused-vars',
-  '@typescript-eslint/prefer-promise-reject-errors',
-  '@typescript-eslint/unbound-method',
-  'preserve-caught-error',
-];
-
+// The layering: what each folder of src/ may import and which browser globals it may name.
 /** An import specifier that reaches into one of these folders of src/. */
 function intoFolders(folders, message) {
   return { regex: `(^|/)(${folders.join('|')})(/|$)`, message };
@@ -57,11 +37,18 @@ const PLATFORM_GLOBALS = [
   'Notification', 'alert', 'confirm', 'prompt', 'Audio', 'AudioContext',
   'BarcodeDetector', 'OffscreenCanvas', 'createImageBitmap',
 ];
-// Building the DOM is the views' job, and with it waiting for an animation or for focus.
+// Building the DOM is the views' job, and with it waiting for an animation frame.
 // prettier-ignore
 const DOM_GLOBALS = [
   'document', 'customElements', 'getComputedStyle', 'matchMedia', 'requestAnimationFrame', 'cancelAnimationFrame',
-  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval',
+];
+// Timers belong to the platform's timers service; two views wait on the DOM itself with one.
+const TIMER_GLOBALS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'];
+const VIEWS_WAITING_ON_THE_DOM = [
+  // An animation that reduced motion or a hidden page never ends.
+  'src/views/screenApp.ts',
+  // The focus, taken back once the browser has finished moving it away.
+  'src/views/builtInScannerScreen.ts',
 ];
 const restrictGlobals = (names, where) =>
   names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
@@ -91,7 +78,7 @@ const layers = [
     rules: {
       'no-restricted-globals': [
         'error',
-        ...restrictGlobals([...PLATFORM_GLOBALS, ...DOM_GLOBALS], 'A browser API outside src/platform/'),
+        ...restrictGlobals([...PLATFORM_GLOBALS, ...DOM_GLOBALS, ...TIMER_GLOBALS], 'A browser API outside src/platform/'),
       ],
     },
   },
@@ -100,18 +87,20 @@ const layers = [
     files: ['src/views/**/*.ts'],
     ignores: TEST_FILES,
     rules: {
+      'no-restricted-globals': [
+        'error',
+        ...restrictGlobals([...PLATFORM_GLOBALS, ...TIMER_GLOBALS], 'Views build the DOM and nothing else'),
+      ],
+    },
+  },
+  {
+    name: 'layers/browser-globals/views-waiting-on-the-dom',
+    files: VIEWS_WAITING_ON_THE_DOM,
+    rules: {
       'no-restricted-globals': ['error', ...restrictGlobals(PLATFORM_GLOBALS, 'Views build the DOM and nothing else')],
     },
   },
 ];
-
-const notYetMet = {
-  name: 'not-yet-met',
-  files: NOT_YET_MET_IN,
-  ignores: NOT_YET_MET_EXCEPT,
-  rules: Object.fromEntries(RULES_NOT_YET_MET.map((rule) => [rule, 'off'])),
-};
-// ---------------------------------------------------------------------------------------------
 
 export default defineConfig(
   { ignores: ['dist/', '.tmp/', 'test-results/', '**/node_modules/'] },
@@ -151,5 +140,5 @@ export default defineConfig(
     files: ['public/**/*.js'],
     languageOptions: { globals: globals.serviceworker },
   },
-  ...(LAYERS_ENFORCED ? layers : [notYetMet]),
+  ...layers,
 );

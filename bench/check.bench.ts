@@ -88,11 +88,11 @@ export async function runCheckBench(): Promise<Record<string, number>> {
       await page.goto(service.url);
       const readyAt = await page.evaluate(async () => {
         await window.orvenna!.store.storage();
-        await new Promise<void>((resolve) => window.orvenna!.store.selectSetting('sync', () => resolve()));
+        await window.orvenna!.store.selectSetting('sync');
         return performance.now();
       });
       coldStarts.push(readyAt);
-      const stored = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
+      const stored = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
       if (stored !== TICKETS) throw new Error(`The app found ${stored} tickets after the seed, not ${TICKETS}`);
       await page.close();
     }

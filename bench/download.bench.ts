@@ -4,7 +4,6 @@
 import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
-import type { EventId } from '../ticket-service/src/types';
 import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
@@ -18,7 +17,7 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
   const device = await launchDevice([], { viewport: { width: 390, height: 844 } });
   try {
     const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
-    service.admin.generateTickets(event.eventId as EventId, TICKETS);
+    service.admin.generateTickets(event.eventId, TICKETS);
     const { user, password } = service.admin.demoLogin;
     const filter = `(${event.typeIds.join(',')})`;
 
@@ -37,7 +36,7 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
     const page = await device.context.newPage();
     await openApp(page, service.url);
     const appMs = await downloadEvent(page, { user, password, eventId: event.eventId, typeIds: event.typeIds });
-    const stored = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
+    const stored = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     if (stored !== TICKETS) throw new Error(`${stored} of ${TICKETS} tickets stored`);
     // What Chromium itself needs for the same pages one at a time, with no app around them.
     const browserMs = await page.evaluate(

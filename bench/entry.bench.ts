@@ -53,14 +53,14 @@ export async function runEntryBench(): Promise<Record<string, number>> {
       await page.keyboard.type(code);
       await page.keyboard.press('Enter');
     }
-    const unsent = () => page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnsentScans(resolve)));
+    const unsent = () => page.evaluate(() => window.orvenna!.store.getNumberOfUnsentScans());
     while ((await unsent()) < WEDGE_CODES) await new Promise((resolve) => setTimeout(resolve, 20));
     const seconds = (Date.now() - started) / 1000;
     const admitted = await page.evaluate(
-      () => new Promise<number>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.filter((row) => row.entrystatus === 1).length), 0)),
+      () => window.orvenna!.store.selectNewScans(0).then((rows) => rows.filter((row) => row.entrystatus === 1).length),
     );
     if (admitted !== WEDGE_CODES) {
-      console.error(await page.evaluate(() => new Promise((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.slice(0, 12).map((row) => `${row.ticket_key}:${row.entrystatus}`)), 0))));
+      console.error(await page.evaluate(() => window.orvenna!.store.selectNewScans(0).then((rows) => rows.slice(0, 12).map((row) => `${row.ticket_key}:${row.entrystatus}`))));
       throw new Error(`${admitted} of ${WEDGE_CODES} wedge codes admitted`);
     }
     await page.click('#header-back');

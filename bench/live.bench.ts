@@ -2,11 +2,11 @@
 // over 100 codes with the real timers, beside its floor: a bare commit from Node and the pushed
 // message reaching a bare stream reader, with no browser, database or app in between.
 import { build } from 'vite';
-import type { EventId } from '../ticket-service/src/types';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { openLive } from '../ticket-service/test/liveStream';
 import { downloadEvent, openApp } from './support';
+import type { TicketKey } from '../src/store/rows';
 
 const CODES = 100;
 
@@ -22,7 +22,7 @@ export async function runLiveBench(): Promise<Record<string, number>> {
   try {
     const { user, password } = service.admin.demoLogin;
     const demo = service.admin.demoEvents()[0]!;
-    const eventId = demo.eventId as EventId;
+    const eventId = demo.eventId;
     service.admin.generateTickets(eventId, 2 * CODES);
     const keys = service.admin.tickets(eventId).map((ticket) => ticket.key).slice(-2 * CODES);
     const typeIds = demo.ticketTypes.map((type) => type.id);
@@ -44,16 +44,15 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     for (const key of keys.slice(0, CODES)) {
       const admittedAt = Date.now();
       await a.evaluate(
-        (code) => new Promise<void>((resolve) =>
-          window.orvenna!.store.getTicketWithCode(code, (rows) => {
+        (code) =>
+          window.orvenna!.store.getTicketWithCode(code as TicketKey).then((rows) => {
             window.orvenna!.models.camera.check(rows, false, 'manual', code);
-            resolve();
-          })),
+          }),
         key,
       );
       const knownAt = await b.evaluate(async (code) => {
         for (;;) {
-          const rows = await new Promise<number>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(code, (found) => resolve(found.length)));
+          const rows = (await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey)).length;
           if (rows > 0) return Date.now();
           await new Promise((resolve) => setTimeout(resolve, 5));
         }

@@ -5,6 +5,7 @@ import { launchDevice } from '../test/support/chromium';
 import { startBlankPageServer } from '../test/support/devPage';
 import { percentiles } from './support';
 import type { EventId, SubEventId, TicketTypeId } from '../src/store/rows';
+import type { TicketKey } from '../src/store/rows';
 
 type LogModule = typeof import('../src/store/logController');
 type FilesModule = typeof import('../src/platform/web/files');
@@ -33,7 +34,7 @@ async function appendTimes(page: Page, lines: number): Promise<number[]> {
 
       const log = logController({ files: webAppFiles(), currentSubEventId: () => 0 as SubEventId, now: () => new Date() });
       await log.openScanLog();
-      const scan = (i: number) => ({ ticket_key: `K${String(i).padStart(7, '0')}`, status: 1, entrystatus: 1 as const, event_id: 1 as EventId, ticket_type_id: 1 as TicketTypeId });
+      const scan = (i: number) => ({ ticket_key: `K${String(i).padStart(7, '0')}` as TicketKey, status: 1, entrystatus: 1 as const, event_id: 1 as EventId, ticket_type_id: 1 as TicketTypeId });
       await log.writeScanToLog(scan(0)); // the first append starts the writer
       const spent: number[] = [];
       for (let i = 1; i <= appends; i++) {

@@ -31,7 +31,7 @@ export async function downloadEvent(page: Page, choice: EventChoice): Promise<nu
     const tickets = root.models.download.progress;
     while (!(tickets.roundsNum > 0 && tickets.roundCounter >= tickets.roundsNum)) await new Promise((resolve) => setTimeout(resolve, 5));
     // Queued behind the last page's inserts and the key index, so it answers once they are stored.
-    await new Promise<void>((resolve) => root.store.selectSetting('sync', () => resolve()));
+    await root.store.selectSetting('sync');
     return performance.now() - started;
   }, choice);
 }

@@ -4,11 +4,11 @@
 import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
-import type { EventId } from '../ticket-service/src/types';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { downloadEvent, openApp } from './support';
 import { SYNC_INTERVAL_MS } from '../src/limits';
+import type { TicketKey } from '../src/store/rows';
 
 const TICKETS = 100_000;
 const CHANGED = 10_000;
@@ -27,14 +27,14 @@ export async function runSyncBench(): Promise<Record<string, number>> {
   try {
     const { user, password } = service.admin.demoLogin;
     const big = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
-    service.admin.generateTickets(big.eventId as EventId, TICKETS);
+    service.admin.generateTickets(big.eventId, TICKETS);
     const page = await openDevicePage();
     await openApp(page, service.url);
     await downloadEvent(page, { user, password, eventId: big.eventId, typeIds: big.typeIds });
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     // Admissions recorded elsewhere, as another device's uploads bring them.
-    const keys = service.admin.tickets(big.eventId as EventId, CHANGED).map((ticket) => ticket.key);
+    const keys = service.admin.tickets(big.eventId, CHANGED).map((ticket) => ticket.key);
     const now = Date.now();
     for (let start = 0; start < keys.length; start += SCANS_PER_DOCUMENT) {
       const tickets = keys.slice(start, start + SCANS_PER_DOCUMENT).map((key, i) => ({
@@ -51,11 +51,11 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       root.models.sync.receiveNewTickets();
       while (root.state.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
       // Every lookup was issued with the reply; the writes are issued from their answers.
-      for (let round = 0; round < 2; round++) await new Promise<void>((resolve) => root.store.selectSetting('sync', () => resolve()));
+      for (let round = 0; round < 2; round++) await root.store.selectSetting('sync');
       return performance.now() - started;
     });
     const merged = await page.evaluate(
-      (key) => new Promise<number>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length))),
+      (key) => window.orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey).then((rows) => rows.length),
       keys[keys.length - 1]!,
     );
     if (merged !== 1) throw new Error('the last changed ticket did not arrive');
@@ -71,21 +71,18 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       await downloadEvent(device, { user, password, eventId: demo.eventId, typeIds: demo.ticketTypes.map((type) => type.id) });
       await device.evaluate(() => window.orvenna!.models.sync.startSyncTimers());
     }
-    const key = service.admin.tickets(demo.eventId as EventId, 1)[0]!.key;
+    const key = service.admin.tickets(demo.eventId, 1)[0]!.key;
     const admittedAt = Date.now();
     await a.evaluate(
       (code) =>
-        new Promise<void>((resolve) =>
-          window.orvenna!.store.getTicketWithCode(code, (rows) => {
-            window.orvenna!.models.camera.check(rows, false, 'manual', code);
-            resolve();
-          }),
-        ),
+        window.orvenna!.store.getTicketWithCode(code as TicketKey).then((rows) => {
+          window.orvenna!.models.camera.check(rows, false, 'manual', code);
+        }),
       key,
     );
     const refusedAtB = await pageB.evaluate(async (code) => {
       for (;;) {
-        const rows = await new Promise<number>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(code, (found) => resolve(found.length)));
+        const rows = (await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey)).length;
         if (rows > 0) return Date.now();
         await new Promise((resolve) => setTimeout(resolve, 25));
       }

@@ -7,6 +7,7 @@ import type { Sounds } from './app/sounds';
 import { startUp } from './app/startup';
 import { appHost, exposeForTests, pageOrigin, webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
+import { runTask } from './store/storeError';
 import { HOME, type NavigationTarget } from './views/screen';
 
 // Longest wait for the database's queued writes before reloading into a new version.
@@ -42,7 +43,7 @@ const updates = registerServiceWorker({
   // A read queued behind every write issued so far: none is cut off by the reload.
   beforeReload: () => new Promise<void>((resolve) => {
     platform.timers.setTimeout(resolve, RELOAD_DATABASE_WAIT_MAX_MS);
-    orvenna.store.selectSetting('sync', () => resolve());
+    runTask(orvenna.store.selectSetting('sync').then(() => resolve()));
   }),
 });
 

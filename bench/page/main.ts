@@ -9,6 +9,7 @@ import { pageOrigin, webPlatform } from '../../src/platform/web';
 import { CREATE_INDEXES } from '../../src/store/schema';
 import { defineIonicComponents } from '../../src/views/ionic';
 import '../../src/styles/app.css';
+import type { TicketKey } from '../../src/store/rows';
 
 defineIonicComponents();
 const base = webPlatform();
@@ -82,13 +83,13 @@ const bench = {
           observer.disconnect();
           verdictTimes.push(performance.now() - start);
           // Queued behind the scan insert, so it answers once the scan is stored.
-          root.store.selectSetting('sync', () => {
+          void root.store.selectSetting('sync').then(() => {
             storedTimes.push(performance.now() - start);
             resolve();
           });
         });
         observer.observe(entry, { childList: true, characterData: true, subtree: true });
-        root.store.getTicketWithCode(code, (rows) => root.models.camera.check(rows, false, 'manual', code));
+        void root.store.getTicketWithCode(code as TicketKey).then((rows) => root.models.camera.check(rows, false, 'manual', code));
       });
     }
     return { verdict: summary(verdictTimes), stored: summary(storedTimes) };

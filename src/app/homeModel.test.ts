@@ -1,6 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RecordingAlerts, SettablePersistence } from '../platform/memory/platform';
-import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
 import { createHomeModel, type HomeDeps } from './homeModel';
 import { createSession } from './session';
@@ -13,9 +12,9 @@ function home(unconfirmed: number) {
   };
   const deps: HomeDeps = {
     store: {
-      getNumberOfUnconfirmedScans: (done: (count: number) => void) => done(unconfirmed),
+      getNumberOfUnconfirmedScans: async () => unconfirmed,
       selectDefaultUser: unused, selectDefaultEvent: unused, selectDefaultTT: unused, selectSubEvents: unused, setSetting: unused,
-    } satisfies HomeDeps['store'] as Pick<DbFunctions, keyof HomeDeps['store']>,
+    } satisfies HomeDeps['store'],
     session,
     state: initialState(),
     sync: { startSyncTimers: unused },
@@ -36,10 +35,10 @@ describe('LOGIN', () => {
     { eventSel: true, ticketSel: false, unconfirmed: 1, opens: 'views/syncTickets' },
     { eventSel: false, ticketSel: false, unconfirmed: 0, opens: 'views/loginPage' },
     { eventSel: true, ticketSel: true, unconfirmed: 0, opens: 'views/loginPage' },
-  ])('with $unconfirmed unconfirmed scans, eventSel $eventSel and ticketSel $ticketSel opens $opens', ({ eventSel, ticketSel, unconfirmed, opens }) => {
+  ])('with $unconfirmed unconfirmed scans, eventSel $eventSel and ticketSel $ticketSel opens $opens', async ({ eventSel, ticketSel, unconfirmed, opens }) => {
     const { main, session, navigations } = home(unconfirmed);
     Object.assign(session, { loggedIn: true, eventSel, ticketSel });
     main.showLogin();
-    expect(navigations).toEqual([opens]);
+    await vi.waitFor(() => expect(navigations).toEqual([opens]));
   });
 });

@@ -4,6 +4,7 @@ import type { Alerts, StoragePersistence } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { asSubEventId, eventIdOf } from '../store/rows';
 import type { StoredState } from '../store/state';
+import { runTask } from '../store/storeError';
 import type { NavigationTarget } from '../views/screen';
 import { createDataKeeper } from './keepData';
 import type { Session } from './session';
@@ -30,7 +31,7 @@ export interface HomeDeps {
   readonly camera: { openScanner(redirect: boolean, page: 'camera'): void };
   readonly persistence: StoragePersistence;
   readonly alerts: Alerts;
-  navigate(target: NavigationTarget): void;
+  readonly navigate: (target: NavigationTarget) => void;
   screen(): HomeScreen;
 }
 
@@ -55,8 +56,8 @@ export function createHomeModel(deps: HomeDeps) {
 
     /** At start: the default user, then its event, then its ticket types, each shown as it comes. */
     restoreSession(): void {
-      store.selectDefaultUser((users) => {
-        const user = users[0];
+      runTask(async () => {
+        const user = (await store.selectDefaultUser())[0];
         if (!user) {
           navigate('views/loginPage');
           return;
@@ -65,24 +66,21 @@ export function createHomeModel(deps: HomeDeps) {
         session.user.password = user.password;
         session.loggedIn = true;
         home.showAll();
-        store.selectDefaultEvent((events) => {
-          const event = events[0];
-          const eventId = eventIdOf(event?.EventID);
-          if (!event || eventId === undefined) return;
-          session.event.eventID = eventId;
-          session.event.eventName = event.EventName;
-          home.fillSubEventsFromDevice(event.EventID);
-          deps.subEvents.requestSubEvents();
-          session.eventSel = true;
-          home.showAll();
-          store.selectDefaultTT((types) => {
-            if (types.length === 0) return;
-            session.event.ticketTypesID = types.map((type) => ({ id: type.TypeID, name: type.TypeName }));
-            session.ticketSel = true;
-            home.showAll();
-            dataKeeper.deviceSetUp();
-          });
-        });
+        const event = (await store.selectDefaultEvent())[0];
+        const eventId = eventIdOf(event?.EventID);
+        if (!event || eventId === undefined) return;
+        session.event.eventID = eventId;
+        session.event.eventName = event.EventName;
+        home.fillSubEventsFromDevice(event.EventID);
+        deps.subEvents.requestSubEvents();
+        session.eventSel = true;
+        home.showAll();
+        const types = await store.selectDefaultTT();
+        if (types.length === 0) return;
+        session.event.ticketTypesID = types.map((type) => ({ id: type.TypeID, name: type.TypeName }));
+        session.ticketSel = true;
+        home.showAll();
+        dataKeeper.deviceSetUp();
       });
     },
 
@@ -90,7 +88,8 @@ export function createHomeModel(deps: HomeDeps) {
      * still shows them, with the stored choice selected; the service's reply, when one comes,
      * replaces them. One that came first is left alone. */
     fillSubEventsFromDevice(eventId: string): void {
-      store.selectSubEvents(eventId, (rows) => {
+      runTask(async () => {
+        const rows = await store.selectSubEvents(eventId);
         const screen = deps.screen();
         if (rows.length === 0 || !screen.subEventsUntouched()) return;
         screen.fillSubEvents(subEventOptionsOf(rows), String(session.subEventId));
@@ -134,13 +133,13 @@ export function createHomeModel(deps: HomeDeps) {
     /** A login wipes the scans, so while the service lacks any of them the upload comes first,
      * whatever is chosen. */
     showLogin(): void {
-      store.getNumberOfUnconfirmedScans((count) => navigate(count > 0 ? 'views/syncTickets' : 'views/loginPage'));
+      runTask(async () => navigate((await store.getNumberOfUnconfirmedScans()) > 0 ? 'views/syncTickets' : 'views/loginPage'));
     },
 
     subEventChosen(value: string): void {
       const subEventId = asSubEventId(parseInt(value, 10) || 0);
       session.subEventId = subEventId;
-      store.setSetting('subEventID', String(subEventId));
+      runTask(store.setSetting('subEventID', String(subEventId)));
     },
   };
   return home;

@@ -2,6 +2,7 @@
 import type { DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
 import type { SwitchPositions } from '../views/settingsScreen';
+import { runTask } from '../store/storeError';
 
 const stored = (on: boolean) => (on ? '1' : '0');
 
@@ -9,7 +10,7 @@ export interface SettingsDeps {
   readonly store: Pick<DbFunctions, 'setSetting'>;
   readonly state: Pick<StoredState, 'inSync' | 'markTicketChecked' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void; stopSyncTimers(): void };
-  screen(): { setSwitches(positions: SwitchPositions): void };
+  readonly screen: () => { setSwitches(positions: SwitchPositions): void };
 }
 
 export function createSettingsModel({ store, state, sync, screen }: SettingsDeps) {
@@ -23,17 +24,17 @@ export function createSettingsModel({ store, state, sync, screen }: SettingsDeps
       state.inSync = on;
       if (on) sync.startSyncTimers();
       else sync.stopSyncTimers();
-      store.setSetting('sync', stored(on));
+      runTask(store.setSetting('sync', stored(on)));
     },
 
     markUsedSwitch(on: boolean): void {
       state.markTicketChecked = on;
-      store.setSetting('markChecked', stored(on));
+      runTask(store.setSetting('markChecked', stored(on)));
     },
 
     useBuiltInScanner(on: boolean): void {
       state.useBuiltInScanner = on;
-      store.setSetting('builtIn', stored(on));
+      runTask(store.setSetting('builtIn', stored(on)));
     },
   };
 }

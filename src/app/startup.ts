@@ -12,8 +12,8 @@ export interface StartUpDeps {
   readonly home: { restoreSession(): void };
   readonly platform: Pick<Platform, 'lifecycle' | 'alerts' | 'device' | 'audio'>;
   readonly sounds: Sounds;
-  navigate(target: NavigationTarget): void;
-  homeScreen(): { showStartFailure(what: string, todo: readonly string[]): void };
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly homeScreen: () => { showStartFailure(what: string, todo: readonly string[]): void };
 }
 
 export function startUp({ store, log, home, platform, sounds, navigate, homeScreen }: StartUpDeps): void {

@@ -11,6 +11,7 @@ import { isConnected } from './connectivity';
 import type { Session } from './session';
 import type { DoubleAdmissions } from '../service/doubleAdmissions';
 import { clockOffText, doubleAdmissionText, NEVER_TEXT, NOT_CONNECTED_STATUS_ALERT, NOTHING_TO_EXPORT_ALERT, PERSISTENCE_TEXTS } from '../texts';
+import { runTask } from '../store/storeError';
 
 /** The counts of a reply: one per count record; undefined for a reply of another form, which changes nothing. */
 export function downloadCounts(reply: unknown): number[] | undefined {
@@ -65,7 +66,7 @@ export interface StatusDeps {
   readonly log: Pick<LogController, 'exportScanLog'>;
   readonly doubleAdmissions: Pick<DoubleAdmissions, 'list'>;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'persistence' | 'files'>;
-  screen(): StatusScreen;
+  readonly screen: () => StatusScreen;
 }
 
 export function createStatusModel({ store, session, state, sync, log, doubleAdmissions, platform, screen }: StatusDeps) {
@@ -101,12 +102,13 @@ export function createStatusModel({ store, session, state, sync, log, doubleAdmi
       if (isConnected(platform.network)) readCount();
       else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
       screen().setDownloadCounts(status);
-      store.countUnconfirmedScans((counts) => {
+      runTask(async () => {
+        const counts = await store.countUnconfirmedScans();
         screen().setToUpload(counts.toSend);
         screen().setOtherAccounts(counts.otherAccounts);
         screen().setSetAside(counts.setAside);
       });
-      store.getTotalTicketsNumber((count) => screen().setTotal(count));
+      runTask(async () => screen().setTotal(await store.getTotalTicketsNumber()));
       screen().setLastSend(timePointText(state.lastCommit));
       screen().setLastFetch(timePointText(state.lastFetch));
       screen().setClockWarning(clockOffText(sync.deviceClockAheadMs()));

@@ -109,7 +109,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const options = createSettingsModel({ store, state, sync, screen: () => views.options });
   const check = { store, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
-  const builtIn = createBuiltInModel({ ...check, openScanner: camera.openScanner, screen: () => views.builtIn });
+  const builtIn = createBuiltInModel({ ...check, openScanner: (redirect, page) => camera.openScanner(redirect, page), screen: () => views.builtIn });
 
   const views = createViews({
     welcome: home,

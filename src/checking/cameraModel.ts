@@ -2,10 +2,11 @@
 import type { Sounds } from '../app/sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, TicketRow } from '../store/rows';
+import { asTicketKey, type EventId, type TicketRow } from '../store/rows';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
+import { runTask } from '../store/storeError';
 
 export function timeOfDay(time: number): string {
   return new Date(time).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
@@ -19,7 +20,7 @@ export interface CameraDeps {
   readonly sounds: Sounds;
   /** Opens the camera screen, which then checks the read it was opened for. */
   showCameraScreen(): void;
-  panel(viewName: ViewName): FeedbackPanel;
+  readonly panel: (viewName: ViewName) => FeedbackPanel;
 }
 
 export function createCameraModel(deps: CameraDeps) {
@@ -63,7 +64,8 @@ export function createCameraModel(deps: CameraDeps) {
             platform.console.log(`Scanning failed: ${outcome.description}`);
             return;
           case 'read':
-            store.getTicketWithCode(outcome.text, (rows) => {
+            runTask(async () => {
+              const rows = await store.getTicketWithCode(asTicketKey(outcome.text));
               if (redirect) {
                 model.resultSet = rows;
                 model.resultText = outcome.text;

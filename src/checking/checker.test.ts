@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReceivedTicket } from '../store/rows';
+import { asTicketKey, type ReceivedTicket } from '../store/rows';
 import { createTestStore } from '../store/testing';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { createChecker } from './checker';
@@ -23,7 +23,7 @@ const CURRENT_EVENT = 7 as EventId;
 
 async function setup(tickets: ReceivedTicket[]) {
   const store = await createTestStore();
-  store.db.insertRecordToTickets(tickets);
+  void store.db.insertRecordToTickets(tickets);
   await store.settle();
   const panel = new PanelRecorder();
   const sounds: string[] = [];
@@ -42,7 +42,7 @@ async function setup(tickets: ReceivedTicket[]) {
     reopenScanner: (view) => reopened.push(view),
   });
   async function check(code: string, reopen = false) {
-    const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode(code, resolve));
+    const rows = await store.db.getTicketWithCode(asTicketKey(code));
     checker.check(rows, reopen, 'manual', code);
     await store.settle();
   }
@@ -50,8 +50,8 @@ async function setup(tickets: ReceivedTicket[]) {
   return { store, panel, sounds, reopened, timers, checker, check, scans };
 }
 
-const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key, event_id: CURRENT_EVENT as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
+const ticket = (key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
+  ticket_key: asTicketKey(key), event_id: CURRENT_EVENT, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
 });
 
 describe('a check', () => {
@@ -90,7 +90,7 @@ describe('a check', () => {
   it('an earlier refused scan of a code that later arrives counts as admitted', async () => {
     const { store, panel, check } = await setup([]);
     await check('LATE');
-    store.db.insertRecordToTickets([ticket('LATE')]);
+    void store.db.insertRecordToTickets([ticket('LATE')]);
     await check('LATE');
     expect(panel.entry).toBe('Ticket has already been scanned');
   });
@@ -106,7 +106,7 @@ describe('a check', () => {
 
   it('two checks of one code started back to back admit only the first', async () => {
     const { store, checker, sounds, scans } = await setup([ticket('TWICE')]);
-    const rows = await new Promise<readonly import('../store/rows').TicketRow[]>((resolve) => store.db.getTicketWithCode('TWICE', resolve));
+    const rows = await store.db.getTicketWithCode(asTicketKey('TWICE'));
     checker.check(rows, false, 'manual', 'TWICE');
     checker.check(rows, false, 'manual', 'TWICE');
     await store.settle();

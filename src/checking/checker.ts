@@ -2,7 +2,8 @@
 // sub-event, the verdict decided and shown with its sound, the scan recorded. Checks run one after
 // another, so two fast reads of one code can never both be admitted.
 import type { DbFunctions } from '../store/dbFunctions';
-import { UNKNOWN_EVENT, UNKNOWN_TICKET_TYPE, type EventId, type ScanRecord, type TicketRow } from '../store/rows';
+import { asTicketKey, UNKNOWN_EVENT, UNKNOWN_TICKET_TYPE, type EventId, type ScanRecord, type TicketKey, type TicketRow } from '../store/rows';
+import { runTask } from '../store/storeError';
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
@@ -40,15 +41,11 @@ export function createChecker(context: CheckContext) {
   }
 
   /** The store's view of the code at this sub-event; the scans are read only when no ticket row refuses. */
-  function lookUpAtSubEvent(key: string, found: (lookup: SubEventLookup) => void, failed: () => void): void {
-    context.db.getTicketWithCodeForSubevent(
-      key,
-      (ticketRows) => {
-        if (ticketRows.length > 0) return found({ ticketRows: ticketRows.length, scanned: false });
-        context.db.getLastScanWithCodeForSubevent(key, (scans) => found({ ticketRows: 0, scanned: scans.length > 0 }), failed);
-      },
-      failed,
-    );
+  async function lookUpAtSubEvent(key: TicketKey): Promise<SubEventLookup> {
+    const ticketRows = await context.db.getTicketWithCodeForSubevent(key);
+    if (ticketRows.length > 0) return { ticketRows: ticketRows.length, scanned: false };
+    const scans = await context.db.getLastScanWithCodeForSubevent(key);
+    return { ticketRows: 0, scanned: scans.length > 0 };
   }
 
   function check(rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string, done: () => void): void {
@@ -70,7 +67,7 @@ export function createChecker(context: CheckContext) {
 
     if (!ticket) {
       show(decide(undefined, { ticketRows: 0, scanned: false }, eventId));
-      record({ ticket_key: code, timestamp_checked: checkedAt, event_id: UNKNOWN_EVENT, ticket_type_id: UNKNOWN_TICKET_TYPE, status: -1, entrystatus: 0 });
+      record({ ticket_key: asTicketKey(code), timestamp_checked: checkedAt, event_id: UNKNOWN_EVENT, ticket_type_id: UNKNOWN_TICKET_TYPE, status: -1, entrystatus: 0 });
       done();
       return;
     }
@@ -80,37 +77,42 @@ export function createChecker(context: CheckContext) {
     panel.setImage(warning.image);
 
     const key = ticket.ticket_key;
-    lookUpAtSubEvent(key, (lookup) => {
-      const verdictAt = context.now();
-      const verdict = decide(ticket, lookup, eventId);
-      show(verdict);
-      const admitted = isAdmitted(verdict);
-      if (!admitted || context.markTicketChecked()) {
-        record({
-          ticket_key: key,
-          timestamp_checked: verdictAt,
-          event_id: ticket.event_id,
-          ticket_type_id: ticket.ticket_type_id,
-          status: ticket.status,
-          entrystatus: admitted ? 1 : 0,
-        });
+    // A lookup that fails ends the check: nothing is shown or recorded, and the next check runs.
+    runTask(async () => {
+      try {
+        const lookup = await lookUpAtSubEvent(key);
+        const verdictAt = context.now();
+        const verdict = decide(ticket, lookup, eventId);
+        show(verdict);
+        const admitted = isAdmitted(verdict);
+        if (!admitted || context.markTicketChecked()) {
+          record({
+            ticket_key: key,
+            timestamp_checked: verdictAt,
+            event_id: ticket.event_id,
+            ticket_type_id: ticket.ticket_type_id,
+            status: ticket.status,
+            entrystatus: admitted ? 1 : 0,
+          });
+        }
+        if (admitted && reopenScanner) {
+          context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
+        }
+      } finally {
+        done();
       }
-      if (admitted && reopenScanner) {
-        context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
-      }
-      done();
-    }, done);
+    });
   }
 
   // The store runs transactions in issue order, so once a check has issued its
   // scan insert the next check's lookups are bound to see it.
   function record(scan: ScanRecord): void {
-    context.db.insertNewScan(scan);
+    runTask(context.db.insertNewScan(scan));
   }
 
   return {
     /** Queues the check of a code whose ticket rows were just read. */
-    check(rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string): void {
+    check: (rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string): void => {
       queue.push((done) => check(rows, reopenScanner, viewName, code, done));
       if (!running) runNext();
     },

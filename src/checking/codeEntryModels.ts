@@ -1,8 +1,9 @@
 // The manual entry and built-in scanner screens: a code typed or scanned, looked
 // up and handed to the check.
 import type { DbFunctions } from '../store/dbFunctions';
-import type { TicketRow } from '../store/rows';
+import { asTicketKey, type TicketRow } from '../store/rows';
 import type { ViewName } from './feedbackPanel';
+import { runTask } from '../store/storeError';
 
 const ENTER_KEY_CODE = 13;
 
@@ -21,7 +22,8 @@ export interface CodeEntryDeps {
 function checkField(deps: CodeEntryDeps, field: CodeField, viewName: ViewName): void {
   const text = field.text();
   field.clear();
-  deps.store.getTicketWithCode(text, (rows) => {
+  runTask(async () => {
+    const rows = await deps.store.getTicketWithCode(asTicketKey(text));
     deps.check(rows, false, viewName, text);
     field.focusAndSelect();
   });

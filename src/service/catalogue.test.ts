@@ -4,7 +4,7 @@ import {
 } from './catalogue';
 import type { ScanColumns } from './catalogue';
 import type { Parameters } from './wire';
-import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '../store/rows';
 
 const EVENT = 7 as EventId;
 
@@ -45,8 +45,8 @@ describe('ticketTypeFilter', () => {
 
 describe('ticketsJsonDocument', () => {
   const scans: ScanColumns[] = [
-    { ticket_key: 'ABC123', timestamp_checked: '1700000000123', event_id: 12 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 1, sub_event_id: 0 as SubEventId },
-    { ticket_key: 'unknown', timestamp_checked: '1700000000456', event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0, sub_event_id: 9 as SubEventId },
+    { ticket_key: asTicketKey('ABC123'), timestamp_checked: '1700000000123', event_id: 12 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 1, sub_event_id: 0 as SubEventId },
+    { ticket_key: asTicketKey('unknown'), timestamp_checked: '1700000000456', event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0, sub_event_id: 9 as SubEventId },
   ];
 
   it.each([
@@ -73,7 +73,7 @@ describe('ticketsJsonDocument', () => {
   it('escapes keys so that any text the scanner read comes back intact', () => {
     const key = 'a"b\\c\n\u0001🎫\u2028';
     const [scan] = scans;
-    const document = ticketsJsonDocument([{ ...scan!, ticket_key: key }], UPLOAD_MEMBER_ORDER);
+    const document = ticketsJsonDocument([{ ...scan!, ticket_key: asTicketKey(key) }], UPLOAD_MEMBER_ORDER);
     expect(JSON.parse(document)).toEqual({
       tickets: [{ entrystatus: 1, event_id: 12, status: 1, ticket_key: key, ticket_type_id: 3, subevent_id: 0, timestamp_checked: 1700000000123 }],
     });

@@ -57,15 +57,14 @@ function setUp() {
   const network = new SettableNetwork('wifi');
   const platform = { timers, alerts, network } as unknown as Platform;
   const store: unknown[][] = [];
-  // A setting is stored at once unless a test holds the continuations back.
+  // A setting is stored at once unless a test holds the settling back.
   const settings = { hold: false, held: [] as Array<() => void> };
   // Records every store call by name; a test double for the whole store, hence the cast.
   const db = new Proxy({}, {
     get: (_target, name) => (...args: unknown[]) => {
       store.push([name, ...args]);
-      const done = name === 'setSetting' ? (args[2] as (() => void) | undefined) : undefined;
-      if (done && settings.hold) settings.held.push(done);
-      else done?.();
+      if (name === 'setSetting' && settings.hold) return new Promise<void>((resolve) => settings.held.push(resolve));
+      return Promise.resolve();
     },
   }) as DbFunctions;
   const navigations: string[] = [];
@@ -117,7 +116,7 @@ describe('login', () => {
   it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', (reply) => {
     f.screens.login.fields = { username: 'demo', password: 'wrong' };
     f.vm.login.login();
-    f.transport.last('GetUserJSON').succeed(reply as JsonValue);
+    f.transport.last('GetUserJSON').succeed(reply);
     expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
     expect([f.store, f.navigations, f.session.loggedIn, f.session.user.username]).toEqual([[], [], false, 'door']);
   });
@@ -259,6 +258,8 @@ describe('download', () => {
   const pages = () => f.transport.of('getTicketsRange');
   const label = () => f.screens.ticketTypes.progress.label;
   const locked = () => ({ enabled: f.screens.ticketTypes.enabled, back: f.app.backShown });
+  // The store's settling runs its callers' follow-up work; the double settles at once.
+  const stored = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   // A full last page asks for one more, in case rows added meanwhile pushed tickets past it.
   it.each([
@@ -267,7 +268,7 @@ describe('download', () => {
     [201, ['50%', 'Completed!'], 2],
     [1600, ['13%', '25%', '38%', '50%', '63%', '75%', '88%', '89%', 'Completed!'], 8],
     [0, ['Completed!'], 1],
-  ])('a count of %i asks for its pages one at a time and labels them %j', (ticketsNum, labels, storedPages) => {
+  ])('a count of %i asks for its pages one at a time and labels them %j', async (ticketsNum, labels, storedPages) => {
     start();
     expect([label(), locked()]).toEqual(['0%', { enabled: false, back: false }]);
     count(ticketsNum);
@@ -283,6 +284,7 @@ describe('download', () => {
     expect(storeCalls('insertRecordToTickets')).toHaveLength(storedPages);
     expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW, [['setLastUpdate', NOW]]]);
     expect([f.session.subEventId, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([0, ['setSetting', 'subEventID', '0']]);
+    await stored();
     expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({ strUser: 'door', strPassword: 'pw', eventID: 3 });
     // An event without tickets says so and goes home at once, then again once the download ends.
     const empty = ticketsNum === 0;
@@ -324,12 +326,12 @@ describe('download', () => {
   });
 
   it.each([
-    ['the count', () => undefined, () => count(450)],
-    ['a page', () => count(450), () => pages()[0]!.succeed(tickets(200))],
-    ['the sub-events', () => { count(1); pages()[0]!.succeed(tickets(1)); }, () => f.transport.last('getAllSubEventsOfEvent').succeed([])],
-  ])('%s unanswered for 30 s fails the download; a late reply is ignored', (_case, before, lateReply) => {
+    ['the count', async () => undefined, () => count(450)],
+    ['a page', async () => count(450), () => pages()[0]!.succeed(tickets(200))],
+    ['the sub-events', async () => { count(1); pages()[0]!.succeed(tickets(1)); await stored(); }, () => f.transport.last('getAllSubEventsOfEvent').succeed([])],
+  ])('%s unanswered for 30 s fails the download; a late reply is ignored', async (_case, before, lateReply) => {
     start();
-    before();
+    await before();
     const sent = f.transport.calls.length;
     f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS - 1);
     expect(f.alerts.shown).toEqual([]);
@@ -357,24 +359,26 @@ describe('download', () => {
     expect(order.at(-1)).toBe('restoreTicketKeyIndex');
   });
 
-  it('a second Download while one runs is ignored; answered requests leave no timer behind', () => {
+  it('a second Download while one runs is ignored; answered requests leave no timer behind', async () => {
     start();
     f.vm.download.getTicketsNum();
     expect(f.transport.of('getNumTicketsEvent')).toHaveLength(1);
     count(1);
     pages()[0]!.succeed(tickets(1));
+    await stored();
     f.transport.last('getAllSubEventsOfEvent').succeed([]);
     f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS);
     expect(f.alerts.shown).toEqual([]);
   });
 
-  it('a download started before the last one stored its sub-event reset keeps its own requests', () => {
+  it('a download started before the last one stored its sub-event reset keeps its own requests', async () => {
     f.settings.hold = true;
     start();
     count(1);
     pages()[0]!.succeed(tickets(1));
     f.vm.download.getTicketsNum();
     f.settings.held.forEach((done) => done());
+    await stored();
     expect(f.transport.of('getAllSubEventsOfEvent')).toEqual([]);
     count(1);
     expect(pages()).toHaveLength(2);
@@ -390,7 +394,7 @@ describe('download', () => {
 
   it.each([[{}], [null], [{ ticketsNum: 'many' }], [{ ticketsNum: -1 }]])('a count reply %j without a count fails', (reply) => {
     start();
-    f.transport.last('getNumTicketsEvent').succeed(reply as JsonValue);
+    f.transport.last('getNumTicketsEvent').succeed(reply);
     expect([f.alerts.shown[0]?.startsWith('Exception from server: '), pages(), locked()]).toEqual([true, [], { enabled: true, back: true }]);
   });
 

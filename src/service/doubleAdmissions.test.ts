@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingAlerts } from '../platform/memory/platform';
-import { asSubEventId, type EventId, type ReceivedTicket, type TicketKey, type TicketTypeId, type Timestamp } from '../store/rows';
+import { asSubEventId, type EventId, type ReceivedTicket, type TicketKey, type TicketTypeId } from '../store/rows';
 import { createTestStore } from '../store/testing';
 import { doubleAdmissionText } from '../texts';
 import { createDoubleAdmissions } from './doubleAdmissions';
@@ -14,8 +14,8 @@ async function rig() {
   const doubles = createDoubleAdmissions({ store: store.db, alerts });
   const admit = async (key: string, subEventId: number, entrystatus: 0 | 1 = 1) => {
     store.session.subEventId = asSubEventId(subEventId);
-    store.db.insertNewScan({
-      ticket_key: key as TicketKey, timestamp_checked: HERE as Timestamp, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId,
+    await store.db.insertNewScan({
+      ticket_key: key as TicketKey, timestamp_checked: HERE, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId,
       status: 1, entrystatus,
     });
     await store.settle();

@@ -5,6 +5,7 @@ import type { Alerts } from '../platform/alerts';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ReceivedTicket, TicketKey } from '../store/rows';
 import { doubleAdmissionText } from '../texts';
+import { runTask } from '../store/storeError';
 import { wholeNumber } from './ticketRecords';
 
 export interface DoubleAdmission {
@@ -32,7 +33,8 @@ export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
     check(records: readonly ReceivedTicket[]): void {
       const admissions = records.filter((record) => record.entrystatus === 1 && (wholeNumber(record.timestamp_checked) ?? 0) > 0);
       if (admissions.length === 0) return;
-      store.selectAdmissionsOfKeys([...new Set(admissions.map((record) => record.ticket_key))], (rows) => {
+      runTask(async () => {
+        const rows = await store.selectAdmissionsOfKeys([...new Set(admissions.map((record) => record.ticket_key))]);
         const fresh: DoubleAdmission[] = [];
         for (const record of admissions) {
           const elsewhereMs = wholeNumber(record.timestamp_checked)!;

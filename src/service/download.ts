@@ -14,6 +14,7 @@ import type { Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';
+import { runTask } from '../store/storeError';
 
 export interface DownloadProgress {
   roundCounter: number;
@@ -35,12 +36,12 @@ export interface DownloadDeps {
   readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly session: Session;
   /** The ticket types ticked on the screen, in the order they were ticked. */
-  selection(): TicketType[];
+  readonly selection: () => TicketType[];
   readonly subEvents: { bindSubEventsToDropDown(reply: unknown): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;
   navigate(target: NavigationTarget): void;
-  screen(): DownloadScreen;
+  readonly screen: () => DownloadScreen;
 }
 
 export function createDownload(deps: DownloadDeps) {
@@ -99,7 +100,7 @@ export function createDownload(deps: DownloadDeps) {
 
   function unlock(): void {
     running = false;
-    store.restoreTicketKeyIndex();
+    runTask(store.restoreTicketKeyIndex());
     screen().setCheckboxesEnabled(true);
     screen().setBackButtonVisible(true);
   }
@@ -110,7 +111,7 @@ export function createDownload(deps: DownloadDeps) {
   }
 
   function takeSelection(): void {
-    store.insertTicketType(selection());
+    runTask(store.insertTicketType(selection()));
     session.ticketSel = true;
     session.event.ticketTypesID = selection();
   }
@@ -118,7 +119,8 @@ export function createDownload(deps: DownloadDeps) {
   function finish(): void {
     unlock();
     session.subEventId = NO_SUB_EVENT;
-    store.setSetting('subEventID', '0', () => {
+    runTask(async () => {
+      await store.setSetting('subEventID', '0');
       // A download started meanwhile fetches them at its own end; this request must not retire its token.
       if (running) return;
       const { user, password, eventID } = who();
@@ -176,13 +178,13 @@ export function createDownload(deps: DownloadDeps) {
       progress.roundsNum = Math.ceil(count / DOWNLOAD_PAGE_SIZE);
       countedPages = progress.roundsNum;
       progress.roundCounter = 0;
-      if (progress.roundsNum >= BULK_DOWNLOAD_PAGES) store.suspendTicketKeyIndex();
+      if (progress.roundsNum >= BULK_DOWNLOAD_PAGES) runTask(store.suspendTicketKeyIndex());
       screen().setProgress(0);
       requestPage(0);
       // Changed tickets are fetched from the moment the count was asked for; the pages bring
       // everything older. This is no fetch: the status screen's last fetch stays as it was.
       state.lastUpdate = countAsked;
-      store.setLastUpdate(countAsked);
+      runTask(store.setLastUpdate(countAsked));
     },
 
     storeTicketsLocally(page: JsonValue): void {
@@ -195,7 +197,7 @@ export function createDownload(deps: DownloadDeps) {
           platform.alerts.show(NO_TICKETS_ALERT);
           deps.navigate(HOME);
         }
-        store.insertRecordToTickets(records);
+        runTask(store.insertRecordToTickets(records));
       }
       progress.roundCounter += 1;
       // Rows the service adds while the download runs (an admission elsewhere brings one per

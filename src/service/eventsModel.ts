@@ -8,6 +8,7 @@ import { operations } from './catalogue';
 import { createEventList, type EventChoice } from '../model/events';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
+import { runTask } from '../store/storeError';
 
 export interface EventsScreen {
   setEvents(events: readonly EventChoice[]): void;
@@ -20,9 +21,9 @@ export interface EventsDeps {
   readonly session: Session;
   readonly platform: Pick<Platform, 'timers' | 'network'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
-  showing(): NavigationTarget | undefined;
-  screen(): EventsScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly showing: () => NavigationTarget | undefined;
+  readonly screen: () => EventsScreen;
 }
 
 export function createEventsModel({ store, session, platform, transport, navigate, showing, screen }: EventsDeps) {
@@ -66,7 +67,7 @@ export function createEventsModel({ store, session, platform, transport, navigat
       session.eventSel = true;
       // A new list, so the previous event's download no longer shares the screen's selection.
       session.event.ticketTypesID = [];
-      store.insertEvent(event.EventID, event.EventName);
+      runTask(store.insertEvent(event.EventID, event.EventName));
       navigate('views/ticketSelection');
     },
   };

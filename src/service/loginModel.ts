@@ -9,6 +9,7 @@ import type { NavigationTarget } from '../views/screen';
 import { operations } from './catalogue';
 import type { Transport } from './transport';
 import { LOGIN_TIMEOUT_MS } from '../limits';
+import { runTask } from '../store/storeError';
 
 export interface LoginScreen {
   fill(username: string, password: string): void;
@@ -22,8 +23,8 @@ export interface LoginDeps {
   readonly session: Session;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
-  screen(): LoginScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly screen: () => LoginScreen;
 }
 
 /** The service answers a refused account with an empty value; anything else admits. */
@@ -37,10 +38,10 @@ export function createLoginModel({ store, session, platform, transport, navigate
 
   /** A new run of work: nothing of the previous user's stays on the device. */
   function setUp(username: string, password: string): void {
-    store.deleteEvents();
-    store.deleteTTypes();
-    store.deleteTickets();
-    store.deleteScans();
+    runTask(store.deleteEvents());
+    runTask(store.deleteTTypes());
+    runTask(store.deleteTickets());
+    runTask(store.deleteScans());
     session.user.username = username;
     session.user.password = password;
     session.event.eventID = undefined;
@@ -48,7 +49,7 @@ export function createLoginModel({ store, session, platform, transport, navigate
     session.event.ticketTypesID = [];
     session.eventSel = false;
     session.ticketSel = false;
-    store.insertRecordToUsers(username, password);
+    runTask(store.insertRecordToUsers(username, password));
     session.loggedIn = true;
     navigate('views/eventSelection');
   }
@@ -56,7 +57,8 @@ export function createLoginModel({ store, session, platform, transport, navigate
   return {
     /** Fills the form with the remembered default user when the screen is first made. */
     fillForm(): void {
-      store.selectDefaultUser((rows) => {
+      runTask(async () => {
+        const rows = await store.selectDefaultUser();
         if (rows[0]) screen().fill(rows[0].username, rows[0].password);
       });
     },

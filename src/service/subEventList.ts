@@ -7,6 +7,7 @@ import { HOME, type NavigationTarget } from '../views/screen';
 import { operations } from './catalogue';
 import type { Transport } from './transport';
 import type { ErrorContinuation } from './wire';
+import { runTask } from '../store/storeError';
 
 export interface SubEventScreen {
   fillSubEvents(options: readonly SubEventOption[], selected: string): void;
@@ -17,8 +18,8 @@ export interface SubEventListDeps {
   readonly store: Pick<DbFunctions, 'keepSubEvents'>;
   readonly session: Pick<Session, 'event' | 'subEventId' | 'credentials'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
-  screen(): SubEventScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly screen: () => SubEventScreen;
 }
 
 export function createSubEventList({ store, session, transport, navigate, screen }: SubEventListDeps) {
@@ -29,7 +30,7 @@ export function createSubEventList({ store, session, transport, navigate, screen
       const home = screen();
       const eventId = session.event.eventID;
       // Kept for a restart without network.
-      if (options && eventId !== undefined) store.keepSubEvents(String(eventId), subEventRowsOf(reply) ?? []);
+      if (options && eventId !== undefined) runTask(store.keepSubEvents(String(eventId), subEventRowsOf(reply) ?? []));
       if (options) {
         if (options.length > 0) {
           home.fillSubEvents(options, String(session.subEventId));

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
-import type { ScanRecord } from '../store/rows';
+import { asTicketKey, type ScanRecord } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
 import { createSync } from './sync';
@@ -26,7 +26,7 @@ const fail = (call: FakeCall) => call.fail({ status: 500, description: 'Internal
 const refuse = (call: FakeCall, status = 400) => call.fail({ status, description: 'Bad Request' });
 
 const scan = (key: string, time = START): ScanRecord => ({
-  ticket_key: key, timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1,
+  ticket_key: asTicketKey(key), timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1,
 });
 
 interface Rig {
@@ -65,7 +65,7 @@ async function rig(): Promise<Rig> {
   const session = createSession();
   const currentUser = Object.assign(session.user, { username: 'demo', password: 'pw' });
   const { state } = store;
-  const currentEvent = Object.assign(session.event, { eventID: 7 as number | undefined, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }, { id: '3', name: 'Child' }] });
+  const currentEvent = Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }, { id: '3', name: 'Child' }] });
   const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
   const sync = createSync({ store: store.db, state, session, platform, transport });
   const upload = createUploadModel({
@@ -74,10 +74,10 @@ async function rig(): Promise<Rig> {
   return {
     store, state, sync, upload, timers, transport, network, alerts, navigations, uploadScreen, currentUser, currentEvent,
     async record(...keys) {
-      for (const key of keys) store.db.insertNewScan(scan(key, timers.now()));
+      for (const key of keys) void store.db.insertNewScan(scan(key, timers.now()));
       await store.settle();
     },
-    unconfirmed: () => new Promise((resolve) => store.db.getNumberOfUnconfirmedScans(resolve)),
+    unconfirmed: () => store.db.getNumberOfUnconfirmedScans(),
     async period() {
       timers.advance(SYNC_INTERVAL_MS);
       await store.settle();
@@ -209,7 +209,7 @@ describe('send tick', () => {
     const r = await rig();
     await r.record('BEFORE');
     r.sync.sendNewTickets();
-    r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()));
+    void r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()));
     await r.store.settle();
     const [first] = r.transport.take('commitNewTickets');
     expect(keysIn(first!)).toEqual(['BEFORE']);
@@ -244,13 +244,13 @@ describe('send tick', () => {
 
 describe('receive tick', () => {
   const changed = (key: string, subevent_id: number) => ({
-    ticket_key: key, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1, subevent_id: subevent_id as SubEventId, timestamp_checked: START - 5,
+    ticket_key: asTicketKey(key), event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1, subevent_id: subevent_id as SubEventId, timestamp_checked: START - 5,
   });
 
   it('asks for changes since the last successful fetch and merges them; lastUpdate becomes the time the request left', async () => {
     const r = await rig();
     r.state.lastUpdate = START - 60_000;
-    r.store.db.insertRecordToTickets([{ ...changed('K1', -1), entrystatus: 0 }]);
+    void r.store.db.insertRecordToTickets([{ ...changed('K1', -1), entrystatus: 0 }]);
     r.sync.startSyncTimers();
     await r.period();
     const [fetch] = r.transport.take('retrieveNewTickets');
@@ -410,7 +410,7 @@ describe('manual upload', () => {
 
 describe('a scan the service refuses', () => {
   const LONG = 'L'.repeat(129);
-  const counts = (r: Rig) => new Promise((resolve) => r.store.db.countUnconfirmedScans(resolve));
+  const counts = (r: Rig) => r.store.db.countUnconfirmedScans();
 
   it.each([400, 413, 414, 422])('a batch refused with %i is split; the scan refused alone is set aside and its partner still goes', async (status) => {
     const r = await rig();
@@ -432,7 +432,7 @@ describe('a scan the service refuses', () => {
     await r.period();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
     expect(await r.unconfirmed()).toBe(0);
-    r.store.db.deleteScans();
+    void r.store.db.deleteScans();
     await r.store.settle();
     expect(r.store.query('SELECT ticket_key FROM Scans')).toEqual([{ ticket_key: LONG }]);
   });
@@ -493,8 +493,8 @@ describe('scans and their account', () => {
     expect([keysIn(commit!), param(commit!, 'username'), param(commit!, 'password')]).toEqual([['OTHER1'], 'other', 'pw-other']);
     succeed(commit!);
     await r.store.settle();
-    expect(await new Promise((resolve) => r.store.db.countUnconfirmedScans(resolve))).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
-    r.store.db.deleteScans();
+    expect(await r.store.db.countUnconfirmedScans()).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
+    void r.store.db.deleteScans();
     r.upload.upload();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);

@@ -4,10 +4,10 @@ import { isConnected } from '../app/connectivity';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
-import { batchesOf, OutstandingScans, scansToSend, type ScanId } from '../store/confirmations';
+import { batchesOf, OutstandingScans, scansToSend } from '../store/confirmations';
 import type { AccountName, DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
-import type { ReceivedTicket, ScanRow, Timestamp } from '../store/rows';
+import type { ReceivedTicket, ScanId, ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
 import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER, type EventId, type TicketTypeFilter } from './catalogue';
 import type { Transport } from './transport';
@@ -15,6 +15,7 @@ import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
 import { COMMIT_ERROR_ALERT } from '../texts';
 import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../limits';
+import { runTask } from '../store/storeError';
 
 /**
  * What became of one commit: 'confirmed' once every scan is confirmed or, refused on its own, set
@@ -79,7 +80,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
   function noteSent(sentAt: Timestamp): void {
     if (sentAt <= state.lastCommit) return;
     state.lastCommit = sentAt;
-    store.setLastCommit(sentAt);
+    runTask(store.setLastCommit(sentAt));
   }
 
   /** A fetch has been stored: the next asks from when this one left, in the service's time where
@@ -89,13 +90,13 @@ export function createSync({ store, state, session, platform, transport, onRecei
     const serviceSentAt = serviceTimeWhenSent(timing);
     if (serviceSentAt !== undefined) {
       state.lastUpdate = serviceSentAt;
-      store.setLastUpdate(serviceSentAt);
+      runTask(store.setLastUpdate(serviceSentAt));
     } else if (sentAt > state.lastUpdate) {
       state.lastUpdate = sentAt;
-      store.setLastUpdate(sentAt);
+      runTask(store.setLastUpdate(sentAt));
     }
     state.lastFetch = timers.now();
-    store.setLastFetch(state.lastFetch);
+    runTask(store.setLastFetch(state.lastFetch));
   }
 
   /** Sends one part of a commit. A part the service refuses is split in two until the scan it
@@ -123,7 +124,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
       if (ids.every((id) => confirmed.has(id))) {
         onOutcome('confirmed');
       } else if (scans.length === 1) {
-        store.setScanAside(ids[0]!, () => onOutcome('confirmed'), () => onOutcome('failed'));
+        runTask(async () => {
+          await store.setScanAside(ids[0]!);
+          onOutcome('confirmed');
+        }, () => onOutcome('failed'));
       } else {
         const half = Math.ceil(scans.length / 2);
         let waiting = 2;
@@ -150,11 +154,11 @@ export function createSync({ store, state, session, platform, transport, onRecei
         for (const id of ids) confirmed.add(id);
         noteSent(sentAt);
         const inTime = settle();
-        store.confirmScans(
-          ids,
-          () => (inTime ? onOutcome('confirmed') : onLate?.()),
-          () => inTime && onOutcome('failed'),
-        );
+        runTask(async () => {
+          await store.confirmScans(ids);
+          if (inTime) onOutcome('confirmed');
+          else onLate?.();
+        }, () => inTime && onOutcome('failed'));
       },
       (failure) => {
         if (!settle()) return;
@@ -194,7 +198,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
       if (!isConnected(platform.network)) return;
       const owner = account();
       if (owner === undefined) return;
-      store.selectUnconfirmedScans(owner, (rows) => sync.sendTicketsCallback(rows, owner));
+      runTask(async () => sync.sendTicketsCallback(await store.selectUnconfirmedScans(owner), owner));
     },
 
     sendTicketsCallback(rows: readonly ScanRow[], owner: AccountName): void {
@@ -263,7 +267,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
 
     updateTicketsLocally(reply: JsonValue, onStored?: () => void): void {
       const records = receivedTickets(reply);
-      store.manageNewTickets(records, onStored);
+      runTask(async () => {
+        await store.manageNewTickets(records);
+        onStored?.();
+      });
       onReceived?.(records);
     },
 

@@ -12,7 +12,7 @@ import { createTransport, type Transport } from './transport';
 import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
 import { startStack } from '../../test/support/stack';
-import { asEventId, asSubEventId, asTicketTypeId } from '../store/rows';
+import { asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '../store/rows';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PATH = 'v2/Service2.svc/';
@@ -77,7 +77,7 @@ async function admitElsewhere(keys: readonly string[]): Promise<void> {
   const byKey = new Map(service.admin.tickets(event.eventId).map((ticket) => [ticket.key, ticket]));
   // The service's ids carry its own brands; here they become the app's.
   const scans = keys.map((key) => ({
-    ticket_key: key, timestamp_checked: Date.now(),
+    ticket_key: asTicketKey(key), timestamp_checked: Date.now(),
     event_id: asEventId(event.eventId), ticket_type_id: asTicketTypeId(byKey.get(key)!.typeId), status: 1, entrystatus: 1, sub_event_id: asSubEventId(0),
   }));
   for (let start = 0; start < scans.length; start += 50) {

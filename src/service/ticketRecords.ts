@@ -1,5 +1,5 @@
 // Ticket records from service replies, read as data: what is not a usable record is left out.
-import { asEventId, asSubEventId, asTicketTypeId, type ReceivedTicket } from '../store/rows';
+import { asEventId, asSubEventId, asTicketKey, asTicketTypeId, type ReceivedTicket } from '../store/rows';
 
 /** A whole number, given as a number or as decimal text; anything else is none. */
 export function wholeNumber(value: unknown): number | undefined {
@@ -21,7 +21,7 @@ export function receivedTickets(reply: unknown): ReceivedTicket[] {
     if (event_id === undefined || ticket_type_id === undefined || status === undefined || entrystatus === undefined || subevent_id === undefined) continue;
     const checkedAt = wholeNumber(fields.timestamp_checked);
     tickets.push({
-      ticket_key: fields.ticket_key, event_id: asEventId(event_id), ticket_type_id: asTicketTypeId(ticket_type_id), status, entrystatus,
+      ticket_key: asTicketKey(fields.ticket_key), event_id: asEventId(event_id), ticket_type_id: asTicketTypeId(ticket_type_id), status, entrystatus,
       subevent_id: asSubEventId(subevent_id),
       ...(checkedAt === undefined ? {} : { timestamp_checked: checkedAt }),
     });

@@ -23,8 +23,8 @@ export interface TicketTypesDeps {
   readonly session: Pick<Session, 'event' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network'>;
   readonly transport: Transport;
-  showing(): NavigationTarget | undefined;
-  screen(): TicketTypesScreen;
+  readonly showing: () => NavigationTarget | undefined;
+  readonly screen: () => TicketTypesScreen;
 }
 
 export function createTicketTypesModel({ session, platform, transport, showing, screen }: TicketTypesDeps) {

@@ -54,7 +54,7 @@ export function createTransport(deps: TransportDeps): Transport {
     try {
       return http.get(url, abandonAfterMs);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 

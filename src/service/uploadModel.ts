@@ -11,6 +11,7 @@ import type { NavigationTarget } from '../views/screen';
 import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
 import { NOTHING_TO_UPLOAD_ALERT, uploadTexts } from '../texts';
 import { UPLOAD_BATCH_SIZE } from '../limits';
+import { runTask } from '../store/storeError';
 
 type Ending = 'offline' | 'unauthorized' | 'unreached';
 
@@ -26,8 +27,8 @@ export interface UploadDeps {
     commitScans(scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void): void;
   };
   readonly platform: Pick<Platform, 'network' | 'alerts'>;
-  navigate(target: NavigationTarget): void;
-  screen(): UploadScreen;
+  readonly navigate: (target: NavigationTarget) => void;
+  readonly screen: () => UploadScreen;
 }
 
 export function createUploadModel({ store, session, sync, platform, navigate, screen }: UploadDeps) {
@@ -38,7 +39,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
   let ending: Ending | undefined;
 
   function remaining(onCount: (left: number) => void): void {
-    store.getNumberOfUnconfirmedScans(onCount);
+    runTask(async () => onCount(await store.getNumberOfUnconfirmedScans()));
   }
 
   function showProgress(): void {
@@ -77,7 +78,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
       navigate('views/loginPage');
       return;
     }
-    store.selectUnconfirmedScans(account, (rows) => send(rows, firstRound), () => stop('unreached'));
+    runTask(async () => send(await store.selectUnconfirmedScans(account), firstRound), () => stop('unreached'));
   }
 
   function send(rows: readonly ScanRow[], firstRound: boolean): void {

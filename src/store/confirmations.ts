@@ -1,9 +1,6 @@
 // Which scans go out in which batch, and which are on their way: plain data, so sending can be
 // reasoned about and tested without timers or a service.
-import type { Timestamp } from './rows';
-
-/** The row id of a Scans row; ids are never reused, so a confirmation by id stays true. */
-export type ScanId = number;
+import type { ScanId, Timestamp } from './rows';
 
 /**
  * Scans sent and not yet answered. A scan can be in more than one send (a tick and an upload). A send

@@ -1,24 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { ReceivedTicket, ScanRow, TicketRow, UserRow } from './rows';
+import { asTicketKey, type ReceivedTicket } from './rows';
+import { runTask } from './storeError';
 import { createTestStore } from './testing';
 import type { EventId, SubEventId, TicketTypeId } from './rows';
 
-const ticket = (ticket_key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
+const ticket = (key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
+  ticket_key: asTicketKey(key), event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
 });
-
-function rowsOf<T>(issue: (done: (rows: readonly T[]) => void) => void): Promise<readonly T[]> {
-  return new Promise((resolve) => issue(resolve));
-}
 
 describe('start-up seeds', () => {
   it('a new database loads the defaults; a reopened one keeps stored values', async () => {
     const first = await createTestStore();
     expect([first.state, first.session.subEventId]).toEqual([{ inSync: true, markTicketChecked: true, useBuiltInScanner: false, lastCommit: 0, lastUpdate: 0, lastFetch: 0 }, 0]);
-    first.db.setSetting('sync', '0');
-    first.db.setSetting('subEventID', '5');
-    first.db.setLastCommit(1_700_000_000_123);
-    first.db.setLastFetch(1_700_000_000_456);
+    void first.db.setSetting('sync', '0');
+    void first.db.setSetting('subEventID', '5');
+    void first.db.setLastCommit(1_700_000_000_123);
+    void first.db.setLastFetch(1_700_000_000_456);
     await first.settle();
 
     const reopened = await createTestStore(first.file);
@@ -41,18 +38,18 @@ describe('key match', () => {
     ["x' OR '1'='1", 'ABC', false],
   ])('code %j against stored key %j: %s', async (code, stored, found) => {
     const store = await createTestStore();
-    store.db.insertRecordToTickets([ticket(stored)]);
-    const rows = await rowsOf((done) => store.db.getTicketWithCode(code, done));
+    void store.db.insertRecordToTickets([ticket(stored)]);
+    const rows = await store.db.getTicketWithCode(asTicketKey(code));
     expect(rows.length > 0).toBe(found);
   });
 
   it('a key stored twice comes back twice, first stored first; counts count distinct keys, case counting', async () => {
     const store = await createTestStore();
-    store.db.insertRecordToTickets([ticket('K1', { ticket_type_id: 1 as TicketTypeId }), ticket('K1', { ticket_type_id: 2 as TicketTypeId }), ticket('k1')]);
-    const rows = await rowsOf<TicketRow>((done) => store.db.getTicketWithCode('k1', done));
+    void store.db.insertRecordToTickets([ticket('K1', { ticket_type_id: 1 as TicketTypeId }), ticket('K1', { ticket_type_id: 2 as TicketTypeId }), ticket('k1')]);
+    const rows = await store.db.getTicketWithCode(asTicketKey('k1'));
     expect(rows.map((row) => row.ticket_type_id)).toEqual([1, 2, 1]);
     expect(rows[0]?.timestamp_checked).toBe('0');
-    expect(await new Promise((resolve) => store.db.getTotalTicketsNumber(resolve))).toBe(2);
+    expect(await store.db.getTotalTicketsNumber()).toBe(2);
   });
 });
 
@@ -60,14 +57,14 @@ describe('tickets from the service', () => {
   it('manageNewTicket adds a row beside a -1 row, and marks the current sub-event row and -1 rows', async () => {
     const store = await createTestStore();
     store.session.subEventId = 3 as SubEventId;
-    store.db.insertRecordToTickets([ticket('T1')]);
-    store.db.manageNewTicket(ticket('T1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }));
+    void store.db.insertRecordToTickets([ticket('T1')]);
+    void store.db.manageNewTicket(ticket('T1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }));
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
       { sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
       { sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
     ]);
-    store.db.manageNewTicket(ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }));
+    void store.db.manageNewTicket(ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }));
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
       { sub_event_id: -1, entrystatus: 1, timestamp_checked: '1700000000999' },
@@ -78,13 +75,13 @@ describe('tickets from the service', () => {
   it('manageNewTickets merges a reply as manageNewTicket does, in one go, and says when it is stored', async () => {
     const store = await createTestStore();
     store.session.subEventId = 3 as SubEventId;
-    store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId })]);
+    void store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId })]);
     let merged = 0;
-    store.db.manageNewTickets([
+    void store.db.manageNewTickets([
       ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 5 }),
       ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 6 }),
       ticket('NEW', { subevent_id: 0 as SubEventId }),
-    ], () => (merged += 1));
+    ]).then(() => (merged += 1));
     await store.settle();
     expect(merged).toBe(1);
     expect(store.query('SELECT ticket_key, sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
@@ -94,7 +91,7 @@ describe('tickets from the service', () => {
       { ticket_key: 'NEW', sub_event_id: 0, entrystatus: 0, timestamp_checked: '0' },
     ]);
 
-    store.db.manageNewTickets([ticket('GOOD'), { ...ticket('BAD'), status: { no: 1 } as unknown as number }], () => (merged += 1));
+    runTask(store.db.manageNewTickets([ticket('GOOD'), { ...ticket('BAD'), status: { no: 1 } as unknown as number }]).then(() => (merged += 1)));
     await store.settle();
     expect(merged).toBe(1);
     expect(store.query("SELECT COUNT(*) AS n FROM Tickets WHERE ticket_key = 'GOOD'")).toEqual([{ n: 0 }]);
@@ -102,8 +99,8 @@ describe('tickets from the service', () => {
 
   it('an empty page writes nothing; a page with a bad record stores none of it', async () => {
     const store = await createTestStore();
-    store.db.insertRecordToTickets([]);
-    store.db.insertRecordToTickets([ticket('OK1'), { ...ticket('BAD'), event_id: { evil: true } as unknown as EventId }]);
+    void store.db.insertRecordToTickets([]);
+    runTask(store.db.insertRecordToTickets([ticket('OK1'), { ...ticket('BAD'), event_id: { evil: true } as unknown as EventId }]));
     await store.settle();
     expect(store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
     expect(store.console.lines).toEqual([]);
@@ -112,8 +109,8 @@ describe('tickets from the service', () => {
   it('a page longer than one statement keeps its order, and a bad record at its end stores none of it', async () => {
     const store = await createTestStore();
     const keys = Array.from({ length: 2500 }, (_, i) => `P${i}`);
-    store.db.insertRecordToTickets(keys.map((key) => ticket(key)));
-    store.db.insertRecordToTickets([...keys.map((key) => ticket(`Q${key}`)), { ...ticket('BAD'), status: { no: 1 } as unknown as number }]);
+    void store.db.insertRecordToTickets(keys.map((key) => ticket(key)));
+    runTask(store.db.insertRecordToTickets([...keys.map((key) => ticket(`Q${key}`)), { ...ticket('BAD'), status: { no: 1 } as unknown as number }]));
     await store.settle();
     expect(store.query('SELECT ticket_key FROM Tickets ORDER BY ticket_id').map((row) => row.ticket_key)).toEqual(keys);
     expect(store.query('SELECT * FROM Tickets WHERE ticket_id = 2500')).toEqual([
@@ -125,10 +122,10 @@ describe('tickets from the service', () => {
 describe('events, ticket types and users', () => {
   it('a stored event or ticket type is not stored twice, and a mixed list stores none of its new types', async () => {
     const store = await createTestStore();
-    store.db.insertEvent(7 as EventId, 'Gala');
-    store.db.insertEvent(7 as EventId, 'Gala');
-    store.db.insertTicketType([{ id: '1', name: 'Adult' }, { id: '2', name: 'Child' }]);
-    store.db.insertTicketType([{ id: '3', name: 'VIP' }, { id: '1', name: 'Adult' }]);
+    void store.db.insertEvent(7 as EventId, 'Gala');
+    runTask(store.db.insertEvent(7 as EventId, 'Gala'));
+    void store.db.insertTicketType([{ id: '1', name: 'Adult' }, { id: '2', name: 'Child' }]);
+    runTask(store.db.insertTicketType([{ id: '3', name: 'VIP' }, { id: '1', name: 'Adult' }]));
     await store.settle();
     expect(store.console.lines).toEqual(['inserted an event', 'failed inserting an event', expect.stringMatching(/^SQLite Error: /)]);
     expect(store.query('SELECT * FROM TTypes ORDER BY rowid')).toEqual([
@@ -139,17 +136,17 @@ describe('events, ticket types and users', () => {
 
   it('remembers the password of the last login of a user, keeps it out of the table, and makes the last login default', async () => {
     const store = await createTestStore();
-    store.db.insertRecordToUsers('demo', 'secret');
-    store.db.insertRecordToUsers('other', 'pw2');
-    store.db.insertRecordToUsers('demo', 'changed');
-    store.db.insertRecordToUsers('DEMO', 'upper');
+    void store.db.insertRecordToUsers('demo', 'secret');
+    void store.db.insertRecordToUsers('other', 'pw2');
+    void store.db.insertRecordToUsers('demo', 'changed');
+    void store.db.insertRecordToUsers('DEMO', 'upper');
     await store.settle();
     expect(store.query('SELECT username, password, def FROM Users ORDER BY rowid')).toEqual([
       { username: 'demo', password: '', def: 1 },
       { username: 'other', password: '', def: 0 },
       { username: 'DEMO', password: '', def: 1 },
     ]);
-    const users = await rowsOf<UserRow>((done) => store.db.selectDefaultUser(done));
+    const users = await store.db.selectDefaultUser();
     // The organiser changed the password and the service accepted the new one: the next start uses it.
     expect(users.map((user) => [user.username, user.password])).toEqual([['demo', 'changed'], ['DEMO', 'upper']]);
   });
@@ -158,16 +155,16 @@ describe('events, ticket types and users', () => {
 describe('scans', () => {
   it('records the current sub-event, counts only scans after lastCommit, and finds the latest at the sub-event', async () => {
     const store = await createTestStore();
-    const scan = (key: string, time: number) => ({ ticket_key: key, timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1 as const });
+    const scan = (key: string, time: number) => ({ ticket_key: asTicketKey(key), timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1 as const });
     store.session.subEventId = 5 as SubEventId;
-    store.db.insertNewScan(scan('S1', 1000));
-    store.db.insertNewScan(scan('S1', 2000));
+    void store.db.insertNewScan(scan('S1', 1000));
+    void store.db.insertNewScan(scan('S1', 2000));
     store.state.lastCommit = 1000;
-    const unsent = await new Promise((resolve) => store.db.getNumberOfUnsentScans(resolve));
-    const fresh = await rowsOf<ScanRow>((done) => store.db.selectNewScans(done, 1000));
-    const latest = await rowsOf<ScanRow>((done) => store.db.getLastScanWithCodeForSubevent('s1', done));
+    const unsent = await store.db.getNumberOfUnsentScans();
+    const fresh = await store.db.selectNewScans(1000);
+    const latest = await store.db.getLastScanWithCodeForSubevent(asTicketKey('s1'));
     store.session.subEventId = 0 as SubEventId;
-    const elsewhere = await rowsOf((done) => store.db.getLastScanWithCodeForSubevent('S1', done));
+    const elsewhere = await store.db.getLastScanWithCodeForSubevent(asTicketKey('S1'));
     expect(unsent).toBe(1);
     expect(fresh.map((row) => row.timestamp_checked)).toEqual(['2000']);
     expect(latest.map((row) => [row.timestamp_checked, row.sub_event_id])).toEqual([['2000', 5]]);

@@ -1,22 +1,23 @@
 // The database module: every query and update the app makes, each a named operation that issues
-// its statements and hands the outcome to a continuation. The operations live in one module per
+// its statements and returns a promise of their outcome (see storeError.ts for a failure). The operations live in one module per
 // group of tables; this one opens the database and creates and loads the tables.
 import type { SqlDatabase, SqlStorage, SqlTransaction } from '../platform/sql';
 import { choiceStore } from './choiceStore';
-import { checkedRows, ROWS } from './rowChecks';
-import { asSubEventId, type SettingRow } from './rows';
+import { ROWS } from './rowChecks';
+import { asSubEventId, type TimepointRow } from './rows';
 import { scanStore } from './scanStore';
 import {
   CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, SETTING_SEEDS, TIMEPOINT_SEEDS,
 } from './schema';
-import { settingStore } from './settingStore';
+import { settingStore, type SettingName } from './settingStore';
 import { createStoreKit, type StoreContext } from './statements';
+import { runTask } from './storeError';
 import { subEventRows } from './subEventRows';
 import { ticketStore } from './ticketStore';
 
 export type { StoreContext };
 export type { AccountName } from './scanStore';
-export type { SettingName } from './settingStore';
+export type { SettingName };
 
 export const DATABASE_NAME = 'myNewDb';
 
@@ -34,15 +35,19 @@ export function createDbFunctions(context: StoreContext) {
   }
 
   const kit = createStoreKit(context, db);
-  const { read, quietly } = kit;
 
   /** A seed, then its read-back in a transaction of its own, whether the seed succeeded or not. */
-  function seedThenRead(tx: SqlTransaction, seed: string, readBack: () => void): void {
-    tx.executeSql(seed, [], () => readBack(), quietly(readBack));
+  function seedThenRead(tx: SqlTransaction, seed: string, readBack: () => Promise<void>): void {
+    const issue = () => runTask(readBack);
+    tx.executeSql(seed, [], issue, () => {
+      issue();
+      return 'reported';
+    });
   }
+  const silently = () => 'reported' as const;
 
   const dbFunctions = {
-    ...subEventRows(db, (rows) => checkedRows(rows, ROWS.subEvent, (line) => context.console.log(line))),
+    ...subEventRows(kit),
     ...ticketStore(kit),
     ...scanStore(kit),
     ...choiceStore(kit),
@@ -63,48 +68,43 @@ export function createDbFunctions(context: StoreContext) {
       return openedDatabase.then((open) => open.storage);
     },
 
+    /** Creates the tables, seeds and loads the settings and time points, then runs what was
+     * issued before the database was open. */
     createTables(): void {
       const { state, session } = context;
+      const { read } = kit;
       db().transaction((tx) => {
         for (const table of ['Users', 'Tickets', 'Events', 'TTypes', 'Scans'] as const) {
-          tx.executeSql(CREATE_TABLES[table], [], undefined, quietly());
+          tx.executeSql(CREATE_TABLES[table], [], undefined, silently);
         }
       });
+      const timepoint = (rows: readonly TimepointRow[], apply: (time: number) => void) => {
+        if (rows[0]) apply(Number(rows[0].Timepoint));
+      };
       db().transaction((tx) =>
         tx.executeSql(CREATE_TABLES.Timepoints, [], (tx2) => {
-          seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, () =>
-            dbFunctions.selectLastCommit((rows) => {
-              if (rows[0]) state.lastCommit = Number(rows[0].Timepoint);
-            }),
-          );
-          seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, () =>
-            dbFunctions.selectLastUpdate((rows) => {
-              if (rows[0]) state.lastUpdate = Number(rows[0].Timepoint);
-            }),
-          );
-          seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, () =>
-            read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint, (rows) => {
-              if (rows[0]) state.lastFetch = Number(rows[0].Timepoint);
-            }),
-          );
-        }, quietly()),
+          seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, async () =>
+            timepoint(await dbFunctions.selectLastCommit(), (time) => (state.lastCommit = time)));
+          seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, async () =>
+            timepoint(await dbFunctions.selectLastUpdate(), (time) => (state.lastUpdate = time)));
+          seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, async () =>
+            timepoint(await read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint), (time) => (state.lastFetch = time)));
+        }, silently),
       );
       db().transaction((tx) =>
         tx.executeSql(CREATE_TABLES.Settings, [], (tx2) => {
-          const flag = (rows: readonly SettingRow[], apply: (on: boolean) => void) => {
+          const flag = async (name: SettingName, apply: (on: boolean) => void) => {
+            const rows = await dbFunctions.selectSetting(name);
             if (rows[0]) apply(rows[0].SettingValue === '1');
           };
-          seedThenRead(tx2, SETTING_SEEDS.sync, () =>
-            dbFunctions.selectSetting('sync', (rows) => flag(rows, (on) => (state.inSync = on))));
-          seedThenRead(tx2, SETTING_SEEDS.builtIn, () =>
-            dbFunctions.selectSetting('builtIn', (rows) => flag(rows, (on) => (state.useBuiltInScanner = on))));
-          seedThenRead(tx2, SETTING_SEEDS.markChecked, () =>
-            dbFunctions.selectSetting('markChecked', (rows) => flag(rows, (on) => (state.markTicketChecked = on))));
-          seedThenRead(tx2, SETTING_SEEDS.subEventID, () =>
-            dbFunctions.selectSetting('subEventID', (rows) => {
-              if (rows[0]) session.subEventId = asSubEventId(parseInt(rows[0].SettingValue, 10));
-            }));
-        }, quietly()),
+          seedThenRead(tx2, SETTING_SEEDS.sync, () => flag('sync', (on) => (state.inSync = on)));
+          seedThenRead(tx2, SETTING_SEEDS.builtIn, () => flag('builtIn', (on) => (state.useBuiltInScanner = on)));
+          seedThenRead(tx2, SETTING_SEEDS.markChecked, () => flag('markChecked', (on) => (state.markTicketChecked = on)));
+          seedThenRead(tx2, SETTING_SEEDS.subEventID, async () => {
+            const rows = await dbFunctions.selectSetting('subEventID');
+            if (rows[0]) session.subEventId = asSubEventId(parseInt(rows[0].SettingValue, 10));
+          });
+        }, silently),
       );
       db().transaction((tx) => {
         tx.executeSql(CREATE_CONFIRMED_SCANS);
@@ -114,10 +114,9 @@ export function createDbFunctions(context: StoreContext) {
       db().transaction((tx) => {
         for (const index of CREATE_INDEXES) tx.executeSql(index);
       });
-      dbFunctions.createSubEventsTable();
+      runTask(dbFunctions.createSubEventsTable());
       dbFunctions.drainEarly();
     },
-
   };
   return dbFunctions;
 }

@@ -3,14 +3,14 @@ import type { AppFiles } from '../platform/files';
 import { MemoryFiles, type MemoryFilesOptions } from '../platform/memory/files';
 import { logController } from './logController';
 import { SCAN_LOG_HEADER, type LoggedScan } from './scanLogLine';
-import type { EventId, TicketTypeId } from './rows';
+import { asTicketKey, type EventId, type TicketTypeId } from './rows';
 import type { SubEventId } from './rows';
 
 const NOW = new Date('2014-03-04T14:02:11Z');
 const DATE = 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)';
 
 function admitted(ticket_key: string): LoggedScan {
-  return { ticket_key, status: 1, entrystatus: 1, event_id: 812 as EventId, ticket_type_id: 77 as TicketTypeId };
+  return { ticket_key: asTicketKey(ticket_key), status: 1, entrystatus: 1, event_id: 812 as EventId, ticket_type_id: 77 as TicketTypeId };
 }
 
 const line = (key: string, subEventId = 0) => `${DATE}\t${key}\t1\t1\t812\t77\t${subEventId}\n`;

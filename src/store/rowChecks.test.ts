@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { eventIdOf, type TicketRow } from './rows';
+import { asTicketKey, eventIdOf, type TicketRow } from './rows';
 import { checkedRows, ROWS } from './rowChecks';
 import { createTestStore } from './testing';
 import type { EventId, SubEventId, TicketTypeId } from './rows';
 
-const TICKET = { ticket_id: 1, ticket_key: 'T1', timestamp_checked: '0', event_id: 7 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, sub_event_id: -1 as SubEventId };
+const TICKET = { ticket_id: 1, ticket_key: asTicketKey('T1'), timestamp_checked: '0', event_id: 7 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, sub_event_id: -1 as SubEventId };
 
 describe('rows checked at the boundary', () => {
   it.each<[string, Record<string, unknown>, TicketRow | undefined]>([
     ['a whole row', TICKET, TICKET],
     ['a NULL check time', { ...TICKET, timestamp_checked: null }, { ...TICKET, timestamp_checked: null }],
-    ['a key kept as a number', { ...TICKET, ticket_key: 123 }, { ...TICKET, ticket_key: '123' }],
+    ['a key kept as a number', { ...TICKET, ticket_key: 123 }, { ...TICKET, ticket_key: asTicketKey('123') }],
     ['text in a number column', { ...TICKET, event_id: 'seven' }, undefined],
     ['a missing column', { ...TICKET, status: undefined }, undefined],
   ])('%s', (_case, row, read) => {
@@ -22,7 +22,7 @@ describe('rows checked at the boundary', () => {
   it('a stored row that does not fit is left out of a lookup and named in the console', async () => {
     const store = await createTestStore();
     store.query("INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ('ODD', '0', 'x', 1, 1, 0, -1)");
-    const rows = await new Promise((resolve) => store.db.getTicketWithCode('ODD', resolve));
+    const rows = await store.db.getTicketWithCode(asTicketKey('ODD'));
     expect(rows).toEqual([]);
     expect(store.console.lines).toEqual(['Left out a row of Tickets that does not fit its columns']);
   });

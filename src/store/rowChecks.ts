@@ -3,8 +3,8 @@
 // something it is not.
 import type { SqlRow, SqlValue } from '../platform/sql';
 import {
-  asEventId, asSubEventId, asTicketTypeId,
-  type CountRow, type EventRow, type ScanCounts, type ScanRow, type SettingRow, type TicketRow, type TicketTypeRow, type TimepointRow, type UserRow,
+  asEventId, asScanId, asSubEventId, asTicketKey, asTicketTypeId,
+  type CountRow, type EventRow, type ScanCounts, type ScanRow, type SettingRow, type TicketKey, type TicketRow, type TicketTypeRow, type TimepointRow, type UserRow,
 } from './rows';
 import type { SubEventRow } from './subEventRows';
 
@@ -28,6 +28,11 @@ const id = <B extends number>(mint: (value: number) => B): Column<B> => (value) 
 const eventId = id(asEventId);
 const ticketTypeId = id(asTicketTypeId);
 const subEventId = id(asSubEventId);
+const scanId = id(asScanId);
+const ticketKey: Column<TicketKey> = (value) => {
+  const read = text(value);
+  return read === undefined ? undefined : asTicketKey(read);
+};
 const textOrNull: Column<string | null> = (value) => (value === null ? null : text(value));
 /** Older databases may hold a NULL where the app now writes ''. */
 const textOrEmpty: Column<string> = (value) => (value === null ? '' : text(value));
@@ -49,13 +54,13 @@ function check<T>(what: string, columns: { readonly [K in keyof T]-?: Column<T[K
 }
 
 const SCAN_COLUMNS = {
-  scan_id: integer, ticket_key: text, timestamp_checked: text, event_id: eventId, ticket_type_id: ticketTypeId,
+  scan_id: scanId, ticket_key: ticketKey, timestamp_checked: text, event_id: eventId, ticket_type_id: ticketTypeId,
   status: integer, entrystatus: integer, sub_event_id: subEventId,
 };
 
 export const ROWS = {
   ticket: check<TicketRow>('Tickets', {
-    ticket_id: integer, ticket_key: text, timestamp_checked: textOrNull, event_id: eventId, ticket_type_id: ticketTypeId,
+    ticket_id: integer, ticket_key: ticketKey, timestamp_checked: textOrNull, event_id: eventId, ticket_type_id: ticketTypeId,
     status: integer, entrystatus: integer, sub_event_id: subEventId,
   }),
   scan: check<ScanRow>('Scans', SCAN_COLUMNS),

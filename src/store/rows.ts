@@ -5,7 +5,9 @@ declare const brand: unique symbol;
 type Brand<T, B extends string> = T & { readonly [brand]: B };
 
 /** A ticket's code as printed on it; compared ignoring ASCII letter case. */
-export type TicketKey = string;
+export type TicketKey = Brand<string, 'TicketKey'>;
+/** The row id of a Scans row; ids are never reused, so a confirmation by id stays true. */
+export type ScanId = Brand<number, 'ScanId'>;
 /** 0 is the event itself; -1 on a ticket row counts for every sub-event. */
 export type SubEventId = Brand<number, 'SubEventId'>;
 /** An event's id as the service numbers it; the Events table keeps it as text. */
@@ -31,7 +33,7 @@ export interface TicketRow {
 }
 
 export interface ScanRow {
-  readonly scan_id: number;
+  readonly scan_id: ScanId;
   readonly ticket_key: TicketKey;
   readonly timestamp_checked: string;
   readonly event_id: EventId;
@@ -113,6 +115,9 @@ export function eventIdOf(value: unknown): EventId | undefined {
 export const asEventId = (id: number): EventId => id as EventId;
 export const asSubEventId = (id: number): SubEventId => id as SubEventId;
 export const asTicketTypeId = (id: number): TicketTypeId => id as TicketTypeId;
+/** A code as it enters: typed, scanned, or in a reply or a row. */
+export const asTicketKey = (code: string): TicketKey => code as TicketKey;
+export const asScanId = (id: number): ScanId => id as ScanId;
 /** A ticket row at -1 counts for every sub-event; 0 is the event itself. */
 export const EVERY_SUB_EVENT = asSubEventId(-1);
 export const NO_SUB_EVENT = asSubEventId(0);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatLogDate, SCAN_LOG_HEADER, scanLogLine, type LoggedScan } from './scanLogLine';
-import type { EventId, SubEventId, TicketTypeId } from './rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from './rows';
 
 // The device-zone path reads the process zone; fix it before any date is made.
 process.env.TZ = 'Europe/Berlin';
@@ -9,7 +9,7 @@ process.env.TZ = 'Europe/Berlin';
 const DATE = 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)';
 
 function scan(ticket_key: string, status = 1, entrystatus: 0 | 1 = 1, event_id = 812, ticket_type_id = 77): LoggedScan {
-  return { ticket_key, status, entrystatus, event_id: event_id as EventId, ticket_type_id: ticket_type_id as TicketTypeId };
+  return { ticket_key: asTicketKey(ticket_key), status, entrystatus, event_id: event_id as EventId, ticket_type_id: ticket_type_id as TicketTypeId };
 }
 
 describe('scan log lines', () => {

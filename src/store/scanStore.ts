@@ -1,9 +1,8 @@
 // The scans: each check's record and its account, the lookups a check makes, and what the service
 // has confirmed or refused.
-import type { ScanId } from './confirmations';
 import { ROWS } from './rowChecks';
-import type { ScanCounts, ScanRecord, ScanRow, TicketKey, Timestamp } from './rows';
-import type { Done, Failed, Rows, StoreKit } from './statements';
+import type { ScanCounts, ScanId, ScanRecord, ScanRow, TicketKey, Timestamp } from './rows';
+import type { StoreKit } from './statements';
 
 /** The name scans are filed under; a scan recorded before accounts were kept belongs to whoever is logged in. */
 export type AccountName = string;
@@ -19,103 +18,89 @@ const SCAN_COUNTS = `SELECT
   FROM Scans s LEFT JOIN RefusedScans r ON r.scan_id = s.scan_id LEFT JOIN ScanAccounts a ON a.scan_id = s.scan_id
   WHERE s.scan_id NOT IN (SELECT scan_id FROM ConfirmedScans)`;
 
+const NO_SCAN_COUNTS: ScanCounts = { toSend: 0, otherAccounts: 0, setAside: 0 };
+
 export function scanStore(kit: StoreKit) {
-  const { context, db, run, read, subEvent } = kit;
+  const { context, run, read, write, subEvent } = kit;
   const ops = {
     /** The scan and the account it was made under, together or not at all. */
-    insertNewScan(scan: ScanRecord): void {
+    insertNewScan(scan: ScanRecord): Promise<void> {
       // The account of the check itself, whatever logs in before the insert runs.
       const account = context.account();
-      db().transaction((tx) => {
-        tx.executeSql(
-          'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
-        );
-        if (account !== undefined) {
-          tx.executeSql('INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', [account]);
-        }
-      });
+      const written = write(() => [
+        {
+          sql: 'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          params: [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
+        },
+        ...(account === undefined ? [] : [{ sql: 'INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', params: [account] }]),
+      ]);
       context.writeScanToLog(scan);
+      return written;
     },
 
     /** This device's admissions of any of the keys, at any sub-event. */
-    selectAdmissionsOfKeys(keys: readonly TicketKey[], onRows: Rows<ScanRow>): void {
-      read(
+    selectAdmissionsOfKeys(keys: readonly TicketKey[]): Promise<ScanRow[]> {
+      return read(
         'SELECT * FROM Scans WHERE entrystatus = 1 AND ticket_key COLLATE NOCASE IN (SELECT value FROM json_each(?))',
         () => [JSON.stringify(keys)],
         ROWS.scan,
-        onRows,
       );
     },
 
-    getLastScanWithCodeForSubevent(code: TicketKey, onRows: Rows<ScanRow>, onFailure?: Failed): void {
-      read(
+    getLastScanWithCodeForSubevent(code: TicketKey): Promise<ScanRow[]> {
+      return read(
         'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',
         () => [code, subEvent()],
         ROWS.scan,
-        onRows,
-        onFailure,
       );
     },
 
-    selectNewScans(onRows: Rows<ScanRow>, commitTime: Timestamp): void {
-      read('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], ROWS.scan, onRows, undefined, true);
+    /** A failure is silent. */
+    selectNewScans(commitTime: Timestamp): Promise<ScanRow[]> {
+      return read('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], ROWS.scan, 'silent');
     },
 
     /** Removes the scans the service has confirmed; one it has not confirmed, of whatever account
      * or set aside, is never wiped. */
-    deleteScans(): void {
-      db().transaction((tx) => {
-        tx.executeSql('DELETE FROM Scans WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)');
-        tx.executeSql('DELETE FROM ScanAccounts WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)');
-        tx.executeSql('DELETE FROM ConfirmedScans');
-      });
+    deleteScans(): Promise<void> {
+      return write(() => [
+        { sql: 'DELETE FROM Scans WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)' },
+        { sql: 'DELETE FROM ScanAccounts WHERE scan_id IN (SELECT scan_id FROM ConfirmedScans)' },
+        { sql: 'DELETE FROM ConfirmedScans' },
+      ]);
     },
 
     /** The scans the account still has to send, in insertion order. */
-    selectUnconfirmedScans(account: AccountName, onRows: Rows<ScanRow>, onFailure?: Failed): void {
-      read(`SELECT * FROM Scans WHERE ${TO_SEND} ORDER BY scan_id`, [account], ROWS.scan, onRows, onFailure);
+    selectUnconfirmedScans(account: AccountName): Promise<ScanRow[]> {
+      return read(`SELECT * FROM Scans WHERE ${TO_SEND} ORDER BY scan_id`, [account], ROWS.scan);
     },
 
     /** How many scans the account logged in now still has to send. */
-    getNumberOfUnconfirmedScans(onCount: (count: number) => void): void {
-      read(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, () => [context.account() ?? ''], ROWS.count, (rows) => onCount(rows[0]?.TNum ?? 0));
+    async getNumberOfUnconfirmedScans(): Promise<number> {
+      const rows = await read(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, () => [context.account() ?? ''], ROWS.count);
+      return rows[0]?.TNum ?? 0;
     },
 
     /** Every scan the service has not confirmed, counted by what keeps it here, for the account logged in now. */
-    countUnconfirmedScans(onCounts: (counts: ScanCounts) => void): void {
-      read(SCAN_COUNTS, () => [context.account() ?? ''], ROWS.scanCounts, (rows) => onCounts(rows[0] ?? { toSend: 0, otherAccounts: 0, setAside: 0 }));
+    async countUnconfirmedScans(): Promise<ScanCounts> {
+      const rows = await read(SCAN_COUNTS, () => [context.account() ?? ''], ROWS.scanCounts);
+      return rows[0] ?? NO_SCAN_COUNTS;
     },
 
     /** A scan the service refused on its own: it stays, but no send takes it again. */
-    setScanAside(scanId: ScanId, onDone?: Done, onFailure?: Failed): void {
-      run('INSERT OR IGNORE INTO RefusedScans(scan_id) VALUES (?)', [scanId], onDone && (() => onDone()), onFailure);
+    async setScanAside(scanId: ScanId): Promise<void> {
+      await run('INSERT OR IGNORE INTO RefusedScans(scan_id) VALUES (?)', [scanId]);
     },
 
     /** Records that a success reply carried these scans; all or none, in one transaction. */
-    confirmScans(scanIds: readonly ScanId[], onDone?: Done, onFailure?: Failed): void {
-      if (scanIds.length === 0) {
-        onDone?.();
-        return;
-      }
-      db().transaction((tx) => {
-        scanIds.forEach((id, index) => {
-          const last = index === scanIds.length - 1;
-          tx.executeSql('INSERT OR IGNORE INTO ConfirmedScans(scan_id) VALUES (?)', [id], last ? () => onDone?.() : undefined, () => {
-            onFailure?.();
-            return undefined;
-          });
-        });
-      });
+    async confirmScans(scanIds: readonly ScanId[]): Promise<void> {
+      if (scanIds.length === 0) return;
+      await write(() => scanIds.map((id) => ({ sql: 'INSERT OR IGNORE INTO ConfirmedScans(scan_id) VALUES (?)', params: [id] })));
     },
 
-    getNumberOfUnsentScans(onCount: (count: number) => void): void {
-      read(
-        'SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?',
-        () => [context.state.lastCommit],
-        ROWS.count,
-        (rows) => onCount(rows[0]?.TNum ?? 0),
-      );
+    async getNumberOfUnsentScans(): Promise<number> {
+      const rows = await read('SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?', () => [context.state.lastCommit], ROWS.count);
+      return rows[0]?.TNum ?? 0;
     },
   };
   return ops;

@@ -1,39 +1,40 @@
 // The stored settings and the sync time points.
 import { ROWS } from './rowChecks';
 import type { SettingRow, TimepointRow, Timestamp } from './rows';
-import type { Done, Rows, StoreKit } from './statements';
+import type { StoreKit } from './statements';
 
 export type SettingName = 'sync' | 'builtIn' | 'markChecked' | 'subEventID';
 
 export function settingStore(kit: StoreKit) {
   const { run, read } = kit;
   const ops = {
-    selectLastCommit(onRows: Rows<TimepointRow>): void {
-      read("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastCommit'", [], ROWS.timepoint, onRows);
+    selectLastCommit(): Promise<TimepointRow[]> {
+      return read("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastCommit'", [], ROWS.timepoint);
     },
 
-    selectLastUpdate(onRows: Rows<TimepointRow>): void {
-      read("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastUpdate'", [], ROWS.timepoint, onRows, undefined, true);
+    /** A failure is silent. */
+    selectLastUpdate(): Promise<TimepointRow[]> {
+      return read("SELECT * FROM Timepoints WHERE TimeID LIKE 'lastUpdate'", [], ROWS.timepoint, 'silent');
     },
 
-    setLastCommit(time: Timestamp): void {
-      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastCommit'", [String(time)]);
+    async setLastCommit(time: Timestamp): Promise<void> {
+      await run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastCommit'", [String(time)]);
     },
 
-    setLastUpdate(time: Timestamp): void {
-      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastUpdate'", [String(time)]);
+    async setLastUpdate(time: Timestamp): Promise<void> {
+      await run("UPDATE Timepoints SET Timepoint=? WHERE TimeID LIKE 'lastUpdate'", [String(time)]);
     },
 
-    setLastFetch(time: Timestamp): void {
-      run("UPDATE Timepoints SET Timepoint=? WHERE TimeID = 'lastFetch'", [String(time)]);
+    async setLastFetch(time: Timestamp): Promise<void> {
+      await run("UPDATE Timepoints SET Timepoint=? WHERE TimeID = 'lastFetch'", [String(time)]);
     },
 
-    selectSetting(name: SettingName, onRows: Rows<SettingRow>): void {
-      read('SELECT * FROM Settings WHERE SettingName LIKE ?', [name], ROWS.setting, onRows);
+    selectSetting(name: SettingName): Promise<SettingRow[]> {
+      return read('SELECT * FROM Settings WHERE SettingName LIKE ?', [name], ROWS.setting);
     },
 
-    setSetting(name: SettingName, value: string, onDone?: Done): void {
-      run('UPDATE Settings SET SettingValue =? WHERE SettingName LIKE ?', [value, name], onDone && (() => onDone()));
+    async setSetting(name: SettingName, value: string): Promise<void> {
+      await run('UPDATE Settings SET SettingValue =? WHERE SettingName LIKE ?', [value, name]);
     },
   };
   return ops;

@@ -1,11 +1,13 @@
-// What every store module shares: the database as it opens, one statement in a transaction of
-// its own, reads whose rows are checked, and the app state the statements read when they run.
+// What every store module shares: the database as it opens, statements in a transaction of their
+// own whose outcome is a promise, reads whose rows are checked, and the app state the statements
+// read when they run.
 import type { Console } from '../platform/console';
 import type { CredentialStore } from '../platform/credentials';
-import type { SqlDatabase, SqlRow, SqlService, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue, StatementFailure } from '../platform/sql';
 import { checkedRows, type RowCheck } from './rowChecks';
 import type { ScanRecord, SubEventId } from './rows';
 import type { StoredState, SubEventChoice } from './state';
+import { StoreError } from './storeError';
 
 export interface StoreContext {
   readonly sql: SqlService;
@@ -19,49 +21,63 @@ export interface StoreContext {
   writeScanToLog(scan: ScanRecord): void;
 }
 
-export type Rows<T> = (rows: readonly T[]) => void;
-export type Done = () => void;
-/** Told when a statement failed, for callers that must not wait forever. */
-export type Failed = () => void;
 export type Params = readonly SqlValue[] | (() => readonly SqlValue[]);
+
+export interface Statement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/** Whether a failed statement is told to the console ("SQLite Error: …") or fails silently. */
+export type Failure = 'logged' | 'silent';
 
 export interface StoreKit {
   readonly context: StoreContext;
-  db(): Pick<SqlDatabase, 'transaction'>;
-  /** One statement in a transaction of its own. Parameters given as a function are
-   * read when the transaction runs, so app state is taken at that moment. */
-  run(sql: string, params: Params, onRows?: Rows<SqlRow>, onFailure?: Failed, quiet?: boolean): void;
+  readonly db: () => Pick<SqlDatabase, 'transaction'>;
+  /** One statement in a transaction of its own, settling with its rows. Parameters given as a
+   * function are read when the transaction runs, so app state is taken at that moment. */
+  readonly run: (sql: string, params: Params, failure?: Failure) => Promise<readonly SqlRow[]>;
   /** A read whose rows are checked against their type before anyone sees them. */
-  read<T>(sql: string, params: Params, rowCheck: RowCheck<T>, onRows: Rows<T>, onFailure?: Failed, quiet?: boolean): void;
-  /** A failure callback that keeps the failure out of the console. */
-  quietly(onFailure?: Failed): () => 'reported';
+  readonly read: <T>(sql: string, params: Params, rowCheck: RowCheck<T>, failure?: Failure) => Promise<T[]>;
+  /** Statements in one transaction, listed when it runs; settles once the last has run. */
+  readonly write: (statements: () => readonly Statement[], failure?: Failure) => Promise<void>;
+  /** The failure callback of a statement whose failure rejects `reject`. */
+  readonly failing: (reject: (error: StoreError) => void, failure?: Failure) => StatementFailure;
   /** The sub-event chosen now. */
-  subEvent(): SubEventId;
+  readonly subEvent: () => SubEventId;
 }
 
 export function createStoreKit(context: StoreContext, db: () => Pick<SqlDatabase, 'transaction'>): StoreKit {
+  const failing: StoreKit['failing'] = (reject, failure = 'logged') => (_tx, error) => {
+    reject(new StoreError(error.message));
+    return failure === 'silent' ? 'reported' : undefined;
+  };
+  function statement<T>(sql: string, params: Params, failure: Failure | undefined, rowsOf: (rows: readonly SqlRow[]) => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      db().transaction((tx) =>
+        tx.executeSql(sql, typeof params === 'function' ? params() : params, (_tx, rs) => resolve(rowsOf(rs.rows)), failing(reject, failure)),
+      );
+    });
+  }
   const kit: StoreKit = {
     context,
     db,
-    run(sql, params, onRows, onFailure, quiet = false) {
-      db().transaction((tx) =>
-        tx.executeSql(
-          sql,
-          typeof params === 'function' ? params() : params,
-          (_tx, rs) => onRows?.(rs.rows),
-          () => {
-            onFailure?.();
-            return quiet ? 'reported' : undefined;
-          },
-        ),
-      );
-    },
-    read(sql, params, rowCheck, onRows, onFailure, quiet = false) {
-      kit.run(sql, params, (rows) => onRows(checkedRows(rows, rowCheck, (line) => context.console.log(line))), onFailure, quiet);
-    },
-    quietly: (onFailure) => () => {
-      onFailure?.();
-      return 'reported';
+    failing,
+    run: (sql, params, failure) => statement(sql, params, failure, (rows) => rows),
+    // Checked inside the statement's callback: a read settles as soon after its statement as a run does.
+    read: (sql, params, rowCheck, failure) =>
+      statement(sql, params, failure, (rows) => checkedRows(rows, rowCheck, (line) => context.console.log(line))),
+    write(statements, failure) {
+      return new Promise((resolve, reject) => {
+        db().transaction((tx: SqlTransaction) => {
+          const list = statements();
+          if (list.length === 0) resolve();
+          list.forEach(({ sql, params = [] }, index) => {
+            const last = index === list.length - 1;
+            tx.executeSql(sql, params, last ? () => resolve() : undefined, failing(reject, failure));
+          });
+        });
+      });
     },
     subEvent: () => context.session.subEventId,
   };

@@ -66,7 +66,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
   async function settle(): Promise<void> {
     for (;;) {
       const before = counting.issued();
-      await new Promise<void>((resolve) => db.selectSetting('sync', () => resolve()));
+      await db.selectSetting('sync');
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (counting.issued() === before + 1) return;
     }
@@ -84,7 +84,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
     logged,
     settle,
     query(sql, params = []) {
-      return database.exec({ sql, bind: params, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, unknown>[];
+      return database.exec({ sql, bind: params, rowMode: 'object', returnValue: 'resultRows' });
     },
   };
   await settle();

@@ -1,8 +1,8 @@
 // The downloaded tickets: lookups by code, the pages of a download, and the merge of changes.
-import type { SqlTransaction, SqlValue } from '../platform/sql';
+import type { SqlValue } from '../platform/sql';
 import { ROWS } from './rowChecks';
 import type { ReceivedTicket, TicketKey, TicketRow } from './rows';
-import type { Done, Failed, Rows, StoreKit } from './statements';
+import type { Statement, StoreKit } from './statements';
 import { CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX } from './schema';
 
 const TICKETS_AT_SUB_EVENT = 'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
@@ -39,11 +39,13 @@ const ROWS_PER_INSERT = 1000;
 
 /** Inserts rows of seven values with one statement per thousand: a row at a time, the
  * engine's per-statement cost outweighs the insert itself. Rows keep their list order. */
-function insertRows(tx: SqlTransaction, insert: string, rows: readonly SqlValue[][], onFailure?: () => 'reported'): void {
+function insertRows(insert: string, rows: readonly SqlValue[][]): Statement[] {
+  const statements: Statement[] = [];
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-    tx.executeSql(`${insert}${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, chunk.flat(), undefined, onFailure);
+    statements.push({ sql: `${insert}${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, params: chunk.flat() });
   }
+  return statements;
 }
 
 function ticketParams(record: ReceivedTicket): SqlValue[] {
@@ -51,91 +53,79 @@ function ticketParams(record: ReceivedTicket): SqlValue[] {
 }
 
 export function ticketStore(kit: StoreKit) {
-  const { db, run, read, quietly, subEvent } = kit;
+  const { run, read, write, subEvent } = kit;
   const ops = {
-    getTicketWithCode(code: string, onRows: Rows<TicketRow>, onFailure?: Failed): void {
-      read('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code], ROWS.ticket, onRows, onFailure);
+    getTicketWithCode(code: TicketKey): Promise<TicketRow[]> {
+      return read('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code], ROWS.ticket);
     },
 
-    getTicketWithCodeForSubevent(code: TicketKey, onRows: Rows<TicketRow>, onFailure?: Failed): void {
-      read(
-        TICKETS_AT_SUB_EVENT,
-        () => [code, subEvent()],
-        ROWS.ticket,
-        onRows,
-        onFailure,
-      );
+    getTicketWithCodeForSubevent(code: TicketKey): Promise<TicketRow[]> {
+      return read(TICKETS_AT_SUB_EVENT, () => [code, subEvent()], ROWS.ticket);
     },
 
-    /** An empty list writes nothing; telling the user is the caller's. */
-    insertRecordToTickets(records: readonly ReceivedTicket[]): void {
+    /** An empty list writes nothing; telling the user is the caller's. A failure is silent. */
+    async insertRecordToTickets(records: readonly ReceivedTicket[]): Promise<void> {
       if (records.length === 0) return;
-      db().transaction((tx) => insertRows(tx, TICKET_COLUMNS, records.map(ticketParams), quietly()));
+      await write(() => insertRows(TICKET_COLUMNS, records.map(ticketParams)), 'silent');
     },
 
-    insertNewTicket(record: ReceivedTicket, onDone?: Done): void {
-      run(TICKET_INSERT, ticketParams(record), onDone && (() => onDone()));
+    async insertNewTicket(record: ReceivedTicket): Promise<void> {
+      await run(TICKET_INSERT, ticketParams(record));
     },
 
-    setTicketChecked(record: ReceivedTicket, onDone?: Done): void {
-      run(
-        SET_TICKET_CHECKED,
-        () => [checkedTime(record), record.ticket_key, subEvent()],
-        onDone && (() => onDone()),
-      );
+    async setTicketChecked(record: ReceivedTicket): Promise<void> {
+      await run(SET_TICKET_CHECKED, () => [checkedTime(record), record.ticket_key, subEvent()]);
     },
 
-    manageNewTicket(record: ReceivedTicket): void {
-      ops.getTicketWithCodeForSubevent(record.ticket_key, (rows) => {
-        if (rows.length > 0) ops.setTicketChecked(record);
-        else ops.insertNewTicket(record);
-      });
+    async manageNewTicket(record: ReceivedTicket): Promise<void> {
+      const rows = await ops.getTicketWithCodeForSubevent(record.ticket_key);
+      if (rows.length > 0) await ops.setTicketChecked(record);
+      else await ops.insertNewTicket(record);
     },
 
     /** Merges a whole reply as manageNewTicket does each record, in one transaction and set by
      * set: the reply goes into a scratch table, then one update marks the keys that have a row at
      * the current sub-event and one insert adds the others. As with one lookup per record, every
      * record is judged by the rows as they were before the reply; a later record of a key wins.
-     * onMerged runs once it is written; a failure undoes the whole reply. */
-    manageNewTickets(records: readonly ReceivedTicket[], onMerged?: Done): void {
-      if (records.length === 0) {
-        onMerged?.();
-        return;
-      }
-      db().transaction((tx) => {
+     * Settles once it is written; a failure undoes the whole reply. */
+    async manageNewTickets(records: readonly ReceivedTicket[]): Promise<void> {
+      if (records.length === 0) return;
+      await write(() => {
         const subEventId = subEvent();
-        tx.executeSql(RECEIVED_CREATE);
-        tx.executeSql(RECEIVED_CLEAR);
-        insertRows(
-          tx,
-          RECEIVED_INSERT,
-          records.map((record) => [
-            record.ticket_key, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id, checkedTime(record),
-          ] as SqlValue[]),
-        );
-        tx.executeSql(RECEIVED_MARK_CHECKED, [subEventId, subEventId]);
-        tx.executeSql(RECEIVED_ADD_NEW, [subEventId]);
-        tx.executeSql(RECEIVED_CLEAR, [], () => onMerged?.());
+        return [
+          { sql: RECEIVED_CREATE },
+          { sql: RECEIVED_CLEAR },
+          ...insertRows(
+            RECEIVED_INSERT,
+            records.map((record) => [
+              record.ticket_key, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id, checkedTime(record),
+            ]),
+          ),
+          { sql: RECEIVED_MARK_CHECKED, params: [subEventId, subEventId] },
+          { sql: RECEIVED_ADD_NEW, params: [subEventId] },
+          { sql: RECEIVED_CLEAR },
+        ];
       });
     },
 
     /** A large download writes its pages without the key index: random keys spread each
      * page over the whole index, and on device storage that costs seconds per page. */
-    suspendTicketKeyIndex(): void {
-      run(DROP_TICKET_KEY_INDEX, []);
+    async suspendTicketKeyIndex(): Promise<void> {
+      await run(DROP_TICKET_KEY_INDEX, []);
     },
 
     /** Builds the key index again in one pass; nothing to do when it is there. */
-    restoreTicketKeyIndex(): void {
-      run(CREATE_TICKET_KEY_INDEX, []);
+    async restoreTicketKeyIndex(): Promise<void> {
+      await run(CREATE_TICKET_KEY_INDEX, []);
     },
 
-    deleteTickets(): void {
-      run('DELETE FROM Tickets', []);
+    async deleteTickets(): Promise<void> {
+      await run('DELETE FROM Tickets', []);
     },
 
-    getTotalTicketsNumber(onCount: (count: number) => void): void {
-      read('SELECT COUNT(Distinct ticket_key) AS TNum FROM Tickets', [], ROWS.count, (rows) => onCount(rows[0]?.TNum ?? 0));
+    async getTotalTicketsNumber(): Promise<number> {
+      const rows = await read('SELECT COUNT(Distinct ticket_key) AS TNum FROM Tickets', [], ROWS.count);
+      return rows[0]?.TNum ?? 0;
     },
   };
   return ops;

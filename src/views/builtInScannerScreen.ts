@@ -21,7 +21,7 @@ export class BuiltInScannerView implements Screen {
 
   constructor(actions: BuiltInActions) {
     this.hooks = { afterShow: () => actions.show() };
-    this.field.element.addEventListener('keydown', (event) => actions.onScannerInput(event as KeyboardEvent));
+    this.field.element.addEventListener('keydown', (event) => actions.onScannerInput(event));
     const camera = h('ion-button', { id: 'camera-button', expand: 'block', fill: 'outline' }, 'CAMERA');
     camera.addEventListener('click', () => actions.openCamera());
     this.element = h(

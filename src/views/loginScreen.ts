@@ -25,7 +25,7 @@ export class LoginView implements Screen {
     this.hooks = { init: () => actions.init() };
     this.button.addEventListener('click', () => actions.login());
     this.password.element.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Enter') actions.login();
+      if (event.key === 'Enter') actions.login();
     });
     this.element = h(
       'section',

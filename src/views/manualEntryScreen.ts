@@ -23,7 +23,7 @@ export class ManualEnterView implements Screen {
     check.addEventListener('click', () => actions.checkTicket());
     // Enter checks too: door staff expect the keyboard's Go key to work.
     this.field.element.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Enter') actions.checkTicket();
+      if (event.key === 'Enter') actions.checkTicket();
     });
     this.element = h(
       'section',

@@ -149,9 +149,9 @@ describe('the camera view', () => {
   it('turns off a camera that starts only after Cancel', async () => {
     const page = await openPage(await cameraShowing(), () => {
       const media = navigator.mediaDevices;
-      const getUserMedia = media.getUserMedia;
+      const getUserMedia = media.getUserMedia.bind(media);
       media.getUserMedia = (constraints) => new Promise((resolve, reject) => {
-        window.probe.releaseCamera = () => getUserMedia.call(media, constraints).then(resolve, reject);
+        window.probe.releaseCamera = () => void getUserMedia(constraints).then(resolve, reject);
       });
     });
     const outcome = scan(page);

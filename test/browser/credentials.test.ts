@@ -118,7 +118,7 @@ describe('web credential store', () => {
       const passwords = () => db.transaction('passwords', 'readwrite').objectStore('passwords');
       const ben = await new Promise<{ iv: Uint8Array; ciphertext: ArrayBuffer }>((resolve) => {
         const req = passwords().get('ben');
-        req.onsuccess = () => resolve(req.result);
+        req.onsuccess = () => resolve(req.result as { iv: Uint8Array; ciphertext: ArrayBuffer });
       });
       const altered = new Uint8Array(ben.ciphertext.slice(0));
       altered[0] = (altered[0] ?? 0) ^ 1;

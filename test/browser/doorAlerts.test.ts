@@ -7,6 +7,7 @@ import { launchChromium } from '../support/chromium';
 import { BuiltInScannerPage } from '../support/pages/codeEntry';
 import { alertText, openDevice, prepareCheckingDevice, scansOf, settleDatabase, startStack, type StoredTicket } from '../support/stack';
 import type { EventId, TicketTypeId } from '../../src/store/rows';
+import type { TicketKey } from '../../src/store/rows';
 
 const EVENT = 41;
 const COMMIT_ERROR = 'COMMIT: Error committing';
@@ -75,7 +76,7 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
   const { page } = await openDevice(browser, service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
-  await page.evaluate(() => window.orvenna!.store.insertNewScan({ ticket_key: 'X', timestamp_checked: Date.now(), event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0 }));
+  await page.evaluate(() => window.orvenna!.store.insertNewScan({ ticket_key: 'X' as TicketKey, timestamp_checked: Date.now(), event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0 }));
   await settleDatabase(page);
   await sendTick(page);
   await page.waitForSelector('#app-alert[open]');

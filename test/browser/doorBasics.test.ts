@@ -98,6 +98,7 @@ function installProbe(options: { apis: 'recorded' | 'absent' }): void {
     configurable: true,
   });
   const streams: MediaStream[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the receiver it was given
   const getUserMedia = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = async function (constraints) {
     const stream = await getUserMedia.call(this, constraints);

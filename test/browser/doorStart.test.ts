@@ -3,6 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
+import type { TicketKey } from '../../src/store/rows';
 import { launchChromium } from '../support/chromium';
 import { MOBILE_VIEWPORT, openDevice, settleDatabase, startStack } from '../support/stack';
 
@@ -24,8 +25,8 @@ it('loads without page errors and logs a failed statement once, in the app\'s ow
   // The second insert of one ticket type fails on its key, as a repeated download's does.
   await page.evaluate(() => {
     const { store: db } = window.orvenna!;
-    db.insertTicketType([{ id: '7', name: 'Standard' }]);
-    db.insertTicketType([{ id: '7', name: 'Standard' }]);
+    // The store has logged the failure; the page has nothing more to do with it.
+    for (let i = 0; i < 2; i++) void db.insertTicketType([{ id: '7', name: 'Standard' }]).catch(() => undefined);
   });
   await settleDatabase(page);
   await page.waitForTimeout(300);
@@ -52,7 +53,7 @@ it.each([
     const root = window.orvenna!;
     const storage = await root.store.storage();
     // A lookup issued now fails at once instead of waiting for an engine that never comes.
-    const lookup = await new Promise<string>((resolve) => root.store.getTicketWithCode('ANY', () => resolve('rows'), () => resolve('failed')));
+    const lookup = await root.store.getTicketWithCode('ANY' as TicketKey).then(() => 'rows', () => 'failed');
     return { storage, lookup };
   });
   expect(outcome).toEqual({ storage: 'engineFailed', lookup: 'failed' });

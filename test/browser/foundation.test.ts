@@ -4,6 +4,7 @@ import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { openDevice, scansOf, settleDatabase, startStack, waitForAppReady } from '../support/stack';
 import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
+import type { TicketKey } from '../../src/store/rows';
 
 let service: RunningService;
 let browser: Browser;
@@ -23,7 +24,7 @@ describe('the app in Chromium', () => {
     const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
     expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
     const tables = await page.evaluate(
-      () => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)),
+      () => window.orvenna!.store.getTotalTicketsNumber(),
     );
     expect(tables).toBe(0);
 
@@ -37,20 +38,17 @@ describe('the app in Chromium', () => {
       const root = window.orvenna!;
       root.state.markTicketChecked = true;
       root.session.event.eventID = 7 as EventId;
-      root.store.insertRecordToTickets([{ ticket_key: 'FOUND1', event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId }]);
+      void root.store.insertRecordToTickets([{ ticket_key: 'FOUND1' as TicketKey, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId }]);
     });
     await settleDatabase(page);
     await page.evaluate(
       () =>
-        new Promise<void>((resolve) =>
-          window.orvenna!.store.getTicketWithCode('found1', (rows) => {
-            window.orvenna!.models.camera.check(rows, false, 'manual', 'found1');
-            resolve();
-          }),
-        ),
+        window.orvenna!.store.getTicketWithCode('found1' as TicketKey).then((rows) => {
+          window.orvenna!.models.camera.check(rows, false, 'manual', 'found1');
+        }),
     );
     await settleDatabase(page);
-    expect(await scansOf(page)).toEqual([expect.objectContaining({ ticket_key: 'FOUND1', entrystatus: 1, event_id: 7, sub_event_id: 0 })]);
+    expect(await scansOf(page)).toEqual([expect.objectContaining({ ticket_key: 'FOUND1' as TicketKey, entrystatus: 1, event_id: 7, sub_event_id: 0 })]);
     expect(consoleLines.filter((line) => line.startsWith('SQLite Error'))).toEqual([]);
     expect(pageErrors).toEqual([]);
     await page.context().close();

@@ -17,6 +17,7 @@ import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { alertText, dismissAlert, openDevice, settleDatabase, startStack, waitForAppReady, type Device } from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
 import { MAX_REPLY_BYTES } from '../../src/limits';
+import type { TicketKey } from '../../src/store/rows';
 
 const ORGANISER = { user: 'gala-door', password: 'gala-door-password' };
 const EVENT_NAME = '<img src=x onerror="window.__pwned=1">Gala</b>';
@@ -165,12 +166,12 @@ function historyCode(line: string | null): string {
 }
 
 const ticketCount = (page: Page) =>
-  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
+  page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
 
 const storedKeys = (page: Page, keys: readonly string[]) =>
   page.evaluate(
     (keys) => Promise.all(keys.map((key) =>
-      new Promise<string | undefined>((resolve) => window.orvenna!.store.getTicketWithCode(key, (rows) => resolve(rows[0] ? key : undefined))))),
+      window.orvenna!.store.getTicketWithCode(key as TicketKey).then((rows) => rows[0] ? key : undefined))),
     keys,
   ).then((found) => found.filter((key): key is string => key !== undefined));
 

@@ -47,7 +47,7 @@ async function waitForControllingWorker(page: Page): Promise<void> {
       const registration = await navigator.serviceWorker.getRegistration();
       return JSON.stringify({ installing: registration?.installing?.state, waiting: registration?.waiting?.state, active: registration?.active?.state });
     });
-    throw new Error(`No worker controls the page (${worker}): ${String(error)}`);
+    throw new Error(`No worker controls the page (${worker}): ${String(error)}`, { cause: error });
   }
 }
 
@@ -92,9 +92,9 @@ describe('offline after a reload', () => {
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test contexts are incognito, where Chromium installs nothing; any other reason is ours.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
-    const manifest = await device.page.evaluate(() => fetch('/manifest.webmanifest').then((reply) => reply.json()));
+    const manifest = await device.page.evaluate(() => fetch('/manifest.webmanifest').then((reply) => reply.json() as Promise<{ icons: Array<{ src: string; purpose?: string }> }>));
     expect(manifest).toMatchObject({ name: 'Orvenna', start_url: '/', display: 'standalone' });
-    expect(manifest.icons.map((icon: { src: string; purpose?: string }) => `${icon.src} ${icon.purpose ?? 'any'}`)).toEqual([
+    expect(manifest.icons.map((icon) => `${icon.src} ${icon.purpose ?? 'any'}`)).toEqual([
       '/icons/icon-192.png any', '/icons/icon-512.png any', '/icons/maskable-512.png maskable',
     ]);
     await device.close();

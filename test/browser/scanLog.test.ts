@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPages, type DevPages, type PageWindow } from '../support/devPage';
 import type { EventId, TicketTypeId } from '../../src/store/rows';
 import type { SubEventId } from '../../src/store/rows';
+import type { TicketKey } from '../../src/store/rows';
 
 type FilesModule = typeof import('../../src/platform/web/files');
 type LogModule = typeof import('../../src/store/logController');
@@ -77,7 +78,7 @@ describe('scan log in the browser', () => {
       });
       await log.openScanLog();
       const writes = args.keys.map((key) =>
-        log.writeScanToLog({ ticket_key: key, status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId }),
+        log.writeScanToLog({ ticket_key: key as TicketKey, status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId }),
       );
       // The export alone must wait for the lines handed over before it.
       if (args.exportIt) await log.exportScanLog();

@@ -7,6 +7,7 @@ import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { setUpDevice } from '../support/pages/entrance';
 import { openDevice, startStack } from '../support/stack';
+import type { TicketKey } from '../../src/store/rows';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMISSIONS_PER_PAGE = 3;
@@ -53,11 +54,11 @@ describe('download racing admissions', () => {
     const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
     const expected = service.admin.tickets(festival.eventId).map((t) => t.key);
     expect(expected).toHaveLength(600);
-    const count = await page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
+    const count = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     expect(count).toBe(600);
     // The last tickets are the ones a shifting page would have lost: each one is looked up as a door would.
-    const missing = await page.evaluate((keys) => Promise.all(keys.map((key) => new Promise<string | undefined>((resolve) =>
-      window.orvenna!.store.getTicketWithCode(key, (rows) => resolve(rows.length > 0 ? undefined : key))))), expected);
+    const missing = await page.evaluate((keys) => Promise.all(keys.map((key) =>
+      window.orvenna!.store.getTicketWithCode(key as TicketKey).then((rows) => (rows.length > 0 ? undefined : key)))), expected);
     expect(missing.filter((key) => key !== undefined)).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();

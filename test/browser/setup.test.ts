@@ -88,7 +88,7 @@ async function onFestivalTypes(page: Page): Promise<TicketTypesPage> {
 }
 
 const ticketCount = (page: Page) =>
-  page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getTotalTicketsNumber(resolve)));
+  page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
 
 describe('login', () => {
   it('refuses a wrong password and keeps the user on the login screen', async () => {
@@ -171,7 +171,7 @@ describe('choosing and downloading', () => {
     expect(await home.lines()).toEqual({ user: 'demo', event: FESTIVAL, types: 'Festival pass; Day ticket; Backstage; ' });
     await home.open('LOGIN');
     await login.waitUntilShown();
-    await page.waitForFunction(() => (document.querySelector('#loginPassword input') as HTMLInputElement | null)?.value === 'demo');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#loginPassword input')?.value === 'demo');
     expect(await login.fields()).toEqual(['demo', 'demo']);
     await page.click('#header-back');
     await home.waitUntilShown();

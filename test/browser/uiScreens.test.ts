@@ -13,6 +13,7 @@ import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { scansOf, settleDatabase, startStack } from '../support/stack';
 import { measure, openPhone, settleLook, shoot, type Findings, type Surroundings } from './uiLook';
 import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
+import type { TicketKey } from '../../src/store/rows';
 
 let service: RunningService;
 let browser: Browser;
@@ -97,7 +98,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     await page.click('#header-back');
 
     await page.evaluate((key) => window.orvenna!.store.insertRecordToTickets([
-      { ticket_key: key, event_id: 999_999 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId },
+      { ticket_key: key as TicketKey, event_id: 999_999 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId },
     ]), OTHER_EVENT_TICKET);
     const manual = new ManualEntryPage(page);
     await manual.open();
@@ -130,7 +131,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     for (const code of [codes.unpaid, 'NO-SUCH-CODE']) {
       await page.evaluate((code) => {
         const root = window.orvenna!;
-        root.store.getTicketWithCode(code, (rows) => root.models.camera.check(rows, false, 'camera', code));
+        void root.store.getTicketWithCode(code as TicketKey).then((rows) => root.models.camera.check(rows, false, 'camera', code));
       }, code);
       await page.waitForFunction((code) => document.getElementById('lblCode-camera-1')?.textContent?.startsWith(`${code} `), code);
     }

@@ -9,6 +9,7 @@ import { ManualEntryPage } from './pages/codeEntry';
 import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
+import type { TicketKey } from '../../src/store/rows';
 
 // ---- The plan: which device checks which code in which round ----
 
@@ -113,7 +114,7 @@ function installRequestGate(servicePath: string): void {
       signal?.addEventListener('abort', () => {
         const at = held.indexOf(entry);
         if (at >= 0) held.splice(at, 1);
-        reject(signal.reason);
+        reject(signal.reason instanceof Error ? signal.reason : new DOMException('The request was given up', 'AbortError'));
       });
       const entry = {
         url,
@@ -124,7 +125,7 @@ function installRequestGate(servicePath: string): void {
             return copy.text().then(() => 'answered' as const, () => 'failed' as const);
           },
           (error: unknown) => {
-            reject(error);
+            reject(error instanceof Error ? error : new Error(String(error)));
             return 'failed' as const;
           },
         ),
@@ -214,9 +215,9 @@ export class Door {
     }
     return this.page.evaluate(async ({ code, viaScreen }) => {
       const root = window.orvenna!;
-      if (!viaScreen) root.store.getTicketWithCode(code, (rows) => root.models.camera.check(rows, false, 'manual', code));
+      if (!viaScreen) void root.store.getTicketWithCode(code as TicketKey).then((rows) => root.models.camera.check(rows, false, 'manual', code));
       const entry = document.getElementById('entry-feedback-manual')!;
-      const read = () => new Promise<void>((resolve) => root.store.getTotalTicketsNumber(() => resolve()));
+      const read = () => root.store.getTotalTicketsNumber().then(() => undefined);
       for (let i = 0; i < 50 && entry.textContent === '…'; i++) await read();
       // The insert is issued with the verdict; a read issued now runs after it.
       await read();
@@ -283,12 +284,12 @@ export class Door {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnconfirmedScans(resolve)));
+    return this.page.evaluate(() => window.orvenna!.store.getNumberOfUnconfirmedScans());
   }
 
   scans(): Promise<DeviceScan[]> {
     return this.page.evaluate(
-      () => new Promise<DeviceScan[]>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+      () => window.orvenna!.store.selectNewScans(-1).then((rows) => rows.map((row) => ({ ...row }))),
     );
   }
 

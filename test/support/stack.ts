@@ -58,7 +58,7 @@ export async function waitForAppReady(page: Page): Promise<void> {
 export async function settleDatabase(page: Page, rounds = 3): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     await page.evaluate(
-      () => new Promise<void>((resolve) => window.orvenna!.store.getTotalTicketsNumber(() => resolve())),
+      () => window.orvenna!.store.getTotalTicketsNumber().then(() => undefined),
     );
   }
 }
@@ -66,7 +66,7 @@ export async function settleDatabase(page: Page, rounds = 3): Promise<void> {
 /** Rows of a query run through the app's own store, for assertions. */
 export async function scansOf(page: Page): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
-    () => new Promise<Array<Record<string, unknown>>>((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+    () => window.orvenna!.store.selectNewScans(-1).then((rows): Array<Record<string, unknown>> => rows.map((row) => ({ ...row }))),
   );
 }
 
@@ -100,7 +100,7 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
       Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
       root.session.user.username = 'door';
       Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: [{ id: '1', name: 'Standard' }] });
-      for (let start = 0; start < tickets.length; start += 200) root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
+      for (let start = 0; start < tickets.length; start += 200) void root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
       root.navigate('#welcome');
     },
     { eventId, tickets },

@@ -7,11 +7,19 @@ import type { AppendRequest, AppendReply } from './appendProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// Older Safari returns promises from the handle's calls; awaiting works either way.
+/** The sync access handle as every browser has it: older Safari returns promises from its calls. */
+interface AppendHandle {
+  getSize(): number | Promise<number>;
+  write(bytes: Uint8Array, options: { at: number }): number | Promise<number>;
+  flush(): void | Promise<void>;
+  close(): void | Promise<void>;
+}
+
+// Awaiting each call works either way.
 async function append(name: string, text: string): Promise<void> {
   const root = await navigator.storage.getDirectory();
   const file = await root.getFileHandle(name, { create: true });
-  const access = await file.createSyncAccessHandle();
+  const access: AppendHandle = await file.createSyncAccessHandle();
   try {
     const bytes = new TextEncoder().encode(text);
     let at = await access.getSize();

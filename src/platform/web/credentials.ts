@@ -62,12 +62,12 @@ export function webCredentialStore(): CredentialStore {
     const keys = (await db()).transaction(KEYS, 'readwrite').objectStore(KEYS);
     return new Promise((resolve, reject) => {
       const again = keys.get(KEY_ID);
-      again.onerror = () => reject(again.error);
+      again.onerror = () => reject(again.error ?? new Error('The stored key could not be read'));
       again.onsuccess = () => {
         const winner = (again.result as CryptoKey | undefined) ?? candidate;
         if (winner !== candidate) return resolve(winner);
         const put = keys.put(candidate, KEY_ID);
-        put.onerror = () => reject(put.error);
+        put.onerror = () => reject(put.error ?? new Error('The new key could not be stored'));
         keys.transaction.oncomplete = () => resolve(candidate);
       };
     });

@@ -8,6 +8,7 @@ import { EventsPage } from './events';
 import { HomePage } from './home';
 import { LoginPage } from './login';
 import { TicketTypesPage } from './ticketTypes';
+import type { TicketKey } from '../../../src/store/rows';
 
 export const SYNC_PERIOD_MS = 15_000;
 
@@ -62,7 +63,7 @@ export class Entrance {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => new Promise<number>((resolve) => window.orvenna!.store.getNumberOfUnconfirmedScans(resolve)));
+    return this.page.evaluate(() => window.orvenna!.store.getNumberOfUnconfirmedScans());
   }
 
   async waitUntilAllConfirmed(): Promise<void> {
@@ -72,7 +73,7 @@ export class Entrance {
   /** Whether a ticket row of the key stands at the current sub-event, as a fetch leaves it. */
   knowsEntry(key: string): Promise<boolean> {
     return this.page.evaluate(
-      (key) => new Promise<boolean>((resolve) => window.orvenna!.store.getTicketWithCodeForSubevent(key, (rows) => resolve(rows.length > 0))),
+      (key) => window.orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey).then((rows) => rows.length > 0),
       key,
     );
   }
@@ -84,7 +85,7 @@ export class Entrance {
   /** Every row of the device's Scans table. */
   scans(): Promise<Array<{ ticket_key: string; timestamp_checked: string; sub_event_id: number; entrystatus: number }>> {
     return this.page.evaluate(
-      () => new Promise((resolve) => window.orvenna!.store.selectNewScans((rows) => resolve(rows.map((row) => ({ ...row }))), -1)),
+      () => window.orvenna!.store.selectNewScans(-1).then((rows) => rows.map((row) => ({ ...row }))),
     );
   }
 

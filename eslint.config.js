@@ -78,7 +78,10 @@ const layers = [
     rules: {
       'no-restricted-globals': [
         'error',
-        ...restrictGlobals([...PLATFORM_GLOBALS, ...DOM_GLOBALS, ...TIMER_GLOBALS], 'A browser API outside src/platform/'),
+        ...restrictGlobals(
+          [...PLATFORM_GLOBALS, ...DOM_GLOBALS, ...TIMER_GLOBALS],
+          'A browser API outside src/platform/',
+        ),
       ],
     },
   },

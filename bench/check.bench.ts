@@ -25,15 +25,22 @@ async function nodeFloor(checkCodes: string[]): Promise<Summary> {
   for (const sql of Object.values(CREATE_TABLES)) db.exec(sql);
   for (const sql of CREATE_INDEXES) db.exec(sql);
   db.exec('BEGIN');
-  const ticket = db.prepare('INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const ticket = db.prepare(
+    'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   for (let i = 0; i < TICKETS; i++) ticket.bind([`K${String(i).padStart(7, '0')}`, '0', 1, 1, 1, 0, -1]).stepReset();
-  const scan = db.prepare('INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  for (let i = 0; i < SCANS; i++) scan.bind([`S${String(i).padStart(7, '0')}`, String(1_700_000_000_000 + i), 1, 1, 1, 1, 0]).stepReset();
+  const scan = db.prepare(
+    'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (let i = 0; i < SCANS; i++)
+    scan.bind([`S${String(i).padStart(7, '0')}`, String(1_700_000_000_000 + i), 1, 1, 1, 1, 0]).stepReset();
   db.exec('COMMIT');
   const lookups = [
     db.prepare('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id'),
     db.prepare('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id'),
-    db.prepare('SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1'),
+    db.prepare(
+      'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',
+    ),
   ];
   const times: number[] = [];
   for (const code of checkCodes) {

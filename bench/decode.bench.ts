@@ -4,7 +4,13 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import {
-  buildScannerPage, FRAME_HEIGHT, FRAME_WIDTH, makeBarcodePng, removeFixtures, serveDirectory, type FixtureFormat,
+  buildScannerPage,
+  FRAME_HEIGHT,
+  FRAME_WIDTH,
+  makeBarcodePng,
+  removeFixtures,
+  serveDirectory,
+  type FixtureFormat,
 } from '../test/support/barcodeFixtures';
 import { launchChromium } from '../test/support/chromium';
 
@@ -22,33 +28,36 @@ interface Timings {
 }
 
 async function timeDecoding(page: Page, png: Uint8Array, text: string): Promise<Timings> {
-  return page.evaluate(async ({ base64, text, warmUp, runs, width, height }) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const context = new OffscreenCanvas(width, height).getContext('2d');
-    if (!context) throw new Error('no 2D canvas');
-    context.drawImage(bitmap, 0, 0);
-    const frame = context.getImageData(0, 0, width, height);
-    type Decoder = { decode(frame: ImageData): Promise<string | undefined> };
-    const harness = (window as unknown as { harness: { loadWasmDecoder(): Promise<Decoder> } }).harness;
-    const decoder = await harness.loadWasmDecoder();
-    const times: number[] = [];
-    for (let run = 0; run < warmUp + runs; run++) {
-      const start = performance.now();
-      const read = await decoder.decode(frame);
-      const elapsed = performance.now() - start;
-      if (read !== text) return { times, misread: String(read) };
-      if (run >= warmUp) times.push(elapsed);
-    }
-    return { times };
-  }, {
-    base64: Buffer.from(png).toString('base64'),
-    text,
-    warmUp: WARM_UP_RUNS,
-    runs: MEASURED_RUNS,
-    width: FRAME_WIDTH,
-    height: FRAME_HEIGHT,
-  });
+  return page.evaluate(
+    async ({ base64, text, warmUp, runs, width, height }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const context = new OffscreenCanvas(width, height).getContext('2d');
+      if (!context) throw new Error('no 2D canvas');
+      context.drawImage(bitmap, 0, 0);
+      const frame = context.getImageData(0, 0, width, height);
+      type Decoder = { decode(frame: ImageData): Promise<string | undefined> };
+      const harness = (window as unknown as { harness: { loadWasmDecoder(): Promise<Decoder> } }).harness;
+      const decoder = await harness.loadWasmDecoder();
+      const times: number[] = [];
+      for (let run = 0; run < warmUp + runs; run++) {
+        const start = performance.now();
+        const read = await decoder.decode(frame);
+        const elapsed = performance.now() - start;
+        if (read !== text) return { times, misread: String(read) };
+        if (run >= warmUp) times.push(elapsed);
+      }
+      return { times };
+    },
+    {
+      base64: Buffer.from(png).toString('base64'),
+      text,
+      warmUp: WARM_UP_RUNS,
+      runs: MEASURED_RUNS,
+      width: FRAME_WIDTH,
+      height: FRAME_HEIGHT,
+    },
+  );
 }
 
 function percentile(sorted: number[], fraction: number): number {

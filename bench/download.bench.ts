@@ -27,7 +27,9 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
       return JSON.parse(body.slice(3, -1));
     };
     const floorStarted = performance.now();
-    const { ticketsNum } = (await call('getNumTicketsEvent', { eventID: event.eventId, ticketTypes: filter })) as { ticketsNum: number };
+    const { ticketsNum } = (await call('getNumTicketsEvent', { eventID: event.eventId, ticketTypes: filter })) as {
+      ticketsNum: number;
+    };
     for (let round = 0; round < Math.ceil(ticketsNum / PAGE_SIZE); round++) {
       await call('getTicketsRange', { eventID: event.eventId, ticketTypes: filter, round, size: PAGE_SIZE });
     }
@@ -43,15 +45,38 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
       async ({ url, user, password, eventId, filter, pages, size }) => {
         const started = performance.now();
         for (let round = 0; round < pages; round++) {
-          const query = new URLSearchParams({ callback: 'cb', username: user, password, eventID: String(eventId), ticketTypes: filter, round: String(round), size: String(size), _: String(round) });
-          const body = await (await fetch(`${url}v2/Service2.svc/getTicketsRange?${query}`, { cache: 'no-store', credentials: 'omit' })).text();
+          const query = new URLSearchParams({
+            callback: 'cb',
+            username: user,
+            password,
+            eventID: String(eventId),
+            ticketTypes: filter,
+            round: String(round),
+            size: String(size),
+            _: String(round),
+          });
+          const body = await (
+            await fetch(`${url}v2/Service2.svc/getTicketsRange?${query}`, { cache: 'no-store', credentials: 'omit' })
+          ).text();
           JSON.parse(body.slice(3, -1));
         }
         return performance.now() - started;
       },
-      { url: service.url, user, password, eventId: event.eventId, filter, pages: Math.ceil(TICKETS / PAGE_SIZE), size: PAGE_SIZE },
+      {
+        url: service.url,
+        user,
+        password,
+        eventId: event.eventId,
+        filter,
+        pages: Math.ceil(TICKETS / PAGE_SIZE),
+        size: PAGE_SIZE,
+      },
     );
-    return { download_100k_ms: Math.round(appMs), download_floor_node_ms: Math.round(floorMs), download_fetch_only_chromium_ms: Math.round(browserMs) };
+    return {
+      download_100k_ms: Math.round(appMs),
+      download_floor_node_ms: Math.round(floorMs),
+      download_fetch_only_chromium_ms: Math.round(browserMs),
+    };
   } finally {
     await device.close();
     await service.close();

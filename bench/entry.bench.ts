@@ -15,10 +15,17 @@ export async function runEntryBench(): Promise<Record<string, number>> {
   await build({ configFile: 'bench/vite.config.ts' });
   const video = await makeBarcodeVideo(key(4242), 'qr_code');
   const service = await startStack();
-  const device = await launchDevice(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`], {
-    viewport: { width: 390, height: 844 },
-    permissions: ['camera'],
-  });
+  const device = await launchDevice(
+    [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+    {
+      viewport: { width: 390, height: 844 },
+      permissions: ['camera'],
+    },
+  );
   const { context } = device;
   try {
     const seeding = await context.newPage();
@@ -56,11 +63,17 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     const unsent = () => page.evaluate(() => window.orvenna!.store.getNumberOfUnsentScans());
     while ((await unsent()) < WEDGE_CODES) await new Promise((resolve) => setTimeout(resolve, 20));
     const seconds = (Date.now() - started) / 1000;
-    const admitted = await page.evaluate(
-      () => window.orvenna!.store.selectNewScans(0).then((rows) => rows.filter((row) => row.entrystatus === 1).length),
+    const admitted = await page.evaluate(() =>
+      window.orvenna!.store.selectNewScans(0).then((rows) => rows.filter((row) => row.entrystatus === 1).length),
     );
     if (admitted !== WEDGE_CODES) {
-      console.error(await page.evaluate(() => window.orvenna!.store.selectNewScans(0).then((rows) => rows.slice(0, 12).map((row) => `${row.ticket_key}:${row.entrystatus}`))));
+      console.error(
+        await page.evaluate(() =>
+          window
+            .orvenna!.store.selectNewScans(0)
+            .then((rows) => rows.slice(0, 12).map((row) => `${row.ticket_key}:${row.entrystatus}`)),
+        ),
+      );
       throw new Error(`${admitted} of ${WEDGE_CODES} wedge codes admitted`);
     }
     await page.click('#header-back');

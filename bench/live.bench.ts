@@ -24,7 +24,10 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     const demo = service.admin.demoEvents()[0]!;
     const eventId = demo.eventId;
     service.admin.generateTickets(eventId, 2 * CODES);
-    const keys = service.admin.tickets(eventId).map((ticket) => ticket.key).slice(-2 * CODES);
+    const keys = service.admin
+      .tickets(eventId)
+      .map((ticket) => ticket.key)
+      .slice(-2 * CODES);
     const typeIds = demo.ticketTypes.map((type) => type.id);
 
     const pages = [];
@@ -38,7 +41,7 @@ export async function runLiveBench(): Promise<Record<string, number>> {
       await page.waitForFunction(() => window.orvenna!.models.live.state() === 'live');
       pages.push(page);
     }
-    const [a, b] = pages as [typeof pages[0], typeof pages[0]];
+    const [a, b] = pages as [(typeof pages)[0], (typeof pages)[0]];
 
     const inStep: number[] = [];
     for (const key of keys.slice(0, CODES)) {
@@ -61,13 +64,34 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     }
 
     // The floor: the same commit sent bare, and the push read bare.
-    const stream = await openLive(service.url, { eventID: eventId, ticketTypes: `(${typeIds.join(',')})`, checkedTime: Date.now(), user, password });
+    const stream = await openLive(service.url, {
+      eventID: eventId,
+      ticketTypes: `(${typeIds.join(',')})`,
+      checkedTime: Date.now(),
+      user,
+      password,
+    });
     await stream.waitFor((messages) => messages.some((m) => m.event === 'ready'));
     const floor: number[] = [];
     for (const key of keys.slice(CODES)) {
       const ticket = service.admin.tickets(eventId).find((t) => t.key === key)!;
-      const scan = { entrystatus: 1, event_id: eventId, status: ticket.status, ticket_key: key, subevent_id: 0, ticket_type_id: ticket.typeId, timestamp_checked: Date.now() };
-      const query = new URLSearchParams({ callback: 'cb', username: user, password, ticketsJSON: JSON.stringify({ tickets: [scan] }), deviceUUID: 'bench', _: '1' });
+      const scan = {
+        entrystatus: 1,
+        event_id: eventId,
+        status: ticket.status,
+        ticket_key: key,
+        subevent_id: 0,
+        ticket_type_id: ticket.typeId,
+        timestamp_checked: Date.now(),
+      };
+      const query = new URLSearchParams({
+        callback: 'cb',
+        username: user,
+        password,
+        ticketsJSON: JSON.stringify({ tickets: [scan] }),
+        deviceUUID: 'bench',
+        _: '1',
+      });
       const sentAt = performance.now();
       const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
       await reply.text();

@@ -22,9 +22,13 @@ async function appendTimes(page: Page, lines: number): Promise<number[]> {
   return page.evaluate(
     async ({ lines, appends }) => {
       const win = window as unknown as BenchWindow;
-      const { logController, SCAN_LOG_FILE_NAME } = (await win.importModule('/src/store/logController.ts')) as LogModule;
+      const { logController, SCAN_LOG_FILE_NAME } = (await win.importModule(
+        '/src/store/logController.ts',
+      )) as LogModule;
       const { webAppFiles } = (await win.importModule('/src/platform/web/files.ts')) as FilesModule;
-      const { SCAN_LOG_HEADER } = (await win.importModule('/src/store/scanLogLine.ts')) as typeof import('../src/store/scanLogLine');
+      const { SCAN_LOG_HEADER } = (await win.importModule(
+        '/src/store/scanLogLine.ts',
+      )) as typeof import('../src/store/scanLogLine');
       const root = await navigator.storage.getDirectory();
       const handle = await root.getFileHandle(SCAN_LOG_FILE_NAME, { create: true });
       const writable = await handle.createWritable();
@@ -32,9 +36,19 @@ async function appendTimes(page: Page, lines: number): Promise<number[]> {
       await writable.write(SCAN_LOG_HEADER + line.repeat(lines - 1));
       await writable.close();
 
-      const log = logController({ files: webAppFiles(), currentSubEventId: () => 0 as SubEventId, now: () => new Date() });
+      const log = logController({
+        files: webAppFiles(),
+        currentSubEventId: () => 0 as SubEventId,
+        now: () => new Date(),
+      });
       await log.openScanLog();
-      const scan = (i: number) => ({ ticket_key: `K${String(i).padStart(7, '0')}` as TicketKey, status: 1, entrystatus: 1 as const, event_id: 1 as EventId, ticket_type_id: 1 as TicketTypeId });
+      const scan = (i: number) => ({
+        ticket_key: `K${String(i).padStart(7, '0')}` as TicketKey,
+        status: 1,
+        entrystatus: 1 as const,
+        event_id: 1 as EventId,
+        ticket_type_id: 1 as TicketTypeId,
+      });
       await log.writeScanToLog(scan(0)); // the first append starts the writer
       const spent: number[] = [];
       for (let i = 1; i <= appends; i++) {

@@ -24,12 +24,17 @@ export async function downloadEvent(page: Page, choice: EventChoice): Promise<nu
     root.session.user.password = password;
     Object.assign(root.session, { loggedIn: true, eventSel: true });
     Object.assign(root.session.event, { eventID: eventId, eventName: 'Benchmark', ticketTypesID: [] });
-    root.models.ticketTypes.dataSource.types.splice(0, Infinity, ...typeIds.map((id, i) => ({ id: String(id), name: `Type ${i + 1}` })));
+    root.models.ticketTypes.dataSource.types.splice(
+      0,
+      Infinity,
+      ...typeIds.map((id, i) => ({ id: String(id), name: `Type ${i + 1}` })),
+    );
     root.navigate('views/ticketSelection');
     const started = performance.now();
     root.models.download.getTicketsNum();
     const tickets = root.models.download.progress;
-    while (!(tickets.roundsNum > 0 && tickets.roundCounter >= tickets.roundsNum)) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (!(tickets.roundsNum > 0 && tickets.roundCounter >= tickets.roundsNum))
+      await new Promise((resolve) => setTimeout(resolve, 5));
     // Queued behind the last page's inserts and the key index, so it answers once they are stored.
     await root.store.selectSetting('sync');
     return performance.now() - started;

@@ -38,9 +38,22 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     const now = Date.now();
     for (let start = 0; start < keys.length; start += SCANS_PER_DOCUMENT) {
       const tickets = keys.slice(start, start + SCANS_PER_DOCUMENT).map((key, i) => ({
-        entrystatus: 1, event_id: big.eventId, status: 1, ticket_key: key, subevent_id: 0, ticket_type_id: big.typeIds[0], timestamp_checked: now + start + i,
+        entrystatus: 1,
+        event_id: big.eventId,
+        status: 1,
+        ticket_key: key,
+        subevent_id: 0,
+        ticket_type_id: big.typeIds[0],
+        timestamp_checked: now + start + i,
       }));
-      const query = new URLSearchParams({ callback: 'cb', username: user, password, ticketsJSON: JSON.stringify({ tickets }), deviceUUID: 'bench', _: String(start) });
+      const query = new URLSearchParams({
+        callback: 'cb',
+        username: user,
+        password,
+        ticketsJSON: JSON.stringify({ tickets }),
+        deviceUUID: 'bench',
+        _: String(start),
+      });
       const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
       if (!reply.ok) throw new Error(`commit failed with ${reply.status}`);
     }
@@ -68,7 +81,12 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     await openApp(a, service.url);
     await openApp(pageB, service.url);
     for (const device of [a, pageB]) {
-      await downloadEvent(device, { user, password, eventId: demo.eventId, typeIds: demo.ticketTypes.map((type) => type.id) });
+      await downloadEvent(device, {
+        user,
+        password,
+        eventId: demo.eventId,
+        typeIds: demo.ticketTypes.map((type) => type.id),
+      });
       await device.evaluate(() => window.orvenna!.models.sync.startSyncTimers());
     }
     const key = service.admin.tickets(demo.eventId, 1)[0]!.key;

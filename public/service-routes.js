@@ -4,6 +4,8 @@
 self.addEventListener('install', (event) => {
   if (typeof event.addRoutes !== 'function') return;
   event.waitUntil(
-    event.addRoutes({ condition: { urlPattern: new URLPattern({ pathname: '*/Service2.svc/*' }) }, source: 'network' }).catch(() => undefined),
+    event
+      .addRoutes({ condition: { urlPattern: new URLPattern({ pathname: '*/Service2.svc/*' }) }, source: 'network' })
+      .catch(() => undefined),
   );
 });

@@ -14,7 +14,9 @@ import { HOME, type NavigationTarget } from './views/screen';
 const RELOAD_DATABASE_WAIT_MAX_MS = 3000;
 
 const CHECK_SCREENS: ReadonlySet<NavigationTarget> = new Set<NavigationTarget>([
-  'views/manualEnter', 'views/builtInScannerEnter', 'views/downloadingTickets',
+  'views/manualEnter',
+  'views/builtInScannerEnter',
+  'views/downloadingTickets',
 ]);
 
 /** On a check screen the staff face a queue: the screen stays on and no reload is offered. */
@@ -25,38 +27,45 @@ function isCheckScreen(screen: NavigationTarget | undefined): boolean {
 defineIonicComponents();
 const platform = webPlatform();
 const sounds: Sounds = { mediaContentSuccess: undefined, mediaContentError: undefined };
-const orvenna = wireApp(platform, {
-  wcfAddress: wcfAddress(pageOrigin(), import.meta.env.VITE_WCF_ADDRESS),
-  host: appHost(),
-  screenShown: (showing) => {
-    const checking = isCheckScreen(showing);
-    platform.wakeLock.keepAwake(checking);
-    // A scanner types into the code field at any moment: an alert must not take its keys.
-    platform.alerts.leaveFocus(checking);
-    // A reload on the ticket types screen could cut a download short.
-    updates.allowOffer(!checking && showing !== 'views/ticketSelection');
+const orvenna = wireApp(
+  platform,
+  {
+    wcfAddress: wcfAddress(pageOrigin(), import.meta.env.VITE_WCF_ADDRESS),
+    host: appHost(),
+    screenShown: (showing) => {
+      const checking = isCheckScreen(showing);
+      platform.wakeLock.keepAwake(checking);
+      // A scanner types into the code field at any moment: an alert must not take its keys.
+      platform.alerts.leaveFocus(checking);
+      // A reload on the ticket types screen could cut a download short.
+      updates.allowOffer(!checking && showing !== 'views/ticketSelection');
+    },
   },
-}, sounds);
+  sounds,
+);
 
 const updates = registerServiceWorker({
   console: platform.console,
   // A read queued behind every write issued so far: none is cut off by the reload.
-  beforeReload: () => new Promise<void>((resolve) => {
-    platform.timers.setTimeout(resolve, RELOAD_DATABASE_WAIT_MAX_MS);
-    runTask(orvenna.store.selectSetting('sync').then(() => resolve()));
-  }),
+  beforeReload: () =>
+    new Promise<void>((resolve) => {
+      platform.timers.setTimeout(resolve, RELOAD_DATABASE_WAIT_MAX_MS);
+      runTask(orvenna.store.selectSetting('sync').then(() => resolve()));
+    }),
 });
 
 orvenna.navigate(HOME);
-platform.lifecycle.onDeviceReady(() => startUp({
-  store: orvenna.store,
-  log: orvenna.log,
-  home: orvenna.models.home,
-  platform,
-  sounds,
-  navigate: orvenna.navigate,
-  homeScreen: () => orvenna.views.welcome,
-}));
+platform.lifecycle.onDeviceReady(() =>
+  startUp({
+    store: orvenna.store,
+    log: orvenna.log,
+    home: orvenna.models.home,
+    platform,
+    sounds,
+    navigate: orvenna.navigate,
+    homeScreen: () => orvenna.views.welcome,
+  }),
+);
 
 // Tests and the benchmark reach the running app through this handle.
 declare global {

@@ -29,7 +29,7 @@ export const OPEN_ELSEWHERE_ALERT =
 
 // Keeping the data.
 export const DATA_AT_RISK_NOTICE =
-  'This browser has not agreed to keep the app\'s data: when the device runs short of space it may clear the downloaded tickets and the scans not yet sent. Upload the scans often; adding the app to the home screen helps the browser agree.';
+  "This browser has not agreed to keep the app's data: when the device runs short of space it may clear the downloaded tickets and the scans not yet sent. Upload the scans often; adding the app to the home screen helps the browser agree.";
 
 export const PERSISTENCE_TEXTS: Record<Persistence, string> = {
   persistent: 'kept on this device',
@@ -38,7 +38,8 @@ export const PERSISTENCE_TEXTS: Record<Persistence, string> = {
 };
 
 // The status screen.
-export const NOT_CONNECTED_STATUS_ALERT = 'You are not connected to internet. Cannot estimate the number of downloadable tickets.';
+export const NOT_CONNECTED_STATUS_ALERT =
+  'You are not connected to internet. Cannot estimate the number of downloadable tickets.';
 export const NOTHING_TO_EXPORT_ALERT = 'There is no scan log to export yet.';
 export const NEVER_TEXT = 'never';
 
@@ -61,8 +62,10 @@ export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the b
 export function clockOffText(aheadMs: number | undefined): string | undefined {
   if (aheadMs === undefined || Math.abs(aheadMs) <= CLOCK_OFF_WARNING_MS) return undefined;
   const direction = aheadMs > 0 ? 'ahead of' : 'behind';
-  return `This phone's clock is ${durationText(Math.abs(aheadMs))} ${direction} the ticket service's clock. `
-    + "Please set the phone's date and time correctly, ideally to update automatically.";
+  return (
+    `This phone's clock is ${durationText(Math.abs(aheadMs))} ${direction} the ticket service's clock. ` +
+    "Please set the phone's date and time correctly, ideally to update automatically."
+  );
 }
 
 function durationText(ms: number): string {
@@ -81,11 +84,13 @@ const KEPT = 'Logging in keeps every scan on this phone.';
 export const uploadTexts = {
   waiting: (left: number) => `${scans(left)} not yet confirmed by the ticket service.`,
   progress: (sent: number, total: number) => `Uploading: ${sent} of ${total} sent.`,
-  offline: (left: number) => `This phone is offline. ${scans(left)} still on this phone. Upload once it is online again. ${KEPT}`,
+  offline: (left: number) =>
+    `This phone is offline. ${scans(left)} still on this phone. Upload once it is online again. ${KEPT}`,
   unauthorized: (left: number) =>
-    `The ticket service refused this account's password; it may have been changed. ${scans(left)} still on this phone. `
-    + `Log in again to send them. ${KEPT}`,
-  unreached: (left: number) => `Not every scan reached the ticket service. ${scans(left)} still on this phone. Tap Upload to try again. ${KEPT}`,
+    `The ticket service refused this account's password; it may have been changed. ${scans(left)} still on this phone. ` +
+    `Log in again to send them. ${KEPT}`,
+  unreached: (left: number) =>
+    `Not every scan reached the ticket service. ${scans(left)} still on this phone. Tap Upload to try again. ${KEPT}`,
   allSent: 'Every scan has reached the ticket service.',
 } as const;
 
@@ -102,7 +107,7 @@ export const START_FAILURES: Partial<Record<SqlStorage, StartFailure>> = {
     todo: [
       'Check that the device is online and reload the page.',
       'If it fails again, the browser or a filter on this network blocks the file: try another network, or ask whoever manages the device to allow it.',
-      'Tickets and scans already on this device are kept: do not clear the site\'s data.',
+      "Tickets and scans already on this device are kept: do not clear the site's data.",
     ],
   },
   storageFailed: {
@@ -110,7 +115,7 @@ export const START_FAILURES: Partial<Record<SqlStorage, StartFailure>> = {
     todo: [
       'Close every other tab and window with this app, then reload the page.',
       'If it fails again, free some space on the device and restart the browser.',
-      'Tickets and scans already on this device are kept there: do not clear the site\'s data.',
+      "Tickets and scans already on this device are kept there: do not clear the site's data.",
     ],
   },
 };

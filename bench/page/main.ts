@@ -19,15 +19,36 @@ const platform = {
   sql: { open: (name: string) => (database = base.sql.open(name)) },
 };
 const sounds: Sounds = { mediaContentSuccess: undefined, mediaContentError: undefined };
-const root = wireApp(platform, { wcfAddress: wcfAddress(pageOrigin(), undefined), host: document.getElementById('app')!, screenShown: () => undefined }, sounds);
+const root = wireApp(
+  platform,
+  {
+    wcfAddress: wcfAddress(pageOrigin(), undefined),
+    host: document.getElementById('app')!,
+    screenShown: () => undefined,
+  },
+  sounds,
+);
 root.navigate('#welcome');
 startUp({
-  store: root.store, log: root.log, home: root.models.home, platform, sounds, navigate: root.navigate, homeScreen: () => root.views.welcome,
+  store: root.store,
+  log: root.log,
+  home: root.models.home,
+  platform,
+  sounds,
+  navigate: root.navigate,
+  homeScreen: () => root.views.welcome,
 });
 
 function statement(sql: string, params: SqlValue[] = []): Promise<Array<Record<string, unknown>>> {
   return new Promise((resolve, reject) =>
-    database!.transaction((tx) => tx.executeSql(sql, params, (_tx, rs) => resolve(rs.rows as Array<Record<string, unknown>>), (_tx, error) => void reject(new Error(error.message)))),
+    database!.transaction((tx) =>
+      tx.executeSql(
+        sql,
+        params,
+        (_tx, rs) => resolve(rs.rows as Array<Record<string, unknown>>),
+        (_tx, error) => void reject(new Error(error.message)),
+      ),
+    ),
   );
 }
 
@@ -35,13 +56,19 @@ function batch(sql: string, rows: SqlValue[][]): Promise<void> {
   return new Promise((resolve, reject) =>
     database!.transaction((tx) => {
       rows.forEach((params, index) =>
-        tx.executeSql(sql, params, index === rows.length - 1 ? () => resolve() : undefined, (_tx, error) => void reject(new Error(error.message))),
+        tx.executeSql(
+          sql,
+          params,
+          index === rows.length - 1 ? () => resolve() : undefined,
+          (_tx, error) => void reject(new Error(error.message)),
+        ),
       );
     }),
   );
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 const summary = (times: number[]) => {
   const sorted = [...times].sort((a, b) => a - b);
   return { p50: +percentile(sorted, 50).toFixed(3), p95: +percentile(sorted, 95).toFixed(3) };
@@ -52,18 +79,22 @@ const bench = {
   async seed(tickets: number, scans: number): Promise<void> {
     await statement('DELETE FROM Tickets');
     await statement('DELETE FROM Scans');
-    const ticketSql = 'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
-    const scanSql = 'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    const ticketSql =
+      'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    const scanSql =
+      'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)';
     for (let start = 0; start < tickets; start += 5000) {
       const rows: SqlValue[][] = [];
-      for (let i = start; i < Math.min(tickets, start + 5000); i++) rows.push([`K${String(i).padStart(7, '0')}`, '0', 1, 1 + (i % 3), 1, 0, -1]);
+      for (let i = start; i < Math.min(tickets, start + 5000); i++)
+        rows.push([`K${String(i).padStart(7, '0')}`, '0', 1, 1 + (i % 3), 1, 0, -1]);
       await batch(ticketSql, rows);
     }
     const t0 = 1_700_000_000_000;
     for (let start = 0; start < scans; start += 5000) {
       const rows: SqlValue[][] = [];
       // Scans of other codes, as a long day at the door leaves them.
-      for (let i = start; i < Math.min(scans, start + 5000); i++) rows.push([`S${String(i).padStart(7, '0')}`, String(t0 + i), 1, 1, 1, 1, 0]);
+      for (let i = start; i < Math.min(scans, start + 5000); i++)
+        rows.push([`S${String(i).padStart(7, '0')}`, String(t0 + i), 1, 1, 1, 1, 0]);
       await batch(scanSql, rows);
     }
   },
@@ -72,7 +103,9 @@ const bench = {
     if (on) for (const sql of CREATE_INDEXES) await statement(sql);
   },
   /** The app's path: code in, verdict on the panel, scan stored. */
-  async checks(codes: string[]): Promise<{ verdict: { p50: number; p95: number }; stored: { p50: number; p95: number } }> {
+  async checks(
+    codes: string[],
+  ): Promise<{ verdict: { p50: number; p95: number }; stored: { p50: number; p95: number } }> {
     const entry = document.getElementById('entry-feedback-manual') ?? root.views.manual.panel.entryLine;
     const verdictTimes: number[] = [];
     const storedTimes: number[] = [];
@@ -89,7 +122,9 @@ const bench = {
           });
         });
         observer.observe(entry, { childList: true, characterData: true, subtree: true });
-        void root.store.getTicketWithCode(code as TicketKey).then((rows) => root.models.camera.check(rows, false, 'manual', code));
+        void root.store
+          .getTicketWithCode(code as TicketKey)
+          .then((rows) => root.models.camera.check(rows, false, 'manual', code));
       });
     }
     return { verdict: summary(verdictTimes), stored: summary(storedTimes) };
@@ -100,9 +135,18 @@ const bench = {
     for (const code of codes) {
       const start = performance.now();
       await statement('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code]);
-      await statement('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id', [code, 0]);
-      await statement('SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1', [code, 0]);
-      await statement('INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)', [code, String(Date.now()), 1, 1, 1, 1, 0]);
+      await statement(
+        'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id',
+        [code, 0],
+      );
+      await statement(
+        'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',
+        [code, 0],
+      );
+      await statement(
+        'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [code, String(Date.now()), 1, 1, 1, 1, 0],
+      );
       times.push(performance.now() - start);
     }
     return summary(times);

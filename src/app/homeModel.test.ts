@@ -13,7 +13,11 @@ function home(unconfirmed: number) {
   const deps: HomeDeps = {
     store: {
       getNumberOfUnconfirmedScans: async () => unconfirmed,
-      selectDefaultUser: unused, selectDefaultEvent: unused, selectDefaultTT: unused, selectSubEvents: unused, setSetting: unused,
+      selectDefaultUser: unused,
+      selectDefaultEvent: unused,
+      selectDefaultTT: unused,
+      selectSubEvents: unused,
+      setSetting: unused,
     } satisfies HomeDeps['store'],
     session,
     state: initialState(),
@@ -35,10 +39,13 @@ describe('LOGIN', () => {
     { eventSel: true, ticketSel: false, unconfirmed: 1, opens: 'views/syncTickets' },
     { eventSel: false, ticketSel: false, unconfirmed: 0, opens: 'views/loginPage' },
     { eventSel: true, ticketSel: true, unconfirmed: 0, opens: 'views/loginPage' },
-  ])('with $unconfirmed unconfirmed scans, eventSel $eventSel and ticketSel $ticketSel opens $opens', async ({ eventSel, ticketSel, unconfirmed, opens }) => {
-    const { main, session, navigations } = home(unconfirmed);
-    Object.assign(session, { loggedIn: true, eventSel, ticketSel });
-    main.showLogin();
-    await vi.waitFor(() => expect(navigations).toEqual([opens]));
-  });
+  ])(
+    'with $unconfirmed unconfirmed scans, eventSel $eventSel and ticketSel $ticketSel opens $opens',
+    async ({ eventSel, ticketSel, unconfirmed, opens }) => {
+      const { main, session, navigations } = home(unconfirmed);
+      Object.assign(session, { loggedIn: true, eventSel, ticketSel });
+      main.showLogin();
+      await vi.waitFor(() => expect(navigations).toEqual([opens]));
+    },
+  );
 });

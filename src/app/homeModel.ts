@@ -22,8 +22,15 @@ export interface HomeScreen {
 }
 
 export interface HomeDeps {
-  readonly store: Pick<DbFunctions,
-    'selectDefaultUser' | 'selectDefaultEvent' | 'selectDefaultTT' | 'selectSubEvents' | 'getNumberOfUnconfirmedScans' | 'setSetting'>;
+  readonly store: Pick<
+    DbFunctions,
+    | 'selectDefaultUser'
+    | 'selectDefaultEvent'
+    | 'selectDefaultTT'
+    | 'selectSubEvents'
+    | 'getNumberOfUnconfirmedScans'
+    | 'setSetting'
+  >;
   readonly session: Session;
   readonly state: Pick<StoredState, 'inSync' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void };
@@ -99,7 +106,13 @@ export function createHomeModel(deps: HomeDeps) {
 
     /** Names the first missing choice; true when scanning can start. */
     ready(): boolean {
-      const missing = !session.loggedIn ? NOT_LOGGED_IN : !session.eventSel ? NO_EVENT : !session.ticketSel ? NO_TICKET_TYPES : undefined;
+      const missing = !session.loggedIn
+        ? NOT_LOGGED_IN
+        : !session.eventSel
+          ? NO_EVENT
+          : !session.ticketSel
+            ? NO_TICKET_TYPES
+            : undefined;
       if (missing) alerts.show(missing);
       return missing === undefined;
     },
@@ -133,7 +146,9 @@ export function createHomeModel(deps: HomeDeps) {
     /** A login wipes the scans, so while the service lacks any of them the upload comes first,
      * whatever is chosen. */
     showLogin(): void {
-      runTask(async () => navigate((await store.getNumberOfUnconfirmedScans()) > 0 ? 'views/syncTickets' : 'views/loginPage'));
+      runTask(async () =>
+        navigate((await store.getNumberOfUnconfirmedScans()) > 0 ? 'views/syncTickets' : 'views/loginPage'),
+      );
     },
 
     subEventChosen(value: string): void {

@@ -17,7 +17,11 @@ export function createSettingsModel({ store, state, sync, screen }: SettingsDeps
   return {
     /** Once per run: later visits keep the switches where the user left them. */
     init(): void {
-      screen().setSwitches({ sync: state.inSync, markChecked: state.markTicketChecked, builtIn: state.useBuiltInScanner });
+      screen().setSwitches({
+        sync: state.inSync,
+        markChecked: state.markTicketChecked,
+        builtIn: state.useBuiltInScanner,
+      });
     },
 
     syncSwitch(on: boolean): void {

@@ -10,7 +10,14 @@ import type { StoredState } from '../store/state';
 import { isConnected } from './connectivity';
 import type { Session } from './session';
 import type { DoubleAdmissions } from '../service/doubleAdmissions';
-import { clockOffText, doubleAdmissionText, NEVER_TEXT, NOT_CONNECTED_STATUS_ALERT, NOTHING_TO_EXPORT_ALERT, PERSISTENCE_TEXTS } from '../texts';
+import {
+  clockOffText,
+  doubleAdmissionText,
+  NEVER_TEXT,
+  NOT_CONNECTED_STATUS_ALERT,
+  NOTHING_TO_EXPORT_ALERT,
+  PERSISTENCE_TEXTS,
+} from '../texts';
 import { runTask } from '../store/storeError';
 
 /** The counts of a reply: one per count record; undefined for a reply of another form, which changes nothing. */
@@ -69,7 +76,16 @@ export interface StatusDeps {
   readonly screen: () => StatusScreen;
 }
 
-export function createStatusModel({ store, session, state, sync, log, doubleAdmissions, platform, screen }: StatusDeps) {
+export function createStatusModel({
+  store,
+  session,
+  state,
+  sync,
+  log,
+  doubleAdmissions,
+  platform,
+  screen,
+}: StatusDeps) {
   // The download count list of the last reply, kept between visits.
   const status: number[] = [];
 
@@ -112,7 +128,9 @@ export function createStatusModel({ store, session, state, sync, log, doubleAdmi
       screen().setLastSend(timePointText(state.lastCommit));
       screen().setLastFetch(timePointText(state.lastFetch));
       screen().setClockWarning(clockOffText(sync.deviceClockAheadMs()));
-      screen().setDoubleAdmissions(doubleAdmissions.list().map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)));
+      screen().setDoubleAdmissions(
+        doubleAdmissions.list().map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)),
+      );
       void platform.persistence.current().then((state) => screen().setStorage(PERSISTENCE_TEXTS[state]));
     },
 

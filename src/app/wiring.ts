@@ -39,7 +39,11 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const session = createSession();
   const state = initialState();
   const { timers, alerts } = platform;
-  const log = logController({ files: platform.files, currentSubEventId: () => session.subEventId, now: () => new Date(timers.now()) });
+  const log = logController({
+    files: platform.files,
+    currentSubEventId: () => session.subEventId,
+    now: () => new Date(timers.now()),
+  });
   const store = createDbFunctions({
     sql: platform.sql,
     credentials: platform.credentials,
@@ -52,7 +56,13 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       if (scan.entrystatus === 1) live.scanStored();
     },
   });
-  const transport = createTransport({ http: platform.http, timers, alerts, baseAddress: config.wcfAddress, startTime: timers.now() });
+  const transport = createTransport({
+    http: platform.http,
+    timers,
+    alerts,
+    baseAddress: config.wcfAddress,
+    startTime: timers.now(),
+  });
 
   // Every screen change passes here.
   function navigate(target: NavigationTarget): void {
@@ -62,8 +72,21 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const showing = () => screens.showing;
 
   const doubleAdmissions = createDoubleAdmissions({ store, alerts });
-  const ticks = createSync({ store, state, session, platform, transport, onReceived: (records) => doubleAdmissions.check(records) });
-  const live = createLiveChannel({ session, state, platform, sync: ticks, liveAddress: liveAddressOf(config.wcfAddress) });
+  const ticks = createSync({
+    store,
+    state,
+    session,
+    platform,
+    transport,
+    onReceived: (records) => doubleAdmissions.check(records),
+  });
+  const live = createLiveChannel({
+    session,
+    state,
+    platform,
+    sync: ticks,
+    liveAddress: liveAddressOf(config.wcfAddress),
+  });
   // The channel runs while the ticks do: started and stopped with them.
   const sync: typeof ticks = {
     ...ticks,
@@ -77,9 +100,21 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     },
   };
   const subEvents = createSubEventList({ store, session, transport, navigate, screen: () => views.welcome });
-  const ticketTypes = createTicketTypesModel({ session, platform, transport, showing, screen: () => views.ticketTypes });
+  const ticketTypes = createTicketTypesModel({
+    session,
+    platform,
+    transport,
+    showing,
+    screen: () => views.ticketTypes,
+  });
   const download = createDownload({
-    store, state, session, platform, transport, navigate, subEvents,
+    store,
+    state,
+    session,
+    platform,
+    transport,
+    navigate,
+    subEvents,
     selection: () => ticketTypes.dataSource.types,
     screen: () => ({
       setProgress: (value) => views.ticketTypes.setProgress(value),
@@ -98,18 +133,46 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     panel: (viewName) => ({ camera: views.camera, manual: views.manual, builtin: views.builtIn })[viewName].panel,
   });
   const home = createHomeModel({
-    store, session, state, sync, subEvents, camera, navigate, alerts,
+    store,
+    session,
+    state,
+    sync,
+    subEvents,
+    camera,
+    navigate,
+    alerts,
     persistence: platform.persistence,
     screen: () => views.welcome,
   });
   const login = createLoginModel({ store, session, platform, transport, navigate, screen: () => views.login });
-  const events = createEventsModel({ store, session, platform, transport, navigate, showing, screen: () => views.events });
+  const events = createEventsModel({
+    store,
+    session,
+    platform,
+    transport,
+    navigate,
+    showing,
+    screen: () => views.events,
+  });
   const upload = createUploadModel({ store, session, sync, platform, navigate, screen: () => views.upload });
-  const status = createStatusModel({ store, session, state, sync, log, doubleAdmissions, platform, screen: () => views.status });
+  const status = createStatusModel({
+    store,
+    session,
+    state,
+    sync,
+    log,
+    doubleAdmissions,
+    platform,
+    screen: () => views.status,
+  });
   const options = createSettingsModel({ store, state, sync, screen: () => views.options });
   const check = { store, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
-  const builtIn = createBuiltInModel({ ...check, openScanner: (redirect, page) => camera.openScanner(redirect, page), screen: () => views.builtIn });
+  const builtIn = createBuiltInModel({
+    ...check,
+    openScanner: (redirect, page) => camera.openScanner(redirect, page),
+    screen: () => views.builtIn,
+  });
 
   const views = createViews({
     welcome: home,
@@ -135,7 +198,29 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
 
   return {
-    session, state, store, log, navigate, showing, views,
-    models: { live, doubleAdmissions, home, login, events, ticketTypes, download, subEvents, sync, upload, status, options, camera, manual, builtIn },
+    session,
+    state,
+    store,
+    log,
+    navigate,
+    showing,
+    views,
+    models: {
+      live,
+      doubleAdmissions,
+      home,
+      login,
+      events,
+      ticketTypes,
+      download,
+      subEvents,
+      sync,
+      upload,
+      status,
+      options,
+      camera,
+      manual,
+      builtIn,
+    },
   };
 }

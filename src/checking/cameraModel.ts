@@ -79,7 +79,8 @@ export function createCameraModel(deps: CameraDeps) {
     },
 
     show(): void {
-      if (model.resultSet && model.resultText !== undefined) model.check(model.resultSet, true, 'camera', model.resultText);
+      if (model.resultSet && model.resultText !== undefined)
+        model.check(model.resultSet, true, 'camera', model.resultText);
     },
 
     openScannerEvent(): void {

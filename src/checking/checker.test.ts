@@ -12,11 +12,22 @@ class PanelRecorder implements FeedbackPanel {
   image = '';
   marks: string[] = [];
   history: string[] = [];
-  setEntry(line: { text: string }) { this.entry = line.text; }
-  setStatus(line: { text: string; color: string }) { this.status = line.text; this.statusColor = line.color; }
-  setImage(path: string) { this.image = path; }
-  markVerdict(mark: string) { this.marks.push(mark); }
-  shiftHistory(text: string, style: string) { this.history.unshift(`${text}|${style}`); }
+  setEntry(line: { text: string }) {
+    this.entry = line.text;
+  }
+  setStatus(line: { text: string; color: string }) {
+    this.status = line.text;
+    this.statusColor = line.color;
+  }
+  setImage(path: string) {
+    this.image = path;
+  }
+  markVerdict(mark: string) {
+    this.marks.push(mark);
+  }
+  shiftHistory(text: string, style: string) {
+    this.history.unshift(`${text}|${style}`);
+  }
 }
 
 const CURRENT_EVENT = 7 as EventId;
@@ -46,31 +57,112 @@ async function setup(tickets: ReceivedTicket[]) {
     checker.check(rows, reopen, 'manual', code);
     await store.settle();
   }
-  const scans = () => store.query('SELECT ticket_key, event_id, ticket_type_id, status, entrystatus, sub_event_id FROM Scans ORDER BY scan_id');
+  const scans = () =>
+    store.query(
+      'SELECT ticket_key, event_id, ticket_type_id, status, entrystatus, sub_event_id FROM Scans ORDER BY scan_id',
+    );
   return { store, panel, sounds, reopened, timers, checker, check, scans };
 }
 
 const ticket = (key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key: asTicketKey(key), event_id: CURRENT_EVENT, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
+  ticket_key: asTicketKey(key),
+  event_id: CURRENT_EVENT,
+  ticket_type_id: 3 as TicketTypeId,
+  status: 1,
+  entrystatus: 0,
+  subevent_id: -1 as SubEventId,
+  ...extra,
 });
 
 describe('a check', () => {
   it.each([
-    { name: 'unknown code', mark: 'refused', code: 'NOPE', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'NOPE', status: -1, event_id: -1, ticket_type_id: -1, entrystatus: 0 } },
-    { name: 'empty code', mark: 'refused', code: '', entry: 'No such ticket in the database', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: '', status: -1, entrystatus: 0 } },
-    { name: 'valid ticket in other case', mark: 'admitted', code: 'ok1', entry: 'Scan valid!', status: '', image: 'icon_ok', sound: 'success', recorded: { ticket_key: 'OK1', status: 1, event_id: 7, entrystatus: 1 } },
-    { name: 'unpaid, even of another event', mark: 'warning', code: 'UNPAID', entry: 'Scan valid!', status: 'Ticket has not been (fully) paid', image: 'icon_ok', sound: 'success', recorded: { status: 4, entrystatus: 1 } },
-    { name: 'cancelled', mark: 'warning', code: 'CANCEL', entry: 'Scan valid!', status: 'Ticket has been cancelled.', image: 'icon_ok', sound: 'success', recorded: { status: 5, entrystatus: 1 } },
-    { name: 'other event', mark: 'warning', code: 'OTHER', entry: 'Scan valid!', status: 'Event does not correspond!', image: 'icon_ok', sound: 'success', recorded: { event_id: 8, entrystatus: 1 } },
-    { name: 'admitted through a ticket row at the sub-event', mark: 'refused', code: 'ROW0', entry: 'Ticket has already been scanned', status: '', image: 'icon_false', sound: 'fail', recorded: { ticket_key: 'ROW0', entrystatus: 0 } },
+    {
+      name: 'unknown code',
+      mark: 'refused',
+      code: 'NOPE',
+      entry: 'No such ticket in the database',
+      status: '',
+      image: 'icon_false',
+      sound: 'fail',
+      recorded: { ticket_key: 'NOPE', status: -1, event_id: -1, ticket_type_id: -1, entrystatus: 0 },
+    },
+    {
+      name: 'empty code',
+      mark: 'refused',
+      code: '',
+      entry: 'No such ticket in the database',
+      status: '',
+      image: 'icon_false',
+      sound: 'fail',
+      recorded: { ticket_key: '', status: -1, entrystatus: 0 },
+    },
+    {
+      name: 'valid ticket in other case',
+      mark: 'admitted',
+      code: 'ok1',
+      entry: 'Scan valid!',
+      status: '',
+      image: 'icon_ok',
+      sound: 'success',
+      recorded: { ticket_key: 'OK1', status: 1, event_id: 7, entrystatus: 1 },
+    },
+    {
+      name: 'unpaid, even of another event',
+      mark: 'warning',
+      code: 'UNPAID',
+      entry: 'Scan valid!',
+      status: 'Ticket has not been (fully) paid',
+      image: 'icon_ok',
+      sound: 'success',
+      recorded: { status: 4, entrystatus: 1 },
+    },
+    {
+      name: 'cancelled',
+      mark: 'warning',
+      code: 'CANCEL',
+      entry: 'Scan valid!',
+      status: 'Ticket has been cancelled.',
+      image: 'icon_ok',
+      sound: 'success',
+      recorded: { status: 5, entrystatus: 1 },
+    },
+    {
+      name: 'other event',
+      mark: 'warning',
+      code: 'OTHER',
+      entry: 'Scan valid!',
+      status: 'Event does not correspond!',
+      image: 'icon_ok',
+      sound: 'success',
+      recorded: { event_id: 8, entrystatus: 1 },
+    },
+    {
+      name: 'admitted through a ticket row at the sub-event',
+      mark: 'refused',
+      code: 'ROW0',
+      entry: 'Ticket has already been scanned',
+      status: '',
+      image: 'icon_false',
+      sound: 'fail',
+      recorded: { ticket_key: 'ROW0', entrystatus: 0 },
+    },
   ])('$name', async ({ code, entry, status, image, sound, recorded, mark }) => {
     const { panel, sounds, scans, check } = await setup([
-      ticket('OK1'), ticket('UNPAID', { status: 4, event_id: 8 as EventId }), ticket('CANCEL', { status: 5 }), ticket('OTHER', { event_id: 8 as EventId }),
-      ticket('ROW0'), ticket('ROW0', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
+      ticket('OK1'),
+      ticket('UNPAID', { status: 4, event_id: 8 as EventId }),
+      ticket('CANCEL', { status: 5 }),
+      ticket('OTHER', { event_id: 8 as EventId }),
+      ticket('ROW0'),
+      ticket('ROW0', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
     ]);
     await check(code);
-    expect({ entry: panel.entry, status: panel.status, image: panel.image.replace(/.*\/(\w+)\.png$/, '$1'), sounds, marks: panel.marks })
-      .toEqual({ entry, status, image, sounds: [sound], marks: [mark] });
+    expect({
+      entry: panel.entry,
+      status: panel.status,
+      image: panel.image.replace(/.*\/(\w+)\.png$/, '$1'),
+      sounds,
+      marks: panel.marks,
+    }).toEqual({ entry, status, image, sounds: [sound], marks: [mark] });
     expect(panel.history).toEqual([`${code} 14:05:09|${sound === 'success' ? 'goodCode' : 'badCode'}`]);
     expect(scans()).toEqual([expect.objectContaining({ ...recorded, sub_event_id: 0 })]);
   });
@@ -83,7 +175,11 @@ describe('a check', () => {
     store.session.subEventId = 2 as SubEventId;
     await check('T1');
     expect(panel.entry).toBe('Scan valid!');
-    expect(scans().map((scan) => [scan.entrystatus, scan.sub_event_id])).toEqual([[1, 0], [0, 0], [1, 2]]);
+    expect(scans().map((scan) => [scan.entrystatus, scan.sub_event_id])).toEqual([
+      [1, 0],
+      [0, 0],
+      [1, 2],
+    ]);
     expect(panel.history).toHaveLength(3);
   });
 
@@ -126,7 +222,15 @@ describe('a check', () => {
 
   it('hostile codes are data: no query changes and the code is recorded as it came', async () => {
     const { check, scans, panel } = await setup([ticket('REAL')]);
-    const codes = ["'; DROP TABLE Scans; --", '%', '_', '"quoted"', '🎟️ticket', '<img src=x onerror=alert(1)>', 'x'.repeat(10_000)];
+    const codes = [
+      "'; DROP TABLE Scans; --",
+      '%',
+      '_',
+      '"quoted"',
+      '🎟️ticket',
+      '<img src=x onerror=alert(1)>',
+      'x'.repeat(10_000),
+    ];
     for (const code of codes) await check(code);
     expect(scans().map((scan) => scan.ticket_key)).toEqual(codes);
     expect(panel.entry).toBe('No such ticket in the database');

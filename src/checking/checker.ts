@@ -2,7 +2,15 @@
 // sub-event, the verdict decided and shown with its sound, the scan recorded. Checks run one after
 // another, so two fast reads of one code can never both be admitted.
 import type { DbFunctions } from '../store/dbFunctions';
-import { asTicketKey, UNKNOWN_EVENT, UNKNOWN_TICKET_TYPE, type EventId, type ScanRecord, type TicketKey, type TicketRow } from '../store/rows';
+import {
+  asTicketKey,
+  UNKNOWN_EVENT,
+  UNKNOWN_TICKET_TYPE,
+  type EventId,
+  type ScanRecord,
+  type TicketKey,
+  type TicketRow,
+} from '../store/rows';
 import { runTask } from '../store/storeError';
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
@@ -48,7 +56,13 @@ export function createChecker(context: CheckContext) {
     return { ticketRows: 0, scanned: scans.length > 0 };
   }
 
-  function check(rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string, done: () => void): void {
+  function check(
+    rows: readonly TicketRow[],
+    reopenScanner: boolean,
+    viewName: ViewName,
+    code: string,
+    done: () => void,
+  ): void {
     const panel = context.panel(viewName);
     const checkedAt = context.now();
     const history = `${code} ${context.timeOfDay(checkedAt)}`;
@@ -67,7 +81,14 @@ export function createChecker(context: CheckContext) {
 
     if (!ticket) {
       show(decide(undefined, { ticketRows: 0, scanned: false }, eventId));
-      record({ ticket_key: asTicketKey(code), timestamp_checked: checkedAt, event_id: UNKNOWN_EVENT, ticket_type_id: UNKNOWN_TICKET_TYPE, status: -1, entrystatus: 0 });
+      record({
+        ticket_key: asTicketKey(code),
+        timestamp_checked: checkedAt,
+        event_id: UNKNOWN_EVENT,
+        ticket_type_id: UNKNOWN_TICKET_TYPE,
+        status: -1,
+        entrystatus: 0,
+      });
       done();
       return;
     }

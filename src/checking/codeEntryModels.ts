@@ -54,10 +54,12 @@ export interface ScannerKey {
   preventDefault(): void;
 }
 
-export function createBuiltInModel(deps: CodeEntryDeps & {
-  screen(): BuiltInScreen;
-  openScanner(redirect: boolean, page: ViewName): void;
-}) {
+export function createBuiltInModel(
+  deps: CodeEntryDeps & {
+    screen(): BuiltInScreen;
+    openScanner(redirect: boolean, page: ViewName): void;
+  },
+) {
   const view = () => deps.screen();
   return {
     show(): void {

@@ -42,9 +42,24 @@ export interface EntryLook {
 }
 
 export const ENTRY_LOOKS: Readonly<Record<Verdict['kind'], EntryLook>> = {
-  unknownCode: { entry: { text: 'No such ticket in the database', color: COLOR_RED }, image: IMAGE_FALSE, sound: 'failure', history: 'badCode' },
-  alreadyScanned: { entry: { text: 'Ticket has already been scanned', color: COLOR_RED }, image: IMAGE_FALSE, sound: 'failure', history: 'badCode' },
-  admitted: { entry: { text: 'Scan valid!', color: COLOR_GREEN }, image: IMAGE_OK, sound: 'success', history: 'goodCode' },
+  unknownCode: {
+    entry: { text: 'No such ticket in the database', color: COLOR_RED },
+    image: IMAGE_FALSE,
+    sound: 'failure',
+    history: 'badCode',
+  },
+  alreadyScanned: {
+    entry: { text: 'Ticket has already been scanned', color: COLOR_RED },
+    image: IMAGE_FALSE,
+    sound: 'failure',
+    history: 'badCode',
+  },
+  admitted: {
+    entry: { text: 'Scan valid!', color: COLOR_GREEN },
+    image: IMAGE_OK,
+    sound: 'success',
+    history: 'goodCode',
+  },
 };
 
 /** An unknown code has an empty status line in red. */

@@ -37,6 +37,21 @@ export interface Platform {
 }
 
 export type {
-  Alerts, AudioService, EventStreams, Visibility, Console, CredentialStore, DeviceInfo, AppFiles, HttpClient,
-  Lifecycle, NetworkState, BarcodeScanner, SqlService, Timers, WakeLock, Haptics, StoragePersistence,
+  Alerts,
+  AudioService,
+  EventStreams,
+  Visibility,
+  Console,
+  CredentialStore,
+  DeviceInfo,
+  AppFiles,
+  HttpClient,
+  Lifecycle,
+  NetworkState,
+  BarcodeScanner,
+  SqlService,
+  Timers,
+  WakeLock,
+  Haptics,
+  StoragePersistence,
 };

@@ -16,7 +16,13 @@ export type EngineRequest =
   | { readonly type: 'open'; readonly name: string; readonly persistent: boolean }
   /** Runs statements in order inside transaction txId, beginning it when `begin`.
    * On the first failure the engine rolls the transaction back and stops. */
-  | { readonly type: 'batch'; readonly id: number; readonly txId: number; readonly begin: boolean; readonly statements: readonly Statement[] }
+  | {
+      readonly type: 'batch';
+      readonly id: number;
+      readonly txId: number;
+      readonly begin: boolean;
+      readonly statements: readonly Statement[];
+    }
   /** Ends transaction txId; `durable` commits it, and every one before it, to storage now. */
   | { readonly type: 'commit'; readonly txId: number; readonly durable: boolean }
   /** Commits to storage what ended transactions left pending. */

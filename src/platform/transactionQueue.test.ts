@@ -73,7 +73,9 @@ describe('transaction queue', () => {
       });
     }
     await settle();
-    expect(file.exec({ sql: 'SELECT COUNT(*) AS n FROM t', rowMode: 'object', returnValue: 'resultRows' })).toEqual([{ n: 39 }]);
+    expect(file.exec({ sql: 'SELECT COUNT(*) AS n FROM t', rowMode: 'object', returnValue: 'resultRows' })).toEqual([
+      { n: 39 },
+    ]);
     expect(() => file.exec('BEGIN; COMMIT')).not.toThrow();
   });
 
@@ -90,7 +92,11 @@ describe('transaction queue', () => {
 
   it('a throwing continuation does not stop later transactions', async () => {
     let reached = false;
-    db.transaction((tx) => tx.executeSql('SELECT 1', [], () => { throw new Error('boom'); }));
+    db.transaction((tx) =>
+      tx.executeSql('SELECT 1', [], () => {
+        throw new Error('boom');
+      }),
+    );
     db.transaction((tx) => tx.executeSql('SELECT 1', [], () => (reached = true)));
     await settle();
     expect(reached).toBe(true);

@@ -2,7 +2,15 @@
 // received. One transaction at a time, in issue order; statements queued from
 // a callback join their transaction; the first failure ends it.
 import type { Console } from './console';
-import type { SqlDatabase, SqlError, SqlStorage, SqlTransaction, SqlValue, StatementFailure, StatementSuccess } from './sql';
+import type {
+  SqlDatabase,
+  SqlError,
+  SqlStorage,
+  SqlTransaction,
+  SqlValue,
+  StatementFailure,
+  StatementSuccess,
+} from './sql';
 import type { EngineReply, SqlEngine, StatementOutcome } from './sqlEngine';
 
 interface QueuedStatement {
@@ -17,9 +25,17 @@ class Transaction implements SqlTransaction {
   begun = false;
   ended = false;
 
-  constructor(readonly id: number, readonly body: (tx: SqlTransaction) => void) {}
+  constructor(
+    readonly id: number,
+    readonly body: (tx: SqlTransaction) => void,
+  ) {}
 
-  executeSql(sql: string, params: readonly SqlValue[] = [], onSuccess?: StatementSuccess, onFailure?: StatementFailure): void {
+  executeSql(
+    sql: string,
+    params: readonly SqlValue[] = [],
+    onSuccess?: StatementSuccess,
+    onFailure?: StatementFailure,
+  ): void {
     // Statements queued after the transaction ended (say, from a failure callback) are dropped.
     if (this.ended) return;
     this.queued.push({ sql, params, onSuccess, onFailure });
@@ -43,7 +59,12 @@ export class TransactionQueue implements SqlDatabase {
   private pendingInGroup = 0;
   private groupStartedAt = 0;
 
-  constructor(private readonly engine: SqlEngine, private readonly console: Console, name: string, persistent = true) {
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly console: Console,
+    name: string,
+    persistent = true,
+  ) {
     let settle!: (storage: SqlStorage) => void;
     this.storage = new Promise((resolve) => (settle = resolve));
     engine.onReply((reply) => this.receive(reply, settle));

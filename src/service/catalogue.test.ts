@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, operations, ticketTypeFilter, ticketsJsonDocument,
+  SEND_TICK_MEMBER_ORDER,
+  UPLOAD_MEMBER_ORDER,
+  operations,
+  ticketTypeFilter,
+  ticketsJsonDocument,
 } from './catalogue';
 import type { ScanColumns } from './catalogue';
 import type { Parameters } from './wire';
@@ -13,21 +17,58 @@ describe('operations', () => {
   it.each<[string, Parameters, string[]]>([
     ['GetUserJSON', operations.GetUserJSON('u', 'p'), ['strUser', 'strPassword']],
     ['GetOrganizerEventsJSON', operations.GetOrganizerEventsJSON('u', 'p'), ['strUser', 'strPasswort']],
-    ['getTicketTypesJSON', operations.getTicketTypesJSON('u', 'p', EVENT), ['strUsername', 'strPasswort', 'pEventIndex']],
-    ['getNumTicketsEvent', operations.getNumTicketsEvent('u', 'p', EVENT, '(1)'), ['username', 'password', 'eventID', 'ticketTypes']],
-    ['getTicketsRange', operations.getTicketsRange('u', 'p', EVENT, '(1)', 0, 200), ['username', 'password', 'eventID', 'ticketTypes', 'round', 'size']],
-    ['getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent('u', 'p', EVENT), ['strUser', 'strPassword', 'eventID']],
-    ['retrieveNewTickets', operations.retrieveNewTickets('u', 'p', EVENT, '(1)', 0), ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime']],
-    ['commitNewTickets from the send tick', operations.commitNewTickets('u', 'p', '{}', 'dev-1'), ['username', 'password', 'ticketsJSON', 'deviceUUID']],
-    ['commitNewTickets from the upload', operations.commitNewTickets('u', 'p', '{}'), ['username', 'password', 'ticketsJSON']],
-    ['getNumberOfNewTickets', operations.getNumberOfNewTickets('u', 'p', EVENT, '(1)', 0), ['username', 'password', 'eventID', 'ttID', 'checkedTime']],
+    [
+      'getTicketTypesJSON',
+      operations.getTicketTypesJSON('u', 'p', EVENT),
+      ['strUsername', 'strPasswort', 'pEventIndex'],
+    ],
+    [
+      'getNumTicketsEvent',
+      operations.getNumTicketsEvent('u', 'p', EVENT, '(1)'),
+      ['username', 'password', 'eventID', 'ticketTypes'],
+    ],
+    [
+      'getTicketsRange',
+      operations.getTicketsRange('u', 'p', EVENT, '(1)', 0, 200),
+      ['username', 'password', 'eventID', 'ticketTypes', 'round', 'size'],
+    ],
+    [
+      'getAllSubEventsOfEvent',
+      operations.getAllSubEventsOfEvent('u', 'p', EVENT),
+      ['strUser', 'strPassword', 'eventID'],
+    ],
+    [
+      'retrieveNewTickets',
+      operations.retrieveNewTickets('u', 'p', EVENT, '(1)', 0),
+      ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime'],
+    ],
+    [
+      'commitNewTickets from the send tick',
+      operations.commitNewTickets('u', 'p', '{}', 'dev-1'),
+      ['username', 'password', 'ticketsJSON', 'deviceUUID'],
+    ],
+    [
+      'commitNewTickets from the upload',
+      operations.commitNewTickets('u', 'p', '{}'),
+      ['username', 'password', 'ticketsJSON'],
+    ],
+    [
+      'getNumberOfNewTickets',
+      operations.getNumberOfNewTickets('u', 'p', EVENT, '(1)', 0),
+      ['username', 'password', 'eventID', 'ttID', 'checkedTime'],
+    ],
   ])('%s sends its parameters by the service names, in order', (_label, data, names) => {
     expect(data.map(([name]) => name)).toEqual(names);
   });
 
   it('carries the values in the places of their names', () => {
     expect(operations.getTicketsRange('anna', 'secret', 42 as EventId, '(12,3)', 5, 200)).toEqual([
-      ['username', 'anna'], ['password', 'secret'], ['eventID', 42], ['ticketTypes', '(12,3)'], ['round', 5], ['size', 200],
+      ['username', 'anna'],
+      ['password', 'secret'],
+      ['eventID', 42],
+      ['ticketTypes', '(12,3)'],
+      ['round', 5],
+      ['size', 200],
     ]);
   });
 });
@@ -35,8 +76,21 @@ describe('operations', () => {
 describe('ticketTypeFilter', () => {
   it.each([
     [[{ id: '7', name: 'Adult' }], '(7)'],
-    [[{ id: '12', name: 'Adult' }, { id: '3', name: 'Child' }], '(12,3)'],
-    [[{ id: '3', name: 'B' }, { id: '12', name: 'A' }, { id: '3', name: 'B again' }], '(3,12,3)'],
+    [
+      [
+        { id: '12', name: 'Adult' },
+        { id: '3', name: 'Child' },
+      ],
+      '(12,3)',
+    ],
+    [
+      [
+        { id: '3', name: 'B' },
+        { id: '12', name: 'A' },
+        { id: '3', name: 'B again' },
+      ],
+      '(3,12,3)',
+    ],
     [[{ id: '5', name: 'Name with |/| inside' }], '(5)'],
   ])('%j gives %s', (types, filter) => {
     expect(ticketTypeFilter(types)).toBe(filter);
@@ -45,22 +99,38 @@ describe('ticketTypeFilter', () => {
 
 describe('ticketsJsonDocument', () => {
   const scans: ScanColumns[] = [
-    { ticket_key: asTicketKey('ABC123'), timestamp_checked: '1700000000123', event_id: 12 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 1, sub_event_id: 0 as SubEventId },
-    { ticket_key: asTicketKey('unknown'), timestamp_checked: '1700000000456', event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0, sub_event_id: 9 as SubEventId },
+    {
+      ticket_key: asTicketKey('ABC123'),
+      timestamp_checked: '1700000000123',
+      event_id: 12 as EventId,
+      ticket_type_id: 3 as TicketTypeId,
+      status: 1,
+      entrystatus: 1,
+      sub_event_id: 0 as SubEventId,
+    },
+    {
+      ticket_key: asTicketKey('unknown'),
+      timestamp_checked: '1700000000456',
+      event_id: -1 as EventId,
+      ticket_type_id: -1 as TicketTypeId,
+      status: -1,
+      entrystatus: 0,
+      sub_event_id: 9 as SubEventId,
+    },
   ];
 
   it.each([
     [
       'send tick',
       SEND_TICK_MEMBER_ORDER,
-      '{"tickets":[{"entrystatus":1,"event_id":12,"status":1,"ticket_key":"ABC123","subevent_id":0,"ticket_type_id":3,"timestamp_checked":1700000000123},'
-        + '{"entrystatus":0,"event_id":-1,"status":-1,"ticket_key":"unknown","subevent_id":9,"ticket_type_id":-1,"timestamp_checked":1700000000456}]}',
+      '{"tickets":[{"entrystatus":1,"event_id":12,"status":1,"ticket_key":"ABC123","subevent_id":0,"ticket_type_id":3,"timestamp_checked":1700000000123},' +
+        '{"entrystatus":0,"event_id":-1,"status":-1,"ticket_key":"unknown","subevent_id":9,"ticket_type_id":-1,"timestamp_checked":1700000000456}]}',
     ],
     [
       'upload',
       UPLOAD_MEMBER_ORDER,
-      '{"tickets":[{"entrystatus":1,"event_id":12,"status":1,"ticket_key":"ABC123","ticket_type_id":3,"subevent_id":0,"timestamp_checked":1700000000123},'
-        + '{"entrystatus":0,"event_id":-1,"status":-1,"ticket_key":"unknown","ticket_type_id":-1,"subevent_id":9,"timestamp_checked":1700000000456}]}',
+      '{"tickets":[{"entrystatus":1,"event_id":12,"status":1,"ticket_key":"ABC123","ticket_type_id":3,"subevent_id":0,"timestamp_checked":1700000000123},' +
+        '{"entrystatus":0,"event_id":-1,"status":-1,"ticket_key":"unknown","ticket_type_id":-1,"subevent_id":9,"timestamp_checked":1700000000456}]}',
     ],
   ])('writes the %s order compactly, with the stored time as a number', (_label, order, document) => {
     expect(ticketsJsonDocument(scans, order)).toBe(document);
@@ -75,7 +145,17 @@ describe('ticketsJsonDocument', () => {
     const [scan] = scans;
     const document = ticketsJsonDocument([{ ...scan!, ticket_key: asTicketKey(key) }], UPLOAD_MEMBER_ORDER);
     expect(JSON.parse(document)).toEqual({
-      tickets: [{ entrystatus: 1, event_id: 12, status: 1, ticket_key: key, ticket_type_id: 3, subevent_id: 0, timestamp_checked: 1700000000123 }],
+      tickets: [
+        {
+          entrystatus: 1,
+          event_id: 12,
+          status: 1,
+          ticket_key: key,
+          ticket_type_id: 3,
+          subevent_id: 0,
+          timestamp_checked: 1700000000123,
+        },
+      ],
     });
   });
 

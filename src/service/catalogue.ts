@@ -26,7 +26,10 @@ export const operations = {
     ['pEventIndex', pEventIndex],
   ],
   getNumTicketsEvent: (
-    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
+    username: string,
+    password: string,
+    eventID: EventId | undefined,
+    ticketTypes: TicketTypeFilter,
   ): Parameters => [
     ['username', username],
     ['password', password],
@@ -35,8 +38,12 @@ export const operations = {
   ],
   /** round counts pages from 0; size is DOWNLOAD_PAGE_SIZE. */
   getTicketsRange: (
-    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
-    round: number, size: number,
+    username: string,
+    password: string,
+    eventID: EventId | undefined,
+    ticketTypes: TicketTypeFilter,
+    round: number,
+    size: number,
   ): Parameters => [
     ['username', username],
     ['password', password],
@@ -51,7 +58,10 @@ export const operations = {
     ['eventID', eventID],
   ],
   retrieveNewTickets: (
-    username: string, password: string, eventID: EventId | undefined, ticketTypes: TicketTypeFilter,
+    username: string,
+    password: string,
+    eventID: EventId | undefined,
+    ticketTypes: TicketTypeFilter,
     checkedTime: Timestamp,
   ): Parameters => [
     ['username', username],
@@ -62,7 +72,10 @@ export const operations = {
   ],
   /** The send tick names its device; the manual upload leaves deviceUUID out altogether. */
   commitNewTickets: (
-    username: string, password: string, ticketsJSON: TicketsJsonDocument, deviceUUID?: string,
+    username: string,
+    password: string,
+    ticketsJSON: TicketsJsonDocument,
+    deviceUUID?: string,
   ): Parameters => {
     const data: Parameters = [
       ['username', username],
@@ -72,7 +85,10 @@ export const operations = {
     return deviceUUID === undefined ? data : [...data, ['deviceUUID', deviceUUID]];
   },
   getNumberOfNewTickets: (
-    username: string, password: string, eventID: EventId | undefined, ttID: TicketTypeFilter,
+    username: string,
+    password: string,
+    eventID: EventId | undefined,
+    ttID: TicketTypeFilter,
     checkedTime: Timestamp,
   ): Parameters => [
     ['username', username],
@@ -108,23 +124,38 @@ export interface ScanColumns {
 }
 
 export type ScanMember =
-  | 'entrystatus' | 'event_id' | 'status' | 'ticket_key' | 'ticket_type_id' | 'subevent_id' | 'timestamp_checked';
+  'entrystatus' | 'event_id' | 'status' | 'ticket_key' | 'ticket_type_id' | 'subevent_id' | 'timestamp_checked';
 
 export const SEND_TICK_MEMBER_ORDER = [
-  'entrystatus', 'event_id', 'status', 'ticket_key', 'subevent_id', 'ticket_type_id', 'timestamp_checked',
+  'entrystatus',
+  'event_id',
+  'status',
+  'ticket_key',
+  'subevent_id',
+  'ticket_type_id',
+  'timestamp_checked',
 ] as const satisfies readonly ScanMember[];
 
 export const UPLOAD_MEMBER_ORDER = [
-  'entrystatus', 'event_id', 'status', 'ticket_key', 'ticket_type_id', 'subevent_id', 'timestamp_checked',
+  'entrystatus',
+  'event_id',
+  'status',
+  'ticket_key',
+  'ticket_type_id',
+  'subevent_id',
+  'timestamp_checked',
 ] as const satisfies readonly ScanMember[];
 
 // The service reads every member but the key as a JSON number, and SQLite may hand a column back
 // as text, so each one is converted rather than trusted.
 function memberValue(scan: ScanColumns, member: ScanMember): string | number {
   switch (member) {
-    case 'ticket_key': return String(scan.ticket_key);
-    case 'subevent_id': return Number(scan.sub_event_id);
-    default: return Number(scan[member]);
+    case 'ticket_key':
+      return String(scan.ticket_key);
+    case 'subevent_id':
+      return Number(scan.sub_event_id);
+    default:
+      return Number(scan[member]);
   }
 }
 
@@ -134,7 +165,9 @@ export function ticketsJsonDocument(
   memberOrder: readonly ScanMember[],
 ): TicketsJsonDocument {
   const objects = scans.map((scan) => {
-    const members = memberOrder.map((member) => `${JSON.stringify(member)}:${JSON.stringify(memberValue(scan, member))}`);
+    const members = memberOrder.map(
+      (member) => `${JSON.stringify(member)}:${JSON.stringify(memberValue(scan, member))}`,
+    );
     return `{${members.join(',')}}`;
   });
   return `{"tickets":[${objects.join(',')}]}`;

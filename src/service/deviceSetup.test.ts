@@ -11,7 +11,14 @@ import { HOME } from '../views/screen';
 import type { TicketType } from './catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
 import { ticketTypeFilter } from './catalogue';
-import { CANCELED_LABEL, INVALID_LOGIN_ALERT, NO_ANSWER_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
+import {
+  CANCELED_LABEL,
+  INVALID_LOGIN_ALERT,
+  NO_ANSWER_DESCRIPTION,
+  NO_TICKETS_ALERT,
+  NO_TYPE_CHOSEN_ALERT,
+  NOT_CONNECTED_ALERT,
+} from '../texts';
 import { receivedTickets } from './ticketRecords';
 import type { ListReadState } from './listRead';
 import { createDownload } from './download';
@@ -36,18 +43,34 @@ class FakeTypesScreen {
   downloadShown = true;
   progress: ProgressDisplay = { value: 0, label: '' };
   read: ListReadState['kind'] | undefined;
-  setReadState(state: ListReadState) { this.read = state.kind; }
-  setHeading(text: string) { this.heading = text; }
+  setReadState(state: ListReadState) {
+    this.read = state.kind;
+  }
+  setHeading(text: string) {
+    this.heading = text;
+  }
   setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketType[]) {
     this.rows = types.map((choice) => checkBoxValue(choice.type));
     this.setChecked(selected);
   }
-  setChecked(selected: readonly TicketType[]) { this.checked = this.rows.filter((row) => selected.map(checkBoxValue).includes(row)); }
-  setCheckboxesEnabled(enabled: boolean) { this.enabled = enabled; }
-  setNoTypesVisible(visible: boolean) { this.noTypes = visible; }
-  setDownloadVisible(visible: boolean) { this.downloadShown = visible; }
-  setProgress(value: number) { this.progress = nextProgress(this.progress, value); }
-  setProgressLabel(label: string) { this.progress = { ...this.progress, label }; }
+  setChecked(selected: readonly TicketType[]) {
+    this.checked = this.rows.filter((row) => selected.map(checkBoxValue).includes(row));
+  }
+  setCheckboxesEnabled(enabled: boolean) {
+    this.enabled = enabled;
+  }
+  setNoTypesVisible(visible: boolean) {
+    this.noTypes = visible;
+  }
+  setDownloadVisible(visible: boolean) {
+    this.downloadShown = visible;
+  }
+  setProgress(value: number) {
+    this.progress = nextProgress(this.progress, value);
+  }
+  setProgressLabel(label: string) {
+    this.progress = { ...this.progress, label };
+  }
 }
 
 function setUp() {
@@ -60,13 +83,19 @@ function setUp() {
   // A setting is stored at once unless a test holds the settling back.
   const settings = { hold: false, held: [] as Array<() => void> };
   // Records every store call by name; a test double for the whole store, hence the cast.
-  const db = new Proxy({}, {
-    get: (_target, name) => (...args: unknown[]) => {
-      store.push([name, ...args]);
-      if (name === 'setSetting' && settings.hold) return new Promise<void>((resolve) => settings.held.push(resolve));
-      return Promise.resolve();
+  const db = new Proxy(
+    {},
+    {
+      get:
+        (_target, name) =>
+        (...args: unknown[]) => {
+          store.push([name, ...args]);
+          if (name === 'setSetting' && settings.hold)
+            return new Promise<void>((resolve) => settings.held.push(resolve));
+          return Promise.resolve();
+        },
     },
-  }) as DbFunctions;
+  ) as DbFunctions;
   const navigations: string[] = [];
   // The login's alerts, apart from the others'.
   const loginAlerts = new RecordingAlerts();
@@ -74,11 +103,30 @@ function setUp() {
   const screens = {
     ticketTypes: new FakeTypesScreen(),
     events: {
-      rows: [] as string[], none: false, read: undefined as ListReadState | undefined,
-      setEvents(e: readonly { EventName: string }[]) { this.rows = e.map((x) => x.EventName); }, setNoEventsVisible(v: boolean) { this.none = v; },
-      setReadState(state: ListReadState) { this.read = state; },
+      rows: [] as string[],
+      none: false,
+      read: undefined as ListReadState | undefined,
+      setEvents(e: readonly { EventName: string }[]) {
+        this.rows = e.map((x) => x.EventName);
+      },
+      setNoEventsVisible(v: boolean) {
+        this.none = v;
+      },
+      setReadState(state: ListReadState) {
+        this.read = state;
+      },
     },
-    login: { fields: { username: '', password: '' }, busy: false, fill() {}, credentials() { return { ...this.fields }; }, setBusy(busy: boolean) { this.busy = busy; } },
+    login: {
+      fields: { username: '', password: '' },
+      busy: false,
+      fill() {},
+      credentials() {
+        return { ...this.fields };
+      },
+      setBusy(busy: boolean) {
+        this.busy = busy;
+      },
+    },
     welcome: { fillSubEvents() {}, setSubEventsVisible() {} },
   };
   const app = { backShown: true, showing: undefined as string | undefined };
@@ -87,15 +135,42 @@ function setUp() {
   const session = createSession();
   const state = initialState();
   const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
-  const ticketTypes = createTicketTypesModel({ session, platform, transport, showing, screen: () => screens.ticketTypes });
+  const ticketTypes = createTicketTypesModel({
+    session,
+    platform,
+    transport,
+    showing,
+    screen: () => screens.ticketTypes,
+  });
   const download = createDownload({
-    store: db, state, session, platform, transport, navigate, subEvents,
+    store: db,
+    state,
+    session,
+    platform,
+    transport,
+    navigate,
+    subEvents,
     selection: () => ticketTypes.dataSource.types,
     screen: () => Object.assign(screens.ticketTypes, { setBackButtonVisible: (v: boolean) => (app.backShown = v) }),
   });
   const vm = {
-    login: createLoginModel({ store: db, session, platform: { ...platform, alerts: loginAlerts }, transport, navigate, screen: () => screens.login }),
-    events: createEventsModel({ store: db, session, platform, transport, navigate, showing, screen: () => screens.events }),
+    login: createLoginModel({
+      store: db,
+      session,
+      platform: { ...platform, alerts: loginAlerts },
+      transport,
+      navigate,
+      screen: () => screens.login,
+    }),
+    events: createEventsModel({
+      store: db,
+      session,
+      platform,
+      transport,
+      navigate,
+      showing,
+      screen: () => screens.events,
+    }),
     ticketTypes,
     download,
     state,
@@ -130,7 +205,13 @@ describe('login', () => {
     expect([request.params, request.timeout]).toEqual([{ strUser: ' Demo ', strPassword: 'demo' }, 20000]);
     f.screens.login.fields = { username: 'other', password: 'x' };
     request.succeed(reply);
-    expect(f.store).toEqual([['deleteEvents'], ['deleteTTypes'], ['deleteTickets'], ['deleteScans'], ['insertRecordToUsers', ' Demo ', 'demo']]);
+    expect(f.store).toEqual([
+      ['deleteEvents'],
+      ['deleteTTypes'],
+      ['deleteTickets'],
+      ['deleteScans'],
+      ['insertRecordToUsers', ' Demo ', 'demo'],
+    ]);
     expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });
     expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
     expect(f.session).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
@@ -168,7 +249,12 @@ describe('login', () => {
 
 describe('event list', () => {
   it.each([
-    ['a list, with unusable records left out', [{ EventID: 3, EventName: '<b>Gala</b>' }, { EventName: 'no id' }, null, { EventID: '4', EventName: 5 }], ['<b>Gala</b>', '5'], false],
+    [
+      'a list, with unusable records left out',
+      [{ EventID: 3, EventName: '<b>Gala</b>' }, { EventName: 'no id' }, null, { EventID: '4', EventName: 5 }],
+      ['<b>Gala</b>', '5'],
+      false,
+    ],
     ['an empty list', [], [], true],
     ['no list', { EventID: 3, EventName: 'x' }, [], true],
   ])('shows %s', (_case, reply, rows, none) => {
@@ -209,7 +295,11 @@ describe('event list', () => {
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
     expect(f.session.event.ticketTypesID).not.toBe(previous);
-    expect([f.session.eventSel, f.store, f.navigations]).toEqual([true, [['insertEvent', 3, 'Gala']], ['views/ticketSelection']]);
+    expect([f.session.eventSel, f.store, f.navigations]).toEqual([
+      true,
+      [['insertEvent', 3, 'Gala']],
+      ['views/ticketSelection'],
+    ]);
     expect([f.session.credentials(), f.session.event.eventID]).toEqual([{ user: 'door', password: 'pw' }, 3]);
   });
 });
@@ -222,22 +312,47 @@ describe('ticket types', () => {
   }
 
   it('shows rows sorted by id while the selection keeps the reply order, and a re-ticked type moves to the end', () => {
-    showTypes([{ TypeID: 12, TypeName: 'B' }, { TypeID: 3, TypeName: '<i>A</i>' }, { TypeID: 7 }, { TypeID: 'x,1', TypeName: 'bad' }]);
-    expect(f.transport.last('getTicketTypesJSON').params).toEqual({ strUsername: 'door', strPasswort: 'pw', pEventIndex: 3 });
-    expect(f.screens.ticketTypes).toMatchObject({ heading: 'Gala', rows: ['3|/|<i>A</i>', '12|/|B'], noTypes: false, downloadShown: true });
+    showTypes([
+      { TypeID: 12, TypeName: 'B' },
+      { TypeID: 3, TypeName: '<i>A</i>' },
+      { TypeID: 7 },
+      { TypeID: 'x,1', TypeName: 'bad' },
+    ]);
+    expect(f.transport.last('getTicketTypesJSON').params).toEqual({
+      strUsername: 'door',
+      strPasswort: 'pw',
+      pEventIndex: 3,
+    });
+    expect(f.screens.ticketTypes).toMatchObject({
+      heading: 'Gala',
+      rows: ['3|/|<i>A</i>', '12|/|B'],
+      noTypes: false,
+      downloadShown: true,
+    });
     expect(f.screens.ticketTypes.checked).toEqual(f.screens.ticketTypes.rows);
-    expect(f.vm.ticketTypes.dataSource.types).toEqual([{ id: '12', name: 'B' }, { id: '3', name: '<i>A</i>' }]);
+    expect(f.vm.ticketTypes.dataSource.types).toEqual([
+      { id: '12', name: 'B' },
+      { id: '3', name: '<i>A</i>' },
+    ]);
     f.vm.ticketTypes.typeToggled({ id: '12', name: 'B' }, false);
     f.vm.ticketTypes.typeToggled({ id: '12', name: 'B' }, true);
     f.vm.download.getTicketsNum();
     expect(f.transport.last('getNumTicketsEvent').params.ticketTypes).toBe('(3,12)');
-    expect([f.session.credentials(), f.session.event.eventID, ticketTypeFilter(f.session.event.ticketTypesID), f.vm.state.lastUpdate]).toEqual([{ user: 'door', password: 'pw' }, 3, '(3,12)', 0]);
+    expect([
+      f.session.credentials(),
+      f.session.event.eventID,
+      ticketTypeFilter(f.session.event.ticketTypesID),
+      f.vm.state.lastUpdate,
+    ]).toEqual([{ user: 'door', password: 'pw' }, 3, '(3,12)', 0]);
   });
 
-  it.each([[[]], [null], [{ TypeID: 1, TypeName: 'A' }], [[{ TypeName: 'no id' }]]])('shows no types for %j', (reply) => {
-    showTypes(reply);
-    expect(f.screens.ticketTypes).toMatchObject({ rows: [], noTypes: true, downloadShown: false });
-  });
+  it.each([[[]], [null], [{ TypeID: 1, TypeName: 'A' }], [[{ TypeName: 'no id' }]]])(
+    'shows no types for %j',
+    (reply) => {
+      showTypes(reply);
+      expect(f.screens.ticketTypes).toMatchObject({ rows: [], noTypes: true, downloadShown: false });
+    },
+  );
 
   it('orders numbers by value, then texts in text order', () => {
     expect([10, 'b', 2, 'a', 'B'].sort(compareTypeIds)).toEqual([2, 10, 'B', 'a', 'b']);
@@ -245,9 +360,22 @@ describe('ticket types', () => {
 });
 
 describe('download', () => {
-  const tickets = (n: number) => Array.from({ length: n }, (_, i) => ({ ticket_key: `K${i}`, event_id: 3, ticket_type_id: 12, status: 1, entrystatus: 0, subevent_id: -1 }));
+  const tickets = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      ticket_key: `K${i}`,
+      event_id: 3,
+      ticket_type_id: 12,
+      status: 1,
+      entrystatus: 0,
+      subevent_id: -1,
+    }));
 
-  function start(types: TicketType[] = [{ id: '12', name: 'B' }, { id: '3', name: 'A' }]): void {
+  function start(
+    types: TicketType[] = [
+      { id: '12', name: 'B' },
+      { id: '3', name: 'A' },
+    ],
+  ): void {
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     f.vm.ticketTypes.dataSource.types.push(...types);
     f.store.length = 0;
@@ -275,7 +403,14 @@ describe('download', () => {
     const seen: string[] = [];
     for (let round = 0; round < labels.length; round++) {
       expect(pages()).toHaveLength(round + 1);
-      expect(pages()[round]!.params).toEqual({ username: 'door', password: 'pw', eventID: 3, ticketTypes: '(12,3)', round, size: 200 });
+      expect(pages()[round]!.params).toEqual({
+        username: 'door',
+        password: 'pw',
+        eventID: 3,
+        ticketTypes: '(12,3)',
+        round,
+        size: 200,
+      });
       pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200))));
       seen.push(label());
     }
@@ -283,12 +418,23 @@ describe('download', () => {
     expect(seen).toEqual(labels);
     expect(storeCalls('insertRecordToTickets')).toHaveLength(storedPages);
     expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW, [['setLastUpdate', NOW]]]);
-    expect([f.session.subEventId, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([0, ['setSetting', 'subEventID', '0']]);
+    expect([f.session.subEventId, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([
+      0,
+      ['setSetting', 'subEventID', '0'],
+    ]);
     await stored();
-    expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({ strUser: 'door', strPassword: 'pw', eventID: 3 });
+    expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({
+      strUser: 'door',
+      strPassword: 'pw',
+      eventID: 3,
+    });
     // An event without tickets says so and goes home at once, then again once the download ends.
     const empty = ticketsNum === 0;
-    expect([f.navigations, locked(), f.alerts.shown]).toEqual([empty ? [HOME, HOME] : [HOME], { enabled: true, back: true }, empty ? [NO_TICKETS_ALERT] : []]);
+    expect([f.navigations, locked(), f.alerts.shown]).toEqual([
+      empty ? [HOME, HOME] : [HOME],
+      { enabled: true, back: true },
+      empty ? [NO_TICKETS_ALERT] : [],
+    ]);
     expect(f.session.ticketSel).toBe(true);
     expect(f.session.event.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
   });
@@ -305,7 +451,11 @@ describe('download', () => {
       pages()[round]!.succeed(tickets(200));
     }
     expect([pages().length, storeCalls('insertRecordToTickets').length]).toEqual([received, received]);
-    expect([label(), f.screens.ticketTypes.progress.value, locked()]).toEqual([CANCELED_LABEL, 0, { enabled: true, back: true }]);
+    expect([label(), f.screens.ticketTypes.progress.value, locked()]).toEqual([
+      CANCELED_LABEL,
+      0,
+      { enabled: true, back: true },
+    ]);
     expect([f.navigations, storeCalls('setSetting'), f.transport.of('getAllSubEventsOfEvent')]).toEqual([[], [], []]);
     // The next start forgets the Stop.
     f.vm.download.getTicketsNum();
@@ -319,7 +469,12 @@ describe('download', () => {
     count(450);
     pages()[0]!.succeed(tickets(200));
     pages()[1]!.fail({ status: 500, description: 'Internal Server Error' });
-    expect([f.alerts.shown, pages().length, label(), locked()]).toEqual([['Exception from server: Internal Server Error'], 2, '33%', { enabled: true, back: true }]);
+    expect([f.alerts.shown, pages().length, label(), locked()]).toEqual([
+      ['Exception from server: Internal Server Error'],
+      2,
+      '33%',
+      { enabled: true, back: true },
+    ]);
     f.vm.download.getTicketsNum();
     count(450);
     expect(pages().at(-1)!.params.round).toBe(0);
@@ -328,7 +483,15 @@ describe('download', () => {
   it.each([
     ['the count', async () => undefined, () => count(450)],
     ['a page', async () => count(450), () => pages()[0]!.succeed(tickets(200))],
-    ['the sub-events', async () => { count(1); pages()[0]!.succeed(tickets(1)); await stored(); }, () => f.transport.last('getAllSubEventsOfEvent').succeed([])],
+    [
+      'the sub-events',
+      async () => {
+        count(1);
+        pages()[0]!.succeed(tickets(1));
+        await stored();
+      },
+      () => f.transport.last('getAllSubEventsOfEvent').succeed([]),
+    ],
   ])('%s unanswered for 30 s fails the download; a late reply is ignored', async (_case, before, lateReply) => {
     start();
     await before();
@@ -336,25 +499,39 @@ describe('download', () => {
     f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS - 1);
     expect(f.alerts.shown).toEqual([]);
     f.timers.advance(1);
-    expect([f.alerts.shown, locked()]).toEqual([[`Exception from server: ${NO_ANSWER_DESCRIPTION}`], { enabled: true, back: true }]);
+    expect([f.alerts.shown, locked()]).toEqual([
+      [`Exception from server: ${NO_ANSWER_DESCRIPTION}`],
+      { enabled: true, back: true },
+    ]);
     const navigated = f.navigations.length;
     lateReply();
     expect([f.transport.calls.length, f.alerts.shown.length, f.navigations.length]).toEqual([sent, 1, navigated]);
   });
 
   it.each([
-    ['completes', (rounds: number) => {
-      for (let round = 0; round < rounds; round++) pages()[round]!.succeed(tickets(200));
-      pages()[rounds]!.succeed([]);
-    }],
-    ['is stopped', () => { f.vm.download.stopDownload(); pages()[0]!.succeed(tickets(200)); }],
+    [
+      'completes',
+      (rounds: number) => {
+        for (let round = 0; round < rounds; round++) pages()[round]!.succeed(tickets(200));
+        pages()[rounds]!.succeed([]);
+      },
+    ],
+    [
+      'is stopped',
+      () => {
+        f.vm.download.stopDownload();
+        pages()[0]!.succeed(tickets(200));
+      },
+    ],
     ['fails', () => pages()[0]!.fail({ status: 500, description: 'Internal Server Error' })],
     ['gets no answer', () => f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS)],
   ])('a large download that %s gets its key index back after its last insert', (_case, end) => {
     start();
     count(BULK_DOWNLOAD_PAGES * 200);
     end(BULK_DOWNLOAD_PAGES);
-    const order = f.store.map((call) => call[0]).filter((name) => /TicketKeyIndex|insertRecordToTickets/.test(String(name)));
+    const order = f.store
+      .map((call) => call[0])
+      .filter((name) => /TicketKeyIndex|insertRecordToTickets/.test(String(name)));
     expect(order[0]).toBe('suspendTicketKeyIndex');
     expect(order.at(-1)).toBe('restoreTicketKeyIndex');
   });
@@ -386,25 +563,44 @@ describe('download', () => {
 
   it.each([
     ['no type checked', () => start([]), [NO_TYPE_CHOSEN_ALERT]],
-    ['no connection', () => { f.network.set('none'); start(); }, [NOT_CONNECTED_ALERT]],
+    [
+      'no connection',
+      () => {
+        f.network.set('none');
+        start();
+      },
+      [NOT_CONNECTED_ALERT],
+    ],
   ])('with %s sends nothing and leaves the screen usable', (_case, act, alerts) => {
     act();
-    expect([f.alerts.shown, f.transport.of('getNumTicketsEvent'), locked()]).toEqual([alerts, [], { enabled: true, back: true }]);
+    expect([f.alerts.shown, f.transport.of('getNumTicketsEvent'), locked()]).toEqual([
+      alerts,
+      [],
+      { enabled: true, back: true },
+    ]);
   });
 
-  it.each([[{}], [null], [{ ticketsNum: 'many' }], [{ ticketsNum: -1 }]])('a count reply %j without a count fails', (reply) => {
-    start();
-    f.transport.last('getNumTicketsEvent').succeed(reply);
-    expect([f.alerts.shown[0]?.startsWith('Exception from server: '), pages(), locked()]).toEqual([true, [], { enabled: true, back: true }]);
-  });
+  it.each([[{}], [null], [{ ticketsNum: 'many' }], [{ ticketsNum: -1 }]])(
+    'a count reply %j without a count fails',
+    (reply) => {
+      start();
+      f.transport.last('getNumTicketsEvent').succeed(reply);
+      expect([f.alerts.shown[0]?.startsWith('Exception from server: '), pages(), locked()]).toEqual([
+        true,
+        [],
+        { enabled: true, back: true },
+      ]);
+    },
+  );
 
   it('gets every ticket from a service that lists admission rows beside their ticket while early tickets are admitted elsewhere', () => {
     const all = tickets(600);
     const admittedElsewhere = new Set<string>();
     // Each ticket, then a row for each sub-event where it was admitted: the rows after it shift.
-    const rows = () => all.flatMap((ticket) => admittedElsewhere.has(ticket.ticket_key)
-      ? [ticket, { ...ticket, entrystatus: 1, subevent_id: 4 }]
-      : [ticket]);
+    const rows = () =>
+      all.flatMap((ticket) =>
+        admittedElsewhere.has(ticket.ticket_key) ? [ticket, { ...ticket, entrystatus: 1, subevent_id: 4 }] : [ticket],
+      );
     start();
     count(600);
     for (let round = 0; round < pages().length; round++) {
@@ -425,18 +621,32 @@ describe('download', () => {
     expect([pages().length, label()]).toEqual([4, 'Completed!']);
   });
 
-  it('starts the fetch of changes from when the count was asked for, in the service\'s time, and records no fetch', () => {
+  it("starts the fetch of changes from when the count was asked for, in the service's time, and records no fetch", () => {
     start();
     f.timers.advance(400);
-    f.transport.last('getNumTicketsEvent').succeed({ ticketsNum: 1 }, { sentAt: NOW, receivedAt: NOW + 400, serviceDate: NOW - 60_000 });
-    expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW - 60_400, [['setLastUpdate', NOW - 60_400]]]);
+    f.transport
+      .last('getNumTicketsEvent')
+      .succeed({ ticketsNum: 1 }, { sentAt: NOW, receivedAt: NOW + 400, serviceDate: NOW - 60_000 });
+    expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([
+      NOW - 60_400,
+      [['setLastUpdate', NOW - 60_400]],
+    ]);
     expect([f.vm.state.lastFetch, storeCalls('setLastFetch')]).toEqual([0, []]);
   });
 
   it('stores only usable ticket records of a page', () => {
     const good = tickets(1)[0]!;
-    const page = [good, null, { ...good, ticket_key: undefined }, { ...good, status: 'paid' }, { ...good, ticket_key: 'K9', subevent_id: '2' }];
-    expect(receivedTickets(page).map((t) => [t.ticket_key, t.subevent_id])).toEqual([['K0', -1], ['K9', 2]]);
+    const page = [
+      good,
+      null,
+      { ...good, ticket_key: undefined },
+      { ...good, status: 'paid' },
+      { ...good, ticket_key: 'K9', subevent_id: '2' },
+    ];
+    expect(receivedTickets(page).map((t) => [t.ticket_key, t.subevent_id])).toEqual([
+      ['K0', -1],
+      ['K9', 2],
+    ]);
     expect(receivedTickets({ tickets: [good] })).toEqual([]);
   });
 });

@@ -15,16 +15,29 @@ async function rig() {
   const admit = async (key: string, subEventId: number, entrystatus: 0 | 1 = 1) => {
     store.session.subEventId = asSubEventId(subEventId);
     await store.db.insertNewScan({
-      ticket_key: key as TicketKey, timestamp_checked: HERE, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId,
-      status: 1, entrystatus,
+      ticket_key: key as TicketKey,
+      timestamp_checked: HERE,
+      event_id: 7 as EventId,
+      ticket_type_id: 1 as TicketTypeId,
+      status: 1,
+      entrystatus,
     });
     await store.settle();
   };
-  const receive = async (...records: Array<[key: string, subEventId: number, checkedAt: number, entrystatus?: number]>) => {
-    doubles.check(records.map(([key, subEventId, checkedAt, entrystatus = 1]): ReceivedTicket => ({
-      ticket_key: key as TicketKey, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus,
-      subevent_id: asSubEventId(subEventId), timestamp_checked: checkedAt,
-    })));
+  const receive = async (
+    ...records: Array<[key: string, subEventId: number, checkedAt: number, entrystatus?: number]>
+  ) => {
+    doubles.check(
+      records.map(([key, subEventId, checkedAt, entrystatus = 1]): ReceivedTicket => ({
+        ticket_key: key as TicketKey,
+        event_id: 7 as EventId,
+        ticket_type_id: 1 as TicketTypeId,
+        status: 1,
+        entrystatus,
+        subevent_id: asSubEventId(subEventId),
+        timestamp_checked: checkedAt,
+      })),
+    );
     await store.settle();
   };
   return { doubles, alerts, admit, receive };
@@ -55,6 +68,8 @@ describe('double admissions', () => {
     await r.admit('K1', 0);
     await r.admit('K2', 0);
     await r.receive(['K1', 0, HERE + 1_000], ['K2', 0, HERE + 2_000]);
-    expect(r.alerts.shown).toEqual([[doubleAdmissionText('K1', HERE, HERE + 1_000), doubleAdmissionText('K2', HERE, HERE + 2_000)].join('\n')]);
+    expect(r.alerts.shown).toEqual([
+      [doubleAdmissionText('K1', HERE, HERE + 1_000), doubleAdmissionText('K2', HERE, HERE + 2_000)].join('\n'),
+    ]);
   });
 });

@@ -31,7 +31,9 @@ export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
   return {
     /** Records received by tick or push: admissions with a check time are compared with this device's. */
     check(records: readonly ReceivedTicket[]): void {
-      const admissions = records.filter((record) => record.entrystatus === 1 && (wholeNumber(record.timestamp_checked) ?? 0) > 0);
+      const admissions = records.filter(
+        (record) => record.entrystatus === 1 && (wholeNumber(record.timestamp_checked) ?? 0) > 0,
+      );
       if (admissions.length === 0) return;
       runTask(async () => {
         const rows = await store.selectAdmissionsOfKeys([...new Set(admissions.map((record) => record.ticket_key))]);
@@ -39,18 +41,28 @@ export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
         for (const record of admissions) {
           const elsewhereMs = wholeNumber(record.timestamp_checked)!;
           // Our own admission comes back with its own check time: that one is no second entrance.
-          const mine = rows.find((row) => fold(row.ticket_key) === fold(record.ticket_key)
-            && row.sub_event_id === record.subevent_id && Number(row.timestamp_checked) !== elsewhereMs);
+          const mine = rows.find(
+            (row) =>
+              fold(row.ticket_key) === fold(record.ticket_key) &&
+              row.sub_event_id === record.subevent_id &&
+              Number(row.timestamp_checked) !== elsewhereMs,
+          );
           if (!mine) continue;
           const id = `${fold(record.ticket_key)} ${record.subevent_id}`;
           if (told.has(id)) continue;
           told.add(id);
-          const double = { code: record.ticket_key, subEventId: record.subevent_id, hereMs: Number(mine.timestamp_checked), elsewhereMs };
+          const double = {
+            code: record.ticket_key,
+            subEventId: record.subevent_id,
+            hereMs: Number(mine.timestamp_checked),
+            elsewhereMs,
+          };
           found.push(double);
           fresh.push(double);
         }
         // One notice for what one merge brought, however many: a queue of boxes would hold up the door.
-        if (fresh.length > 0) alerts.show(fresh.map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)).join('\n'));
+        if (fresh.length > 0)
+          alerts.show(fresh.map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)).join('\n'));
       });
     },
     list(): readonly DoubleAdmission[] {

@@ -6,7 +6,15 @@ import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
 import { NO_SUB_EVENT, type TicketType, type Timestamp } from '../store/rows';
 import type { StoredState } from '../store/state';
-import { CANCELED_LABEL, NO_ANSWER_DESCRIPTION, NO_COUNT_DESCRIPTION, NO_TICKETS_ALERT, NO_TYPE_CHOSEN_ALERT, NOT_CONNECTED_ALERT, SERVER_EXCEPTION } from '../texts';
+import {
+  CANCELED_LABEL,
+  NO_ANSWER_DESCRIPTION,
+  NO_COUNT_DESCRIPTION,
+  NO_TICKETS_ALERT,
+  NO_TYPE_CHOSEN_ALERT,
+  NOT_CONNECTED_ALERT,
+  SERVER_EXCEPTION,
+} from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { receivedTickets, wholeNumber } from './ticketRecords';
 import { operations, ticketTypeFilter } from './catalogue';
@@ -31,8 +39,15 @@ export interface DownloadScreen {
 }
 
 export interface DownloadDeps {
-  readonly store: Pick<DbFunctions,
-    'restoreTicketKeyIndex' | 'suspendTicketKeyIndex' | 'insertTicketType' | 'insertRecordToTickets' | 'setSetting' | 'setLastUpdate'>;
+  readonly store: Pick<
+    DbFunctions,
+    | 'restoreTicketKeyIndex'
+    | 'suspendTicketKeyIndex'
+    | 'insertTicketType'
+    | 'insertRecordToTickets'
+    | 'setSetting'
+    | 'setLastUpdate'
+  >;
   readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly session: Session;
   /** The ticket types ticked on the screen, in the order they were ticked. */
@@ -157,8 +172,10 @@ export function createDownload(deps: DownloadDeps) {
       screen().setCheckboxesEnabled(false);
       const { user, password, eventID } = who();
       const countSentAt = platform.timers.now();
-      send('getNumTicketsEvent', operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)), (reply, timing) =>
-        download.getTickets(reply, serviceTimeWhenSent(timing) ?? countSentAt),
+      send(
+        'getNumTicketsEvent',
+        operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)),
+        (reply, timing) => download.getTickets(reply, serviceTimeWhenSent(timing) ?? countSentAt),
       );
     },
 
@@ -203,7 +220,11 @@ export function createDownload(deps: DownloadDeps) {
       // Rows the service adds while the download runs (an admission elsewhere brings one per
       // sub-event) can push tickets past the counted pages: a full last page asks for one more.
       const full = Array.isArray(page) && page.length >= DOWNLOAD_PAGE_SIZE;
-      if (full && progress.roundCounter >= progress.roundsNum && progress.roundsNum < countedPages + Math.max(1, countedPages)) {
+      if (
+        full &&
+        progress.roundCounter >= progress.roundsNum &&
+        progress.roundsNum < countedPages + Math.max(1, countedPages)
+      ) {
         progress.roundsNum = progress.roundCounter + 1;
       }
       screen().setProgress((100 * progress.roundCounter) / progress.roundsNum);

@@ -28,7 +28,12 @@ export interface EventsDeps {
 
 export function createEventsModel({ store, session, platform, transport, navigate, showing, screen }: EventsDeps) {
   const eventList = createEventList();
-  const reads = listReads(platform, (state) => screen().setReadState(state), () => readEvents(), () => showing() === 'views/eventSelection');
+  const reads = listReads(
+    platform,
+    (state) => screen().setReadState(state),
+    () => readEvents(),
+    () => showing() === 'views/eventSelection',
+  );
 
   function readEnded(reply: unknown): void {
     const events = eventList.replaceFrom(reply);

@@ -83,12 +83,20 @@ beforeEach(() => {
 });
 
 function call(data: Parameters = []): void {
-  transport.callWCF('retrieveNewTickets', data, (success) => outcomes.push({ success }), (failure) => outcomes.push({ failure }));
+  transport.callWCF(
+    'retrieveNewTickets',
+    data,
+    (success) => outcomes.push({ success }),
+    (failure) => outcomes.push({ failure }),
+  );
 }
 
 // Characters that mean something in a query, lone surrogate halves, and any code point at all.
 const hostileUnit = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom('&', '=', '+', '%', '%25', '%2B', '%zz', '?', '#', ' ', ';', '\u0000', '\r\n', '\uFEFF') },
+  {
+    weight: 3,
+    arbitrary: fc.constantFrom('&', '=', '+', '%', '%25', '%2B', '%zz', '?', '#', ' ', ';', '\u0000', '\r\n', '\uFEFF'),
+  },
   { weight: 2, arbitrary: fc.constantFrom('\uD800', '\uDBFF', '\uDC00', '\uDFFF') },
   { weight: 5, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }) },
 );
@@ -118,36 +126,67 @@ describe('parameters', () => {
 describe('replies', () => {
   const okStatus = fc.constantFrom(200, 201, 202, 203, 206, 299);
   // Node's fetch treats 407 as a proxy's demand and fails the connection, which a phone's would not.
-  const anyStatus = fc.oneof(okStatus, fc.integer({ min: 300, max: 599 }).filter((status) => status !== 304 && status !== 407));
+  const anyStatus = fc.oneof(
+    okStatus,
+    fc.integer({ min: 300, max: 599 }).filter((status) => status !== 304 && status !== 407),
+  );
   const json = fc.jsonValue().map((value) => JSON.stringify(value));
   const space = fc.constantFrom('', ' ', '\n', '\t\r\n ');
 
   // Each kind of body, and the value a caller may receive from it; undefined: it must be a failure.
   type Script = { status: number; body: (callback: string) => string | Uint8Array; value?: JsonValue };
   const codes = [
-    'alert(1)', 'globalThis.orvennaRan=true', '(()=>{globalThis.orvennaRan=true;return 1})()',
-    '1);globalThis.orvennaRan=true;(1', '{"a":1});globalThis.orvennaRan=true;//', 'eval("globalThis.orvennaRan=true")',
-    'Function("globalThis.orvennaRan=true")()', '"\u2028";globalThis.orvennaRan=true//', 'undefined', 'NaN', "'text'", '{a:1}', '[1,]',
+    'alert(1)',
+    'globalThis.orvennaRan=true',
+    '(()=>{globalThis.orvennaRan=true;return 1})()',
+    '1);globalThis.orvennaRan=true;(1',
+    '{"a":1});globalThis.orvennaRan=true;//',
+    'eval("globalThis.orvennaRan=true")',
+    'Function("globalThis.orvennaRan=true")()',
+    '"\u2028";globalThis.orvennaRan=true//',
+    'undefined',
+    'NaN',
+    "'text'",
+    '{a:1}',
+    '[1,]',
   ];
   const script: fc.Arbitrary<Script> = fc.oneof(
-    fc.record({ status: anyStatus, bytes: fc.uint8Array({ maxLength: 300 }) }).map(({ status, bytes }) => ({ status, body: () => bytes })),
-    fc.record({ status: anyStatus, text: fc.string({ unit: 'binary', maxLength: 300 }) }).map(({ status, text }) => ({ status, body: () => text })),
-    fc.record({ status: okStatus, json, before: space, after: fc.constantFrom('', ';', ';\n ', ' \r\n') }).map(({ status, json: text, before, after }) =>
-      ({ status, body: (cb: string) => `${before}${cb}(${text})${after}`, value: JSON.parse(text) as JsonValue })),
-    fc.record({ status: anyStatus.filter((s) => s >= 300), json }).map(({ status, json: text }) => ({ status, body: (cb: string) => `${cb}(${text})` })),
-    fc.record({ status: okStatus, code: fc.constantFrom(...codes) }).map(({ status, code }) => ({ status, body: (cb: string) => `${cb}(${code})` })),
+    fc
+      .record({ status: anyStatus, bytes: fc.uint8Array({ maxLength: 300 }) })
+      .map(({ status, bytes }) => ({ status, body: () => bytes })),
+    fc
+      .record({ status: anyStatus, text: fc.string({ unit: 'binary', maxLength: 300 }) })
+      .map(({ status, text }) => ({ status, body: () => text })),
+    fc
+      .record({ status: okStatus, json, before: space, after: fc.constantFrom('', ';', ';\n ', ' \r\n') })
+      .map(({ status, json: text, before, after }) => ({
+        status,
+        body: (cb: string) => `${before}${cb}(${text})${after}`,
+        value: JSON.parse(text) as JsonValue,
+      })),
+    fc
+      .record({ status: anyStatus.filter((s) => s >= 300), json })
+      .map(({ status, json: text }) => ({ status, body: (cb: string) => `${cb}(${text})` })),
+    fc
+      .record({ status: okStatus, code: fc.constantFrom(...codes) })
+      .map(({ status, code }) => ({ status, body: (cb: string) => `${cb}(${code})` })),
     // Another name: made up, one that only starts or ends like ours, a neighbour's, or ours in other letters.
-    fc.record({
-      status: okStatus,
-      json,
-      name: fc.oneof(
-        fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,20}$/).map((name) => () => name),
-        fc.constantFrom(
-          (cb: string) => `${cb}_other`, (cb: string) => `x${cb}`, (cb: string) => cb.toUpperCase(),
-          (cb: string) => cb.replace(/\d+$/, (n) => String(Number(n) - 1)), (cb: string) => cb.slice(0, -1),
+    fc
+      .record({
+        status: okStatus,
+        json,
+        name: fc.oneof(
+          fc.stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,20}$/).map((name) => () => name),
+          fc.constantFrom(
+            (cb: string) => `${cb}_other`,
+            (cb: string) => `x${cb}`,
+            (cb: string) => cb.toUpperCase(),
+            (cb: string) => cb.replace(/\d+$/, (n) => String(Number(n) - 1)),
+            (cb: string) => cb.slice(0, -1),
+          ),
         ),
-      ),
-    }).map(({ status, json: text, name }) => ({ status, body: (cb: string) => `${name(cb)}(${text})` })),
+      })
+      .map(({ status, json: text, name }) => ({ status, body: (cb: string) => `${name(cb)}(${text})` })),
     // Data that only looks like a way in: members called __proto__ or constructor are plain members.
     okStatus.map((status) => {
       const text = '{"__proto__":{"orvennaPolluted":true},"constructor":{"prototype":{"orvennaPolluted":true}}}';
@@ -184,7 +223,10 @@ describe('replies', () => {
         const limit = Math.max(0, Buffer.byteLength(body) + offset);
         const outcome = readReply({ status: 200, statusText: 'OK', body }, 'cb', limit);
         if (Buffer.byteLength(body) > limit) {
-          expect(outcome).toEqual({ kind: 'failure', failure: { status: 200, description: `${TOO_LARGE_DESCRIPTION} (over ${limit} bytes)` } });
+          expect(outcome).toEqual({
+            kind: 'failure',
+            failure: { status: 200, description: `${TOO_LARGE_DESCRIPTION} (over ${limit} bytes)` },
+          });
         } else {
           expect(outcome).toEqual({ kind: 'success', value: text });
         }

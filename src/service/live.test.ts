@@ -9,7 +9,15 @@ import { createLiveChannel, liveAddressOf } from './live';
 import type { JsonValue } from './wire';
 
 const ADDRESS = 'https://tickets.example/v2/live';
-const RECORD = { ticket_key: 'K1', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 1, subevent_id: 0, timestamp_checked: 5 };
+const RECORD = {
+  ticket_key: 'K1',
+  event_id: 7,
+  ticket_type_id: 1,
+  status: 1,
+  entrystatus: 1,
+  subevent_id: 0,
+  timestamp_checked: 5,
+};
 
 function rig() {
   const session = createSession();
@@ -22,7 +30,9 @@ function rig() {
   const merged: JsonValue[] = [];
   let sends = 0;
   const live = createLiveChannel({
-    session, state: { lastUpdate: 999_000 }, liveAddress: ADDRESS,
+    session,
+    state: { lastUpdate: 999_000 },
+    liveAddress: ADDRESS,
     platform: { eventStreams: streams, visibility, network, timers },
     sync: { sendNewTickets: () => void (sends += 1), updateTicketsLocally: (reply) => void merged.push(reply) },
   });
@@ -44,26 +54,32 @@ describe('live channel', () => {
     const r = rig();
     r.live.start();
     expect(r.latest().request).toEqual({
-      url: `${ADDRESS}?eventID=7&ticketTypes=(1)&checkedTime=999000`, user: 'door', password: 'p&ss word', lastEventId: undefined,
+      url: `${ADDRESS}?eventID=7&ticketTypes=(1)&checkedTime=999000`,
+      user: 'door',
+      password: 'p&ss word',
+      lastEventId: undefined,
     });
   });
 
-  it.each([404, 405, 200, 401])('takes a %i without a stream for a service without the channel, and asks once per start', (status) => {
-    const r = rig();
-    r.live.start();
-    r.latest().open(status, false);
-    r.latest().end();
-    r.timers.advance(10 * LIVE_RETRY_MAX_MS);
-    r.visibility.set(false);
-    r.visibility.set(true);
-    expect(r.streams.opened).toHaveLength(1);
-    expect(r.live.state()).toBe('absent');
-    r.live.scanStored();
-    r.timers.advance(1);
-    expect(r.sends()).toBe(0);
-    r.live.start();
-    expect(r.streams.opened).toHaveLength(2);
-  });
+  it.each([404, 405, 200, 401])(
+    'takes a %i without a stream for a service without the channel, and asks once per start',
+    (status) => {
+      const r = rig();
+      r.live.start();
+      r.latest().open(status, false);
+      r.latest().end();
+      r.timers.advance(10 * LIVE_RETRY_MAX_MS);
+      r.visibility.set(false);
+      r.visibility.set(true);
+      expect(r.streams.opened).toHaveLength(1);
+      expect(r.live.state()).toBe('absent');
+      r.live.scanStored();
+      r.timers.advance(1);
+      expect(r.sends()).toBe(0);
+      r.live.start();
+      expect(r.streams.opened).toHaveLength(2);
+    },
+  );
 
   it('merges pushed records at once and sends stored admissions at once, together', () => {
     const r = rig();
@@ -126,8 +142,10 @@ describe('live channel', () => {
     const r = rig();
     r.live.start();
     r.goLive('8.0.0');
-    for (const [hide, show] of [[() => r.visibility.set(false), () => r.visibility.set(true)],
-      [() => r.network.set('none'), () => r.network.set('wifi')]] as const) {
+    for (const [hide, show] of [
+      [() => r.visibility.set(false), () => r.visibility.set(true)],
+      [() => r.network.set('none'), () => r.network.set('wifi')],
+    ] as const) {
       hide();
       expect(r.streams.live()).toHaveLength(0);
       r.timers.advance(10 * LIVE_RETRY_MAX_MS);
@@ -145,7 +163,10 @@ describe('live channel', () => {
     r.session.event.ticketTypesID = [{ id: '2', name: 'B' }];
     r.latest().push('message', '4.0.0', [RECORD]);
     expect(r.merged).toEqual([]);
-    expect(r.latest().request).toMatchObject({ url: `${ADDRESS}?eventID=7&ticketTypes=(2)&checkedTime=999000`, lastEventId: undefined });
+    expect(r.latest().request).toMatchObject({
+      url: `${ADDRESS}?eventID=7&ticketTypes=(2)&checkedTime=999000`,
+      lastEventId: undefined,
+    });
   });
 
   it('stops with the sync', () => {

@@ -37,7 +37,14 @@ export function liveAddressOf(wcfAddress: string): string {
  * stream (a page served for any address). Bad credentials stop it too; the ticks report them.
  */
 function meansNoChannel(status: number): boolean {
-  return status === 401 || status === 403 || status === 404 || status === 405 || status === 501 || (status >= 200 && status < 300);
+  return (
+    status === 401 ||
+    status === 403 ||
+    status === 404 ||
+    status === 405 ||
+    status === 501 ||
+    (status >= 200 && status < 300)
+  );
 }
 
 export function createLiveChannel({ session, state, platform, sync, liveAddress }: LiveDeps) {
@@ -123,31 +130,34 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress 
     // Handlers of a stream already replaced or closed do nothing.
     const opened: { handle?: { close(): void } } = {};
     const mine = () => opened.handle !== undefined && stream === opened.handle;
-    opened.handle = platform.eventStreams.open({ url: `${liveAddress}?${aim.query}${from}`, user, password, lastEventId }, {
-      onOpen: (status, isEventStream) => {
-        if (!isEventStream && meansNoChannel(status)) absent = true;
+    opened.handle = platform.eventStreams.open(
+      { url: `${liveAddress}?${aim.query}${from}`, user, password, lastEventId },
+      {
+        onOpen: (status, isEventStream) => {
+          if (!isEventStream && meansNoChannel(status)) absent = true;
+        },
+        onMessage: (message) => {
+          if (!mine()) return;
+          heard();
+          if (message.id !== '') lastEventId = message.id;
+          if (message.event === 'ready') {
+            live = true;
+            retryMs = LIVE_RETRY_FIRST_MS;
+            // Anything stored while the stream was down goes now.
+            sync.sendNewTickets();
+          } else if (message.event === 'message') {
+            received(message.data, aim.key);
+          }
+        },
+        onEnd: () => {
+          if (!mine()) return;
+          stream = undefined;
+          live = false;
+          silenceTimer = clear(silenceTimer);
+          retryLater();
+        },
       },
-      onMessage: (message) => {
-        if (!mine()) return;
-        heard();
-        if (message.id !== '') lastEventId = message.id;
-        if (message.event === 'ready') {
-          live = true;
-          retryMs = LIVE_RETRY_FIRST_MS;
-          // Anything stored while the stream was down goes now.
-          sync.sendNewTickets();
-        } else if (message.event === 'message') {
-          received(message.data, aim.key);
-        }
-      },
-      onEnd: () => {
-        if (!mine()) return;
-        stream = undefined;
-        live = false;
-        silenceTimer = clear(silenceTimer);
-        retryLater();
-      },
-    });
+    );
     stream = opened.handle;
     heard();
   }

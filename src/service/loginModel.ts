@@ -18,8 +18,10 @@ export interface LoginScreen {
 }
 
 export interface LoginDeps {
-  readonly store: Pick<DbFunctions,
-    'selectDefaultUser' | 'deleteEvents' | 'deleteTTypes' | 'deleteTickets' | 'deleteScans' | 'insertRecordToUsers'>;
+  readonly store: Pick<
+    DbFunctions,
+    'selectDefaultUser' | 'deleteEvents' | 'deleteTTypes' | 'deleteTickets' | 'deleteScans' | 'insertRecordToUsers'
+  >;
   readonly session: Session;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
   readonly transport: Transport;

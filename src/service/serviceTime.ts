@@ -24,4 +24,3 @@ export function deviceClockAheadMs(timing: ReplyTiming | undefined): number | un
   const deviceMidpoint = (timing.sentAt + timing.receivedAt) / 2;
   return Math.round(deviceMidpoint - (timing.serviceDate + DATE_HEADER_RESOLUTION_MS / 2));
 }
-

@@ -17,16 +17,21 @@ import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } fro
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';
 
-
 const param = (call: FakeCall, name: string) => call.data.find(([key]) => key === name)?.[1];
-const scansIn = (call: FakeCall) => (JSON.parse(String(param(call, 'ticketsJSON'))) as { tickets: Array<Record<string, unknown>> }).tickets;
+const scansIn = (call: FakeCall) =>
+  (JSON.parse(String(param(call, 'ticketsJSON'))) as { tickets: Array<Record<string, unknown>> }).tickets;
 const keysIn = (call: FakeCall) => scansIn(call).map((scan) => scan.ticket_key);
 const succeed = (call: FakeCall) => call.succeed({ stored: scansIn(call).length });
 const fail = (call: FakeCall) => call.fail({ status: 500, description: 'Internal Server Error' });
 const refuse = (call: FakeCall, status = 400) => call.fail({ status, description: 'Bad Request' });
 
 const scan = (key: string, time = START): ScanRecord => ({
-  ticket_key: asTicketKey(key), timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1,
+  ticket_key: asTicketKey(key),
+  timestamp_checked: time,
+  event_id: 7 as EventId,
+  ticket_type_id: 1 as TicketTypeId,
+  status: 1,
+  entrystatus: 1,
 });
 
 interface Rig {
@@ -59,20 +64,52 @@ async function rig(): Promise<Rig> {
   const uploadScreen = {
     status: '',
     loginOffered: false,
-    setStatus(text: string) { this.status = text; },
-    setLoginOffered(offered: boolean) { this.loginOffered = offered; },
+    setStatus(text: string) {
+      this.status = text;
+    },
+    setLoginOffered(offered: boolean) {
+      this.loginOffered = offered;
+    },
   };
   const session = createSession();
   const currentUser = Object.assign(session.user, { username: 'demo', password: 'pw' });
   const { state } = store;
-  const currentEvent = Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }, { id: '3', name: 'Child' }] });
-  const platform = { timers, network, alerts: { show: (text: string) => alerts.push(text) }, device: { platform: 'browser', uuid: DEVICE } } as unknown as Platform;
+  const currentEvent = Object.assign(session.event, {
+    eventID: 7,
+    eventName: 'Gala',
+    ticketTypesID: [
+      { id: '1', name: 'Adult' },
+      { id: '3', name: 'Child' },
+    ],
+  });
+  const platform = {
+    timers,
+    network,
+    alerts: { show: (text: string) => alerts.push(text) },
+    device: { platform: 'browser', uuid: DEVICE },
+  } as unknown as Platform;
   const sync = createSync({ store: store.db, state, session, platform, transport });
   const upload = createUploadModel({
-    store: store.db, session, sync, platform, navigate: (target) => navigations.push(target), screen: () => uploadScreen,
+    store: store.db,
+    session,
+    sync,
+    platform,
+    navigate: (target) => navigations.push(target),
+    screen: () => uploadScreen,
   });
   return {
-    store, state, sync, upload, timers, transport, network, alerts, navigations, uploadScreen, currentUser, currentEvent,
+    store,
+    state,
+    sync,
+    upload,
+    timers,
+    transport,
+    network,
+    alerts,
+    navigations,
+    uploadScreen,
+    currentUser,
+    currentEvent,
     async record(...keys) {
       for (const key of keys) void store.db.insertNewScan(scan(key, timers.now()));
       await store.settle();
@@ -131,30 +168,33 @@ describe('send tick', () => {
   it.each([
     { answer: 'an error reply', settle: fail, alerts: [COMMIT_ERROR_ALERT] },
     { answer: 'no reply at all', settle: () => undefined, alerts: [] },
-  ])('a batch that gets $answer is sent again by the next tick, and once confirmed never again', async ({ settle, alerts }) => {
-    const r = await rig();
-    await r.record('A', 'B', 'C');
-    r.sync.startSyncTimers();
-    await r.period();
-    const [first, second] = r.transport.take('commitNewTickets');
-    settle(first!);
-    succeed(second!);
-    await r.store.settle();
-    expect(r.alerts).toEqual(alerts);
-    expect(await r.unconfirmed()).toBe(2);
+  ])(
+    'a batch that gets $answer is sent again by the next tick, and once confirmed never again',
+    async ({ settle, alerts }) => {
+      const r = await rig();
+      await r.record('A', 'B', 'C');
+      r.sync.startSyncTimers();
+      await r.period();
+      const [first, second] = r.transport.take('commitNewTickets');
+      settle(first!);
+      succeed(second!);
+      await r.store.settle();
+      expect(r.alerts).toEqual(alerts);
+      expect(await r.unconfirmed()).toBe(2);
 
-    await r.period();
-    const retried = r.transport.take('commitNewTickets');
-    expect(retried.map(keysIn)).toEqual([['A', 'B']]);
-    succeed(retried[0]!);
-    await r.store.settle();
-    expect(await r.unconfirmed()).toBe(0);
+      await r.period();
+      const retried = r.transport.take('commitNewTickets');
+      expect(retried.map(keysIn)).toEqual([['A', 'B']]);
+      succeed(retried[0]!);
+      await r.store.settle();
+      expect(await r.unconfirmed()).toBe(0);
 
-    await r.period();
-    await r.period();
-    expect(r.transport.of('commitNewTickets')).toEqual([]);
-    expect(r.alerts).toEqual(alerts);
-  });
+      await r.period();
+      await r.period();
+      expect(r.transport.of('commitNewTickets')).toEqual([]);
+      expect(r.alerts).toEqual(alerts);
+    },
+  );
 
   it('does not send a batch again while it is still out, and counts a success after the timeout', async () => {
     const r = await rig();
@@ -238,13 +278,21 @@ describe('send tick', () => {
     succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     expect(r.state.lastCommit).toBe(sentAt);
-    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastCommit'")).toEqual([{ Timepoint: String(sentAt) }]);
+    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastCommit'")).toEqual([
+      { Timepoint: String(sentAt) },
+    ]);
   });
 });
 
 describe('receive tick', () => {
   const changed = (key: string, subevent_id: number) => ({
-    ticket_key: asTicketKey(key), event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1, subevent_id: subevent_id as SubEventId, timestamp_checked: START - 5,
+    ticket_key: asTicketKey(key),
+    event_id: 7 as EventId,
+    ticket_type_id: 1 as TicketTypeId,
+    status: 1,
+    entrystatus: 1,
+    subevent_id: subevent_id as SubEventId,
+    timestamp_checked: START - 5,
   });
 
   it('asks for changes since the last successful fetch and merges them; lastUpdate becomes the time the request left', async () => {
@@ -256,13 +304,19 @@ describe('receive tick', () => {
     const [fetch] = r.transport.take('retrieveNewTickets');
     const sentAt = r.timers.now();
     expect(fetch!.data).toEqual([
-      ['username', 'demo'], ['password', 'pw'], ['eventID', 7], ['ticketTypes', '(1,3)'], ['checkedTime', START - 60_000],
+      ['username', 'demo'],
+      ['password', 'pw'],
+      ['eventID', 7],
+      ['ticketTypes', '(1,3)'],
+      ['checkedTime', START - 60_000],
     ]);
     r.timers.advance(3_000);
     fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(sentAt);
-    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastUpdate'")).toEqual([{ Timepoint: String(sentAt) }]);
+    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastUpdate'")).toEqual([
+      { Timepoint: String(sentAt) },
+    ]);
     expect(r.store.query('SELECT ticket_key, sub_event_id, entrystatus FROM Tickets ORDER BY ticket_id')).toEqual([
       { ticket_key: 'K1', sub_event_id: -1, entrystatus: 0 },
       { ticket_key: 'K1', sub_event_id: 0, entrystatus: 1 },
@@ -319,24 +373,27 @@ describe('manual upload', () => {
     [50, [50]],
     [51, [50, 1]],
     [120, [50, 50, 20]],
-  ])('%i unconfirmed scans go out in batches of %j, without device, and the login opens once all are confirmed', async (count, sizes) => {
-    const r = await rig();
-    await r.record(...Array.from({ length: count }, (_, i) => `U${i}`));
-    r.upload.upload();
-    await r.store.settle();
-    const commits = r.transport.take('commitNewTickets');
-    expect(commits.map((call) => scansIn(call).length)).toEqual(sizes);
-    expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON']);
-    expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...UPLOAD_MEMBER_ORDER]);
-    for (const commit of commits.slice(1)) succeed(commit);
-    await r.store.settle();
-    expect(r.navigations).toEqual([]);
-    succeed(commits[0]!);
-    await r.store.settle();
-    expect(r.navigations).toEqual(['views/loginPage']);
-    expect(await r.unconfirmed()).toBe(0);
-    expect(r.alerts).toEqual([]);
-  });
+  ])(
+    '%i unconfirmed scans go out in batches of %j, without device, and the login opens once all are confirmed',
+    async (count, sizes) => {
+      const r = await rig();
+      await r.record(...Array.from({ length: count }, (_, i) => `U${i}`));
+      r.upload.upload();
+      await r.store.settle();
+      const commits = r.transport.take('commitNewTickets');
+      expect(commits.map((call) => scansIn(call).length)).toEqual(sizes);
+      expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON']);
+      expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...UPLOAD_MEMBER_ORDER]);
+      for (const commit of commits.slice(1)) succeed(commit);
+      await r.store.settle();
+      expect(r.navigations).toEqual([]);
+      succeed(commits[0]!);
+      await r.store.settle();
+      expect(r.navigations).toEqual(['views/loginPage']);
+      expect(await r.unconfirmed()).toBe(0);
+      expect(r.alerts).toEqual([]);
+    },
+  );
 
   it('sends only scans the service has not confirmed', async () => {
     const r = await rig();
@@ -412,30 +469,36 @@ describe('a scan the service refuses', () => {
   const LONG = 'L'.repeat(129);
   const counts = (r: Rig) => r.store.db.countUnconfirmedScans();
 
-  it.each([400, 413, 414, 422])('a batch refused with %i is split; the scan refused alone is set aside and its partner still goes', async (status) => {
-    const r = await rig();
-    await r.record(LONG, 'GOOD');
-    r.sync.sendNewTickets();
-    await r.store.settle();
-    refuse(r.transport.take('commitNewTickets')[0]!, status);
-    const parts = r.transport.take('commitNewTickets');
-    expect(parts.map(keysIn)).toEqual([[LONG], ['GOOD']]);
-    refuse(parts[0]!, status);
-    succeed(parts[1]!);
-    await r.store.settle();
-    expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
-    expect(r.alerts).toEqual([]);
-    // Kept on the device and in the log, never sent again, holding nothing back.
-    expect(r.store.query('SELECT ticket_key FROM Scans ORDER BY scan_id')).toEqual([{ ticket_key: LONG }, { ticket_key: 'GOOD' }]);
-    expect(r.store.logged.map((scan) => scan.ticket_key)).toEqual([LONG, 'GOOD']);
-    await r.period();
-    await r.period();
-    expect(r.transport.of('commitNewTickets')).toEqual([]);
-    expect(await r.unconfirmed()).toBe(0);
-    void r.store.db.deleteScans();
-    await r.store.settle();
-    expect(r.store.query('SELECT ticket_key FROM Scans')).toEqual([{ ticket_key: LONG }]);
-  });
+  it.each([400, 413, 414, 422])(
+    'a batch refused with %i is split; the scan refused alone is set aside and its partner still goes',
+    async (status) => {
+      const r = await rig();
+      await r.record(LONG, 'GOOD');
+      r.sync.sendNewTickets();
+      await r.store.settle();
+      refuse(r.transport.take('commitNewTickets')[0]!, status);
+      const parts = r.transport.take('commitNewTickets');
+      expect(parts.map(keysIn)).toEqual([[LONG], ['GOOD']]);
+      refuse(parts[0]!, status);
+      succeed(parts[1]!);
+      await r.store.settle();
+      expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
+      expect(r.alerts).toEqual([]);
+      // Kept on the device and in the log, never sent again, holding nothing back.
+      expect(r.store.query('SELECT ticket_key FROM Scans ORDER BY scan_id')).toEqual([
+        { ticket_key: LONG },
+        { ticket_key: 'GOOD' },
+      ]);
+      expect(r.store.logged.map((scan) => scan.ticket_key)).toEqual([LONG, 'GOOD']);
+      await r.period();
+      await r.period();
+      expect(r.transport.of('commitNewTickets')).toEqual([]);
+      expect(await r.unconfirmed()).toBe(0);
+      void r.store.db.deleteScans();
+      await r.store.settle();
+      expect(r.store.query('SELECT ticket_key FROM Scans')).toEqual([{ ticket_key: LONG }]);
+    },
+  );
 
   it.each([
     { status: 401, kind: 'a refused account' },
@@ -444,18 +507,21 @@ describe('a scan the service refuses', () => {
     { status: 408, kind: 'a timeout' },
     { status: 429, kind: 'too many requests' },
     { status: 503, kind: 'a service failure' },
-  ])('$kind ($status) is no refusal of the scans: the batch stays whole and goes again with the next tick', async ({ status }) => {
-    const r = await rig();
-    await r.record('A', 'B');
-    r.sync.sendNewTickets();
-    await r.store.settle();
-    refuse(r.transport.take('commitNewTickets')[0]!, status);
-    await r.store.settle();
-    expect(r.alerts).toEqual([COMMIT_ERROR_ALERT]);
-    r.sync.sendNewTickets();
-    await r.store.settle();
-    expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A', 'B']]);
-  });
+  ])(
+    '$kind ($status) is no refusal of the scans: the batch stays whole and goes again with the next tick',
+    async ({ status }) => {
+      const r = await rig();
+      await r.record('A', 'B');
+      r.sync.sendNewTickets();
+      await r.store.settle();
+      refuse(r.transport.take('commitNewTickets')[0]!, status);
+      await r.store.settle();
+      expect(r.alerts).toEqual([COMMIT_ERROR_ALERT]);
+      r.sync.sendNewTickets();
+      await r.store.settle();
+      expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A', 'B']]);
+    },
+  );
 
   it('an upload of 50 with one refused scan halves its way to it; the others are confirmed and the login opens', async () => {
     const r = await rig();
@@ -464,7 +530,11 @@ describe('a scan the service refuses', () => {
     r.upload.upload();
     await r.store.settle();
     let requests = 0;
-    for (let open = r.transport.take('commitNewTickets'); open.length > 0; open = r.transport.take('commitNewTickets')) {
+    for (
+      let open = r.transport.take('commitNewTickets');
+      open.length > 0;
+      open = r.transport.take('commitNewTickets')
+    ) {
       for (const call of open) {
         requests += 1;
         if (keysIn(call).includes(LONG)) refuse(call, 414);
@@ -490,7 +560,11 @@ describe('scans and their account', () => {
     r.sync.sendNewTickets();
     await r.store.settle();
     const [commit] = r.transport.take('commitNewTickets');
-    expect([keysIn(commit!), param(commit!, 'username'), param(commit!, 'password')]).toEqual([['OTHER1'], 'other', 'pw-other']);
+    expect([keysIn(commit!), param(commit!, 'username'), param(commit!, 'password')]).toEqual([
+      ['OTHER1'],
+      'other',
+      'pw-other',
+    ]);
     succeed(commit!);
     await r.store.settle();
     expect(await r.store.db.countUnconfirmedScans()).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
@@ -507,7 +581,11 @@ describe('scans and their account', () => {
     r.sync.sendNewTickets();
     await r.store.settle();
     const [again] = r.transport.take('commitNewTickets');
-    expect([keysIn(again!), param(again!, 'username'), param(again!, 'password')]).toEqual([['DEMO1'], 'demo', 'new-pw']);
+    expect([keysIn(again!), param(again!, 'username'), param(again!, 'password')]).toEqual([
+      ['DEMO1'],
+      'demo',
+      'new-pw',
+    ]);
   });
 
   it('a tick whose query ran before a login as another account sends nothing of the old account', async () => {
@@ -590,32 +668,35 @@ describe('upload screen', () => {
   });
 });
 
-describe('the service\'s time', () => {
+describe("the service's time", () => {
   const AHEAD_MS = 60_000;
 
   it.each([
     { clock: 'ahead', offset: AHEAD_MS },
     { clock: 'behind', offset: -AHEAD_MS },
-  ])('with the device clock 60 s $clock, the next fetch asks from the service\'s time when this one left', async ({ offset }) => {
-    const r = await rig();
-    r.sync.receiveNewTickets();
-    const [fetch] = r.transport.take('retrieveNewTickets');
-    const sentAt = r.timers.now();
-    r.timers.advance(800);
-    // The service answered at START - offset + 300 ms; its header says the whole second.
-    const serviceDate = Math.floor((START - offset + 300) / 1000) * 1000;
-    fetch!.succeed([], { sentAt, receivedAt: r.timers.now(), serviceDate });
-    await r.store.settle();
-    expect(r.state.lastUpdate).toBe(serviceDate - 800);
-    expect(r.state.lastUpdate).toBeLessThanOrEqual(START - offset);
-    expect(r.state.lastFetch).toBe(START + 800);
-    expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID IN ('lastUpdate', 'lastFetch') ORDER BY TimeID")).toEqual([
-      { Timepoint: String(START + 800) }, { Timepoint: String(serviceDate - 800) },
-    ]);
-    expect(Math.abs(r.sync.deviceClockAheadMs()! - offset)).toBeLessThan(1_000);
-    r.sync.receiveNewTickets();
-    expect(param(r.transport.take('retrieveNewTickets')[0]!, 'checkedTime')).toBe(serviceDate - 800);
-  });
+  ])(
+    "with the device clock 60 s $clock, the next fetch asks from the service's time when this one left",
+    async ({ offset }) => {
+      const r = await rig();
+      r.sync.receiveNewTickets();
+      const [fetch] = r.transport.take('retrieveNewTickets');
+      const sentAt = r.timers.now();
+      r.timers.advance(800);
+      // The service answered at START - offset + 300 ms; its header says the whole second.
+      const serviceDate = Math.floor((START - offset + 300) / 1000) * 1000;
+      fetch!.succeed([], { sentAt, receivedAt: r.timers.now(), serviceDate });
+      await r.store.settle();
+      expect(r.state.lastUpdate).toBe(serviceDate - 800);
+      expect(r.state.lastUpdate).toBeLessThanOrEqual(START - offset);
+      expect(r.state.lastFetch).toBe(START + 800);
+      expect(
+        r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID IN ('lastUpdate', 'lastFetch') ORDER BY TimeID"),
+      ).toEqual([{ Timepoint: String(START + 800) }, { Timepoint: String(serviceDate - 800) }]);
+      expect(Math.abs(r.sync.deviceClockAheadMs()! - offset)).toBeLessThan(1_000);
+      r.sync.receiveNewTickets();
+      expect(param(r.transport.take('retrieveNewTickets')[0]!, 'checkedTime')).toBe(serviceDate - 800);
+    },
+  );
 
   it('a fetch given up, or a clock set back while one is out, frees the next fetch', async () => {
     const r = await rig();

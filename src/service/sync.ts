@@ -9,7 +9,15 @@ import type { AccountName, DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
 import type { ReceivedTicket, ScanId, ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
-import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER, type EventId, type TicketTypeFilter } from './catalogue';
+import {
+  operations,
+  SEND_TICK_MEMBER_ORDER,
+  ticketsJsonDocument,
+  ticketTypeFilter,
+  UPLOAD_MEMBER_ORDER,
+  type EventId,
+  type TicketTypeFilter,
+} from './catalogue';
 import type { Transport } from './transport';
 import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
@@ -35,8 +43,14 @@ export function commitFailureKind(status: number): 'refused' | 'unauthorized' | 
 }
 
 // The outcome of a commit split in parts, or of an upload's batches, is the worst of theirs.
-const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = { confirmed: 0, unanswered: 1, failed: 2, unauthorized: 3 };
-export const worseOutcome = (a: CommitOutcome, b: CommitOutcome): CommitOutcome => (OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a);
+const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = {
+  confirmed: 0,
+  unanswered: 1,
+  failed: 2,
+  unauthorized: 3,
+};
+export const worseOutcome = (a: CommitOutcome, b: CommitOutcome): CommitOutcome =>
+  OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a;
 
 export interface NewTicketsCountQuery {
   readonly username: string;
@@ -47,8 +61,16 @@ export interface NewTicketsCountQuery {
 }
 
 export interface SyncDeps {
-  readonly store: Pick<DbFunctions,
-    'setLastCommit' | 'setLastUpdate' | 'setLastFetch' | 'setScanAside' | 'confirmScans' | 'selectUnconfirmedScans' | 'manageNewTickets'>;
+  readonly store: Pick<
+    DbFunctions,
+    | 'setLastCommit'
+    | 'setLastUpdate'
+    | 'setLastFetch'
+    | 'setScanAside'
+    | 'confirmScans'
+    | 'selectUnconfirmedScans'
+    | 'manageNewTickets'
+  >;
   readonly state: StoredState;
   readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts' | 'device'>;
@@ -102,13 +124,22 @@ export function createSync({ store, state, session, platform, transport, onRecei
   /** Sends one part of a commit. A part the service refuses is split in two until the scan it
    * refuses stands alone; that one is set aside, so every other scan still goes. */
   function commitPart(
-    scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void,
+    scans: readonly ScanRow[],
+    sender: CommitSender,
+    onOutcome: (outcome: CommitOutcome) => void,
+    onLate?: () => void,
   ): void {
     const ids = scans.map((scan) => scan.scan_id);
     const { user, password } = session.credentials();
-    const data = sender === 'tick'
-      ? operations.commitNewTickets(user, password, ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER), platform.device.uuid)
-      : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
+    const data =
+      sender === 'tick'
+        ? operations.commitNewTickets(
+            user,
+            password,
+            ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER),
+            platform.device.uuid,
+          )
+        : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
     const sentAt = timers.now();
     let settled = false;
     const settle = (): boolean => {
@@ -119,15 +150,19 @@ export function createSync({ store, state, session, platform, transport, onRecei
       return true;
     };
     // Another send may have confirmed every scan of this one meanwhile; then nothing is missing.
-    const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome => (ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome);
+    const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome =>
+      ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome;
     const refused = () => {
       if (ids.every((id) => confirmed.has(id))) {
         onOutcome('confirmed');
       } else if (scans.length === 1) {
-        runTask(async () => {
-          await store.setScanAside(ids[0]!);
-          onOutcome('confirmed');
-        }, () => onOutcome('failed'));
+        runTask(
+          async () => {
+            await store.setScanAside(ids[0]!);
+            onOutcome('confirmed');
+          },
+          () => onOutcome('failed'),
+        );
       } else {
         const half = Math.ceil(scans.length / 2);
         let waiting = 2;
@@ -154,11 +189,14 @@ export function createSync({ store, state, session, platform, transport, onRecei
         for (const id of ids) confirmed.add(id);
         noteSent(sentAt);
         const inTime = settle();
-        runTask(async () => {
-          await store.confirmScans(ids);
-          if (inTime) onOutcome('confirmed');
-          else onLate?.();
-        }, () => inTime && onOutcome('failed'));
+        runTask(
+          async () => {
+            await store.confirmScans(ids);
+            if (inTime) onOutcome('confirmed');
+            else onLate?.();
+          },
+          () => inTime && onOutcome('failed'),
+        );
       },
       (failure) => {
         if (!settle()) return;
@@ -216,7 +254,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
     /** Sends one batch with the credentials of the account logged in; onOutcome runs once, after a
      * confirmation has been stored; onLate when a success comes after the outcome was given. */
     commitScans(
-      scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void,
+      scans: readonly ScanRow[],
+      sender: CommitSender,
+      onOutcome: (outcome: CommitOutcome) => void,
+      onLate?: () => void,
     ): void {
       commitPart(scans, sender, onOutcome, onLate);
     },
@@ -252,7 +293,12 @@ export function createSync({ store, state, session, platform, transport, onRecei
           if (!Array.isArray(reply)) return;
           // Tickets of an event or types no longer chosen would be checked against the wrong event.
           const now = session.event;
-          if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter) return;
+          if (
+            now.eventID !== eventID ||
+            now.ticketTypesID.length === 0 ||
+            ticketTypeFilter(now.ticketTypesID) !== filter
+          )
+            return;
           // From when the request left, and only once stored: what changed while it travelled,
           // or what a failed write lost, comes with the next fetch.
           sync.updateTicketsLocally(reply, () => noteFetched(sentAt, timing));

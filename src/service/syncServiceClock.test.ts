@@ -30,7 +30,12 @@ function offsetTimers(offsetMs: number): Timers {
 }
 
 function transportFor(service: RunningService, timers: Timers): Transport {
-  return createTransport({ http: webHttp, timers, alerts: new RecordingAlerts(), baseAddress: `${service.url}${SERVICE_PATH}` });
+  return createTransport({
+    http: webHttp,
+    timers,
+    alerts: new RecordingAlerts(),
+    baseAddress: `${service.url}${SERVICE_PATH}`,
+  });
 }
 
 let service: RunningService;
@@ -53,8 +58,17 @@ async function device(offsetMs: number) {
   const event = festival();
   const session = createSession();
   Object.assign(session.user, { username: user, password });
-  Object.assign(session.event, { eventID: event.eventId, eventName: event.name, ticketTypesID: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })) });
-  const platform = { timers, network: new SettableNetwork('wifi'), alerts: new RecordingAlerts(), device: { uuid: 'door-b' } } as unknown as Platform;
+  Object.assign(session.event, {
+    eventID: event.eventId,
+    eventName: event.name,
+    ticketTypesID: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })),
+  });
+  const platform = {
+    timers,
+    network: new SettableNetwork('wifi'),
+    alerts: new RecordingAlerts(),
+    device: { uuid: 'door-b' },
+  } as unknown as Platform;
   const { state } = store;
   const sync = createSync({ store: store.db, state, session, platform, transport: transportFor(service, timers) });
   /** One receive tick, until its reply is stored. */
@@ -65,7 +79,10 @@ async function device(offsetMs: number) {
     await store.settle();
   }
   const admitted = (keys: readonly string[]) =>
-    store.query(`SELECT COUNT(DISTINCT ticket_key) AS n FROM Tickets WHERE entrystatus = 1 AND ticket_key IN (${keys.map(() => '?').join(',')})`, [...keys])[0]!.n;
+    store.query(
+      `SELECT COUNT(DISTINCT ticket_key) AS n FROM Tickets WHERE entrystatus = 1 AND ticket_key IN (${keys.map(() => '?').join(',')})`,
+      [...keys],
+    )[0]!.n;
   return { store, state, sync, timers, fetchChanges, admitted };
 }
 
@@ -77,20 +94,34 @@ async function admitElsewhere(keys: readonly string[]): Promise<void> {
   const byKey = new Map(service.admin.tickets(event.eventId).map((ticket) => [ticket.key, ticket]));
   // The service's ids carry its own brands; here they become the app's.
   const scans = keys.map((key) => ({
-    ticket_key: asTicketKey(key), timestamp_checked: Date.now(),
-    event_id: asEventId(event.eventId), ticket_type_id: asTicketTypeId(byKey.get(key)!.typeId), status: 1, entrystatus: 1, sub_event_id: asSubEventId(0),
+    ticket_key: asTicketKey(key),
+    timestamp_checked: Date.now(),
+    event_id: asEventId(event.eventId),
+    ticket_type_id: asTicketTypeId(byKey.get(key)!.typeId),
+    status: 1,
+    entrystatus: 1,
+    sub_event_id: asSubEventId(0),
   }));
   for (let start = 0; start < scans.length; start += 50) {
     const document = ticketsJsonDocument(scans.slice(start, start + 50), SEND_TICK_MEMBER_ORDER);
     await new Promise<void>((resolve, reject) =>
-      transport.callWCF('commitNewTickets', operations.commitNewTickets(user, password, document, 'door-a'), () => resolve(), (failure) => reject(new Error(failure.description))));
+      transport.callWCF(
+        'commitNewTickets',
+        operations.commitNewTickets(user, password, document, 'door-a'),
+        () => resolve(),
+        (failure) => reject(new Error(failure.description)),
+      ),
+    );
   }
 }
 
-describe('a device clock a minute off the service\'s', () => {
+describe("a device clock a minute off the service's", () => {
   let next = 0;
   const freshKeys = (count: number) => {
-    const keys = service.admin.tickets(festival().eventId).map((ticket) => ticket.key).slice(next, next + count);
+    const keys = service.admin
+      .tickets(festival().eventId)
+      .map((ticket) => ticket.key)
+      .slice(next, next + count);
     next += count;
     return keys;
   };

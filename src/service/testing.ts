@@ -1,7 +1,16 @@
 // A transport for unit tests: keeps every request, and the test answers each by hand or leaves it
 // without a reply.
 import type { Transport } from './transport';
-import type { ErrorContinuation, JsonValue, NoReplyContinuation, ParameterValue, Parameters, ReplyTiming, ServiceFailure, SuccessContinuation } from './wire';
+import type {
+  ErrorContinuation,
+  JsonValue,
+  NoReplyContinuation,
+  ParameterValue,
+  Parameters,
+  ReplyTiming,
+  ServiceFailure,
+  SuccessContinuation,
+} from './wire';
 
 export interface FakeCall {
   readonly method: string;
@@ -20,11 +29,19 @@ export class FakeTransport implements Transport {
   readonly calls: FakeCall[] = [];
 
   callWCF(
-    method: string, data: Parameters, onSuccess?: SuccessContinuation, onError?: ErrorContinuation, timeout?: number,
-    _abandonAfterMs?: number, onNoReply?: NoReplyContinuation,
+    method: string,
+    data: Parameters,
+    onSuccess?: SuccessContinuation,
+    onError?: ErrorContinuation,
+    timeout?: number,
+    _abandonAfterMs?: number,
+    onNoReply?: NoReplyContinuation,
   ): void {
     this.calls.push({
-      method, data, params: Object.fromEntries(data), timeout,
+      method,
+      data,
+      params: Object.fromEntries(data),
+      timeout,
       succeed: (reply, timing) => onSuccess?.(reply, timing),
       fail: (failure) => onError?.(failure),
       noReply: () => onNoReply?.(),

@@ -15,13 +15,29 @@ export function receivedTickets(reply: unknown): ReceivedTicket[] {
   for (const record of reply as unknown[]) {
     if (typeof record !== 'object' || record === null) continue;
     const fields = record as Record<string, unknown>;
-    const [event_id, ticket_type_id, status, entrystatus, subevent_id] =
-      [fields.event_id, fields.ticket_type_id, fields.status, fields.entrystatus, fields.subevent_id].map(wholeNumber);
+    const [event_id, ticket_type_id, status, entrystatus, subevent_id] = [
+      fields.event_id,
+      fields.ticket_type_id,
+      fields.status,
+      fields.entrystatus,
+      fields.subevent_id,
+    ].map(wholeNumber);
     if (typeof fields.ticket_key !== 'string' || fields.ticket_key.length === 0) continue;
-    if (event_id === undefined || ticket_type_id === undefined || status === undefined || entrystatus === undefined || subevent_id === undefined) continue;
+    if (
+      event_id === undefined ||
+      ticket_type_id === undefined ||
+      status === undefined ||
+      entrystatus === undefined ||
+      subevent_id === undefined
+    )
+      continue;
     const checkedAt = wholeNumber(fields.timestamp_checked);
     tickets.push({
-      ticket_key: asTicketKey(fields.ticket_key), event_id: asEventId(event_id), ticket_type_id: asTicketTypeId(ticket_type_id), status, entrystatus,
+      ticket_key: asTicketKey(fields.ticket_key),
+      event_id: asEventId(event_id),
+      ticket_type_id: asTicketTypeId(ticket_type_id),
+      status,
+      entrystatus,
       subevent_id: asSubEventId(subevent_id),
       ...(checkedAt === undefined ? {} : { timestamp_checked: checkedAt }),
     });

@@ -30,7 +30,12 @@ export interface TicketTypesDeps {
 export function createTicketTypesModel({ session, platform, transport, showing, screen }: TicketTypesDeps) {
   // Mutated in place, never replaced: once a download starts it is the current event's list too.
   const dataSource = { types: [] as TicketType[] };
-  const reads = listReads(platform, (state) => screen().setReadState(state), () => readTypes(), () => showing() === 'views/ticketSelection');
+  const reads = listReads(
+    platform,
+    (state) => screen().setReadState(state),
+    () => readTypes(),
+    () => showing() === 'views/ticketSelection',
+  );
 
   function readTypes(): void {
     const read = reads.start();

@@ -49,7 +49,6 @@ class TicketServiceStub {
   }
 }
 
-
 // The real fetch client, with a record of the URLs handed to it and a way to wait for every reply.
 class TrackingHttp implements HttpClient {
   readonly urls: string[] = [];
@@ -77,7 +76,13 @@ let transport: Transport;
 let outcomes: Outcome[];
 
 function call(method: string, data: Parameters = [], timeout?: number, via: Transport = transport): void {
-  via.callWCF(method, data, (success) => outcomes.push({ success }), (failure) => outcomes.push({ failure }), timeout);
+  via.callWCF(
+    method,
+    data,
+    (success) => outcomes.push({ success }),
+    (failure) => outcomes.push({ failure }),
+    timeout,
+  );
 }
 
 function deferred(): { promise: Promise<void>; release: () => void } {
@@ -105,7 +110,9 @@ function queryOf(url: string): string {
 
 /** The encoded parameters between callback and the cache number. */
 function parameterPart(url: string): string {
-  return queryOf(url).replace(/^\?callback=[A-Za-z0-9_]+/, '').replace(/&_=\d+$/, '');
+  return queryOf(url)
+    .replace(/^\?callback=[A-Za-z0-9_]+/, '')
+    .replace(/&_=\d+$/, '');
 }
 
 function asSent(data: Parameters): Array<[string, string]> {
@@ -115,23 +122,61 @@ function asSent(data: Parameters): Array<[string, string]> {
 describe('request form', () => {
   it.each<{ label: string; data: Parameters; encoded: string; decoded?: Array<[string, string]> }>([
     { label: 'form-escapes space, &, =, + and ,', data: [['q', 'a b&c=d+e,f']], encoded: '&q=a+b%26c%3Dd%2Be%2Cf' },
-    { label: 'keeps parentheses and the other unreserved marks', data: [['ticketTypes', "(12,3)-_.!~*'"]], encoded: "&ticketTypes=(12%2C3)-_.!~*'" },
-    { label: 'writes UTF-8 bytes in upper-case hex', data: [['strUser', 'Zürich Ωmega']], encoded: '&strUser=Z%C3%BCrich+%CE%A9mega' },
+    {
+      label: 'keeps parentheses and the other unreserved marks',
+      data: [['ticketTypes', "(12,3)-_.!~*'"]],
+      encoded: "&ticketTypes=(12%2C3)-_.!~*'",
+    },
+    {
+      label: 'writes UTF-8 bytes in upper-case hex',
+      data: [['strUser', 'Zürich Ωmega']],
+      encoded: '&strUser=Z%C3%BCrich+%CE%A9mega',
+    },
     { label: 'writes an emoji as its four bytes', data: [['ticketsJSON', '🎫']], encoded: '&ticketsJSON=%F0%9F%8E%AB' },
     { label: 'escapes names as well as values', data: [['a b', 'x']], encoded: '&a+b=x' },
-    { label: 'sends absent values as the empty text', data: [['a', undefined], ['b', null], ['c', '']], encoded: '&a=&b=&c=' },
+    {
+      label: 'sends absent values as the empty text',
+      data: [
+        ['a', undefined],
+        ['b', null],
+        ['c', ''],
+      ],
+      encoded: '&a=&b=&c=',
+    },
     {
       label: 'writes numbers as plain decimal digits',
-      data: [['round', 0], ['status', -1], ['checkedTime', START_TIME], ['big', 1e21]],
+      data: [
+        ['round', 0],
+        ['status', -1],
+        ['checkedTime', START_TIME],
+        ['big', 1e21],
+      ],
       encoded: '&round=0&status=-1&checkedTime=1700000000000&big=1000000000000000000000',
-      decoded: [['round', '0'], ['status', '-1'], ['checkedTime', '1700000000000'], ['big', '1000000000000000000000']],
+      decoded: [
+        ['round', '0'],
+        ['status', '-1'],
+        ['checkedTime', '1700000000000'],
+        ['big', '1000000000000000000000'],
+      ],
     },
     {
       label: 'keeps the parameters in the order given',
-      data: [['username', 'u'], ['password', 'p'], ['eventID', 7], ['ticketTypes', '(1)'], ['round', 2], ['size', 200]],
+      data: [
+        ['username', 'u'],
+        ['password', 'p'],
+        ['eventID', 7],
+        ['ticketTypes', '(1)'],
+        ['round', 2],
+        ['size', 200],
+      ],
       encoded: '&username=u&password=p&eventID=7&ticketTypes=(1)&round=2&size=200',
     },
-    { label: 'sends a lone surrogate as U+FFFD', data: [['k', 'a\uD800b']], encoded: '&k=a%EF%BF%BDb', decoded: [['k', 'a\uFFFDb']] },
+    {
+      label: 'sends a lone surrogate as U+FFFD',
+      data: [['k', 'a\uD800b']],
+      encoded: '&k=a%EF%BF%BDb',
+      decoded: [['k', 'a\uFFFDb']],
+    },
   ])('$label', async ({ data, encoded, decoded }) => {
     call('getTicketsRange', data);
     await http.settled();
@@ -161,20 +206,58 @@ describe('reply reading', () => {
   const padded = (json: string) => (query: URLSearchParams) => `${query.get('callback')}(${json})`;
   const fixed = (body: string) => () => body;
 
-  it.each<{ label: string; status?: number; statusText?: string; body: (query: URLSearchParams) => string; outcome: Outcome }>([
+  it.each<{
+    label: string;
+    status?: number;
+    statusText?: string;
+    body: (query: URLSearchParams) => string;
+    outcome: Outcome;
+  }>([
     { label: 'padding around null is a success with null', body: padded('null'), outcome: { success: null } },
     {
       label: 'white space around the padding and a trailing ";" are allowed',
       body: (query) => ` \n\t${query.get('callback')}({"EventID":3,"EventName":"Gala \\"A\\" ✓"});\r\n`,
       outcome: { success: { EventID: 3, EventName: 'Gala "A" ✓' } },
     },
-    { label: 'plain JSON is a failure', body: fixed('{"ticketsNum":3}'), outcome: { failure: { status: 200, description: NOT_PADDED_DESCRIPTION } } },
-    { label: "another request's callback is a failure", body: fixed('orvenna_cb_1(1)'), outcome: { failure: { status: 200, description: NOT_PADDED_DESCRIPTION } } },
-    { label: 'an HTML page with 200 is a failure', body: fixed('<!DOCTYPE html><html><body>Maintenance</body></html>'), outcome: { failure: { status: 200, description: NOT_PADDED_DESCRIPTION } } },
-    { label: 'a bad status fails with its reason phrase, whatever the body', status: 500, statusText: 'Internal Server Error', body: padded('[]'), outcome: { failure: { status: 500, description: 'Internal Server Error' } } },
-    { label: 'a redirect status is not a success', status: 302, statusText: 'Found', body: padded('1'), outcome: { failure: { status: 302, description: 'Found' } } },
-    { label: 'a padding whose JSON does not decode is a failure', body: padded('{"a":'), outcome: { failure: { status: 200, description: UNDECODABLE_DESCRIPTION } } },
-    { label: 'a second call after the padding is a failure', body: (query) => `${query.get('callback')}(1)(2)`, outcome: { failure: { status: 200, description: UNDECODABLE_DESCRIPTION } } },
+    {
+      label: 'plain JSON is a failure',
+      body: fixed('{"ticketsNum":3}'),
+      outcome: { failure: { status: 200, description: NOT_PADDED_DESCRIPTION } },
+    },
+    {
+      label: "another request's callback is a failure",
+      body: fixed('orvenna_cb_1(1)'),
+      outcome: { failure: { status: 200, description: NOT_PADDED_DESCRIPTION } },
+    },
+    {
+      label: 'an HTML page with 200 is a failure',
+      body: fixed('<!DOCTYPE html><html><body>Maintenance</body></html>'),
+      outcome: { failure: { status: 200, description: NOT_PADDED_DESCRIPTION } },
+    },
+    {
+      label: 'a bad status fails with its reason phrase, whatever the body',
+      status: 500,
+      statusText: 'Internal Server Error',
+      body: padded('[]'),
+      outcome: { failure: { status: 500, description: 'Internal Server Error' } },
+    },
+    {
+      label: 'a redirect status is not a success',
+      status: 302,
+      statusText: 'Found',
+      body: padded('1'),
+      outcome: { failure: { status: 302, description: 'Found' } },
+    },
+    {
+      label: 'a padding whose JSON does not decode is a failure',
+      body: padded('{"a":'),
+      outcome: { failure: { status: 200, description: UNDECODABLE_DESCRIPTION } },
+    },
+    {
+      label: 'a second call after the padding is a failure',
+      body: (query) => `${query.get('callback')}(1)(2)`,
+      outcome: { failure: { status: 200, description: UNDECODABLE_DESCRIPTION } },
+    },
   ])('$label', async ({ status, statusText, body, outcome }) => {
     stub.handler = (query) => ({ status, statusText, body: body(query) });
     call('getNumTicketsEvent');
@@ -182,39 +265,49 @@ describe('reply reading', () => {
     expect(outcomes).toEqual([outcome]);
   });
 
-  it.each([
-    ['alert(1)'],
-    ['(function(){globalThis.orvennaRan=true;return 1})()'],
-    ['globalThis.orvennaRan=true'],
-  ])('a padding that holds code %s fails and nothing of it runs', async (code) => {
-    stub.handler = (query) => ({ body: `${query.get('callback')}(${code})` });
-    call('GetUserJSON');
-    await http.settled();
-    expect(outcomes).toEqual([{ failure: { status: 200, description: UNDECODABLE_DESCRIPTION } }]);
-    expect('orvennaRan' in globalThis).toBe(false);
-  });
+  it.each([['alert(1)'], ['(function(){globalThis.orvennaRan=true;return 1})()'], ['globalThis.orvennaRan=true']])(
+    'a padding that holds code %s fails and nothing of it runs',
+    async (code) => {
+      stub.handler = (query) => ({ body: `${query.get('callback')}(${code})` });
+      call('GetUserJSON');
+      await http.settled();
+      expect(outcomes).toEqual([{ failure: { status: 200, description: UNDECODABLE_DESCRIPTION } }]);
+      expect('orvennaRan' in globalThis).toBe(false);
+    },
+  );
 
   it('refuses a reply over the size limit, counting UTF-8 bytes, and passes none of it on', async () => {
-    transport = createTransport({ http, timers, alerts, baseAddress: stub.base, startTime: START_TIME, maxReplyBytes: 100 });
+    transport = createTransport({
+      http,
+      timers,
+      alerts,
+      baseAddress: stub.base,
+      startTime: START_TIME,
+      maxReplyBytes: 100,
+    });
     // Both bodies are under 100 UTF-16 units; only the second is over 100 UTF-8 bytes.
     stub.handler = (query) => ({ body: `${query.get('callback')}("${'é'.repeat(Number(query.get('n')))}")` });
     call('getTicketsRange', [['n', 20]]);
     call('getTicketsRange', [['n', 40]]);
     await http.settled();
     expect(outcomes).toContainEqual({ success: 'é'.repeat(20) });
-    expect(outcomes).toContainEqual({ failure: { status: 200, description: `${TOO_LARGE_DESCRIPTION} (over 100 bytes)` } });
+    expect(outcomes).toContainEqual({
+      failure: { status: 200, description: `${TOO_LARGE_DESCRIPTION} (over 100 bytes)` },
+    });
   });
 
   it('refuses a body over 32 MiB by default', () => {
     const body = `cb("${'x'.repeat(MAX_REPLY_BYTES)}")`;
     expect(readReply({ status: 200, statusText: 'OK', body }, 'cb')).toEqual({
-      kind: 'failure', failure: { status: 200, description: `${TOO_LARGE_DESCRIPTION} (over ${MAX_REPLY_BYTES} bytes)` },
+      kind: 'failure',
+      failure: { status: 200, description: `${TOO_LARGE_DESCRIPTION} (over ${MAX_REPLY_BYTES} bytes)` },
     });
   });
 
   it('names the status when the reply has no reason phrase, and treats status 0 as no reply', () => {
     expect(readReply({ status: 503, statusText: '', body: '' }, 'cb')).toEqual({
-      kind: 'failure', failure: { status: 503, description: 'HTTP status 503' },
+      kind: 'failure',
+      failure: { status: 503, description: 'HTTP status 503' },
     });
     expect(readReply({ status: 0, statusText: '', body: 'cb(1)' }, 'cb')).toEqual({ kind: 'none' });
   });
@@ -259,14 +352,21 @@ describe('the time of a reply', () => {
     ['no Date header', undefined],
     ['a Date header that is no date', 'soon'],
   ])('with %s the timing carries no service time', (_case, date) => {
-    const http: HttpClient = { get: async () => ({ status: 200, statusText: 'OK', body: 'orvenna_cb_1700000000000(1)', date }) };
+    const http: HttpClient = {
+      get: async () => ({ status: 200, statusText: 'OK', body: 'orvenna_cb_1700000000000(1)', date }),
+    };
     const timings: unknown[] = [];
-    createTransport({ http, timers, alerts, baseAddress: stub.base, startTime: START_TIME })
-      .callWCF('retrieveNewTickets', [], (_reply, timing) => timings.push(timing));
-    return new Promise<void>((resolve) => setImmediate(() => {
-      expect(timings).toEqual([{ sentAt: START_TIME, receivedAt: START_TIME }]);
-      resolve();
-    }));
+    createTransport({ http, timers, alerts, baseAddress: stub.base, startTime: START_TIME }).callWCF(
+      'retrieveNewTickets',
+      [],
+      (_reply, timing) => timings.push(timing),
+    );
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        expect(timings).toEqual([{ sentAt: START_TIME, receivedAt: START_TIME }]);
+        resolve();
+      }),
+    );
   });
 });
 
@@ -290,7 +390,15 @@ describe('requests without a reply and timeouts', () => {
 
   it('tells a caller that asks for it when the connection is refused, once, and its timeout no longer fires', async () => {
     let noReplies = 0;
-    refusing().callWCF('commitNewTickets', [], () => outcomes.push({ success: 'unexpected' }), undefined, 20000, undefined, () => (noReplies += 1));
+    refusing().callWCF(
+      'commitNewTickets',
+      [],
+      () => outcomes.push({ success: 'unexpected' }),
+      undefined,
+      20000,
+      undefined,
+      () => (noReplies += 1),
+    );
     await http.settled();
     timers.advance(20000);
     expect([noReplies, outcomes, alerts.shown]).toEqual([1, [], []]);

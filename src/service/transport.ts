@@ -3,7 +3,14 @@ import type { Alerts } from '../platform/alerts';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
 import type {
-  ErrorContinuation, JsonValue, NoReplyContinuation, ParameterValue, Parameters, ReplyTiming, ServiceFailure, SuccessContinuation,
+  ErrorContinuation,
+  JsonValue,
+  NoReplyContinuation,
+  ParameterValue,
+  Parameters,
+  ReplyTiming,
+  ServiceFailure,
+  SuccessContinuation,
 } from './wire';
 import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import { MAX_REPLY_BYTES, REQUEST_ABANDON_AFTER_MS } from '../limits';
@@ -85,21 +92,18 @@ export function createTransport(deps: TransportDeps): Transport {
         if (timer !== undefined) timers.clearTimeout(timer);
         onNoReply();
       };
-      send(url, giveUpAfter).then(
-        (reply) => {
-          if (ended) return;
-          const outcome = readReply(reply, callback, maxReplyBytes);
-          if (outcome.kind === 'none') {
-            noReply();
-            return;
-          }
-          ended = true;
-          if (timer !== undefined) timers.clearTimeout(timer);
-          if (outcome.kind === 'success') onSuccess?.(outcome.value, replyTiming(sentAt, timers.now(), reply.date));
-          else onError?.(outcome.failure);
-        },
-        noReply,
-      );
+      send(url, giveUpAfter).then((reply) => {
+        if (ended) return;
+        const outcome = readReply(reply, callback, maxReplyBytes);
+        if (outcome.kind === 'none') {
+          noReply();
+          return;
+        }
+        ended = true;
+        if (timer !== undefined) timers.clearTimeout(timer);
+        if (outcome.kind === 'success') onSuccess?.(outcome.value, replyTiming(sentAt, timers.now(), reply.date));
+        else onError?.(outcome.failure);
+      }, noReply);
     },
   };
 }

@@ -24,7 +24,12 @@ export interface UploadDeps {
   readonly store: Pick<DbFunctions, 'getNumberOfUnconfirmedScans' | 'selectUnconfirmedScans'>;
   readonly session: Pick<Session, 'user'>;
   readonly sync: {
-    commitScans(scans: readonly ScanRow[], sender: CommitSender, onOutcome: (outcome: CommitOutcome) => void, onLate?: () => void): void;
+    commitScans(
+      scans: readonly ScanRow[],
+      sender: CommitSender,
+      onOutcome: (outcome: CommitOutcome) => void,
+      onLate?: () => void,
+    ): void;
   };
   readonly platform: Pick<Platform, 'network' | 'alerts'>;
   readonly navigate: (target: NavigationTarget) => void;
@@ -78,7 +83,10 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
       navigate('views/loginPage');
       return;
     }
-    runTask(async () => send(await store.selectUnconfirmedScans(account), firstRound), () => stop('unreached'));
+    runTask(
+      async () => send(await store.selectUnconfirmedScans(account), firstRound),
+      () => stop('unreached'),
+    );
   }
 
   function send(rows: readonly ScanRow[], firstRound: boolean): void {

@@ -1,7 +1,8 @@
 // The shapes that cross the boundary to the ticket service, shared by the transport and its callers.
 
 /** A value as the service's JSON reader can produce it. */
-export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [member: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [member: string]: JsonValue };
 
 /** What an error continuation receives: the HTTP status (never 0) and a short readable text. */
 export interface ServiceFailure {

@@ -10,15 +10,20 @@ export function choiceStore(kit: StoreKit) {
     insertRecordToUsers(username: string, password: string): Promise<void> {
       return new Promise((resolve, reject) => {
         db().transaction((tx) =>
-          tx.executeSql("INSERT OR IGNORE INTO Users(username, password, def) VALUES (?, '', 0)", [username], () => {
-            // The password the service has just accepted: an older one, changed by the organiser,
-            // would be refused after the next start and hold every scan back.
-            void context.credentials.store(username, password).catch(() => undefined);
-            write(() => [
-              { sql: 'UPDATE Users SET def = 1 WHERE username = ? COLLATE NOCASE', params: [username] },
-              { sql: 'UPDATE Users SET def = 0 WHERE username <> ? COLLATE NOCASE', params: [username] },
-            ]).then(resolve, reject);
-          }, failing(reject, 'silent')),
+          tx.executeSql(
+            "INSERT OR IGNORE INTO Users(username, password, def) VALUES (?, '', 0)",
+            [username],
+            () => {
+              // The password the service has just accepted: an older one, changed by the organiser,
+              // would be refused after the next start and hold every scan back.
+              void context.credentials.store(username, password).catch(() => undefined);
+              write(() => [
+                { sql: 'UPDATE Users SET def = 1 WHERE username = ? COLLATE NOCASE', params: [username] },
+                { sql: 'UPDATE Users SET def = 0 WHERE username <> ? COLLATE NOCASE', params: [username] },
+              ]).then(resolve, reject);
+            },
+            failing(reject, 'silent'),
+          ),
         );
       });
     },
@@ -63,7 +68,12 @@ export function choiceStore(kit: StoreKit) {
     },
 
     insertTicketType(types: readonly TicketType[]): Promise<void> {
-      return write(() => types.map(({ id, name }) => ({ sql: 'INSERT INTO TTypes(TypeID, TypeName) VALUES (?, ?)', params: [id, name] })));
+      return write(() =>
+        types.map(({ id, name }) => ({
+          sql: 'INSERT INTO TTypes(TypeID, TypeName) VALUES (?, ?)',
+          params: [id, name],
+        })),
+      );
     },
 
     selectDefaultTT(): Promise<TicketTypeRow[]> {

@@ -5,7 +5,12 @@ import { createTestStore } from './testing';
 import type { EventId, TicketTypeId } from './rows';
 
 const scan = (key: string): ScanRecord => ({
-  ticket_key: asTicketKey(key), timestamp_checked: 1_700_000_000_000, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1,
+  ticket_key: asTicketKey(key),
+  timestamp_checked: 1_700_000_000_000,
+  event_id: 7 as EventId,
+  ticket_type_id: 1 as TicketTypeId,
+  status: 1,
+  entrystatus: 1,
 });
 
 const ids = (...numbers: number[]) => numbers.map(asScanId);
@@ -41,8 +46,13 @@ describe('confirmed scans', () => {
     void store.db.confirmScans(ids(1)).then(() => outcomes.push('done'));
     void store.db.confirmScans(ids(1)).then(() => outcomes.push('again'));
     void store.db.confirmScans([]).then(() => outcomes.push('empty'));
-    store.query('CREATE TRIGGER refuse BEFORE INSERT ON ConfirmedScans WHEN NEW.scan_id = 9 BEGIN SELECT RAISE(ABORT, \'no\'); END');
-    runTask(store.db.confirmScans(ids(5, 9)).then(() => outcomes.push('wrong')), () => outcomes.push('failed'));
+    store.query(
+      "CREATE TRIGGER refuse BEFORE INSERT ON ConfirmedScans WHEN NEW.scan_id = 9 BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    runTask(
+      store.db.confirmScans(ids(5, 9)).then(() => outcomes.push('wrong')),
+      () => outcomes.push('failed'),
+    );
     await store.settle();
     expect(outcomes).toEqual(['empty', 'done', 'again', 'failed']);
     expect(store.query('SELECT scan_id FROM ConfirmedScans')).toEqual([{ scan_id: 1 }]);
@@ -65,7 +75,10 @@ describe('scans kept for their account or set aside', () => {
     void store.db.insertNewScan(scan('REFUSED'));
     void store.db.setScanAside(asScanId(4));
     await store.settle();
-    expect([await keysFor(store, 'demo'), await keysFor(store, 'other')]).toEqual([['OLD', 'DEMO'], ['OLD', 'OTHER']]);
+    expect([await keysFor(store, 'demo'), await keysFor(store, 'other')]).toEqual([
+      ['OLD', 'DEMO'],
+      ['OLD', 'OTHER'],
+    ]);
     expect(await counts(store)).toEqual({ toSend: 2, otherAccounts: 1, setAside: 1 });
     store.account = 'demo';
     expect(await counts(store)).toEqual({ toSend: 2, otherAccounts: 1, setAside: 1 });
@@ -73,8 +86,13 @@ describe('scans kept for their account or set aside', () => {
     void store.db.confirmScans(ids(1, 2));
     void store.db.deleteScans();
     await store.settle();
-    expect(store.query('SELECT s.ticket_key, a.username FROM Scans s LEFT JOIN ScanAccounts a USING (scan_id) ORDER BY scan_id')).toEqual([
-      { ticket_key: 'OTHER', username: 'other' }, { ticket_key: 'REFUSED', username: 'other' },
+    expect(
+      store.query(
+        'SELECT s.ticket_key, a.username FROM Scans s LEFT JOIN ScanAccounts a USING (scan_id) ORDER BY scan_id',
+      ),
+    ).toEqual([
+      { ticket_key: 'OTHER', username: 'other' },
+      { ticket_key: 'REFUSED', username: 'other' },
     ]);
     expect(await counts(store)).toEqual({ toSend: 0, otherAccounts: 1, setAside: 1 });
   });

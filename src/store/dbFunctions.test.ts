@@ -5,13 +5,22 @@ import { createTestStore } from './testing';
 import type { EventId, SubEventId, TicketTypeId } from './rows';
 
 const ticket = (key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
-  ticket_key: asTicketKey(key), event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId, ...extra,
+  ticket_key: asTicketKey(key),
+  event_id: 7 as EventId,
+  ticket_type_id: 1 as TicketTypeId,
+  status: 1,
+  entrystatus: 0,
+  subevent_id: -1 as SubEventId,
+  ...extra,
 });
 
 describe('start-up seeds', () => {
   it('a new database loads the defaults; a reopened one keeps stored values', async () => {
     const first = await createTestStore();
-    expect([first.state, first.session.subEventId]).toEqual([{ inSync: true, markTicketChecked: true, useBuiltInScanner: false, lastCommit: 0, lastUpdate: 0, lastFetch: 0 }, 0]);
+    expect([first.state, first.session.subEventId]).toEqual([
+      { inSync: true, markTicketChecked: true, useBuiltInScanner: false, lastCommit: 0, lastUpdate: 0, lastFetch: 0 },
+      0,
+    ]);
     void first.db.setSetting('sync', '0');
     void first.db.setSetting('subEventID', '5');
     void first.db.setLastCommit(1_700_000_000_123);
@@ -19,7 +28,10 @@ describe('start-up seeds', () => {
     await first.settle();
 
     const reopened = await createTestStore(first.file);
-    expect([reopened.state, reopened.session.subEventId]).toMatchObject([{ inSync: false, lastCommit: 1_700_000_000_123, lastUpdate: 0, lastFetch: 1_700_000_000_456 }, 5]);
+    expect([reopened.state, reopened.session.subEventId]).toMatchObject([
+      { inSync: false, lastCommit: 1_700_000_000_123, lastUpdate: 0, lastFetch: 1_700_000_000_456 },
+      5,
+    ]);
     expect(reopened.query('SELECT COUNT(*) AS n FROM Settings')).toEqual([{ n: 4 }]);
     expect(reopened.console.lines).toEqual([]);
   });
@@ -45,7 +57,11 @@ describe('key match', () => {
 
   it('a key stored twice comes back twice, first stored first; counts count distinct keys, case counting', async () => {
     const store = await createTestStore();
-    void store.db.insertRecordToTickets([ticket('K1', { ticket_type_id: 1 as TicketTypeId }), ticket('K1', { ticket_type_id: 2 as TicketTypeId }), ticket('k1')]);
+    void store.db.insertRecordToTickets([
+      ticket('K1', { ticket_type_id: 1 as TicketTypeId }),
+      ticket('K1', { ticket_type_id: 2 as TicketTypeId }),
+      ticket('k1'),
+    ]);
     const rows = await store.db.getTicketWithCode(asTicketKey('k1'));
     expect(rows.map((row) => row.ticket_type_id)).toEqual([1, 2, 1]);
     expect(rows[0]?.timestamp_checked).toBe('0');
@@ -58,13 +74,17 @@ describe('tickets from the service', () => {
     const store = await createTestStore();
     store.session.subEventId = 3 as SubEventId;
     void store.db.insertRecordToTickets([ticket('T1')]);
-    void store.db.manageNewTicket(ticket('T1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }));
+    void store.db.manageNewTicket(
+      ticket('T1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }),
+    );
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
       { sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
       { sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
     ]);
-    void store.db.manageNewTicket(ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }));
+    void store.db.manageNewTicket(
+      ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }),
+    );
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
       { sub_event_id: -1, entrystatus: 1, timestamp_checked: '1700000000999' },
@@ -77,21 +97,29 @@ describe('tickets from the service', () => {
     store.session.subEventId = 3 as SubEventId;
     void store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId })]);
     let merged = 0;
-    void store.db.manageNewTickets([
-      ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 5 }),
-      ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 6 }),
-      ticket('NEW', { subevent_id: 0 as SubEventId }),
-    ]).then(() => (merged += 1));
+    void store.db
+      .manageNewTickets([
+        ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 5 }),
+        ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 6 }),
+        ticket('NEW', { subevent_id: 0 as SubEventId }),
+      ])
+      .then(() => (merged += 1));
     await store.settle();
     expect(merged).toBe(1);
-    expect(store.query('SELECT ticket_key, sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
+    expect(
+      store.query('SELECT ticket_key, sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id'),
+    ).toEqual([
       { ticket_key: 'T1', sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
       { ticket_key: 'T2', sub_event_id: 3, entrystatus: 1, timestamp_checked: '6' },
       { ticket_key: 't1', sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
       { ticket_key: 'NEW', sub_event_id: 0, entrystatus: 0, timestamp_checked: '0' },
     ]);
 
-    runTask(store.db.manageNewTickets([ticket('GOOD'), { ...ticket('BAD'), status: { no: 1 } as unknown as number }]).then(() => (merged += 1)));
+    runTask(
+      store.db
+        .manageNewTickets([ticket('GOOD'), { ...ticket('BAD'), status: { no: 1 } as unknown as number }])
+        .then(() => (merged += 1)),
+    );
     await store.settle();
     expect(merged).toBe(1);
     expect(store.query("SELECT COUNT(*) AS n FROM Tickets WHERE ticket_key = 'GOOD'")).toEqual([{ n: 0 }]);
@@ -100,7 +128,12 @@ describe('tickets from the service', () => {
   it('an empty page writes nothing; a page with a bad record stores none of it', async () => {
     const store = await createTestStore();
     void store.db.insertRecordToTickets([]);
-    runTask(store.db.insertRecordToTickets([ticket('OK1'), { ...ticket('BAD'), event_id: { evil: true } as unknown as EventId }]));
+    runTask(
+      store.db.insertRecordToTickets([
+        ticket('OK1'),
+        { ...ticket('BAD'), event_id: { evil: true } as unknown as EventId },
+      ]),
+    );
     await store.settle();
     expect(store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
     expect(store.console.lines).toEqual([]);
@@ -110,11 +143,25 @@ describe('tickets from the service', () => {
     const store = await createTestStore();
     const keys = Array.from({ length: 2500 }, (_, i) => `P${i}`);
     void store.db.insertRecordToTickets(keys.map((key) => ticket(key)));
-    runTask(store.db.insertRecordToTickets([...keys.map((key) => ticket(`Q${key}`)), { ...ticket('BAD'), status: { no: 1 } as unknown as number }]));
+    runTask(
+      store.db.insertRecordToTickets([
+        ...keys.map((key) => ticket(`Q${key}`)),
+        { ...ticket('BAD'), status: { no: 1 } as unknown as number },
+      ]),
+    );
     await store.settle();
     expect(store.query('SELECT ticket_key FROM Tickets ORDER BY ticket_id').map((row) => row.ticket_key)).toEqual(keys);
     expect(store.query('SELECT * FROM Tickets WHERE ticket_id = 2500')).toEqual([
-      { ticket_id: 2500, ticket_key: 'P2499', timestamp_checked: '0', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, sub_event_id: -1 },
+      {
+        ticket_id: 2500,
+        ticket_key: 'P2499',
+        timestamp_checked: '0',
+        event_id: 7,
+        ticket_type_id: 1,
+        status: 1,
+        entrystatus: 0,
+        sub_event_id: -1,
+      },
     ]);
   });
 });
@@ -124,10 +171,22 @@ describe('events, ticket types and users', () => {
     const store = await createTestStore();
     void store.db.insertEvent(7 as EventId, 'Gala');
     runTask(store.db.insertEvent(7 as EventId, 'Gala'));
-    void store.db.insertTicketType([{ id: '1', name: 'Adult' }, { id: '2', name: 'Child' }]);
-    runTask(store.db.insertTicketType([{ id: '3', name: 'VIP' }, { id: '1', name: 'Adult' }]));
+    void store.db.insertTicketType([
+      { id: '1', name: 'Adult' },
+      { id: '2', name: 'Child' },
+    ]);
+    runTask(
+      store.db.insertTicketType([
+        { id: '3', name: 'VIP' },
+        { id: '1', name: 'Adult' },
+      ]),
+    );
     await store.settle();
-    expect(store.console.lines).toEqual(['inserted an event', 'failed inserting an event', expect.stringMatching(/^SQLite Error: /)]);
+    expect(store.console.lines).toEqual([
+      'inserted an event',
+      'failed inserting an event',
+      expect.stringMatching(/^SQLite Error: /),
+    ]);
     expect(store.query('SELECT * FROM TTypes ORDER BY rowid')).toEqual([
       { TypeID: '1', TypeName: 'Adult' },
       { TypeID: '2', TypeName: 'Child' },
@@ -148,14 +207,24 @@ describe('events, ticket types and users', () => {
     ]);
     const users = await store.db.selectDefaultUser();
     // The organiser changed the password and the service accepted the new one: the next start uses it.
-    expect(users.map((user) => [user.username, user.password])).toEqual([['demo', 'changed'], ['DEMO', 'upper']]);
+    expect(users.map((user) => [user.username, user.password])).toEqual([
+      ['demo', 'changed'],
+      ['DEMO', 'upper'],
+    ]);
   });
 });
 
 describe('scans', () => {
   it('records the current sub-event, counts only scans after lastCommit, and finds the latest at the sub-event', async () => {
     const store = await createTestStore();
-    const scan = (key: string, time: number) => ({ ticket_key: asTicketKey(key), timestamp_checked: time, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 1 as const });
+    const scan = (key: string, time: number) => ({
+      ticket_key: asTicketKey(key),
+      timestamp_checked: time,
+      event_id: 7 as EventId,
+      ticket_type_id: 1 as TicketTypeId,
+      status: 1,
+      entrystatus: 1 as const,
+    });
     store.session.subEventId = 5 as SubEventId;
     void store.db.insertNewScan(scan('S1', 1000));
     void store.db.insertNewScan(scan('S1', 2000));

@@ -7,7 +7,13 @@ import { ROWS } from './rowChecks';
 import { asSubEventId, type TimepointRow } from './rows';
 import { scanStore } from './scanStore';
 import {
-  CREATE_CONFIRMED_SCANS, CREATE_INDEXES, CREATE_REFUSED_SCANS, CREATE_SCAN_ACCOUNTS, CREATE_TABLES, SETTING_SEEDS, TIMEPOINT_SEEDS,
+  CREATE_CONFIRMED_SCANS,
+  CREATE_INDEXES,
+  CREATE_REFUSED_SCANS,
+  CREATE_SCAN_ACCOUNTS,
+  CREATE_TABLES,
+  SETTING_SEEDS,
+  TIMEPOINT_SEEDS,
 } from './schema';
 import { settingStore, type SettingName } from './settingStore';
 import { createStoreKit, type StoreContext } from './statements';
@@ -82,29 +88,47 @@ export function createDbFunctions(context: StoreContext) {
         if (rows[0]) apply(Number(rows[0].Timepoint));
       };
       db().transaction((tx) =>
-        tx.executeSql(CREATE_TABLES.Timepoints, [], (tx2) => {
-          seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, async () =>
-            timepoint(await dbFunctions.selectLastCommit(), (time) => (state.lastCommit = time)));
-          seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, async () =>
-            timepoint(await dbFunctions.selectLastUpdate(), (time) => (state.lastUpdate = time)));
-          seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, async () =>
-            timepoint(await read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint), (time) => (state.lastFetch = time)));
-        }, silently),
+        tx.executeSql(
+          CREATE_TABLES.Timepoints,
+          [],
+          (tx2) => {
+            seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, async () =>
+              timepoint(await dbFunctions.selectLastCommit(), (time) => (state.lastCommit = time)),
+            );
+            seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, async () =>
+              timepoint(await dbFunctions.selectLastUpdate(), (time) => (state.lastUpdate = time)),
+            );
+            seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, async () =>
+              timepoint(
+                await read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint),
+                (time) => (state.lastFetch = time),
+              ),
+            );
+          },
+          silently,
+        ),
       );
       db().transaction((tx) =>
-        tx.executeSql(CREATE_TABLES.Settings, [], (tx2) => {
-          const flag = async (name: SettingName, apply: (on: boolean) => void) => {
-            const rows = await dbFunctions.selectSetting(name);
-            if (rows[0]) apply(rows[0].SettingValue === '1');
-          };
-          seedThenRead(tx2, SETTING_SEEDS.sync, () => flag('sync', (on) => (state.inSync = on)));
-          seedThenRead(tx2, SETTING_SEEDS.builtIn, () => flag('builtIn', (on) => (state.useBuiltInScanner = on)));
-          seedThenRead(tx2, SETTING_SEEDS.markChecked, () => flag('markChecked', (on) => (state.markTicketChecked = on)));
-          seedThenRead(tx2, SETTING_SEEDS.subEventID, async () => {
-            const rows = await dbFunctions.selectSetting('subEventID');
-            if (rows[0]) session.subEventId = asSubEventId(parseInt(rows[0].SettingValue, 10));
-          });
-        }, silently),
+        tx.executeSql(
+          CREATE_TABLES.Settings,
+          [],
+          (tx2) => {
+            const flag = async (name: SettingName, apply: (on: boolean) => void) => {
+              const rows = await dbFunctions.selectSetting(name);
+              if (rows[0]) apply(rows[0].SettingValue === '1');
+            };
+            seedThenRead(tx2, SETTING_SEEDS.sync, () => flag('sync', (on) => (state.inSync = on)));
+            seedThenRead(tx2, SETTING_SEEDS.builtIn, () => flag('builtIn', (on) => (state.useBuiltInScanner = on)));
+            seedThenRead(tx2, SETTING_SEEDS.markChecked, () =>
+              flag('markChecked', (on) => (state.markTicketChecked = on)),
+            );
+            seedThenRead(tx2, SETTING_SEEDS.subEventID, async () => {
+              const rows = await dbFunctions.selectSetting('subEventID');
+              if (rows[0]) session.subEventId = asSubEventId(parseInt(rows[0].SettingValue, 10));
+            });
+          },
+          silently,
+        ),
       );
       db().transaction((tx) => {
         tx.executeSql(CREATE_CONFIRMED_SCANS);

@@ -10,7 +10,13 @@ const NOW = new Date('2014-03-04T14:02:11Z');
 const DATE = 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)';
 
 function admitted(ticket_key: string): LoggedScan {
-  return { ticket_key: asTicketKey(ticket_key), status: 1, entrystatus: 1, event_id: 812 as EventId, ticket_type_id: 77 as TicketTypeId };
+  return {
+    ticket_key: asTicketKey(ticket_key),
+    status: 1,
+    entrystatus: 1,
+    event_id: 812 as EventId,
+    ticket_type_id: 77 as TicketTypeId,
+  };
 }
 
 const line = (key: string, subEventId = 0) => `${DATE}\t${key}\t1\t1\t812\t77\t${subEventId}\n`;
@@ -73,7 +79,9 @@ describe('opening the scan log', () => {
 describe('writing scans', () => {
   it('keeps quick successive lines whole and in order, one append at a time', async () => {
     // The first append is the slowest: without the chain the later lines would overtake it.
-    const { files, log, text } = setup({ appendDelayTurns: (t) => (t.includes('\tK1\t') ? 20 : t.includes('\tK2\t') ? 5 : 0) });
+    const { files, log, text } = setup({
+      appendDelayTurns: (t) => (t.includes('\tK1\t') ? 20 : t.includes('\tK2\t') ? 5 : 0),
+    });
     await log.openScanLog();
     const writes = ['K1', 'K2', 'K3'].map((key) => log.writeScanToLog(admitted(key)));
     await Promise.all(writes);

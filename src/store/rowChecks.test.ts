@@ -4,7 +4,16 @@ import { checkedRows, ROWS } from './rowChecks';
 import { createTestStore } from './testing';
 import type { EventId, SubEventId, TicketTypeId } from './rows';
 
-const TICKET = { ticket_id: 1, ticket_key: asTicketKey('T1'), timestamp_checked: '0', event_id: 7 as EventId, ticket_type_id: 3 as TicketTypeId, status: 1, entrystatus: 0, sub_event_id: -1 as SubEventId };
+const TICKET = {
+  ticket_id: 1,
+  ticket_key: asTicketKey('T1'),
+  timestamp_checked: '0',
+  event_id: 7 as EventId,
+  ticket_type_id: 3 as TicketTypeId,
+  status: 1,
+  entrystatus: 0,
+  sub_event_id: -1 as SubEventId,
+};
 
 describe('rows checked at the boundary', () => {
   it.each<[string, Record<string, unknown>, TicketRow | undefined]>([
@@ -21,7 +30,9 @@ describe('rows checked at the boundary', () => {
 
   it('a stored row that does not fit is left out of a lookup and named in the console', async () => {
     const store = await createTestStore();
-    store.query("INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ('ODD', '0', 'x', 1, 1, 0, -1)");
+    store.query(
+      "INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ('ODD', '0', 'x', 1, 1, 0, -1)",
+    );
     const rows = await store.db.getTicketWithCode(asTicketKey('ODD'));
     expect(rows).toEqual([]);
     expect(store.console.lines).toEqual(['Left out a row of Tickets that does not fit its columns']);
@@ -30,7 +41,14 @@ describe('rows checked at the boundary', () => {
 
 describe('an event id from a reply or the Events table', () => {
   it.each<[unknown, number | undefined]>([
-    [7, 7], ['7', 7], ['-1', -1], [7.5, undefined], ['7a', undefined], ['', undefined], [null, undefined], [2 ** 60, undefined],
+    [7, 7],
+    ['7', 7],
+    ['-1', -1],
+    [7.5, undefined],
+    ['7a', undefined],
+    ['', undefined],
+    [null, undefined],
+    [2 ** 60, undefined],
   ])('%j reads as %j', (value, id) => {
     expect(eventIdOf(value)).toBe(id);
   });

@@ -3,8 +3,21 @@
 // something it is not.
 import type { SqlRow, SqlValue } from '../platform/sql';
 import {
-  asEventId, asScanId, asSubEventId, asTicketKey, asTicketTypeId,
-  type CountRow, type EventRow, type ScanCounts, type ScanRow, type SettingRow, type TicketKey, type TicketRow, type TicketTypeRow, type TimepointRow, type UserRow,
+  asEventId,
+  asScanId,
+  asSubEventId,
+  asTicketKey,
+  asTicketTypeId,
+  type CountRow,
+  type EventRow,
+  type ScanCounts,
+  type ScanRow,
+  type SettingRow,
+  type TicketKey,
+  type TicketRow,
+  type TicketTypeRow,
+  type TimepointRow,
+  type UserRow,
 } from './rows';
 import type { SubEventRow } from './subEventRows';
 
@@ -18,13 +31,16 @@ export interface RowCheck<T> {
 }
 
 // SQLite keeps a column's declared type loosely: a TEXT column may hand back a number.
-const text: Column<string> = (value) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined);
+const text: Column<string> = (value) =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 const integer: Column<number> = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 /** An id column: a whole number, minted as its brand here, where it enters from the database. */
-const id = <B extends number>(mint: (value: number) => B): Column<B> => (value) => {
-  const read = integer(value);
-  return read === undefined ? undefined : mint(read);
-};
+const id =
+  <B extends number>(mint: (value: number) => B): Column<B> =>
+  (value) => {
+    const read = integer(value);
+    return read === undefined ? undefined : mint(read);
+  };
 const eventId = id(asEventId);
 const ticketTypeId = id(asTicketTypeId);
 const subEventId = id(asSubEventId);
@@ -54,14 +70,26 @@ function check<T>(what: string, columns: { readonly [K in keyof T]-?: Column<T[K
 }
 
 const SCAN_COLUMNS = {
-  scan_id: scanId, ticket_key: ticketKey, timestamp_checked: text, event_id: eventId, ticket_type_id: ticketTypeId,
-  status: integer, entrystatus: integer, sub_event_id: subEventId,
+  scan_id: scanId,
+  ticket_key: ticketKey,
+  timestamp_checked: text,
+  event_id: eventId,
+  ticket_type_id: ticketTypeId,
+  status: integer,
+  entrystatus: integer,
+  sub_event_id: subEventId,
 };
 
 export const ROWS = {
   ticket: check<TicketRow>('Tickets', {
-    ticket_id: integer, ticket_key: ticketKey, timestamp_checked: textOrNull, event_id: eventId, ticket_type_id: ticketTypeId,
-    status: integer, entrystatus: integer, sub_event_id: subEventId,
+    ticket_id: integer,
+    ticket_key: ticketKey,
+    timestamp_checked: textOrNull,
+    event_id: eventId,
+    ticket_type_id: ticketTypeId,
+    status: integer,
+    entrystatus: integer,
+    sub_event_id: subEventId,
   }),
   scan: check<ScanRow>('Scans', SCAN_COLUMNS),
   user: check<UserRow>('Users', { username: text, password: textOrEmpty, def: integer }),

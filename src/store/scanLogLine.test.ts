@@ -9,7 +9,13 @@ process.env.TZ = 'Europe/Berlin';
 const DATE = 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)';
 
 function scan(ticket_key: string, status = 1, entrystatus: 0 | 1 = 1, event_id = 812, ticket_type_id = 77): LoggedScan {
-  return { ticket_key: asTicketKey(ticket_key), status, entrystatus, event_id: event_id as EventId, ticket_type_id: ticket_type_id as TicketTypeId };
+  return {
+    ticket_key: asTicketKey(ticket_key),
+    status,
+    entrystatus,
+    event_id: event_id as EventId,
+    ticket_type_id: ticket_type_id as TicketTypeId,
+  };
 }
 
 describe('scan log lines', () => {
@@ -33,11 +39,36 @@ describe('scan log lines', () => {
 
 describe('log date text', () => {
   it.each([
-    ['winter', '2014-03-04T14:02:11Z', 'Europe/Berlin', 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)'],
-    ['summer', '2014-07-19T20:30:05Z', 'Europe/Berlin', 'Sat Jul 19 2014 22:30:05 GMT+0200 (Central European Summer Time)'],
-    ['a day below 10 and the hour after midnight', '2021-09-04T22:05:09Z', 'Europe/Berlin', 'Sun Sep 05 2021 00:05:09 GMT+0200 (Central European Summer Time)'],
-    ['a zone west of UTC, on the previous day', '2019-01-01T03:00:00Z', 'America/New_York', 'Mon Dec 31 2018 22:00:00 GMT-0500 (Eastern Standard Time)'],
-    ['a quarter-hour offset', '2020-02-29T00:00:00Z', 'Asia/Kathmandu', 'Sat Feb 29 2020 05:45:00 GMT+0545 (Nepal Time)'],
+    [
+      'winter',
+      '2014-03-04T14:02:11Z',
+      'Europe/Berlin',
+      'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)',
+    ],
+    [
+      'summer',
+      '2014-07-19T20:30:05Z',
+      'Europe/Berlin',
+      'Sat Jul 19 2014 22:30:05 GMT+0200 (Central European Summer Time)',
+    ],
+    [
+      'a day below 10 and the hour after midnight',
+      '2021-09-04T22:05:09Z',
+      'Europe/Berlin',
+      'Sun Sep 05 2021 00:05:09 GMT+0200 (Central European Summer Time)',
+    ],
+    [
+      'a zone west of UTC, on the previous day',
+      '2019-01-01T03:00:00Z',
+      'America/New_York',
+      'Mon Dec 31 2018 22:00:00 GMT-0500 (Eastern Standard Time)',
+    ],
+    [
+      'a quarter-hour offset',
+      '2020-02-29T00:00:00Z',
+      'Asia/Kathmandu',
+      'Sat Feb 29 2020 05:45:00 GMT+0545 (Nepal Time)',
+    ],
     ['UTC itself', '2000-12-31T23:59:59Z', 'UTC', 'Sun Dec 31 2000 23:59:59 GMT+0000 (Coordinated Universal Time)'],
   ])('%s', (_name, iso, zone, expected) => {
     expect(formatLogDate(new Date(iso), zone)).toBe(expected);
@@ -45,12 +76,15 @@ describe('log date text', () => {
 
   it("agrees with the engine's own local date and offset in the device zone", () => {
     fc.assert(
-      fc.property(fc.date({ min: new Date('1980-01-01'), max: new Date('2100-01-01'), noInvalidDate: true }), (date) => {
-        const engine = date.toString();
-        const ours = formatLogDate(date);
-        expect(ours.slice(0, ours.indexOf(' ('))).toBe(engine.slice(0, engine.indexOf(' (')));
-        expect(ours).toMatch(/ \(Central European (Standard|Summer) Time\)$/);
-      }),
+      fc.property(
+        fc.date({ min: new Date('1980-01-01'), max: new Date('2100-01-01'), noInvalidDate: true }),
+        (date) => {
+          const engine = date.toString();
+          const ours = formatLogDate(date);
+          expect(ours.slice(0, ours.indexOf(' ('))).toBe(engine.slice(0, engine.indexOf(' (')));
+          expect(ours).toMatch(/ \(Central European (Standard|Summer) Time\)$/);
+        },
+      ),
     );
   });
 });

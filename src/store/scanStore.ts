@@ -30,9 +30,21 @@ export function scanStore(kit: StoreKit) {
       const written = write(() => [
         {
           sql: 'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          params: [scan.ticket_key, String(scan.timestamp_checked), scan.event_id, scan.ticket_type_id, scan.status, scan.entrystatus, subEvent()],
+          params: [
+            scan.ticket_key,
+            String(scan.timestamp_checked),
+            scan.event_id,
+            scan.ticket_type_id,
+            scan.status,
+            scan.entrystatus,
+            subEvent(),
+          ],
         },
-        ...(account === undefined ? [] : [{ sql: 'INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', params: [account] }]),
+        ...(account === undefined
+          ? []
+          : [
+              { sql: 'INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', params: [account] },
+            ]),
       ]);
       context.writeScanToLog(scan);
       return written;
@@ -57,7 +69,12 @@ export function scanStore(kit: StoreKit) {
 
     /** A failure is silent. */
     selectNewScans(commitTime: Timestamp): Promise<ScanRow[]> {
-      return read('SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id', [commitTime], ROWS.scan, 'silent');
+      return read(
+        'SELECT * FROM Scans WHERE cast(timestamp_checked AS integer) > ? ORDER BY scan_id',
+        [commitTime],
+        ROWS.scan,
+        'silent',
+      );
     },
 
     /** Removes the scans the service has confirmed; one it has not confirmed, of whatever account
@@ -77,7 +94,11 @@ export function scanStore(kit: StoreKit) {
 
     /** How many scans the account logged in now still has to send. */
     async getNumberOfUnconfirmedScans(): Promise<number> {
-      const rows = await read(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, () => [context.account() ?? ''], ROWS.count);
+      const rows = await read(
+        `SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`,
+        () => [context.account() ?? ''],
+        ROWS.count,
+      );
       return rows[0]?.TNum ?? 0;
     },
 
@@ -95,11 +116,17 @@ export function scanStore(kit: StoreKit) {
     /** Records that a success reply carried these scans; all or none, in one transaction. */
     async confirmScans(scanIds: readonly ScanId[]): Promise<void> {
       if (scanIds.length === 0) return;
-      await write(() => scanIds.map((id) => ({ sql: 'INSERT OR IGNORE INTO ConfirmedScans(scan_id) VALUES (?)', params: [id] })));
+      await write(() =>
+        scanIds.map((id) => ({ sql: 'INSERT OR IGNORE INTO ConfirmedScans(scan_id) VALUES (?)', params: [id] })),
+      );
     },
 
     async getNumberOfUnsentScans(): Promise<number> {
-      const rows = await read('SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?', () => [context.state.lastCommit], ROWS.count);
+      const rows = await read(
+        'SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?',
+        () => [context.state.lastCommit],
+        ROWS.count,
+      );
       return rows[0]?.TNum ?? 0;
     },
   };

@@ -17,7 +17,8 @@ export const CREATE_CONFIRMED_SCANS = 'CREATE TABLE IF NOT EXISTS ConfirmedScans
 /** Scans the service refused on their own: kept, counted, never sent again. */
 export const CREATE_REFUSED_SCANS = 'CREATE TABLE IF NOT EXISTS RefusedScans (scan_id INTEGER PRIMARY KEY)';
 /** The account each scan was made under; it is sent with that account's credentials only. */
-export const CREATE_SCAN_ACCOUNTS = 'CREATE TABLE IF NOT EXISTS ScanAccounts (scan_id INTEGER PRIMARY KEY, username TEXT NOT NULL)';
+export const CREATE_SCAN_ACCOUNTS =
+  'CREATE TABLE IF NOT EXISTS ScanAccounts (scan_id INTEGER PRIMARY KEY, username TEXT NOT NULL)';
 
 export const TIMEPOINT_SEEDS = {
   lastCommit: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastCommit', '0')",
@@ -33,7 +34,8 @@ export const SETTING_SEEDS = {
   subEventID: "INSERT OR IGNORE INTO Settings (SettingName, SettingValue) VALUES ('subEventID', '0')",
 } as const;
 
-export const CREATE_TICKET_KEY_INDEX = 'CREATE INDEX IF NOT EXISTS TicketsByKey ON Tickets (ticket_key COLLATE NOCASE, sub_event_id)';
+export const CREATE_TICKET_KEY_INDEX =
+  'CREATE INDEX IF NOT EXISTS TicketsByKey ON Tickets (ticket_key COLLATE NOCASE, sub_event_id)';
 export const DROP_TICKET_KEY_INDEX = 'DROP INDEX IF EXISTS TicketsByKey';
 
 /** Key lookups compare with NOCASE, so the indexes are built with it too. */

@@ -18,5 +18,12 @@ export interface SubEventChoice {
 }
 
 export function initialState(): StoredState {
-  return { inSync: true, markTicketChecked: true, useBuiltInScanner: false, lastCommit: 0, lastUpdate: 0, lastFetch: 0 };
+  return {
+    inSync: true,
+    markTicketChecked: true,
+    useBuiltInScanner: false,
+    lastCommit: 0,
+    lastUpdate: 0,
+    lastFetch: 0,
+  };
 }

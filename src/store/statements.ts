@@ -48,14 +48,26 @@ export interface StoreKit {
 }
 
 export function createStoreKit(context: StoreContext, db: () => Pick<SqlDatabase, 'transaction'>): StoreKit {
-  const failing: StoreKit['failing'] = (reject, failure = 'logged') => (_tx, error) => {
-    reject(new StoreError(error.message));
-    return failure === 'silent' ? 'reported' : undefined;
-  };
-  function statement<T>(sql: string, params: Params, failure: Failure | undefined, rowsOf: (rows: readonly SqlRow[]) => T): Promise<T> {
+  const failing: StoreKit['failing'] =
+    (reject, failure = 'logged') =>
+    (_tx, error) => {
+      reject(new StoreError(error.message));
+      return failure === 'silent' ? 'reported' : undefined;
+    };
+  function statement<T>(
+    sql: string,
+    params: Params,
+    failure: Failure | undefined,
+    rowsOf: (rows: readonly SqlRow[]) => T,
+  ): Promise<T> {
     return new Promise((resolve, reject) => {
       db().transaction((tx) =>
-        tx.executeSql(sql, typeof params === 'function' ? params() : params, (_tx, rs) => resolve(rowsOf(rs.rows)), failing(reject, failure)),
+        tx.executeSql(
+          sql,
+          typeof params === 'function' ? params() : params,
+          (_tx, rs) => resolve(rowsOf(rs.rows)),
+          failing(reject, failure),
+        ),
       );
     });
   }

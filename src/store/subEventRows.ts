@@ -3,7 +3,8 @@
 import { ROWS } from './rowChecks';
 import type { StoreKit } from './statements';
 
-export const CREATE_SUB_EVENTS = 'CREATE TABLE IF NOT EXISTS SubEvents (EventID TEXT, ID TEXT, Start TEXT, SubEventName TEXT)';
+export const CREATE_SUB_EVENTS =
+  'CREATE TABLE IF NOT EXISTS SubEvents (EventID TEXT, ID TEXT, Start TEXT, SubEventName TEXT)';
 
 /** One kept sub-event; every column as text, exactly as the list shows it. */
 export interface SubEventRow {
@@ -32,7 +33,11 @@ export function subEventRows(kit: StoreKit) {
 
     /** The kept sub-events of the event, in the service's order; none when another event's are kept. */
     selectSubEvents(eventId: string): Promise<SubEventRow[]> {
-      return read('SELECT ID, Start, SubEventName FROM SubEvents WHERE EventID = ? ORDER BY rowid', [eventId], ROWS.subEvent);
+      return read(
+        'SELECT ID, Start, SubEventName FROM SubEvents WHERE EventID = ? ORDER BY rowid',
+        [eventId],
+        ROWS.subEvent,
+      );
     },
   };
 }

@@ -5,7 +5,8 @@ import type { ReceivedTicket, TicketKey, TicketRow } from './rows';
 import type { Statement, StoreKit } from './statements';
 import { CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX } from './schema';
 
-const TICKETS_AT_SUB_EVENT = 'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
+const TICKETS_AT_SUB_EVENT =
+  'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
 const SET_TICKET_CHECKED =
   'UPDATE Tickets SET timestamp_checked = ?, entrystatus = 1 WHERE ticket_key = ? COLLATE NOCASE AND (sub_event_id = ? OR sub_event_id = -1)';
 
@@ -28,10 +29,13 @@ const RECEIVED_ADD_NEW = `INSERT INTO Tickets(ticket_key, timestamp_checked, eve
 
 /** The check time a received record carries, as stored text; none when it has none. */
 function checkedTime(record: ReceivedTicket): string | null {
-  return record.timestamp_checked === undefined || record.timestamp_checked === null ? null : String(record.timestamp_checked);
+  return record.timestamp_checked === undefined || record.timestamp_checked === null
+    ? null
+    : String(record.timestamp_checked);
 }
 
-const TICKET_COLUMNS = 'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ';
+const TICKET_COLUMNS =
+  'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ';
 const TICKET_INSERT = `${TICKET_COLUMNS}(?, ?, ?, ?, ?, ?, ?)`;
 
 /** Seven parameters a row, well under the engine's limit of parameters a statement. */
@@ -49,7 +53,15 @@ function insertRows(insert: string, rows: readonly SqlValue[][]): Statement[] {
 }
 
 function ticketParams(record: ReceivedTicket): SqlValue[] {
-  return [record.ticket_key, 0, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id];
+  return [
+    record.ticket_key,
+    0,
+    record.event_id,
+    record.ticket_type_id,
+    record.status,
+    record.entrystatus,
+    record.subevent_id,
+  ];
 }
 
 export function ticketStore(kit: StoreKit) {
@@ -98,7 +110,13 @@ export function ticketStore(kit: StoreKit) {
           ...insertRows(
             RECEIVED_INSERT,
             records.map((record) => [
-              record.ticket_key, record.event_id, record.ticket_type_id, record.status, record.entrystatus, record.subevent_id, checkedTime(record),
+              record.ticket_key,
+              record.event_id,
+              record.ticket_type_id,
+              record.status,
+              record.entrystatus,
+              record.subevent_id,
+              checkedTime(record),
             ]),
           ),
           { sql: RECEIVED_MARK_CHECKED, params: [subEventId, subEventId] },

@@ -2,7 +2,11 @@
 type Child = Node | string | null | undefined | false;
 type Attributes = Record<string, string | number | boolean | undefined>;
 
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attributes?: Attributes, ...children: Child[]): HTMLElementTagNameMap[K];
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes?: Attributes,
+  ...children: Child[]
+): HTMLElementTagNameMap[K];
 export function h(tag: string, attributes?: Attributes, ...children: Child[]): HTMLElement;
 export function h(tag: string, attributes: Attributes = {}, ...children: Child[]): HTMLElement {
   const element = document.createElement(tag);
@@ -19,7 +23,11 @@ export function h(tag: string, attributes: Attributes = {}, ...children: Child[]
 
 /** The application's logo block, shown at the top of several screens. */
 export function logo(): HTMLElement {
-  return h('div', { class: 'logo-block' }, h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'logo' }));
+  return h(
+    'div',
+    { class: 'logo-block' },
+    h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'logo' }),
+  );
 }
 
 /** A small turning ring beside a text that says what is being waited for. */

@@ -18,18 +18,33 @@ export class EventSelectionView implements Screen {
   readonly element: HTMLElement;
   readonly hooks;
   private readonly list = h('ion-list', { id: 'events-listview', class: 'setup-list', lines: 'full' });
-  private readonly none = h('span', { id: 'no-events-span', class: 'setup-empty', hidden: true }, 'There are no upcoming events.');
+  private readonly none = h(
+    'span',
+    { id: 'no-events-span', class: 'setup-empty', hidden: true },
+    'There are no upcoming events.',
+  );
   private readonly reading = new ListReadLine('events-read-state', 'Loading events…');
 
   constructor(private readonly actions: EventSelectionActions) {
     this.hooks = { show: () => actions.show() };
-    this.element = h('section', { id: 'view-all-events', class: 'setup' }, logo(), this.reading.element, this.list, this.none);
+    this.element = h(
+      'section',
+      { id: 'view-all-events', class: 'setup' },
+      logo(),
+      this.reading.element,
+      this.list,
+      this.none,
+    );
   }
 
   setEvents(events: readonly EventChoice[]): void {
     this.list.replaceChildren(
       ...events.map((event) => {
-        const row = h('ion-item', { button: true, detail: true, class: 'event-row' }, h('ion-label', {}, event.EventName));
+        const row = h(
+          'ion-item',
+          { button: true, detail: true, class: 'event-row' },
+          h('ion-label', {}, event.EventName),
+        );
         row.addEventListener('click', () => this.actions.eventSelected(event));
         return row;
       }),

@@ -16,10 +16,17 @@ export class FeedbackPanelView implements FeedbackPanel {
   readonly verdict: HTMLElement;
 
   constructor(viewName: ViewName, firstPicture: string) {
-    this.entryLine = h('div', { id: `entry-feedback-${viewName}`, class: 'entry-line', role: 'status', 'aria-live': 'assertive' });
+    this.entryLine = h('div', {
+      id: `entry-feedback-${viewName}`,
+      class: 'entry-line',
+      role: 'status',
+      'aria-live': 'assertive',
+    });
     this.statusLine = h('div', { id: `scan-feedback-${viewName}`, class: 'status-line' });
     this.image = h('img', { id: `entry-image-${viewName}`, class: 'feedback-image', src: firstPicture, alt: '' });
-    this.historyLines = [1, 2, 3].map((n) => h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }));
+    this.historyLines = [1, 2, 3].map((n) =>
+      h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }),
+    );
     this.history = h('div', { class: 'history' }, ...this.historyLines);
     this.verdict = h('div', { class: 'verdict' }, this.image, this.entryLine, this.statusLine);
   }

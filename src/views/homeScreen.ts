@@ -48,7 +48,11 @@ export class HomeView implements Screen {
       actions.subEventChosen(String(this.subEvents.value ?? '0'));
     });
     const entry = (text: string, handler: () => void, last = false) => {
-      const item = h('ion-item', { button: true, detail: true, class: 'menu-entry', lines: last ? 'none' : undefined }, h('ion-label', {}, text));
+      const item = h(
+        'ion-item',
+        { button: true, detail: true, class: 'menu-entry', lines: last ? 'none' : undefined },
+        h('ion-label', {}, text),
+      );
       item.addEventListener('click', handler);
       return item;
     };
@@ -60,9 +64,12 @@ export class HomeView implements Screen {
       h(
         'dl',
         { class: 'current-settings' },
-        h('dt', {}, 'User:'), h('dd', {}, this.name),
-        h('dt', {}, 'Event:'), h('dd', {}, this.event),
-        h('dt', {}, 'Ticket types:'), h('dd', {}, this.types),
+        h('dt', {}, 'User:'),
+        h('dd', {}, this.name),
+        h('dt', {}, 'Event:'),
+        h('dd', {}, this.event),
+        h('dt', {}, 'Ticket types:'),
+        h('dd', {}, this.types),
       ),
       h('div', { class: 'sub-events' }, this.subEvents),
       h(
@@ -93,7 +100,9 @@ export class HomeView implements Screen {
   /** Replaces the entries and selects one, without telling the change handler. */
   fillSubEvents(options: readonly SubEventOption[], selected: string): void {
     this.filling = true;
-    this.subEvents.replaceChildren(...options.map((option) => h('ion-select-option', { value: option.value }, option.text)));
+    this.subEvents.replaceChildren(
+      ...options.map((option) => h('ion-select-option', { value: option.value }, option.text)),
+    );
     this.subEvents.value = options.some((option) => option.value === selected) ? selected : null;
     // ionChange fires only on user interaction, but keep the guard for the frame the value settles in.
     queueMicrotask(() => (this.filling = false));

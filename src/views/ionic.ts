@@ -27,8 +27,20 @@ export function defineIonicComponents(): void {
   // The app navigates itself; Ionic's own swipe-back and hardware Back handling stay off.
   initialize({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false, animated: true });
   for (const define of [
-    defineButton, defineButtons, defineCheckbox, defineHeader, defineInput, defineItem, defineLabel, defineList,
-    defineProgressBar, defineSelect, defineSelectOption, defineTitle, defineToggle, defineToolbar,
+    defineButton,
+    defineButtons,
+    defineCheckbox,
+    defineHeader,
+    defineInput,
+    defineItem,
+    defineLabel,
+    defineList,
+    defineProgressBar,
+    defineSelect,
+    defineSelectOption,
+    defineTitle,
+    defineToggle,
+    defineToolbar,
   ]) {
     define();
   }

@@ -8,7 +8,10 @@ export class ListReadLine {
   private readonly spinner = busySpinner();
   private readonly text = h('span', { class: 'busy-text' });
 
-  constructor(id: string, private readonly readingText: string) {
+  constructor(
+    id: string,
+    private readonly readingText: string,
+  ) {
     this.element = h('p', { id, class: 'busy-line', role: 'status', hidden: true }, this.spinner, this.text);
   }
 

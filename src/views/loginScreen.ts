@@ -16,10 +16,25 @@ export class LoginView implements Screen {
   readonly layout = 'pages';
   readonly element: HTMLElement;
   readonly hooks;
-  private readonly username = new CodeField('loginUsername', 'Username', { type: 'text', autocomplete: 'username', enterkeyhint: 'next' });
-  private readonly password = new CodeField('loginPassword', 'Password', { type: 'password', autocomplete: 'current-password', enterkeyhint: 'go' });
-  private readonly button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login') as HTMLElement & { disabled: boolean };
-  private readonly progress = h('p', { id: 'login-progress', class: 'busy-line', role: 'status', hidden: true }, busySpinner(), 'Checking the account with the ticket service…');
+  private readonly username = new CodeField('loginUsername', 'Username', {
+    type: 'text',
+    autocomplete: 'username',
+    enterkeyhint: 'next',
+  });
+  private readonly password = new CodeField('loginPassword', 'Password', {
+    type: 'password',
+    autocomplete: 'current-password',
+    enterkeyhint: 'go',
+  });
+  private readonly button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login') as HTMLElement & {
+    disabled: boolean;
+  };
+  private readonly progress = h(
+    'p',
+    { id: 'login-progress', class: 'busy-line', role: 'status', hidden: true },
+    busySpinner(),
+    'Checking the account with the ticket service…',
+  );
 
   constructor(actions: LoginActions) {
     this.hooks = { init: () => actions.init() };

@@ -20,7 +20,11 @@ export class ScreenApp {
   private current: NavigationTarget | undefined;
   private slideGeneration = 0;
 
-  constructor(host: HTMLElement, private readonly factories: ScreenFactories, onBack: (event: Event) => void) {
+  constructor(
+    host: HTMLElement,
+    private readonly factories: ScreenFactories,
+    onBack: (event: Event) => void,
+  ) {
     this.title = h('ion-title', { id: 'header-title' });
     this.backButton = h('ion-button', { id: 'header-back', fill: 'clear' }, 'Back');
     this.backButton.addEventListener('click', onBack);

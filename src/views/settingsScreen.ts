@@ -33,13 +33,16 @@ export class OptionsView implements Screen {
     // Ionic tells ionChange for taps only, so putting a switch in position runs no handler.
     const toggle = (id: string, label: string, changed: (on: boolean) => void): Toggle => {
       const element = h('ion-toggle', { id, justify: 'space-between', class: 'settings-switch' }, label) as Toggle;
-      element.addEventListener('ionChange', (event) => changed(Boolean((event as CustomEvent<{ checked: boolean }>).detail.checked)));
+      element.addEventListener('ionChange', (event) =>
+        changed(Boolean((event as CustomEvent<{ checked: boolean }>).detail.checked)),
+      );
       return element;
     };
     this.sync = toggle('mobile-switch-sync', 'Synchronization:', (on) => actions.syncSwitch(on));
     this.mark = toggle('mobile-switch-mark', 'Mark as checked:', (on) => actions.markUsedSwitch(on));
     this.builtIn = toggle('mobile-switch-built', 'Use built-in scanner:', (on) => actions.useBuiltInScanner(on));
-    const row = (element: HTMLElement, last = false) => h('ion-item', { class: 'settings-row', lines: last ? 'none' : undefined }, element);
+    const row = (element: HTMLElement, last = false) =>
+      h('ion-item', { class: 'settings-row', lines: last ? 'none' : undefined }, element);
     this.element = h(
       'section',
       { id: 'view-options', class: 'sync-screen' },

@@ -23,18 +23,44 @@ export class StatusView implements Screen {
   // Scans kept here for a reason other than waiting for the next send; each line shows only when it counts some.
   private readonly otherAccounts = h('span', { id: 'numOtherAccounts', class: 'status-value' });
   private readonly setAside = h('span', { id: 'numSetAside', class: 'status-value' });
-  private readonly otherAccountsLine = h('p', { class: 'status-line-item', hidden: true },
-    'Scans of another account, sent when it logs in again: ', this.otherAccounts);
-  private readonly setAsideLine = h('p', { class: 'status-line-item', hidden: true },
-    'Scans the service refused, kept on this phone: ', this.setAside);
-  private readonly clockOff = h('p', { id: 'clock-off', class: 'sync-card status-warning', role: 'alert', hidden: true });
-  private readonly doubleAdmissions = h('ul', { id: 'double-admissions', class: 'sync-card status-warning', hidden: true });
+  private readonly otherAccountsLine = h(
+    'p',
+    { class: 'status-line-item', hidden: true },
+    'Scans of another account, sent when it logs in again: ',
+    this.otherAccounts,
+  );
+  private readonly setAsideLine = h(
+    'p',
+    { class: 'status-line-item', hidden: true },
+    'Scans the service refused, kept on this phone: ',
+    this.setAside,
+  );
+  private readonly clockOff = h('p', {
+    id: 'clock-off',
+    class: 'sync-card status-warning',
+    role: 'alert',
+    hidden: true,
+  });
+  private readonly doubleAdmissions = h('ul', {
+    id: 'double-admissions',
+    class: 'sync-card status-warning',
+    hidden: true,
+  });
   private readonly storage = h('span', { id: 'storage-persistence', class: 'status-value' });
-  private readonly exportNote = h('p', { id: 'export-scan-log-note', class: 'export-note', role: 'status', hidden: true });
+  private readonly exportNote = h('p', {
+    id: 'export-scan-log-note',
+    class: 'export-note',
+    role: 'status',
+    hidden: true,
+  });
 
   constructor(actions: StatusActions) {
     this.hooks = { show: () => actions.show() };
-    const exportButton = h('ion-button', { id: 'export-scan-log', expand: 'block', fill: 'outline' }, 'Export scan log');
+    const exportButton = h(
+      'ion-button',
+      { id: 'export-scan-log', expand: 'block', fill: 'outline' },
+      'Export scan log',
+    );
     exportButton.addEventListener('click', () => actions.exportScanLog());
     const line = (label: string, value: HTMLElement) => h('p', { class: 'status-line-item' }, `${label} `, value);
     this.element = h(
@@ -66,7 +92,14 @@ export class StatusView implements Screen {
   /** One line per count record of the last reply. */
   setDownloadCounts(counts: readonly number[]): void {
     this.downloadCounts.replaceChildren(
-      ...counts.map((count) => h('li', { class: 'status-line-item' }, 'Tickets to download: ', h('span', { class: 'status-value' }, String(count)))),
+      ...counts.map((count) =>
+        h(
+          'li',
+          { class: 'status-line-item' },
+          'Tickets to download: ',
+          h('span', { class: 'status-value' }, String(count)),
+        ),
+      ),
     );
   }
 

@@ -27,7 +27,11 @@ export class TicketSelectionView implements Screen {
   readonly hooks;
   private readonly heading = h('h2', { id: 'tickets-type-header', class: 'setup-heading' });
   private readonly list = h('ion-list', { id: 'tickets-listview', class: 'setup-list', lines: 'full' });
-  private readonly none = h('span', { id: 'no-ticketTypes-span', class: 'setup-empty', hidden: true }, 'There are no ticket types for selected event.');
+  private readonly none = h(
+    'span',
+    { id: 'no-ticketTypes-span', class: 'setup-empty', hidden: true },
+    'There are no ticket types for selected event.',
+  );
   private readonly reading = new ListReadLine('ticket-types-read-state', 'Loading ticket types…');
   private readonly bar = h('ion-progress-bar', { id: 'progressbar', value: 0 }) as ProgressBarElement;
   private readonly label = h('span', { id: 'progressbar-label', class: 'progress-label', 'aria-live': 'polite' });
@@ -61,7 +65,11 @@ export class TicketSelectionView implements Screen {
   /** One row per type in the order given, checked when its entry is in the selection. */
   setTypes(types: readonly TicketTypeChoice[], selected: readonly TicketType[]): void {
     this.checkboxes = types.map((type) => {
-      const box = h('ion-checkbox', { class: 'ticket-type-checkbox', 'label-placement': 'end', justify: 'start' }, type.TypeName) as CheckboxElement;
+      const box = h(
+        'ion-checkbox',
+        { class: 'ticket-type-checkbox', 'label-placement': 'end', justify: 'start' },
+        type.TypeName,
+      ) as CheckboxElement;
       box.value = checkBoxValue(type.type);
       box.disabled = !this.enabled;
       box.addEventListener('ionChange', (event) => {

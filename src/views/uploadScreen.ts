@@ -16,8 +16,17 @@ export class UploadView implements Screen {
   readonly layout = 'pages';
   readonly element: HTMLElement;
   readonly hooks;
-  private readonly status = h('p', { id: 'upload-status', class: 'sync-intro upload-status', role: 'status', 'aria-live': 'polite' });
-  private readonly loginButton = h('ion-button', { id: 'upload-to-login', expand: 'block', fill: 'outline', hidden: true }, 'Go to login');
+  private readonly status = h('p', {
+    id: 'upload-status',
+    class: 'sync-intro upload-status',
+    role: 'status',
+    'aria-live': 'polite',
+  });
+  private readonly loginButton = h(
+    'ion-button',
+    { id: 'upload-to-login', expand: 'block', fill: 'outline', hidden: true },
+    'Go to login',
+  );
 
   constructor(actions: UploadActions) {
     this.hooks = { show: () => actions.show() };

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../ticket-service/src/faults/settings';
 import type { RunningService } from '../../ticket-service/src/server';
 import type { EpochMs } from '../../ticket-service/src/types';
-import { BROWSER_CONNECTIONS_PER_HOST, Door, planChecks, scanIdentity, secondAdmissions, type SecondAdmission } from '../support/busyDay';
+import {
+  BROWSER_CONNECTIONS_PER_HOST,
+  Door,
+  planChecks,
+  scanIdentity,
+  secondAdmissions,
+  type SecondAdmission,
+} from '../support/busyDay';
 import { launchChromium } from '../support/chromium';
 import { startStack } from '../support/stack';
 import { COMMIT_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../../src/limits';
@@ -34,9 +41,18 @@ type Rounds = readonly [first: number, last: number];
 
 /** Per device, the rounds it spends offline (from its tick to the round's end). */
 const OFFLINE: readonly (readonly Rounds[])[] = [
-  [[5, 7], [29, 29]],
-  [[13, 15], [29, 30]],
-  [[21, 22], [34, 34]],
+  [
+    [5, 7],
+    [29, 29],
+  ],
+  [
+    [13, 15],
+    [29, 30],
+  ],
+  [
+    [21, 22],
+    [34, 34],
+  ],
 ];
 
 /** The service failing, in rounds; each becomes a window on the service clock. */
@@ -51,7 +67,10 @@ const FAULT_WINDOWS: ReadonlyArray<{ rounds: Rounds; rule: FaultRule }> = [
   { rounds: [25, 26], rule: { kind: 'truncate', share: 0.5, operations: ['commitNewTickets'] } },
   { rounds: [32, 32], rule: { kind: 'wrongCallback', operations: ['commitNewTickets'] } },
   { rounds: [33, 33], rule: { kind: 'missingParenthesis', operations: ['retrieveNewTickets'] } },
-  { rounds: [35, 35], rule: { kind: 'delay', delayMs: [20, 120], share: 0.3, operations: ['commitNewTickets', 'retrieveNewTickets'] } },
+  {
+    rounds: [35, 35],
+    rule: { kind: 'delay', delayMs: [20, 120], share: 0.3, operations: ['commitNewTickets', 'retrieveNewTickets'] },
+  },
   { rounds: [36, 37], rule: { kind: 'drop', share: 0.4, operations: ['commitNewTickets', 'retrieveNewTickets'] } },
 ];
 
@@ -59,7 +78,8 @@ const roundStart = (round: number) => FIRST_ROUND_MS + round * PERIOD_MS;
 const deviceTime = (round: number, device: number) => roundStart(round) + device * DEVICE_CLOCK_STEP_MS;
 const roundOf = (time: number) => Math.floor((time - FIRST_ROUND_MS) / PERIOD_MS);
 const within = ([first, last]: Rounds, round: number) => round >= first && round <= last;
-const offline = (device: number, round: number) => round < ROUNDS && OFFLINE[device]!.some((spell) => within(spell, round));
+const offline = (device: number, round: number) =>
+  round < ROUNDS && OFFLINE[device]!.some((spell) => within(spell, round));
 const faulted = (round: number) => round < ROUNDS && FAULT_WINDOWS.some((window) => within(window.rounds, round));
 
 let service: RunningService;
@@ -77,13 +97,17 @@ beforeAll(async () => {
       const kind = fault.split(' ')[0];
       if (kind === 'hang') holds += 1;
       const operation = path.slice(path.lastIndexOf('/') + 1);
-      const index = FAULT_WINDOWS.findIndex(({ rounds, rule }) =>
-        within(rounds, round) && rule.kind === kind && (rule.operations?.includes(operation) ?? true));
+      const index = FAULT_WINDOWS.findIndex(
+        ({ rounds, rule }) =>
+          within(rounds, round) && rule.kind === kind && (rule.operations?.includes(operation) ?? true),
+      );
       if (index >= 0) strikes[index]! += 1;
     },
   });
   browser = await launchChromium();
-  doors = await Promise.all(Array.from({ length: DEVICES }, (_, d) => Door.open(browser, service.url, DAY_START_MS + d * DEVICE_CLOCK_STEP_MS)));
+  doors = await Promise.all(
+    Array.from({ length: DEVICES }, (_, d) => Door.open(browser, service.url, DAY_START_MS + d * DEVICE_CLOCK_STEP_MS)),
+  );
   const { user, password } = service.admin.demoLogin;
   await Promise.all(doors.map((door) => door.setUp(user, password, FESTIVAL)));
 });
@@ -97,10 +121,22 @@ describe('a busy day at the door', () => {
   it('3,000 checks on three devices through offline spells and service faults: every scan on the service once, no double admission while online', async () => {
     const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
     const keys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
-    const plan = planChecks({ seed: PLAN_SEED, keys, unknownCodes: UNKNOWN_CODES, devices: DEVICES, rounds: ROUNDS, checks: CHECKS, screenEvery: SCREEN_EVERY });
+    const plan = planChecks({
+      seed: PLAN_SEED,
+      keys,
+      unknownCodes: UNKNOWN_CODES,
+      devices: DEVICES,
+      rounds: ROUNDS,
+      checks: CHECKS,
+      screenEvery: SCREEN_EVERY,
+    });
     service.faults.set({
       seed: FAULT_SEED,
-      rules: FAULT_WINDOWS.map(({ rounds: [first, last], rule }) => ({ ...rule, fromMs: roundStart(first), toMs: roundStart(last + 1) })),
+      rules: FAULT_WINDOWS.map(({ rounds: [first, last], rule }) => ({
+        ...rule,
+        fromMs: roundStart(first),
+        toMs: roundStart(last + 1),
+      })),
     });
     await Promise.all(doors.map((door, d) => door.startTheDay(deviceTime(0, d))));
 
@@ -109,51 +145,73 @@ describe('a busy day at the door', () => {
     for (round = 0; round < ROUNDS + FINAL_PERIODS; round++) {
       if (round === ROUNDS) service.faults.clear();
       serviceNow = roundStart(round) + 1;
-      await Promise.all(doors.map(async (door, d) => {
-        if (online[d] === offline(d, round)) await door.setOnline((online[d] = !offline(d, round)));
-        await door.runTo(deviceTime(round, d));
-      }));
+      await Promise.all(
+        doors.map(async (door, d) => {
+          if (online[d] === offline(d, round)) await door.setOnline((online[d] = !offline(d, round)));
+          await door.runTo(deviceTime(round, d));
+        }),
+      );
       // The ticks have fired; their requests reach the service device by device, in a turning order.
       for (let i = 0; i < DEVICES; i++) await doors[(round + i) % DEVICES]!.sendHeld(() => holds);
       if (round >= ROUNDS) continue;
-      await Promise.all(doors.map(async (door, d) => {
-        await door.dismissAlerts();
-        const checks = plan[round]![d]!;
-        const stepMs = Math.floor(PERIOD_MS / (checks.length + 1));
-        for (const [j, check] of checks.entries()) {
-          await door.runTo(deviceTime(round, d) + (j + 1) * stepMs);
-          const verdict = await door.check(check);
-          verdicts[d]!.checks += 1;
-          if (verdict === ADMITTED) verdicts[d]!.admitted += 1;
-        }
-      }));
+      await Promise.all(
+        doors.map(async (door, d) => {
+          await door.dismissAlerts();
+          const checks = plan[round]![d]!;
+          const stepMs = Math.floor(PERIOD_MS / (checks.length + 1));
+          for (const [j, check] of checks.entries()) {
+            await door.runTo(deviceTime(round, d) + (j + 1) * stepMs);
+            const verdict = await door.check(check);
+            verdicts[d]!.checks += 1;
+            if (verdict === ADMITTED) verdicts[d]!.admitted += 1;
+          }
+        }),
+      );
     }
     // Room for the last ticks' commits to be answered or given up.
-    await Promise.all(doors.map((door, d) => door.runTo(deviceTime(ROUNDS + FINAL_PERIODS - 1, d) + COMMIT_REPLY_TIMEOUT_MS)));
+    await Promise.all(
+      doors.map((door, d) => door.runTo(deviceTime(ROUNDS + FINAL_PERIODS - 1, d) + COMMIT_REPLY_TIMEOUT_MS)),
+    );
     for (const door of doors) await door.sendHeld(() => holds);
     await Promise.all(doors.map((door) => door.stopHolding()));
 
     const deviceScans = await Promise.all(doors.map((door) => door.scans()));
     const serviceScans = service.db
       .prepare('SELECT ticket_key, timestamp_checked, subevent_id, entrystatus, device_uuid FROM scans')
-      .all() as Array<{ ticket_key: string; timestamp_checked: number; subevent_id: number; entrystatus: number; device_uuid: string | null }>;
+      .all() as Array<{
+      ticket_key: string;
+      timestamp_checked: number;
+      subevent_id: number;
+      entrystatus: number;
+      device_uuid: string | null;
+    }>;
     const onService = new Map<string, typeof serviceScans>();
     for (const scan of serviceScans) {
       const id = scanIdentity({ ...scan, subevent: scan.subevent_id });
       onService.set(id, [...(onService.get(id) ?? []), scan]);
     }
-    const recorded = deviceScans.flatMap((scans, device) => scans.map((scan) => ({ device, scan, id: scanIdentity({ ...scan, subevent: scan.sub_event_id }) })));
+    const recorded = deviceScans.flatMap((scans, device) =>
+      scans.map((scan) => ({ device, scan, id: scanIdentity({ ...scan, subevent: scan.sub_event_id }) })),
+    );
     const missing = recorded.filter(({ id }) => !onService.has(id));
     const duplicated = recorded.filter(({ id }) => (onService.get(id)?.length ?? 0) > 1);
     const recordedIds = new Set(recorded.map(({ id }) => id));
-    const strangers = serviceScans.filter((scan) => !recordedIds.has(scanIdentity({ ...scan, subevent: scan.subevent_id })));
-    const wrongDevice = recorded.filter(({ device, id }) => onService.get(id)?.some((scan) => scan.device_uuid !== doors[device]!.uuid));
+    const strangers = serviceScans.filter(
+      (scan) => !recordedIds.has(scanIdentity({ ...scan, subevent: scan.subevent_id })),
+    );
+    const wrongDevice = recorded.filter(({ device, id }) =>
+      onService.get(id)?.some((scan) => scan.device_uuid !== doors[device]!.uuid),
+    );
     const eventReport = service.admin.scans(festival.eventId);
 
     const admissions = recorded
       .filter(({ scan }) => scan.entrystatus === 1)
       .map(({ device, scan }) => ({ key: scan.ticket_key, device, time: Number(scan.timestamp_checked) }));
-    const sameDeviceTwice = new Set(admissions.filter((a, i) => admissions.some((b, j) => j < i && b.key === a.key && b.device === a.device)).map((a) => a.key));
+    const sameDeviceTwice = new Set(
+      admissions
+        .filter((a, i) => admissions.some((b, j) => j < i && b.key === a.key && b.device === a.device))
+        .map((a) => a.key),
+    );
     const quiet = (r: number, x: number, y: number) => !faulted(r) && !offline(x, r) && !offline(y, r);
     const seconds = secondAdmissions(admissions, roundOf, quiet, PERIOD_MS);
     const countOf = (kind: SecondAdmission) => [...seconds.values()].filter((k) => k === kind).length;
@@ -162,24 +220,35 @@ describe('a busy day at the door', () => {
 
     const total = verdicts.reduce((sum, v) => sum + v.checks, 0);
     const admitted = verdicts.reduce((sum, v) => sum + v.admitted, 0);
-    console.log([
-      'Busy day at the door',
-      `  checks: ${total} (admitted ${admitted}, refused ${total - admitted}; ${Math.ceil(total / SCREEN_EVERY)} typed on the screen)`,
-      ...doors.map((door, d) => `  device ${d + 1}: ${verdicts[d]!.checks} checks, ${verdicts[d]!.admitted} admitted, ${deviceScans[d]!.length} scans, "Scans to upload:" ${toUpload[d]}, requests stuck ${door.stuck}`),
-      `  scans on the service: ${serviceScans.length} (of the event's tickets ${eventReport.scans.length}); recorded on devices: ${recorded.length}`,
-      `  missing on the service: ${missing.length}, stored twice: ${duplicated.length}, unknown to every device: ${strangers.length}, under another device: ${wrongDevice.length}`,
-      `  tickets admitted twice at one device: ${sameDeviceTwice.size}`,
-      `  tickets admitted at two devices: within two periods ${countOf('withinTwoPeriods')}, across an offline spell or fault ${countOf('tradeOff')}, after two quiet periods ${countOf('afterTwoQuietPeriods')}, while both online ${countOf('whileBothOnline')}`,
-      `  fault strikes: ${FAULT_WINDOWS.map(({ rounds, rule }, i) => `${rule.kind}${rule.operations ? ` ${rule.operations.join('+')}` : ''} [${rounds.join('-')}] ${strikes[i]}`).join(', ')}`,
-    ].join('\n'));
+    console.log(
+      [
+        'Busy day at the door',
+        `  checks: ${total} (admitted ${admitted}, refused ${total - admitted}; ${Math.ceil(total / SCREEN_EVERY)} typed on the screen)`,
+        ...doors.map(
+          (door, d) =>
+            `  device ${d + 1}: ${verdicts[d]!.checks} checks, ${verdicts[d]!.admitted} admitted, ${deviceScans[d]!.length} scans, "Scans to upload:" ${toUpload[d]}, requests stuck ${door.stuck}`,
+        ),
+        `  scans on the service: ${serviceScans.length} (of the event's tickets ${eventReport.scans.length}); recorded on devices: ${recorded.length}`,
+        `  missing on the service: ${missing.length}, stored twice: ${duplicated.length}, unknown to every device: ${strangers.length}, under another device: ${wrongDevice.length}`,
+        `  tickets admitted twice at one device: ${sameDeviceTwice.size}`,
+        `  tickets admitted at two devices: within two periods ${countOf('withinTwoPeriods')}, across an offline spell or fault ${countOf('tradeOff')}, after two quiet periods ${countOf('afterTwoQuietPeriods')}, while both online ${countOf('whileBothOnline')}`,
+        `  fault strikes: ${FAULT_WINDOWS.map(({ rounds, rule }, i) => `${rule.kind}${rule.operations ? ` ${rule.operations.join('+')}` : ''} [${rounds.join('-')}] ${strikes[i]}`).join(', ')}`,
+      ].join('\n'),
+    );
 
     expect(total).toBe(CHECKS);
     expect(deviceScans.map((scans) => scans.length)).toEqual(verdicts.map((v) => v.checks));
-    expect(deviceScans.map((scans) => scans.filter((scan) => scan.entrystatus === 1).length)).toEqual(verdicts.map((v) => v.admitted));
+    expect(deviceScans.map((scans) => scans.filter((scan) => scan.entrystatus === 1).length)).toEqual(
+      verdicts.map((v) => v.admitted),
+    );
     expect(doors.map((door) => door.stuck)).toEqual(doors.map(() => 0));
     expect(recordedIds.size).toBe(recorded.length);
-    expect({ missing: missing.length, duplicated: duplicated.length, strangers: strangers.length, wrongDevice: wrongDevice.length })
-      .toEqual({ missing: 0, duplicated: 0, strangers: 0, wrongDevice: 0 });
+    expect({
+      missing: missing.length,
+      duplicated: duplicated.length,
+      strangers: strangers.length,
+      wrongDevice: wrongDevice.length,
+    }).toEqual({ missing: 0, duplicated: 0, strangers: 0, wrongDevice: 0 });
     expect(serviceScans).toHaveLength(recorded.length);
     expect(eventReport.scans).toHaveLength(recorded.filter(({ scan }) => scan.status !== -1).length);
     expect(sameDeviceTwice.size).toBe(0);
@@ -209,7 +278,11 @@ describe('a busy day at the door', () => {
       const before = holds;
       service.faults.set({ rules: [{ kind: 'hang', operations: ['commitNewTickets'] }] });
       await door.runTo(FIRST_ROUND_MS + PERIOD_MS);
-      await vi.waitFor(async () => expect(holds - before === BROWSER_CONNECTIONS_PER_HOST, 'the service holds every commit').toBe(true), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(
+        async () =>
+          expect(holds - before === BROWSER_CONNECTIONS_PER_HOST, 'the service holds every commit').toBe(true),
+        { timeout: 10_000, interval: 50 },
+      );
       service.faults.clear();
       await door.runTo(FIRST_ROUND_MS + 3 * PERIOD_MS);
     });
@@ -217,7 +290,10 @@ describe('a busy day at the door', () => {
     afterAll(() => door?.close());
 
     it('the device sends its scans once the service answers again', async () => {
-      await vi.waitFor(async () => expect((await door.unconfirmed()) === 0, 'the service has confirmed every scan').toBe(true), { timeout: 5_000, interval: 50 });
+      await vi.waitFor(
+        async () => expect((await door.unconfirmed()) === 0, 'the service has confirmed every scan').toBe(true),
+        { timeout: 5_000, interval: 50 },
+      );
     });
   });
 });

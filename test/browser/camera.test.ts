@@ -7,7 +7,12 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../../src/platform/scanner';
 import {
-  buildScannerPage, makeBarcodeVideo, removeFixtures, serveDirectory, type FixtureFormat, type StaticServer,
+  buildScannerPage,
+  makeBarcodeVideo,
+  removeFixtures,
+  serveDirectory,
+  type FixtureFormat,
+  type StaticServer,
 } from '../support/barcodeFixtures';
 import { launchChromium } from '../support/chromium';
 
@@ -92,8 +97,11 @@ const cancelButton = (page: Page) => page.locator('#scanner-cancel');
 async function expectCameraClosed(page: Page): Promise<void> {
   expect(await cancelButton(page).count()).toBe(0);
   expect(await page.locator('#page-content').isVisible()).toBe(true);
-  const liveTracks = await page.evaluate(() =>
-    window.probe.streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length);
+  const liveTracks = await page.evaluate(
+    () =>
+      window.probe.streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live')
+        .length,
+  );
   expect(liveTracks).toBe(0);
 }
 
@@ -130,7 +138,9 @@ describe('reading codes from the camera', () => {
 
   it('ships the wasm that the bundled decoder was built for', async () => {
     const wasmPath = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
-    const digest = createHash('sha256').update(await readFile(wasmPath)).digest('hex');
+    const digest = createHash('sha256')
+      .update(await readFile(wasmPath))
+      .digest('hex');
     expect(digest).toBe(ZXING_WASM_SHA256);
   });
 });
@@ -150,9 +160,10 @@ describe('the camera view', () => {
     const page = await openPage(await cameraShowing(), () => {
       const media = navigator.mediaDevices;
       const getUserMedia = media.getUserMedia.bind(media);
-      media.getUserMedia = (constraints) => new Promise((resolve, reject) => {
-        window.probe.releaseCamera = () => void getUserMedia(constraints).then(resolve, reject);
-      });
+      media.getUserMedia = (constraints) =>
+        new Promise((resolve, reject) => {
+          window.probe.releaseCamera = () => void getUserMedia(constraints).then(resolve, reject);
+        });
     });
     const outcome = scan(page);
     await expect.poll(() => page.evaluate(() => window.probe.releaseCamera !== undefined)).toBe(true);
@@ -183,12 +194,17 @@ describe('the camera view', () => {
     { camera: 'with a torch', torch: true },
     { camera: 'without a torch', torch: false },
   ])('offers the torch only for a camera $camera', async ({ torch }) => {
-    const page = await openPage(await cameraShowing(), torch ? () => {
-      MediaStreamTrack.prototype.getCapabilities = () => ({ torch: true }) as MediaTrackCapabilities;
-      MediaStreamTrack.prototype.applyConstraints = async (constraints) => {
-        window.probe.torchRequests.push(constraints);
-      };
-    } : undefined);
+    const page = await openPage(
+      await cameraShowing(),
+      torch
+        ? () => {
+            MediaStreamTrack.prototype.getCapabilities = () => ({ torch: true }) as MediaTrackCapabilities;
+            MediaStreamTrack.prototype.applyConstraints = async (constraints) => {
+              window.probe.torchRequests.push(constraints);
+            };
+          }
+        : undefined,
+    );
     const outcome = scan(page);
     await expect.poll(() => page.evaluate(() => window.probe.streams.length)).toBe(1);
     const button = page.locator('#scanner-torch');
@@ -196,7 +212,9 @@ describe('the camera view', () => {
     expect(await button.isVisible()).toBe(torch);
     if (torch) {
       await button.click();
-      await expect.poll(() => page.evaluate(() => window.probe.torchRequests)).toEqual([{ advanced: [{ torch: true }] }]);
+      await expect
+        .poll(() => page.evaluate(() => window.probe.torchRequests))
+        .toEqual([{ advanced: [{ torch: true }] }]);
       expect(await button.getAttribute('aria-pressed')).toBe('true');
     }
     await cancelButton(page).click();
@@ -216,12 +234,16 @@ describe('when there is no usable camera', () => {
     },
     {
       when: 'the browser has no getUserMedia',
-      setUp: () => { Reflect.deleteProperty(MediaDevices.prototype, 'getUserMedia'); },
+      setUp: () => {
+        Reflect.deleteProperty(MediaDevices.prototype, 'getUserMedia');
+      },
       expected: { kind: 'unavailable' },
     },
     {
       when: 'the page is not a secure context',
-      setUp: () => { Reflect.deleteProperty(Navigator.prototype, 'mediaDevices'); },
+      setUp: () => {
+        Reflect.deleteProperty(Navigator.prototype, 'mediaDevices');
+      },
       expected: { kind: 'unavailable' },
     },
     {
@@ -236,7 +258,8 @@ describe('when there is no usable camera', () => {
     {
       when: 'the camera is taken by another app',
       setUp: () => {
-        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
       },
       expected: { kind: 'failed', description: 'The camera is in use by another app or could not be started' },
     },

@@ -4,11 +4,25 @@ import type { RunningService } from '../../ticket-service/src/server';
 import { makeBarcodeVideo, removeFixtures } from '../support/barcodeFixtures';
 import { launchChromium } from '../support/chromium';
 import { BuiltInScannerPage, FeedbackPanelPage, ManualEntryPage } from '../support/pages/codeEntry';
-import { alertText, openDevice, prepareCheckingDevice, scansOf, settleDatabase, startStack, type StoredTicket } from '../support/stack';
+import {
+  alertText,
+  openDevice,
+  prepareCheckingDevice,
+  scansOf,
+  settleDatabase,
+  startStack,
+  type StoredTicket,
+} from '../support/stack';
 
 const EVENT = 7;
 const ticket = (ticket_key: string, extra: Partial<StoredTicket> = {}): StoredTicket => ({
-  ticket_key, event_id: EVENT, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1, ...extra,
+  ticket_key,
+  event_id: EVENT,
+  ticket_type_id: 1,
+  status: 1,
+  entrystatus: 0,
+  subevent_id: -1,
+  ...extra,
 });
 const WEDGE_CODES = Array.from({ length: 20 }, (_, i) => `WEDGE${String(i).padStart(3, '0')}`);
 
@@ -16,7 +30,10 @@ const WEDGE_CODES = Array.from({ length: 20 }, (_, i) => `WEDGE${String(i).padSt
 async function scanLog(page: import('playwright-core').Page): Promise<string[]> {
   const text = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle('scanlog.txt').then((handle) => handle.getFile(), () => undefined);
+    const file = await root.getFileHandle('scanlog.txt').then(
+      (handle) => handle.getFile(),
+      () => undefined,
+    );
     return file ? file.text() : '';
   });
   return text.split('\n').filter((line) => line.length > 0);
@@ -73,7 +90,10 @@ describe('manual entry', () => {
     await page.screenshot({ path: '/tmp/orvenna-manual.png' });
     await settleDatabase(page);
     expect((await scansOf(page)).map((scan) => [scan.ticket_key, scan.entrystatus])).toEqual([
-      ['MAN001', 1], ['NOSUCH', 0], ['', 0], ['UNPAID1', 1],
+      ['MAN001', 1],
+      ['NOSUCH', 0],
+      ['', 0],
+      ['UNPAID1', 1],
     ]);
     expect(pageErrors).toEqual([]);
     await page.context().close();
@@ -102,7 +122,11 @@ describe('manual entry', () => {
 describe('built-in scanner', () => {
   it('checks every code a fast wedge scanner types, in order, and refuses each second read', async () => {
     const { page } = await openDevice(browser, service.url);
-    await prepareCheckingDevice(page, EVENT, WEDGE_CODES.map((code) => ticket(code)));
+    await prepareCheckingDevice(
+      page,
+      EVENT,
+      WEDGE_CODES.map((code) => ticket(code)),
+    );
     await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
     await page.click('ion-item.menu-entry:has-text("SCAN")');
     const scanner = new BuiltInScannerPage(page);
@@ -115,11 +139,17 @@ describe('built-in scanner', () => {
 
     for (const code of [...WEDGE_CODES, ...WEDGE_CODES]) await scanner.scan(code);
     const expectedScans = 1 + 2 * WEDGE_CODES.length;
-    await expect.poll(async () => (await scansOf(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(expectedScans);
+    await expect
+      .poll(async () => (await scansOf(page)).length, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(expectedScans);
     await settleDatabase(page);
     const scans = await scansOf(page);
     expect(scans.map((scan) => scan.ticket_key)).toEqual(['NOENTER', ...WEDGE_CODES, ...WEDGE_CODES]);
-    expect(scans.map((scan) => scan.entrystatus)).toEqual([0, ...WEDGE_CODES.map(() => 1), ...WEDGE_CODES.map(() => 0)]);
+    expect(scans.map((scan) => scan.entrystatus)).toEqual([
+      0,
+      ...WEDGE_CODES.map(() => 1),
+      ...WEDGE_CODES.map(() => 0),
+    ]);
     expect(await scanner.panel.entry()).toBe('Ticket has already been scanned');
     expect(await page.evaluate(() => document.activeElement?.closest('#code-field-builtin') !== null)).toBe(true);
 
@@ -128,9 +158,18 @@ describe('built-in scanner', () => {
     const [header, ...lines] = await scanLog(page);
     expect(header).toBe('DATUM\tTICKET_KEY\tSCAN_STATUS\tSCAN_ENTRYSTATUS\tEVENTID\tTICKET_TYPE_ID\tSUBEVENT_ID');
     expect(lines.map((line) => line.split('\t').slice(1))).toEqual(
-      scans.map((scan) => [scan.ticket_key, String(scan.status), String(scan.entrystatus), String(scan.event_id), String(scan.ticket_type_id), '0']),
+      scans.map((scan) => [
+        scan.ticket_key,
+        String(scan.status),
+        String(scan.entrystatus),
+        String(scan.event_id),
+        String(scan.ticket_type_id),
+        '0',
+      ]),
     );
-    expect(lines[0]).toMatch(/^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d\d \d{4} \d\d:\d\d:\d\d GMT[+-]\d{4} \(.+\)\t/);
+    expect(lines[0]).toMatch(
+      /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d\d \d{4} \d\d:\d\d:\d\d GMT[+-]\d{4} \(.+\)\t/,
+    );
     await page.context().close();
   });
 
@@ -157,7 +196,11 @@ describe('built-in scanner', () => {
 describe('camera', () => {
   it('SCAN on the home screen reads a QR code, shows "Scan valid!" and opens the camera again 3000 ms later', async () => {
     const video = await makeBarcodeVideo('CAMQR001', 'qr_code');
-    const camBrowser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    const camBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     try {
       const context = await camBrowser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
       const page = await context.newPage();

@@ -58,13 +58,12 @@ describe('web credential store', () => {
 
     const sealed = await page.evaluate(async (password) => {
       const clear = new TextEncoder().encode(password);
-      const contains = (bytes: Uint8Array) =>
-        bytes.some((_, at) => clear.every((byte, i) => bytes[at + i] === byte));
+      const contains = (bytes: Uint8Array) => bytes.some((_, at) => clear.every((byte, i) => bytes[at + i] === byte));
       const db = await new Promise<IDBDatabase>((resolve) => {
         const req = indexedDB.open('orvenna-credentials');
         req.onsuccess = () => resolve(req.result);
       });
-      const get = <T,>(store: string, key: string) =>
+      const get = <T>(store: string, key: string) =>
         new Promise<T>((resolve) => {
           const req = db.transaction(store, 'readonly').objectStore(store).get(key);
           req.onsuccess = () => resolve(req.result as T);
@@ -76,7 +75,12 @@ describe('web credential store', () => {
       });
       db.close();
       const key = keys[0];
-      const exported = key ? await crypto.subtle.exportKey('raw', key).then(() => 'exported', () => 'refused') : 'none';
+      const exported = key
+        ? await crypto.subtle.exportKey('raw', key).then(
+            () => 'exported',
+            () => 'refused',
+          )
+        : 'none';
       return {
         fields: Object.keys(record).sort(),
         ivLength: record.iv.length,
@@ -123,7 +127,9 @@ describe('web credential store', () => {
       const altered = new Uint8Array(ben.ciphertext.slice(0));
       altered[0] = (altered[0] ?? 0) ^ 1;
       await new Promise((resolve) => (passwords().put(ben, 'anna').onsuccess = resolve));
-      await new Promise((resolve) => (passwords().put({ iv: ben.iv, ciphertext: altered.buffer }, 'ben').onsuccess = resolve));
+      await new Promise(
+        (resolve) => (passwords().put({ iv: ben.iv, ciphertext: altered.buffer }, 'ben').onsuccess = resolve),
+      );
       db.close();
       return [await store.retrieve('anna'), await store.retrieve('ben')];
     }, CREDENTIALS_URL);

@@ -5,14 +5,29 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { BuiltInScannerPage } from '../support/pages/codeEntry';
-import { alertText, openDevice, prepareCheckingDevice, scansOf, settleDatabase, startStack, type StoredTicket } from '../support/stack';
+import {
+  alertText,
+  openDevice,
+  prepareCheckingDevice,
+  scansOf,
+  settleDatabase,
+  startStack,
+  type StoredTicket,
+} from '../support/stack';
 import type { EventId, TicketTypeId } from '../../src/store/rows';
 import type { TicketKey } from '../../src/store/rows';
 
 const EVENT = 41;
 const COMMIT_ERROR = 'COMMIT: Error committing';
 const codes = Array.from({ length: 20 }, (_, i) => `WEDGE${String(i).padStart(3, '0')}`);
-const tickets: StoredTicket[] = codes.map((ticket_key) => ({ ticket_key, event_id: EVENT, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 }));
+const tickets: StoredTicket[] = codes.map((ticket_key) => ({
+  ticket_key,
+  event_id: EVENT,
+  ticket_type_id: 1,
+  status: 1,
+  entrystatus: 0,
+  subevent_id: -1,
+}));
 
 let service: RunningService;
 let browser: Browser;
@@ -52,7 +67,10 @@ it('checks all 20 codes of a wedge burst, in order, while commit alerts keep com
     if (index % 5 === 4) await sendTick(page);
   }
   // Each check ends with its history line; the last code's line comes last.
-  await page.waitForFunction((code) => document.getElementById('lblCode-builtin-1')?.textContent?.startsWith(`${code} `), codes.at(-1)!);
+  await page.waitForFunction(
+    (code) => document.getElementById('lblCode-builtin-1')?.textContent?.startsWith(`${code} `),
+    codes.at(-1)!,
+  );
   await settleDatabase(page);
   const scans = await scansOf(page);
   expect(scans.map((scan) => scan.ticket_key)).toEqual(codes);
@@ -76,7 +94,16 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
   const { page } = await openDevice(browser, service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
-  await page.evaluate(() => window.orvenna!.store.insertNewScan({ ticket_key: 'X' as TicketKey, timestamp_checked: Date.now(), event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId, status: -1, entrystatus: 0 }));
+  await page.evaluate(() =>
+    window.orvenna!.store.insertNewScan({
+      ticket_key: 'X' as TicketKey,
+      timestamp_checked: Date.now(),
+      event_id: -1 as EventId,
+      ticket_type_id: -1 as TicketTypeId,
+      status: -1,
+      entrystatus: 0,
+    }),
+  );
   await settleDatabase(page);
   await sendTick(page);
   await page.waitForSelector('#app-alert[open]');
@@ -88,7 +115,10 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
   expect(await alertText(page)).toBe(COMMIT_ERROR);
   await page.keyboard.type(codes[0]!);
   await page.keyboard.press('Enter');
-  await page.waitForFunction((code) => document.getElementById('lblCode-manual-1')?.textContent?.includes(code), codes[0]!);
+  await page.waitForFunction(
+    (code) => document.getElementById('lblCode-manual-1')?.textContent?.includes(code),
+    codes[0]!,
+  );
   expect(await alertText(page)).toBe(COMMIT_ERROR);
   await page.evaluate(() => window.orvenna!.navigate('#welcome'));
   expect(await page.evaluate(() => document.activeElement?.classList.contains('app-alert-ok'))).toBe(true);

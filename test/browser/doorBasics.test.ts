@@ -14,12 +14,24 @@ import { launchChromium } from '../support/chromium';
 import { BuiltInScannerPage, ManualEntryPage } from '../support/pages/codeEntry';
 import { HomePage } from '../support/pages/home';
 import {
-  MOBILE_VIEWPORT, alertText, prepareCheckingDevice, scansOf, settleDatabase, startStack, waitForAppReady, type StoredTicket,
+  MOBILE_VIEWPORT,
+  alertText,
+  prepareCheckingDevice,
+  scansOf,
+  settleDatabase,
+  startStack,
+  waitForAppReady,
+  type StoredTicket,
 } from '../support/stack';
 
 const EVENT = 7;
 const ticket = (ticket_key: string): StoredTicket => ({
-  ticket_key, event_id: EVENT, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1,
+  ticket_key,
+  event_id: EVENT,
+  ticket_type_id: 1,
+  status: 1,
+  entrystatus: 0,
+  subevent_id: -1,
 });
 
 interface DoorProbe {
@@ -64,7 +76,10 @@ function installProbe(options: { apis: 'recorded' | 'absent' }): void {
   }
   let visible = true;
   const held = new Set<EventTarget & { released: boolean }>();
-  Object.defineProperty(document, 'visibilityState', { get: () => (visible ? 'visible' : 'hidden'), configurable: true });
+  Object.defineProperty(document, 'visibilityState', {
+    get: () => (visible ? 'visible' : 'hidden'),
+    configurable: true,
+  });
   probe.setVisible = (on) => {
     visible = on;
     if (!on) {
@@ -105,10 +120,13 @@ function installProbe(options: { apis: 'recorded' | 'absent' }): void {
     streams.push(stream);
     return stream;
   };
-  probe.liveCameraTracks = () => streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length;
+  probe.liveCameraTracks = () =>
+    streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length;
 }
 
-async function openProbedDevice(apis: 'recorded' | 'absent'): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
+async function openProbedDevice(
+  apis: 'recorded' | 'absent',
+): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
   const context = await browser.newContext({ viewport: MOBILE_VIEWPORT, hasTouch: true });
   await context.addInitScript(installProbe, { apis });
   const page = await context.newPage();
@@ -119,7 +137,8 @@ async function openProbedDevice(apis: 'recorded' | 'absent'): Promise<{ context:
   return { context, page, pageErrors };
 }
 
-const probe = (page: Page) => page.evaluate(() => ({ wakeLock: [...window.doorProbe.wakeLock], vibrations: window.doorProbe.vibrations }));
+const probe = (page: Page) =>
+  page.evaluate(() => ({ wakeLock: [...window.doorProbe.wakeLock], vibrations: window.doorProbe.vibrations }));
 
 describe('wake lock', () => {
   it('holds the screen on the check screens only, and again after the page was hidden', async () => {
@@ -144,16 +163,25 @@ describe('wake lock', () => {
         },
         adds: ['request screen'],
       },
-      { step: 'on to the camera screen', act: () => page.evaluate(() => window.orvenna!.navigate('views/downloadingTickets')), adds: [] },
+      {
+        step: 'on to the camera screen',
+        act: () => page.evaluate(() => window.orvenna!.navigate('views/downloadingTickets')),
+        adds: [],
+      },
       { step: 'page hidden', act: () => page.evaluate(() => window.doorProbe.setVisible(false)), adds: [] },
-      { step: 'page shown again', act: () => page.evaluate(() => window.doorProbe.setVisible(true)), adds: ['request screen'] },
+      {
+        step: 'page shown again',
+        act: () => page.evaluate(() => window.doorProbe.setVisible(true)),
+        adds: ['request screen'],
+      },
       { step: 'Back', act: back, adds: ['release'] },
       {
         step: 'hidden and shown on the home screen',
-        act: () => page.evaluate(() => {
-          window.doorProbe.setVisible(false);
-          window.doorProbe.setVisible(true);
-        }),
+        act: () =>
+          page.evaluate(() => {
+            window.doorProbe.setVisible(false);
+            window.doorProbe.setVisible(true);
+          }),
         adds: [],
       },
     ];
@@ -170,7 +198,11 @@ describe('wake lock', () => {
 
 describe('vibration', () => {
   it.each([
-    { device: 'a phone that vibrates', apis: 'recorded', felt: [SUCCESS_VIBRATION_MS, FAILURE_VIBRATION_MS, FAILURE_VIBRATION_MS] },
+    {
+      device: 'a phone that vibrates',
+      apis: 'recorded',
+      felt: [SUCCESS_VIBRATION_MS, FAILURE_VIBRATION_MS, FAILURE_VIBRATION_MS],
+    },
     { device: 'a browser without vibration or wake lock', apis: 'absent', felt: [] },
   ] as const)('on $device: one vibration per check, the verdicts unchanged', async ({ apis, felt }) => {
     const { context, page, pageErrors } = await openProbedDevice(apis);
@@ -178,7 +210,9 @@ describe('vibration', () => {
     const manual = new ManualEntryPage(page);
     await manual.open();
     for (const [code, verdict] of [
-      ['VIB001', 'Scan valid!'], ['VIB001', 'Ticket has already been scanned'], ['NOSUCH', 'No such ticket in the database'],
+      ['VIB001', 'Scan valid!'],
+      ['VIB001', 'Ticket has already been scanned'],
+      ['NOSUCH', 'No such ticket in the database'],
     ] as const) {
       await page.evaluate(() => (document.getElementById('entry-feedback-manual')!.textContent = '…'));
       await manual.type(code);
@@ -195,8 +229,24 @@ describe('idle camera', () => {
   it(`turns itself off ${CAMERA_IDLE_TIMEOUT_MS} ms after opening without a read, recording nothing; SCAN opens it again`, async () => {
     // Colour bars and a counter: a live picture with no code in it.
     const video = join(workDir, 'no-code.y4m');
-    await promisify(execFile)('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', video]);
-    const camBrowser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    await promisify(execFile)('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=640x480:rate=10',
+      '-t',
+      '1',
+      '-pix_fmt',
+      'yuv420p',
+      video,
+    ]);
+    const camBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
     try {
       const context = await camBrowser.newContext({ viewport: MOBILE_VIEWPORT, permissions: ['camera'] });
       await context.addInitScript(installProbe, { apis: 'recorded' as const });
@@ -210,7 +260,9 @@ describe('idle camera', () => {
       const liveTracks = () => page.evaluate(() => window.doorProbe.liveCameraTracks());
 
       await home.open('SCAN');
-      await page.waitForFunction(() => document.querySelector('.orv-camera__status')?.textContent === 'Hold the code inside the frame');
+      await page.waitForFunction(
+        () => document.querySelector('.orv-camera__status')?.textContent === 'Hold the code inside the frame',
+      );
       await page.clock.fastForward(CAMERA_IDLE_TIMEOUT_MS - 1000);
       expect(await page.isVisible('#scanner-cancel')).toBe(true);
       expect(await liveTracks()).toBe(1);

@@ -30,28 +30,35 @@ async function statusStorageLine(page: Page): Promise<string | null> {
 it.each([
   { browserAgrees: false, notices: 1, line: 'may be cleared by the browser when space runs low' },
   { browserAgrees: true, notices: 0, line: 'kept on this device' },
-])('set up with the browser agreeing $browserAgrees: $notices notice, status "$line"', async ({ browserAgrees, notices, line }) => {
-  const { page, context } = await openDevice(browser, service.url);
-  await page.evaluate((agrees) => {
-    // The browser's answer, whatever this headless profile would say; asked only once set up.
-    const asked: string[] = [];
-    (window as unknown as { asked: string[] }).asked = asked;
-    let kept = false;
-    Object.defineProperty(StorageManager.prototype, 'persist', { value: async () => (asked.push('persist'), (kept = agrees)) });
-    Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => kept });
-  }, browserAgrees);
-  await prepareCheckingDevice(page, 5, tickets);
-  await page.waitForTimeout(200);
-  expect(await page.locator('.home-notice').count()).toBe(notices);
-  if (notices > 0) {
-    expect(await page.textContent('.home-notice')).toContain('may clear the downloaded tickets and the scans not yet sent');
-    await page.click('.home-notice-ok');
-  }
-  expect(await statusStorageLine(page)).toBe(line);
-  // Back home: asked and said once in the run.
-  await page.click('#header-back');
-  await page.waitForSelector('#welcome:not([hidden])');
-  expect(await page.locator('.home-notice').count()).toBe(0);
-  expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual(['persist']);
-  await context.close();
-});
+])(
+  'set up with the browser agreeing $browserAgrees: $notices notice, status "$line"',
+  async ({ browserAgrees, notices, line }) => {
+    const { page, context } = await openDevice(browser, service.url);
+    await page.evaluate((agrees) => {
+      // The browser's answer, whatever this headless profile would say; asked only once set up.
+      const asked: string[] = [];
+      (window as unknown as { asked: string[] }).asked = asked;
+      let kept = false;
+      Object.defineProperty(StorageManager.prototype, 'persist', {
+        value: async () => (asked.push('persist'), (kept = agrees)),
+      });
+      Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => kept });
+    }, browserAgrees);
+    await prepareCheckingDevice(page, 5, tickets);
+    await page.waitForTimeout(200);
+    expect(await page.locator('.home-notice').count()).toBe(notices);
+    if (notices > 0) {
+      expect(await page.textContent('.home-notice')).toContain(
+        'may clear the downloaded tickets and the scans not yet sent',
+      );
+      await page.click('.home-notice-ok');
+    }
+    expect(await statusStorageLine(page)).toBe(line);
+    // Back home: asked and said once in the run.
+    await page.click('#header-back');
+    await page.waitForSelector('#welcome:not([hidden])');
+    expect(await page.locator('.home-notice').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual(['persist']);
+    await context.close();
+  },
+);

@@ -44,7 +44,17 @@ it('appends to a log of 100,000 lines at its end, keeps a line whose page closed
         timeZone: 'Europe/Berlin',
       });
       await log.openScanLog();
-      await Promise.all(['K1', 'K2'].map((key) => log.writeScanToLog({ ticket_key: key as TicketKey, status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId })));
+      await Promise.all(
+        ['K1', 'K2'].map((key) =>
+          log.writeScanToLog({
+            ticket_key: key as TicketKey,
+            status: 1,
+            entrystatus: 1,
+            event_id: 3 as EventId,
+            ticket_type_id: 9 as TicketTypeId,
+          }),
+        ),
+      );
     },
     { lines: LOG_LINES, oldLine: OLD_LINE },
   );
@@ -57,9 +67,20 @@ it('appends to a log of 100,000 lines at its end, keeps a line whose page closed
     const win = window as unknown as PageWindow;
     const { logController } = (await win.importModule('/src/store/logController.ts')) as LogModule;
     const { webAppFiles } = (await win.importModule('/src/platform/web/files.ts')) as FilesModule;
-    const log = logController({ files: webAppFiles(), currentSubEventId: () => 0 as SubEventId, now: () => new Date('2014-03-04T14:02:12Z'), timeZone: 'Europe/Berlin' });
+    const log = logController({
+      files: webAppFiles(),
+      currentSubEventId: () => 0 as SubEventId,
+      now: () => new Date('2014-03-04T14:02:12Z'),
+      timeZone: 'Europe/Berlin',
+    });
     await log.openScanLog();
-    void log.writeScanToLog({ ticket_key: 'K3' as TicketKey, status: -1, entrystatus: 0, event_id: -1 as EventId, ticket_type_id: -1 as TicketTypeId });
+    void log.writeScanToLog({
+      ticket_key: 'K3' as TicketKey,
+      status: -1,
+      entrystatus: 0,
+      event_id: -1 as EventId,
+      ticket_type_id: -1 as TicketTypeId,
+    });
     await log.exportScanLog();
   });
   const file = await download;
@@ -85,9 +106,19 @@ it('drops the lines, and waits for nothing, when the append worker cannot load',
     const win = window as unknown as PageWindow;
     const { logController } = (await win.importModule('/src/store/logController.ts')) as LogModule;
     const { webAppFiles } = (await win.importModule('/src/platform/web/files.ts')) as FilesModule;
-    const log = logController({ files: webAppFiles(), currentSubEventId: () => 0 as SubEventId, now: () => new Date() });
+    const log = logController({
+      files: webAppFiles(),
+      currentSubEventId: () => 0 as SubEventId,
+      now: () => new Date(),
+    });
     await log.openScanLog();
-    await log.writeScanToLog({ ticket_key: 'K1' as TicketKey, status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId });
+    await log.writeScanToLog({
+      ticket_key: 'K1' as TicketKey,
+      status: 1,
+      entrystatus: 1,
+      event_id: 3 as EventId,
+      ticket_type_id: 9 as TicketTypeId,
+    });
     const handle = await (await navigator.storage.getDirectory()).getFileHandle('scanlog.txt');
     return (await handle.getFile()).text();
   });

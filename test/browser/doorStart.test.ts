@@ -20,7 +20,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-it('loads without page errors and logs a failed statement once, in the app\'s own words', async () => {
+it("loads without page errors and logs a failed statement once, in the app's own words", async () => {
   const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
   // The second insert of one ticket type fails on its key, as a repeated download's does.
   await page.evaluate(() => {
@@ -40,25 +40,31 @@ it('loads without page errors and logs a failed statement once, in the app\'s ow
 it.each([
   ['wasm file', '**/sqlite3*.wasm'],
   ['worker', '**/sqlWorker*.js'],
-])('says what failed and what to do when the engine\'s %s is blocked, and leaves no operation waiting', async (_file, blocked) => {
-  const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
-  await context.route(blocked, (route) => route.abort());
-  const page = await context.newPage();
-  await page.goto(service.url);
-  await page.waitForSelector('#start-failure', { timeout: 10_000 });
-  expect(await page.textContent('#start-failure')).toContain('database engine could not be loaded');
-  expect(await page.textContent('#start-failure')).toContain('What to do');
-  expect(await page.isVisible('text=ENTER MANUALLY')).toBe(false);
-  const outcome = await page.evaluate(async () => {
-    const root = window.orvenna!;
-    const storage = await root.store.storage();
-    // A lookup issued now fails at once instead of waiting for an engine that never comes.
-    const lookup = await root.store.getTicketWithCode('ANY' as TicketKey).then(() => 'rows', () => 'failed');
-    return { storage, lookup };
-  });
-  expect(outcome).toEqual({ storage: 'engineFailed', lookup: 'failed' });
-  await context.close();
-});
+])(
+  "says what failed and what to do when the engine's %s is blocked, and leaves no operation waiting",
+  async (_file, blocked) => {
+    const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
+    await context.route(blocked, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.waitForSelector('#start-failure', { timeout: 10_000 });
+    expect(await page.textContent('#start-failure')).toContain('database engine could not be loaded');
+    expect(await page.textContent('#start-failure')).toContain('What to do');
+    expect(await page.isVisible('text=ENTER MANUALLY')).toBe(false);
+    const outcome = await page.evaluate(async () => {
+      const root = window.orvenna!;
+      const storage = await root.store.storage();
+      // A lookup issued now fails at once instead of waiting for an engine that never comes.
+      const lookup = await root.store.getTicketWithCode('ANY' as TicketKey).then(
+        () => 'rows',
+        () => 'failed',
+      );
+      return { storage, lookup };
+    });
+    expect(outcome).toEqual({ storage: 'engineFailed', lookup: 'failed' });
+    await context.close();
+  },
+);
 
 it('says so when the device storage cannot be opened, rather than running on an empty database', async () => {
   const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });

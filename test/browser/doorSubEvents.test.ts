@@ -39,8 +39,12 @@ it('fills the list from the sub-events kept on the device when the service canno
   await home.waitUntilShown();
   await page.waitForSelector('#ddlSubEvents ion-select-option', { state: 'attached' });
   expect(await home.subEvents()).toEqual(online);
-  expect(await page.evaluate(() => [window.orvenna!.session.subEventId, (document.getElementById('ddlSubEvents') as HTMLElement & { value: unknown }).value]))
-    .toEqual([chosen, String(chosen)]);
+  expect(
+    await page.evaluate(() => [
+      window.orvenna!.session.subEventId,
+      (document.getElementById('ddlSubEvents') as HTMLElement & { value: unknown }).value,
+    ]),
+  ).toEqual([chosen, String(chosen)]);
   expect(await page.isVisible('#ddlSubEvents')).toBe(true);
 
   // Back online, the service's list replaces the kept one and the choice stays.

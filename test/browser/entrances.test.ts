@@ -34,8 +34,10 @@ interface ServiceScan {
 
 function serviceScans(keys: readonly string[]): ServiceScan[] {
   return service.db
-    .prepare(`SELECT ticket_key, timestamp_checked, subevent_id, entrystatus FROM scans
-              WHERE ticket_key IN (SELECT value FROM json_each(?)) ORDER BY id`)
+    .prepare(
+      `SELECT ticket_key, timestamp_checked, subevent_id, entrystatus FROM scans
+              WHERE ticket_key IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    )
     .all(JSON.stringify(keys)) as ServiceScan[];
 }
 
@@ -105,7 +107,8 @@ describe('two entrances', () => {
     // First half minute: every commit refused; second half: every commit left without a reply.
     let failure: 'refuse' | 'hold' = 'refuse';
     await a.page.route('**/commitNewTickets?**', (route) =>
-      failure === 'refuse' ? route.fulfill({ status: 500, body: 'Internal error\n' }) : void held.push(route));
+      failure === 'refuse' ? route.fulfill({ status: 500, body: 'Internal error\n' }) : void held.push(route),
+    );
     let answered = 0;
     a.page.on('requestfinished', (request) => void (request.url().includes('/commitNewTickets?') && (answered += 1)));
     // Opening the manual entry starts the timers afresh, so no tick falls between the checks.
@@ -115,7 +118,10 @@ describe('two entrances', () => {
     // Three batches fail in each of two periods, yet each period raises one box: the others carry the same text.
     for (const period of [1, 2]) {
       await a.period();
-      await vi.waitFor(async () => expect(answered === 3 * period, `the batches of period ${period} were refused`).toBe(true), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(
+        async () => expect(answered === 3 * period, `the batches of period ${period} were refused`).toBe(true),
+        { timeout: 10_000, interval: 50 },
+      );
       await settleDatabase(a.page);
       expect(await a.dismissAlerts()).toEqual([COMMIT_ERROR]);
     }
@@ -125,7 +131,9 @@ describe('two entrances', () => {
     const upload = new UploadPage(a.page);
     await upload.waitUntilShown();
     await upload.upload();
-    expect(await upload.waitForStatus((text) => text.startsWith('Not every scan reached'))).toContain('5 scans are still on this phone');
+    expect(await upload.waitForStatus((text) => text.startsWith('Not every scan reached'))).toContain(
+      '5 scans are still on this phone',
+    );
     expect(await upload.loginOffered()).toBe(true);
     expect(await a.page.isVisible('#uploadview')).toBe(true);
 
@@ -134,7 +142,10 @@ describe('two entrances', () => {
     await a.manual.open();
     await a.period();
     await a.period();
-    await vi.waitFor(async () => expect(held.length >= 6, 'both ticks sent their batches').toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(async () => expect(held.length >= 6, 'both ticks sent their batches').toBe(true), {
+      timeout: 10_000,
+      interval: 50,
+    });
     expect(await a.unconfirmed()).toBe(5);
     expect(await a.dismissAlerts()).toEqual([]);
     await a.back();
@@ -150,7 +161,12 @@ describe('two entrances', () => {
     const onDevice = (await a.scans())
       .filter((scan) => keys.includes(scan.ticket_key))
       .map((scan) => [scan.ticket_key, Number(scan.timestamp_checked), scan.sub_event_id, scan.entrystatus]);
-    const onService = serviceScans(keys).map((scan) => [scan.ticket_key, scan.timestamp_checked, scan.subevent_id, scan.entrystatus]);
+    const onService = serviceScans(keys).map((scan) => [
+      scan.ticket_key,
+      scan.timestamp_checked,
+      scan.subevent_id,
+      scan.entrystatus,
+    ]);
     expect(onDevice).toHaveLength(keys.length);
     expect(onService.sort()).toEqual(onDevice.sort());
 

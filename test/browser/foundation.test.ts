@@ -23,9 +23,7 @@ describe('the app in Chromium', () => {
   it('creates its database in OPFS, keeps a setting across a reload and records a check', async () => {
     const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
     expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
-    const tables = await page.evaluate(
-      () => window.orvenna!.store.getTotalTicketsNumber(),
-    );
+    const tables = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     expect(tables).toBe(0);
 
     await page.evaluate(() => window.orvenna!.store.setSetting('markChecked', '0'));
@@ -38,17 +36,27 @@ describe('the app in Chromium', () => {
       const root = window.orvenna!;
       root.state.markTicketChecked = true;
       root.session.event.eventID = 7 as EventId;
-      void root.store.insertRecordToTickets([{ ticket_key: 'FOUND1' as TicketKey, event_id: 7 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId }]);
+      void root.store.insertRecordToTickets([
+        {
+          ticket_key: 'FOUND1' as TicketKey,
+          event_id: 7 as EventId,
+          ticket_type_id: 1 as TicketTypeId,
+          status: 1,
+          entrystatus: 0,
+          subevent_id: -1 as SubEventId,
+        },
+      ]);
     });
     await settleDatabase(page);
-    await page.evaluate(
-      () =>
-        window.orvenna!.store.getTicketWithCode('found1' as TicketKey).then((rows) => {
-          window.orvenna!.models.camera.check(rows, false, 'manual', 'found1');
-        }),
+    await page.evaluate(() =>
+      window.orvenna!.store.getTicketWithCode('found1' as TicketKey).then((rows) => {
+        window.orvenna!.models.camera.check(rows, false, 'manual', 'found1');
+      }),
     );
     await settleDatabase(page);
-    expect(await scansOf(page)).toEqual([expect.objectContaining({ ticket_key: 'FOUND1' as TicketKey, entrystatus: 1, event_id: 7, sub_event_id: 0 })]);
+    expect(await scansOf(page)).toEqual([
+      expect.objectContaining({ ticket_key: 'FOUND1' as TicketKey, entrystatus: 1, event_id: 7, sub_event_id: 0 }),
+    ]);
     expect(consoleLines.filter((line) => line.startsWith('SQLite Error'))).toEqual([]);
     expect(pageErrors).toEqual([]);
     await page.context().close();
@@ -65,7 +73,9 @@ describe('the app in Chromium', () => {
     await waitForAppReady(page);
     expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('memory');
     await page.waitForSelector('#app-alert[open]');
-    expect(await page.textContent('#app-alert .app-alert-text')).toContain('nothing will be kept after the page closes');
+    expect(await page.textContent('#app-alert .app-alert-text')).toContain(
+      'nothing will be kept after the page closes',
+    );
     await page.click('#app-alert .app-alert-ok');
     expect(await page.evaluate(() => (document.getElementById('app-alert') as HTMLDialogElement).open)).toBe(false);
     await context.close();

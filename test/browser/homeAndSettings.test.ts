@@ -58,7 +58,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
     [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations())
-      .every((animation) => animation.playState !== 'running'));
+      .every((animation) => animation.playState !== 'running'),
+  );
   await page.screenshot({ path: screenshotPath('home-and-settings', name) });
 }
 
@@ -120,14 +121,20 @@ describe('home screen', () => {
     await waitForAppReady(page);
     await home.waitUntilShown();
     await page.waitForSelector('#ddlSubEvents ion-select-option', { state: 'attached' });
-    const subEventState = () => page.evaluate(() => ({
-      chosen: window.orvenna!.session.subEventId,
-      shown: (document.getElementById('ddlSubEvents') as HTMLElement & { value: string }).value,
-      entries: document.querySelectorAll('#ddlSubEvents ion-select-option').length,
-      hidden: document.getElementById('ddlSubEvents')!.hidden,
-    }));
+    const subEventState = () =>
+      page.evaluate(() => ({
+        chosen: window.orvenna!.session.subEventId,
+        shown: (document.getElementById('ddlSubEvents') as HTMLElement & { value: string }).value,
+        entries: document.querySelectorAll('#ddlSubEvents ion-select-option').length,
+        hidden: document.getElementById('ddlSubEvents')!.hidden,
+      }));
     expect(await home.lines()).toEqual(lines);
-    expect(await subEventState()).toEqual({ chosen: openingNight, shown: String(openingNight), entries: 3, hidden: false });
+    expect(await subEventState()).toEqual({
+      chosen: openingNight,
+      shown: String(openingNight),
+      entries: 3,
+      hidden: false,
+    });
 
     await page.route('**/getAllSubEventsOfEvent?**', (route: Route) => {
       const callback = new URL(route.request().url()).searchParams.get('callback');
@@ -137,7 +144,12 @@ describe('home screen', () => {
     await page.evaluate(() => window.orvenna!.models.subEvents.requestSubEvents());
     await replied;
     await settleDatabase(page);
-    expect(await subEventState()).toEqual({ chosen: openingNight, shown: String(openingNight), entries: 3, hidden: false });
+    expect(await subEventState()).toEqual({
+      chosen: openingNight,
+      shown: String(openingNight),
+      entries: 3,
+      hidden: false,
+    });
     await device.close();
   });
 });
@@ -147,10 +159,16 @@ describe('settings', () => {
     const device = await readyDevice();
     const { page, home } = device;
     const options = new OptionsPage(page);
-    const state = () => page.evaluate(() => {
-      const { state: t, models } = window.orvenna!;
-      return { inSync: t.inSync, markTicketChecked: t.markTicketChecked, useBuiltInScanner: t.useBuiltInScanner, timers: models.sync.timersRunning() };
-    });
+    const state = () =>
+      page.evaluate(() => {
+        const { state: t, models } = window.orvenna!;
+        return {
+          inSync: t.inSync,
+          markTicketChecked: t.markTicketChecked,
+          useBuiltInScanner: t.useBuiltInScanner,
+          timers: models.sync.timersRunning(),
+        };
+      });
     await home.open('SETTINGS');
     await options.waitUntilShown();
     expect(await options.positions()).toEqual({ sync: true, mark: true, built: false });
@@ -197,7 +215,11 @@ describe('status and upload', () => {
     await page.waitForSelector('#download-counts li');
     // The download set where the fetch of changes starts, but it is no fetch.
     expect(await status.lines()).toEqual({
-      downloads: ['Tickets to download: 0'], toUpload: '2', total: '450', lastSend: 'never', lastFetch: 'never',
+      downloads: ['Tickets to download: 0'],
+      toUpload: '2',
+      total: '450',
+      lastSend: 'never',
+      lastFetch: 'never',
     });
     await shot(page, 'status');
 
@@ -219,16 +241,24 @@ describe('status and upload', () => {
     await device.waitUntilAllConfirmed();
     await device.back();
     await home.open('STATUS');
-    await page.waitForFunction(() => document.getElementById('download-counts')?.textContent === 'Tickets to download: 5');
+    await page.waitForFunction(
+      () => document.getElementById('download-counts')?.textContent === 'Tickets to download: 5',
+    );
     const times = await page.evaluate(() => [window.orvenna!.state.lastCommit, window.orvenna!.state.lastFetch]);
-    expect(await status.lines()).toMatchObject({ toUpload: '0', lastSend: timePointText(times[0]!), lastFetch: timePointText(times[1]!) });
+    expect(await status.lines()).toMatchObject({
+      toUpload: '0',
+      lastSend: timePointText(times[0]!),
+      lastFetch: timePointText(times[1]!),
+    });
     expect(times[1]).toBeGreaterThan(0);
 
     const exported = page.waitForEvent('download');
     await status.exportScanLog();
     const file = await exported;
     expect(file.suggestedFilename()).toBe('scanlog.txt');
-    expect((await readFile(await file.path(), 'utf8')).split('\n').filter((line) => line.includes(first!))).toHaveLength(2);
+    expect(
+      (await readFile(await file.path(), 'utf8')).split('\n').filter((line) => line.includes(first!)),
+    ).toHaveLength(2);
 
     await device.back();
     await device.context.setOffline(true);
@@ -241,7 +271,9 @@ describe('status and upload', () => {
 
   it('says so when there is no scan log to export', async () => {
     const context = await browser.newContext();
-    await context.addInitScript(() => Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined }));
+    await context.addInitScript(() =>
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined }),
+    );
     const page = await context.newPage();
     await page.goto(service.url);
     await waitForAppReady(page);

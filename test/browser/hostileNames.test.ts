@@ -14,7 +14,15 @@ import { LoginPage } from '../support/pages/login';
 import { OptionsPage } from '../support/pages/options';
 import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
-import { alertText, dismissAlert, openDevice, settleDatabase, startStack, waitForAppReady, type Device } from '../support/stack';
+import {
+  alertText,
+  dismissAlert,
+  openDevice,
+  settleDatabase,
+  startStack,
+  waitForAppReady,
+  type Device,
+} from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
 import { MAX_REPLY_BYTES } from '../../src/limits';
 import type { TicketKey } from '../../src/store/rows';
@@ -51,12 +59,26 @@ let typeIds: TicketTypeId[];
 beforeAll(async () => {
   service = await startStack();
   browser = await launchChromium();
-  const organiser = await createOrganiser(service.db, ORGANISER.user, '<b onmouseover=window.__pwned=8>Gala</b> team', ORGANISER.password);
+  const organiser = await createOrganiser(
+    service.db,
+    ORGANISER.user,
+    '<b onmouseover=window.__pwned=8>Gala</b> team',
+    ORGANISER.password,
+  );
   ({ eventId, typeIds } = createEvent(service.db, organiser, EVENT_NAME, TYPE_NAMES, SUB_EVENTS));
   const csvField = (text: string) => `"${text.replace(/"/g, '""')}"`;
-  service.admin.importTickets(eventId, IMPORTED_KEYS.map((key) => `${csvField(key)},${typeIds[0]},${TicketStatus.paid}`).join('\n'));
+  service.admin.importTickets(
+    eventId,
+    IMPORTED_KEYS.map((key) => `${csvField(key)},${typeIds[0]},${TicketStatus.paid}`).join('\n'),
+  );
   for (const key of STORED_KEYS) {
-    insertTicketIfNew(service.db, { key, eventId, typeId: typeIds[1]!, status: TicketStatus.paid, changedAt: 0 as EpochMs });
+    insertTicketIfNew(service.db, {
+      key,
+      eventId,
+      typeId: typeIds[1]!,
+      status: TicketStatus.paid,
+      changedAt: 0 as EpochMs,
+    });
   }
   service.admin.generateTickets(eventId, PLAIN_TICKETS);
 });
@@ -97,7 +119,9 @@ function injectedMarkup(page: Page): Promise<string[]> {
       for (const element of root.querySelectorAll('*')) {
         if (element.shadowRoot) roots.push(element.shadowRoot);
         const tag = element.localName;
-        const handlers = [...element.attributes].map((attribute) => attribute.name).filter((name) => name.startsWith('on'));
+        const handlers = [...element.attributes]
+          .map((attribute) => attribute.name)
+          .filter((name) => name.startsWith('on'));
         const ownPicture = element.matches('img.logo, img.home-logo, img.feedback-image');
         const bad =
           handlers.length > 0 ||
@@ -107,7 +131,10 @@ function injectedMarkup(page: Page): Promise<string[]> {
           (tag === 'img' && (element.getAttribute('src') === 'x' || (inLight && !ownPicture))) ||
           // Ionic draws its icons inside shadow roots; an svg among the app's own elements came from a name.
           (tag === 'svg' && inLight);
-        if (bad) found.push(`<${tag}${handlers.map((name) => ` ${name}`).join('')}> in ${where}, inside ${element.parentElement?.closest('[id]')?.id ?? '?'}`);
+        if (bad)
+          found.push(
+            `<${tag}${handlers.map((name) => ` ${name}`).join('')}> in ${where}, inside ${element.parentElement?.closest('[id]')?.id ?? '?'}`,
+          );
       }
     }
     return found;
@@ -127,7 +154,8 @@ async function shot(page: Page, name: string): Promise<void> {
     [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations())
       // A focused radio in the popover pulses for ever; only animations that end are waited for.
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: screenshotPath('hostile', name) });
 }
 
@@ -151,7 +179,12 @@ async function onTypes(page: Page): Promise<TicketTypesPage> {
 }
 
 /** Checks a code and waits for this check's verdict, also when it reads like the last one. */
-async function checkCode(page: Page, panel: FeedbackPanelPage, view: 'manual' | 'builtin', enter: () => Promise<void>): Promise<string> {
+async function checkCode(
+  page: Page,
+  panel: FeedbackPanelPage,
+  view: 'manual' | 'builtin',
+  enter: () => Promise<void>,
+): Promise<string> {
   await page.evaluate((id) => (document.getElementById(id)!.textContent = '…'), `entry-feedback-${view}`);
   await enter();
   await page.waitForFunction((id) => document.getElementById(id)?.textContent !== '…', `entry-feedback-${view}`);
@@ -165,15 +198,20 @@ function historyCode(line: string | null): string {
   return match ? match[1]! : `(not a history line: ${JSON.stringify(line)})`;
 }
 
-const ticketCount = (page: Page) =>
-  page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
+const ticketCount = (page: Page) => page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
 
 const storedKeys = (page: Page, keys: readonly string[]) =>
-  page.evaluate(
-    (keys) => Promise.all(keys.map((key) =>
-      window.orvenna!.store.getTicketWithCode(key as TicketKey).then((rows) => rows[0] ? key : undefined))),
-    keys,
-  ).then((found) => found.filter((key): key is string => key !== undefined));
+  page
+    .evaluate(
+      (keys) =>
+        Promise.all(
+          keys.map((key) =>
+            window.orvenna!.store.getTicketWithCode(key as TicketKey).then((rows) => (rows[0] ? key : undefined)),
+          ),
+        ),
+      keys,
+    )
+    .then((found) => found.filter((key): key is string => key !== undefined));
 
 // One device walks every screen in order; each step is a case of its own.
 describe('hostile names and keys from the service, shown as text and never run', () => {
@@ -227,18 +265,28 @@ describe('hostile names and keys from the service, shown as text and never run',
     await page.click('#ddlSubEvents');
     await page.waitForSelector('ion-popover ion-radio');
     await shot(page, 'sub-event-popover');
-    expect(await page.locator('ion-popover ion-radio').allTextContents()).toEqual(['-- no subevent --', ...SUB_EVENT_TEXTS]);
+    expect(await page.locator('ion-popover ion-radio').allTextContents()).toEqual([
+      '-- no subevent --',
+      ...SUB_EVENT_TEXTS,
+    ]);
     await expectClean(page, seen);
     await page.locator('ion-popover ion-radio', { hasText: 'Late' }).click();
     await page.waitForSelector('ion-popover', { state: 'detached' });
-    const shownChoice = () => page.evaluate(() => document.querySelector('#ddlSubEvents')!.shadowRoot!.querySelector('.select-text')!.textContent);
-    await page.waitForFunction(() => document.querySelector('#ddlSubEvents')!.shadowRoot!.querySelector('.select-text:not(.select-placeholder)') !== null);
+    const shownChoice = () =>
+      page.evaluate(
+        () => document.querySelector('#ddlSubEvents')!.shadowRoot!.querySelector('.select-text')!.textContent,
+      );
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#ddlSubEvents')!.shadowRoot!.querySelector('.select-text:not(.select-placeholder)') !==
+        null,
+    );
     expect(await shownChoice()).toBe(SUB_EVENT_TEXTS[1]);
     await expectClean(page, seen);
     await shot(page, 'home-sub-event-chosen');
   });
 
-  it('restored from the device\'s own database after a restart', async () => {
+  it("restored from the device's own database after a restart", async () => {
     await page.reload();
     await waitForAppReady(page);
     await home().waitUntilShown();
@@ -259,8 +307,11 @@ describe('hostile names and keys from the service, shown as text and never run',
       expect(historyCode(await manual.panel.history(1))).toBe(key);
     }
     const lastThree = HOSTILE_KEYS.slice(-3).reverse();
-    expect([historyCode(await manual.panel.history(1)), historyCode(await manual.panel.history(2)), historyCode(await manual.panel.history(3))])
-      .toEqual(lastThree);
+    expect([
+      historyCode(await manual.panel.history(1)),
+      historyCode(await manual.panel.history(2)),
+      historyCode(await manual.panel.history(3)),
+    ]).toEqual(lastThree);
     await expectClean(page, seen);
     await shot(page, 'manual');
   });
@@ -272,7 +323,10 @@ describe('hostile names and keys from the service, shown as text and never run',
     const status = new StatusPage(page);
     await status.waitUntilShown();
     const statusLines = await status.lines();
-    expect([statusLines.toUpload, statusLines.total]).toEqual([String(HOSTILE_KEYS.length), String(HOSTILE_KEYS.length + PLAIN_TICKETS)]);
+    expect([statusLines.toUpload, statusLines.total]).toEqual([
+      String(HOSTILE_KEYS.length),
+      String(HOSTILE_KEYS.length + PLAIN_TICKETS),
+    ]);
     await expectClean(page, seen);
     await shot(page, 'status');
   });
@@ -325,7 +379,8 @@ describe('an event list reply that tries to run code', () => {
     const { page } = device;
     const seen = watch(page);
     await page.route('**/v2/Service2.svc/GetOrganizerEventsJSON*', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: body(padding(route)) }));
+      route.fulfill({ status: 200, contentType: 'text/html', body: body(padding(route)) }),
+    );
     const events = await logIn(page);
     expect(await events.names()).toEqual([]);
     expect(await events.noEventsShown()).toBe(true);
@@ -336,7 +391,14 @@ describe('an event list reply that tries to run code', () => {
 });
 
 describe('a download page the app must not store as it is', () => {
-  const ticket = (ticket_key: string) => ({ ticket_key, event_id: eventId, ticket_type_id: typeIds[0], status: 1, entrystatus: 0, subevent_id: -1 });
+  const ticket = (ticket_key: string) => ({
+    ticket_key,
+    event_id: eventId,
+    ticket_type_id: typeIds[0],
+    status: 1,
+    entrystatus: 0,
+    subevent_id: -1,
+  });
   const GOOD = ['GOOD-1', '<b>GOOD-2</b>', 'GOOD-3'];
   const BAD = ['BAD-event', 'BAD-status', '12345'];
 
@@ -371,7 +433,8 @@ describe('a download page the app must not store as it is', () => {
     },
     {
       page: 'with malformed records among good ones',
-      body: (cb: string) => `${cb}(${JSON.stringify([ticket(GOOD[0]!), ...malformed(), ticket(GOOD[1]!), ticket(GOOD[2]!)])});`,
+      body: (cb: string) =>
+        `${cb}(${JSON.stringify([ticket(GOOD[0]!), ...malformed(), ticket(GOOD[1]!), ticket(GOOD[2]!)])});`,
       alert: undefined,
       endsOn: 'home',
       stored: PAGE_SIZE + GOOD.length,
@@ -385,33 +448,41 @@ describe('a download page the app must not store as it is', () => {
       stored: PAGE_SIZE,
       absent: BAD,
     },
-  ] as const)('a second page $page: what is stored is decided per record, never half a page', async ({ body, alert, endsOn, stored, absent }) => {
-    const device = await openDevice(browser, service.url);
-    const { page } = device;
-    const seen = watch(page);
-    const types = await onTypes(page);
-    await page.route('**/v2/Service2.svc/getTicketsRange*', (route) =>
-      new URL(route.request().url()).searchParams.get('round') === '1'
-        ? route.fulfill({ status: 200, contentType: 'application/javascript', body: body(new URL(route.request().url()).searchParams.get('callback') ?? '') })
-        : route.continue());
-    await types.download();
-    if (alert !== undefined) {
-      await page.waitForSelector('#app-alert[open]');
-      expect(await alertText(page)).toBe(alert);
-      await dismissAlert(page);
-    }
-    if (endsOn === 'home') {
-      await new HomePage(page).waitUntilShown();
-    } else {
-      expect(await types.label()).toBe('50%');
-      expect(await types.backShown()).toBe(true);
-    }
-    await settleDatabase(page);
-    expect(await alertText(page)).toBeUndefined();
-    expect(await ticketCount(page)).toBe(stored);
-    expect(await storedKeys(page, absent)).toEqual([]);
-    if (stored > PAGE_SIZE) expect(await storedKeys(page, GOOD)).toEqual(GOOD);
-    await expectClean(page, seen);
-    await device.context.close();
-  });
+  ] as const)(
+    'a second page $page: what is stored is decided per record, never half a page',
+    async ({ body, alert, endsOn, stored, absent }) => {
+      const device = await openDevice(browser, service.url);
+      const { page } = device;
+      const seen = watch(page);
+      const types = await onTypes(page);
+      await page.route('**/v2/Service2.svc/getTicketsRange*', (route) =>
+        new URL(route.request().url()).searchParams.get('round') === '1'
+          ? route.fulfill({
+              status: 200,
+              contentType: 'application/javascript',
+              body: body(new URL(route.request().url()).searchParams.get('callback') ?? ''),
+            })
+          : route.continue(),
+      );
+      await types.download();
+      if (alert !== undefined) {
+        await page.waitForSelector('#app-alert[open]');
+        expect(await alertText(page)).toBe(alert);
+        await dismissAlert(page);
+      }
+      if (endsOn === 'home') {
+        await new HomePage(page).waitUntilShown();
+      } else {
+        expect(await types.label()).toBe('50%');
+        expect(await types.backShown()).toBe(true);
+      }
+      await settleDatabase(page);
+      expect(await alertText(page)).toBeUndefined();
+      expect(await ticketCount(page)).toBe(stored);
+      expect(await storedKeys(page, absent)).toEqual([]);
+      if (stored > PAGE_SIZE) expect(await storedKeys(page, GOOD)).toEqual(GOOD);
+      await expectClean(page, seen);
+      await device.context.close();
+    },
+  );
 });

@@ -74,7 +74,10 @@ describe('two entrances on the live channel', () => {
       await entrance.manual.open();
     }
     await waitUntilLive(a, b);
-    for (const [from, to] of [[a, b], [b, a]] as const) {
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       const { key, ms } = await admitAndTime(from, to);
       expect(ms).toBeLessThan(IN_STEP_MAX_MS);
       expect(await to.check(key)).toBe(REFUSED);
@@ -122,13 +125,21 @@ describe('two entrances on the live channel', () => {
     await b.waitUntilAllConfirmed();
     await a.context.setOffline(false);
     for (const entrance of [a, b]) {
-      await vi.waitFor(async () => expect(await alertText(entrance.page)).toMatch(
-        new RegExp(`^Admitted twice: ${key} here at \\d\\d:\\d\\d:\\d\\d and at another entrance at \\d\\d:\\d\\d:\\d\\d$`)),
-      { timeout: 5_000, interval: 20 });
+      await vi.waitFor(
+        async () =>
+          expect(await alertText(entrance.page)).toMatch(
+            new RegExp(
+              `^Admitted twice: ${key} here at \\d\\d:\\d\\d:\\d\\d and at another entrance at \\d\\d:\\d\\d:\\d\\d$`,
+            ),
+          ),
+        { timeout: 5_000, interval: 20 },
+      );
       // Shown without taking the focus: keys and taps go on reaching the code field.
       expect(await entrance.page.evaluate(() => document.getElementById('app-alert')!.matches(':modal'))).toBe(false);
       expect(await entrance.dismissAlerts()).toHaveLength(1);
-      const listed = await entrance.page.evaluate(() => window.orvenna!.models.doubleAdmissions.list().map((d) => d.code));
+      const listed = await entrance.page.evaluate(() =>
+        window.orvenna!.models.doubleAdmissions.list().map((d) => d.code),
+      );
       expect(listed).toEqual([key]);
     }
     const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;

@@ -12,7 +12,15 @@ import { launchChromium } from '../support/chromium';
 import { FeedbackPanelPage, ManualEntryPage } from '../support/pages/codeEntry';
 import { Entrance } from '../support/pages/entrance';
 import { HomePage } from '../support/pages/home';
-import { DIST_DIR, openDevice, prepareCheckingDevice, scansOf, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import {
+  DIST_DIR,
+  openDevice,
+  prepareCheckingDevice,
+  scansOf,
+  settleDatabase,
+  startStack,
+  waitForAppReady,
+} from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
@@ -45,7 +53,11 @@ async function waitForControllingWorker(page: Page): Promise<void> {
   } catch (error) {
     const worker = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
-      return JSON.stringify({ installing: registration?.installing?.state, waiting: registration?.waiting?.state, active: registration?.active?.state });
+      return JSON.stringify({
+        installing: registration?.installing?.state,
+        waiting: registration?.waiting?.state,
+        active: registration?.active?.state,
+      });
     });
     throw new Error(`No worker controls the page (${worker}): ${String(error)}`, { cause: error });
   }
@@ -63,7 +75,18 @@ function cachedUrls(page: Page): Promise<string[]> {
 
 /** The status of a fetch made by the page, or 'failed' when it got no answer at all. */
 function fetchStatuses(page: Page, urls: string[]): Promise<Array<number | 'failed'>> {
-  return page.evaluate((urls) => Promise.all(urls.map((url) => fetch(url).then((reply) => reply.status, () => 'failed' as const))), urls);
+  return page.evaluate(
+    (urls) =>
+      Promise.all(
+        urls.map((url) =>
+          fetch(url).then(
+            (reply) => reply.status,
+            () => 'failed' as const,
+          ),
+        ),
+      ),
+    urls,
+  );
 }
 
 describe('offline after a reload', () => {
@@ -78,7 +101,11 @@ describe('offline after a reload', () => {
     const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
     keys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
     const video = await makeBarcodeVideo(keys[0]!, 'qr_code');
-    browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    browser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
   });
 
   afterAll(async () => {
@@ -92,10 +119,16 @@ describe('offline after a reload', () => {
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test contexts are incognito, where Chromium installs nothing; any other reason is ours.
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
-    const manifest = await device.page.evaluate(() => fetch('/manifest.webmanifest').then((reply) => reply.json() as Promise<{ icons: Array<{ src: string; purpose?: string }> }>));
+    const manifest = await device.page.evaluate(() =>
+      fetch('/manifest.webmanifest').then(
+        (reply) => reply.json() as Promise<{ icons: Array<{ src: string; purpose?: string }> }>,
+      ),
+    );
     expect(manifest).toMatchObject({ name: 'Orvenna', start_url: '/', display: 'standalone' });
     expect(manifest.icons.map((icon) => `${icon.src} ${icon.purpose ?? 'any'}`)).toEqual([
-      '/icons/icon-192.png any', '/icons/icon-512.png any', '/icons/maskable-512.png maskable',
+      '/icons/icon-192.png any',
+      '/icons/icon-512.png any',
+      '/icons/maskable-512.png maskable',
     ]);
     await device.close();
   });
@@ -122,7 +155,12 @@ describe('offline after a reload', () => {
     // First what the app needs from the cache, so that a missing file fails here and not in a wait.
     const wasm = (await readdir(join(appDir, 'assets'))).filter((name) => name.endsWith('.wasm')).sort();
     expect(wasm.map((name) => name.replace(/-[\w-]+\.wasm$/, ''))).toEqual(['sqlite3', 'zxing_reader']);
-    const assets = [...wasm.map((name) => `/assets/${name}`), '/sounds/success.mp3', '/sounds/fail.mp3', '/manifest.webmanifest'];
+    const assets = [
+      ...wasm.map((name) => `/assets/${name}`),
+      '/sounds/success.mp3',
+      '/sounds/fail.mp3',
+      '/manifest.webmanifest',
+    ];
     expect(await fetchStatuses(page, assets)).toEqual(assets.map(() => 200));
     await waitForAppReady(page);
     await home.waitUntilShown();
@@ -164,16 +202,21 @@ describe('a new version', () => {
   it('is offered only off the check screens, and Reload brings it in with the data kept', async () => {
     const { page, context } = await openDevice(browser, service.url);
     await waitForControllingWorker(page);
-    await prepareCheckingDevice(page, 7, [{ ticket_key: 'UPD001', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 }]);
+    await prepareCheckingDevice(page, 7, [
+      { ticket_key: 'UPD001', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 },
+    ]);
     const manual = new ManualEntryPage(page);
     await manual.open();
     await manual.type('UPD001');
     await manual.check();
     await manual.panel.waitForEntry('Scan valid!');
 
-    await appendFile(join(appDir, 'sw.js'), `
+    await appendFile(
+      join(appDir, 'sw.js'),
+      `
 self.addEventListener('message', (event) => { if (event.data === 'version?') event.ports[0].postMessage('next'); });
-`);
+`,
+    );
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration!.update()));
     await page.waitForSelector('#update-banner', { state: 'attached' });
     expect(await page.isVisible('#update-banner')).toBe(false);
@@ -194,11 +237,14 @@ self.addEventListener('message', (event) => { if (event.data === 'version?') eve
 
     await Promise.all([page.waitForEvent('load'), page.click('#update-reload')]);
     await waitForAppReady(page);
-    const version = await page.evaluate(() => new Promise<unknown>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = (event) => resolve(event.data);
-      navigator.serviceWorker.controller!.postMessage('version?', [channel.port2]);
-    }));
+    const version = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = (event) => resolve(event.data);
+          navigator.serviceWorker.controller!.postMessage('version?', [channel.port2]);
+        }),
+    );
     expect(version).toBe('next');
     expect(await page.isVisible('#update-banner')).toBe(false);
     expect((await scansOf(page)).map((scan) => scan.ticket_key)).toEqual(['UPD001']);

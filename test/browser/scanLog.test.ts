@@ -27,30 +27,27 @@ afterAll(async () => {
 const freshPage = (): Promise<Page> => pages.freshPage();
 
 describe('web data directory', () => {
-  it(
-    'keeps many quick appends whole and in order across a reload',
-    async () => {
-      const page = await freshPage();
-      const lines = Array.from({ length: 60 }, (_, i) => `${i}\tKEY-${i}\tÄ🎟️\n`);
-      const write = async (args: { url: string; lines: string[] }) => {
-        const { webAppFiles } = (await (window as unknown as PageWindow).importModule(args.url)) as FilesModule;
-        const file = await webAppFiles().openAppendFile('order.txt');
-        await Promise.all(args.lines.map((line) => file!.append(line)));
-      };
-      await page.evaluate(write, { url: FILES_URL, lines: lines.slice(0, 30) });
-      await page.reload();
-      await page.evaluate(write, { url: FILES_URL, lines: lines.slice(30) });
-      await page.reload();
-      const read = await page.evaluate(async (url) => {
-        const { webAppFiles } = (await (window as unknown as PageWindow).importModule(url)) as FilesModule;
-        const file = await webAppFiles().openAppendFile('order.txt');
-        return { text: await file!.readText(), size: await file!.size() };
-      }, FILES_URL);
-      expect(read.text).toBe(lines.join(''));
-      expect(read.size).toBe(Buffer.byteLength(lines.join(''), 'utf8'));
-      await page.context().close();
-    },
-  );
+  it('keeps many quick appends whole and in order across a reload', async () => {
+    const page = await freshPage();
+    const lines = Array.from({ length: 60 }, (_, i) => `${i}\tKEY-${i}\tÄ🎟️\n`);
+    const write = async (args: { url: string; lines: string[] }) => {
+      const { webAppFiles } = (await (window as unknown as PageWindow).importModule(args.url)) as FilesModule;
+      const file = await webAppFiles().openAppendFile('order.txt');
+      await Promise.all(args.lines.map((line) => file!.append(line)));
+    };
+    await page.evaluate(write, { url: FILES_URL, lines: lines.slice(0, 30) });
+    await page.reload();
+    await page.evaluate(write, { url: FILES_URL, lines: lines.slice(30) });
+    await page.reload();
+    const read = await page.evaluate(async (url) => {
+      const { webAppFiles } = (await (window as unknown as PageWindow).importModule(url)) as FilesModule;
+      const file = await webAppFiles().openAppendFile('order.txt');
+      return { text: await file!.readText(), size: await file!.size() };
+    }, FILES_URL);
+    expect(read.text).toBe(lines.join(''));
+    expect(read.size).toBe(Buffer.byteLength(lines.join(''), 'utf8'));
+    await page.context().close();
+  });
 
   it('gives no file where the browser has no private file system', async () => {
     const page = await freshPage();
@@ -78,7 +75,13 @@ describe('scan log in the browser', () => {
       });
       await log.openScanLog();
       const writes = args.keys.map((key) =>
-        log.writeScanToLog({ ticket_key: key as TicketKey, status: 1, entrystatus: 1, event_id: 3 as EventId, ticket_type_id: 9 as TicketTypeId }),
+        log.writeScanToLog({
+          ticket_key: key as TicketKey,
+          status: 1,
+          entrystatus: 1,
+          event_id: 3 as EventId,
+          ticket_type_id: 9 as TicketTypeId,
+        }),
       );
       // The export alone must wait for the lines handed over before it.
       if (args.exportIt) await log.exportScanLog();
@@ -90,7 +93,8 @@ describe('scan log in the browser', () => {
     await page.evaluate(run, { logUrl: LOG_URL, filesUrl: FILES_URL, keys: ['K3'], exportIt: true });
     const file = await download;
     expect(file.suggestedFilename()).toBe('scanlog.txt');
-    const line = (key: string) => `Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)\t${key}\t1\t1\t3\t9\t7\n`;
+    const line = (key: string) =>
+      `Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)\t${key}\t1\t1\t3\t9\t7\n`;
     expect(await readFile(await file.path(), 'utf8')).toBe(`${HEADER}${line('K1')}${line('K2')}${line('K3')}`);
     await page.context().close();
   });

@@ -24,10 +24,20 @@ const otherDoors: ServiceLayer = (next) => async (request) => {
   const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
   const early = service.admin.tickets(festival.eventId, (round + 1) * ADMISSIONS_PER_PAGE).slice(-ADMISSIONS_PER_PAGE);
   const scans = early.map((t, i) => ({
-    entrystatus: 1, event_id: festival.eventId, status: t.status, ticket_key: t.key, ticket_type_id: t.typeId,
-    subevent_id: 0, timestamp_checked: 1_000 + round * 10 + i,
+    entrystatus: 1,
+    event_id: festival.eventId,
+    status: t.status,
+    ticket_key: t.key,
+    ticket_type_id: t.typeId,
+    subevent_id: 0,
+    timestamp_checked: 1_000 + round * 10 + i,
   }));
-  const query = new URLSearchParams({ callback: 'door', username: 'demo', password: 'demo', ticketsJSON: JSON.stringify({ tickets: scans }) });
+  const query = new URLSearchParams({
+    callback: 'door',
+    username: 'demo',
+    password: 'demo',
+    ticketsJSON: JSON.stringify({ tickets: scans }),
+  });
   const committed = await next({ ...request, operation: 'commitNewTickets', query });
   if ('status' in committed && committed.status === 200) admittedAfterPage.push(round);
   return reply;
@@ -57,8 +67,17 @@ describe('download racing admissions', () => {
     const count = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     expect(count).toBe(600);
     // The last tickets are the ones a shifting page would have lost: each one is looked up as a door would.
-    const missing = await page.evaluate((keys) => Promise.all(keys.map((key) =>
-      window.orvenna!.store.getTicketWithCode(key as TicketKey).then((rows) => (rows.length > 0 ? undefined : key)))), expected);
+    const missing = await page.evaluate(
+      (keys) =>
+        Promise.all(
+          keys.map((key) =>
+            window
+              .orvenna!.store.getTicketWithCode(key as TicketKey)
+              .then((rows) => (rows.length > 0 ? undefined : key)),
+          ),
+        ),
+      expected,
+    );
     expect(missing.filter((key) => key !== undefined)).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();

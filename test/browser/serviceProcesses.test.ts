@@ -28,23 +28,34 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
   let unusedKeys: string[];
 
   const storedKeys = async (keys: readonly string[]) =>
-    (await sql.query<{ key: string }>(`SELECT convert_from(ticket_key, 'UTF8') AS key FROM scans
-                                       WHERE convert_from(ticket_key, 'UTF8') = ANY($1) ORDER BY id`, [keys])).rows.map((r) => r.key);
+    (
+      await sql.query<{ key: string }>(
+        `SELECT convert_from(ticket_key, 'UTF8') AS key FROM scans
+                                       WHERE convert_from(ticket_key, 'UTF8') = ANY($1) ORDER BY id`,
+        [keys],
+      )
+    ).rows.map((r) => r.key);
 
   beforeAll(async () => {
     database = await createTestDatabase();
     // Each door's fake clock runs ahead of the services' by the periods skipped; the margin covers it.
     // Without the live channel: these doors commit at their ticks, which the tests time the kill by.
     const env = {
-      ORVENNA_DATABASE_URL: database.url, ORVENNA_APP_DIR: DIST_DIR, ORVENNA_SKEW_MARGIN_MS: '3600000', ORVENNA_NO_LIVE_CHANNEL: '1',
+      ORVENNA_DATABASE_URL: database.url,
+      ORVENNA_APP_DIR: DIST_DIR,
+      ORVENNA_SKEW_MARGIN_MS: '3600000',
+      ORVENNA_NO_LIVE_CHANNEL: '1',
     };
     first = await startServiceProcess(env);
     second = await startServiceProcess(env);
     sql = new pg.Client(database.url);
     await sql.connect();
-    unusedKeys = (await sql.query<{ ticket_key: string }>(
-      'SELECT t.ticket_key FROM tickets t JOIN events e ON e.id = t.event_id WHERE e.name = $1 AND t.status = 1 ORDER BY t.id',
-      [FESTIVAL])).rows.map((r) => r.ticket_key);
+    unusedKeys = (
+      await sql.query<{ ticket_key: string }>(
+        'SELECT t.ticket_key FROM tickets t JOIN events e ON e.id = t.event_id WHERE e.name = $1 AND t.status = 1 ORDER BY t.id',
+        [FESTIVAL],
+      )
+    ).rows.map((r) => r.ticket_key);
     browser = await launchChromium();
     [a, b] = await Promise.all([Entrance.open(browser, first.url), Entrance.open(browser, second.url)]);
     await Promise.all([a.setUp('demo', 'demo', FESTIVAL), b.setUp('demo', 'demo', FESTIVAL)]);
@@ -81,8 +92,11 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
     const firstDone = new Promise<void>((resolve) => (firstAnswered = resolve));
     await a.page.route('**/commitNewTickets?**', async (route: Route) => {
       const commit = (commits += 1);
-      const sent = (JSON.parse(new URL(route.request().url()).searchParams.get('ticketsJSON')!) as
-        { tickets: { ticket_key: string }[] }).tickets.map((scan) => scan.ticket_key);
+      const sent = (
+        JSON.parse(new URL(route.request().url()).searchParams.get('ticketsJSON')!) as {
+          tickets: { ticket_key: string }[];
+        }
+      ).tickets.map((scan) => scan.ticket_key);
       if (commit > 1) await firstDone;
       const reply = route.fetch();
       // The second commit is on its way into the service when the service dies.
@@ -98,7 +112,9 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
       }
     });
     await a.period();
-    await vi.waitFor(() => expect(first.child.exitCode !== null || first.child.signalCode !== null, 'the first process is gone').toBe(true));
+    await vi.waitFor(() =>
+      expect(first.child.exitCode !== null || first.child.signalCode !== null, 'the first process is gone').toBe(true),
+    );
     await a.period();
     await vi.waitFor(() => expect(commits, 'the door tried its commits').toBeGreaterThanOrEqual(2));
 

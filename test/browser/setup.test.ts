@@ -8,7 +8,15 @@ import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
-import { MOBILE_VIEWPORT, alertText, dismissAlert, openDevice, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import {
+  MOBILE_VIEWPORT,
+  alertText,
+  dismissAlert,
+  openDevice,
+  settleDatabase,
+  startStack,
+  waitForAppReady,
+} from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
@@ -36,7 +44,11 @@ function festival() {
 /** Answers a service request with a padded value, as the service would. */
 function padded(route: Route, value: unknown): Promise<void> {
   const callback = new URL(route.request().url()).searchParams.get('callback');
-  return route.fulfill({ status: 200, contentType: 'application/javascript', body: `${callback}(${JSON.stringify(value)});` });
+  return route.fulfill({
+    status: 200,
+    contentType: 'application/javascript',
+    body: `${callback}(${JSON.stringify(value)});`,
+  });
 }
 
 async function waitForAlert(page: Page, text: string): Promise<void> {
@@ -68,7 +80,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
     [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
       .flatMap((root) => root.getAnimations())
-      .every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'));
+      .every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'),
+  );
   await page.screenshot({ path: screenshotPath('setup', name) });
 }
 
@@ -87,8 +100,7 @@ async function onFestivalTypes(page: Page): Promise<TicketTypesPage> {
   return types;
 }
 
-const ticketCount = (page: Page) =>
-  page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
+const ticketCount = (page: Page) => page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
 
 describe('login', () => {
   it('refuses a wrong password and keeps the user on the login screen', async () => {
@@ -97,7 +109,10 @@ describe('login', () => {
     await login.waitUntilShown();
     await login.logIn('demo', 'not the password');
     await waitForAlert(page, 'Invalid login credentials.');
-    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual(['views/loginPage', false]);
+    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
+      'views/loginPage',
+      false,
+    ]);
     await shot(page, 'login');
     expect(pageErrors).toEqual([]);
     await page.context().close();
@@ -122,7 +137,10 @@ describe('login', () => {
     expect(await alertText(page)).toBeUndefined();
     await page.clock.fastForward(1_000);
     await waitForAlert(page, 'Timeout occured');
-    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual(['views/loginPage', false]);
+    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
+      'views/loginPage',
+      false,
+    ]);
     await context.close();
   });
 });
@@ -144,13 +162,18 @@ describe('choosing and downloading', () => {
     await types.waitUntilShown();
     expect(await types.heading()).toBe(FESTIVAL);
     const rows = await types.rows();
-    expect(rows.map((row) => [row.name, row.checked])).toEqual([['Festival pass', true], ['Day ticket', true], ['Backstage', true]]);
+    expect(rows.map((row) => [row.name, row.checked])).toEqual([
+      ['Festival pass', true],
+      ['Day ticket', true],
+      ['Backstage', true],
+    ]);
     await shot(page, 'ticket-types');
 
     const labels = await recordLabels(page);
     const rounds: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/getTicketsRange?')) rounds.push(new URL(request.url()).searchParams.get('round') ?? '');
+      if (request.url().includes('/getTicketsRange?'))
+        rounds.push(new URL(request.url()).searchParams.get('round') ?? '');
     });
     await types.download();
     const home = new HomePage(page);
@@ -158,8 +181,16 @@ describe('choosing and downloading', () => {
     expect(await labels()).toEqual(['0%', '33%', '67%', 'Completed!']);
     expect(rounds).toEqual(['0', '1', '2']);
     await page.waitForFunction(() => document.querySelectorAll('#ddlSubEvents ion-select-option').length > 0);
-    expect(await home.lines()).toEqual({ user: 'demo', event: FESTIVAL, types: 'Festival pass; Day ticket; Backstage; ' });
-    expect(await home.subEvents()).toEqual(['-- no subevent --', '2027-03-14 18:00 Opening night', '2027-03-15 12:00 Main day']);
+    expect(await home.lines()).toEqual({
+      user: 'demo',
+      event: FESTIVAL,
+      types: 'Festival pass; Day ticket; Backstage; ',
+    });
+    expect(await home.subEvents()).toEqual([
+      '-- no subevent --',
+      '2027-03-14 18:00 Opening night',
+      '2027-03-15 12:00 Main day',
+    ]);
     await settleDatabase(page);
     expect(await ticketCount(page)).toBe(450);
     await shot(page, 'home');
@@ -168,10 +199,16 @@ describe('choosing and downloading', () => {
     await page.reload();
     await waitForAppReady(page);
     await home.waitUntilShown();
-    expect(await home.lines()).toEqual({ user: 'demo', event: FESTIVAL, types: 'Festival pass; Day ticket; Backstage; ' });
+    expect(await home.lines()).toEqual({
+      user: 'demo',
+      event: FESTIVAL,
+      types: 'Festival pass; Day ticket; Backstage; ',
+    });
     await home.open('LOGIN');
     await login.waitUntilShown();
-    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#loginPassword input')?.value === 'demo');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLInputElement>('#loginPassword input')?.value === 'demo',
+    );
     expect(await login.fields()).toEqual(['demo', 'demo']);
     await page.click('#header-back');
     await home.waitUntilShown();
@@ -191,14 +228,21 @@ describe('choosing and downloading', () => {
     const [pass, day, backstage] = festival().ticketTypes;
     const hostile = '<img src=x onerror="window.hacked=1">';
     await page.route('**/GetOrganizerEventsJSON?**', (route) =>
-      padded(route, [{ EventID: festival().eventId, EventName: `${hostile} Festival` }, { EventName: 'no id' }, 'junk', null]));
+      padded(route, [
+        { EventID: festival().eventId, EventName: `${hostile} Festival` },
+        { EventName: 'no id' },
+        'junk',
+        null,
+      ]),
+    );
     await page.route('**/getTicketTypesJSON?**', (route) =>
       padded(route, [
         { TypeID: backstage!.id, TypeName: `Backstage ${hostile}` },
         { TypeID: pass!.id, TypeName: 'Festival pass' },
         { TypeName: 'no id' },
         { TypeID: day!.id, TypeName: 'Day ticket' },
-      ]));
+      ]),
+    );
     const login = new LoginPage(page);
     await login.waitUntilShown();
     await login.logIn('demo', 'demo');
@@ -208,7 +252,11 @@ describe('choosing and downloading', () => {
     await events.choose('Festival');
     const types = new TicketTypesPage(page);
     await types.waitUntilShown();
-    expect((await types.rows()).map((row) => row.name)).toEqual(['Festival pass', 'Day ticket', `Backstage ${hostile}`]);
+    expect((await types.rows()).map((row) => row.name)).toEqual([
+      'Festival pass',
+      'Day ticket',
+      `Backstage ${hostile}`,
+    ]);
     expect(await page.locator('#view-all-events img:not(.logo), #view-all-ticketTypes img:not(.logo)').count()).toBe(0);
     await shot(page, 'ticket-types-hostile');
 
@@ -217,7 +265,8 @@ describe('choosing and downloading', () => {
     await types.toggle('Festival pass');
     const filters: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/getNumTicketsEvent?')) filters.push(new URL(request.url()).searchParams.get('ticketTypes') ?? '');
+      if (request.url().includes('/getNumTicketsEvent?'))
+        filters.push(new URL(request.url()).searchParams.get('ticketTypes') ?? '');
     });
     await types.download();
     const home = new HomePage(page);
@@ -297,7 +346,8 @@ describe('choosing and downloading', () => {
     await page.route('**/getTicketsRange?**', (route) =>
       new URL(route.request().url()).searchParams.get('round') === '1'
         ? route.fulfill({ status: 500, body: 'Internal error' })
-        : route.continue());
+        : route.continue(),
+    );
     await types.download();
     await page.waitForSelector('#app-alert[open]');
     expect(await alertText(page)).toMatch(/^Exception from server: /);

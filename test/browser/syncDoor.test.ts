@@ -31,8 +31,11 @@ function freshKeys(count: number): string[] {
 }
 
 function serviceScans(keys: readonly string[]): string[] {
-  return (service.db.prepare('SELECT ticket_key FROM scans WHERE ticket_key IN (SELECT value FROM json_each(?)) ORDER BY id')
-    .all(JSON.stringify(keys)) as Array<{ ticket_key: string }>).map((row) => row.ticket_key);
+  return (
+    service.db
+      .prepare('SELECT ticket_key FROM scans WHERE ticket_key IN (SELECT value FROM json_each(?)) ORDER BY id')
+      .all(JSON.stringify(keys)) as Array<{ ticket_key: string }>
+  ).map((row) => row.ticket_key);
 }
 
 async function entrance(): Promise<Entrance> {
@@ -65,7 +68,10 @@ describe('sending scans', () => {
     expect(await door.check(long)).toBe(UNKNOWN);
     expect(await door.check(good!)).toBe(ADMITTED);
     await door.period();
-    await vi.waitFor(async () => expect(serviceScans([good!]).length === 1, 'the admission reached the service').toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(
+      async () => expect(serviceScans([good!]).length === 1, 'the admission reached the service').toBe(true),
+      { timeout: 10_000, interval: 50 },
+    );
     await door.waitUntilAllConfirmed();
     await door.period();
     await door.period();
@@ -113,13 +119,18 @@ describe('sending scans', () => {
     password.change(NEW_PASSWORD);
     try {
       await door.period();
-      await vi.waitFor(async () => expect((await door.dismissAlerts()).includes(COMMIT_ERROR), 'the tick was refused').toBe(true), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(
+        async () => expect((await door.dismissAlerts()).includes(COMMIT_ERROR), 'the tick was refused').toBe(true),
+        { timeout: 10_000, interval: 50 },
+      );
       await door.back();
       await door.home.open('LOGIN');
       const upload = new UploadPage(door.page);
       await upload.waitUntilShown();
       await upload.upload();
-      expect(await upload.waitForStatus((text) => text.startsWith('The ticket service refused'))).toBe(uploadTexts.unauthorized(3));
+      expect(await upload.waitForStatus((text) => text.startsWith('The ticket service refused'))).toBe(
+        uploadTexts.unauthorized(3),
+      );
       await upload.toLogin();
       const login = new LoginPage(door.page);
       await login.waitUntilShown();
@@ -136,7 +147,7 @@ describe('sending scans', () => {
 });
 
 describe('the device clock', () => {
-  it('three minutes ahead of the service: the status screen says so, and the fetch still asks from the service\'s time', async () => {
+  it("three minutes ahead of the service: the status screen says so, and the fetch still asks from the service's time", async () => {
     const context = await browser.newContext({ viewport: MOBILE_VIEWPORT, hasTouch: true });
     try {
       await context.clock.install({ time: Date.now() + 3 * 60_000 });
@@ -152,7 +163,8 @@ describe('the device clock', () => {
       const status = new StatusPage(page);
       await status.waitUntilShown();
       expect((await status.keptLines()).clockOff).toBe(
-        "This phone's clock is 3 minutes ahead of the ticket service's clock. Please set the phone's date and time correctly, ideally to update automatically.");
+        "This phone's clock is 3 minutes ahead of the ticket service's clock. Please set the phone's date and time correctly, ideally to update automatically.",
+      );
       expect(Math.abs((await page.evaluate(() => window.orvenna!.state.lastUpdate)) - Date.now())).toBeLessThan(10_000);
     } finally {
       await context.close();

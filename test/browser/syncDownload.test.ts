@@ -34,10 +34,19 @@ describe('a download while other doors admit', () => {
     const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
     service.admin.generateTickets(festival.eventId, TICKETS - service.admin.tickets(festival.eventId).length);
     listed = service.admin.tickets(festival.eventId).map((ticket) => ({
-      ticket_key: ticket.key, event_id: festival.eventId, ticket_type_id: ticket.typeId, status: ticket.status, entrystatus: 0, subevent_id: -1,
+      ticket_key: ticket.key,
+      event_id: festival.eventId,
+      ticket_type_id: ticket.typeId,
+      status: ticket.status,
+      entrystatus: 0,
+      subevent_id: -1,
     }));
     expect(listed).toHaveLength(TICKETS);
-    listing.admitAfterPage(0, listed.slice(1, 4).map((ticket) => ticket.ticket_key), 0);
+    listing.admitAfterPage(
+      0,
+      listed.slice(1, 4).map((ticket) => ticket.ticket_key),
+      0,
+    );
 
     door = await Entrance.open(browser, service.url);
     await door.setUp(service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);

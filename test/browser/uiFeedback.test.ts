@@ -17,7 +17,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   service = await startStack({
-    faults: { rules: [{ kind: 'delay', operations: ['GetUserJSON', 'GetOrganizerEventsJSON'], delayMs: SLOW_REPLY_MS }] },
+    faults: {
+      rules: [{ kind: 'delay', operations: ['GetUserJSON', 'GetOrganizerEventsJSON'], delayMs: SLOW_REPLY_MS }],
+    },
     faultLog: () => undefined,
   });
   browser = await launchChromium();
@@ -40,9 +42,16 @@ async function countFlashes(page: Page): Promise<void> {
 }
 
 const flashes = (page: Page) => page.evaluate(() => (window as unknown as { flashes: number }).flashes);
-const runningFlashes = (page: Page) => page.evaluate(() =>
-  document.querySelector('#manual-enter .verdict')!.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running').length);
-const nextFrames = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+const runningFlashes = (page: Page) =>
+  page.evaluate(
+    () =>
+      document
+        .querySelector('#manual-enter .verdict')!
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.playState === 'running').length,
+  );
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 async function checkUnknownCode(page: Page, manual: ManualEntryPage): Promise<void> {
   await page.evaluate(() => (document.getElementById('entry-feedback-manual')!.textContent = '…'));
@@ -60,7 +69,10 @@ describe('a verdict', () => {
     await countFlashes(page);
     for (const expected of [1, 2, 3]) {
       await checkUnknownCode(page, manual);
-      await page.waitForFunction((expected) => (window as unknown as { flashes: number }).flashes === expected, expected);
+      await page.waitForFunction(
+        (expected) => (window as unknown as { flashes: number }).flashes === expected,
+        expected,
+      );
     }
     expect(await page.getAttribute('#manual-enter .verdict', 'data-mark')).toBe('refused');
     await page.context().close();
@@ -92,7 +104,11 @@ describe('a slow ticket service', () => {
     await login.waitUntilShown();
     await login.logIn(service.admin.demoLogin.user, service.admin.demoLogin.password);
     await page.waitForSelector('#login-progress:not([hidden])');
-    expect(await login.busy()).toEqual({ disabled: true, ariaBusy: 'true', progress: 'Checking the account with the ticket service…' });
+    expect(await login.busy()).toEqual({
+      disabled: true,
+      ariaBusy: 'true',
+      progress: 'Checking the account with the ticket service…',
+    });
     await settleLook(page);
     await shoot(page, 'plain', 'login-busy');
     // The keyboard's Go key reaches the login by another path than the disabled button.
@@ -123,7 +139,9 @@ describe('a slow ticket service', () => {
     await context.setOffline(true);
     await page.click('ion-item.menu-entry:has-text("EVENTS")');
     await page.waitForSelector('#events-read-state[data-state="offline"]');
-    expect(await page.textContent('#events-read-state')).toBe('No connection. The list loads as soon as the device is back online.');
+    expect(await page.textContent('#events-read-state')).toBe(
+      'No connection. The list loads as soon as the device is back online.',
+    );
     await settleLook(page);
     await shoot(page, 'plain', 'events-offline');
     await context.setOffline(false);
@@ -134,12 +152,16 @@ describe('a slow ticket service', () => {
     try {
       await events.choose(service.admin.demoEvents()[0]!.name);
       await page.waitForSelector('#ticket-types-read-state[data-state="failed"]');
-      expect(await page.textContent('#ticket-types-read-state')).toBe('The list could not be read: Internal Server Error');
+      expect(await page.textContent('#ticket-types-read-state')).toBe(
+        'The list could not be read: Internal Server Error',
+      );
       expect(await page.isVisible('#no-ticketTypes-span')).toBe(true);
       await settleLook(page);
-    await shoot(page, 'plain', 'ticket-types-failed');
+      await shoot(page, 'plain', 'ticket-types-failed');
     } finally {
-      service.faults.set({ rules: [{ kind: 'delay', operations: ['GetUserJSON', 'GetOrganizerEventsJSON'], delayMs: SLOW_REPLY_MS }] });
+      service.faults.set({
+        rules: [{ kind: 'delay', operations: ['GetUserJSON', 'GetOrganizerEventsJSON'], delayMs: SLOW_REPLY_MS }],
+      });
     }
     await context.close();
   });

@@ -73,7 +73,10 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     await settleDatabase(page);
     await page.waitForSelector('#ddlSubEvents ion-select-option', { state: 'attached' });
     await look('home');
-    const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })));
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })),
+    );
     await page.click('#ddlSubEvents');
     await presented;
     await look('home-sub-event-choice');
@@ -97,9 +100,20 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     await look('settings');
     await page.click('#header-back');
 
-    await page.evaluate((key) => window.orvenna!.store.insertRecordToTickets([
-      { ticket_key: key as TicketKey, event_id: 999_999 as EventId, ticket_type_id: 1 as TicketTypeId, status: 1, entrystatus: 0, subevent_id: -1 as SubEventId },
-    ]), OTHER_EVENT_TICKET);
+    await page.evaluate(
+      (key) =>
+        window.orvenna!.store.insertRecordToTickets([
+          {
+            ticket_key: key as TicketKey,
+            event_id: 999_999 as EventId,
+            ticket_type_id: 1 as TicketTypeId,
+            status: 1,
+            entrystatus: 0,
+            subevent_id: -1 as SubEventId,
+          },
+        ]),
+      OTHER_EVENT_TICKET,
+    );
     const manual = new ManualEntryPage(page);
     await manual.open();
     await manual.type('TYPED-CODE');
@@ -131,9 +145,14 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     for (const code of [codes.unpaid, 'NO-SUCH-CODE']) {
       await page.evaluate((code) => {
         const root = window.orvenna!;
-        void root.store.getTicketWithCode(code as TicketKey).then((rows) => root.models.camera.check(rows, false, 'camera', code));
+        void root.store
+          .getTicketWithCode(code as TicketKey)
+          .then((rows) => root.models.camera.check(rows, false, 'camera', code));
       }, code);
-      await page.waitForFunction((code) => document.getElementById('lblCode-camera-1')?.textContent?.startsWith(`${code} `), code);
+      await page.waitForFunction(
+        (code) => document.getElementById('lblCode-camera-1')?.textContent?.startsWith(`${code} `),
+        code,
+      );
     }
     await look('camera-history');
 
@@ -145,7 +164,10 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     const again = page.waitForEvent('download');
     await status.exportScanLog();
     await again;
-    await page.waitForFunction((text) => document.getElementById('export-scan-log-note')?.textContent === text, `Saved scanlog.txt: ${scans + 1} lines.`);
+    await page.waitForFunction(
+      (text) => document.getElementById('export-scan-log-note')?.textContent === text,
+      `Saved scanlog.txt: ${scans + 1} lines.`,
+    );
 
     await page.evaluate(() => window.orvenna!.navigate('views/syncTickets'));
     await page.waitForSelector('#uploadview:not([hidden])');
@@ -155,13 +177,17 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     await page.evaluate(() => window.orvenna!.models.subEvents.bindSubEventsToDropDown([]));
     await home.waitUntilShown();
     await look('home-no-sub-events');
-    expect(await page.evaluate(() => document.querySelector('#welcome .sub-events')!.getBoundingClientRect().height)).toBe(0);
+    expect(
+      await page.evaluate(() => document.querySelector('#welcome .sub-events')!.getBoundingClientRect().height),
+    ).toBe(0);
 
     // Something was measured: the entry and status lines of a warning, and history lines.
     expect(findings['manual-warning-unpaid']!.measured.texts).toBeGreaterThanOrEqual(4);
     expect(findings['camera-history']!.measured.texts).toBeGreaterThanOrEqual(3);
     expect(findings['ticket-types']!.measured.targets).toBeGreaterThanOrEqual(5);
-    const failing = Object.entries(findings).filter(([, found]) => found.smallTargets.length + found.lowContrast.length + found.hiddenShown.length > 0);
+    const failing = Object.entries(findings).filter(
+      ([, found]) => found.smallTargets.length + found.lowContrast.length + found.hiddenShown.length > 0,
+    );
     expect(Object.fromEntries(failing)).toEqual({});
     await context.close();
   });

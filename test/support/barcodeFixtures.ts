@@ -63,8 +63,19 @@ export function makeBarcodeVideo(text: string, format: FixtureFormat): Promise<s
   return memo(`y4m:${format}:${text}`, async () => {
     const frame = await makeBarcodePng(text, format);
     const video = frame.replace(/\.png$/, '.y4m');
-    await ffmpeg(['-loop', '1', '-i', frame, '-t', String(VIDEO_SECONDS), '-r', String(VIDEO_FPS),
-      '-vf', 'format=yuv420p', video]);
+    await ffmpeg([
+      '-loop',
+      '1',
+      '-i',
+      frame,
+      '-t',
+      String(VIDEO_SECONDS),
+      '-r',
+      String(VIDEO_FPS),
+      '-vf',
+      'format=yuv420p',
+      video,
+    ]);
     return video;
   });
 }
@@ -85,7 +96,11 @@ async function symbolPng(text: string, format: FixtureFormat): Promise<Uint8Arra
     // Node cannot fetch the writer's wasm from the package's default address; hand it the bytes.
     const wasmPath = createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm');
     const wasmBinary = await readFile(wasmPath);
-    prepareZXingModule({ overrides: { wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength) } });
+    prepareZXingModule({
+      overrides: {
+        wasmBinary: wasmBinary.buffer.slice(wasmBinary.byteOffset, wasmBinary.byteOffset + wasmBinary.byteLength),
+      },
+    });
     writerReady = true;
   }
   const unit = await pngOf(text, format, 1);
@@ -107,8 +122,10 @@ function pngWidth(png: Uint8Array): number {
 function padToFrame(): string {
   const w = FRAME_WIDTH;
   const h = FRAME_HEIGHT;
-  return `scale='min(${w},iw)':'min(${h},ih)':force_original_aspect_ratio=decrease:flags=neighbor,`
-    + `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:white`;
+  return (
+    `scale='min(${w},iw)':'min(${h},ih)':force_original_aspect_ratio=decrease:flags=neighbor,` +
+    `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:white`
+  );
 }
 
 async function ffmpeg(args: string[]): Promise<void> {
@@ -124,17 +141,22 @@ export async function buildScannerPage(): Promise<string> {
   const root = join(await fixtureDir(), `page-${Date.now()}`);
   await mkdir(root, { recursive: true });
   const source = (path: string): string => JSON.stringify(join(REPO, path));
-  await writeFile(join(root, 'entry.ts'), [
-    `import { webBarcodeScanner } from ${source('src/platform/web/scanner.ts')};`,
-    'const scanner = webBarcodeScanner();',
-    '(window as any).harness = {',
-    '  scan: () => new Promise((resolve) => scanner.scan(resolve)),',
-    `  loadWasmDecoder: () => import(${source('src/platform/web/scanner/decoder.ts')}).then((m) => m.loadWasmDecoder()),`,
-    '};',
-  ].join('\n'));
-  await writeFile(join(root, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>scanner</title></head>'
-    + '<body><p id="page-content">page underneath</p><script type="module" src="./entry.ts"></script></body></html>');
+  await writeFile(
+    join(root, 'entry.ts'),
+    [
+      `import { webBarcodeScanner } from ${source('src/platform/web/scanner.ts')};`,
+      'const scanner = webBarcodeScanner();',
+      '(window as any).harness = {',
+      '  scan: () => new Promise((resolve) => scanner.scan(resolve)),',
+      `  loadWasmDecoder: () => import(${source('src/platform/web/scanner/decoder.ts')}).then((m) => m.loadWasmDecoder()),`,
+      '};',
+    ].join('\n'),
+  );
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>scanner</title></head>' +
+      '<body><p id="page-content">page underneath</p><script type="module" src="./entry.ts"></script></body></html>',
+  );
   const outDir = join(root, 'dist');
   await build({
     root,
@@ -168,21 +190,22 @@ export async function serveDirectory(dir: string): Promise<StaticServer> {
       response.writeHead(403).end();
       return;
     }
-    stat(file).then(
-      (info) => {
+    stat(file)
+      .then((info) => {
         if (!info.isFile()) throw new Error('not a file');
         response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
         createReadStream(file).pipe(response);
-      },
-    ).catch(() => response.writeHead(404).end());
+      })
+      .catch(() => response.writeHead(404).end());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

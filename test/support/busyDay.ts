@@ -41,7 +41,9 @@ export function planChecks(options: CheckPlanOptions): PlannedCheck[][][] {
     [fresh[i], fresh[j]] = [fresh[j]!, fresh[i]!];
   }
   const history: Array<{ round: number; device: number; code: string }> = [];
-  const plan = Array.from({ length: options.rounds }, () => Array.from({ length: options.devices }, () => [] as PlannedCheck[]));
+  const plan = Array.from({ length: options.rounds }, () =>
+    Array.from({ length: options.devices }, () => [] as PlannedCheck[]),
+  );
   const perRound = Math.floor(options.checks / options.rounds);
   let made = 0;
   for (let round = 0; round < options.rounds; round++) {
@@ -52,8 +54,15 @@ export function planChecks(options: CheckPlanOptions): PlannedCheck[][][] {
       let code: string | undefined;
       if (roll < 0.16) code = fresh.pop();
       // Seen at another device lately: the case the sync timers are there for.
-      else if (roll < 0.46) code = pick(history.filter((h) => h.device !== device && h.round >= round - 3).map((h) => h.code));
-      else if (roll < 0.7) code = pick(history.filter((h) => h.device === device).slice(-30).map((h) => h.code));
+      else if (roll < 0.46)
+        code = pick(history.filter((h) => h.device !== device && h.round >= round - 3).map((h) => h.code));
+      else if (roll < 0.7)
+        code = pick(
+          history
+            .filter((h) => h.device === device)
+            .slice(-30)
+            .map((h) => h.code),
+        );
       else if (roll < 0.96) code = pick(history)?.code;
       else code = pick(options.unknownCodes);
       code ??= fresh.pop() ?? pick(options.unknownCodes)!;
@@ -91,15 +100,22 @@ function installRequestGate(servicePath: string): void {
   const realFetch = window.fetch.bind(window);
   const held: Array<{ url: string; send: () => Promise<'answered' | 'failed'> }> = [];
   // A task later, so the continuations the app chained on the reply have run.
-  const afterTask = <T>(value: T) => new Promise<T>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve(value);
-    channel.port2.postMessage(0);
-  });
+  const afterTask = <T>(value: T) =>
+    new Promise<T>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(value);
+      channel.port2.postMessage(0);
+    });
   window.busyDayGate = {
     holding: false,
     held: () => held.length,
-    warm: () => realFetch(`${servicePath}keepWarm`, { cache: 'no-store' }).then((response) => response.text()).then(() => undefined, () => undefined),
+    warm: () =>
+      realFetch(`${servicePath}keepWarm`, { cache: 'no-store' })
+        .then((response) => response.text())
+        .then(
+          () => undefined,
+          () => undefined,
+        ),
     releaseNext() {
       const next = held.shift();
       return next ? next.send().then((outcome) => afterTask({ url: next.url, outcome })) : Promise.resolve(null);
@@ -114,21 +130,27 @@ function installRequestGate(servicePath: string): void {
       signal?.addEventListener('abort', () => {
         const at = held.indexOf(entry);
         if (at >= 0) held.splice(at, 1);
-        reject(signal.reason instanceof Error ? signal.reason : new DOMException('The request was given up', 'AbortError'));
+        reject(
+          signal.reason instanceof Error ? signal.reason : new DOMException('The request was given up', 'AbortError'),
+        );
       });
       const entry = {
         url,
-        send: () => realFetch(input, init).then(
-          (response) => {
-            const copy = response.clone();
-            resolve(response);
-            return copy.text().then(() => 'answered' as const, () => 'failed' as const);
-          },
-          (error: unknown) => {
-            reject(error instanceof Error ? error : new Error(String(error)));
-            return 'failed' as const;
-          },
-        ),
+        send: () =>
+          realFetch(input, init).then(
+            (response) => {
+              const copy = response.clone();
+              resolve(response);
+              return copy.text().then(
+                () => 'answered' as const,
+                () => 'failed' as const,
+              );
+            },
+            (error: unknown) => {
+              reject(error instanceof Error ? error : new Error(String(error)));
+              return 'failed' as const;
+            },
+          ),
       };
       held.push(entry);
     });
@@ -158,10 +180,16 @@ export class Door {
   stuck = 0;
   private clockAt = 0;
 
-  private constructor(readonly context: BrowserContext, readonly page: Page) {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
     this.manual = new ManualEntryPage(page);
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
-    page.on('console', (message) => void (message.text().startsWith('SQLite Error') && this.sqliteErrors.push(message.text())));
+    page.on(
+      'console',
+      (message) => void (message.text().startsWith('SQLite Error') && this.sqliteErrors.push(message.text())),
+    );
   }
 
   /** Opens the app with its clock at `time`, flowing until the test pauses it. */
@@ -199,7 +227,13 @@ export class Door {
 
   async setOnline(online: boolean): Promise<void> {
     await this.context.setOffline(!online);
-    await vi.waitFor(async () => expect((await this.page.evaluate(() => navigator.onLine)) === online, 'the app saw the network change').toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(
+      async () =>
+        expect((await this.page.evaluate(() => navigator.onLine)) === online, 'the app saw the network change').toBe(
+          true,
+        ),
+      { timeout: 10_000, interval: 50 },
+    );
   }
 
   /** One check through the app's own path, or typed on the screen; gives the entry line's verdict
@@ -213,16 +247,22 @@ export class Door {
       await this.manual.type(code);
       await this.manual.check();
     }
-    return this.page.evaluate(async ({ code, viaScreen }) => {
-      const root = window.orvenna!;
-      if (!viaScreen) void root.store.getTicketWithCode(code as TicketKey).then((rows) => root.models.camera.check(rows, false, 'manual', code));
-      const entry = document.getElementById('entry-feedback-manual')!;
-      const read = () => root.store.getTotalTicketsNumber().then(() => undefined);
-      for (let i = 0; i < 50 && entry.textContent === '…'; i++) await read();
-      // The insert is issued with the verdict; a read issued now runs after it.
-      await read();
-      return entry.textContent ?? '';
-    }, { code, viaScreen });
+    return this.page.evaluate(
+      async ({ code, viaScreen }) => {
+        const root = window.orvenna!;
+        if (!viaScreen)
+          void root.store
+            .getTicketWithCode(code as TicketKey)
+            .then((rows) => root.models.camera.check(rows, false, 'manual', code));
+        const entry = document.getElementById('entry-feedback-manual')!;
+        const read = () => root.store.getTotalTicketsNumber().then(() => undefined);
+        for (let i = 0; i < 50 && entry.textContent === '…'; i++) await read();
+        // The insert is issued with the verdict; a read issued now runs after it.
+        await read();
+        return entry.textContent ?? '';
+      },
+      { code, viaScreen },
+    );
   }
 
   /** Sends the held requests one at a time, each after the last has settled. `holds` counts the
@@ -242,7 +282,8 @@ export class Door {
       if (sent === null) break;
       if (sent === 'held') holding += 1;
       else if (sent === 'stuck') this.stuck += 1;
-      else if (sent.url.includes('/commitNewTickets?')) this.uuid ??= new URL(sent.url).searchParams.get('deviceUUID') ?? undefined;
+      else if (sent.url.includes('/commitNewTickets?'))
+        this.uuid ??= new URL(sent.url).searchParams.get('deviceUUID') ?? undefined;
     }
     await settleDatabase(this.page);
   }
@@ -254,10 +295,12 @@ export class Door {
     const before = holds();
     const limit = Date.now() + REQUEST_SETTLE_LIMIT_MS;
     let settled: { value: { url: string } | null | 'stuck' } | undefined;
-    void this.page.evaluate(() => window.busyDayGate!.releaseNext()).then(
-      (value) => void (settled = { value }),
-      () => void (settled = { value: 'stuck' }),
-    );
+    void this.page
+      .evaluate(() => window.busyDayGate!.releaseNext())
+      .then(
+        (value) => void (settled = { value }),
+        () => void (settled = { value: 'stuck' }),
+      );
     for (;;) {
       if (settled) return settled.value;
       if (holds() > before) return 'held';
@@ -288,8 +331,8 @@ export class Door {
   }
 
   scans(): Promise<DeviceScan[]> {
-    return this.page.evaluate(
-      () => window.orvenna!.store.selectNewScans(-1).then((rows) => rows.map((row) => ({ ...row }))),
+    return this.page.evaluate(() =>
+      window.orvenna!.store.selectNewScans(-1).then((rows) => rows.map((row) => ({ ...row }))),
     );
   }
 
@@ -346,12 +389,16 @@ export function secondAdmissions(
         if (second.device === first.device) continue;
         const from = roundOf(first.time);
         const to = roundOf(second.time);
-        const quietRounds = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, k) => a + k)
-          .every((round) => quiet(round, first.device, second.device));
+        const quietRounds = (a: number, b: number) =>
+          Array.from({ length: b - a + 1 }, (_, k) => a + k).every((round) =>
+            quiet(round, first.device, second.device),
+          );
         let kind: SecondAdmission;
         if (second.time - first.time >= 2 * periodMs && quietRounds(from, to)) kind = 'whileBothOnline';
         // Ticks open rounds: a check in round `to` comes after that round's tick.
-        else if (Array.from({ length: Math.max(0, to - from - 1) }, (_, k) => from + 1 + k).some((k) => quietRounds(k, k + 1))) {
+        else if (
+          Array.from({ length: Math.max(0, to - from - 1) }, (_, k) => from + 1 + k).some((k) => quietRounds(k, k + 1))
+        ) {
           kind = 'afterTwoQuietPeriods';
         } else kind = second.time - first.time < 2 * periodMs ? 'withinTwoPeriods' : 'tradeOff';
         const before = worst.get(key);
@@ -363,6 +410,11 @@ export function secondAdmissions(
 }
 
 /** One scan as both sides can name it. */
-export function scanIdentity(scan: { ticket_key: string; timestamp_checked: string | number; subevent: number; entrystatus: number }): string {
+export function scanIdentity(scan: {
+  ticket_key: string;
+  timestamp_checked: string | number;
+  subevent: number;
+  entrystatus: number;
+}): string {
   return `${scan.ticket_key}|${Number(scan.timestamp_checked)}|${scan.subevent}|${scan.entrystatus}`;
 }

@@ -34,8 +34,17 @@ export interface Device {
 }
 
 /** A phone-sized browser context: its own storage, so each device has its own database. */
-export async function openDevice(browser: Browser, url: string, options: { permissions?: string[] } = {}): Promise<Device> {
-  const context = await browser.newContext({ viewport: MOBILE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true, permissions: options.permissions ?? [] });
+export async function openDevice(
+  browser: Browser,
+  url: string,
+  options: { permissions?: string[] } = {},
+): Promise<Device> {
+  const context = await browser.newContext({
+    viewport: MOBILE_VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    permissions: options.permissions ?? [],
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
@@ -57,16 +66,16 @@ export async function waitForAppReady(page: Page): Promise<void> {
  * a read queued behind them, then another behind what their continuations queued. */
 export async function settleDatabase(page: Page, rounds = 3): Promise<void> {
   for (let round = 0; round < rounds; round++) {
-    await page.evaluate(
-      () => window.orvenna!.store.getTotalTicketsNumber().then(() => undefined),
-    );
+    await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber().then(() => undefined));
   }
 }
 
 /** Rows of a query run through the app's own store, for assertions. */
 export async function scansOf(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(
-    () => window.orvenna!.store.selectNewScans(-1).then((rows): Array<Record<string, unknown>> => rows.map((row) => ({ ...row }))),
+  return page.evaluate(() =>
+    window
+      .orvenna!.store.selectNewScans(-1)
+      .then((rows): Array<Record<string, unknown>> => rows.map((row) => ({ ...row }))),
   );
 }
 
@@ -99,8 +108,13 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
       const root = window.orvenna!;
       Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
       root.session.user.username = 'door';
-      Object.assign(root.session.event, { eventID: eventId, eventName: 'Test event', ticketTypesID: [{ id: '1', name: 'Standard' }] });
-      for (let start = 0; start < tickets.length; start += 200) void root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
+      Object.assign(root.session.event, {
+        eventID: eventId,
+        eventName: 'Test event',
+        ticketTypesID: [{ id: '1', name: 'Standard' }],
+      });
+      for (let start = 0; start < tickets.length; start += 200)
+        void root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
       root.navigate('#welcome');
     },
     { eventId, tickets },

@@ -7,8 +7,11 @@ import { JSONP_CONTENT_TYPE, textReply, type ServiceLayer } from '../../ticket-s
 export function refusingLongCodes(maxLength: number): ServiceLayer {
   return (next) => async (request) => {
     if (request.operation === 'commitNewTickets') {
-      const document = JSON.parse(request.query.get('ticketsJSON') ?? '{}') as { tickets?: Array<{ ticket_key?: unknown }> };
-      if ((document.tickets ?? []).some((scan) => String(scan.ticket_key).length > maxLength)) return textReply(400, 'ticket_key is too long');
+      const document = JSON.parse(request.query.get('ticketsJSON') ?? '{}') as {
+        tickets?: Array<{ ticket_key?: unknown }>;
+      };
+      if ((document.tickets ?? []).some((scan) => String(scan.ticket_key).length > maxLength))
+        return textReply(400, 'ticket_key is too long');
     }
     return next(request);
   };
@@ -57,14 +60,16 @@ export interface ListedTicket {
 export function listingAdmissionsBesideTickets(tickets: () => readonly ListedTicket[]) {
   const admitted = new Map<string, number>();
   const planned: Array<{ afterRound: number; keys: readonly string[]; subEventId: number }> = [];
-  const rows = () => tickets().flatMap((ticket) => {
-    const subEvent = admitted.get(ticket.ticket_key);
-    return subEvent === undefined ? [ticket] : [ticket, { ...ticket, entrystatus: 1, subevent_id: subEvent }];
-  });
+  const rows = () =>
+    tickets().flatMap((ticket) => {
+      const subEvent = admitted.get(ticket.ticket_key);
+      return subEvent === undefined ? [ticket] : [ticket, { ...ticket, entrystatus: 1, subevent_id: subEvent }];
+    });
   const pagesServed: number[] = [];
   const layer: ServiceLayer = (next) => async (request) => {
     const eventId = tickets()[0]?.event_id;
-    if (request.operation !== 'getTicketsRange' || Number(request.query.get('eventID')) !== eventId) return next(request);
+    if (request.operation !== 'getTicketsRange' || Number(request.query.get('eventID')) !== eventId)
+      return next(request);
     // The service still checks the account and the event.
     const reply = await next(request);
     if (!('status' in reply) || reply.status !== 200) return reply;
@@ -72,7 +77,8 @@ export function listingAdmissionsBesideTickets(tickets: () => readonly ListedTic
     const size = Number(request.query.get('size'));
     pagesServed.push(round);
     const page = rows().slice(round * size, (round + 1) * size);
-    for (const plan of planned.filter((p) => p.afterRound === round)) for (const key of plan.keys) admitted.set(key, plan.subEventId);
+    for (const plan of planned.filter((p) => p.afterRound === round))
+      for (const key of plan.keys) admitted.set(key, plan.subEventId);
     return { ...reply, body: `${request.query.get('callback')}(${JSON.stringify(page)});` };
   };
   return {

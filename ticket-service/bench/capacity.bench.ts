@@ -23,7 +23,12 @@ const COMMITS_FOR_COST = 200;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-'));
 
-const service = await startService({ port: 0, dbFile: path.join(dir, 'service.sqlite'), log: () => undefined, faultLog: () => undefined });
+const service = await startService({
+  port: 0,
+  dbFile: path.join(dir, 'service.sqlite'),
+  log: () => undefined,
+  faultLog: () => undefined,
+});
 try {
   const { db } = service;
   const event = createEvent(db, organiserIdOf(db, DEMO_USER), 'Capacity', ['A', 'B', 'C'], []);
@@ -35,13 +40,26 @@ try {
     const organiserId = organiserIdOf(db, DEMO_USER);
     for (let i = 0; i < STORED_SCANS; i++) {
       const t = tickets[i]!;
-      insertScanOnce(db, { organiserId, deviceUuid: 'earlier', ticketKey: t.ticket_key, eventId: t.event_id, ticketTypeId: t.ticket_type_id,
-        status: 1, entrystatus: 1, subeventId: 0, timestampChecked: i, receivedAt: 1 as EpochMs, ticketId: t.id });
+      insertScanOnce(db, {
+        organiserId,
+        deviceUuid: 'earlier',
+        ticketKey: t.ticket_key,
+        eventId: t.event_id,
+        ticketTypeId: t.ticket_type_id,
+        status: 1,
+        entrystatus: 1,
+        subeventId: 0,
+        timestampChecked: i,
+        receivedAt: 1 as EpochMs,
+        ticketId: t.id,
+      });
       insertDownloadRowOnce(db, t.id, t.event_id, t.ticket_type_id, 0 as SubEventId);
     }
   })();
   const base: LoadBase = {
-    user: DEMO_USER, password: service.admin.demoLogin.password, eventId: event.eventId,
+    user: DEMO_USER,
+    password: service.admin.demoLogin.password,
+    eventId: event.eventId,
     typeFilter: `(${event.typeIds.join(',')})`,
     keys: tickets.slice(STORED_SCANS).map((t) => t.ticket_key),
     typeOf: Object.fromEntries(tickets.map((t) => [t.ticket_key, t.ticket_type_id])),
@@ -52,9 +70,23 @@ try {
     const times: number[] = [];
     for (let i = 0; i < COMMITS_FOR_COST; i++) {
       const t = tickets[STORED_SCANS + i]!;
-      const scans = [{ entrystatus: 0, event_id: event.eventId, status: 1, ticket_key: t.ticket_key, subevent_id: 0,
-        ticket_type_id: t.ticket_type_id, timestamp_checked: Date.now() * 10 + i }];
-      const query = new URLSearchParams({ callback: 'cb', username: DEMO_USER, password: base.password, ticketsJSON: JSON.stringify({ tickets: scans }) });
+      const scans = [
+        {
+          entrystatus: 0,
+          event_id: event.eventId,
+          status: 1,
+          ticket_key: t.ticket_key,
+          subevent_id: 0,
+          ticket_type_id: t.ticket_type_id,
+          timestamp_checked: Date.now() * 10 + i,
+        },
+      ];
+      const query = new URLSearchParams({
+        callback: 'cb',
+        username: DEMO_USER,
+        password: base.password,
+        ticketsJSON: JSON.stringify({ tickets: scans }),
+      });
       const started = performance.now();
       await (await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`)).text();
       times.push(performance.now() - started);
@@ -71,27 +103,40 @@ try {
   // the commits' scans. Before each step the window is filled as that rate would have filled it, and what
   // earlier steps left is moved out of it.
   const organiserId = organiserIdOf(db, DEMO_USER);
-  const fillWindow = (rate: number) => db.transaction(() => {
-    db.prepare("UPDATE scans SET received_at = 1 WHERE device_uuid <> 'earlier'").run();
-    const scans = Math.round(rate * (WINDOW_MS / 1000)); // rate / 2 commits a second, of 2 scans each
-    const now = Date.now();
-    for (let i = 0; i < scans; i++) {
-      const t = tickets[STORED_SCANS + (i % (TICKETS - STORED_SCANS))]!;
-      insertScanOnce(db, { organiserId, deviceUuid: 'window', ticketKey: t.ticket_key, eventId: t.event_id, ticketTypeId: t.ticket_type_id,
-        status: 1, entrystatus: 1, subeventId: 0, timestampChecked: now * 10 + i, receivedAt: (now - WINDOW_MS + (i * WINDOW_MS) / scans) as EpochMs,
-        ticketId: t.id });
-    }
-  })();
+  const fillWindow = (rate: number) =>
+    db.transaction(() => {
+      db.prepare("UPDATE scans SET received_at = 1 WHERE device_uuid <> 'earlier'").run();
+      const scans = Math.round(rate * (WINDOW_MS / 1000)); // rate / 2 commits a second, of 2 scans each
+      const now = Date.now();
+      for (let i = 0; i < scans; i++) {
+        const t = tickets[STORED_SCANS + (i % (TICKETS - STORED_SCANS))]!;
+        insertScanOnce(db, {
+          organiserId,
+          deviceUuid: 'window',
+          ticketKey: t.ticket_key,
+          eventId: t.event_id,
+          ticketTypeId: t.ticket_type_id,
+          status: 1,
+          entrystatus: 1,
+          subeventId: 0,
+          timestampChecked: now * 10 + i,
+          receivedAt: (now - WINDOW_MS + (i * WINDOW_MS) / scans) as EpochMs,
+          ticketId: t.id,
+        });
+      }
+    })();
 
   const held = await devicesHeld('service', dir, [service.url], base, fillWindow);
-  console.log(JSON.stringify({
-    service_devices_held: held.devices,
-    service_rate_held_per_s: held.rate,
-    service_p95_at_held_ms: held.p95,
-    service_floor_p95_at_held_ms: held.floorP95,
-    commit_durable_p50_ms: Number(durableCommitMs.toFixed(2)),
-    commit_normal_sync_p50_ms: Number(normalCommitMs.toFixed(2)),
-  }));
+  console.log(
+    JSON.stringify({
+      service_devices_held: held.devices,
+      service_rate_held_per_s: held.rate,
+      service_p95_at_held_ms: held.p95,
+      service_floor_p95_at_held_ms: held.floorP95,
+      commit_durable_p50_ms: Number(durableCommitMs.toFixed(2)),
+      commit_normal_sync_p50_ms: Number(normalCommitMs.toFixed(2)),
+    }),
+  );
 } finally {
   await service.close();
   fs.rmSync(dir, { recursive: true, force: true });

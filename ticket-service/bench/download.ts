@@ -34,12 +34,17 @@ try {
   const keys = new Set<string>();
   for (let round = 0; round < rounds; round++) {
     const page = (await call('getTicketsRange', {
-      eventID: event.eventId, ticketTypes: filter, round, size: PAGE_SIZE,
+      eventID: event.eventId,
+      ticketTypes: filter,
+      round,
+      size: PAGE_SIZE,
     })) as { ticket_key: string }[];
     for (const ticket of page) keys.add(ticket.ticket_key);
   }
   const elapsed = performance.now() - started;
-  console.log(`count + ${rounds} pages of ${PAGE_SIZE}: ${elapsed.toFixed(0)} ms (${(elapsed / rounds).toFixed(2)} ms a page)`);
+  console.log(
+    `count + ${rounds} pages of ${PAGE_SIZE}: ${elapsed.toFixed(0)} ms (${(elapsed / rounds).toFixed(2)} ms a page)`,
+  );
   if (keys.size !== TICKETS) throw new Error(`expected ${TICKETS} distinct tickets, got ${keys.size}`);
 } finally {
   await service.close();

@@ -19,29 +19,43 @@ function url() {
     const at = (sequence * 7919) % plan.keys.length;
     const tickets = [0, 1].map((i) => {
       const key = plan.keys[(at + i) % plan.keys.length];
-      return { entrystatus: 1, event_id: plan.eventId, status: 1, ticket_key: key, subevent_id: 0,
-        ticket_type_id: plan.typeOf[key], timestamp_checked: Date.now() * 10 + (sequence % 10) * 2 + i };
+      return {
+        entrystatus: 1,
+        event_id: plan.eventId,
+        status: 1,
+        ticket_key: key,
+        subevent_id: 0,
+        ticket_type_id: plan.typeOf[key],
+        timestamp_checked: Date.now() * 10 + (sequence % 10) * 2 + i,
+      };
     });
     return `commitNewTickets?${new URLSearchParams({ ...base, ticketsJSON: JSON.stringify({ tickets }), deviceUUID: `bench-${sequence % 997}`, _: String(sequence) })}`;
   }
-  return `retrieveNewTickets?${new URLSearchParams({ ...base, eventID: String(plan.eventId), ticketTypes: plan.typeFilter,
-    checkedTime: String(Date.now() - 15_000), _: String(sequence) })}`;
+  return `retrieveNewTickets?${new URLSearchParams({
+    ...base,
+    eventID: String(plan.eventId),
+    ticketTypes: plan.typeFilter,
+    checkedTime: String(Date.now() - 15_000),
+    _: String(sequence),
+  })}`;
 }
 
 function send(path) {
   const started = performance.now();
   return new Promise((resolve) => {
-    http.get(`${plan.urls[sequence % plan.urls.length]}v2/Service2.svc/${path}`, { agent }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        if (res.statusCode !== 200) failures += 1;
-        latencies.push(performance.now() - started);
+    http
+      .get(`${plan.urls[sequence % plan.urls.length]}v2/Service2.svc/${path}`, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode !== 200) failures += 1;
+          latencies.push(performance.now() - started);
+          resolve();
+        });
+      })
+      .on('error', () => {
+        failures += 1;
         resolve();
       });
-    }).on('error', () => {
-      failures += 1;
-      resolve();
-    });
   });
 }
 

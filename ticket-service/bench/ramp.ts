@@ -17,7 +17,13 @@ export const WINDOW_MS = 45_000;
 
 const LOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load.mjs');
 
-export interface Step { sent: number; failures: number; p50: number; p95: number; max: number }
+export interface Step {
+  sent: number;
+  failures: number;
+  p50: number;
+  p95: number;
+  max: number;
+}
 
 /** What the load sends: the login, the event and the codes it commits. */
 export interface LoadBase {
@@ -35,7 +41,10 @@ function offer(dir: string, urls: readonly string[], rate: number, base: LoadBas
     const planFile = path.join(dir, `plan-${rate}.json`);
     fs.writeFileSync(planFile, JSON.stringify({ ...base, urls, rate, durationMs: STEP_MS }));
     execFile(process.execPath, [LOAD, planFile], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) =>
-      error ? reject(new Error(`The load at ${rate} requests/s failed`, { cause: error })) : resolve(JSON.parse(stdout) as Step));
+      error
+        ? reject(new Error(`The load at ${rate} requests/s failed`, { cause: error }))
+        : resolve(JSON.parse(stdout) as Step),
+    );
   });
 }
 
@@ -48,13 +57,19 @@ export interface Held {
 
 /** Raises the rate until the p95 passes the limit; fillWindow(rate) runs before each step. */
 export async function devicesHeld(
-  name: string, dir: string, urls: readonly string[], base: LoadBase, fillWindow: (rate: number) => Promise<void> | void,
+  name: string,
+  dir: string,
+  urls: readonly string[],
+  base: LoadBase,
+  fillWindow: (rate: number) => Promise<void> | void,
 ): Promise<Held> {
   let held: { rate: number; step: Step } | undefined;
   for (const rate of RATES_PER_S) {
     await fillWindow(rate);
     const step = await offer(dir, urls, rate, base);
-    console.log(`${name}: ${rate} requests/s, p50 ${step.p50.toFixed(1)} ms, p95 ${step.p95.toFixed(1)} ms, ${step.failures} failed`);
+    console.log(
+      `${name}: ${rate} requests/s, p50 ${step.p50.toFixed(1)} ms, p95 ${step.p95.toFixed(1)} ms, ${step.failures} failed`,
+    );
     if (step.p95 >= P95_LIMIT_MS || step.failures > 0) break;
     held = { rate, step };
   }

@@ -61,8 +61,10 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
     const types = (option(args, '--types') ?? '').split(',').filter((t) => t.trim());
     const subEvents = parseSubEventList(option(args, '--subevents') ?? '');
     const event = await admin.createEvent(organiserId, positional(args, 1, 'event name'), types, subEvents);
-    console.log(`Event ${event.eventId} created; ticket types ${event.typeIds.join(', ')}` +
-      (event.subEventIds.length ? `; sub-events ${event.subEventIds.join(', ')}` : ''));
+    console.log(
+      `Event ${event.eventId} created; ticket types ${event.typeIds.join(', ')}` +
+        (event.subEventIds.length ? `; sub-events ${event.subEventIds.join(', ')}` : ''),
+    );
   },
   'list-events': async (admin, args) => {
     const user = args[0];
@@ -90,8 +92,14 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
     const report = await admin.scans(eventIdArgument(args));
     print(['received', 'checked', 'key', 'sub-event', 'entrystatus', 'device']);
     for (const s of report.scans) {
-      print([isoTime(s.received_at), isoTime(s.timestamp_checked), s.ticket_key,
-        s.subevent_id, s.entrystatus, s.device_uuid ?? '']);
+      print([
+        isoTime(s.received_at),
+        isoTime(s.timestamp_checked),
+        s.ticket_key,
+        s.subevent_id,
+        s.entrystatus,
+        s.device_uuid ?? '',
+      ]);
     }
     console.log('');
     print(['sub-event', 'name', 'admitted', 'refused', 'tickets admitted']);
@@ -100,7 +108,14 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
   'list-conflicts': async (admin, args) => {
     print(['key', 'sub-event', 'first checked', 'first device', 'then checked', 'then device']);
     for (const c of await admin.conflicts(eventIdArgument(args))) {
-      print([c.ticketKey, c.subEventId, isoTime(c.first.checkedAt), c.first.device ?? '', isoTime(c.second.checkedAt), c.second.device ?? '']);
+      print([
+        c.ticketKey,
+        c.subEventId,
+        isoTime(c.first.checkedAt),
+        c.first.device ?? '',
+        isoTime(c.second.checkedAt),
+        c.second.device ?? '',
+      ]);
     }
   },
 };

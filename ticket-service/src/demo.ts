@@ -86,7 +86,12 @@ export function demoData(): DemoEventData[] {
     const tickets: DemoTicket[] = [];
     while (tickets.length < plan.tickets) {
       const key = keyFrom(random);
-      const ticket = { key, typeIndex: pickType(random, plan.types), status: demoStatus(random), changedAt: DEMO_TICKETS_CHANGED_AT };
+      const ticket = {
+        key,
+        typeIndex: pickType(random, plan.types),
+        status: demoStatus(random),
+        changedAt: DEMO_TICKETS_CHANGED_AT,
+      };
       if (keys.has(foldCase(key))) continue;
       keys.add(foldCase(key));
       tickets.push(ticket);

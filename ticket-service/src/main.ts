@@ -18,11 +18,15 @@ try {
   console.log(`Database: ${databaseUrl ? `PostgreSQL at ${postgresPlace(databaseUrl)}` : settings.dbFile}`);
   console.log(`Web app from: ${settings.appDir}`);
   if (settings.faults.rules.length > 0) {
-    console.log(`Faults on: ${settings.faults.rules.map((rule) => rule.kind).join(', ')} (seed ${settings.faults.seed ?? DEFAULT_FAULT_SEED})`);
+    console.log(
+      `Faults on: ${settings.faults.rules.map((rule) => rule.kind).join(', ')} (seed ${settings.faults.seed ?? DEFAULT_FAULT_SEED})`,
+    );
   }
   // Only the demo setting's password is shown; passwords of real accounts are never printed.
   if (await service.store.findOrganiserByName(DEMO_USER)) {
-    console.log(`Demo login: user "${DEMO_USER}", password "${settings.demoPassword}" (as set when the database was created)`);
+    console.log(
+      `Demo login: user "${DEMO_USER}", password "${settings.demoPassword}" (as set when the database was created)`,
+    );
   }
   const stop = () => void service.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

@@ -13,7 +13,15 @@ export interface UploadedScan {
 
 export type ScanDocumentResult = { ok: true; scans: UploadedScan[] } | { ok: false; reason: string };
 
-const SCAN_MEMBERS = ['entrystatus', 'event_id', 'status', 'ticket_key', 'ticket_type_id', 'subevent_id', 'timestamp_checked'];
+const SCAN_MEMBERS = [
+  'entrystatus',
+  'event_id',
+  'status',
+  'ticket_key',
+  'ticket_type_id',
+  'subevent_id',
+  'timestamp_checked',
+];
 const INTEGER_MEMBERS = ['event_id', 'status', 'ticket_type_id', 'subevent_id'] as const;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

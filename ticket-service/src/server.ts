@@ -26,11 +26,25 @@ import type { PostgresStore } from './store/postgres/store';
 import { sqliteStore } from './store/sqlite';
 import type { ServiceStore } from './store/store';
 import {
-  CREDENTIAL_CACHE_MAX_ENTRIES, CREDENTIAL_CACHE_TTL_MS, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES, LOGIN_DELAY_BASE_MS,
-  LOGIN_DELAY_MAX_MS, LOGIN_FAILURE_MEMORY_MS, LOGIN_FREE_GUESSES_PER_CLIENT, LOGIN_FREE_GUESSES_PER_NAME,
-  LOGIN_THROTTLE_MAX_GATES, MAX_CONCURRENT_PASSWORD_HASHES, MAX_HEADER_SIZE_BYTES, MAX_URL_LENGTH_BYTES,
-  MAX_WAITING_PASSWORD_HASHES, SERVICE_DB_BUSY_TIMEOUT_MS, SERVICE_PATH_PREFIX, STREAM_CHUNK_ROWS, WRITE_WAIT_MAX_MS,
-  SettingsError, readSettings,
+  CREDENTIAL_CACHE_MAX_ENTRIES,
+  CREDENTIAL_CACHE_TTL_MS,
+  DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES,
+  LOGIN_DELAY_BASE_MS,
+  LOGIN_DELAY_MAX_MS,
+  LOGIN_FAILURE_MEMORY_MS,
+  LOGIN_FREE_GUESSES_PER_CLIENT,
+  LOGIN_FREE_GUESSES_PER_NAME,
+  LOGIN_THROTTLE_MAX_GATES,
+  MAX_CONCURRENT_PASSWORD_HASHES,
+  MAX_HEADER_SIZE_BYTES,
+  MAX_URL_LENGTH_BYTES,
+  MAX_WAITING_PASSWORD_HASHES,
+  SERVICE_DB_BUSY_TIMEOUT_MS,
+  SERVICE_PATH_PREFIX,
+  STREAM_CHUNK_ROWS,
+  WRITE_WAIT_MAX_MS,
+  SettingsError,
+  readSettings,
 } from './settings';
 import type { Settings } from './settings';
 import { systemClock } from './types';
@@ -106,7 +120,9 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
 }
 
 /** The service on the PostgreSQL database that `databaseUrl` names, which other processes may share. */
-export async function startPostgresService(overrides: Partial<ServiceOptions> & { databaseUrl: string }): Promise<StoreService> {
+export async function startPostgresService(
+  overrides: Partial<ServiceOptions> & { databaseUrl: string },
+): Promise<StoreService> {
   const options = withDefaults(overrides);
   const prepared = prepare(options);
   const store = await openPostgresStore(overrides.databaseUrl, options);
@@ -121,14 +137,22 @@ interface Prepared {
 /** What can fail on settings alone, done before any database opens, so a failure has nothing to clean up. */
 function prepare(options: ServiceOptions): Prepared {
   const faultMode = createFaultMode(options.faults, {
-    clock: options.clock, log: options.faultLog, operations: Object.keys(OPERATIONS),
+    clock: options.clock,
+    log: options.faultLog,
+    operations: Object.keys(OPERATIONS),
   });
-  const tls = options.tls && { cert: readPem(options.tls.certFile, 'ORVENNA_TLS_CERT'), key: readPem(options.tls.keyFile, 'ORVENNA_TLS_KEY') };
+  const tls = options.tls && {
+    cert: readPem(options.tls.certFile, 'ORVENNA_TLS_CERT'),
+    key: readPem(options.tls.keyFile, 'ORVENNA_TLS_KEY'),
+  };
   return { faultMode, tls };
 }
 
 async function serve(
-  store: ServiceStore, options: ServiceOptions, { faultMode, tls }: Prepared, onPager: (pager: DownloadPager) => void,
+  store: ServiceStore,
+  options: ServiceOptions,
+  { faultMode, tls }: Prepared,
+  onPager: (pager: DownloadPager) => void,
 ): Promise<StoreService> {
   try {
     if (options.seedDemo) await store.seedDemoIfEmpty(options.demoPassword);
@@ -154,9 +178,13 @@ async function serve(
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
   });
-  const hub = new LiveHub((eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
-    store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal());
-  const live = options.liveChannel ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs }) : undefined;
+  const hub = new LiveHub(
+    (eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
+    store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal(),
+  );
+  const live = options.liveChannel
+    ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs })
+    : undefined;
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
@@ -167,10 +195,17 @@ async function serve(
     },
   };
   const operations = operationsHandler(authenticator, {
-    store: wakingStore, clock: options.clock, skewMarginMs: options.skewMarginMs, pager,
-    writeWaitMaxMs: options.writeWaitMaxMs, streamChunkRows: STREAM_CHUNK_ROWS,
+    store: wakingStore,
+    clock: options.clock,
+    skewMarginMs: options.skewMarginMs,
+    pager,
+    writeWaitMaxMs: options.writeWaitMaxMs,
+    streamChunkRows: STREAM_CHUNK_ROWS,
   });
-  const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>((next, layer) => layer(next), operations);
+  const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>(
+    (next, layer) => layer(next),
+    operations,
+  );
 
   const onRequest: http.RequestListener = (req, res) => {
     handleRequest(req, res, handler, live, options).then(
@@ -185,7 +220,9 @@ async function serve(
     );
   };
   const serverOptions = { maxHeaderSize: MAX_HEADER_SIZE_BYTES };
-  const server = tls ? https.createServer({ ...serverOptions, ...tls }, onRequest) : http.createServer(serverOptions, onRequest);
+  const server = tls
+    ? https.createServer({ ...serverOptions, ...tls }, onRequest)
+    : http.createServer(serverOptions, onRequest);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -227,7 +264,10 @@ function pathOf(url: string | undefined): string {
 }
 
 async function handleRequest(
-  req: http.IncomingMessage, res: http.ServerResponse, handler: ServiceHandler, live: ReturnType<typeof liveRoute> | undefined,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  handler: ServiceHandler,
+  live: ReturnType<typeof liveRoute> | undefined,
   options: ServiceOptions,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';

@@ -101,7 +101,8 @@ function tlsSetting(env: NodeJS.ProcessEnv): Settings['tls'] {
   const certFile = env.ORVENNA_TLS_CERT;
   const keyFile = env.ORVENNA_TLS_KEY;
   if (!certFile && !keyFile) return undefined;
-  if (!certFile || !keyFile) throw new SettingsError('ORVENNA_TLS_CERT and ORVENNA_TLS_KEY go together: give both files or neither');
+  if (!certFile || !keyFile)
+    throw new SettingsError('ORVENNA_TLS_CERT and ORVENNA_TLS_KEY go together: give both files or neither');
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 

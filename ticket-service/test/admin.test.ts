@@ -43,26 +43,37 @@ describe.each(STORES)('on $name', (store) => {
     it('imports nothing when any line is bad, and names every bad line', async () => {
       const [typeA] = service.festival.ticketTypes;
       const otherEventKey = (await service.admin.tickets((await service.admin.demoEvents())[1]!.eventId))[0]!.key;
-      const problems = await importProblems([
-        'key,type,status',
-        `GOOD000001,${typeA!.id},1`,
-        'BAD\tKEY,1,1',
-        `GOOD000002,No such type,1`,
-        `GOOD000003,${typeA!.name},paid`,
-        `GOOD000001,${typeA!.id},1`,
-        `${otherEventKey},${typeA!.id},1`,
-        'only,two',
-        `GOOD000004,${typeA!.id},4`,
-      ].join('\n'));
-      expect(problems.map((p) => p.split(':')[0])).toEqual(['line 3', 'line 4', 'line 5', 'line 6', 'line 7', 'line 8']);
+      const problems = await importProblems(
+        [
+          'key,type,status',
+          `GOOD000001,${typeA!.id},1`,
+          'BAD\tKEY,1,1',
+          `GOOD000002,No such type,1`,
+          `GOOD000003,${typeA!.name},paid`,
+          `GOOD000001,${typeA!.id},1`,
+          `${otherEventKey},${typeA!.id},1`,
+          'only,two',
+          `GOOD000004,${typeA!.id},4`,
+        ].join('\n'),
+      );
+      expect(problems.map((p) => p.split(':')[0])).toEqual([
+        'line 3',
+        'line 4',
+        'line 5',
+        'line 6',
+        'line 7',
+        'line 8',
+      ]);
       expect(await service.admin.tickets(service.festival.eventId)).toHaveLength(450);
     });
 
     it('adds new codes, updates the status of known ones, and reads quoted fields', async () => {
       const known = (await service.admin.tickets(service.festival.eventId)).find((t) => t.status === 1)!;
       const type = service.festival.ticketTypes.find((t) => t.id === known.typeId)!;
-      const result = await service.admin.importTickets(service.festival.eventId,
-        `"QUOTED""01","${type.name}",1\r\n${known.key.toLowerCase()},${type.id},4\n\n`);
+      const result = await service.admin.importTickets(
+        service.festival.eventId,
+        `"QUOTED""01","${type.name}",1\r\n${known.key.toLowerCase()},${type.id},4\n\n`,
+      );
       expect(result).toEqual({ added: 1, updated: 1 });
       const after = await service.admin.tickets(service.festival.eventId);
       expect(after.find((t) => t.key === 'QUOTED"01')).toMatchObject({ typeId: type.id, status: 1 });
@@ -72,7 +83,9 @@ describe.each(STORES)('on $name', (store) => {
     it('refuses to change the type of a known ticket', async () => {
       const known = (await service.admin.tickets(service.festival.eventId))[0]!;
       const otherType = service.festival.ticketTypes.find((t) => t.id !== known.typeId)!;
-      expect(await importProblems(`${known.key},${otherType.id},1`)).toEqual([expect.stringMatching(/^line 1: .*type cannot change/)]);
+      expect(await importProblems(`${known.key},${otherType.id},1`)).toEqual([
+        expect.stringMatching(/^line 1: .*type cannot change/),
+      ]);
     });
   });
 });

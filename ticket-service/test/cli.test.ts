@@ -31,7 +31,10 @@ describe.each(STORES)('on $name', (store) => {
     await database?.drop();
   });
 
-  function cli(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string; err: string }> {
+  function cli(
+    args: string[],
+    env: Record<string, string> = {},
+  ): Promise<{ code: number | null; out: string; err: string }> {
     return new Promise((resolve) => {
       const child = spawn(TSX, [CLI, ...args], { env: { ...process.env, ...databaseEnv, ...env } });
       let out = '';
@@ -43,15 +46,24 @@ describe.each(STORES)('on $name', (store) => {
     });
   }
 
-  const rows = (out: string) => out.trim().split('\n').map((line) => splitCsvLine(line));
+  const rows = (out: string) =>
+    out
+      .trim()
+      .split('\n')
+      .map((line) => splitCsvLine(line));
 
   describe('command line', () => {
     it('creates an organiser and events, and lists them under a header line', async () => {
       expect((await cli(['create-organiser', 'ada'], { ORVENNA_NEW_PASSWORD: 'first-password' })).code).toBe(0);
       // The third type is named like the first one's id.
-      expect((await cli(['create-event', 'ada', 'Spring Gala', '--types', 'Adult,Child,1'])).out).toMatch(/^Event 1 created; ticket types 1, 2, 3/);
+      expect((await cli(['create-event', 'ada', 'Spring Gala', '--types', 'Adult,Child,1'])).out).toMatch(
+        /^Event 1 created; ticket types 1, 2, 3/,
+      );
       const listed = await cli(['list-events']);
-      expect(rows(listed.out)).toEqual([['id', 'organiser', 'name', 'tickets'], ['1', 'ada', 'Spring Gala', '0']]);
+      expect(rows(listed.out)).toEqual([
+        ['id', 'organiser', 'name', 'tickets'],
+        ['1', 'ada', 'Spring Gala', '0'],
+      ]);
       expect(rows((await cli(['list-events', 'ada'])).out)).toHaveLength(2);
     });
 
@@ -79,7 +91,10 @@ describe.each(STORES)('on $name', (store) => {
 
     it('writes lists that a spreadsheet opens as text, formulas included', async () => {
       const file = path.join(dir, 'formulas.csv');
-      fs.writeFileSync(file, ['"=HYPERLINK(""http://x"",""pay"")",2,1', '+CMD,2,1', '-2+3,2,1', '@SUM(A1),2,1', 'PLAIN,2,1'].join('\n'));
+      fs.writeFileSync(
+        file,
+        ['"=HYPERLINK(""http://x"",""pay"")",2,1', '+CMD,2,1', '-2+3,2,1', '@SUM(A1),2,1', 'PLAIN,2,1'].join('\n'),
+      );
       expect((await cli(['import-tickets', '1', file])).code).toBe(0);
       const out = (await cli(['list-tickets', '1'])).out.trim().split('\n');
       expect(out).toEqual([
@@ -95,12 +110,14 @@ describe.each(STORES)('on $name', (store) => {
     it('asks for a password at a terminal without showing it', async () => {
       // script(1) gives the command a terminal; each answer is typed once the question is shown.
       const child = spawn('script', ['-qfec', `${TSX} ${CLI} create-organiser grace`, '/dev/null'], {
-        env: { ...process.env, ...databaseEnv, ORVENNA_NEW_PASSWORD: '' } });
-      let screen = '';
-      const shown = (text: string) => new Promise<void>((resolve) => {
-        const look = () => (screen.includes(text) ? resolve() : setTimeout(look, 20));
-        look();
+        env: { ...process.env, ...databaseEnv, ORVENNA_NEW_PASSWORD: '' },
       });
+      let screen = '';
+      const shown = (text: string) =>
+        new Promise<void>((resolve) => {
+          const look = () => (screen.includes(text) ? resolve() : setTimeout(look, 20));
+          look();
+        });
       child.stdout.on('data', (chunk) => (screen += chunk));
       await shown('New password: ');
       child.stdin.write('typed-in-secret\r');
@@ -114,10 +131,19 @@ describe.each(STORES)('on $name', (store) => {
 
     it('changes a password so that devices holding the old one are refused at once', async () => {
       const options = { port: 0, dbFile, seedDemo: false, log: () => undefined };
-      const service = database ? await startPostgresService({ ...options, databaseUrl: database.url }) : await startService(options);
+      const service = database
+        ? await startPostgresService({ ...options, databaseUrl: database.url })
+        : await startService(options);
       try {
-        const asAda = (password: string) => fetch(`${service.url}v2/Service2.svc/GetOrganizerEventsJSON?${
-          new URLSearchParams({ callback: 'cb', strUser: 'ada', strPasswort: password, _: '1' })}`);
+        const asAda = (password: string) =>
+          fetch(
+            `${service.url}v2/Service2.svc/GetOrganizerEventsJSON?${new URLSearchParams({
+              callback: 'cb',
+              strUser: 'ada',
+              strPasswort: password,
+              _: '1',
+            })}`,
+          );
         expect((await asAda('first-password')).status).toBe(200); // proven from now on
         const changed = await cli(['change-password', 'ada'], { ORVENNA_NEW_PASSWORD: 'second-password' });
         expect(changed.code).toBe(0);

@@ -23,7 +23,9 @@ describe.each(STORES)('on $name', (store) => {
 
   async function download(ticketTypes: string, size: number): Promise<{ count: number; pages: Row[][] }> {
     const eventID = service.festival.eventId;
-    const { ticketsNum } = (await service.callAs('getNumTicketsEvent', { eventID, ticketTypes })).value as { ticketsNum: number };
+    const { ticketsNum } = (await service.callAs('getNumTicketsEvent', { eventID, ticketTypes })).value as {
+      ticketsNum: number;
+    };
     const pages: Row[][] = [];
     for (let round = 0; round < Math.ceil(ticketsNum / size); round++) {
       pages.push((await service.callAs('getTicketsRange', { eventID, ticketTypes, round, size })).value as Row[]);
@@ -37,8 +39,11 @@ describe.each(STORES)('on $name', (store) => {
       const [a, b, c] = tickets as [TicketListing, TicketListing, TicketListing];
       const eventId = service.festival.eventId;
       const scans = [
-        scanOf(a, eventId, 0, 1000), scanOf(a, eventId, s1!, 1001), scanOf(a, eventId, s2!, 1002),
-        scanOf(b, eventId, s1!, 1003), scanOf(b, eventId, s1!, 1004), // admitted twice at one sub-event: one row
+        scanOf(a, eventId, 0, 1000),
+        scanOf(a, eventId, s1!, 1001),
+        scanOf(a, eventId, s2!, 1002),
+        scanOf(b, eventId, s1!, 1003),
+        scanOf(b, eventId, s1!, 1004), // admitted twice at one sub-event: one row
         scanOf(c, eventId, s1!, 1005, 0), // refused: no row
         scanOf({ key: 'NOSUCHCODE', typeId: -1, status: -1 }, -1, 0, 1006),
       ];
@@ -53,9 +58,18 @@ describe.each(STORES)('on $name', (store) => {
       expect(rows).toHaveLength(count);
       expect(rows.filter((r) => r.subevent_id === -1)).toHaveLength(450);
       expect(rows.every((r) => r.entrystatus === (r.subevent_id === -1 ? 0 : 1))).toBe(true);
-      const rowsOf = (key: string) => rows.filter((r) => r.ticket_key === key).map((r) => [r.subevent_id, r.entrystatus]);
-      expect(rowsOf(a.key)).toEqual([[-1, 0], [0, 1], [s1, 1], [s2, 1]]);
-      expect(rowsOf(b.key)).toEqual([[-1, 0], [s1, 1]]);
+      const rowsOf = (key: string) =>
+        rows.filter((r) => r.ticket_key === key).map((r) => [r.subevent_id, r.entrystatus]);
+      expect(rowsOf(a.key)).toEqual([
+        [-1, 0],
+        [0, 1],
+        [s1, 1],
+        [s2, 1],
+      ]);
+      expect(rowsOf(b.key)).toEqual([
+        [-1, 0],
+        [s1, 1],
+      ]);
       expect(rowsOf(c.key)).toEqual([[-1, 0]]);
     });
 
@@ -66,7 +80,11 @@ describe.each(STORES)('on $name', (store) => {
       expect(paged.pages.at(-1)!.length).toBe(whole.length % 7 || 7);
       expect((await download(service.allTypes, 7)).pages).toEqual(paged.pages);
       const beyond = await service.callAs('getTicketsRange', {
-        eventID: service.festival.eventId, ticketTypes: service.allTypes, round: paged.pages.length, size: 7 });
+        eventID: service.festival.eventId,
+        ticketTypes: service.allTypes,
+        round: paged.pages.length,
+        size: 7,
+      });
       expect(beyond.value).toEqual([]);
     });
 

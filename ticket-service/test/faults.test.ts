@@ -28,19 +28,29 @@ type Outcome = { status: number; contentType: string; body: string } | { failed:
 async function attempt(url: string, signal?: AbortSignal): Promise<Outcome> {
   try {
     const response = await fetch(url, { signal });
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', body: await response.text() };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? '',
+      body: await response.text(),
+    };
   } catch (error) {
     return { failed: (error as Error).name };
   }
 }
 
 function operationUrl(operation: string, params: Record<string, string | number>): string {
-  const query = new URLSearchParams({ callback: 'cb', username: 'demo', password: 'demo',
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), _: '1' });
+  const query = new URLSearchParams({
+    callback: 'cb',
+    username: 'demo',
+    password: 'demo',
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+    _: '1',
+  });
   return `${service.url}v2/Service2.svc/${operation}?${query}`;
 }
 
-const countUrl = () => operationUrl('getNumTicketsEvent', { eventID: service.festival.eventId, ticketTypes: service.allTypes });
+const countUrl = () =>
+  operationUrl('getNumTicketsEvent', { eventID: service.festival.eventId, ticketTypes: service.allTypes });
 const COUNT_PATH = '/v2/Service2.svc/getNumTicketsEvent';
 const CONNECTION_ERROR = { failed: 'TypeError' };
 
@@ -57,12 +67,40 @@ describe('each kind of fault', () => {
   const CLEAN_BODY = 'cb({"ticketsNum":450})';
   it.each<{ rule: FaultRule; expected: Outcome; line: string }>([
     { rule: { kind: 'drop' }, expected: CONNECTION_ERROR, line: 'drop before' },
-    { rule: { kind: 'status500' }, expected: { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal error\n' }, line: 'status500 before' },
-    { rule: { kind: 'wrongCallback' }, expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: 'cb_other({"ticketsNum":450})' }, line: 'wrongCallback after' },
-    { rule: { kind: 'missingParenthesis' }, expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: 'cb({"ticketsNum":450}' }, line: 'missingParenthesis after' },
-    { rule: { kind: 'truncate' }, expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: 'cb({"ticket' }, line: 'truncate after' },
-    { rule: { kind: 'delay', delayMs: 5 }, expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: CLEAN_BODY }, line: 'delay 5ms before' },
-    { rule: { kind: 'delay', delayMs: 5, when: 'after' }, expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: CLEAN_BODY }, line: 'delay 5ms after' },
+    {
+      rule: { kind: 'status500' },
+      expected: { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal error\n' },
+      line: 'status500 before',
+    },
+    {
+      rule: { kind: 'wrongCallback' },
+      expected: {
+        status: 200,
+        contentType: 'application/javascript; charset=utf-8',
+        body: 'cb_other({"ticketsNum":450})',
+      },
+      line: 'wrongCallback after',
+    },
+    {
+      rule: { kind: 'missingParenthesis' },
+      expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: 'cb({"ticketsNum":450}' },
+      line: 'missingParenthesis after',
+    },
+    {
+      rule: { kind: 'truncate' },
+      expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: 'cb({"ticket' },
+      line: 'truncate after',
+    },
+    {
+      rule: { kind: 'delay', delayMs: 5 },
+      expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: CLEAN_BODY },
+      line: 'delay 5ms before',
+    },
+    {
+      rule: { kind: 'delay', delayMs: 5, when: 'after' },
+      expected: { status: 200, contentType: 'application/javascript; charset=utf-8', body: CLEAN_BODY },
+      line: 'delay 5ms after',
+    },
   ])('$line', async ({ rule, expected, line }) => {
     expect(await attempt(countUrl())).toEqual({ status: 200, contentType: expect.any(String), body: CLEAN_BODY });
     setFaults([rule]);
@@ -96,7 +134,9 @@ describe('each kind of fault', () => {
 
   it('breaks only padded replies; a refusal keeps its status and text', async () => {
     setFaults([{ kind: 'wrongCallback' }]);
-    const refused = await attempt(operationUrl('getNumTicketsEvent', { password: 'wrong', eventID: 1, ticketTypes: '(1)' }));
+    const refused = await attempt(
+      operationUrl('getNumTicketsEvent', { password: 'wrong', eventID: 1, ticketTypes: '(1)' }),
+    );
     expect(refused).toMatchObject({ status: 401, body: 'Wrong user name or password\n' });
     expect(faultLines).toEqual([]);
   });
@@ -132,20 +172,32 @@ describe('which requests a fault strikes', () => {
 
   it('keeps to the time window of the service clock', async () => {
     const start = now;
-    setFaults([{ kind: 'status500', forMs: 1_000 }, { kind: 'drop', fromMs: start + 5_000, toMs: start + 6_000 }]);
+    setFaults([
+      { kind: 'status500', forMs: 1_000 },
+      { kind: 'drop', fromMs: start + 5_000, toMs: start + 6_000 },
+    ]);
     const at = async (ms: number) => {
       now = start + ms;
       const outcome = await attempt(countUrl());
       return 'status' in outcome ? outcome.status : outcome.failed;
     };
-    expect([await at(0), await at(999), await at(1_000), await at(4_999), await at(5_000), await at(5_999), await at(6_000)])
-      .toEqual([500, 500, 200, 200, 'TypeError', 'TypeError', 200]);
+    expect([
+      await at(0),
+      await at(999),
+      await at(1_000),
+      await at(4_999),
+      await at(5_000),
+      await at(5_999),
+      await at(6_000),
+    ]).toEqual([500, 500, 200, 200, 'TypeError', 'TypeError', 200]);
   });
 
   it('strikes only the operations named', async () => {
     setFaults([{ kind: 'status500', operations: ['commitNewTickets'] }]);
     expect(await attempt(countUrl())).toMatchObject({ status: 200 });
-    expect(await attempt(operationUrl('commitNewTickets', { ticketsJSON: '{"tickets":[]}' }))).toMatchObject({ status: 500 });
+    expect(await attempt(operationUrl('commitNewTickets', { ticketsJSON: '{"tickets":[]}' }))).toMatchObject({
+      status: 500,
+    });
   });
 
   it('draws each wait of a range anew, within the range, the same for the same seed', async () => {
@@ -166,8 +218,18 @@ describe('a commit that a fault breaks', () => {
   const scanCount = async () => (await service.admin.scans(service.festival.eventId)).scans.length;
 
   it.each<{ name: string; rule: FaultRule; stored: number; client: 'connection' | 500 | 'held' | 'cut' }>([
-    { name: 'dropped before it ran: never arrived', rule: { kind: 'drop', when: 'before' }, stored: 0, client: 'connection' },
-    { name: 'dropped after it ran: stored, reply lost', rule: { kind: 'drop', when: 'after' }, stored: 1, client: 'connection' },
+    {
+      name: 'dropped before it ran: never arrived',
+      rule: { kind: 'drop', when: 'before' },
+      stored: 0,
+      client: 'connection',
+    },
+    {
+      name: 'dropped after it ran: stored, reply lost',
+      rule: { kind: 'drop', when: 'after' },
+      stored: 1,
+      client: 'connection',
+    },
     { name: '500 before it ran', rule: { kind: 'status500', when: 'before' }, stored: 0, client: 500 },
     { name: '500 after it ran', rule: { kind: 'status500', when: 'after' }, stored: 1, client: 500 },
     { name: 'held before it ran', rule: { kind: 'hang', when: 'before' }, stored: 0, client: 'held' },
@@ -179,7 +241,9 @@ describe('a commit that a fault breaks', () => {
     service.allTypes = `(${service.festival.ticketTypes.map((t) => t.id).join(',')})`;
     const ticket = (await service.admin.tickets(service.festival.eventId))[0]!;
     const url = operationUrl('commitNewTickets', {
-      ticketsJSON: ticketsJSON([scanOf(ticket, service.festival.eventId, 0, now - 1_000)]), deviceUUID: 'door-1' });
+      ticketsJSON: ticketsJSON([scanOf(ticket, service.festival.eventId, 0, now - 1_000)]),
+      deviceUUID: 'door-1',
+    });
     setFaults([{ ...rule, operations: ['commitNewTickets'] }]);
     const abort = new AbortController();
     const reply = attempt(url, abort.signal);
@@ -238,11 +302,28 @@ describe('fault settings', () => {
   it.each<[string, Record<string, string>, FaultPlan | 'refused']>([
     ['reads no faults by default', {}, { rules: [] }],
     ['reads one rule', { ORVENNA_FAULTS: '{"kind":"drop","share":0.25}' }, { rules: [{ kind: 'drop', share: 0.25 }] }],
-    ['reads a list of rules and a seed', { ORVENNA_FAULTS: '[{"kind":"delay","delayMs":[100,900]},{"kind":"status500","operations":["commitNewTickets"],"when":"after"}]', ORVENNA_FAULT_SEED: '9' },
-      { seed: 9, rules: [{ kind: 'delay', delayMs: [100, 900] }, { kind: 'status500', operations: ['commitNewTickets'], when: 'after' }] }],
+    [
+      'reads a list of rules and a seed',
+      {
+        ORVENNA_FAULTS:
+          '[{"kind":"delay","delayMs":[100,900]},{"kind":"status500","operations":["commitNewTickets"],"when":"after"}]',
+        ORVENNA_FAULT_SEED: '9',
+      },
+      {
+        seed: 9,
+        rules: [
+          { kind: 'delay', delayMs: [100, 900] },
+          { kind: 'status500', operations: ['commitNewTickets'], when: 'after' },
+        ],
+      },
+    ],
     ['refuses text that is not JSON', { ORVENNA_FAULTS: 'drop' }, 'refused'],
     ['refuses a bad rule', { ORVENNA_FAULTS: '{"kind":"drop","share":2}' }, 'refused'],
-    ['refuses a seed that is not a number', { ORVENNA_FAULTS: '{"kind":"drop"}', ORVENNA_FAULT_SEED: 'abc' }, 'refused'],
+    [
+      'refuses a seed that is not a number',
+      { ORVENNA_FAULTS: '{"kind":"drop"}', ORVENNA_FAULT_SEED: 'abc' },
+      'refused',
+    ],
   ])('%s in the environment', (_name, env, expected) => {
     if (expected === 'refused') expect(() => readSettings(env)).toThrow(SettingsError);
     else expect(readSettings(env).faults).toEqual(expected);

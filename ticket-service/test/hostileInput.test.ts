@@ -15,7 +15,15 @@ describe.each(STORES)('on $name', (store) => {
   });
   afterAll(() => service.close());
 
-  const SCAN_MEMBERS = ['entrystatus', 'event_id', 'status', 'ticket_key', 'ticket_type_id', 'subevent_id', 'timestamp_checked'];
+  const SCAN_MEMBERS = [
+    'entrystatus',
+    'event_id',
+    'status',
+    'ticket_key',
+    'ticket_type_id',
+    'subevent_id',
+    'timestamp_checked',
+  ];
   const WHOLE_MEMBERS = ['event_id', 'status', 'ticket_type_id', 'subevent_id'];
 
   const scanCount = async () => (await service.storedScans()).length;
@@ -33,16 +41,30 @@ describe.each(STORES)('on $name', (store) => {
     if (!isObject(document) || !hasExactly(document, ['tickets']) || !Array.isArray(document.tickets)) return undefined;
     const scans: unknown[] = document.tickets;
     if (scans.length > MAX_SCANS_PER_DOCUMENT) return undefined;
-    const good = scans.every((scan) => isObject(scan) && hasExactly(scan, SCAN_MEMBERS)
-      && (scan.entrystatus === 0 || scan.entrystatus === 1)
-      && WHOLE_MEMBERS.every((member) => Number.isSafeInteger(scan[member])) && (scan.subevent_id as number) >= 0
-      && Number.isSafeInteger(scan.timestamp_checked) && (scan.timestamp_checked as number) >= 0
-      && typeof scan.ticket_key === 'string' && scan.ticket_key.length <= MAX_TICKET_KEY_LENGTH);
+    const good = scans.every(
+      (scan) =>
+        isObject(scan) &&
+        hasExactly(scan, SCAN_MEMBERS) &&
+        (scan.entrystatus === 0 || scan.entrystatus === 1) &&
+        WHOLE_MEMBERS.every((member) => Number.isSafeInteger(scan[member])) &&
+        (scan.subevent_id as number) >= 0 &&
+        Number.isSafeInteger(scan.timestamp_checked) &&
+        (scan.timestamp_checked as number) >= 0 &&
+        typeof scan.ticket_key === 'string' &&
+        scan.ticket_key.length <= MAX_TICKET_KEY_LENGTH,
+    );
     return good ? (scans as ScanObject[]) : undefined;
   }
 
   function commitUrl(document: string, extra: Record<string, string> = {}): string {
-    const query = new URLSearchParams({ callback: 'cb', username: 'demo', password: 'demo', ticketsJSON: document, ...extra, _: '1' });
+    const query = new URLSearchParams({
+      callback: 'cb',
+      username: 'demo',
+      password: 'demo',
+      ticketsJSON: document,
+      ...extra,
+      _: '1',
+    });
     return `${service.url}v2/Service2.svc/commitNewTickets?${query}`;
   }
 
@@ -65,14 +87,33 @@ describe.each(STORES)('on $name', (store) => {
     });
     // A near miss: one member left out, one too many, or one member with another value, often just out of range.
     const badValue = fc.oneof(
-      fc.constantFrom(-1, 2, 1.5, -1e-9, 2 ** 53, -(2 ** 53), '1', '', null, true, [], {}, 'x'.repeat(MAX_TICKET_KEY_LENGTH + 1)),
+      fc.constantFrom(
+        -1,
+        2,
+        1.5,
+        -1e-9,
+        2 ** 53,
+        -(2 ** 53),
+        '1',
+        '',
+        null,
+        true,
+        [],
+        {},
+        'x'.repeat(MAX_TICKET_KEY_LENGTH + 1),
+      ),
       fc.jsonValue(),
     );
     const nearMiss = fc.oneof(
-      fc.tuple(goodScan, fc.constantFrom(...SCAN_MEMBERS)).map(([scan, member]) =>
-        Object.fromEntries(Object.entries(scan).filter(([name]) => name !== member))),
-      fc.tuple(goodScan, fc.string({ maxLength: 12 }), fc.jsonValue()).map(([scan, name, value]) => ({ ...scan, [name]: value })),
-      fc.tuple(goodScan, fc.constantFrom(...SCAN_MEMBERS), badValue).map(([scan, member, value]) => ({ ...scan, [member]: value })),
+      fc
+        .tuple(goodScan, fc.constantFrom(...SCAN_MEMBERS))
+        .map(([scan, member]) => Object.fromEntries(Object.entries(scan).filter(([name]) => name !== member))),
+      fc
+        .tuple(goodScan, fc.string({ maxLength: 12 }), fc.jsonValue())
+        .map(([scan, name, value]) => ({ ...scan, [name]: value })),
+      fc
+        .tuple(goodScan, fc.constantFrom(...SCAN_MEMBERS), badValue)
+        .map(([scan, member, value]) => ({ ...scan, [member]: value })),
     );
     const goodList = fc.oneof(
       fc.array(goodScan, { maxLength: 8 }),
@@ -91,7 +132,11 @@ describe.each(STORES)('on $name', (store) => {
       { weight: 1, arbitrary: fc.record({ tickets: fc.jsonValue() }) },
       {
         weight: 1,
-        arbitrary: fc.tuple(fc.array(goodScan, { maxLength: 2 }), fc.dictionary(fc.string(), fc.jsonValue(), { minKeys: 1, maxKeys: 2 }))
+        arbitrary: fc
+          .tuple(
+            fc.array(goodScan, { maxLength: 2 }),
+            fc.dictionary(fc.string(), fc.jsonValue(), { minKeys: 1, maxKeys: 2 }),
+          )
           .map(([tickets, more]) => ({ ...more, tickets })),
       },
       { weight: 1, arbitrary: fc.jsonValue() },
@@ -99,7 +144,8 @@ describe.each(STORES)('on $name', (store) => {
 
     it('takes exactly the documents in form, stores each new scan once, and stores nothing of the others', async () => {
       const isIn = (stored: StoredScan[]) => (s: ScanObject) =>
-        stored.filter((row) => SCAN_MEMBERS.every((m) => row[m as keyof ScanObject] === s[m as keyof ScanObject])).length === 1;
+        stored.filter((row) => SCAN_MEMBERS.every((m) => row[m as keyof ScanObject] === s[m as keyof ScanObject]))
+          .length === 1;
       await fc.assert(
         fc.asyncProperty(document, async (generated) => {
           const text = JSON.stringify(generated);
@@ -135,7 +181,15 @@ describe.each(STORES)('on $name', (store) => {
       ['over the service limit of 2 MiB', MAX_URL_LENGTH_BYTES + 1024, 414, 1],
       ['over the header limit, 64 KiB more', MAX_URL_LENGTH_BYTES + 70 * 1024, 431, 2],
     ])('refuses a URL %s and stores nothing of its good document', async (_name, length, status, timestamp) => {
-      const scan = { entrystatus: 1, event_id: 1, status: 1, ticket_key: 'K', ticket_type_id: 1, subevent_id: 0, timestamp_checked: timestamp };
+      const scan = {
+        entrystatus: 1,
+        event_id: 1,
+        status: 1,
+        ticket_key: 'K',
+        ticket_type_id: 1,
+        subevent_id: 0,
+        timestamp_checked: timestamp,
+      };
       const before = await scanCount();
       expect((await fetch(commitUrl(ticketsJSON([scan]), { pad: 'p'.repeat(length) }))).status).toBe(status);
       expect(await scanCount()).toBe(before);
@@ -146,22 +200,46 @@ describe.each(STORES)('on $name', (store) => {
   describe('ticket keys with markup, quotes, SQL and emoji', () => {
     // Printable ASCII without spaces: what a ticket of an event may be called.
     const TICKET_KEYS = [
-      '<script>alert(1)</script>', '"><img/src=x/onerror=alert(1)>', "'OR'1'='1", 'x\';DROP_TABLE_tickets;--',
-      '%27%22%00', '\\u0000\\"', 'cb(1)', '{"tickets":[]}', 'a,b"c',
+      '<script>alert(1)</script>',
+      '"><img/src=x/onerror=alert(1)>',
+      "'OR'1'='1",
+      "x';DROP_TABLE_tickets;--",
+      '%27%22%00',
+      '\\u0000\\"',
+      'cb(1)',
+      '{"tickets":[]}',
+      'a,b"c',
     ];
     // Any text a scanner might read: kept as scans of unknown codes.
-    const SCANNED_KEYS = [...TICKET_KEYS, '🎫🎟️', 'Zürich Ωmega', '\u2028\u2029', '\u202Eevil', 'tab\there', 'a\u0000b', ' '];
+    const SCANNED_KEYS = [
+      ...TICKET_KEYS,
+      '🎫🎟️',
+      'Zürich Ωmega',
+      '\u2028\u2029',
+      '\u202Eevil',
+      'tab\there',
+      'a\u0000b',
+      ' ',
+    ];
 
     it('stores a scanned code byte for byte', async () => {
       const scans = SCANNED_KEYS.map((ticket_key, i) => ({
-        entrystatus: 0, event_id: -1, status: -1, ticket_key, ticket_type_id: -1, subevent_id: 0, timestamp_checked: 5_000 + i,
+        entrystatus: 0,
+        event_id: -1,
+        status: -1,
+        ticket_key,
+        ticket_type_id: -1,
+        subevent_id: 0,
+        timestamp_checked: 5_000 + i,
       }));
       const reply = await service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(scans) });
       expect(reply.value).toEqual({ stored: SCANNED_KEYS.length });
       const rows = (await service.storedScans())
         .filter((s) => s.timestamp_checked >= 5000 && s.timestamp_checked < 5_000 + SCANNED_KEYS.length)
         .map(({ ticket_key, bytes }) => ({ ticket_key, bytes }));
-      expect(rows).toEqual(SCANNED_KEYS.map((k) => ({ ticket_key: k, bytes: Buffer.from(k).toString('hex').toUpperCase() })));
+      expect(rows).toEqual(
+        SCANNED_KEYS.map((k) => ({ ticket_key: k, bytes: Buffer.from(k).toString('hex').toUpperCase() })),
+      );
     });
 
     it('hands back tickets and admissions under exactly their codes', async () => {
@@ -170,18 +248,35 @@ describe.each(STORES)('on $name', (store) => {
       const allTypes = `(${festival.ticketTypes.map((t) => t.id).join(',')})`;
       now += 3_600_000;
       const csvField = (text: string) => `"${text.replace(/"/g, '""')}"`;
-      await service.admin.importTickets(festival.eventId, TICKET_KEYS.map((k) => `${csvField(k)},${typeId},1`).join('\n'));
-      const changes = async () => (await service.callAs('retrieveNewTickets', {
-        eventID: festival.eventId, ticketTypes: allTypes, checkedTime: now })).value as { ticket_key: string; entrystatus: number }[];
+      await service.admin.importTickets(
+        festival.eventId,
+        TICKET_KEYS.map((k) => `${csvField(k)},${typeId},1`).join('\n'),
+      );
+      const changes = async () =>
+        (
+          await service.callAs('retrieveNewTickets', {
+            eventID: festival.eventId,
+            ticketTypes: allTypes,
+            checkedTime: now,
+          })
+        ).value as { ticket_key: string; entrystatus: number }[];
 
       expect((await changes()).map((row) => row.ticket_key)).toEqual(TICKET_KEYS);
       const admissions = TICKET_KEYS.map((ticket_key, i) => ({
-        entrystatus: 1, event_id: festival.eventId, status: 1, ticket_key, ticket_type_id: typeId, subevent_id: 0, timestamp_checked: 9_000 + i,
+        entrystatus: 1,
+        event_id: festival.eventId,
+        status: 1,
+        ticket_key,
+        ticket_type_id: typeId,
+        subevent_id: 0,
+        timestamp_checked: 9_000 + i,
       }));
       for (let i = 0; i < admissions.length; i += 2) {
         await service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(admissions.slice(i, i + 2)) });
       }
-      expect((await changes()).filter((row) => row.entrystatus === 1).map((row) => row.ticket_key)).toEqual(TICKET_KEYS);
+      expect((await changes()).filter((row) => row.entrystatus === 1).map((row) => row.ticket_key)).toEqual(
+        TICKET_KEYS,
+      );
     });
   });
 });

@@ -14,9 +14,27 @@ let appDir: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-tls-'));
   // A certificate made now, for this machine only.
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   appDir = path.join(dir, 'app');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvenna</title>');
@@ -27,22 +45,29 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function getTls(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    https.get(url, { ca: fs.readFileSync(path.join(dir, 'cert.pem')) }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    }).on('error', reject);
+    https
+      .get(url, { ca: fs.readFileSync(path.join(dir, 'cert.pem')) }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+      .on('error', reject);
   });
 }
 
 describe('HTTPS', () => {
   it('serves the app and the operations over TLS with the certificate and key from the settings', async () => {
-    const tls = readSettings({ ORVENNA_TLS_CERT: path.join(dir, 'cert.pem'), ORVENNA_TLS_KEY: path.join(dir, 'key.pem') }).tls;
+    const tls = readSettings({
+      ORVENNA_TLS_CERT: path.join(dir, 'cert.pem'),
+      ORVENNA_TLS_KEY: path.join(dir, 'key.pem'),
+    }).tls;
     const service = await startTestService({ tls, appDir });
     try {
       expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
       expect((await getTls(service.url)).body).toContain('<title>Orvenna</title>');
-      const login = await getTls(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb&strUser=demo&strPassword=demo&_=1`);
+      const login = await getTls(
+        `${service.url}v2/Service2.svc/GetUserJSON?callback=cb&strUser=demo&strPassword=demo&_=1`,
+      );
       expect(login.body).toBe('cb({"UserName":"demo","Name":"Demo Organiser"})');
       await expect(fetch(service.url.replace('https', 'http'))).rejects.toThrow();
     } finally {
@@ -67,21 +92,28 @@ describe('headers and files', () => {
   });
   afterAll(() => service.close());
 
-  it('gives the app\'s pages a policy that allows its own scripts and wasm, no framing and no referrer', async () => {
+  it("gives the app's pages a policy that allows its own scripts and wasm, no framing and no referrer", async () => {
     const page = await fetch(service.url);
     const csp = page.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("style-src 'self' 'unsafe-inline'"); // Ionic writes its component styles into <style>
-    expect(csp.split('; ').filter((d) => !d.startsWith('style-src')).join()).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+    expect(
+      csp
+        .split('; ')
+        .filter((d) => !d.startsWith('style-src'))
+        .join(),
+    ).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(page.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('puts the time, no-referrer and no caching on every operation reply', async () => {
-    for (const reply of [await fetch(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb&strUser=demo&strPassword=x`),
-      await fetch(`${service.url}v2/Service2.svc/getTicketsRange?callback=cb`)]) {
+    for (const reply of [
+      await fetch(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb&strUser=demo&strPassword=x`),
+      await fetch(`${service.url}v2/Service2.svc/getTicketsRange?callback=cb`),
+    ]) {
       expect(Number.isNaN(Date.parse(reply.headers.get('date') ?? ''))).toBe(false);
       expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
       expect(reply.headers.get('cache-control')).toBe('no-store');
@@ -99,7 +131,7 @@ describe('headers and files', () => {
     }
   });
 
-  it('creates the database readable by the service\'s user only', () => {
+  it("creates the database readable by the service's user only", () => {
     for (const file of ['service.sqlite', 'service.sqlite-wal', 'service.sqlite-shm']) {
       expect((fs.statSync(path.join(dir, 'db', file)).mode & 0o777).toString(8)).toBe('600');
     }

@@ -40,10 +40,16 @@ describe.each(STORES)('on $name', (store) => {
     it('lets every commit through and shows the import all at once', async () => {
       const { eventId, ticketTypes } = service.festival;
       const csv = path.join(dir, 'tickets.csv');
-      fs.writeFileSync(csv, Array.from({ length: LINES }, (_, i) => `IMPORT${String(i).padStart(8, '0')},${ticketTypes[i % 3]!.id},1`).join('\n'));
+      fs.writeFileSync(
+        csv,
+        Array.from({ length: LINES }, (_, i) => `IMPORT${String(i).padStart(8, '0')},${ticketTypes[i % 3]!.id},1`).join(
+          '\n',
+        ),
+      );
       const tickets = await service.admin.tickets(eventId);
       // What a device would download: the ticket rows, without the admission rows the commits add.
-      const count = async () => (await service.sql<{ n: number }>('SELECT COUNT(*) AS n FROM tickets WHERE event_id = ?', eventId))[0]!.n;
+      const count = async () =>
+        (await service.sql<{ n: number }>('SELECT COUNT(*) AS n FROM tickets WHERE event_id = ?', eventId))[0]!.n;
       const before = await count();
 
       let importing = true;
@@ -51,7 +57,10 @@ describe.each(STORES)('on $name', (store) => {
       const statuses: number[] = [];
       const counts = new Set<number>();
       for (let i = 0; importing; i++) {
-        const scans = [scanOf(tickets[(2 * i) % 450]!, eventId, 0, 1_000 + 2 * i), scanOf(tickets[(2 * i + 1) % 450]!, eventId, 0, 1_001 + 2 * i)];
+        const scans = [
+          scanOf(tickets[(2 * i) % 450]!, eventId, 0, 1_000 + 2 * i),
+          scanOf(tickets[(2 * i + 1) % 450]!, eventId, 0, 1_001 + 2 * i),
+        ];
         const [commit, seen] = await Promise.all([
           service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(scans), deviceUUID: 'door-1' }),
           count(),

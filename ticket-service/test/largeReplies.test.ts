@@ -16,13 +16,26 @@ describe.each(STORES)('on $name', (store) => {
 
   describe('large replies', () => {
     it('streams every changed ticket and admission once, in the padded form, and answers a small request meanwhile', async () => {
-      const event = await service.admin.createEvent(await service.admin.organiserIdOf('demo'), 'Stadium', ['Seat', 'Standing'], []);
+      const event = await service.admin.createEvent(
+        await service.admin.organiserIdOf('demo'),
+        'Stadium',
+        ['Seat', 'Standing'],
+        [],
+      );
       await service.admin.generateTickets(event.eventId, TICKETS);
       const admitted = await service.admin.tickets(event.eventId, 3);
-      await service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(admitted.map((t, i) => scanOf(t, event.eventId, 0, 5 + i))) });
+      await service.callAs('commitNewTickets', {
+        ticketsJSON: ticketsJSON(admitted.map((t, i) => scanOf(t, event.eventId, 0, 5 + i))),
+      });
       const query = new URLSearchParams({
-        callback: 'cb', username: 'demo', password: 'demo', eventID: String(event.eventId),
-        ticketTypes: `(${event.typeIds.join(',')})`, checkedTime: '0', _: '1' });
+        callback: 'cb',
+        username: 'demo',
+        password: 'demo',
+        eventID: String(event.eventId),
+        ticketTypes: `(${event.typeIds.join(',')})`,
+        checkedTime: '0',
+        _: '1',
+      });
 
       const response = await fetch(`${service.url}v2/Service2.svc/retrieveNewTickets?${query}`);
       expect(response.status).toBe(200);
@@ -48,7 +61,10 @@ describe.each(STORES)('on $name', (store) => {
 
     it('sends an empty change list as cb([])', async () => {
       const reply = await service.callAs('retrieveNewTickets', {
-        eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime: 2_000_000_000_000 });
+        eventID: service.festival.eventId,
+        ticketTypes: service.allTypes,
+        checkedTime: 2_000_000_000_000,
+      });
       expect(reply.body).toBe('cb([])');
     });
   });

@@ -24,9 +24,10 @@ describe.each(STORES)('live channel on $name', (store) => {
     service = await startTestService({ dbFile: path.join(dir, 'service.db') }, store.kind);
     // A second service process on the same database, as behind a load balancer.
     const quiet = { port: 0, host: '127.0.0.1', log: () => {}, seedDemo: false, demoPassword: 'demo' };
-    other = store.kind === 'sqlite'
-      ? await startService({ ...quiet, dbFile: path.join(dir, 'service.db') })
-      : await startPostgresService({ ...quiet, databaseUrl: service.databaseEnv.ORVENNA_DATABASE_URL! });
+    other =
+      store.kind === 'sqlite'
+        ? await startService({ ...quiet, dbFile: path.join(dir, 'service.db') })
+        : await startPostgresService({ ...quiet, databaseUrl: service.databaseEnv.ORVENNA_DATABASE_URL! });
     tickets = await service.admin.tickets(service.festival.eventId);
   });
   afterEach(() => {
@@ -40,17 +41,28 @@ describe.each(STORES)('live channel on $name', (store) => {
 
   const follow = async (request: Partial<LiveRequest> = {}, at: { url: string } = service) => {
     const stream = await openLive(at.url, {
-      eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime: Date.now(), ...request });
+      eventID: service.festival.eventId,
+      ticketTypes: service.allTypes,
+      checkedTime: Date.now(),
+      ...request,
+    });
     streams.push(stream);
     return stream;
   };
   const ready = (stream: LiveStream) => stream.waitFor((messages) => messages.some((m) => m.event === 'ready'));
   const admit = (ticket: TicketListing, subEvent = 0, at: { url: string } = service) => {
     const scan = scanOf(ticket, service.festival.eventId, subEvent, Date.now());
-    const query = new URLSearchParams({ callback: 'cb', username: 'demo', password: 'demo', ticketsJSON: ticketsJSON([scan]), _: '1' });
+    const query = new URLSearchParams({
+      callback: 'cb',
+      username: 'demo',
+      password: 'demo',
+      ticketsJSON: ticketsJSON([scan]),
+      _: '1',
+    });
     return fetch(`${at.url}v2/Service2.svc/commitNewTickets?${query}`).then((r) => r.text());
   };
-  const keysOf = (records: Record<string, unknown>[]) => records.map((r) => `${r.ticket_key as string}@${r.subevent_id as number}`);
+  const keysOf = (records: Record<string, unknown>[]) =>
+    records.map((r) => `${r.ticket_key as string}@${r.subevent_id as number}`);
 
   it('pushes each admission to the followers of its event and types, as the change reply has it', async () => {
     const typeOf = (t: TicketListing) => t.typeId;
@@ -65,8 +77,13 @@ describe.each(STORES)('live channel on $name', (store) => {
     await all.waitFor(() => all.pushed().length === 2);
     await secondTypeOnly.waitFor(() => secondTypeOnly.pushed().length === 1);
 
-    const retrieved = (await service.callAs('retrieveNewTickets', {
-      eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime: before })).value as Record<string, unknown>[];
+    const retrieved = (
+      await service.callAs('retrieveNewTickets', {
+        eventID: service.festival.eventId,
+        ticketTypes: service.allTypes,
+        checkedTime: before,
+      })
+    ).value as Record<string, unknown>[];
     const admissions = retrieved.filter((r) => r.entrystatus === 1);
     expect(all.pushed()).toEqual(admissions);
     expect(secondTypeOnly.pushed()).toEqual(admissions.filter((r) => r.ticket_key === second.key));
@@ -98,7 +115,10 @@ describe.each(STORES)('live channel on $name', (store) => {
     await admit(tickets[6]!, service.festival.subEvents[1]!.id, other);
     const again = await follow({ lastEventId: resumeFrom, checkedTime: undefined });
     await ready(again);
-    expect(keysOf(again.records())).toEqual([`${tickets[5]!.key}@0`, `${tickets[6]!.key}@${service.festival.subEvents[1]!.id}`]);
+    expect(keysOf(again.records())).toEqual([
+      `${tickets[5]!.key}@0`,
+      `${tickets[6]!.key}@${service.festival.subEvents[1]!.id}`,
+    ]);
 
     // A follower joining meanwhile changes nothing for the first.
     await follow();
@@ -112,11 +132,14 @@ describe.each(STORES)('live channel on $name', (store) => {
     await ready(stream);
     await service.admin.generateTickets(service.festival.eventId, 2);
     await stream.waitFor(() => stream.pushed().length === 2);
-    expect(stream.pushed().map((r) => [r.entrystatus, r.subevent_id])).toEqual([[0, -1], [0, -1]]);
+    expect(stream.pushed().map((r) => [r.entrystatus, r.subevent_id])).toEqual([
+      [0, -1],
+      [0, -1],
+    ]);
   });
 
   it.each([
-    ['no credentials', { user: '' , password: '' }, 401],
+    ['no credentials', { user: '', password: '' }, 401],
     ['a wrong password', { password: 'wrong' }, 401],
     ['an event that is not there', { eventID: 999_999 }, 404],
     ['a ticket-type filter of another form', { ticketTypes: '1,2' }, 400],

@@ -43,9 +43,11 @@ describe.each(STORES)('list-conflicts on $name', (store) => {
       env: { ...process.env, ORVENNA_DB: '', ORVENNA_DATABASE_URL: '', ...service.databaseEnv },
     });
     const iso = (ms: number) => new Date(ms).toISOString();
-    expect(stdout.trim().split('\n').slice(1).sort()).toEqual([
-      `${twice!.key},${sub},${iso(at + 1_000)},door-a,${iso(at + 9_000)},door-b`,
-      `${thrice!.key},0,${iso(at + 2_000)},door-b,${iso(at + 3_000)},door-a`,
-    ].sort());
+    expect(stdout.trim().split('\n').slice(1).sort()).toEqual(
+      [
+        `${twice!.key},${sub},${iso(at + 1_000)},door-a,${iso(at + 9_000)},door-b`,
+        `${thrice!.key},0,${iso(at + 2_000)},door-b,${iso(at + 3_000)},door-a`,
+      ].sort(),
+    );
   });
 });

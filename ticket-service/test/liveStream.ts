@@ -61,8 +61,11 @@ export async function openLive(baseUrl: string, request: LiveRequest): Promise<L
             if (colon > 0) fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
           }
           if (!fields.has('data')) continue;
-          messages.push({ event: fields.get('event') ?? 'message', id: fields.get('id') ?? '',
-            records: JSON.parse(fields.get('data')!) as Record<string, unknown>[] });
+          messages.push({
+            event: fields.get('event') ?? 'message',
+            id: fields.get('id') ?? '',
+            records: JSON.parse(fields.get('data')!) as Record<string, unknown>[],
+          });
           for (const wake of waiters) wake();
         }
       }
@@ -76,20 +79,21 @@ export async function openLive(baseUrl: string, request: LiveRequest): Promise<L
     records: () => messages.flatMap((m) => m.records),
     pushed: () => messages.slice(messages.findIndex((m) => m.event === 'ready') + 1).flatMap((m) => m.records),
     lastId: () => messages.at(-1)?.id ?? '',
-    waitFor: (test, timeoutMs = 3_000) => new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (!test(messages)) return;
-        waiters.delete(check);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`No such live message within ${timeoutMs} ms; got ${JSON.stringify(messages)}`));
-      }, timeoutMs);
-      waiters.add(check);
-      check();
-    }),
+    waitFor: (test, timeoutMs = 3_000) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!test(messages)) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`No such live message within ${timeoutMs} ms; got ${JSON.stringify(messages)}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
     ended,
     close: () => abort.abort(),
   };

@@ -24,7 +24,10 @@ describe.each(STORES)('on $name', (store) => {
   afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
   async function start(timer: ManualTimer): Promise<TestService> {
-    service = await startTestService({ appDir, loginThrottle: { baseDelayMs: 500, maxDelayMs: LOGIN_DELAY_MAX_MS, timer } }, store.kind);
+    service = await startTestService(
+      { appDir, loginThrottle: { baseDelayMs: 500, maxDelayMs: LOGIN_DELAY_MAX_MS, timer } },
+      store.kind,
+    );
     return service;
   }
 
@@ -61,7 +64,10 @@ describe.each(STORES)('on $name', (store) => {
   }
 
   const login = (user: string, password: string, from?: string) =>
-    send(`v2/Service2.svc/GetUserJSON?${new URLSearchParams({ callback: 'cb', strUser: user, strPassword: password, _: '1' })}`, from);
+    send(
+      `v2/Service2.svc/GetUserJSON?${new URLSearchParams({ callback: 'cb', strUser: user, strPassword: password, _: '1' })}`,
+      from,
+    );
   const RIGHT = 'cb({"UserName":"demo","Name":"Demo Organiser"})';
 
   /** Lets the service take every request sent so far up to where it waits. */
@@ -71,7 +77,8 @@ describe.each(STORES)('on $name', (store) => {
     it('answers the right password within one gap after failures and dropped requests', async () => {
       const timer = manualTimer();
       await start(timer);
-      for (let i = 0; i < 6; i++) expect((await drive(timer, [login('demo', `wrong-${i}`).reply]))[0]!.body).toBe('cb(null)');
+      for (let i = 0; i < 6; i++)
+        expect((await drive(timer, [login('demo', `wrong-${i}`).reply]))[0]!.body).toBe('cb(null)');
       for (let i = 0; i < 15; i++) {
         const dropped = login('demo', `gone-${i}`);
         dropped.reply.catch(() => undefined);
@@ -119,7 +126,10 @@ describe.each(STORES)('on $name', (store) => {
       expect((await login('demo', 'demo').reply).body).toBe(RIGHT);
       const oneClient = Array.from({ length: 1_000 }, (_, i) => login(`nobody-${i}`, 'x', '127.0.0.5').reply);
       // Many clients with a few free guesses each: more hashes than run at once.
-      const manyClients = Array.from({ length: 120 }, (_, i) => login(`someone-${i}`, 'x', `127.0.1.${1 + (i % 40)}`).reply);
+      const manyClients = Array.from(
+        { length: 120 },
+        (_, i) => login(`someone-${i}`, 'x', `127.0.1.${1 + (i % 40)}`).reply,
+      );
       const done = { flood: 0 };
       for (const reply of manyClients) void reply.then(() => (done.flood += 1));
       const page = await send('').reply;
@@ -130,7 +140,8 @@ describe.each(STORES)('on $name', (store) => {
       // The clock moves only once every guess has arrived: all but the free ones and the one waiting are answered.
       let answered = 0;
       for (const reply of oneClient) void reply.then(() => (answered += 1));
-      while (answered < oneClient.length - LOGIN_FREE_GUESSES_PER_CLIENT - 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      while (answered < oneClient.length - LOGIN_FREE_GUESSES_PER_CLIENT - 1)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       const fromOne = await drive(timer, oneClient);
       expect(fromOne.filter((r) => r.body === 'cb(null)').length).toBeLessThanOrEqual(12);
       const fromMany = await drive(timer, manyClients);

@@ -22,10 +22,14 @@ export function manualTimer(start = 1_000_000): ManualTimer {
       return new Promise((resolve, reject) => {
         const sleeper = { at: now + ms, wake: () => resolve() };
         sleepers.add(sleeper);
-        signal.addEventListener('abort', () => {
-          sleepers.delete(sleeper);
-          reject(new Error('aborted'));
-        }, { once: true });
+        signal.addEventListener(
+          'abort',
+          () => {
+            sleepers.delete(sleeper);
+            reject(new Error('aborted'));
+          },
+          { once: true },
+        );
       });
     },
     async advance(ms) {

@@ -44,10 +44,14 @@ describe('an older database', () => {
     const db = openDatabase(file, 0);
     const rows = selectRowsAfter(db, 1 as EventId, [1 as TicketTypeId], BEFORE_FIRST_ROW, 100, 0);
     expect(rows.map((r) => [r.ticket_key, r.subevent_id, r.entrystatus])).toEqual([
-      ['AAA', -1, 0], ['BBB', -1, 0], ['BBB', 5, 1], ['AAA', 0, 1],
+      ['AAA', -1, 0],
+      ['BBB', -1, 0],
+      ['BBB', 5, 1],
+      ['AAA', 0, 1],
     ]);
     expect(db.prepare('SELECT ticket_key, received_at FROM scans ORDER BY id').all()).toEqual([
-      { ticket_key: 'BBB', received_at: 10 }, { ticket_key: 'AAA', received_at: 20 },
+      { ticket_key: 'BBB', received_at: 10 },
+      { ticket_key: 'AAA', received_at: 20 },
     ]);
     db.close();
     // Opening again changes nothing.

@@ -14,11 +14,32 @@ import type { EpochMs, SubEventId } from '../src/types';
 function fixture(ticketCount: number) {
   const db = openDatabase(':memory:', 0);
   const organiser = insertOrganiser(db, 'o', 'O', 'x');
-  const event = createEvent(db, organiser, 'E', ['A', 'B'], [{ start: 's', name: 'S1' }, { start: 't', name: 'S2' }]);
+  const event = createEvent(
+    db,
+    organiser,
+    'E',
+    ['A', 'B'],
+    [
+      { start: 's', name: 'S1' },
+      { start: 't', name: 'S2' },
+    ],
+  );
   const other = createEvent(db, organiser, 'Other', ['C'], []);
   for (let i = 0; i < ticketCount; i++) {
-    insertTicketIfNew(db, { key: `K${i}`, eventId: event.eventId, typeId: event.typeIds[i % 2]!, status: 1, changedAt: 0 as EpochMs });
-    insertTicketIfNew(db, { key: `X${i}`, eventId: other.eventId, typeId: other.typeIds[0]!, status: 1, changedAt: 0 as EpochMs });
+    insertTicketIfNew(db, {
+      key: `K${i}`,
+      eventId: event.eventId,
+      typeId: event.typeIds[i % 2]!,
+      status: 1,
+      changedAt: 0 as EpochMs,
+    });
+    insertTicketIfNew(db, {
+      key: `X${i}`,
+      eventId: other.eventId,
+      typeId: other.typeIds[0]!,
+      status: 1,
+      changedAt: 0 as EpochMs,
+    });
   }
   const ticketRows = listEventTickets(db, event.eventId, ticketCount);
   return { db, event, ticketRows, subEvents: [0, ...event.subEventIds] as SubEventId[] };
@@ -32,10 +53,16 @@ const change = fc.oneof(
 describe('download pager', () => {
   it('serves each page as OFFSET would, and a download racing changes gets every row that was there', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 30 }), fc.constantFrom(3, 5), fc.boolean(),
+      fc.asyncProperty(
+        fc.array(fc.array(change, { maxLength: 4 }), { maxLength: 30 }),
+        fc.constantFrom(3, 5),
+        fc.boolean(),
         async (changesBetweenPages, size, oneType) => {
           const { db, event, ticketRows, subEvents } = fixture(40);
-          const pager = new DownloadPager(sqliteStore(db, { demoPassword: 'x', clock: () => 0 as EpochMs }, () => {}), 100);
+          const pager = new DownloadPager(
+            sqliteStore(db, { demoPassword: 'x', clock: () => 0 as EpochMs }, () => {}),
+            100,
+          );
           const typeIds = oneType ? [event.typeIds[1]!] : event.typeIds;
           const key = (row: { ticket_key: string; subevent_id: number }) => `${row.ticket_key}@${row.subevent_id}`;
           const atStart = selectRowsAfter(db, event.eventId, typeIds, BEFORE_FIRST_ROW, 1_000_000, 0).map(key);
@@ -48,8 +75,13 @@ describe('download pager', () => {
                 const ticket = ticketRows[c.ticket]!;
                 insertDownloadRowOnce(db, ticket.id, event.eventId, ticket.ticket_type_id, subEvents[c.subEvent]!);
               } else {
-                insertTicketIfNew(db, { key: `N${added++}`, eventId: event.eventId, typeId: event.typeIds[1]!, status: 1,
-                  changedAt: 0 as EpochMs });
+                insertTicketIfNew(db, {
+                  key: `N${added++}`,
+                  eventId: event.eventId,
+                  typeId: event.typeIds[1]!,
+                  status: 1,
+                  changedAt: 0 as EpochMs,
+                });
               }
             }
             const page = await pager.page({ eventId: event.eventId, typeIds, round, size });
@@ -58,7 +90,8 @@ describe('download pager', () => {
           }
           expect(atStart.filter((k) => !got.has(k))).toEqual([]);
           db.close();
-        }),
+        },
+      ),
       { numRuns: 200 },
     );
   });

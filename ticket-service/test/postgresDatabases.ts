@@ -3,7 +3,8 @@
 import pg from 'pg';
 
 export const TEST_CLUSTER_URL = process.env.ORVENNA_TEST_DATABASE_URL || undefined;
-export const NO_POSTGRES = 'PostgreSQL is not set up: npm test starts a throwaway cluster, or set ORVENNA_TEST_DATABASE_URL';
+export const NO_POSTGRES =
+  'PostgreSQL is not set up: npm test starts a throwaway cluster, or set ORVENNA_TEST_DATABASE_URL';
 
 export interface TestDatabase {
   url: string;

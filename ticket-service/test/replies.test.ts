@@ -10,71 +10,101 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 describe('reply forms', () => {
-  const cases: { operation: string; params: () => Record<string, string | number>; check: (value: unknown) => void }[] = [
-    {
-      operation: 'GetUserJSON',
-      params: () => ({ strUser: 'demo', strPassword: 'demo' }),
-      check: (value) => expect(value).toMatchObject({ UserName: 'demo', Name: expect.any(String) }),
-    },
-    {
-      operation: 'GetOrganizerEventsJSON',
-      params: () => ({ strUser: 'demo', strPasswort: 'demo' }),
-      check: (value) => {
-        expect(value).toHaveLength(2);
-        expect((value as unknown[])[0]).toEqual({ EventID: service.festival.eventId, EventName: service.festival.name });
+  const cases: { operation: string; params: () => Record<string, string | number>; check: (value: unknown) => void }[] =
+    [
+      {
+        operation: 'GetUserJSON',
+        params: () => ({ strUser: 'demo', strPassword: 'demo' }),
+        check: (value) => expect(value).toMatchObject({ UserName: 'demo', Name: expect.any(String) }),
       },
-    },
-    {
-      operation: 'getTicketTypesJSON',
-      params: () => ({ strUsername: 'demo', strPasswort: 'demo', pEventIndex: service.festival.eventId }),
-      check: (value) => {
-        expect(value).toHaveLength(3);
-        expect((value as unknown[])[0]).toEqual({ TypeID: expect.any(Number), TypeName: expect.any(String) });
+      {
+        operation: 'GetOrganizerEventsJSON',
+        params: () => ({ strUser: 'demo', strPasswort: 'demo' }),
+        check: (value) => {
+          expect(value).toHaveLength(2);
+          expect((value as unknown[])[0]).toEqual({
+            EventID: service.festival.eventId,
+            EventName: service.festival.name,
+          });
+        },
       },
-    },
-    {
-      operation: 'getAllSubEventsOfEvent',
-      params: () => ({ strUser: 'demo', strPassword: 'demo', eventID: service.festival.eventId }),
-      check: (value) => expect(value).toEqual([
-        { ID: expect.any(Number), Start: '2027-03-14 18:00', SubEventName: expect.any(String) },
-        { ID: expect.any(Number), Start: '2027-03-15 12:00', SubEventName: expect.any(String) },
-      ]),
-    },
-    {
-      operation: 'getNumTicketsEvent',
-      params: () => ({ username: 'demo', password: 'demo', eventID: service.festival.eventId, ticketTypes: service.allTypes }),
-      check: (value) => expect(value).toEqual({ ticketsNum: 450 }),
-    },
-    {
-      operation: 'getTicketsRange',
-      params: () => ({ username: 'demo', password: 'demo', eventID: service.festival.eventId, ticketTypes: service.allTypes,
-        round: 0, size: 200 }),
-      check: (value) => {
-        expect(value).toHaveLength(200);
-        expect((value as unknown[])[0]).toEqual({
-          ticket_key: expect.stringMatching(/^[A-Z2-9]{10}$/), event_id: service.festival.eventId,
-          ticket_type_id: expect.any(Number), status: expect.any(Number), entrystatus: 0, subevent_id: -1,
-        });
+      {
+        operation: 'getTicketTypesJSON',
+        params: () => ({ strUsername: 'demo', strPasswort: 'demo', pEventIndex: service.festival.eventId }),
+        check: (value) => {
+          expect(value).toHaveLength(3);
+          expect((value as unknown[])[0]).toEqual({ TypeID: expect.any(Number), TypeName: expect.any(String) });
+        },
       },
-    },
-    {
-      operation: 'retrieveNewTickets',
-      params: () => ({ username: 'demo', password: 'demo', eventID: service.festival.eventId, ticketTypes: service.allTypes,
-        checkedTime: Date.now() + 3_600_000 }),
-      check: (value) => expect(value).toEqual([]),
-    },
-    {
-      operation: 'commitNewTickets',
-      params: () => ({ username: 'demo', password: 'demo', ticketsJSON: '{"tickets":[]}', deviceUUID: 'dev-1' }),
-      check: (value) => expect(value).toEqual({ stored: 0 }),
-    },
-    {
-      operation: 'getNumberOfNewTickets',
-      params: () => ({ username: 'demo', password: 'demo', eventID: service.festival.eventId, ttID: service.allTypes,
-        checkedTime: Date.now() + 3_600_000 }),
-      check: (value) => expect(value).toEqual({ ticketsNum: 0 }),
-    },
-  ];
+      {
+        operation: 'getAllSubEventsOfEvent',
+        params: () => ({ strUser: 'demo', strPassword: 'demo', eventID: service.festival.eventId }),
+        check: (value) =>
+          expect(value).toEqual([
+            { ID: expect.any(Number), Start: '2027-03-14 18:00', SubEventName: expect.any(String) },
+            { ID: expect.any(Number), Start: '2027-03-15 12:00', SubEventName: expect.any(String) },
+          ]),
+      },
+      {
+        operation: 'getNumTicketsEvent',
+        params: () => ({
+          username: 'demo',
+          password: 'demo',
+          eventID: service.festival.eventId,
+          ticketTypes: service.allTypes,
+        }),
+        check: (value) => expect(value).toEqual({ ticketsNum: 450 }),
+      },
+      {
+        operation: 'getTicketsRange',
+        params: () => ({
+          username: 'demo',
+          password: 'demo',
+          eventID: service.festival.eventId,
+          ticketTypes: service.allTypes,
+          round: 0,
+          size: 200,
+        }),
+        check: (value) => {
+          expect(value).toHaveLength(200);
+          expect((value as unknown[])[0]).toEqual({
+            ticket_key: expect.stringMatching(/^[A-Z2-9]{10}$/),
+            event_id: service.festival.eventId,
+            ticket_type_id: expect.any(Number),
+            status: expect.any(Number),
+            entrystatus: 0,
+            subevent_id: -1,
+          });
+        },
+      },
+      {
+        operation: 'retrieveNewTickets',
+        params: () => ({
+          username: 'demo',
+          password: 'demo',
+          eventID: service.festival.eventId,
+          ticketTypes: service.allTypes,
+          checkedTime: Date.now() + 3_600_000,
+        }),
+        check: (value) => expect(value).toEqual([]),
+      },
+      {
+        operation: 'commitNewTickets',
+        params: () => ({ username: 'demo', password: 'demo', ticketsJSON: '{"tickets":[]}', deviceUUID: 'dev-1' }),
+        check: (value) => expect(value).toEqual({ stored: 0 }),
+      },
+      {
+        operation: 'getNumberOfNewTickets',
+        params: () => ({
+          username: 'demo',
+          password: 'demo',
+          eventID: service.festival.eventId,
+          ttID: service.allTypes,
+          checkedTime: Date.now() + 3_600_000,
+        }),
+        check: (value) => expect(value).toEqual({ ticketsNum: 0 }),
+      },
+    ];
 
   it.each(cases)('$operation answers padded JSON with no-store', async ({ operation, params, check }) => {
     const reply = await service.call(operation, params());
@@ -96,10 +126,12 @@ describe('reply forms', () => {
     await service.admin.createOrganiser('encoded', 'Encoded', password);
     const reply = await service.call('GetUserJSON', { strUser: 'encoded', strPassword: password });
     expect(reply.value).toMatchObject({ UserName: 'encoded' });
-    const query = `callback=cb&username=demo&password=demo&eventID=${service.festival.eventId}` +
+    const query =
+      `callback=cb&username=demo&password=demo&eventID=${service.festival.eventId}` +
       `&ticketTypes=${service.allTypes.replace(/,/g, '%2C')}&_=1`;
-    expect(await (await fetch(`${service.url}v2/Service2.svc/getNumTicketsEvent?${query}`)).text())
-      .toBe('cb({"ticketsNum":450})');
+    expect(await (await fetch(`${service.url}v2/Service2.svc/getNumTicketsEvent?${query}`)).text()).toBe(
+      'cb({"ticketsNum":450})',
+    );
   });
 });
 
@@ -126,11 +158,14 @@ describe('refusals', () => {
     expect(reply.contentType).toMatch(/^text\/plain/);
   });
 
-  it.each(['', 'a-b', 'cb();alert(1)', 'x'.repeat(65), 'ünïcode'])('callback %j is refused with 400', async (callback) => {
-    const query = new URLSearchParams({ callback, strUser: 'demo', strPassword: 'demo' });
-    const response = await fetch(`${service.url}v2/Service2.svc/GetUserJSON?${query}`);
-    expect(response.status).toBe(400);
-  });
+  it.each(['', 'a-b', 'cb();alert(1)', 'x'.repeat(65), 'ünïcode'])(
+    'callback %j is refused with 400',
+    async (callback) => {
+      const query = new URLSearchParams({ callback, strUser: 'demo', strPassword: 'demo' });
+      const response = await fetch(`${service.url}v2/Service2.svc/GetUserJSON?${query}`);
+      expect(response.status).toBe(400);
+    },
+  );
 
   it.each([
     ['an event of another organiser or none', { eventID: 999_999, ticketTypes: '(1)' }, 404],
@@ -141,7 +176,11 @@ describe('refusals', () => {
     ['a page size of 0', { size: 0 }, 400],
   ])('getTicketsRange with %s is refused', async (_name, params, status) => {
     const reply = await service.callAs('getTicketsRange', {
-      eventID: service.festival.eventId, ticketTypes: service.allTypes, round: 0, size: 200, ...params,
+      eventID: service.festival.eventId,
+      ticketTypes: service.allTypes,
+      round: 0,
+      size: 200,
+      ...params,
     });
     expect(reply.status).toBe(status);
   });
@@ -149,7 +188,9 @@ describe('refusals', () => {
   it('refuses unknown operations, other methods and over-long URLs', async () => {
     expect((await service.call('DropEverything')).status).toBe(404);
     expect((await fetch(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb`, { method: 'POST' })).status).toBe(405);
-    const long = await fetch(`${service.url}v2/Service2.svc/GetUserJSON?callback=cb&x=${'a'.repeat(MAX_URL_LENGTH_BYTES)}`);
+    const long = await fetch(
+      `${service.url}v2/Service2.svc/GetUserJSON?callback=cb&x=${'a'.repeat(MAX_URL_LENGTH_BYTES)}`,
+    );
     expect(long.status).toBe(414);
   });
 
@@ -167,7 +208,9 @@ describe('pipeline layers', () => {
       layers: [
         (next) => async (request) => {
           seen.push(request.operation);
-          return request.operation === 'getTicketsRange' ? { status: 500, contentType: 'text/plain', body: 'x' } : next(request);
+          return request.operation === 'getTicketsRange'
+            ? { status: 500, contentType: 'text/plain', body: 'x' }
+            : next(request);
         },
       ],
     });

@@ -66,7 +66,10 @@ export interface StoredScan {
 
 const SCAN_COLUMNS = 'entrystatus, event_id, status, ticket_key, ticket_type_id, subevent_id, timestamp_checked';
 
-async function startOn(kind: StoreKind, options: Partial<ServiceOptions>): Promise<{
+async function startOn(
+  kind: StoreKind,
+  options: Partial<ServiceOptions>,
+): Promise<{
   service: StoreService;
   sql: TestService['sql'];
   storedScans: TestService['storedScans'];
@@ -78,7 +81,8 @@ async function startOn(kind: StoreKind, options: Partial<ServiceOptions>): Promi
     return {
       service,
       sql: async <T>(query: string, ...params: unknown[]) => db.prepare(query).all(...params) as T[],
-      storedScans: async () => db.prepare(`SELECT ${SCAN_COLUMNS}, hex(ticket_key) AS bytes FROM scans ORDER BY id`).all() as StoredScan[],
+      storedScans: async () =>
+        db.prepare(`SELECT ${SCAN_COLUMNS}, hex(ticket_key) AS bytes FROM scans ORDER BY id`).all() as StoredScan[],
       databaseEnv: { ORVENNA_DB: options.dbFile ?? ':memory:' },
     };
   }
@@ -89,16 +93,29 @@ async function startOn(kind: StoreKind, options: Partial<ServiceOptions>): Promi
     service: { ...service, close: () => service.close().then(() => database.drop()) },
     sql: async <T>(query: string, ...params: unknown[]) => {
       let placeholder = 0;
-      return (await store.pool.query(query.replace(/\?/g, () => `$${(placeholder += 1)}`), params)).rows as T[];
+      return (
+        await store.pool.query(
+          query.replace(/\?/g, () => `$${(placeholder += 1)}`),
+          params,
+        )
+      ).rows as T[];
     },
     storedScans: async () =>
-      ((await store.pool.query(`SELECT ${SCAN_COLUMNS}, upper(encode(ticket_key, 'hex')) AS bytes FROM scans ORDER BY id`))
-        .rows as (StoredScan & { ticket_key: Buffer })[]).map((row) => ({ ...row, ticket_key: row.ticket_key.toString('utf8') })),
+      (
+        (
+          await store.pool.query(
+            `SELECT ${SCAN_COLUMNS}, upper(encode(ticket_key, 'hex')) AS bytes FROM scans ORDER BY id`,
+          )
+        ).rows as (StoredScan & { ticket_key: Buffer })[]
+      ).map((row) => ({ ...row, ticket_key: row.ticket_key.toString('utf8') })),
     databaseEnv: { ORVENNA_DATABASE_URL: database.url },
   };
 }
 
-export async function startTestService(overrides: Partial<ServiceOptions> = {}, kind: StoreKind = 'sqlite'): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<ServiceOptions> = {},
+  kind: StoreKind = 'sqlite',
+): Promise<TestService> {
   const logged: string[] = [];
   const options: Partial<ServiceOptions> = {
     port: 0,
@@ -111,8 +128,11 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}, 
   const { service, sql, storedScans, databaseEnv } = await startOn(kind, options);
   const festival = (await service.store.admin.demoEvents())[0]!;
   const call = async (operation: string, params: Record<string, string | number> = {}): Promise<Reply> => {
-    const query = new URLSearchParams({ callback: 'cb', ...Object.fromEntries(
-      Object.entries(params).map(([k, v]) => [k, String(v)])), _: '1' });
+    const query = new URLSearchParams({
+      callback: 'cb',
+      ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+      _: '1',
+    });
     const response = await fetch(`${service.url}v2/Service2.svc/${operation}?${query}`);
     const body = await response.text();
     const padded = /^cb\(([\s\S]*)\)$/.exec(body);
@@ -148,11 +168,21 @@ export interface ScanObject {
   timestamp_checked: number;
 }
 
-export function scanOf(ticket: { key: string; typeId: number; status: number }, eventId: number,
-  subeventId: number, timestampChecked: number, entrystatus = 1): ScanObject {
+export function scanOf(
+  ticket: { key: string; typeId: number; status: number },
+  eventId: number,
+  subeventId: number,
+  timestampChecked: number,
+  entrystatus = 1,
+): ScanObject {
   return {
-    entrystatus, event_id: eventId, status: ticket.status, ticket_key: ticket.key,
-    ticket_type_id: ticket.typeId, subevent_id: subeventId, timestamp_checked: timestampChecked,
+    entrystatus,
+    event_id: eventId,
+    status: ticket.status,
+    ticket_key: ticket.key,
+    ticket_type_id: ticket.typeId,
+    subevent_id: subeventId,
+    timestamp_checked: timestampChecked,
   };
 }
 

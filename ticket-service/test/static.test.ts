@@ -38,16 +38,22 @@ describe('web app files', () => {
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/link.txt', '/missing.js', '/%00'])(
-    'does not serve %s', async (urlPath) => {
+    'does not serve %s',
+    async (urlPath) => {
       // Raw request, so the client does not tidy the path first.
       const body = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-        import('node:http').then(({ get }) => get({ host: '127.0.0.1', port: service.port, path: urlPath }, (res) => {
-          let text = '';
-          res.on('data', (chunk) => (text += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        }).on('error', reject), reject);
+        import('node:http').then(
+          ({ get }) =>
+            get({ host: '127.0.0.1', port: service.port, path: urlPath }, (res) => {
+              let text = '';
+              res.on('data', (chunk) => (text += chunk));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+            }).on('error', reject),
+          reject,
+        );
       });
       expect(body.status).toBe(404);
       expect(body.text).not.toContain('outside');
-    });
+    },
+  );
 });

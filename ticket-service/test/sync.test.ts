@@ -27,11 +27,23 @@ describe.each(STORES)('on $name', (store) => {
   const commit = (scans: unknown[], deviceUUID?: string) =>
     service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(scans), ...(deviceUUID ? { deviceUUID } : {}) });
   const retrieve = async (checkedTime: number) =>
-    (await service.callAs('retrieveNewTickets', {
-      eventID: service.festival.eventId, ticketTypes: service.allTypes, checkedTime })).value as Record<string, unknown>[];
+    (
+      await service.callAs('retrieveNewTickets', {
+        eventID: service.festival.eventId,
+        ticketTypes: service.allTypes,
+        checkedTime,
+      })
+    ).value as Record<string, unknown>[];
   const pendingCount = async (checkedTime: number) =>
-    ((await service.callAs('getNumberOfNewTickets', {
-      eventID: service.festival.eventId, ttID: service.allTypes, checkedTime })).value as { ticketsNum: number }).ticketsNum;
+    (
+      (
+        await service.callAs('getNumberOfNewTickets', {
+          eventID: service.festival.eventId,
+          ttID: service.allTypes,
+          checkedTime,
+        })
+      ).value as { ticketsNum: number }
+    ).ticketsNum;
 
   describe('commitNewTickets', () => {
     it('stores a scan once, however often and in whichever member order it is sent', async () => {
@@ -47,7 +59,9 @@ describe.each(STORES)('on $name', (store) => {
     it('keeps the time of arrival and the device', async () => {
       await commit([scanOf(tickets[0]!, service.festival.eventId, 0, 1234)], 'device-7');
       expect((await service.admin.scans(service.festival.eventId)).scans[0]).toMatchObject({
-        received_at: now, timestamp_checked: 1234, device_uuid: 'device-7',
+        received_at: now,
+        timestamp_checked: 1234,
+        device_uuid: 'device-7',
       });
     });
 
@@ -61,7 +75,13 @@ describe.each(STORES)('on $name', (store) => {
       ['"tickets" not a list', () => JSON.stringify({ tickets: good() })],
       ['51 scans', () => ticketsJSON(Array.from({ length: 51 }, (_, i) => ({ ...good(), timestamp_checked: i })))],
       ['a scan that is not an object', () => ticketsJSON([good(), 'ABC'])],
-      ['a scan missing a member', () => { const { status: _s, ...rest } = good(); return ticketsJSON([rest]); }],
+      [
+        'a scan missing a member',
+        () => {
+          const { status: _s, ...rest } = good();
+          return ticketsJSON([rest]);
+        },
+      ],
       ['a scan with an extra member', () => ticketsJSON([{ ...good(), note: 'x' }])],
       ['a number sent as text', () => ticketsJSON([{ ...good(), event_id: String(service.festival.eventId) }])],
       ['a key that is a number', () => ticketsJSON([{ ...good(), ticket_key: 12345 }])],
@@ -87,10 +107,17 @@ describe.each(STORES)('on $name', (store) => {
       // Checked two hours ago on a device that was offline; arrives only now.
       await commit([scanOf(tickets[3]!, service.festival.eventId, s1!, lastFetch - 7_200_000)], 'offline-device');
       const changes = await retrieve(lastFetch);
-      expect(changes).toEqual([{
-        ticket_key: tickets[3]!.key, event_id: service.festival.eventId, ticket_type_id: tickets[3]!.typeId,
-        status: tickets[3]!.status, entrystatus: 1, subevent_id: s1, timestamp_checked: lastFetch - 7_200_000,
-      }]);
+      expect(changes).toEqual([
+        {
+          ticket_key: tickets[3]!.key,
+          event_id: service.festival.eventId,
+          ticket_type_id: tickets[3]!.typeId,
+          status: tickets[3]!.status,
+          entrystatus: 1,
+          subevent_id: s1,
+          timestamp_checked: lastFetch - 7_200_000,
+        },
+      ]);
       expect(await pendingCount(lastFetch)).toBe(1);
     });
 
@@ -107,19 +134,34 @@ describe.each(STORES)('on $name', (store) => {
 
     it('returns admissions only, not refusals or scans of unknown codes', async () => {
       const eventId = service.festival.eventId;
-      await commit([scanOf(tickets[0]!, eventId, 0, 1, 0), scanOf({ key: 'UNKNOWN', typeId: -1, status: -1 }, -1, 0, 2)]);
+      await commit([
+        scanOf(tickets[0]!, eventId, 0, 1, 0),
+        scanOf({ key: 'UNKNOWN', typeId: -1, status: -1 }, -1, 0, 2),
+      ]);
       expect(await retrieve(now)).toEqual([]);
     });
 
     it('returns changed tickets as their own rows', async () => {
       const changed = tickets.find((t) => t.status === 1)!;
-      await service.admin.importTickets(service.festival.eventId, `${changed.key},${changed.typeId},5\nNEWCODE001,${changed.typeId},1`);
+      await service.admin.importTickets(
+        service.festival.eventId,
+        `${changed.key},${changed.typeId},5\nNEWCODE001,${changed.typeId},1`,
+      );
       const rows = await retrieve(now);
-      expect(rows).toEqual(expect.arrayContaining([
-        { ticket_key: changed.key, event_id: service.festival.eventId, ticket_type_id: changed.typeId, status: 5,
-          entrystatus: 0, subevent_id: -1, timestamp_checked: 0 },
-        expect.objectContaining({ ticket_key: 'NEWCODE001', subevent_id: -1, entrystatus: 0 }),
-      ]));
+      expect(rows).toEqual(
+        expect.arrayContaining([
+          {
+            ticket_key: changed.key,
+            event_id: service.festival.eventId,
+            ticket_type_id: changed.typeId,
+            status: 5,
+            entrystatus: 0,
+            subevent_id: -1,
+            timestamp_checked: 0,
+          },
+          expect.objectContaining({ ticket_key: 'NEWCODE001', subevent_id: -1, entrystatus: 0 }),
+        ]),
+      );
       expect(rows).toHaveLength(2);
     });
 
@@ -131,14 +173,19 @@ describe.each(STORES)('on $name', (store) => {
       const otherTicket = (await service.admin.tickets(other.eventId))[0]!;
       await commit([scanOf(ofA, service.festival.eventId, 0, 1), scanOf(ofB, service.festival.eventId, 0, 2)]);
       await commit([scanOf(otherTicket, other.eventId, 0, 3)]);
-      const rows = (await service.callAs('retrieveNewTickets', {
-        eventID: service.festival.eventId, ticketTypes: `(${typeA})`, checkedTime: now })).value;
+      const rows = (
+        await service.callAs('retrieveNewTickets', {
+          eventID: service.festival.eventId,
+          ticketTypes: `(${typeA})`,
+          checkedTime: now,
+        })
+      ).value;
       expect(rows).toEqual([expect.objectContaining({ ticket_key: ofA.key })]);
     });
   });
 
   describe('organisers see only their own events', () => {
-    it('treats another organiser\'s event as unknown, and does not let their scans admit its tickets', async () => {
+    it("treats another organiser's event as unknown, and does not let their scans admit its tickets", async () => {
       await service.admin.createOrganiser('rival', 'Rival', 'rival-password');
       const rival = { username: 'rival', password: 'rival-password' };
       const eventID = service.festival.eventId;
@@ -150,7 +197,10 @@ describe.each(STORES)('on $name', (store) => {
       ] as const) {
         expect((await service.call(operation, { ...rival, ...params })).status).toBe(404);
       }
-      await service.call('commitNewTickets', { ...rival, ticketsJSON: ticketsJSON([scanOf(tickets[0]!, eventID, 0, 1)]) });
+      await service.call('commitNewTickets', {
+        ...rival,
+        ticketsJSON: ticketsJSON([scanOf(tickets[0]!, eventID, 0, 1)]),
+      });
       expect(await retrieve(now)).toEqual([]);
     });
   });

@@ -6,8 +6,13 @@ import { manualTimer } from './manualTimer';
 
 function throttleWith(timer = manualTimer()) {
   const throttle = new LoginThrottle({
-    baseDelayMs: 500, maxDelayMs: 4_000, freeGuessesPerName: 3, freeGuessesPerClient: 10,
-    memoryMs: 60_000, maxGates: 100, timer,
+    baseDelayMs: 500,
+    maxDelayMs: 4_000,
+    freeGuessesPerName: 3,
+    freeGuessesPerClient: 10,
+    memoryMs: 60_000,
+    maxGates: 100,
+    timer,
   });
   return { throttle, timer };
 }
@@ -82,7 +87,7 @@ describe('login throttle', () => {
   it.each([
     ['a success', (throttle: LoginThrottle) => throttle.recordSuccess('DEMO', 'A')],
     ['a quiet period', async (_throttle: LoginThrottle, advance: (ms: number) => Promise<void>) => advance(60_001)],
-  ])('forgets a name\'s guesses after %s', async (_name, forget) => {
+  ])("forgets a name's guesses after %s", async (_name, forget) => {
     const { throttle, timer } = throttleWith();
     const admissions: Promise<Admission>[] = [];
     for (let i = 0; i < 5; i++) admissions.push(throttle.admit('demo', 'A', never));

@@ -51,7 +51,10 @@ export class MemoryCredentials implements CredentialStore {
 /** Answers every request with the browser's answer set here, and counts the requests. */
 export class SettablePersistence implements StoragePersistence {
   requests = 0;
-  constructor(public answer: Persistence = 'persistent', private state: Persistence = 'bestEffort') {}
+  constructor(
+    public answer: Persistence = 'persistent',
+    private state: Persistence = 'bestEffort',
+  ) {}
   async request(): Promise<Persistence> {
     this.requests += 1;
     this.state = this.answer;

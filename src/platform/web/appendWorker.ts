@@ -40,8 +40,10 @@ async function append(name: string, text: string): Promise<void> {
 let tail: Promise<unknown> = Promise.resolve();
 
 self.onmessage = ({ data: { id, name, text } }: MessageEvent<AppendRequest>) => {
-  tail = tail.then(() => append(name, text)).then(
-    () => self.postMessage({ id } satisfies AppendReply),
-    (error: unknown) => self.postMessage({ id, error: String(error) } satisfies AppendReply),
-  );
+  tail = tail
+    .then(() => append(name, text))
+    .then(
+      () => self.postMessage({ id } satisfies AppendReply),
+      (error: unknown) => self.postMessage({ id, error: String(error) } satisfies AppendReply),
+    );
 };

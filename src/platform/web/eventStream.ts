@@ -43,7 +43,12 @@ export const webEventStreams: EventStreams = {
     if (request.lastEventId !== undefined) headers['Last-Event-ID'] = request.lastEventId;
     void (async () => {
       try {
-        const response = await fetch(request.url, { headers, cache: 'no-store', credentials: 'omit', signal: controller.signal });
+        const response = await fetch(request.url, {
+          headers,
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: controller.signal,
+        });
         const isEventStream = (response.headers.get('Content-Type') ?? '').startsWith('text/event-stream');
         if (closed) return;
         handlers.onOpen(response.status, isEventStream && response.ok);

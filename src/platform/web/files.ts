@@ -62,7 +62,10 @@ export function webAppFiles(): AppFiles {
 
   function queued<T>(name: string, step: () => Promise<T>): Promise<T> {
     const run = (queues.get(name) ?? Promise.resolve()).then(step);
-    queues.set(name, run.catch(() => undefined));
+    queues.set(
+      name,
+      run.catch(() => undefined),
+    );
     return run;
   }
 

@@ -4,7 +4,10 @@ export const webHttp: HttpClient = {
   async get(url: string, abandonAfterMs?: number): Promise<HttpReply> {
     const controller = new AbortController();
     // The page's own clock, so a request is given up on the same time line as its caller's timer.
-    const timer = abandonAfterMs !== undefined && abandonAfterMs > 0 ? setTimeout(() => controller.abort(), abandonAfterMs) : undefined;
+    const timer =
+      abandonAfterMs !== undefined && abandonAfterMs > 0
+        ? setTimeout(() => controller.abort(), abandonAfterMs)
+        : undefined;
     try {
       const response = await fetch(url, { cache: 'no-store', credentials: 'omit', signal: controller.signal });
       const date = response.headers.get('Date') ?? undefined;

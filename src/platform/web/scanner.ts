@@ -2,7 +2,15 @@
 // until it reads a code, the user cancels, or the camera fails.
 import type { BarcodeScanner, ScanOutcome } from '../scanner';
 import {
-  CAMERA_CONSTRAINTS, UNAVAILABLE, cameraFailure, describe, failed, hasTorch, hasVideoInput, setTorch, stopTracks,
+  CAMERA_CONSTRAINTS,
+  UNAVAILABLE,
+  cameraFailure,
+  describe,
+  failed,
+  hasTorch,
+  hasVideoInput,
+  setTorch,
+  stopTracks,
 } from './scanner/camera';
 import type { FrameDecoder } from './scanner/decoder';
 import { openCameraView, type CameraView } from './scanner/overlay';

@@ -19,7 +19,10 @@ class WorkerEngine implements SqlEngine {
   private readonly openTimer: ReturnType<typeof setTimeout>;
 
   constructor() {
-    this.openTimer = setTimeout(() => this.fail('engineFailed', 'the database engine did not start'), ENGINE_OPEN_TIMEOUT_MS);
+    this.openTimer = setTimeout(
+      () => this.fail('engineFailed', 'the database engine did not start'),
+      ENGINE_OPEN_TIMEOUT_MS,
+    );
     try {
       this.worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module' });
     } catch {
@@ -36,7 +39,10 @@ class WorkerEngine implements SqlEngine {
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail('engineFailed', this.opened ? 'the database engine stopped' : 'the database engine could not be loaded');
+      this.fail(
+        'engineFailed',
+        this.opened ? 'the database engine stopped' : 'the database engine could not be loaded',
+      );
     };
   }
 

@@ -4,7 +4,10 @@ import type { Page } from 'playwright-core';
 export type PanelName = 'camera' | 'manual' | 'builtin';
 
 export class FeedbackPanelPage {
-  constructor(private readonly page: Page, private readonly view: PanelName) {}
+  constructor(
+    private readonly page: Page,
+    private readonly view: PanelName,
+  ) {}
 
   entry(): Promise<string | null> {
     return this.page.textContent(`#entry-feedback-${this.view}`);
@@ -23,10 +26,10 @@ export class FeedbackPanelPage {
   }
 
   async waitForEntry(text: string): Promise<void> {
-    await this.page.waitForFunction(
-      ({ id, text }) => document.getElementById(id)?.textContent === text,
-      { id: `entry-feedback-${this.view}`, text },
-    );
+    await this.page.waitForFunction(({ id, text }) => document.getElementById(id)?.textContent === text, {
+      id: `entry-feedback-${this.view}`,
+      text,
+    });
   }
 }
 

@@ -17,7 +17,10 @@ export class Entrance {
   readonly manual: ManualEntryPage;
   readonly pageErrors: string[] = [];
 
-  private constructor(readonly context: BrowserContext, readonly page: Page) {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
     this.home = new HomePage(page);
     this.manual = new ManualEntryPage(page);
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
@@ -67,7 +70,10 @@ export class Entrance {
   }
 
   async waitUntilAllConfirmed(): Promise<void> {
-    await vi.waitFor(async () => expect((await this.unconfirmed()) === 0, 'the service has confirmed every scan').toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(
+      async () => expect((await this.unconfirmed()) === 0, 'the service has confirmed every scan').toBe(true),
+      { timeout: 10_000, interval: 50 },
+    );
   }
 
   /** Whether a ticket row of the key stands at the current sub-event, as a fetch leaves it. */
@@ -79,13 +85,22 @@ export class Entrance {
   }
 
   async waitUntilKnown(keys: readonly string[]): Promise<void> {
-    await vi.waitFor(async () => expect((await Promise.all(keys.map((key) => this.knowsEntry(key)))).every(Boolean), `${keys.join(', ')} arrived`).toBe(true), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await Promise.all(keys.map((key) => this.knowsEntry(key)))).every(Boolean),
+          `${keys.join(', ')} arrived`,
+        ).toBe(true),
+      { timeout: 10_000, interval: 50 },
+    );
   }
 
   /** Every row of the device's Scans table. */
-  scans(): Promise<Array<{ ticket_key: string; timestamp_checked: string; sub_event_id: number; entrystatus: number }>> {
-    return this.page.evaluate(
-      () => window.orvenna!.store.selectNewScans(-1).then((rows) => rows.map((row) => ({ ...row }))),
+  scans(): Promise<
+    Array<{ ticket_key: string; timestamp_checked: string; sub_event_id: number; entrystatus: number }>
+  > {
+    return this.page.evaluate(() =>
+      window.orvenna!.store.selectNewScans(-1).then((rows) => rows.map((row) => ({ ...row }))),
     );
   }
 

@@ -9,7 +9,9 @@ export class HomePage {
   }
 
   async lines(): Promise<{ user: string; event: string; types: string }> {
-    const [user, event, types] = await Promise.all(['#name', '#event', '#types'].map((id) => this.page.textContent(id)));
+    const [user, event, types] = await Promise.all(
+      ['#name', '#event', '#types'].map((id) => this.page.textContent(id)),
+    );
     return { user: user ?? '', event: event ?? '', types: types ?? '' };
   }
 

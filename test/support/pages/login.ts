@@ -19,7 +19,11 @@ export class LoginPage {
     return this.page.evaluate(() => {
       const button = document.getElementById('login-button') as HTMLElement & { disabled: boolean };
       const progress = document.getElementById('login-progress')!;
-      return { disabled: button.disabled, ariaBusy: button.getAttribute('aria-busy'), progress: progress.hidden ? null : progress.textContent };
+      return {
+        disabled: button.disabled,
+        ariaBusy: button.getAttribute('aria-busy'),
+        progress: progress.hidden ? null : progress.textContent,
+      };
     });
   }
 

@@ -13,7 +13,8 @@ export class OptionsPage {
   /** The three switches' positions, in screen order. */
   positions(): Promise<Record<SwitchName, boolean>> {
     return this.page.evaluate(() => {
-      const on = (name: string) => (document.getElementById(`mobile-switch-${name}`) as HTMLElement & { checked: boolean }).checked;
+      const on = (name: string) =>
+        (document.getElementById(`mobile-switch-${name}`) as HTMLElement & { checked: boolean }).checked;
       return { sync: on('sync'), mark: on('mark'), built: on('built') };
     });
   }

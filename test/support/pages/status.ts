@@ -18,7 +18,9 @@ export class StatusPage {
 
   /** Waits until both local counts have answered, then reads every line. */
   async lines(): Promise<StatusLines> {
-    await this.page.waitForFunction(() => ['numToUpload', 'numTotal'].every((id) => document.getElementById(id)?.textContent !== ''));
+    await this.page.waitForFunction(() =>
+      ['numToUpload', 'numTotal'].every((id) => document.getElementById(id)?.textContent !== ''),
+    );
     const text = async (selector: string) => (await this.page.textContent(selector)) ?? '';
     return {
       downloads: await this.page.locator('#download-counts li').allTextContents(),

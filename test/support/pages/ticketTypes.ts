@@ -19,7 +19,8 @@ export class TicketTypesPage {
       boxes.map((box) => {
         const b = box as HTMLElement & { checked: boolean; disabled: boolean; value: string };
         return { name: b.textContent ?? '', value: b.value, checked: b.checked, disabled: b.disabled };
-      }));
+      }),
+    );
   }
 
   async toggle(name: string): Promise<void> {

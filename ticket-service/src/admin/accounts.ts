@@ -17,10 +17,16 @@ export function checkUserName(userName: string): void {
 }
 
 export function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
 }
 
-export async function createOrganiser(db: Db, userName: string, displayName: string, password: string): Promise<OrganiserId> {
+export async function createOrganiser(
+  db: Db,
+  userName: string,
+  displayName: string,
+  password: string,
+): Promise<OrganiserId> {
   checkUserName(userName);
   checkPassword(password);
   if (findOrganiserByName(db, userName)) throw new AdminError(`User ${userName} exists already`);
@@ -57,11 +63,16 @@ export interface CreatedEvent {
 
 export function checkEventPlan(name: string, typeNames: readonly string[]): void {
   if (!name.trim()) throw new AdminError('An event needs a name');
-  if (typeNames.length === 0 || typeNames.some((t) => !t.trim())) throw new AdminError('An event needs named ticket types');
+  if (typeNames.length === 0 || typeNames.some((t) => !t.trim()))
+    throw new AdminError('An event needs named ticket types');
 }
 
 export function createEvent(
-  db: Db, organiserId: OrganiserId, name: string, typeNames: readonly string[], subEvents: readonly SubEventPlan[],
+  db: Db,
+  organiserId: OrganiserId,
+  name: string,
+  typeNames: readonly string[],
+  subEvents: readonly SubEventPlan[],
 ): CreatedEvent {
   checkEventPlan(name, typeNames);
   return db.transaction(() => {
@@ -76,11 +87,14 @@ export function createEvent(
 
 /** "2027-03-14 18:00|Opening;2027-03-15 12:00|Main day" */
 export function parseSubEventList(text: string): SubEventPlan[] {
-  return text.split(';').filter((part) => part.trim()).map((part) => {
-    const [start, name, ...rest] = part.split('|');
-    if (!start?.trim() || !name?.trim() || rest.length > 0) {
-      throw new AdminError(`A sub-event is "start|name", not "${part}"`);
-    }
-    return { start: start.trim(), name: name.trim() };
-  });
+  return text
+    .split(';')
+    .filter((part) => part.trim())
+    .map((part) => {
+      const [start, name, ...rest] = part.split('|');
+      if (!start?.trim() || !name?.trim() || rest.length > 0) {
+        throw new AdminError(`A sub-event is "start|name", not "${part}"`);
+      }
+      return { start: start.trim(), name: name.trim() };
+    });
 }

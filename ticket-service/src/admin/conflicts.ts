@@ -54,8 +54,12 @@ export const ADMISSIONS_ORDER = 'ORDER BY s.ticket_id, s.subevent_id, s.timestam
 
 export function listConflicts(db: Db, eventId: EventId): Conflict[] {
   if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  const rows = db.prepare(`SELECT s.ticket_id, t.ticket_key, s.subevent_id, s.device_uuid, s.timestamp_checked
+  const rows = db
+    .prepare(
+      `SELECT s.ticket_id, t.ticket_key, s.subevent_id, s.device_uuid, s.timestamp_checked
     FROM tickets t INDEXED BY tickets_by_event JOIN scans s ON s.ticket_id = t.id
-    WHERE t.event_id = ? AND s.entrystatus = 1 ${ADMISSIONS_ORDER}`).all(eventId) as AdmissionRow[];
+    WHERE t.event_id = ? AND s.entrystatus = 1 ${ADMISSIONS_ORDER}`,
+    )
+    .all(eventId) as AdmissionRow[];
   return conflictsOf(rows);
 }

@@ -30,7 +30,11 @@ export interface AdminApi {
   reset(): Promise<void>;
 }
 
-export function createAdmin(db: Db, options: { demoPassword: string; clock: Clock }, clearCaches: () => void): AdminApi {
+export function createAdmin(
+  db: Db,
+  options: { demoPassword: string; clock: Clock },
+  clearCaches: () => void,
+): AdminApi {
   return {
     demoLogin: { user: DEMO_USER, password: options.demoPassword },
     demoEvents: () =>

@@ -48,6 +48,7 @@ export async function readNewPassword(): Promise<string> {
   if (fromEnv) return fromEnv;
   if (!process.stdin.isTTY) return readFirstLine();
   const password = await readHidden('New password: ');
-  if ((await readHidden('Once more: ')) !== password) throw new PasswordMismatch('The two passwords differ; nothing changed');
+  if ((await readHidden('Once more: ')) !== password)
+    throw new PasswordMismatch('The two passwords differ; nothing changed');
   return password;
 }

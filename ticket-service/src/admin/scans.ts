@@ -18,7 +18,7 @@ export function scanReport(db: Db, eventId: EventId): ScanReport {
     scans: listEventScans(db, eventId),
     bySubEvent: countEventScansBySubEvent(db, eventId).map((count) => ({
       ...count,
-      name: count.subevent_id === 0 ? '(the event itself)' : names.get(count.subevent_id) ?? '(unknown sub-event)',
+      name: count.subevent_id === 0 ? '(the event itself)' : (names.get(count.subevent_id) ?? '(unknown sub-event)'),
     })),
   };
 }

@@ -24,14 +24,17 @@ function eventTypes(db: Db, eventId: EventId) {
 export function generateTickets(db: Db, eventId: EventId, count: number, clock: Clock): number {
   const types = eventTypes(db, eventId);
   const changedAt = clock();
-  return db.transaction(() => {
-    let made = 0;
-    while (made < count) {
-      const typeId = types[made % types.length]!.id;
-      if (insertTicketIfNew(db, { key: randomKey(), eventId, typeId, status: TicketStatus.paid, changedAt })) made += 1;
-    }
-    return made;
-  }).immediate();
+  return db
+    .transaction(() => {
+      let made = 0;
+      while (made < count) {
+        const typeId = types[made % types.length]!.id;
+        if (insertTicketIfNew(db, { key: randomKey(), eventId, typeId, status: TicketStatus.paid, changedAt }))
+          made += 1;
+      }
+      return made;
+    })
+    .immediate();
 }
 
 export interface ImportResult {
@@ -64,7 +67,12 @@ function typeReader(types: readonly TicketTypeRow[], eventId: EventId) {
 }
 
 /** The file's lines read and checked on their own, before the database is touched. */
-export function readImportLines(csv: string, types: readonly TicketTypeRow[], eventId: EventId, problems: string[]): ImportLine[] {
+export function readImportLines(
+  csv: string,
+  types: readonly TicketTypeRow[],
+  eventId: EventId,
+  problems: string[],
+): ImportLine[] {
   const typeOf = typeReader(types, eventId);
   const seen = new Set<string>();
   const lines: ImportLine[] = [];
@@ -134,5 +142,9 @@ export interface TicketListing {
 
 export function listTickets(db: Db, eventId: EventId, limit = Number.MAX_SAFE_INTEGER): TicketListing[] {
   if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  return listEventTickets(db, eventId, limit).map((t) => ({ key: t.ticket_key, typeId: t.ticket_type_id, status: t.status }));
+  return listEventTickets(db, eventId, limit).map((t) => ({
+    key: t.ticket_key,
+    typeId: t.ticket_type_id,
+    status: t.status,
+  }));
 }

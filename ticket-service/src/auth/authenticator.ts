@@ -53,10 +53,17 @@ export class Authenticator {
    * goes through the throttle, which may refuse it with 429 (or 503 when too many are being checked).
    */
   async authenticate(userName: string, password: string, caller: Caller): Promise<Organiser | null> {
-    const cacheKey = createHmac('sha256', this.secret).update(userName.toLowerCase()).update('\0').update(password)
+    const cacheKey = createHmac('sha256', this.secret)
+      .update(userName.toLowerCase())
+      .update('\0')
+      .update(password)
       .digest('base64');
     const cached = this.proven.get(cacheKey);
-    if (cached && cached.expiresAt > Date.now() && (await this.store.findPasswordHash(cached.organiser.id)) === cached.passwordHash) {
+    if (
+      cached &&
+      cached.expiresAt > Date.now() &&
+      (await this.store.findPasswordHash(cached.organiser.id)) === cached.passwordHash
+    ) {
       this.remember(cacheKey, cached);
       return cached.organiser;
     }
@@ -65,7 +72,9 @@ export class Authenticator {
     const admission = await this.throttle.admit(userName, caller.client, caller.signal);
     if (!admission.check) {
       const seconds = Math.max(1, Math.ceil(admission.retryAfterMs / 1000));
-      throw new HttpError(429, `Too many login attempts; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
+      throw new HttpError(429, `Too many login attempts; try again in ${seconds} s`, {
+        'Retry-After': String(seconds),
+      });
     }
     const row = await this.store.findOrganiserByName(userName);
     const passwordHash = row?.password_hash ?? UNUSABLE_HASH;

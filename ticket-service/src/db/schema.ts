@@ -135,5 +135,6 @@ function migrate(db: Db): void {
 export function wipeDatabase(db: Db): void {
   db.transaction(() =>
     db.exec(`DELETE FROM download_rows; DELETE FROM scans; DELETE FROM tickets; DELETE FROM sub_events;
-             DELETE FROM ticket_types; DELETE FROM events; DELETE FROM organisers;`))();
+             DELETE FROM ticket_types; DELETE FROM events; DELETE FROM organisers;`),
+  )();
 }

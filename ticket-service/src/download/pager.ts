@@ -16,14 +16,18 @@ export interface PageRequest {
 export class DownloadPager {
   private readonly cursors = new Map<string, DownloadRowId>();
 
-  constructor(private readonly store: ServiceStore, private readonly maxCursors: number) {}
+  constructor(
+    private readonly store: ServiceStore,
+    private readonly maxCursors: number,
+  ) {}
 
   async page(request: PageRequest): Promise<DownloadRow[]> {
     const { eventId, typeIds, round, size } = request;
     const after = round === 0 ? BEFORE_FIRST_ROW : this.cursors.get(cursorKey(request));
-    const rows = after === undefined
-      ? await this.store.selectRowsAfter(eventId, typeIds, BEFORE_FIRST_ROW, size, round * size)
-      : await this.store.selectRowsAfter(eventId, typeIds, after, size, 0);
+    const rows =
+      after === undefined
+        ? await this.store.selectRowsAfter(eventId, typeIds, BEFORE_FIRST_ROW, size, round * size)
+        : await this.store.selectRowsAfter(eventId, typeIds, after, size, 0);
     const last = rows.at(-1);
     if (last && rows.length === size) this.remember(cursorKey({ ...request, round: round + 1 }), last.row_id);
     return rows;

@@ -87,7 +87,11 @@ function replacement(kind: FaultKind): ServiceOutcome | undefined {
 }
 
 /** The reply with the fault applied, and whether the reply had anything the fault could break. */
-async function broken(kind: FaultKind, outcome: ServiceOutcome, callback: string | null): Promise<[ServiceOutcome, boolean]> {
+async function broken(
+  kind: FaultKind,
+  outcome: ServiceOutcome,
+  callback: string | null,
+): Promise<[ServiceOutcome, boolean]> {
   const whole = replacement(kind);
   if (whole) return [whole, true];
   if ('noAnswer' in outcome) return [outcome, false];
@@ -97,9 +101,16 @@ async function broken(kind: FaultKind, outcome: ServiceOutcome, callback: string
   return result ? [result, true] : [gathered, false];
 }
 
-function brokenText(kind: FaultKind, outcome: ServiceReply & { body: string }, callback: string | null): ServiceReply | undefined {
-  const padded = callback !== null && outcome.status === 200 && outcome.body.startsWith(`${callback}(`)
-    && outcome.body.endsWith(')');
+function brokenText(
+  kind: FaultKind,
+  outcome: ServiceReply & { body: string },
+  callback: string | null,
+): ServiceReply | undefined {
+  const padded =
+    callback !== null &&
+    outcome.status === 200 &&
+    outcome.body.startsWith(`${callback}(`) &&
+    outcome.body.endsWith(')');
   if (kind === 'wrongCallback') {
     // A longer name that starts with the right one: a reader that only checks the prefix is caught.
     return padded ? { ...outcome, body: `${callback}_other${outcome.body.slice(callback.length)}` } : undefined;
@@ -112,7 +123,8 @@ function brokenText(kind: FaultKind, outcome: ServiceReply & { body: string }, c
 }
 
 export function createFaultMode(
-  initial: FaultPlan, deps: { clock: Clock; log: FaultLog; operations: readonly string[] },
+  initial: FaultPlan,
+  deps: { clock: Clock; log: FaultLog; operations: readonly string[] },
 ): FaultMode {
   let rules = activate(checkFaultPlan(initial, deps.operations), deps.clock());
   let closed = false;
@@ -143,9 +155,8 @@ export function createFaultMode(
     const log = (fault: string) => deps.log(fault, request.method, path);
     // Waits add up; of the other faults, the first rule that struck decides.
     const breaking = struck.find((s) => s.rule.kind !== 'delay')?.rule;
-    const waitMs = (moment: FaultMoment) => struck
-      .filter((s) => s.rule.kind === 'delay' && s.rule.when === moment)
-      .reduce((sum, s) => sum + s.waitMs, 0);
+    const waitMs = (moment: FaultMoment) =>
+      struck.filter((s) => s.rule.kind === 'delay' && s.rule.when === moment).reduce((sum, s) => sum + s.waitMs, 0);
 
     for (const moment of ['before', 'after'] as const) {
       if (waitMs(moment) > 0) log(`delay ${waitMs(moment)}ms ${moment}`);

@@ -92,8 +92,10 @@ function ruleProblem(rule: unknown, knownOperations: readonly string[] | undefin
     const stranger = knownOperations && rule.operations.find((name: string) => !knownOperations.includes(name));
     if (stranger !== undefined) return `names no operation "${stranger}"`;
   }
-  if (rule.when !== undefined && rule.when !== 'before' && rule.when !== 'after') return 'when must be "before" or "after"';
-  if (rule.when === 'before' && REPLY_KINDS.includes(kind)) return `${kind} breaks the operation's reply, so it is always "after"`;
+  if (rule.when !== undefined && rule.when !== 'before' && rule.when !== 'after')
+    return 'when must be "before" or "after"';
+  if (rule.when === 'before' && REPLY_KINDS.includes(kind))
+    return `${kind} breaks the operation's reply, so it is always "after"`;
   if (kind === 'delay') {
     const problem = checkDelay(rule.delayMs);
     if (problem) return problem;
@@ -107,8 +109,10 @@ function ruleProblem(rule: unknown, knownOperations: readonly string[] | undefin
 
 /** Throws FaultSettingsError naming the first problem. Operation names are checked when the list is given. */
 export function checkFaultPlan(plan: unknown, knownOperations?: readonly string[]): FaultPlan {
-  if (!isRecord(plan) || !Array.isArray(plan.rules)) throw new FaultSettingsError('a fault plan is { seed?, rules: [...] }');
-  if (plan.seed !== undefined && !Number.isSafeInteger(plan.seed)) throw new FaultSettingsError('seed must be a whole number');
+  if (!isRecord(plan) || !Array.isArray(plan.rules))
+    throw new FaultSettingsError('a fault plan is { seed?, rules: [...] }');
+  if (plan.seed !== undefined && !Number.isSafeInteger(plan.seed))
+    throw new FaultSettingsError('seed must be a whole number');
   plan.rules.forEach((rule: unknown, index: number) => {
     const problem = ruleProblem(rule, knownOperations);
     if (problem) throw new FaultSettingsError(`fault rule ${index + 1} ${problem}`);
@@ -125,7 +129,8 @@ export function faultPlanFromText(rulesText: string | undefined, seedText: strin
   } catch {
     throw new FaultSettingsError('the fault rules are not JSON');
   }
-  if (seedText && !/^-?\d{1,15}$/.test(seedText)) throw new FaultSettingsError(`the fault seed must be a whole number, not "${seedText}"`);
+  if (seedText && !/^-?\d{1,15}$/.test(seedText))
+    throw new FaultSettingsError(`the fault seed must be a whole number, not "${seedText}"`);
   return checkFaultPlan({
     ...(seedText ? { seed: Number(seedText) } : {}),
     rules: Array.isArray(rules) ? rules : [rules],

@@ -45,7 +45,11 @@ export const TEXT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
 /** A refusal that the pipeline turns into a plain-text reply with this status. */
 export class HttpError extends Error {
-  constructor(readonly status: number, message: string, readonly headers?: Readonly<Record<string, string>>) {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers?: Readonly<Record<string, string>>,
+  ) {
     super(message);
   }
 }

@@ -61,7 +61,12 @@ export interface StaticOptions {
 }
 
 /** Answers a GET or HEAD for a static file; returns the status sent. */
-export async function serveStatic(options: StaticOptions, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<number> {
+export async function serveStatic(
+  options: StaticOptions,
+  urlPath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<number> {
   const plain = { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' };
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { ...plain, Allow: 'GET, HEAD' }).end('Method not allowed\n');

@@ -45,13 +45,18 @@ class EventFeed {
   private queue: Promise<void> = Promise.resolve();
   private wakePending = false;
 
-  constructor(private readonly eventId: EventId, private readonly source: ChangeSource, private readonly limit: number) {}
+  constructor(
+    private readonly eventId: EventId,
+    private readonly source: ChangeSource,
+    private readonly limit: number,
+  ) {}
 
   /** Runs reads of this event one after another. */
   private serial(work: () => Promise<void>): Promise<void> {
     const run = this.queue.then(work);
     this.queue = run.catch((error: unknown) =>
-      console.error('Live read failed:', error instanceof Error ? error.message : error));
+      console.error('Live read failed:', error instanceof Error ? error.message : error),
+    );
     return run;
   }
 
@@ -92,7 +97,11 @@ class EventFeed {
 export class LiveHub {
   private readonly feeds = new Map<EventId, EventFeed>();
 
-  constructor(private readonly source: ChangeSource, private readonly signal: WriteSignal, private readonly limit = LIVE_BATCH_ROWS) {}
+  constructor(
+    private readonly source: ChangeSource,
+    private readonly signal: WriteSignal,
+    private readonly limit = LIVE_BATCH_ROWS,
+  ) {}
 
   /** Resolves once the follower has every change after its position and gets each new one as it comes. */
   async follow(eventId: EventId, follower: Follower): Promise<void> {

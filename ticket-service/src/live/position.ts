@@ -53,6 +53,9 @@ export function advance(p: LivePosition, change: LiveChange): LivePosition {
  */
 export function positionBefore(since: number, firstScanId: number | undefined, lastScanId: number): LivePosition {
   // Ticket ids start at 1, so (since, 0) lies just before every change at since or later.
-  return { scanId: firstScanId === undefined ? lastScanId : firstScanId - 1, ticketAt: Math.max(0, since) as EpochMs,
-    ticketId: 0 as TicketId };
+  return {
+    scanId: firstScanId === undefined ? lastScanId : firstScanId - 1,
+    ticketAt: Math.max(0, since) as EpochMs,
+    ticketId: 0 as TicketId,
+  };
 }

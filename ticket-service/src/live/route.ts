@@ -44,11 +44,20 @@ function basicCredentials(header: string | undefined): { user: string; password:
   return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
-function refuse(res: http.ServerResponse, status: number, text: string, headers: Readonly<Record<string, string>> = {}): number {
+function refuse(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: Readonly<Record<string, string>> = {},
+): number {
   const body = `${text}\n`;
   res.writeHead(status, {
-    ...COMMON_HEADERS, ...CORS_HEADERS, ...headers, 'Cache-Control': 'no-store',
-    'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body),
+    ...COMMON_HEADERS,
+    ...CORS_HEADERS,
+    ...headers,
+    'Cache-Control': 'no-store',
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
   });
   res.end(body);
   return status;
@@ -63,7 +72,10 @@ export function liveRoute(deps: LiveRouteDeps) {
 
   async function authorise(req: http.IncomingMessage, signal: AbortSignal): Promise<Organiser> {
     const { user, password } = basicCredentials(req.headers.authorization);
-    const organiser = await deps.authenticator.authenticate(user, password, { client: clientOf(req, deps.trustProxy), signal });
+    const organiser = await deps.authenticator.authenticate(user, password, {
+      client: clientOf(req, deps.trustProxy),
+      signal,
+    });
     if (!organiser) throw new HttpError(401, 'Wrong user name or password');
     return organiser;
   }
@@ -80,7 +92,11 @@ export function liveRoute(deps: LiveRouteDeps) {
   }
 
   /** Serves one request for the live path; resolves with its status once it is over. */
-  return async function serveLive(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): Promise<number> {
+  return async function serveLive(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    query: URLSearchParams,
+  ): Promise<number> {
     if (req.method === 'OPTIONS') return refuse(res, 204, '', { 'Access-Control-Max-Age': '600' });
     if (req.method !== 'GET') return refuse(res, 405, 'Only GET is served');
     const gone = new AbortController();
@@ -95,7 +111,8 @@ export function liveRoute(deps: LiveRouteDeps) {
       const typeIds = new Set<number>(parseTypeFilter(query.get('ticketTypes') ?? ''));
       const position = await startPosition(req, query);
       follower = {
-        typeIds, position,
+        typeIds,
+        position,
         push: (changes, after) => {
           res.write(message(changes, after));
           if (res.writableLength > MAX_BUFFERED_BYTES) res.destroy();
@@ -108,7 +125,8 @@ export function liveRoute(deps: LiveRouteDeps) {
     if (gone.signal.aborted) return 200;
 
     res.writeHead(200, {
-      ...COMMON_HEADERS, ...CORS_HEADERS,
+      ...COMMON_HEADERS,
+      ...CORS_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       // Proxies that buffer replies (nginx) would hold the messages back.
@@ -118,7 +136,10 @@ export function liveRoute(deps: LiveRouteDeps) {
     const closed = new Promise<void>((resolve) => res.once('close', resolve));
     const heartbeat = setInterval(() => {
       // A password changed meanwhile ends the stream, as it refuses the operations' next request.
-      authorise(req, gone.signal).then(() => res.write('event: heartbeat\ndata: []\n\n'), () => res.end());
+      authorise(req, gone.signal).then(
+        () => res.write('event: heartbeat\ndata: []\n\n'),
+        () => res.end(),
+      );
     }, heartbeatMs);
     try {
       await deps.hub.follow(eventId, follower);

@@ -21,22 +21,36 @@ const ADMISSIONS_AFTER = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_ch
 
 /** Ticket changes first (a new ticket before its admissions), then admissions; at most `limit` of each. */
 export function liveChangesAfter(db: Db, eventId: EventId, after: LivePosition, limit: number): LiveChange[] {
-  const tickets = statement(db, TICKETS_AFTER).raw(true)
-    .all({ event: eventId, atMs: after.ticketAt, atId: after.ticketId, limit }) as [string, number, EpochMs, TicketId][];
-  const scans = statement(db, ADMISSIONS_AFTER).raw(true)
-    .all({ event: eventId, scanId: after.scanId, limit }) as [string, number, number][];
+  const tickets = statement(db, TICKETS_AFTER)
+    .raw(true)
+    .all({ event: eventId, atMs: after.ticketAt, atId: after.ticketId, limit }) as [
+    string,
+    number,
+    EpochMs,
+    TicketId,
+  ][];
+  const scans = statement(db, ADMISSIONS_AFTER).raw(true).all({ event: eventId, scanId: after.scanId, limit }) as [
+    string,
+    number,
+    number,
+  ][];
   return [
-    ...tickets.map(([json, ticketTypeId, ticketAt, ticketId]): LiveChange =>
-      ({ json, ticketTypeId, at: { kind: 'ticket', ticketAt, ticketId } })),
+    ...tickets.map(([json, ticketTypeId, ticketAt, ticketId]): LiveChange => ({
+      json,
+      ticketTypeId,
+      at: { kind: 'ticket', ticketAt, ticketId },
+    })),
     ...scans.map(([json, ticketTypeId, scanId]): LiveChange => ({ json, ticketTypeId, at: { kind: 'scan', scanId } })),
   ];
 }
 
 export function livePositionSince(db: Db, since: number): LivePosition {
-  const { first, last } = statement(db, `SELECT
+  const { first, last } = statement(
+    db,
+    `SELECT
       (SELECT MIN(id) FROM scans INDEXED BY admitting_scans_by_arrival
         WHERE entrystatus = 1 AND ticket_id IS NOT NULL AND received_at >= ?) AS first,
-      (SELECT COALESCE(MAX(id), 0) FROM scans) AS last`).get(since) as { first: number | null; last: number };
+      (SELECT COALESCE(MAX(id), 0) FROM scans) AS last`,
+  ).get(since) as { first: number | null; last: number };
   return positionBefore(since, first ?? undefined, last);
 }
-

@@ -31,13 +31,17 @@ export function operationsHandler(authenticator: Authenticator, context: Operati
     try {
       const [userParameter, passwordParameter] = operation.credentials;
       const organiser = await authenticator.authenticate(
-        request.query.get(userParameter) ?? '', request.query.get(passwordParameter) ?? '', request);
+        request.query.get(userParameter) ?? '',
+        request.query.get(passwordParameter) ?? '',
+        request,
+      );
       if (!organiser) {
         if (operation.refusal === 'null') return jsonpReply(callback, null);
         return textReply(401, 'Wrong user name or password');
       }
       const value: unknown = await operation.run(request.query, organiser, context);
-      if (value instanceof RowStream) return { status: 200, contentType: JSONP_CONTENT_TYPE, body: paddedRows(callback, value) };
+      if (value instanceof RowStream)
+        return { status: 200, contentType: JSONP_CONTENT_TYPE, body: paddedRows(callback, value) };
       return jsonpReply(callback, value);
     } catch (error) {
       if (error instanceof HttpError) return textReply(error.status, error.message, error.headers);

@@ -35,7 +35,10 @@ export interface Operation {
  * 404 as one that does not exist, so ids of other organisers' events cannot be probed.
  */
 export async function ownEvent(
-  query: URLSearchParams, name: string, organiser: Organiser, context: OperationContext,
+  query: URLSearchParams,
+  name: string,
+  organiser: Organiser,
+  context: OperationContext,
 ): Promise<EventId> {
   const eventId = id<EventId>(query, name);
   const event = await context.store.findEvent(eventId);

@@ -13,7 +13,12 @@ import { RowStream } from './rowStream';
 const MAX_DEVICE_UUID_LENGTH = 200;
 
 /** Changes count from when the service received them, starting a margin before the client's time. */
-async function changesQuery(query: URLSearchParams, typeParameter: string, organiser: Organiser, context: OperationContext) {
+async function changesQuery(
+  query: URLSearchParams,
+  typeParameter: string,
+  organiser: Organiser,
+  context: OperationContext,
+) {
   const eventId = await ownEvent(query, 'eventID', organiser, context);
   const typeIds = typeFilter(query, typeParameter);
   const checkedTime = wholeNumber(query, 'checkedTime', Number.MAX_SAFE_INTEGER);
@@ -45,7 +50,9 @@ export const getNumberOfNewTickets: Operation = {
  * so whatever sub-event they name is kept as sent.
  */
 async function subEventProblem(
-  context: OperationContext, organiser: Organiser, scans: readonly UploadedScan[],
+  context: OperationContext,
+  organiser: Organiser,
+  scans: readonly UploadedScan[],
 ): Promise<string | undefined> {
   for (const [index, scan] of scans.entries()) {
     if (scan.subevent_id === NO_SUB_EVENT) continue;
@@ -64,12 +71,17 @@ export const commitNewTickets: Operation = {
     const document = readScanDocument(requiredText(query, 'ticketsJSON'));
     if (!document.ok) throw new HttpError(400, document.reason);
     const deviceUuid = query.get('deviceUUID') || null;
-    if (deviceUuid !== null && deviceUuid.length > MAX_DEVICE_UUID_LENGTH) throw new HttpError(400, 'deviceUUID is too long');
+    if (deviceUuid !== null && deviceUuid.length > MAX_DEVICE_UUID_LENGTH)
+      throw new HttpError(400, 'deviceUUID is too long');
     const problem = await subEventProblem(context, organiser, document.scans);
     if (problem) throw new HttpError(400, problem);
     try {
       const stored = await context.store.commitScans({
-        organiserId: organiser.id, deviceUuid, scans: document.scans, clock: context.clock, maxWaitMs: context.writeWaitMaxMs,
+        organiserId: organiser.id,
+        deviceUuid,
+        scans: document.scans,
+        clock: context.clock,
+        maxWaitMs: context.writeWaitMaxMs,
       });
       return { stored };
     } catch (error) {

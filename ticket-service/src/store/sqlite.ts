@@ -6,7 +6,12 @@ import type { AdminApi } from '../admin/handle';
 import { changesAfter, countChangesSince } from '../db/queries/changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
 import {
-  findEvent, isOrganiserSubEvent, listEvents, listOrganiserEvents, listSubEvents, listTicketTypes,
+  findEvent,
+  isOrganiserSubEvent,
+  listEvents,
+  listOrganiserEvents,
+  listSubEvents,
+  listTicketTypes,
 } from '../db/queries/events';
 import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers';
 import { insertScanOnce } from '../db/queries/scans';
@@ -82,7 +87,8 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),
       changePassword: (userName, password) => changePassword(db, userName, password),
       organiserIdOf: async (userName) => organiserIdOf(db, userName),
-      createEvent: async (organiserId, name, typeNames, subEvents) => createEvent(db, organiserId, name, typeNames, subEvents),
+      createEvent: async (organiserId, name, typeNames, subEvents) =>
+        createEvent(db, organiserId, name, typeNames, subEvents),
       listEvents: async (organiserId) => listEvents(db, organiserId),
       demoEvents: async () => admin.demoEvents(),
       tickets: async (eventId, limit) => admin.tickets(eventId, limit),

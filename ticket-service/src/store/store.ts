@@ -39,11 +39,20 @@ export interface ServiceStore {
 
   countDownloadRows(eventId: EventId, typeIds: readonly TicketTypeId[]): Promise<number>;
   selectRowsAfter(
-    eventId: EventId, typeIds: readonly TicketTypeId[], after: DownloadRowId, limit: number, offset: number,
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    after: DownloadRowId,
+    limit: number,
+    offset: number,
   ): Promise<DownloadRow[]>;
 
   /** Changes since a moment of the service clock, as JSON texts of change rows, a chunk at a time. */
-  changesAfter(eventId: EventId, typeIds: readonly TicketTypeId[], since: number, chunkRows: number): AsyncIterator<string[]>;
+  changesAfter(
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+    chunkRows: number,
+  ): AsyncIterator<string[]>;
   countChangesSince(eventId: EventId, typeIds: readonly TicketTypeId[], since: number): Promise<number>;
   /** The live stream: an event's changes after a position, ticket changes first, at most `limit` of each kind. */
   liveChangesAfter(eventId: EventId, after: LivePosition, limit: number): Promise<LiveChange[]>;
@@ -68,7 +77,10 @@ export interface StoreAdmin {
   changePassword(userName: string, password: string): Promise<void>;
   organiserIdOf(userName: string): Promise<OrganiserId>;
   createEvent(
-    organiserId: OrganiserId, name: string, typeNames: readonly string[], subEvents: readonly SubEventPlan[],
+    organiserId: OrganiserId,
+    name: string,
+    typeNames: readonly string[],
+    subEvents: readonly SubEventPlan[],
   ): Promise<CreatedEvent>;
   listEvents(organiserId?: OrganiserId): Promise<EventListing[]>;
   demoEvents(): Promise<DemoEvent[]>;

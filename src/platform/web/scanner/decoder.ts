@@ -5,7 +5,14 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 /** The symbologies printed on tickets. */
 export const TICKET_FORMATS: readonly BarcodeFormat[] = [
-  'qr_code', 'code_128', 'code_39', 'ean_13', 'itf', 'data_matrix', 'aztec', 'pdf417',
+  'qr_code',
+  'code_128',
+  'code_39',
+  'ean_13',
+  'itf',
+  'data_matrix',
+  'aztec',
+  'pdf417',
 ];
 
 export type DecodableFrame = ImageData | ImageBitmap | HTMLVideoElement | HTMLCanvasElement;
@@ -34,7 +41,9 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   return () => {
     if (!pending) {
       pending = load();
-      pending.catch(() => { pending = undefined; });
+      pending.catch(() => {
+        pending = undefined;
+      });
     }
     return pending;
   };
@@ -95,9 +104,10 @@ class PixelReader {
   private contextOfSize(width: number, height: number): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
     const canvas = this.context?.canvas;
     if (this.context && canvas && canvas.width === width && canvas.height === height) return this.context;
-    const fresh = typeof OffscreenCanvas === 'function'
-      ? new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })
-      : sizedCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    const fresh =
+      typeof OffscreenCanvas === 'function'
+        ? new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })
+        : sizedCanvas(width, height).getContext('2d', { willReadFrequently: true });
     if (!fresh) throw new Error('No 2D canvas to read camera frames');
     this.context = fresh;
     return fresh;

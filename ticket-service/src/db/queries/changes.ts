@@ -46,13 +46,19 @@ type PlacedJson = [json: string, atMs: number, atId: number];
  * meanwhile only moves later, so nothing that was there when the reply began is missed.
  */
 export function* changesAfter(
-  db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number, chunkRows: number,
+  db: Db,
+  eventId: EventId,
+  typeIds: readonly TicketTypeId[],
+  since: number,
+  chunkRows: number,
 ): Generator<string[]> {
   const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
   for (const part of [TICKETS_PART, ADMISSIONS_PART]) {
     let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
     for (;;) {
-      const rows = statement(db, part).raw(true).all({ ...params, ...at }) as PlacedJson[];
+      const rows = statement(db, part)
+        .raw(true)
+        .all({ ...params, ...at }) as PlacedJson[];
       if (rows.length > 0) yield rows.map((row) => row[0]);
       if (rows.length < chunkRows) break;
       const [, atMs, atId] = rows.at(-1)!;
@@ -62,6 +68,11 @@ export function* changesAfter(
 }
 
 export function countChangesSince(db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number): number {
-  return (statement(db, `SELECT (SELECT COUNT(*) ${CHANGED_TICKETS}) + (SELECT COUNT(*) ${ADMITTING_SCANS}) AS n`)
-    .get({ event: eventId, types: typeList(typeIds), since }) as { n: number }).n;
+  return (
+    statement(db, `SELECT (SELECT COUNT(*) ${CHANGED_TICKETS}) + (SELECT COUNT(*) ${ADMITTING_SCANS}) AS n`).get({
+      event: eventId,
+      types: typeList(typeIds),
+      since,
+    }) as { n: number }
+  ).n;
 }

@@ -31,21 +31,42 @@ SELECT r.id AS row_id, r.subevent_id, CASE WHEN r.subevent_id = -1 THEN 0 ELSE 1
 
 /** Rows after `after` in download order, skipping `offset` of them. */
 export function selectRowsAfter(
-  db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], after: DownloadRowId, limit: number, offset: number,
+  db: Db,
+  eventId: EventId,
+  typeIds: readonly TicketTypeId[],
+  after: DownloadRowId,
+  limit: number,
+  offset: number,
 ): DownloadRow[] {
-  return statement(db, ROWS_AFTER).all({ event: eventId, types: typeList(typeIds), after, limit, offset }) as DownloadRow[];
+  return statement(db, ROWS_AFTER).all({
+    event: eventId,
+    types: typeList(typeIds),
+    after,
+    limit,
+    offset,
+  }) as DownloadRow[];
 }
 
 export function countDownloadRows(db: Db, eventId: EventId, typeIds: readonly TicketTypeId[]): number {
-  return (statement(db, `SELECT COUNT(*) AS n FROM download_rows INDEXED BY download_rows_by_event
-                         WHERE event_id = @event AND ticket_type_id ${IN_TYPES}`)
-    .get({ event: eventId, types: typeList(typeIds) }) as { n: number }).n;
+  return (
+    statement(
+      db,
+      `SELECT COUNT(*) AS n FROM download_rows INDEXED BY download_rows_by_event
+                         WHERE event_id = @event AND ticket_type_id ${IN_TYPES}`,
+    ).get({ event: eventId, types: typeList(typeIds) }) as { n: number }
+  ).n;
 }
 
 /** A ticket's own row, or its admission at a sub-event; a row that exists already stays where it is. */
 export function insertDownloadRowOnce(
-  db: Db, ticketId: TicketId, eventId: EventId, ticketTypeId: TicketTypeId, subeventId: SubEventId,
+  db: Db,
+  ticketId: TicketId,
+  eventId: EventId,
+  ticketTypeId: TicketTypeId,
+  subeventId: SubEventId,
 ): void {
-  statement(db, `INSERT OR IGNORE INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id) VALUES (?, ?, ?, ?)`)
-    .run(ticketId, eventId, ticketTypeId, subeventId);
+  statement(
+    db,
+    `INSERT OR IGNORE INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id) VALUES (?, ?, ?, ?)`,
+  ).run(ticketId, eventId, ticketTypeId, subeventId);
 }

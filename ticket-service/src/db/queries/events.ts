@@ -18,8 +18,9 @@ export interface SubEventRow {
 }
 
 export function listOrganiserEvents(db: Db, organiserId: OrganiserId): EventRow[] {
-  return statement(db, 'SELECT id, organiser_id, name FROM events WHERE organiser_id = ? ORDER BY id')
-    .all(organiserId) as EventRow[];
+  return statement(db, 'SELECT id, organiser_id, name FROM events WHERE organiser_id = ? ORDER BY id').all(
+    organiserId,
+  ) as EventRow[];
 }
 
 export function findEvent(db: Db, id: EventId): EventRow | undefined {
@@ -27,33 +28,44 @@ export function findEvent(db: Db, id: EventId): EventRow | undefined {
 }
 
 export function insertEvent(db: Db, organiserId: OrganiserId, name: string): EventId {
-  return Number(statement(db, 'INSERT INTO events (organiser_id, name) VALUES (?, ?)').run(organiserId, name)
-    .lastInsertRowid) as EventId;
+  return Number(
+    statement(db, 'INSERT INTO events (organiser_id, name) VALUES (?, ?)').run(organiserId, name).lastInsertRowid,
+  ) as EventId;
 }
 
 export function listTicketTypes(db: Db, eventId: EventId): TicketTypeRow[] {
-  return statement(db, 'SELECT id, name FROM ticket_types WHERE event_id = ? ORDER BY id').all(eventId) as TicketTypeRow[];
+  return statement(db, 'SELECT id, name FROM ticket_types WHERE event_id = ? ORDER BY id').all(
+    eventId,
+  ) as TicketTypeRow[];
 }
 
 export function insertTicketType(db: Db, eventId: EventId, name: string): TicketTypeId {
-  return Number(statement(db, 'INSERT INTO ticket_types (event_id, name) VALUES (?, ?)').run(eventId, name)
-    .lastInsertRowid) as TicketTypeId;
+  return Number(
+    statement(db, 'INSERT INTO ticket_types (event_id, name) VALUES (?, ?)').run(eventId, name).lastInsertRowid,
+  ) as TicketTypeId;
 }
 
 export function listSubEvents(db: Db, eventId: EventId): SubEventRow[] {
-  return statement(db, 'SELECT id, start, name FROM sub_events WHERE event_id = ? ORDER BY start, id')
-    .all(eventId) as SubEventRow[];
+  return statement(db, 'SELECT id, start, name FROM sub_events WHERE event_id = ? ORDER BY start, id').all(
+    eventId,
+  ) as SubEventRow[];
 }
 
 export function insertSubEvent(db: Db, eventId: EventId, start: string, name: string): SubEventId {
-  return Number(statement(db, 'INSERT INTO sub_events (event_id, start, name) VALUES (?, ?, ?)').run(eventId, start, name)
-    .lastInsertRowid) as SubEventId;
+  return Number(
+    statement(db, 'INSERT INTO sub_events (event_id, start, name) VALUES (?, ?, ?)').run(eventId, start, name)
+      .lastInsertRowid,
+  ) as SubEventId;
 }
 
 /** Whether the sub-event is one of the organiser's events'. */
 export function isOrganiserSubEvent(db: Db, organiserId: OrganiserId, subEventId: number): boolean {
-  return statement(db, `SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = ? AND e.organiser_id = ?`)
-    .get(subEventId, organiserId) !== undefined;
+  return (
+    statement(
+      db,
+      `SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = ? AND e.organiser_id = ?`,
+    ).get(subEventId, organiserId) !== undefined
+  );
 }
 
 export interface EventListing extends EventRow {
@@ -63,9 +75,11 @@ export interface EventListing extends EventRow {
 
 /** Every event, or one organiser's, with its owner and its number of tickets. */
 export function listEvents(db: Db, organiserId?: OrganiserId): EventListing[] {
-  return statement(db, `SELECT e.id, e.organiser_id, e.name, o.user_name,
+  return statement(
+    db,
+    `SELECT e.id, e.organiser_id, e.name, o.user_name,
                           (SELECT COUNT(*) FROM tickets t WHERE t.event_id = e.id) AS tickets
                         FROM events e JOIN organisers o ON o.id = e.organiser_id
-                        WHERE @organiser IS NULL OR e.organiser_id = @organiser ORDER BY e.id`)
-    .all({ organiser: organiserId ?? null }) as EventListing[];
+                        WHERE @organiser IS NULL OR e.organiser_id = @organiser ORDER BY e.id`,
+  ).all({ organiser: organiserId ?? null }) as EventListing[];
 }

@@ -10,20 +10,23 @@ export interface OrganiserRow {
 }
 
 export function findOrganiserByName(db: Db, userName: string): OrganiserRow | undefined {
-  return statement(db, 'SELECT id, user_name, display_name, password_hash FROM organisers WHERE user_name = ?')
-    .get(userName) as OrganiserRow | undefined;
+  return statement(db, 'SELECT id, user_name, display_name, password_hash FROM organisers WHERE user_name = ?').get(
+    userName,
+  ) as OrganiserRow | undefined;
 }
 
 export function findPasswordHash(db: Db, id: OrganiserId): string | undefined {
   const row = statement(db, 'SELECT password_hash FROM organisers WHERE id = ?').get(id) as
-    | { password_hash: string }
-    | undefined;
+    { password_hash: string } | undefined;
   return row?.password_hash;
 }
 
 export function insertOrganiser(db: Db, userName: string, displayName: string, passwordHash: string): OrganiserId {
-  const result = statement(db, 'INSERT INTO organisers (user_name, display_name, password_hash) VALUES (?, ?, ?)')
-    .run(userName, displayName, passwordHash);
+  const result = statement(db, 'INSERT INTO organisers (user_name, display_name, password_hash) VALUES (?, ?, ?)').run(
+    userName,
+    displayName,
+    passwordHash,
+  );
   return Number(result.lastInsertRowid) as OrganiserId;
 }
 
@@ -36,5 +39,8 @@ export function updatePasswordHash(db: Db, id: OrganiserId, passwordHash: string
 }
 
 export function listOrganisers(db: Db): OrganiserRow[] {
-  return statement(db, 'SELECT id, user_name, display_name, password_hash FROM organisers ORDER BY id').all() as OrganiserRow[];
+  return statement(
+    db,
+    'SELECT id, user_name, display_name, password_hash FROM organisers ORDER BY id',
+  ).all() as OrganiserRow[];
 }

@@ -18,11 +18,26 @@ export interface NewScan {
 
 /** Returns false when the same scan was stored before. */
 export function insertScanOnce(db: Db, scan: NewScan): boolean {
-  return statement(db, `INSERT OR IGNORE INTO scans (organiser_id, device_uuid, ticket_key, event_id, ticket_type_id,
+  return (
+    statement(
+      db,
+      `INSERT OR IGNORE INTO scans (organiser_id, device_uuid, ticket_key, event_id, ticket_type_id,
                           status, entrystatus, subevent_id, timestamp_checked, received_at, ticket_id)
-                        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(scan.organiserId, scan.deviceUuid, scan.ticketKey, scan.eventId, scan.ticketTypeId, scan.status,
-      scan.entrystatus, scan.subeventId, scan.timestampChecked, scan.receivedAt, scan.ticketId).changes === 1;
+                        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      scan.organiserId,
+      scan.deviceUuid,
+      scan.ticketKey,
+      scan.eventId,
+      scan.ticketTypeId,
+      scan.status,
+      scan.entrystatus,
+      scan.subeventId,
+      scan.timestampChecked,
+      scan.receivedAt,
+      scan.ticketId,
+    ).changes === 1
+  );
 }
 
 export interface EventScanRow {
@@ -35,10 +50,12 @@ export interface EventScanRow {
 }
 
 export function listEventScans(db: Db, eventId: EventId): EventScanRow[] {
-  return statement(db, `SELECT s.received_at, s.timestamp_checked, s.ticket_key, s.subevent_id, s.entrystatus, s.device_uuid
+  return statement(
+    db,
+    `SELECT s.received_at, s.timestamp_checked, s.ticket_key, s.subevent_id, s.entrystatus, s.device_uuid
                         FROM scans s JOIN tickets t ON t.id = s.ticket_id
-                        WHERE t.event_id = ? ORDER BY s.received_at, s.id`)
-    .all(eventId) as EventScanRow[];
+                        WHERE t.event_id = ? ORDER BY s.received_at, s.id`,
+  ).all(eventId) as EventScanRow[];
 }
 
 export interface SubEventScanCount {
@@ -49,10 +66,12 @@ export interface SubEventScanCount {
 }
 
 export function countEventScansBySubEvent(db: Db, eventId: EventId): SubEventScanCount[] {
-  return statement(db, `SELECT s.subevent_id,
+  return statement(
+    db,
+    `SELECT s.subevent_id,
                           SUM(s.entrystatus = 1) AS admitted, SUM(s.entrystatus <> 1) AS refused,
                           COUNT(DISTINCT CASE WHEN s.entrystatus = 1 THEN s.ticket_id END) AS tickets_admitted
                         FROM scans s JOIN tickets t ON t.id = s.ticket_id
-                        WHERE t.event_id = ? GROUP BY s.subevent_id ORDER BY s.subevent_id`)
-    .all(eventId) as SubEventScanCount[];
+                        WHERE t.event_id = ? GROUP BY s.subevent_id ORDER BY s.subevent_id`,
+  ).all(eventId) as SubEventScanCount[];
 }

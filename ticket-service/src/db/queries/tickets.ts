@@ -23,33 +23,52 @@ export interface NewTicket {
 
 /** Returns false when the key exists already (any event). A new ticket gets its own download row. */
 export function insertTicketIfNew(db: Db, ticket: NewTicket): boolean {
-  const result = statement(db, `INSERT OR IGNORE INTO tickets (ticket_key, event_id, ticket_type_id, status, changed_at)
-                        VALUES (?, ?, ?, ?, ?)`)
-    .run(ticket.key, ticket.eventId, ticket.typeId, ticket.status, ticket.changedAt);
+  const result = statement(
+    db,
+    `INSERT OR IGNORE INTO tickets (ticket_key, event_id, ticket_type_id, status, changed_at)
+                        VALUES (?, ?, ?, ?, ?)`,
+  ).run(ticket.key, ticket.eventId, ticket.typeId, ticket.status, ticket.changedAt);
   if (result.changes !== 1) return false;
-  insertDownloadRowOnce(db, Number(result.lastInsertRowid) as TicketId, ticket.eventId, ticket.typeId, TICKET_ROW_SUB_EVENT);
+  insertDownloadRowOnce(
+    db,
+    Number(result.lastInsertRowid) as TicketId,
+    ticket.eventId,
+    ticket.typeId,
+    TICKET_ROW_SUB_EVENT,
+  );
   return true;
 }
 
 export function findTicketByKey(db: Db, key: string): TicketRow | undefined {
-  return statement(db, 'SELECT id, ticket_key, event_id, ticket_type_id, status, changed_at FROM tickets WHERE ticket_key = ?')
-    .get(key) as TicketRow | undefined;
+  return statement(
+    db,
+    'SELECT id, ticket_key, event_id, ticket_type_id, status, changed_at FROM tickets WHERE ticket_key = ?',
+  ).get(key) as TicketRow | undefined;
 }
 
 /** The ticket a scan refers to, if it belongs to one of the uploading organiser's events. */
 export function findOrganiserTicket(db: Db, key: string, organiserId: OrganiserId): TicketRow | undefined {
-  return statement(db, `SELECT t.id, t.ticket_key, t.event_id, t.ticket_type_id, t.status, t.changed_at
+  return statement(
+    db,
+    `SELECT t.id, t.ticket_key, t.event_id, t.ticket_type_id, t.status, t.changed_at
                         FROM tickets t JOIN events e ON e.id = t.event_id
-                        WHERE t.ticket_key = ? AND e.organiser_id = ?`)
-    .get(key, organiserId) as TicketRow | undefined;
+                        WHERE t.ticket_key = ? AND e.organiser_id = ?`,
+  ).get(key, organiserId) as TicketRow | undefined;
 }
 
 export function updateTicketStatus(db: Db, id: TicketId, status: number, changedAt: EpochMs): void {
-  statement(db, 'UPDATE tickets SET status = ?, changed_at = ? WHERE id = ? AND status <> ?').run(status, changedAt, id, status);
+  statement(db, 'UPDATE tickets SET status = ?, changed_at = ? WHERE id = ? AND status <> ?').run(
+    status,
+    changedAt,
+    id,
+    status,
+  );
 }
 
 export function listEventTickets(db: Db, eventId: EventId, limit: number): TicketRow[] {
-  return statement(db, `SELECT id, ticket_key, event_id, ticket_type_id, status, changed_at FROM tickets
-                        WHERE event_id = ? ORDER BY id LIMIT ?`)
-    .all(eventId, limit) as TicketRow[];
+  return statement(
+    db,
+    `SELECT id, ticket_key, event_id, ticket_type_id, status, changed_at FROM tickets
+                        WHERE event_id = ? ORDER BY id LIMIT ?`,
+  ).all(eventId, limit) as TicketRow[];
 }

@@ -91,7 +91,9 @@ export async function createSchema(client: PoolClient): Promise<void> {
     // Even "IF NOT EXISTS" locks each table it names; run against a live database (the command line
     // starting while doors commit) those locks deadlock with the writers, so made tables are left alone.
     // The schema is made in one transaction, so its last index standing means all of it does.
-    const { rows } = await client.query<{ made: boolean }>("SELECT to_regclass('download_rows_by_event') IS NOT NULL AS made");
+    const { rows } = await client.query<{ made: boolean }>(
+      "SELECT to_regclass('download_rows_by_event') IS NOT NULL AS made",
+    );
     if (!rows[0]?.made) await client.query(SCHEMA);
     await client.query('COMMIT');
   } catch (error) {

@@ -40,7 +40,9 @@ const SEED_LOCK = 7_301_002;
 const INT8_OID = 20;
 const types = {
   getTypeParser: ((oid: number): ((text: string) => unknown) =>
-    oid === INT8_OID ? Number : (pg.types.getTypeParser(oid) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
+    oid === INT8_OID
+      ? Number
+      : (pg.types.getTypeParser(oid) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 /** What codes are found by: SHA-256 of the code with its case folded as devices fold it. */
@@ -124,15 +126,22 @@ async function insertTickets(client: PoolClient, { eventId, changedAt, tickets }
   for (let start = 0; start < tickets.length; start += BULK_ROWS) {
     const part = tickets.slice(start, start + BULK_ROWS);
     const result = await client.query(INSERT_TICKETS, [
-      part.map((t) => t.key), part.map((t) => keyDigest(t.key)), part.map((t) => t.typeId), part.map((t) => t.status),
-      eventId, changedAt,
+      part.map((t) => t.key),
+      part.map((t) => keyDigest(t.key)),
+      part.map((t) => t.typeId),
+      part.map((t) => t.status),
+      eventId,
+      changedAt,
     ]);
     inserted += result.rowCount ?? 0;
   }
   return inserted;
 }
 
-export async function openPostgresStore(url: string, options: { demoPassword: string; clock: Clock }): Promise<PostgresStore> {
+export async function openPostgresStore(
+  url: string,
+  options: { demoPassword: string; clock: Clock },
+): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_MAX_CONNECTIONS, types });
   // An idle connection that breaks (the server restarts) is dropped from the pool, not thrown at the process.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
@@ -148,8 +157,10 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     throw error;
   }
 
-  const rows = async <T>(sql: string, values: unknown[] = []): Promise<T[]> => (await pool.query(sql, values)).rows as T[];
-  const first = async <T>(sql: string, values: unknown[] = []): Promise<T | undefined> => (await rows<T>(sql, values))[0];
+  const rows = async <T>(sql: string, values: unknown[] = []): Promise<T[]> =>
+    (await pool.query(sql, values)).rows as T[];
+  const first = async <T>(sql: string, values: unknown[] = []): Promise<T | undefined> =>
+    (await rows<T>(sql, values))[0];
 
   /** Runs work in one transaction; a reply may say it is stored once this resolves. */
   async function transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
@@ -169,7 +180,8 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     }
   }
 
-  const findEvent = (id: EventId) => first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]);
+  const findEvent = (id: EventId) =>
+    first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]);
   const listTicketTypes = (eventId: EventId) =>
     rows<TicketTypeRow>('SELECT id, name FROM ticket_types WHERE event_id = $1 ORDER BY id', [eventId]);
   const listSubEvents = (eventId: EventId) =>
@@ -178,9 +190,13 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     rows<EventRow>('SELECT id, organiser_id, name FROM events WHERE organiser_id = $1 ORDER BY id', [organiserId]);
   const findOrganiserByName = async (userName: string) =>
     // No stored name holds NUL, which PostgreSQL text cannot carry.
-    userName.includes('\0') ? undefined : first<OrganiserRow>(
-      `SELECT id, user_name, display_name, password_hash FROM organisers
-       WHERE lower(user_name COLLATE "C") = lower($1::text COLLATE "C")`, [userName]);
+    userName.includes('\0')
+      ? undefined
+      : first<OrganiserRow>(
+          `SELECT id, user_name, display_name, password_hash FROM organisers
+       WHERE lower(user_name COLLATE "C") = lower($1::text COLLATE "C")`,
+          [userName],
+        );
 
   async function eventTypes(eventId: EventId): Promise<TicketTypeRow[]> {
     if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
@@ -195,23 +211,41 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     const passwordHash = await hashPassword(demoPassword);
     return transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
-      const { rows: [existing] } = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM organisers');
+      const {
+        rows: [existing],
+      } = await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM organisers');
       if (existing!.n > 0) return false;
       await lockWrites(client, undefined);
-      const one = async (sql: string, values: unknown[]) => (await client.query<{ id: number }>(sql, values)).rows[0]!.id;
-      const organiserId = await one('INSERT INTO organisers (user_name, display_name, password_hash) VALUES ($1, $2, $3) RETURNING id',
-        [DEMO_USER, DEMO_DISPLAY_NAME, passwordHash]);
+      const one = async (sql: string, values: unknown[]) =>
+        (await client.query<{ id: number }>(sql, values)).rows[0]!.id;
+      const organiserId = await one(
+        'INSERT INTO organisers (user_name, display_name, password_hash) VALUES ($1, $2, $3) RETURNING id',
+        [DEMO_USER, DEMO_DISPLAY_NAME, passwordHash],
+      );
       for (const plan of demoData()) {
-        const eventId = await one('INSERT INTO events (organiser_id, name) VALUES ($1, $2) RETURNING id', [organiserId, plan.name]) as EventId;
+        const eventId = (await one('INSERT INTO events (organiser_id, name) VALUES ($1, $2) RETURNING id', [
+          organiserId,
+          plan.name,
+        ])) as EventId;
         const typeIds: TicketTypeId[] = [];
         for (const name of plan.typeNames) {
-          typeIds.push(await one('INSERT INTO ticket_types (event_id, name) VALUES ($1, $2) RETURNING id', [eventId, name]) as TicketTypeId);
+          typeIds.push(
+            (await one('INSERT INTO ticket_types (event_id, name) VALUES ($1, $2) RETURNING id', [
+              eventId,
+              name,
+            ])) as TicketTypeId,
+          );
         }
         for (const sub of plan.subEvents) {
-          await client.query('INSERT INTO sub_events (event_id, start, name) VALUES ($1, $2, $3)', [eventId, sub.start, sub.name]);
+          await client.query('INSERT INTO sub_events (event_id, start, name) VALUES ($1, $2, $3)', [
+            eventId,
+            sub.start,
+            sub.name,
+          ]);
         }
         await insertTickets(client, {
-          eventId, changedAt: 0 as EpochMs,
+          eventId,
+          changedAt: 0 as EpochMs,
           tickets: plan.tickets.map((t) => ({ key: t.key, typeId: typeIds[t.typeIndex]!, status: t.status })),
         });
       }
@@ -232,7 +266,8 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
         const part = lines.slice(start, start + BULK_ROWS);
         const { rows: found } = await client.query<TicketRow & { key_digest: Buffer }>(
           `SELECT ${TICKET_COLUMNS}, t.key_digest FROM tickets t WHERE t.key_digest = ANY($1::bytea[])`,
-          [part.map((line) => keyDigest(line.key))]);
+          [part.map((line) => keyDigest(line.key))],
+        );
         const byDigest = new Map(found.map((row) => [row.key_digest.toString('hex'), row]));
         for (const line of part) {
           const problem = (text: string) => problems.push(`line ${line.lineNumber}: ${text}`);
@@ -251,9 +286,11 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
       await insertTickets(client, { eventId, changedAt, tickets: added });
       for (let start = 0; start < updates.length; start += BULK_ROWS) {
         const part = updates.slice(start, start + BULK_ROWS);
-        await client.query(`UPDATE tickets t SET status = u.status, changed_at = $3
+        await client.query(
+          `UPDATE tickets t SET status = u.status, changed_at = $3
                             FROM unnest($1::bigint[], $2::int[]) AS u(id, status) WHERE t.id = u.id`,
-          [part.map((u) => u.id), part.map((u) => u.status), changedAt]);
+          [part.map((u) => u.id), part.map((u) => u.status), changedAt],
+        );
       }
       return { added: added.length, updated: updates.length };
     });
@@ -267,7 +304,9 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
       let made = 0;
       while (made < count) {
         const tickets = Array.from({ length: Math.min(BULK_ROWS, count - made) }, (_, i) => ({
-          key: randomKey(), typeId: found[(made + i) % found.length]!.id, status: TicketStatus.paid,
+          key: randomKey(),
+          typeId: found[(made + i) % found.length]!.id,
+          status: TicketStatus.paid,
         }));
         made += await insertTickets(client, { eventId, changedAt, tickets });
       }
@@ -292,10 +331,12 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
       try {
         return (await first<{ id: OrganiserId }>(
           'INSERT INTO organisers (user_name, display_name, password_hash) VALUES ($1, $2, $3) RETURNING id',
-          [userName, displayName, passwordHash]))!.id;
+          [userName, displayName, passwordHash],
+        ))!.id;
       } catch (error) {
         // Made by another process since the check above.
-        if ((error as { code?: string }).code === UNIQUE_VIOLATION) throw new AdminError(`User ${userName} exists already`);
+        if ((error as { code?: string }).code === UNIQUE_VIOLATION)
+          throw new AdminError(`User ${userName} exists already`);
         throw error;
       }
     },
@@ -308,69 +349,103 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     createEvent: async (organiserId, name, typeNames, subEvents) => {
       checkEventPlan(name, typeNames);
       return transaction(async (client) => {
-        const one = async (sql: string, values: unknown[]) => (await client.query<{ id: number }>(sql, values)).rows[0]!.id;
-        const eventId = await one('INSERT INTO events (organiser_id, name) VALUES ($1, $2) RETURNING id', [organiserId, name.trim()]) as EventId;
+        const one = async (sql: string, values: unknown[]) =>
+          (await client.query<{ id: number }>(sql, values)).rows[0]!.id;
+        const eventId = (await one('INSERT INTO events (organiser_id, name) VALUES ($1, $2) RETURNING id', [
+          organiserId,
+          name.trim(),
+        ])) as EventId;
         const typeIds: TicketTypeId[] = [];
         for (const type of typeNames) {
-          typeIds.push(await one('INSERT INTO ticket_types (event_id, name) VALUES ($1, $2) RETURNING id', [eventId, type.trim()]) as TicketTypeId);
+          typeIds.push(
+            (await one('INSERT INTO ticket_types (event_id, name) VALUES ($1, $2) RETURNING id', [
+              eventId,
+              type.trim(),
+            ])) as TicketTypeId,
+          );
         }
         const subEventIds: SubEventId[] = [];
         for (const sub of subEvents) {
-          subEventIds.push(await one('INSERT INTO sub_events (event_id, start, name) VALUES ($1, $2, $3) RETURNING id',
-            [eventId, sub.start.trim(), sub.name.trim()]) as SubEventId);
+          subEventIds.push(
+            (await one('INSERT INTO sub_events (event_id, start, name) VALUES ($1, $2, $3) RETURNING id', [
+              eventId,
+              sub.start.trim(),
+              sub.name.trim(),
+            ])) as SubEventId,
+          );
         }
         return { eventId, typeIds, subEventIds };
       });
     },
     listEvents: (organiserId) =>
-      rows<EventListing>(`SELECT e.id, e.organiser_id, e.name, o.user_name,
+      rows<EventListing>(
+        `SELECT e.id, e.organiser_id, e.name, o.user_name,
                             (SELECT COUNT(*) FROM tickets t WHERE t.event_id = e.id) AS tickets
                           FROM events e JOIN organisers o ON o.id = e.organiser_id
-                          WHERE $1::int IS NULL OR e.organiser_id = $1 ORDER BY e.id`, [organiserId ?? null]),
+                          WHERE $1::int IS NULL OR e.organiser_id = $1 ORDER BY e.id`,
+        [organiserId ?? null],
+      ),
     demoEvents: async () => {
       const events: DemoEvent[] = [];
       for (const event of await listOrganiserEvents(await organiserIdOf(DEMO_USER))) {
         events.push({
-          eventId: event.id, name: event.name,
-          ticketTypes: await listTicketTypes(event.id), subEvents: await listSubEvents(event.id),
+          eventId: event.id,
+          name: event.name,
+          ticketTypes: await listTicketTypes(event.id),
+          subEvents: await listSubEvents(event.id),
         });
       }
       return events;
     },
     tickets: async (eventId, limit = Number.MAX_SAFE_INTEGER) => {
       if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
-      return (await rows<TicketRow>(`SELECT ${TICKET_COLUMNS} FROM tickets t WHERE t.event_id = $1 ORDER BY t.id LIMIT $2`,
-        [eventId, limit])).map((t) => ({ key: t.ticket_key, typeId: t.ticket_type_id, status: t.status }));
+      return (
+        await rows<TicketRow>(`SELECT ${TICKET_COLUMNS} FROM tickets t WHERE t.event_id = $1 ORDER BY t.id LIMIT $2`, [
+          eventId,
+          limit,
+        ])
+      ).map((t) => ({ key: t.ticket_key, typeId: t.ticket_type_id, status: t.status }));
     },
     generateTickets,
     importTickets,
     scans: async (eventId) => {
       if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
       const names = new Map((await listSubEvents(eventId)).map((s) => [s.id as number, `${s.start} ${s.name}`]));
-      const scans = (await rows<EventScanRow & { ticket_key: Buffer; device_uuid: Buffer | null }>(
-        `SELECT s.received_at, s.timestamp_checked, s.ticket_key, s.subevent_id, s.entrystatus, s.device_uuid
-         FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE t.event_id = $1 ORDER BY s.received_at, s.id`, [eventId]))
-        .map((s) => ({ ...s, ticket_key: decode(s.ticket_key)!, device_uuid: decode(s.device_uuid) }));
+      const scans = (
+        await rows<EventScanRow & { ticket_key: Buffer; device_uuid: Buffer | null }>(
+          `SELECT s.received_at, s.timestamp_checked, s.ticket_key, s.subevent_id, s.entrystatus, s.device_uuid
+         FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE t.event_id = $1 ORDER BY s.received_at, s.id`,
+          [eventId],
+        )
+      ).map((s) => ({ ...s, ticket_key: decode(s.ticket_key)!, device_uuid: decode(s.device_uuid) }));
       const counts = await rows<SubEventScanCount>(
         `SELECT s.subevent_id, SUM(CASE WHEN s.entrystatus = 1 THEN 1 ELSE 0 END) AS admitted,
                 SUM(CASE WHEN s.entrystatus <> 1 THEN 1 ELSE 0 END) AS refused,
                 COUNT(DISTINCT CASE WHEN s.entrystatus = 1 THEN s.ticket_id END) AS tickets_admitted
          FROM scans s JOIN tickets t ON t.id = s.ticket_id WHERE t.event_id = $1
-         GROUP BY s.subevent_id ORDER BY s.subevent_id`, [eventId]);
+         GROUP BY s.subevent_id ORDER BY s.subevent_id`,
+        [eventId],
+      );
       return {
         scans,
         bySubEvent: counts.map((count) => ({
           ...count,
-          name: count.subevent_id === 0 ? '(the event itself)' : names.get(count.subevent_id) ?? '(unknown sub-event)',
+          name:
+            count.subevent_id === 0 ? '(the event itself)' : (names.get(count.subevent_id) ?? '(unknown sub-event)'),
         })),
       };
     },
     conflicts: async (eventId) => {
       if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
-      return conflictsOf((await rows<AdmissionRow & { device_uuid: Buffer | null }>(
-        `SELECT s.ticket_id, t.ticket_key, s.subevent_id, s.device_uuid, s.timestamp_checked
+      return conflictsOf(
+        (
+          await rows<AdmissionRow & { device_uuid: Buffer | null }>(
+            `SELECT s.ticket_id, t.ticket_key, s.subevent_id, s.device_uuid, s.timestamp_checked
          FROM tickets t JOIN scans s ON s.ticket_id = t.id WHERE t.event_id = $1 AND s.entrystatus = 1 ${ADMISSIONS_ORDER}`,
-        [eventId])).map((row) => ({ ...row, device_uuid: decode(row.device_uuid) })));
+            [eventId],
+          )
+        ).map((row) => ({ ...row, device_uuid: decode(row.device_uuid) })),
+      );
     },
     reset: async () => {
       // Ids keep growing afterwards, as download cursors expect.
@@ -384,33 +459,46 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
     pool,
     findOrganiserByName,
     findPasswordHash: async (id) =>
-      (await first<{ password_hash: string }>('SELECT password_hash FROM organisers WHERE id = $1', [id]))?.password_hash,
+      (await first<{ password_hash: string }>('SELECT password_hash FROM organisers WHERE id = $1', [id]))
+        ?.password_hash,
     listOrganiserEvents,
     findEvent,
     listTicketTypes,
     listSubEvents,
     isOrganiserSubEvent: async (organiserId, subEventId) =>
-      (await first(`SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = $1::bigint AND e.organiser_id = $2`,
-        [subEventId, organiserId])) !== undefined,
+      (await first(
+        `SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = $1::bigint AND e.organiser_id = $2`,
+        [subEventId, organiserId],
+      )) !== undefined,
     findOrganiserTicket: (key, organiserId) =>
-      first<TicketRow>(`SELECT ${TICKET_COLUMNS} FROM tickets t JOIN events e ON e.id = t.event_id
-                        WHERE t.key_digest = $1 AND e.organiser_id = $2`, [keyDigest(key), organiserId]),
+      first<TicketRow>(
+        `SELECT ${TICKET_COLUMNS} FROM tickets t JOIN events e ON e.id = t.event_id
+                        WHERE t.key_digest = $1 AND e.organiser_id = $2`,
+        [keyDigest(key), organiserId],
+      ),
     countDownloadRows: async (eventId, typeIds) =>
-      (await first<{ n: number }>(`SELECT COUNT(*) AS n FROM download_rows WHERE event_id = $1 AND ticket_type_id = ANY($2::bigint[])`,
-        [eventId, typeIds]))!.n,
+      (await first<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM download_rows WHERE event_id = $1 AND ticket_type_id = ANY($2::bigint[])`,
+        [eventId, typeIds],
+      ))!.n,
     selectRowsAfter: (eventId, typeIds, after, limit, offset) =>
-      rows<DownloadRow>(`SELECT r.id AS row_id, r.subevent_id, CASE WHEN r.subevent_id = -1 THEN 0 ELSE 1 END AS entrystatus,
+      rows<DownloadRow>(
+        `SELECT r.id AS row_id, r.subevent_id, CASE WHEN r.subevent_id = -1 THEN 0 ELSE 1 END AS entrystatus,
                                 t.ticket_key, t.event_id, t.ticket_type_id, t.status
                          FROM download_rows r JOIN tickets t ON t.id = r.ticket_id
                          WHERE r.event_id = $1 AND r.id > $2 AND r.ticket_type_id = ANY($3::bigint[])
-                         ORDER BY r.id LIMIT $4 OFFSET $5`, [eventId, after, typeIds, limit, offset]),
+                         ORDER BY r.id LIMIT $4 OFFSET $5`,
+        [eventId, after, typeIds, limit, offset],
+      ),
     // Each chunk is a query of its own that goes on after the last row of the one before, as on SQLite.
     changesAfter: async function* (eventId, typeIds, since, chunkRows) {
       for (const part of [CHANGED_TICKETS, ADMITTING_SCANS]) {
         let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
         for (;;) {
           const result = await pool.query<[string, number, number]>({
-            text: part, values: [eventId, since, typeIds, ...at, chunkRows], rowMode: 'array',
+            text: part,
+            values: [eventId, since, typeIds, ...at, chunkRows],
+            rowMode: 'array',
           });
           if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
           if (result.rows.length < chunkRows) break;
@@ -420,11 +508,14 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
       }
     },
     countChangesSince: async (eventId, typeIds, since) =>
-      (await first<{ n: number }>(`SELECT
+      (await first<{ n: number }>(
+        `SELECT
           (SELECT COUNT(*) FROM tickets t WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::bigint[]))
         + (SELECT COUNT(*) FROM scans s JOIN tickets t ON t.id = s.ticket_id
            WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
-             AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[])) AS n`, [eventId, since, typeIds]))!.n,
+             AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[])) AS n`,
+        [eventId, since, typeIds],
+      ))!.n,
     liveChangesAfter: (eventId, after, limit) => liveChangesAfter(pool, eventId, after, limit),
     livePositionSince: (since) => livePositionSince(pool, since),
     commitScans: ({ organiserId, deviceUuid, scans, clock, maxWaitMs }: ScanCommit) =>
@@ -434,9 +525,20 @@ export async function openPostgresStore(url: string, options: { demoPassword: st
         const device = deviceUuid === null ? null : Buffer.from(deviceUuid, 'utf8');
         let count = 0;
         for (const scan of scans) {
-          const { rows: [stored] } = await client.query<{ n: number }>(STORE_SCAN, [
-            organiserId, device, Buffer.from(scan.ticket_key, 'utf8'), keyDigest(scan.ticket_key), scan.event_id,
-            scan.ticket_type_id, scan.status, scan.entrystatus, scan.subevent_id, scan.timestamp_checked, receivedAt,
+          const {
+            rows: [stored],
+          } = await client.query<{ n: number }>(STORE_SCAN, [
+            organiserId,
+            device,
+            Buffer.from(scan.ticket_key, 'utf8'),
+            keyDigest(scan.ticket_key),
+            scan.event_id,
+            scan.ticket_type_id,
+            scan.status,
+            scan.entrystatus,
+            scan.subevent_id,
+            scan.timestamp_checked,
+            receivedAt,
           ]);
           count += stored!.n;
         }

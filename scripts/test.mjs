@@ -6,10 +6,6 @@ import { startThrowawayPostgres } from '../ticket-service/test/throwawayPostgres
 import { findChromium } from './findChromium.mjs';
 import { run } from './run.mjs';
 
-// Off until the whole tree has been formatted once, in a commit of its own; `npm run format:check`
-// works all the same.
-const FORMAT_ENFORCED = false;
-
 const REPORT_DIR = '.tmp/test-reports';
 
 function ensureChromium() {
@@ -57,7 +53,9 @@ function testPostgres() {
   if (process.env.ORVENNA_TEST_DATABASE_URL) return undefined;
   const cluster = startThrowawayPostgres();
   if (!cluster) {
-    console.log('PostgreSQL is not installed (Debian: apt-get install postgresql): its rows of the service tests are skipped.');
+    console.log(
+      'PostgreSQL is not installed (Debian: apt-get install postgresql): its rows of the service tests are skipped.',
+    );
     return undefined;
   }
   process.env.ORVENNA_TEST_DATABASE_URL = cluster.url;
@@ -71,13 +69,13 @@ testPostgres();
 rmSync(REPORT_DIR, { recursive: true, force: true });
 mkdirSync(REPORT_DIR, { recursive: true });
 const lintCode = await npmScript('lint');
-const formatCode = FORMAT_ENFORCED ? await npmScript('format:check') : undefined;
+const formatCode = await npmScript('format:check');
 const unitCode = await vitest('unit', []);
 const browserCode = ensureChromium() ? await vitest('browser', ['--config', 'vitest.browser.config.ts']) : 1;
 const unit = counts('unit');
 const browser = browserCode === 0 || findChromium() ? counts('browser') : { passed: 0, failed: 1 };
 // A check that failed counts as one failure; so does a runner that failed without a failed test.
-const checksFailed = (lintCode === 0 ? 0 : 1) + (formatCode === undefined || formatCode === 0 ? 0 : 1);
+const checksFailed = (lintCode === 0 ? 0 : 1) + (formatCode === 0 ? 0 : 1);
 const passed = unit.passed + browser.passed;
 const failed =
   checksFailed +
@@ -85,7 +83,7 @@ const failed =
   browser.failed +
   (unitCode !== 0 && unit.failed === 0 ? 1 : 0) +
   (browserCode !== 0 && browser.failed === 0 ? 1 : 0);
-const outcome = (code) => (code === undefined ? 'not checked yet' : code === 0 ? 'clean' : 'FAILED');
+const outcome = (code) => (code === 0 ? 'clean' : 'FAILED');
 console.log(`\nlint ${outcome(lintCode)}, format ${outcome(formatCode)}`);
 console.log(`unit ${unit.passed} passed, browser ${browser.passed} passed`);
 console.log(`Tests: ${passed} passed, ${failed} failed`);

@@ -5,8 +5,7 @@ import { build } from 'vite';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { openLive } from '../ticket-service/test/liveStream';
-import { downloadEvent, openApp } from './support';
-import type { TicketKey } from '../src/store/rows';
+import { admitOn, downloadEvent, openApp, whenAdmissionKnown } from './support';
 
 const CODES = 100;
 
@@ -46,20 +45,8 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     const inStep: number[] = [];
     for (const key of keys.slice(0, CODES)) {
       const admittedAt = Date.now();
-      await a.evaluate(
-        (code) =>
-          window.orvenna!.store.getTicketWithCode(code as TicketKey).then((rows) => {
-            window.orvenna!.models.camera.check(rows, false, 'manual', code);
-          }),
-        key,
-      );
-      const knownAt = await b.evaluate(async (code) => {
-        for (;;) {
-          const rows = (await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey)).length;
-          if (rows > 0) return Date.now();
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-      }, key);
+      await admitOn(a, key);
+      const knownAt = await whenAdmissionKnown(b, key, 5);
       inStep.push(knownAt - admittedAt);
     }
 

@@ -1,6 +1,7 @@
 // What several benchmarks share: an app page set up for an event and its download.
 import type { Page } from 'playwright-core';
 import { settleDatabase } from '../test/support/stack';
+import type { TicketKey } from '../src/store/rows';
 
 export interface EventChoice {
   readonly user: string;
@@ -45,4 +46,29 @@ export function percentiles(times: number[]): { p50: number; p95: number } {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (p: number) => +sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!.toFixed(3);
   return { p50: at(50), p95: at(95) };
+}
+
+/** Checks the code on the page's app as the manual screen would, admitting it. */
+export async function admitOn(page: Page, key: string): Promise<void> {
+  await page.evaluate(
+    (code) =>
+      window.orvenna!.store.getTicketWithCode(code as TicketKey).then((rows) => {
+        window.orvenna!.models.camera.check(rows, false, 'manual', code);
+      }),
+    key,
+  );
+}
+
+/** Resolves with the page's clock once the code's admission has reached the page's store. */
+export function whenAdmissionKnown(page: Page, key: string, pollMs: number): Promise<number> {
+  return page.evaluate(
+    async ({ code, pollMs }) => {
+      for (;;) {
+        const rows = (await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey)).length;
+        if (rows > 0) return Date.now();
+        await new Promise((resolve) => setTimeout(resolve, pollMs));
+      }
+    },
+    { code: key, pollMs },
+  );
 }

@@ -6,7 +6,7 @@ import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts
 import { DEMO_USER } from '../ticket-service/src/demo';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
-import { downloadEvent, openApp } from './support';
+import { admitOn, downloadEvent, openApp, whenAdmissionKnown } from './support';
 import { SYNC_INTERVAL_MS } from '../src/limits';
 import type { TicketKey } from '../src/store/rows';
 
@@ -91,20 +91,8 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     }
     const key = service.admin.tickets(demo.eventId, 1)[0]!.key;
     const admittedAt = Date.now();
-    await a.evaluate(
-      (code) =>
-        window.orvenna!.store.getTicketWithCode(code as TicketKey).then((rows) => {
-          window.orvenna!.models.camera.check(rows, false, 'manual', code);
-        }),
-      key,
-    );
-    const refusedAtB = await pageB.evaluate(async (code) => {
-      for (;;) {
-        const rows = (await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey)).length;
-        if (rows > 0) return Date.now();
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    }, key);
+    await admitOn(a, key);
+    const refusedAtB = await whenAdmissionKnown(pageB, key, 25);
     return {
       receive_merge_10k_ms: Math.round(mergeMs),
       a_to_b_refused_ms: refusedAtB - admittedAt,

@@ -41,10 +41,8 @@ export function timePointText(time: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-/** What the export saved, in words: the file's name and, when it could be read, its number of lines. */
-export function exportNote(fileName: string, text: string | undefined): string {
-  if (text === undefined) return `Saved ${fileName}.`;
-  const lines = text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+/** What the export saved, in words: the file's name and its number of lines. */
+export function exportNote(fileName: string, lines: number): string {
   return `Saved ${fileName}: ${lines} ${lines === 1 ? 'line' : 'lines'}.`;
 }
 
@@ -70,9 +68,9 @@ export interface StatusDeps {
     requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: unknown) => void): void;
     deviceClockAheadMs(): number | undefined;
   };
-  readonly log: Pick<LogController, 'exportScanLog'>;
+  readonly log: Pick<LogController, 'exportScanLogLines'>;
   readonly doubleAdmissions: Pick<DoubleAdmissions, 'list'>;
-  readonly platform: Pick<Platform, 'network' | 'alerts' | 'persistence' | 'files'>;
+  readonly platform: Pick<Platform, 'network' | 'alerts' | 'persistence'>;
   readonly screen: () => StatusScreen;
 }
 
@@ -136,15 +134,9 @@ export function createStatusModel({
 
     exportScanLog(): void {
       screen().setExportNote('');
-      void log.exportScanLog().then(async (exported) => {
-        if (!exported) {
-          platform.alerts.show(NOTHING_TO_EXPORT_ALERT);
-          return;
-        }
-        // The export tells only that it happened; the line count is read from the file after it.
-        const file = await platform.files.openAppendFile(SCAN_LOG_FILE_NAME).catch(() => null);
-        const text = await file?.readText().catch(() => undefined);
-        screen().setExportNote(exportNote(SCAN_LOG_FILE_NAME, text));
+      void log.exportScanLogLines().then((lines) => {
+        if (lines === undefined) platform.alerts.show(NOTHING_TO_EXPORT_ALERT);
+        else screen().setExportNote(exportNote(SCAN_LOG_FILE_NAME, lines));
       });
     },
   };

@@ -23,6 +23,13 @@ export interface LogController {
   writeTextToLog(text: string, file: AppendFile | null): Promise<void>;
   /** Hands the log, complete up to this call, to the user; false when there is none to give. */
   exportScanLog(): Promise<boolean>;
+  /** The same, with the number of lines handed over (the header included); undefined when none. */
+  exportScanLogLines(): Promise<number | undefined>;
+}
+
+/** Lines of the log's text: each ends in a line break, the last perhaps not. */
+function lineCount(text: string): number {
+  return text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
 }
 
 export function logController(deps: LogControllerDeps): LogController {
@@ -57,7 +64,7 @@ export function logController(deps: LogControllerDeps): LogController {
     return enqueue(() => file.append(text)).then(() => undefined);
   }
 
-  return {
+  const controller: LogController = {
     openScanLog(): Promise<void> {
       opening ??= open();
       return opening;
@@ -76,17 +83,22 @@ export function logController(deps: LogControllerDeps): LogController {
     writeTextToLog,
 
     async exportScanLog(): Promise<boolean> {
+      return (await controller.exportScanLogLines()) !== undefined;
+    },
+
+    async exportScanLogLines(): Promise<number | undefined> {
       await opening;
       const file = held;
-      if (!file) return false;
+      if (!file) return undefined;
       const text = await enqueue(() => file.readText());
-      if (text === undefined) return false;
+      if (text === undefined) return undefined;
       try {
         await deps.files.exportFile(SCAN_LOG_FILE_NAME, text);
-        return true;
+        return lineCount(text);
       } catch {
-        return false;
+        return undefined;
       }
     },
   };
+  return controller;
 }

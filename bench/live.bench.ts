@@ -1,18 +1,96 @@
-// Entrances in step on the live channel: how long a code admitted at A takes to be refused at B,
-// over 100 codes with the real timers, beside its floor: a bare commit from Node and the pushed
-// message reaching a bare stream reader, with no browser, database or app in between.
+// Entrances in step on the live channel, over 100 codes with the real timers. The figure spans, on
+// the machine's one clock, from A's check taking the code (A's Date.now() as it hands the code to
+// the check) to B's local database holding the admission (B's Date.now() as a query of its store
+// first sees it; B queries back to back, so that is within one query of the merge). No Node step
+// or browser round trip lies inside it. Its floor: a bare commit from Node and the pushed message
+// reaching a bare stream reader, with no browser, database or app in between. Beside it, A's check
+// (code in, verdict shown and scan stored) with each admission sent at once, and with the channel off.
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import type { TicketKey } from '../src/store/rows';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { openLive } from '../ticket-service/test/liveStream';
-import { admitOn, downloadEvent, openApp, whenAdmissionKnown } from './support';
+import { downloadEvent, openApp } from './support';
 
 const CODES = 100;
+/** B gives up watching for a code after this long: the channel has failed, and the run with it. */
+const WATCH_LIMIT_MS = 5_000;
+
+/** What the pages leave for Node between the two halves of one measurement. */
+interface Marks {
+  knownAt?: number;
+  watchFailed?: string;
+}
+
+/** B starts querying its store for the code's admission, back to back, and notes the time it sees it. */
+async function watchFor(page: Page, key: string): Promise<void> {
+  await page.evaluate(
+    ({ code, limitMs }) => {
+      const mark = window as unknown as Marks;
+      mark.knownAt = undefined;
+      mark.watchFailed = undefined;
+      const store = window.orvenna!.store;
+      const until = Date.now() + limitMs;
+      void (async () => {
+        for (;;) {
+          const rows = await store.getTicketWithCodeForSubevent(code as TicketKey);
+          if (rows.some((row) => row.entrystatus === 1)) {
+            mark.knownAt = Date.now();
+            return;
+          }
+          if (Date.now() > until) {
+            mark.watchFailed = `${code} never reached B`;
+            return;
+          }
+        }
+      })();
+    },
+    { code: key, limitMs: WATCH_LIMIT_MS },
+  );
+}
+
+async function knownAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => {
+      const mark = window as unknown as Marks;
+      return mark.knownAt !== undefined || mark.watchFailed !== undefined;
+    },
+    undefined,
+    { polling: 5 },
+  );
+  const { knownAt: at, watchFailed } = await page.evaluate(() => ({ ...(window as unknown as Marks) }));
+  if (at === undefined) throw new Error(watchFailed);
+  return at;
+}
+
+/** Checks the code as the manual screen would; resolves with A's clock as the check takes it and
+ * the time from then until the verdict is shown and the scan stored. */
+function admit(page: Page, key: string): Promise<{ admittedAt: number; storedMs: number }> {
+  return page.evaluate(async (code) => {
+    const root = window.orvenna!;
+    const rows = await root.store.getTicketWithCode(code as TicketKey);
+    const entry = root.views.manual.panel.entryLine;
+    return new Promise((resolve) => {
+      const admittedAt = Date.now();
+      const start = performance.now();
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        // Queued behind the scan insert, so it answers once the scan is stored.
+        void root.store.selectSetting('sync').then(() => resolve({ admittedAt, storedMs: performance.now() - start }));
+      });
+      observer.observe(entry, { childList: true, characterData: true, subtree: true });
+      root.models.camera.check(rows, false, 'manual', code);
+    });
+  }, key);
+}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
+
+const tenths = (ms: number) => Math.round(ms * 10) / 10;
 
 export async function runLiveBench(): Promise<Record<string, number>> {
   await build({ logLevel: 'warn' });
@@ -22,11 +100,11 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     const { user, password } = service.admin.demoLogin;
     const demo = service.admin.demoEvents()[0]!;
     const eventId = demo.eventId;
-    service.admin.generateTickets(eventId, 2 * CODES);
+    service.admin.generateTickets(eventId, 3 * CODES);
     const keys = service.admin
       .tickets(eventId)
       .map((ticket) => ticket.key)
-      .slice(-2 * CODES);
+      .slice(-3 * CODES);
     const typeIds = demo.ticketTypes.map((type) => type.id);
 
     const pages = [];
@@ -43,12 +121,17 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     const [a, b] = pages as [(typeof pages)[0], (typeof pages)[0]];
 
     const inStep: number[] = [];
+    const storedLive: number[] = [];
     for (const key of keys.slice(0, CODES)) {
-      const admittedAt = Date.now();
-      await admitOn(a, key);
-      const knownAt = await whenAdmissionKnown(b, key, 5);
-      inStep.push(knownAt - admittedAt);
+      await watchFor(b, key);
+      const { admittedAt, storedMs } = await admit(a, key);
+      inStep.push((await knownAt(b)) - admittedAt);
+      storedLive.push(storedMs);
     }
+    // The same checks on A with its channel closed (the ticks go on): what the channel adds to a check.
+    await a.evaluate(() => window.orvenna!.models.live.stop());
+    const storedOff: number[] = [];
+    for (const key of keys.slice(CODES, 2 * CODES)) storedOff.push((await admit(a, key)).storedMs);
 
     // The floor: the same commit sent bare, and the push read bare.
     const stream = await openLive(service.url, {
@@ -60,7 +143,7 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     });
     await stream.waitFor((messages) => messages.some((m) => m.event === 'ready'));
     const floor: number[] = [];
-    for (const key of keys.slice(CODES)) {
+    for (const key of keys.slice(2 * CODES)) {
       const ticket = service.admin.tickets(eventId).find((t) => t.key === key)!;
       const scan = {
         entrystatus: 1,
@@ -89,8 +172,12 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     return {
       live_a_to_b_p50_ms: percentile(inStep, 50),
       live_a_to_b_p95_ms: percentile(inStep, 95),
-      live_floor_p50_ms: Math.round(percentile(floor, 50) * 10) / 10,
-      live_floor_p95_ms: Math.round(percentile(floor, 95) * 10) / 10,
+      live_floor_p50_ms: tenths(percentile(floor, 50)),
+      live_floor_p95_ms: tenths(percentile(floor, 95)),
+      live_check_stored_p50_ms: tenths(percentile(storedLive, 50)),
+      live_check_stored_p95_ms: tenths(percentile(storedLive, 95)),
+      live_off_check_stored_p50_ms: tenths(percentile(storedOff, 50)),
+      live_off_check_stored_p95_ms: tenths(percentile(storedOff, 95)),
     };
   } finally {
     await Promise.all(devices.map((launched) => launched.close()));

@@ -51,10 +51,8 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     state,
     session,
     account: () => session.user.username,
-    writeScanToLog: (scan) => {
-      void log.writeScanToLog(scan);
-      if (scan.entrystatus === 1) live.scanStored();
-    },
+    writeScanToLog: (scan) => void log.writeScanToLog(scan),
+    scanStored: (scan, account) => live.scanStored(scan, account),
   });
   const transport = createTransport({
     http: platform.http,

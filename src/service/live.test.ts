@@ -3,7 +3,7 @@ import { createSession } from '../app/session';
 import { MemoryEventStreams, SettableVisibility } from '../platform/memory/eventStream';
 import { SettableNetwork } from '../platform/memory/platform';
 import { ManualTimers } from '../platform/memory/timers';
-import type { EventId } from '../store/rows';
+import { asScanId, asTicketKey, asTicketTypeId, NO_SUB_EVENT, type EventId, type ScanRow } from '../store/rows';
 import { LIVE_RETRY_FIRST_MS, LIVE_RETRY_MAX_MS, LIVE_SILENCE_MAX_MS } from '../limits';
 import { createLiveChannel, liveAddressOf } from './live';
 import type { JsonValue } from './wire';
@@ -19,6 +19,17 @@ const RECORD = {
   timestamp_checked: 5,
 };
 
+const scan = (key: string): ScanRow => ({
+  scan_id: asScanId(key.length),
+  ticket_key: asTicketKey(key),
+  timestamp_checked: '5',
+  event_id: 7 as EventId,
+  ticket_type_id: asTicketTypeId(1),
+  status: 1,
+  entrystatus: 1,
+  sub_event_id: NO_SUB_EVENT,
+});
+
 function rig() {
   const session = createSession();
   Object.assign(session.user, { username: 'door', password: 'p&ss word' });
@@ -29,12 +40,17 @@ function rig() {
   const network = new SettableNetwork('wifi');
   const merged: JsonValue[] = [];
   let sends = 0;
+  const sentStored: Array<{ keys: string[]; owner: string }> = [];
   const live = createLiveChannel({
     session,
     state: { lastUpdate: 999_000 },
     liveAddress: ADDRESS,
     platform: { eventStreams: streams, visibility, network, timers },
-    sync: { sendNewTickets: () => void (sends += 1), updateTicketsLocally: (reply) => void merged.push(reply) },
+    sync: {
+      sendNewTickets: () => void (sends += 1),
+      sendStoredScans: (scans, owner) => void sentStored.push({ keys: scans.map((s) => s.ticket_key), owner }),
+      updateTicketsLocally: (reply) => void merged.push(reply),
+    },
   });
   const latest = () => streams.opened.at(-1)!;
   /** Opens the latest stream and catches it up. */
@@ -42,7 +58,19 @@ function rig() {
     latest().open();
     latest().push('ready', id, []);
   };
-  return { session, timers, streams, visibility, network, merged, live, latest, goLive, sends: () => sends };
+  return {
+    session,
+    timers,
+    streams,
+    visibility,
+    network,
+    merged,
+    live,
+    latest,
+    goLive,
+    sends: () => sends,
+    sentStored,
+  };
 }
 
 describe('live channel', () => {
@@ -73,9 +101,10 @@ describe('live channel', () => {
       r.visibility.set(true);
       expect(r.streams.opened).toHaveLength(1);
       expect(r.live.state()).toBe('absent');
-      r.live.scanStored();
+      r.live.scanStored(scan('K1'), 'door');
       r.timers.advance(1);
       expect(r.sends()).toBe(0);
+      expect(r.sentStored).toEqual([]);
       r.live.start();
       expect(r.streams.opened).toHaveLength(2);
     },
@@ -89,18 +118,25 @@ describe('live channel', () => {
     expect(r.sends()).toBe(1); // what was stored while down
     r.latest().push('message', '4.0.0', [RECORD]);
     expect(r.merged).toEqual([[RECORD]]);
-    r.live.scanStored();
-    r.live.scanStored();
+    r.live.scanStored(scan('K1'), 'door');
+    r.live.scanStored(scan('K2'), undefined);
+    r.live.scanStored(scan('K3'), 'earlier shift');
     r.timers.advance(0);
-    expect(r.sends()).toBe(2);
+    // Sent as stored, without the tick's query; another account's scan waits for that account's tick.
+    expect(r.sends()).toBe(1);
+    expect(r.sentStored).toEqual([{ keys: ['K1', 'K2'], owner: 'door' }]);
+    r.live.scanStored(scan('K4'), 'door');
+    r.timers.advance(0);
+    expect(r.sentStored.at(-1)).toEqual({ keys: ['K4'], owner: 'door' });
   });
 
   it('waits for the ticks while not live', () => {
     const r = rig();
     r.live.start();
-    r.live.scanStored();
+    r.live.scanStored(scan('K1'), 'door');
     r.timers.advance(1);
     expect(r.sends()).toBe(0);
+    expect(r.sentStored).toEqual([]);
   });
 
   it('resumes from the last id after a cut, waiting longer after each failure, up to a sync period', () => {

@@ -1,11 +1,13 @@
 // The live channel: while the sync runs and the page shows, one stream from the service that pushes
 // every admission and ticket change of the chosen event and types as it is stored, merged at once;
-// and each admission of this device sent as soon as it is stored. The 15 s ticks go on beside it,
+// and each scan of this device sent as soon as it is stored. The 15 s ticks go on beside it,
 // unchanged, and carry everything alone where the service has no channel or the stream is down.
 import { isConnected } from '../app/connectivity';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
+import type { AccountName } from '../store/dbFunctions';
+import type { ScanRow } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { LIVE_RETRY_FIRST_MS, LIVE_RETRY_MAX_MS, LIVE_SILENCE_MAX_MS } from '../limits';
 import { ticketTypeFilter } from './catalogue';
@@ -22,7 +24,7 @@ export interface LiveDeps {
   readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
   readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly platform: Pick<Platform, 'eventStreams' | 'visibility' | 'network' | 'timers'>;
-  readonly sync: Pick<Sync, 'sendNewTickets' | 'updateTicketsLocally'>;
+  readonly sync: Pick<Sync, 'sendNewTickets' | 'sendStoredScans' | 'updateTicketsLocally'>;
   /** The channel's address, beside the operations' path. */
   readonly liveAddress: string;
 }
@@ -60,6 +62,8 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress 
   let retryTimer: TimerHandle | undefined;
   let silenceTimer: TimerHandle | undefined;
   let sendTimer: TimerHandle | undefined;
+  /** Scans stored since the send timer was set, with the account each was made under. */
+  let stored: Array<{ scan: ScanRow; account: AccountName | undefined }> = [];
 
   const mayRun = () => wanted && !absent && platform.visibility.isVisible() && isConnected(platform.network);
 
@@ -177,13 +181,21 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress 
       wanted = false;
       disconnect();
       sendTimer = clear(sendTimer);
+      stored = [];
     },
-    /** A scan was stored: while the stream is live, send it at once; scans stored together go together. */
-    scanStored(): void {
-      if (!live || sendTimer !== undefined) return;
+    /** A scan was stored: while the stream is live, send it at once (a refusal too, so none waits
+     * a period behind an admission); scans stored together go together. One made before any login
+     * goes with the account logged in, as the tick sends it. */
+    scanStored(scan: ScanRow, account: AccountName | undefined): void {
+      if (!live) return;
+      stored.push({ scan, account });
+      if (sendTimer !== undefined) return;
       sendTimer = timers.setTimeout(() => {
         sendTimer = undefined;
-        sync.sendNewTickets();
+        const owner = session.user.username;
+        const due = stored.filter((entry) => (entry.account ?? owner) === owner).map((entry) => entry.scan);
+        stored = [];
+        if (owner !== undefined && due.length > 0) sync.sendStoredScans(due, owner);
       }, 0);
     },
     state(): LiveState {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
-import { asTicketKey, type ScanRecord } from '../store/rows';
+import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
 import { createSync } from './sync';
@@ -135,6 +135,28 @@ describe('send tick', () => {
     expect(commits[0]!.timeout).toBeUndefined();
     expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...SEND_TICK_MEMBER_ORDER]);
     expect(scansIn(commits[0]!)[0]).toMatchObject({ timestamp_checked: START, subevent_id: 0 });
+  });
+
+  it('sends scans just stored as the tick does, without reading them back, and never one on its way', async () => {
+    const r = await rig();
+    await r.record('A', 'B');
+    const [a, b] = r.store.stored as [ScanRow, ScanRow];
+    r.network.set('none');
+    r.sync.sendStoredScans([a], 'demo');
+    r.network.set('wifi');
+    r.sync.sendStoredScans([b], 'other account');
+    expect(r.transport.of('commitNewTickets')).toEqual([]);
+    r.sync.sendStoredScans([a], 'demo');
+    r.sync.sendStoredScans([a, b], 'demo');
+    expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A'], ['B']]);
+    expect(param(r.transport.of('commitNewTickets')[0]!, 'deviceUUID')).toBe(DEVICE);
+    // Confirmed as a tick's send is: the next tick has nothing left to send.
+    r.transport.of('commitNewTickets').forEach(succeed);
+    await r.store.settle();
+    expect(await r.unconfirmed()).toBe(0);
+    r.sync.startSyncTimers();
+    await r.period();
+    expect(r.transport.of('commitNewTickets')).toHaveLength(2);
   });
 
   it('does nothing while offline, and sends what waited once the network is back', async () => {

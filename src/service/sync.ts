@@ -239,6 +239,13 @@ export function createSync({ store, state, session, platform, transport, onRecei
       runTask(async () => sync.sendTicketsCallback(await store.selectUnconfirmedScans(owner), owner));
     },
 
+    /** Scans just stored, sent as the tick would send them without reading them back: the ones
+     * confirmed or on their way already stay out. */
+    sendStoredScans(rows: readonly ScanRow[], owner: AccountName): void {
+      if (!isConnected(platform.network)) return;
+      sync.sendTicketsCallback(rows, owner);
+    },
+
     sendTicketsCallback(rows: readonly ScanRow[], owner: AccountName): void {
       // A login as another account since the query: these scans wait for theirs.
       if (account() !== owner) return;

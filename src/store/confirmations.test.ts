@@ -28,6 +28,21 @@ describe('confirmed scans', () => {
     expect(await reopened.db.getNumberOfUnconfirmedScans()).toBe(2);
   });
 
+  it('tells each stored scan as a send reads it back, with its account, and nothing of a failed insert', async () => {
+    const store = await createTestStore();
+    void store.db.insertNewScan(scan('A'));
+    store.account = undefined;
+    void store.db.insertNewScan(scan('B'));
+    await store.settle();
+    store.query(
+      "CREATE TRIGGER refuse BEFORE INSERT ON Scans WHEN NEW.ticket_key = 'C' BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    runTask(store.db.insertNewScan(scan('C')));
+    await store.settle();
+    expect(store.stored).toEqual(await store.db.selectUnconfirmedScans('demo'));
+    expect(store.storedAccounts).toEqual(['demo', undefined]);
+  });
+
   it('a login wipes confirmed scans only; the others stay to be sent', async () => {
     const store = await createTestStore();
     for (const key of ['A', 'B', 'C']) void store.db.insertNewScan(scan(key));

@@ -1,7 +1,15 @@
 // The scans: each check's record and its account, the lookups a check makes, and what the service
 // has confirmed or refused.
 import { ROWS } from './rowChecks';
-import type { ScanCounts, ScanId, ScanRecord, ScanRow, TicketKey, Timestamp } from './rows';
+import {
+  asScanId,
+  type ScanCounts,
+  type ScanId,
+  type ScanRecord,
+  type ScanRow,
+  type TicketKey,
+  type Timestamp,
+} from './rows';
 import type { StoreKit } from './statements';
 
 /** The name scans are filed under; a scan recorded before accounts were kept belongs to whoever is logged in. */
@@ -21,31 +29,56 @@ const SCAN_COUNTS = `SELECT
 const NO_SCAN_COUNTS: ScanCounts = { toSend: 0, otherAccounts: 0, setAside: 0 };
 
 export function scanStore(kit: StoreKit) {
-  const { context, run, read, write, subEvent } = kit;
+  const { context, db, run, read, write, failing, subEvent } = kit;
   const ops = {
-    /** The scan and the account it was made under, together or not at all. */
+    /** The scan and the account it was made under, together or not at all; told to the context
+     * once stored, with its id, so it can be sent without reading it back. */
     insertNewScan(scan: ScanRecord): Promise<void> {
       // The account of the check itself, whatever logs in before the insert runs.
       const account = context.account();
-      const written = write(() => [
-        {
-          sql: 'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          params: [
-            scan.ticket_key,
-            String(scan.timestamp_checked),
-            scan.event_id,
-            scan.ticket_type_id,
-            scan.status,
-            scan.entrystatus,
-            subEvent(),
-          ],
-        },
-        ...(account === undefined
-          ? []
-          : [
-              { sql: 'INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)', params: [account] },
-            ]),
-      ]);
+      const written = new Promise<void>((resolve, reject) => {
+        db().transaction((tx) => {
+          const stored = {
+            ticket_key: scan.ticket_key,
+            timestamp_checked: String(scan.timestamp_checked),
+            event_id: scan.event_id,
+            ticket_type_id: scan.ticket_type_id,
+            status: scan.status,
+            entrystatus: scan.entrystatus,
+            sub_event_id: subEvent(),
+          };
+          let scanId: ScanId | undefined;
+          const done = () => {
+            resolve();
+            if (scanId !== undefined) context.scanStored({ scan_id: scanId, ...stored }, account);
+          };
+          tx.executeSql(
+            'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING scan_id',
+            [
+              stored.ticket_key,
+              stored.timestamp_checked,
+              stored.event_id,
+              stored.ticket_type_id,
+              stored.status,
+              stored.entrystatus,
+              stored.sub_event_id,
+            ],
+            (_tx, result) => {
+              const id = result.rows[0]?.scan_id;
+              if (typeof id === 'number') scanId = asScanId(id);
+              if (account === undefined) done();
+            },
+            failing(reject),
+          );
+          if (account !== undefined)
+            tx.executeSql(
+              'INSERT INTO ScanAccounts(scan_id, username) VALUES (last_insert_rowid(), ?)',
+              [account],
+              done,
+              failing(reject),
+            );
+        });
+      });
       context.writeScanToLog(scan);
       return written;
     },

@@ -4,7 +4,7 @@ import { createMemoryDatabaseFile, memorySqlService } from '../platform/memory/s
 import { MemoryCredentials, RecordingConsole } from '../platform/memory/platform';
 import type { SqlService } from '../platform/sql';
 import { createDbFunctions, type DbFunctions } from './dbFunctions';
-import { NO_SUB_EVENT, type ScanRecord } from './rows';
+import { NO_SUB_EVENT, type ScanRecord, type ScanRow } from './rows';
 import { initialState, type StoredState, type SubEventChoice } from './state';
 
 export { initialState };
@@ -19,6 +19,9 @@ export interface TestStore {
   console: RecordingConsole;
   credentials: MemoryCredentials;
   logged: ScanRecord[];
+  /** Scans as the store told them stored, with their ids. */
+  stored: ScanRow[];
+  storedAccounts: Array<string | undefined>;
   /** Resolves once every transaction issued so far (and those they issue) has run. */
   settle(): Promise<void>;
   /** Rows of a query run directly on the engine, for assertions. */
@@ -52,6 +55,8 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
   const state = initialState();
   const session: SubEventChoice = { subEventId: NO_SUB_EVENT };
   const logged: ScanRecord[] = [];
+  const stored: ScanRow[] = [];
+  const storedAccounts: Array<string | undefined> = [];
   const db = createDbFunctions({
     sql: counting.sql,
     credentials,
@@ -60,6 +65,10 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
     session,
     account: () => testStore.account,
     writeScanToLog: (scan) => logged.push(scan),
+    scanStored: (scan, account) => {
+      stored.push(scan);
+      storedAccounts.push(account);
+    },
   });
   /** A probe queued behind everything issued so far; settled once no transaction but the probe was
    * issued while it waited, and a macrotask has let promise work (the credential store) issue its own. */
@@ -82,6 +91,8 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
     console,
     credentials,
     logged,
+    stored,
+    storedAccounts,
     settle,
     query(sql, params = []) {
       return database.exec({ sql, bind: params, rowMode: 'object', returnValue: 'resultRows' });

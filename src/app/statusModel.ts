@@ -126,8 +126,10 @@ export function createStatusModel({
       screen().setLastSend(timePointText(state.lastCommit));
       screen().setLastFetch(timePointText(state.lastFetch));
       screen().setClockWarning(clockOffText(sync.deviceClockAheadMs()));
-      screen().setDoubleAdmissions(
-        doubleAdmissions.list().map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)),
+      runTask(async () =>
+        screen().setDoubleAdmissions(
+          (await doubleAdmissions.list()).map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)),
+        ),
       );
       void platform.persistence.current().then((state) => screen().setStorage(PERSISTENCE_TEXTS[state]));
     },

@@ -210,6 +210,7 @@ describe('login', () => {
       ['deleteTTypes'],
       ['deleteTickets'],
       ['deleteScans'],
+      ['deleteDoubleAdmissions'],
       ['insertRecordToUsers', ' Demo ', 'demo'],
     ]);
     expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });

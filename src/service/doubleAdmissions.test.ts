@@ -1,3 +1,4 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { RecordingAlerts } from '../platform/memory/platform';
 import { asSubEventId, type EventId, type ReceivedTicket, type TicketKey, type TicketTypeId } from '../store/rows';
@@ -8,8 +9,8 @@ import { createDoubleAdmissions } from './doubleAdmissions';
 const HERE = 1_700_000_000_000;
 const SUB = 4;
 
-async function rig() {
-  const store = await createTestStore();
+async function rig(file?: Database) {
+  const store = await createTestStore(file);
   const alerts = new RecordingAlerts();
   const doubles = createDoubleAdmissions({ store: store.db, alerts });
   const admit = async (key: string, subEventId: number, entrystatus: 0 | 1 = 1) => {
@@ -40,7 +41,7 @@ async function rig() {
     );
     await store.settle();
   };
-  return { doubles, alerts, admit, receive };
+  return { store, doubles, alerts, admit, receive };
 }
 
 describe('double admissions', () => {
@@ -60,7 +61,13 @@ describe('double admissions', () => {
     );
     await r.receive(['Twice', SUB, HERE + 9_000]);
     expect(r.alerts.shown).toEqual([doubleAdmissionText('twice', HERE, HERE + 7_000)]);
-    expect(r.doubles.list()).toEqual([{ code: 'twice', subEventId: SUB, hereMs: HERE, elsewhereMs: HERE + 7_000 }]);
+    const listed = [{ code: 'twice', subEventId: SUB, hereMs: HERE, elsewhereMs: HERE + 7_000 }];
+    expect(await r.doubles.list()).toEqual(listed);
+    // After a restart it is still listed, and the same news brought again is not told again.
+    const restarted = await rig(r.store.file);
+    await restarted.receive(['TWICE', SUB, HERE + 7_000]);
+    expect(restarted.alerts.shown).toEqual([]);
+    expect(await restarted.doubles.list()).toEqual(listed);
   });
 
   it('tells what one merge brings in one notice', async () => {

@@ -1,9 +1,10 @@
 // Tickets this device admitted that the service says were admitted at another entrance too, at the
-// same event or sub-event: each told once, in one notice per merge that leaves the scanner its focus (the check
-// screens keep alerts out of the way), and listed for the status screen.
+// same event or sub-event: kept in the local database, each told once, in one notice per merge that
+// leaves the scanner its focus (the check screens keep alerts out of the way), and listed for the
+// status screen.
 import type { Alerts } from '../platform/alerts';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { ReceivedTicket, TicketKey } from '../store/rows';
+import type { DoubleAdmissionRow, ReceivedTicket, TicketKey } from '../store/rows';
 import { doubleAdmissionText } from '../texts';
 import { runTask } from '../store/storeError';
 import { wholeNumber } from './ticketRecords';
@@ -17,17 +18,21 @@ export interface DoubleAdmission {
 }
 
 export interface DoubleAdmissionDeps {
-  readonly store: Pick<DbFunctions, 'selectAdmissionsOfKeys'>;
+  readonly store: Pick<DbFunctions, 'selectAdmissionsOfKeys' | 'keepDoubleAdmissions' | 'selectDoubleAdmissions'>;
   readonly alerts: Pick<Alerts, 'show'>;
 }
 
 /** Codes compare as devices compare them: ASCII letters folded. */
 const fold = (key: string) => key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
-export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
-  const found: DoubleAdmission[] = [];
-  const told = new Set<string>();
+const fromRow = (row: DoubleAdmissionRow): DoubleAdmission => ({
+  code: row.ticket_key,
+  subEventId: row.sub_event_id,
+  hereMs: row.here_ms,
+  elsewhereMs: row.elsewhere_ms,
+});
 
+export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
   return {
     /** Records received by tick or push: admissions with a check time are compared with this device's. */
     check(records: readonly ReceivedTicket[]): void {
@@ -37,7 +42,7 @@ export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
       if (admissions.length === 0) return;
       runTask(async () => {
         const rows = await store.selectAdmissionsOfKeys([...new Set(admissions.map((record) => record.ticket_key))]);
-        const fresh: DoubleAdmission[] = [];
+        const found: DoubleAdmissionRow[] = [];
         for (const record of admissions) {
           const elsewhereMs = wholeNumber(record.timestamp_checked)!;
           // Our own admission comes back with its own check time: that one is no second entrance.
@@ -48,25 +53,23 @@ export function createDoubleAdmissions({ store, alerts }: DoubleAdmissionDeps) {
               Number(row.timestamp_checked) !== elsewhereMs,
           );
           if (!mine) continue;
-          const id = `${fold(record.ticket_key)} ${record.subevent_id}`;
-          if (told.has(id)) continue;
-          told.add(id);
-          const double = {
-            code: record.ticket_key,
-            subEventId: record.subevent_id,
-            hereMs: Number(mine.timestamp_checked),
-            elsewhereMs,
-          };
-          found.push(double);
-          fresh.push(double);
+          found.push({
+            ticket_key: record.ticket_key,
+            sub_event_id: record.subevent_id,
+            here_ms: Number(mine.timestamp_checked),
+            elsewhere_ms: elsewhereMs,
+          });
         }
+        // Only those not kept before are new: each is told once, across reloads too.
+        const fresh = (await store.keepDoubleAdmissions(found)).map(fromRow);
         // One notice for what one merge brought, however many: a queue of boxes would hold up the door.
         if (fresh.length > 0)
           alerts.show(fresh.map((d) => doubleAdmissionText(d.code, d.hereMs, d.elsewhereMs)).join('\n'));
       });
     },
-    list(): readonly DoubleAdmission[] {
-      return found;
+    /** Every double admission kept, in the order they were learnt. */
+    async list(): Promise<readonly DoubleAdmission[]> {
+      return (await store.selectDoubleAdmissions()).map(fromRow);
     },
   };
 }

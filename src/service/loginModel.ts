@@ -20,7 +20,13 @@ export interface LoginScreen {
 export interface LoginDeps {
   readonly store: Pick<
     DbFunctions,
-    'selectDefaultUser' | 'deleteEvents' | 'deleteTTypes' | 'deleteTickets' | 'deleteScans' | 'insertRecordToUsers'
+    | 'selectDefaultUser'
+    | 'deleteEvents'
+    | 'deleteTTypes'
+    | 'deleteTickets'
+    | 'deleteScans'
+    | 'deleteDoubleAdmissions'
+    | 'insertRecordToUsers'
   >;
   readonly session: Session;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
@@ -44,6 +50,7 @@ export function createLoginModel({ store, session, platform, transport, navigate
     runTask(store.deleteTTypes());
     runTask(store.deleteTickets());
     runTask(store.deleteScans());
+    runTask(store.deleteDoubleAdmissions());
     session.user.username = username;
     session.user.password = password;
     session.event.eventID = undefined;

@@ -3,11 +3,13 @@
 // group of tables; this one opens the database and creates and loads the tables.
 import type { SqlDatabase, SqlStorage, SqlTransaction } from '../platform/sql';
 import { choiceStore } from './choiceStore';
+import { doubleAdmissionStore } from './doubleAdmissionStore';
 import { ROWS } from './rowChecks';
 import { asSubEventId, type TimepointRow } from './rows';
 import { scanStore } from './scanStore';
 import {
   CREATE_CONFIRMED_SCANS,
+  CREATE_DOUBLE_ADMISSIONS,
   CREATE_INDEXES,
   CREATE_REFUSED_SCANS,
   CREATE_SCAN_ACCOUNTS,
@@ -58,6 +60,7 @@ export function createDbFunctions(context: StoreContext) {
     ...scanStore(kit),
     ...choiceStore(kit),
     ...settingStore(kit),
+    ...doubleAdmissionStore(kit),
 
     openDb(): void {
       database = context.sql.open(DATABASE_NAME);
@@ -134,6 +137,7 @@ export function createDbFunctions(context: StoreContext) {
         tx.executeSql(CREATE_CONFIRMED_SCANS);
         tx.executeSql(CREATE_REFUSED_SCANS);
         tx.executeSql(CREATE_SCAN_ACCOUNTS);
+        tx.executeSql(CREATE_DOUBLE_ADMISSIONS);
       });
       db().transaction((tx) => {
         for (const index of CREATE_INDEXES) tx.executeSql(index);

@@ -9,6 +9,7 @@ import {
   asTicketKey,
   asTicketTypeId,
   type CountRow,
+  type DoubleAdmissionRow,
   type EventRow,
   type ScanCounts,
   type ScanRow,
@@ -100,6 +101,12 @@ export const ROWS = {
   count: check<CountRow>('a count', { TNum: integer }),
   scanCounts: check<ScanCounts>('the scan counts', { toSend: integer, otherAccounts: integer, setAside: integer }),
   subEvent: check<SubEventRow>('SubEvents', { ID: text, Start: textOrEmpty, SubEventName: textOrEmpty }),
+  doubleAdmission: check<DoubleAdmissionRow>('DoubleAdmissions', {
+    ticket_key: ticketKey,
+    sub_event_id: subEventId,
+    here_ms: integer,
+    elsewhere_ms: integer,
+  }),
 } as const;
 
 /** The rows that fit; each one that does not is named once in `report`. */

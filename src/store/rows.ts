@@ -43,6 +43,14 @@ export interface ScanRow {
   readonly sub_event_id: SubEventId;
 }
 
+/** A ticket admitted here and at another entrance too: this device's time and the other's. */
+export interface DoubleAdmissionRow {
+  readonly ticket_key: TicketKey;
+  readonly sub_event_id: SubEventId;
+  readonly here_ms: number;
+  readonly elsewhere_ms: number;
+}
+
 /** The outcome of one check, before the store adds the current sub-event. */
 export interface ScanRecord {
   readonly ticket_key: TicketKey;

@@ -20,6 +20,12 @@ export const CREATE_REFUSED_SCANS = 'CREATE TABLE IF NOT EXISTS RefusedScans (sc
 export const CREATE_SCAN_ACCOUNTS =
   'CREATE TABLE IF NOT EXISTS ScanAccounts (scan_id INTEGER PRIMARY KEY, username TEXT NOT NULL)';
 
+/** Tickets this device admitted that another entrance admitted too, at the same sub-event, as the
+ * sync learnt them: one row a ticket and sub-event (keys compared as the checks compare them), kept
+ * for the status screen until a login clears the device for other work. */
+export const CREATE_DOUBLE_ADMISSIONS =
+  'CREATE TABLE IF NOT EXISTS DoubleAdmissions (ticket_key TEXT NOT NULL COLLATE NOCASE, sub_event_id INTEGER NOT NULL, here_ms INTEGER NOT NULL, elsewhere_ms INTEGER NOT NULL, PRIMARY KEY (ticket_key, sub_event_id))';
+
 export const TIMEPOINT_SEEDS = {
   lastCommit: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastCommit', '0')",
   lastUpdate: "INSERT OR IGNORE INTO Timepoints (TimeID, Timepoint) VALUES ('lastUpdate', '0')",

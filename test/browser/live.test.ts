@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';
-import { alertText, startStack } from '../support/stack';
+import { alertText, startStack, waitForAppReady } from '../support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMITTED = 'Scan valid!';
@@ -137,11 +137,24 @@ describe('two entrances on the live channel', () => {
       // Shown without taking the focus: keys and taps go on reaching the code field.
       expect(await entrance.page.evaluate(() => document.getElementById('app-alert')!.matches(':modal'))).toBe(false);
       expect(await entrance.dismissAlerts()).toHaveLength(1);
-      const listed = await entrance.page.evaluate(() =>
-        window.orvenna!.models.doubleAdmissions.list().map((d) => d.code),
+      const listed = await entrance.page.evaluate(async () =>
+        (await window.orvenna!.models.doubleAdmissions.list()).map((d) => d.code),
       );
       expect(listed).toEqual([key]);
     }
+    // Kept on the device: listed on the status screen after a reload (B) and a restart offline (A).
+    await a.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+    await a.context.setOffline(true);
+    for (const entrance of [a, b]) {
+      await entrance.page.reload();
+      await waitForAppReady(entrance.page);
+      await entrance.page.evaluate(() => window.orvenna!.navigate('views/showStatus'));
+      await expect
+        .poll(() => entrance.page.locator('#double-admissions li').allTextContents(), { timeout: 5_000, interval: 20 })
+        .toEqual([expect.stringMatching(new RegExp(`^Admitted twice: ${key} here at `))]);
+    }
+    await a.dismissAlerts(); // the status screen's word that the device is offline
+    await a.context.setOffline(false);
     const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
     expect((await service.store.admin.conflicts(festival.eventId)).map((c) => c.ticketKey)).toEqual([key]);
   });

@@ -4,7 +4,9 @@
 // first sees it; B queries back to back, so that is within one query of the merge). No Node step
 // or browser round trip lies inside it. Its floor: a bare commit from Node and the pushed message
 // reaching a bare stream reader, with no browser, database or app in between. Beside it, A's check
-// (code in, verdict shown and scan stored) with each admission sent at once, and with the channel off.
+// (code in, verdict shown and scan stored) at a wedge scanner's pace while each admission is sent at
+// once and pushed to B, and the same with A's channel closed; B does not watch in either, so nothing
+// but the channel differs.
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { TicketKey } from '../src/store/rows';
@@ -16,6 +18,8 @@ import { downloadEvent, openApp } from './support';
 const CODES = 100;
 /** B gives up watching for a code after this long: the channel has failed, and the run with it. */
 const WATCH_LIMIT_MS = 5_000;
+/** Between two checks of the check's figures: a wedge scanner's fastest pace, 20 codes a second. */
+const CHECK_PACE_MS = 50;
 
 /** What the pages leave for Node between the two halves of one measurement. */
 interface Marks {
@@ -100,11 +104,11 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     const { user, password } = service.admin.demoLogin;
     const demo = service.admin.demoEvents()[0]!;
     const eventId = demo.eventId;
-    service.admin.generateTickets(eventId, 3 * CODES);
+    service.admin.generateTickets(eventId, 4 * CODES);
     const keys = service.admin
       .tickets(eventId)
       .map((ticket) => ticket.key)
-      .slice(-3 * CODES);
+      .slice(-4 * CODES);
     const typeIds = demo.ticketTypes.map((type) => type.id);
 
     const pages = [];
@@ -121,17 +125,23 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     const [a, b] = pages as [(typeof pages)[0], (typeof pages)[0]];
 
     const inStep: number[] = [];
-    const storedLive: number[] = [];
     for (const key of keys.slice(0, CODES)) {
       await watchFor(b, key);
-      const { admittedAt, storedMs } = await admit(a, key);
+      const { admittedAt } = await admit(a, key);
       inStep.push((await knownAt(b)) - admittedAt);
-      storedLive.push(storedMs);
     }
-    // The same checks on A with its channel closed (the ticks go on): what the channel adds to a check.
+    const checksOnA = async (codes: readonly string[]) => {
+      const times: number[] = [];
+      for (const key of codes) {
+        times.push((await admit(a, key)).storedMs);
+        await a.waitForTimeout(CHECK_PACE_MS);
+      }
+      return times;
+    };
+    const storedLive = await checksOnA(keys.slice(CODES, 2 * CODES));
+    // The same checks with A's channel closed (the ticks go on): what the channel adds to a check.
     await a.evaluate(() => window.orvenna!.models.live.stop());
-    const storedOff: number[] = [];
-    for (const key of keys.slice(CODES, 2 * CODES)) storedOff.push((await admit(a, key)).storedMs);
+    const storedOff = await checksOnA(keys.slice(2 * CODES, 3 * CODES));
 
     // The floor: the same commit sent bare, and the push read bare.
     const stream = await openLive(service.url, {
@@ -143,7 +153,7 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     });
     await stream.waitFor((messages) => messages.some((m) => m.event === 'ready'));
     const floor: number[] = [];
-    for (const key of keys.slice(2 * CODES)) {
+    for (const key of keys.slice(3 * CODES)) {
       const ticket = service.admin.tickets(eventId).find((t) => t.key === key)!;
       const scan = {
         entrystatus: 1,

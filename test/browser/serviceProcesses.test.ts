@@ -63,9 +63,9 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
       )
     ).rows.map((r) => r.ticket_key);
     browser = await launchChromium();
-    [liveA, liveB, a, b] = await Promise.all(
+    [liveA, liveB, a, b] = (await Promise.all(
       [first, second, first, second].map((service) => Entrance.open(browser, service.url)),
-    );
+    )) as [Entrance, Entrance, Entrance, Entrance];
     // Answered as a service built to the nine operations answers: these doors commit at their ticks,
     // which the tick case needs and the kill case times the kill by.
     for (const door of [a, b]) await door.context.route(LIVE_PATH_GLOB, (route) => route.fulfill({ status: 404 }));

@@ -9,6 +9,7 @@ import { ManualEntryPage } from './pages/codeEntry';
 import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
+import type { LiveState } from '../../src/service/live';
 import type { TicketKey } from '../../src/store/rows';
 
 // ---- The plan: which device checks which code in which round ----
@@ -326,7 +327,7 @@ export class Door {
     });
   }
 
-  liveState(): Promise<string> {
+  liveState(): Promise<LiveState> {
     return this.page.evaluate(() => window.orvenna!.models.live.state());
   }
 

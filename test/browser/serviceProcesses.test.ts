@@ -1,6 +1,7 @@
 // Two service processes on one PostgreSQL database, a door on each, as behind a reverse proxy: what one
-// process admits the other's door refuses, and a process killed during a burst of commits loses nothing
-// that a door was told is stored.
+// process admits the other's door refuses, by the live channel within a second and by the tick where the
+// channel is held off, and a process killed during a burst of commits loses nothing that a door was told
+// is stored.
 import type { Browser, Route } from 'playwright-core';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +17,9 @@ const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMITTED = 'Scan valid!';
 const REFUSED = 'Ticket has already been scanned';
 const BURST = 8;
+/** Well under a sync period: only a push can bring it this soon. */
+const IN_STEP_MAX_MS = 1_000;
+const LIVE_PATH_GLOB = '**/v2/live?**';
 
 describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL database', () => {
   let database: TestDatabase;
@@ -23,6 +27,10 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
   let first: ServiceProcess;
   let second: ServiceProcess;
   let browser: Browser;
+  /** Doors on the live channel, on the first and on the second process. */
+  let liveA: Entrance;
+  let liveB: Entrance;
+  /** Doors that find no channel (their probe answered 404), so they sync by the ticks alone. */
   let a: Entrance;
   let b: Entrance;
   let unusedKeys: string[];
@@ -39,12 +47,10 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
   beforeAll(async () => {
     database = await createTestDatabase();
     // Each door's fake clock runs ahead of the services' by the periods skipped; the margin covers it.
-    // Without the live channel: these doors commit at their ticks, which the tests time the kill by.
     const env = {
       ORVENNA_DATABASE_URL: database.url,
       ORVENNA_APP_DIR: DIST_DIR,
       ORVENNA_SKEW_MARGIN_MS: '3600000',
-      ORVENNA_NO_LIVE_CHANNEL: '1',
     };
     first = await startServiceProcess(env);
     second = await startServiceProcess(env);
@@ -57,8 +63,13 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
       )
     ).rows.map((r) => r.ticket_key);
     browser = await launchChromium();
-    [a, b] = await Promise.all([Entrance.open(browser, first.url), Entrance.open(browser, second.url)]);
-    await Promise.all([a.setUp('demo', 'demo', FESTIVAL), b.setUp('demo', 'demo', FESTIVAL)]);
+    [liveA, liveB, a, b] = (await Promise.all(
+      [first, second, first, second].map((service) => Entrance.open(browser, service.url)),
+    )) as [Entrance, Entrance, Entrance, Entrance];
+    // Answered as a service built to the nine operations answers: these doors commit at their ticks,
+    // which the tick case needs and the kill case times the kill by.
+    for (const door of [a, b]) await door.context.route(LIVE_PATH_GLOB, (route) => route.fulfill({ status: 404 }));
+    await Promise.all([liveA, liveB, a, b].map((door) => door.setUp('demo', 'demo', FESTIVAL)));
   });
 
   afterAll(async () => {
@@ -68,11 +79,35 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
     await database?.drop();
   });
 
+  const liveState = (door: Entrance) => door.page.evaluate(() => window.orvenna!.models.live.state());
+
+  it('a ticket admitted at the door on one process is refused at the door on the other within a second by the live channel, both ways', async () => {
+    for (const door of [liveA, liveB]) {
+      await door.manual.open();
+      await vi.waitFor(async () => expect(await liveState(door)).toBe('live'), { timeout: 10_000, interval: 20 });
+    }
+    for (const [from, to] of [
+      [liveA, liveB],
+      [liveB, liveA],
+    ] as const) {
+      const [key] = unusedKeys.splice(0, 1);
+      expect(await from.check(key!)).toBe(ADMITTED);
+      const admittedAt = Date.now();
+      await vi.waitFor(async () => expect(await to.knowsEntry(key!)).toBe(true), { timeout: 5_000, interval: 10 });
+      expect(Date.now() - admittedAt).toBeLessThan(IN_STEP_MAX_MS);
+      expect(await to.check(key!)).toBe(REFUSED);
+      expect(await storedKeys([key!])).toEqual([key]);
+    }
+    expect(await Promise.all([liveA, liveB].map(liveState))).toEqual(['live', 'live']);
+    expect([...liveA.pageErrors, ...liveB.pageErrors]).toEqual([]);
+  });
+
   it('a ticket admitted at the door on the first process is refused at the door on the second after one sync period', async () => {
     const [key] = unusedKeys.splice(0, 1);
     expect(await a.check(key!)).toBe(ADMITTED);
     expect(await b.knowsEntry(key!)).toBe(false);
     await b.manual.open();
+    await vi.waitFor(async () => expect(await Promise.all([a, b].map(liveState))).toEqual(['absent', 'absent']));
 
     await a.period();
     await a.waitUntilAllConfirmed();

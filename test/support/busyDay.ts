@@ -9,6 +9,7 @@ import { ManualEntryPage } from './pages/codeEntry';
 import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
+import type { LiveState } from '../../src/service/live';
 import type { TicketKey } from '../../src/store/rows';
 
 // ---- The plan: which device checks which code in which round ----
@@ -83,6 +84,8 @@ export function planChecks(options: CheckPlanOptions): PlannedCheck[][][] {
 interface RequestGate {
   holding: boolean;
   held(): number;
+  /** Requests let out that have neither answered nor failed: each keeps a connection. */
+  inFlight(): number;
   /** A request no fault rule names, so the next one goes out on a connection just used. */
   warm(): Promise<void>;
   /** Sends the oldest held request; settles after the app has had its outcome, or null when none is held. */
@@ -99,6 +102,7 @@ declare global {
 function installRequestGate(servicePath: string): void {
   const realFetch = window.fetch.bind(window);
   const held: Array<{ url: string; send: () => Promise<'answered' | 'failed'> }> = [];
+  let inFlight = 0;
   // A task later, so the continuations the app chained on the reply have run.
   const afterTask = <T>(value: T) =>
     new Promise<T>((resolve) => {
@@ -109,6 +113,7 @@ function installRequestGate(servicePath: string): void {
   window.busyDayGate = {
     holding: false,
     held: () => held.length,
+    inFlight: () => inFlight,
     warm: () =>
       realFetch(`${servicePath}keepWarm`, { cache: 'no-store' })
         .then((response) => response.text())
@@ -136,21 +141,25 @@ function installRequestGate(servicePath: string): void {
       });
       const entry = {
         url,
-        send: () =>
-          realFetch(input, init).then(
-            (response) => {
-              const copy = response.clone();
-              resolve(response);
-              return copy.text().then(
-                () => 'answered' as const,
-                () => 'failed' as const,
-              );
-            },
-            (error: unknown) => {
-              reject(error instanceof Error ? error : new Error(String(error)));
-              return 'failed' as const;
-            },
-          ),
+        send: () => {
+          inFlight += 1;
+          return realFetch(input, init)
+            .then(
+              (response) => {
+                const copy = response.clone();
+                resolve(response);
+                return copy.text().then(
+                  () => 'answered' as const,
+                  () => 'failed' as const,
+                );
+              },
+              (error: unknown) => {
+                reject(error instanceof Error ? error : new Error(String(error)));
+                return 'failed' as const;
+              },
+            )
+            .finally(() => (inFlight -= 1));
+        },
       };
       held.push(entry);
     });
@@ -273,6 +282,8 @@ export class Door {
     await settleDatabase(this.page);
     let holding = 0;
     for (let i = 0; i < 1_000 && holding < BROWSER_CONNECTIONS_PER_HOST; i++) {
+      // Connections still held from before (the live stream's, commits the service holds) are not free.
+      if ((await this.connectionsInUse()) >= BROWSER_CONNECTIONS_PER_HOST) break;
       // Once a request never left, the browser has no connection to give the next one either.
       if (this.stuck > 0) {
         await this.releaseAll();
@@ -307,6 +318,25 @@ export class Door {
       if (Date.now() > limit) return 'stuck';
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
+  }
+
+  private connectionsInUse(): Promise<number> {
+    return this.page.evaluate(() => {
+      const live = window.orvenna!.models.live.state();
+      return window.busyDayGate!.inFlight() + (live === 'live' || live === 'connecting' ? 1 : 0);
+    });
+  }
+
+  liveState(): Promise<LiveState> {
+    return this.page.evaluate(() => window.orvenna!.models.live.state());
+  }
+
+  /** Whether a ticket row of the key stands admitted, as a push or a fetch leaves it. */
+  knowsEntry(key: string): Promise<boolean> {
+    return this.page.evaluate(
+      (key) => window.orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey).then((rows) => rows.length > 0),
+      key,
+    );
   }
 
   /** Lets requests go straight out again, sending any still held. */
@@ -407,6 +437,31 @@ export function secondAdmissions(
     });
   }
   return worst;
+}
+
+/**
+ * Tickets admitted at two devices less than `windowMs` apart in a pair `counts` accepts, each with the
+ * shortest gap between two such admissions.
+ */
+export function admittedTwiceWhile(
+  admissions: readonly Admission[],
+  counts: (first: Admission, second: Admission) => boolean,
+  windowMs: number,
+): Map<string, number> {
+  const byKey = new Map<string, Admission[]>();
+  for (const admission of admissions) byKey.set(admission.key, [...(byKey.get(admission.key) ?? []), admission]);
+  const gaps = new Map<string, number>();
+  for (const [key, list] of byKey) {
+    const sorted = [...list].sort((a, b) => a.time - b.time);
+    sorted.forEach((first, i) => {
+      for (const second of sorted.slice(i + 1)) {
+        const gapMs = second.time - first.time;
+        if (second.device === first.device || gapMs >= windowMs || !counts(first, second)) continue;
+        gaps.set(key, Math.min(gaps.get(key) ?? Infinity, gapMs));
+      }
+    });
+  }
+  return gaps;
 }
 
 /** One scan as both sides can name it. */

@@ -127,6 +127,21 @@ describe.each(STORES)('live channel on $name', (store) => {
     expect(keysOf(again.pushed())).toEqual([`${tickets[7]!.key}@0`]);
   });
 
+  it('resumes on the other process from a position the first handed out', async () => {
+    // The device's process went away; the proxy sends its reconnect to the other one.
+    const here = await follow();
+    await ready(here);
+    await admit(tickets[8]!);
+    await here.waitFor(() => here.pushed().length === 1);
+    const resumeFrom = here.lastId();
+    here.close();
+    await admit(tickets[9]!, 0, other);
+    await admit(tickets[10]!);
+    const there = await follow({ lastEventId: resumeFrom, checkedTime: undefined }, other);
+    await ready(there);
+    expect(keysOf(there.records())).toEqual([`${tickets[9]!.key}@0`, `${tickets[10]!.key}@0`]);
+  });
+
   it('pushes new and changed tickets', async () => {
     const stream = await follow();
     await ready(stream);

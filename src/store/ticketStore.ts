@@ -13,6 +13,9 @@ const SET_TICKET_CHECKED =
 // The scratch table of one merge; temporary, so it lives in memory and never in a file.
 const RECEIVED_CREATE =
   'CREATE TEMP TABLE IF NOT EXISTS Received (ticket_key TEXT, event_id INTEGER, ticket_type_id INTEGER, status INTEGER, entrystatus INTEGER, sub_event_id INTEGER, timestamp_checked TEXT)';
+// The update takes each marked key's latest received time: without an index on the keys, that
+// is one pass over the whole reply per ticket marked.
+const RECEIVED_INDEX = 'CREATE INDEX IF NOT EXISTS temp.ReceivedByKey ON Received (ticket_key COLLATE NOCASE)';
 const RECEIVED_CLEAR = 'DELETE FROM temp.Received';
 const RECEIVED_INSERT = 'INSERT INTO temp.Received VALUES ';
 const RECEIVED_MARK_CHECKED = `UPDATE Tickets SET
@@ -106,6 +109,7 @@ export function ticketStore(kit: StoreKit) {
         const subEventId = subEvent();
         return [
           { sql: RECEIVED_CREATE },
+          { sql: RECEIVED_INDEX },
           { sql: RECEIVED_CLEAR },
           ...insertRows(
             RECEIVED_INSERT,

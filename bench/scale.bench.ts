@@ -121,15 +121,27 @@ async function measureSize(label: string, tickets: number): Promise<Figures> {
     // The changes of one tick: tickets admitted elsewhere that this device has not checked.
     const changed = keys.filter((_, i) => i % step !== 0).slice(0, CHANGED);
     await commitElsewhere(service, event.eventId, event.typeIds[0]!, changed);
-    const tickMs = await page.evaluate(async () => {
+    const tick = await page.evaluate(async () => {
       const root = window.orvenna!;
       const before = root.state.lastUpdate;
+      // The reply's arrival splits the tick into the service's part and the device's merge.
+      const fetchItself = window.fetch.bind(window);
+      let replyAt = 0;
+      window.fetch = (...args) =>
+        fetchItself(...args).then((response) => {
+          void response
+            .clone()
+            .text()
+            .then(() => (replyAt = performance.now()));
+          return response;
+        });
       const started = performance.now();
       root.models.sync.receiveNewTickets();
       while (root.state.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
       // Every lookup was issued with the reply; the writes are issued from their answers.
       for (let round = 0; round < 2; round++) await root.store.selectSetting('sync');
-      return performance.now() - started;
+      window.fetch = fetchItself;
+      return { ms: performance.now() - started, replyMs: replyAt - started };
     });
     const databaseBytes = await page.evaluate(() => window.bench!.databaseBytes());
     const opfsBytes = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -165,7 +177,8 @@ async function measureSize(label: string, tickets: number): Promise<Figures> {
       [`${prefix}_download_ms`]: Math.round(downloadMs),
       [`${prefix}_download_fetch_only_ms`]: Math.round(fetchMs),
       [`${prefix}_download_ratio`]: +(downloadMs / fetchMs).toFixed(2),
-      [`${prefix}_receive_tick_10k_ms`]: Math.round(tickMs),
+      [`${prefix}_receive_tick_10k_ms`]: Math.round(tick.ms),
+      [`${prefix}_receive_tick_reply_ms`]: Math.round(tick.replyMs),
       [`${prefix}_database_file_mb`]: +(databaseBytes / MB).toFixed(1),
       [`${prefix}_storage_estimate_mb`]: +(opfsBytes / MB).toFixed(1),
       [`${prefix}_js_heap_mb`]: +(heapBytes / MB).toFixed(1),

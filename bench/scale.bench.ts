@@ -96,6 +96,10 @@ async function measureSize(label: string, tickets: number): Promise<Figures> {
     await page.goto(`${service.url}__bench/index.html`);
     await page.waitForFunction(() => window.bench !== undefined);
     await page.evaluate(() => window.bench!.root.store.storage());
+    // The service proves a password once and then remembers it: asked first, the download
+    // alone would pay that proof, which the bare loop after it does not.
+    const warmUp = new URLSearchParams({ callback: 'cb', username: user, password, eventID: String(event.eventId) });
+    await (await fetch(`${service.url}v2/Service2.svc/getNumTicketsEvent?${warmUp}`)).text();
     const downloadMs = await downloadEvent(page, { user, password, eventId: event.eventId, typeIds: event.typeIds });
     const stored = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     if (stored !== tickets) throw new Error(`${stored} of ${tickets} tickets stored`);

@@ -66,7 +66,7 @@ const SCALE_ROWS = [
   ['Same pages fetched bare in Chromium (ms)', 'download_fetch_only_ms'],
   ['Download ÷ bare fetch loop', 'download_ratio', '≤ 1.3', (v) => v <= 1.3],
   ['Receive tick merging 10,000 changes (ms)', 'receive_tick_10k_ms', '< 1000', (v) => v < 1000],
-  ['  of which the reply (ms)', 'receive_tick_reply_ms'],
+  ['Receive tick: until its reply has arrived (ms)', 'receive_tick_reply_ms'],
   ['Database file, page count × page size (MB)', 'database_file_mb'],
   ['Origin storage, navigator.storage.estimate() usage (MB)', 'storage_estimate_mb'],
   ['JS heap on the home screen, Runtime.getHeapUsage used (MB)', 'js_heap_mb'],

@@ -20,6 +20,7 @@ const CHECKS = 500;
 const CHANGED = 10_000;
 const SCANS_PER_COMMIT = 50;
 const COLD_STARTS = 3;
+const WARM_UP_PAGES = 20;
 const MB = 1024 * 1024;
 
 type Figures = Record<string, number>;
@@ -96,20 +97,15 @@ async function measureSize(label: string, tickets: number): Promise<Figures> {
     await page.goto(`${service.url}__bench/index.html`);
     await page.waitForFunction(() => window.bench !== undefined);
     await page.evaluate(() => window.bench!.root.store.storage());
-    // The service proves a password once and then remembers it: asked first, the download
-    // alone would pay that proof, which the bare loop after it does not.
-    const warmUp = new URLSearchParams({ callback: 'cb', username: user, password, eventID: String(event.eventId) });
-    await (await fetch(`${service.url}v2/Service2.svc/getNumTicketsEvent?${warmUp}`)).text();
+    const filter = `(${event.typeIds.join(',')})`;
+    const pages = Math.ceil(tickets / DOWNLOAD_PAGE_SIZE);
+    // Whichever runs first pays alone for the service proving the password (once, then
+    // remembered) and for both sides' first runs of the code: a few pages, untimed, pay it.
+    await bareFetchLoop(page, service, event.eventId, filter, WARM_UP_PAGES);
     const downloadMs = await downloadEvent(page, { user, password, eventId: event.eventId, typeIds: event.typeIds });
     const stored = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     if (stored !== tickets) throw new Error(`${stored} of ${tickets} tickets stored`);
-    const fetchMs = await bareFetchLoop(
-      page,
-      service,
-      event.eventId,
-      `(${event.typeIds.join(',')})`,
-      Math.ceil(tickets / DOWNLOAD_PAGE_SIZE),
-    );
+    const fetchMs = await bareFetchLoop(page, service, event.eventId, filter, pages);
 
     // A bulk insert through the bench page's database handle: a season's scans through the
     // check itself would take hours, and the check's figures only need them to be there.

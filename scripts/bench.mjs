@@ -1,5 +1,6 @@
-// npm run bench: every benchmark in turn, then one table of figures beside their
-// floors and targets, written to bench/results.json and into the README.
+// npm run bench: every benchmark in turn, then a table of figures beside their floors and
+// targets and a table of how the device's figures grow with the event, written to
+// bench/results.json and into the README.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
@@ -11,6 +12,7 @@ const BENCHES = [
   'bench/sync.bench.ts',
   'bench/live.bench.ts',
   'bench/scanLog.bench.ts',
+  'bench/scale.bench.ts',
   'ticket-service/bench/capacity.bench.ts',
   'ticket-service/bench/capacityPostgres.bench.ts',
 ];
@@ -48,6 +50,30 @@ const ROWS = [
   ['Service on PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
 ];
 
+// How the device's figures grow: figure, its key after `scale_<size>_`, and the target at
+// 1,000,000 tickets as a test on (value, figures). One row a line.
+const SCALE_SIZES = [
+  ['10k', '10,000'],
+  ['100k', '100,000'],
+  ['1m', '1,000,000'],
+];
+// prettier-ignore
+const SCALE_ROWS = [
+  ['Check: verdict on screen, p50 (ms)', 'check_verdict_p50_ms'],
+  ['Check: verdict on screen, p95 (ms)', 'check_verdict_p95_ms'],
+  ['Check: verdict and scan stored, p50 (ms)', 'check_stored_p50_ms'],
+  ['Check: verdict and scan stored, p95 (ms)', 'check_stored_p95_ms', '≤ 16', (v) => v <= 16],
+  ['Cold start to home screen with data (ms)', 'cold_start_ms', '< 1500', (v) => v < 1500],
+  ['Download (ms)', 'download_ms'],
+  ['Same pages fetched bare in Chromium (ms)', 'download_fetch_only_ms'],
+  ['Download ÷ bare fetch loop', 'download_ratio', '≤ 1.3', (v) => v <= 1.3],
+  ['Receive tick merging 10,000 changes (ms)', 'receive_tick_10k_ms', '< 1000', (v) => v < 1000],
+  ['Receive tick: until its reply has arrived (ms)', 'receive_tick_reply_ms'],
+  ['Database file, page count × page size (MB)', 'database_file_mb'],
+  ['Origin storage, navigator.storage.estimate() usage (MB)', 'storage_estimate_mb'],
+  ['JS heap on the home screen, Runtime.getHeapUsage used (MB)', 'js_heap_mb'],
+];
+
 function runBench(file) {
   return new Promise((resolve) => {
     const child = spawn('npx', ['tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -76,8 +102,14 @@ const table = ROWS.map(([name, key, floorKey, target, meets]) => {
   const verdict = value === undefined ? 'not measured' : meets ? (meets(value, floor) ? 'met' : 'missed') : '';
   return { name, value, floor, target: target ?? '', verdict };
 });
+const scaleTable = SCALE_ROWS.map(([name, key, target, meets]) => {
+  const values = SCALE_SIZES.map(([size]) => figures[`scale_${size}_${key}`]);
+  const atMillion = values.at(-1);
+  const verdict = atMillion === undefined ? 'not measured' : meets ? (meets(atMillion) ? 'met' : 'missed') : '';
+  return { name, values, target: target ?? '', verdict };
+});
 const measuredAt = new Date().toISOString();
-writeFileSync('bench/results.json', `${JSON.stringify({ measuredAt, figures, table }, null, 2)}\n`);
+writeFileSync('bench/results.json', `${JSON.stringify({ measuredAt, figures, table, scaleTable }, null, 2)}\n`);
 
 const cell = (value) => (value === undefined ? '—' : String(value));
 const markdown = [
@@ -87,14 +119,24 @@ const markdown = [
   '|---|---:|---:|---|---|',
   ...table.map((row) => `| ${row.name} | ${cell(row.value)} | ${cell(row.floor)} | ${row.target} | ${row.verdict} |`),
 ].join('\n');
-console.log(`\n${markdown}\n`);
-const readme = readFileSync('README.md', 'utf8');
-const start = '<!-- bench:start -->';
-const end = '<!-- bench:end -->';
-if (readme.includes(start) && readme.includes(end)) {
-  writeFileSync(
-    'README.md',
-    `${readme.slice(0, readme.indexOf(start) + start.length)}\n${markdown}\n${readme.slice(readme.indexOf(end))}`,
-  );
+const scaleMarkdown = [
+  "How the device's figures grow with the event: as many scans stored as tickets, measured in one run by `bench/scale.bench.ts`, against the targets for 1,000,000:",
+  '',
+  `| Figure | ${SCALE_SIZES.map(([, tickets]) => `${tickets} tickets`).join(' | ')} | Target at 1,000,000 | |`,
+  `|---|${SCALE_SIZES.map(() => '---:').join('|')}|---|---|`,
+  ...scaleTable.map((row) => `| ${row.name} | ${row.values.map(cell).join(' | ')} | ${row.target} | ${row.verdict} |`),
+].join('\n');
+console.log(`\n${markdown}\n\n${scaleMarkdown}\n`);
+
+/** The text between the README's two markers, replaced; a README without them is left as it is. */
+function between(text, name, content) {
+  const start = `<!-- ${name}:start -->`;
+  const end = `<!-- ${name}:end -->`;
+  if (!text.includes(start) || !text.includes(end)) return text;
+  return `${text.slice(0, text.indexOf(start) + start.length)}\n${content}\n${text.slice(text.indexOf(end))}`;
 }
+writeFileSync(
+  'README.md',
+  between(between(readFileSync('README.md', 'utf8'), 'bench', markdown), 'bench-scale', scaleMarkdown),
+);
 process.exit(results.every((result) => result.code === 0) ? 0 : 1);

@@ -5,7 +5,7 @@ import { wireApp } from '../../src/app/wiring';
 import type { Sounds } from '../../src/app/sounds';
 import { startUp } from '../../src/app/startup';
 import type { SqlDatabase, SqlValue } from '../../src/platform/sql';
-import { pageOrigin, webPlatform } from '../../src/platform/web';
+import { exposeForTests, pageOrigin, webPlatform } from '../../src/platform/web';
 import { CREATE_INDEXES } from '../../src/store/schema';
 import { defineIonicComponents } from '../../src/views/ionic';
 import '../../src/styles/app.css';
@@ -98,6 +98,48 @@ const bench = {
       await batch(scanSql, rows);
     }
   },
+  /** Adds scans of other codes as a season at the door leaves them, a thousand rows a statement:
+   * a million checks through the app would take the benchmark hours. */
+  async seedScans(scans: number, eventId: number): Promise<void> {
+    const t0 = 1_700_000_000_000;
+    const perStatement = 1000;
+    for (let start = 0; start < scans; start += 50 * perStatement) {
+      const statements: Array<{ sql: string; params: SqlValue[] }> = [];
+      for (let from = start; from < Math.min(scans, start + 50 * perStatement); from += perStatement) {
+        const params: SqlValue[] = [];
+        const count = Math.min(perStatement, scans - from);
+        for (let i = from; i < from + count; i++)
+          params.push(`S${String(i).padStart(7, '0')}`, String(t0 + i), eventId, 1, 1, 1, 0);
+        statements.push({
+          sql: `INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+          params,
+        });
+      }
+      await new Promise<void>((resolve, reject) =>
+        database!.transaction((tx) =>
+          statements.forEach(({ sql, params }, index) =>
+            tx.executeSql(
+              sql,
+              params,
+              index === statements.length - 1 ? () => resolve() : undefined,
+              (_tx, error) => void reject(new Error(error.message)),
+            ),
+          ),
+        ),
+      );
+    }
+  },
+  /** The database file's size, from the engine's own page count. */
+  async databaseBytes(): Promise<number> {
+    const [pages] = await statement('PRAGMA page_count');
+    const [size] = await statement('PRAGMA page_size');
+    return Number(pages!.page_count) * Number(size!.page_size);
+  },
+  /** A query's plan, as the engine reports it. */
+  async plan(sql: string, params: SqlValue[]): Promise<string[]> {
+    const rows = await statement(`EXPLAIN QUERY PLAN ${sql}`, params);
+    return rows.map((row) => String(row.detail));
+  },
   async setIndexes(on: boolean): Promise<void> {
     for (const sql of ['DROP INDEX IF EXISTS TicketsByKey', 'DROP INDEX IF EXISTS ScansByKey']) await statement(sql);
     if (on) for (const sql of CREATE_INDEXES) await statement(sql);
@@ -159,3 +201,5 @@ declare global {
   }
 }
 window.bench = bench;
+// The shared helpers drive the app through the same handle as on the app's own page.
+exposeForTests(root);

@@ -139,6 +139,14 @@ describe('tickets from the service', () => {
     expect(store.console.lines).toEqual([]);
   });
 
+  it('a code with a lone surrogate is stored as a lookup binds it, by the download and by the merge', async () => {
+    const store = await createTestStore();
+    void store.db.insertRecordToTickets([ticket('A\uD800B')]);
+    await store.db.manageNewTickets([{ ...ticket('C\uDC00D'), subevent_id: 0 as SubEventId }]);
+    for (const code of ['A\uD800B', 'C\uDC00D'])
+      expect(await store.db.getTicketWithCode(asTicketKey(code))).toHaveLength(1);
+  });
+
   it('a page longer than one statement keeps its order, and a bad record at its end stores none of it', async () => {
     const store = await createTestStore();
     const keys = Array.from({ length: 2500 }, (_, i) => `P${i}`);

@@ -13,8 +13,11 @@ const SET_TICKET_CHECKED =
 // The scratch table of one merge; temporary, so it lives in memory and never in a file.
 const RECEIVED_CREATE =
   'CREATE TEMP TABLE IF NOT EXISTS Received (ticket_key TEXT, event_id INTEGER, ticket_type_id INTEGER, status INTEGER, entrystatus INTEGER, sub_event_id INTEGER, timestamp_checked TEXT)';
+// The update takes each marked key's latest received time: without an index on the keys, that
+// is one pass over the whole reply per ticket marked.
+const RECEIVED_INDEX = 'CREATE INDEX IF NOT EXISTS temp.ReceivedByKey ON Received (ticket_key COLLATE NOCASE)';
 const RECEIVED_CLEAR = 'DELETE FROM temp.Received';
-const RECEIVED_INSERT = 'INSERT INTO temp.Received VALUES ';
+const RECEIVED_INSERT = 'INSERT INTO temp.Received ';
 const RECEIVED_MARK_CHECKED = `UPDATE Tickets SET
     timestamp_checked = (SELECT r.timestamp_checked FROM temp.Received r WHERE r.ticket_key = Tickets.ticket_key COLLATE NOCASE ORDER BY r.rowid DESC LIMIT 1),
     entrystatus = 1
@@ -35,21 +38,35 @@ function checkedTime(record: ReceivedTicket): string | null {
 }
 
 const TICKET_COLUMNS =
-  'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ';
-const TICKET_INSERT = `${TICKET_COLUMNS}(?, ?, ?, ?, ?, ?, ?)`;
+  'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) ';
+const TICKET_INSERT = `${TICKET_COLUMNS}VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
-/** Seven parameters a row, well under the engine's limit of parameters a statement. */
-const ROWS_PER_INSERT = 1000;
+/** The seven values of each row, taken apart by the engine from one JSON list, in list order. */
+const FROM_JSON_ROWS =
+  'SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6 FROM json_each(?) ORDER BY key';
 
-/** Inserts rows of seven values with one statement per thousand: a row at a time, the
- * engine's per-statement cost outweighs the insert itself. Rows keep their list order. */
-function insertRows(insert: string, rows: readonly SqlValue[][]): Statement[] {
-  const statements: Statement[] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-    statements.push({ sql: `${insert}${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, params: chunk.flat() });
-  }
-  return statements;
+// Bound as text, a lone surrogate becomes U+FFFD; the same, done before the JSON, keeps such a
+// key equal to the code a lookup binds.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+const NOT_JSON = 'a record holds a value that is no text, number or null';
+
+/** Inserts rows of seven values with one statement and one parameter, a JSON list of the rows:
+ * the engine binds each parameter with calls of its own, and at 1,400 a page that binding was
+ * most of the insert's time. Rows keep their list order. */
+function insertRows(insert: string, rows: readonly SqlValue[][]): Statement {
+  // A record that is not what its type says (an object for a number, say) must fail the whole
+  // write, as binding it did, and never reach the table as JSON text: text that is no JSON makes
+  // the engine refuse the statement.
+  if (!rows.every((row) => row.every(isPlainValue))) return { sql: `${insert}${FROM_JSON_ROWS}`, params: [NOT_JSON] };
+  const wellFormed = rows.map((row) =>
+    row.map((value) => (typeof value === 'string' ? value.replace(LONE_SURROGATE, '\uFFFD') : value)),
+  );
+  return { sql: `${insert}${FROM_JSON_ROWS}`, params: [JSON.stringify(wellFormed)] };
+}
+
+function isPlainValue(value: unknown): value is SqlValue {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
 function ticketParams(record: ReceivedTicket): SqlValue[] {
@@ -78,7 +95,7 @@ export function ticketStore(kit: StoreKit) {
     /** An empty list writes nothing; telling the user is the caller's. A failure is silent. */
     async insertRecordToTickets(records: readonly ReceivedTicket[]): Promise<void> {
       if (records.length === 0) return;
-      await write(() => insertRows(TICKET_COLUMNS, records.map(ticketParams)), 'silent');
+      await write(() => [insertRows(TICKET_COLUMNS, records.map(ticketParams))], 'silent');
     },
 
     async insertNewTicket(record: ReceivedTicket): Promise<void> {
@@ -106,8 +123,9 @@ export function ticketStore(kit: StoreKit) {
         const subEventId = subEvent();
         return [
           { sql: RECEIVED_CREATE },
+          { sql: RECEIVED_INDEX },
           { sql: RECEIVED_CLEAR },
-          ...insertRows(
+          insertRows(
             RECEIVED_INSERT,
             records.map((record) => [
               record.ticket_key,

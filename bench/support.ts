@@ -64,8 +64,8 @@ export function whenAdmissionKnown(page: Page, key: string, pollMs: number): Pro
   return page.evaluate(
     async ({ code, pollMs }) => {
       for (;;) {
-        const rows = (await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey)).length;
-        if (rows > 0) return Date.now();
+        const rows = await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey);
+        if (rows.some((row) => row.entrystatus === 1)) return Date.now();
         await new Promise((resolve) => setTimeout(resolve, pollMs));
       }
     },

@@ -35,11 +35,12 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
   let b: Entrance;
   let unusedKeys: string[];
 
-  const storedKeys = async (keys: readonly string[]) =>
+  /** The admissions on the service of these codes; a refusal sent at once from the other door is no second one. */
+  const storedAdmissions = async (keys: readonly string[]) =>
     (
       await sql.query<{ key: string }>(
         `SELECT convert_from(ticket_key, 'UTF8') AS key FROM scans
-                                       WHERE convert_from(ticket_key, 'UTF8') = ANY($1) ORDER BY id`,
+                                       WHERE convert_from(ticket_key, 'UTF8') = ANY($1) AND entrystatus = 1 ORDER BY id`,
         [keys],
       )
     ).rows.map((r) => r.key);
@@ -96,7 +97,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
       await vi.waitFor(async () => expect(await to.knowsEntry(key!)).toBe(true), { timeout: 5_000, interval: 10 });
       expect(Date.now() - admittedAt).toBeLessThan(IN_STEP_MAX_MS);
       expect(await to.check(key!)).toBe(REFUSED);
-      expect(await storedKeys([key!])).toEqual([key]);
+      expect(await storedAdmissions([key!])).toEqual([key]);
     }
     expect(await Promise.all([liveA, liveB].map(liveState))).toEqual(['live', 'live']);
     expect([...liveA.pageErrors, ...liveB.pageErrors]).toEqual([]);
@@ -114,7 +115,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
     await b.period();
     await b.waitUntilKnown([key!]);
     expect(await b.check(key!)).toBe(REFUSED);
-    expect(await storedKeys([key!])).toEqual([key]);
+    expect(await storedAdmissions([key!])).toEqual([key]);
     expect([...a.pageErrors, ...b.pageErrors]).toEqual([]);
   });
 
@@ -157,7 +158,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
     expect(acknowledged.length).toBeGreaterThan(0);
     expect(unconfirmed).toBe(BURST - acknowledged.length);
     // Everything acknowledged is in the database, once, and the other process serves it.
-    const stored = await storedKeys(keys);
+    const stored = await storedAdmissions(keys);
     expect(acknowledged.filter((key) => !stored.includes(key))).toEqual([]);
     expect(new Set(stored).size).toBe(stored.length);
     await b.period();

@@ -1,8 +1,8 @@
 // Entrances in step on the live channel, over 100 codes with the real timers. The figure spans, on
 // the machine's one clock, from A's check taking the code (A's Date.now() as it hands the code to
-// the check) to B's local database holding the admission (B's Date.now() as a query of its store
-// first sees it; B queries back to back, so that is within one query of the merge). No Node step
-// or browser round trip lies inside it. Its floor: a bare commit from Node and the pushed message
+// the check) to B's local database holding the admission (B's Date.now() as its merge of the
+// pushed record settles, after which a check at B refuses the code). No Node step or browser
+// round trip lies inside it. Its floor: a bare commit from Node and the pushed message
 // reaching a bare stream reader, with no browser, database or app in between. Beside it, A's check
 // (code in, verdict shown and scan stored) at a wedge scanner's pace while each admission is sent at
 // once and pushed to B, and the same with A's channel closed; B does not watch in either, so nothing
@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { TicketKey } from '../src/store/rows';
+import type { DbFunctions } from '../src/store/dbFunctions';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { openLive } from '../ticket-service/test/liveStream';
@@ -27,28 +28,29 @@ interface Marks {
   watchFailed?: string;
 }
 
-/** B starts querying its store for the code's admission, back to back, and notes the time it sees it. */
+/** B notes the time its merge of the code's admission has settled: from then on a check at B
+ * refuses it. The app's own store is wrapped, so nothing is queued beside the merge. */
 async function watchFor(page: Page, key: string): Promise<void> {
   await page.evaluate(
     ({ code, limitMs }) => {
-      const mark = window as unknown as Marks;
+      const mark = window as unknown as Marks & { merge?: DbFunctions['manageNewTickets'] };
       mark.knownAt = undefined;
       mark.watchFailed = undefined;
       const store = window.orvenna!.store;
-      const until = Date.now() + limitMs;
-      void (async () => {
-        for (;;) {
-          const rows = await store.getTicketWithCodeForSubevent(code as TicketKey);
-          if (rows.some((row) => row.entrystatus === 1)) {
-            mark.knownAt = Date.now();
-            return;
-          }
-          if (Date.now() > until) {
-            mark.watchFailed = `${code} never reached B`;
-            return;
-          }
+      const merge = (mark.merge ??= store.manageNewTickets.bind(store));
+      const folded = code.toLowerCase();
+      const timer = setTimeout(() => {
+        store.manageNewTickets = merge;
+        mark.watchFailed = `${code} never reached B`;
+      }, limitMs);
+      store.manageNewTickets = async (records) => {
+        await merge(records);
+        if (records.some((record) => record.entrystatus === 1 && record.ticket_key.toLowerCase() === folded)) {
+          mark.knownAt = Date.now();
+          clearTimeout(timer);
+          store.manageNewTickets = merge;
         }
-      })();
+      };
     },
     { code: key, limitMs: WATCH_LIMIT_MS },
   );

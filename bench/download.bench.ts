@@ -6,10 +6,11 @@ import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts
 import { DEMO_USER } from '../ticket-service/src/demo';
 import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
-import { downloadEvent, openApp } from './support';
+import { DOWNLOAD_PAGE_SIZE } from '../src/limits';
+import { bareFetchLoop, downloadEvent, openApp } from './support';
 
 const TICKETS = 100_000;
-const PAGE_SIZE = 200;
+const PAGE_SIZE = DOWNLOAD_PAGE_SIZE;
 
 export async function runDownloadBench(): Promise<Record<string, number>> {
   await build({ logLevel: 'warn' });
@@ -41,37 +42,7 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
     const stored = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     if (stored !== TICKETS) throw new Error(`${stored} of ${TICKETS} tickets stored`);
     // What Chromium itself needs for the same pages one at a time, with no app around them.
-    const browserMs = await page.evaluate(
-      async ({ url, user, password, eventId, filter, pages, size }) => {
-        const started = performance.now();
-        for (let round = 0; round < pages; round++) {
-          const query = new URLSearchParams({
-            callback: 'cb',
-            username: user,
-            password,
-            eventID: String(eventId),
-            ticketTypes: filter,
-            round: String(round),
-            size: String(size),
-            _: String(round),
-          });
-          const body = await (
-            await fetch(`${url}v2/Service2.svc/getTicketsRange?${query}`, { cache: 'no-store', credentials: 'omit' })
-          ).text();
-          JSON.parse(body.slice(3, -1));
-        }
-        return performance.now() - started;
-      },
-      {
-        url: service.url,
-        user,
-        password,
-        eventId: event.eventId,
-        filter,
-        pages: Math.ceil(TICKETS / PAGE_SIZE),
-        size: PAGE_SIZE,
-      },
-    );
+    const browserMs = await bareFetchLoop(page, service, event.eventId, filter, Math.ceil(TICKETS / PAGE_SIZE));
     return {
       download_100k_ms: Math.round(appMs),
       download_floor_node_ms: Math.round(floorMs),

@@ -1,15 +1,13 @@
 // How the device's figures grow with the event: at 10,000, 100,000 and 1,000,000 tickets, with
 // as many scans stored, the check, the download beside a bare fetch loop of the same pages, one
 // receive tick merging 10,000 changes, the cold start, the storage used and the page's JS heap.
-import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
-import type { RunningService } from '../ticket-service/src/server';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { DOWNLOAD_PAGE_SIZE } from '../src/limits';
-import { downloadEvent } from './support';
+import { bareFetchLoop, commitElsewhere, downloadEvent } from './support';
 
 const SIZES = [
   { label: '10k', tickets: 10_000 },
@@ -18,67 +16,11 @@ const SIZES = [
 ] as const;
 const CHECKS = 500;
 const CHANGED = 10_000;
-const SCANS_PER_COMMIT = 50;
 const COLD_STARTS = 3;
 const WARM_UP_PAGES = 20;
 const MB = 1024 * 1024;
 
 type Figures = Record<string, number>;
-
-/** The same pages the download asks for, one at a time, with no app around them. */
-function bareFetchLoop(page: Page, service: RunningService, eventId: number, filter: string, pages: number) {
-  const { user, password } = service.admin.demoLogin;
-  return page.evaluate(
-    async ({ url, user, password, eventId, filter, pages, size }) => {
-      const started = performance.now();
-      for (let round = 0; round < pages; round++) {
-        const query = new URLSearchParams({
-          callback: 'cb',
-          username: user,
-          password,
-          eventID: String(eventId),
-          ticketTypes: filter,
-          round: String(round),
-          size: String(size),
-          _: String(round),
-        });
-        const body = await (
-          await fetch(`${url}v2/Service2.svc/getTicketsRange?${query}`, { cache: 'no-store', credentials: 'omit' })
-        ).text();
-        JSON.parse(body.slice(3, -1));
-      }
-      return performance.now() - started;
-    },
-    { url: service.url, user, password, eventId, filter, pages, size: DOWNLOAD_PAGE_SIZE },
-  );
-}
-
-/** Admissions recorded at another entrance, as its uploads bring them to the service. */
-async function commitElsewhere(service: RunningService, eventId: number, typeId: number, keys: readonly string[]) {
-  const { user, password } = service.admin.demoLogin;
-  const now = Date.now();
-  for (let start = 0; start < keys.length; start += SCANS_PER_COMMIT) {
-    const tickets = keys.slice(start, start + SCANS_PER_COMMIT).map((key, i) => ({
-      entrystatus: 1,
-      event_id: eventId,
-      status: 1,
-      ticket_key: key,
-      subevent_id: 0,
-      ticket_type_id: typeId,
-      timestamp_checked: now + start + i,
-    }));
-    const query = new URLSearchParams({
-      callback: 'cb',
-      username: user,
-      password,
-      ticketsJSON: JSON.stringify({ tickets }),
-      deviceUUID: 'elsewhere',
-      _: String(start),
-    });
-    const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
-    if (!reply.ok) throw new Error(`commit failed with ${reply.status}`);
-  }
-}
 
 async function measureSize(label: string, tickets: number): Promise<Figures> {
   // No skew margin: the generated tickets must not count as changed since the download.

@@ -1,6 +1,8 @@
 // What several benchmarks share: an app page set up for an event and its download.
 import type { Page } from 'playwright-core';
 import { settleDatabase } from '../test/support/stack';
+import type { RunningService } from '../ticket-service/src/server';
+import { DOWNLOAD_PAGE_SIZE } from '../src/limits';
 import type { TicketKey } from '../src/store/rows';
 
 export interface EventChoice {
@@ -71,4 +73,66 @@ export function whenAdmissionKnown(page: Page, key: string, pollMs: number): Pro
     },
     { code: key, pollMs },
   );
+}
+
+const SCANS_PER_UPLOAD = 50;
+
+/** The same pages the download asks for, one at a time, with no app around them. */
+export function bareFetchLoop(page: Page, service: RunningService, eventId: number, filter: string, pages: number) {
+  const { user, password } = service.admin.demoLogin;
+  return page.evaluate(
+    async ({ url, user, password, eventId, filter, pages, size }) => {
+      const started = performance.now();
+      for (let round = 0; round < pages; round++) {
+        const query = new URLSearchParams({
+          callback: 'cb',
+          username: user,
+          password,
+          eventID: String(eventId),
+          ticketTypes: filter,
+          round: String(round),
+          size: String(size),
+          _: String(round),
+        });
+        const body = await (
+          await fetch(`${url}v2/Service2.svc/getTicketsRange?${query}`, { cache: 'no-store', credentials: 'omit' })
+        ).text();
+        JSON.parse(body.slice(3, -1));
+      }
+      return performance.now() - started;
+    },
+    { url: service.url, user, password, eventId, filter, pages, size: DOWNLOAD_PAGE_SIZE },
+  );
+}
+
+/** Admissions recorded at another entrance, as its uploads bring them to the service: 50 a commit. */
+export async function commitElsewhere(
+  service: RunningService,
+  eventId: number,
+  typeId: number,
+  keys: readonly string[],
+) {
+  const { user, password } = service.admin.demoLogin;
+  const now = Date.now();
+  for (let start = 0; start < keys.length; start += SCANS_PER_UPLOAD) {
+    const tickets = keys.slice(start, start + SCANS_PER_UPLOAD).map((key, i) => ({
+      entrystatus: 1,
+      event_id: eventId,
+      status: 1,
+      ticket_key: key,
+      subevent_id: 0,
+      ticket_type_id: typeId,
+      timestamp_checked: now + start + i,
+    }));
+    const query = new URLSearchParams({
+      callback: 'cb',
+      username: user,
+      password,
+      ticketsJSON: JSON.stringify({ tickets }),
+      deviceUUID: 'elsewhere',
+      _: String(start),
+    });
+    const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
+    if (!reply.ok) throw new Error(`commit failed with ${reply.status}`);
+  }
 }

@@ -6,13 +6,12 @@ import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts
 import { DEMO_USER } from '../ticket-service/src/demo';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
-import { admitOn, downloadEvent, openApp, whenAdmissionKnown } from './support';
+import { admitOn, commitElsewhere, downloadEvent, openApp, whenAdmissionKnown } from './support';
 import { SYNC_INTERVAL_MS } from '../src/limits';
 import type { TicketKey } from '../src/store/rows';
 
 const TICKETS = 100_000;
 const CHANGED = 10_000;
-const SCANS_PER_DOCUMENT = 50;
 
 export async function runSyncBench(): Promise<Record<string, number>> {
   await build({ logLevel: 'warn' });
@@ -35,28 +34,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
 
     // Admissions recorded elsewhere, as another device's uploads bring them.
     const keys = service.admin.tickets(big.eventId, CHANGED).map((ticket) => ticket.key);
-    const now = Date.now();
-    for (let start = 0; start < keys.length; start += SCANS_PER_DOCUMENT) {
-      const tickets = keys.slice(start, start + SCANS_PER_DOCUMENT).map((key, i) => ({
-        entrystatus: 1,
-        event_id: big.eventId,
-        status: 1,
-        ticket_key: key,
-        subevent_id: 0,
-        ticket_type_id: big.typeIds[0],
-        timestamp_checked: now + start + i,
-      }));
-      const query = new URLSearchParams({
-        callback: 'cb',
-        username: user,
-        password,
-        ticketsJSON: JSON.stringify({ tickets }),
-        deviceUUID: 'bench',
-        _: String(start),
-      });
-      const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
-      if (!reply.ok) throw new Error(`commit failed with ${reply.status}`);
-    }
+    await commitElsewhere(service, big.eventId, big.typeIds[0]!, keys);
     const mergeMs = await page.evaluate(async () => {
       const root = window.orvenna!;
       const before = root.state.lastUpdate;

@@ -65,7 +65,9 @@ class FakeTypesScreen {
   setDownloadVisible(visible: boolean) {
     this.downloadShown = visible;
   }
+  redraws = 0;
   setProgress(value: number) {
+    this.redraws += 1;
     this.progress = nextProgress(this.progress, value);
   }
   setProgressLabel(label: string) {
@@ -438,6 +440,27 @@ describe('download', () => {
     ]);
     expect(f.session.ticketSel).toBe(true);
     expect(f.session.event.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
+  });
+
+  it('a long download asks for each page before storing the one before, and redraws once a percent', () => {
+    start();
+    const pageCount = 1000;
+    count(pageCount * 200);
+    // The pages asked for when each insert was issued.
+    const askedAtInsert: number[] = [];
+    const push = f.store.push.bind(f.store);
+    f.store.push = (...calls) => {
+      if (calls.some((call) => call[0] === 'insertRecordToTickets')) askedAtInsert.push(pages().length);
+      return push(...calls);
+    };
+    const labels: string[] = [];
+    for (let round = 0; round < pageCount; round++) {
+      pages()[round]!.succeed(tickets(round === pageCount - 1 ? 199 : 200));
+      if (labels.at(-1) !== label()) labels.push(label());
+    }
+    expect(askedAtInsert).toEqual(Array.from({ length: pageCount }, (_, round) => Math.min(round + 2, pageCount)));
+    expect(labels).toEqual([...Array.from({ length: 101 }, (_, i) => `${i}%`), 'Completed!']);
+    expect(f.screens.ticketTypes.redraws).toBe(labels.length + 1);
   });
 
   it.each([

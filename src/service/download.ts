@@ -23,6 +23,9 @@ import { serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';
 import { runTask } from '../store/storeError';
+import { nextProgress, type ProgressDisplay } from '../model/ticketTypes';
+
+const NO_PROGRESS: ProgressDisplay = { value: 0, label: '' };
 
 export interface DownloadProgress {
   roundCounter: number;
@@ -69,6 +72,8 @@ export function createDownload(deps: DownloadDeps) {
   let lastToken = 0;
   // The pages the count asked for; more follow only while the last one comes back full.
   let countedPages = 0;
+  // What the bar shows of this download.
+  let shown: ProgressDisplay = NO_PROGRESS;
 
   /** The current user and event, read when each request is built. */
   function who() {
@@ -123,6 +128,15 @@ export function createDownload(deps: DownloadDeps) {
   function fail(description: string): void {
     platform.alerts.show(`${SERVER_EXCEPTION}: ${description}`);
     unlock();
+  }
+
+  /** The bar moves when its label does: at a million tickets, a redraw for each page cost more
+   * than handing the page to storage. */
+  function showProgress(): void {
+    const next = nextProgress(shown, (100 * progress.roundCounter) / progress.roundsNum);
+    if (next.label === shown.label) return;
+    shown = next;
+    screen().setProgress(next.value);
   }
 
   function takeSelection(): void {
@@ -195,6 +209,7 @@ export function createDownload(deps: DownloadDeps) {
       progress.roundsNum = Math.ceil(count / DOWNLOAD_PAGE_SIZE);
       countedPages = progress.roundsNum;
       progress.roundCounter = 0;
+      shown = NO_PROGRESS;
       if (progress.roundsNum >= BULK_DOWNLOAD_PAGES) runTask(store.suspendTicketKeyIndex());
       screen().setProgress(0);
       requestPage(0);
@@ -209,12 +224,10 @@ export function createDownload(deps: DownloadDeps) {
       // A page past the count that brings nothing only ends the download; page 0 is always asked
       // for and says when there are no tickets at all.
       const beyondCount = progress.roundCounter >= Math.max(1, countedPages);
-      if (!beyondCount || records.length > 0) {
-        if (records.length === 0) {
-          platform.alerts.show(NO_TICKETS_ALERT);
-          deps.navigate(HOME);
-        }
-        runTask(store.insertRecordToTickets(records));
+      const keep = !beyondCount || records.length > 0;
+      if (keep && records.length === 0) {
+        platform.alerts.show(NO_TICKETS_ALERT);
+        deps.navigate(HOME);
       }
       progress.roundCounter += 1;
       // Rows the service adds while the download runs (an admission elsewhere brings one per
@@ -227,10 +240,14 @@ export function createDownload(deps: DownloadDeps) {
       ) {
         progress.roundsNum = progress.roundCounter + 1;
       }
-      screen().setProgress((100 * progress.roundCounter) / progress.roundsNum);
-      if (progress.roundCounter < progress.roundsNum && !progress.stopped) {
-        requestPage(progress.roundCounter);
-      } else if (!progress.stopped) {
+      const more = progress.roundCounter < progress.roundsNum && !progress.stopped;
+      // The next page is on its way while this one is handed to storage and drawn: the loop's
+      // pace is the round trip, and work done before the request would add to every one.
+      if (more) requestPage(progress.roundCounter);
+      if (keep) runTask(store.insertRecordToTickets(records));
+      showProgress();
+      if (more) return;
+      if (!progress.stopped) {
         finish();
       } else {
         unlock();

@@ -1,12 +1,13 @@
 // Entrances in step on the live channel, over 100 codes with the real timers. The figure spans, on
-// the machine's one clock, from A's check taking the code (A's Date.now() as it hands the code to
-// the check) to B's local database holding the admission (B's Date.now() as its merge of the
-// pushed record settles, after which a check at B refuses the code). No Node step or browser
-// round trip lies inside it. Its floor: a bare commit from Node and the pushed message
-// reaching a bare stream reader, with no browser, database or app in between. Beside it, A's check
-// (code in, verdict shown and scan stored) at a wedge scanner's pace while each admission is sent at
-// once and pushed to B, and the same with A's channel closed; B does not watch in either, so nothing
-// but the channel differs.
+// the machine's one clock (each page's performance.timeOrigin + performance.now()), from A's check
+// taking the code (as A hands the code to the check) to B's local database holding the admission
+// (as B's merge of the pushed record settles, after which a check at B refuses the code). No Node
+// step or browser round trip lies inside it. Its floor: a bare commit from Node and the pushed
+// message reaching a bare stream reader, with no browser, database or app in between; beside it
+// the same floor between two bare Chromium pages, which adds only the browser's network stack.
+// Beside those, A's check (code in, verdict shown and scan stored) at a wedge scanner's pace while
+// each admission is sent at once and pushed to B, and the same with A's channel closed; B does not
+// watch in either, so nothing but the channel differs.
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { TicketKey } from '../src/store/rows';
@@ -46,7 +47,7 @@ async function watchFor(page: Page, key: string): Promise<void> {
       store.manageNewTickets = async (records) => {
         await merge(records);
         if (records.some((record) => record.entrystatus === 1 && record.ticket_key.toLowerCase() === folded)) {
-          mark.knownAt = Date.now();
+          mark.knownAt = performance.timeOrigin + performance.now();
           clearTimeout(timer);
           store.manageNewTickets = merge;
         }
@@ -78,7 +79,7 @@ function admit(page: Page, key: string): Promise<{ admittedAt: number; storedMs:
     const rows = await root.store.getTicketWithCode(code as TicketKey);
     const entry = root.views.manual.panel.entryLine;
     return new Promise((resolve) => {
-      const admittedAt = Date.now();
+      const admittedAt = performance.timeOrigin + performance.now();
       const start = performance.now();
       const observer = new MutationObserver(() => {
         observer.disconnect();
@@ -89,6 +90,47 @@ function admit(page: Page, key: string): Promise<{ admittedAt: number; storedMs:
       root.models.camera.check(rows, false, 'manual', code);
     });
   }, key);
+}
+
+/** The scan a door sends for an admission of the ticket, as one commit's document. */
+function admissionDocument(eventId: number, ticket: { key: string; status: number; typeId: number }): string {
+  const scan = {
+    entrystatus: 1,
+    event_id: eventId,
+    status: ticket.status,
+    ticket_key: ticket.key,
+    subevent_id: 0,
+    ticket_type_id: ticket.typeId,
+    timestamp_checked: Date.now(),
+  };
+  return JSON.stringify({ tickets: [scan] });
+}
+
+/** In B: a bare stream of the channel, no app behind it, noting the time each chunk naming a
+ * watched code arrives. */
+async function openBareStream(page: Page, address: string, user: string, password: string): Promise<void> {
+  await page.evaluate(
+    async ({ address, authorization }) => {
+      const marks = window as unknown as { bareSeen: Map<string, number>; bareWatch: string | undefined };
+      marks.bareSeen = new Map();
+      const reply = await fetch(address, { headers: { Authorization: authorization }, credentials: 'omit' });
+      const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let ready!: () => void;
+      const isReady = new Promise<void>((resolve) => (ready = resolve));
+      void (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          if (value.includes('event: ready')) ready();
+          const watched = marks.bareWatch;
+          if (watched !== undefined && value.includes(`"${watched}"`))
+            marks.bareSeen.set(watched, performance.timeOrigin + performance.now());
+        }
+      })();
+      await isReady;
+    },
+    { address, authorization: `Basic ${btoa(`${user}:${password}`)}` },
+  );
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -106,11 +148,11 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     const { user, password } = service.admin.demoLogin;
     const demo = service.admin.demoEvents()[0]!;
     const eventId = demo.eventId;
-    service.admin.generateTickets(eventId, 4 * CODES);
+    service.admin.generateTickets(eventId, 5 * CODES);
     const keys = service.admin
       .tickets(eventId)
       .map((ticket) => ticket.key)
-      .slice(-4 * CODES);
+      .slice(-5 * CODES);
     const typeIds = demo.ticketTypes.map((type) => type.id);
 
     const pages = [];
@@ -155,22 +197,13 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     });
     await stream.waitFor((messages) => messages.some((m) => m.event === 'ready'));
     const floor: number[] = [];
-    for (const key of keys.slice(3 * CODES)) {
+    for (const key of keys.slice(3 * CODES, 4 * CODES)) {
       const ticket = service.admin.tickets(eventId).find((t) => t.key === key)!;
-      const scan = {
-        entrystatus: 1,
-        event_id: eventId,
-        status: ticket.status,
-        ticket_key: key,
-        subevent_id: 0,
-        ticket_type_id: ticket.typeId,
-        timestamp_checked: Date.now(),
-      };
       const query = new URLSearchParams({
         callback: 'cb',
         username: user,
         password,
-        ticketsJSON: JSON.stringify({ tickets: [scan] }),
+        ticketsJSON: admissionDocument(eventId, ticket),
         deviceUUID: 'bench',
         _: '1',
       });
@@ -181,11 +214,52 @@ export async function runLiveBench(): Promise<Record<string, number>> {
       floor.push(performance.now() - sentAt);
     }
     stream.close();
+
+    // The same floor between two bare Chromium pages: the commit fetched from A, the push read
+    // from a stream of B's own; what the browser's network stack costs before any app work.
+    await b.evaluate(() => window.orvenna!.models.live.stop());
+    const filter = `(${typeIds.join(',')})`;
+    await openBareStream(
+      b,
+      `${service.url}v2/live?${new URLSearchParams({ eventID: String(eventId), ticketTypes: filter, checkedTime: String(Date.now()) })}`,
+      user,
+      password,
+    );
+    const browserFloor: number[] = [];
+    for (const key of keys.slice(4 * CODES)) {
+      const ticket = service.admin.tickets(eventId).find((t) => t.key === key)!;
+      await b.evaluate((code) => ((window as unknown as { bareWatch: string }).bareWatch = code), key);
+      const query = new URLSearchParams({
+        callback: 'cb',
+        username: user,
+        password,
+        ticketsJSON: admissionDocument(eventId, ticket),
+        deviceUUID: 'bench-bare',
+        _: '1',
+      });
+      const sentAt = await a.evaluate(async (address) => {
+        const at = performance.timeOrigin + performance.now();
+        await (await fetch(address, { cache: 'no-store', credentials: 'omit' })).text();
+        return at;
+      }, `${service.url}v2/Service2.svc/commitNewTickets?${query}`);
+      await b.waitForFunction(
+        (code) => (window as unknown as { bareSeen: Map<string, number> }).bareSeen.has(code),
+        key,
+        { polling: 5 },
+      );
+      const seenAt = await b.evaluate(
+        (code) => (window as unknown as { bareSeen: Map<string, number> }).bareSeen.get(code)!,
+        key,
+      );
+      browserFloor.push(seenAt - sentAt);
+    }
     return {
-      live_a_to_b_p50_ms: percentile(inStep, 50),
-      live_a_to_b_p95_ms: percentile(inStep, 95),
+      live_a_to_b_p50_ms: tenths(percentile(inStep, 50)),
+      live_a_to_b_p95_ms: tenths(percentile(inStep, 95)),
       live_floor_p50_ms: tenths(percentile(floor, 50)),
       live_floor_p95_ms: tenths(percentile(floor, 95)),
+      live_browser_floor_p50_ms: tenths(percentile(browserFloor, 50)),
+      live_browser_floor_p95_ms: tenths(percentile(browserFloor, 95)),
       live_check_stored_p50_ms: tenths(percentile(storedLive, 50)),
       live_check_stored_p95_ms: tenths(percentile(storedLive, 95)),
       live_off_check_stored_p50_ms: tenths(percentile(storedOff, 50)),

@@ -37,6 +37,8 @@ const ROWS = [
   ['Admitted at A to refused at B, real timers (ms)', 'a_to_b_refused_ms', 'a_to_b_floor_ms'],
   ['Admitted at A to refused at B, live channel, p50 over 100 codes (ms)', 'live_a_to_b_p50_ms', 'live_floor_p50_ms'],
   ['Admitted at A to refused at B, live channel, p95 over 100 codes (ms)', 'live_a_to_b_p95_ms', 'live_floor_p95_ms', '≤ 500 and ≤ 3 × floor', (v, f) => v <= 500 && v <= 3 * f],
+  ['Its floor between two bare Chromium pages, p50 (ms)', 'live_browser_floor_p50_ms'],
+  ['Its floor between two bare Chromium pages, p95 (ms)', 'live_browser_floor_p95_ms'],
   ['Check with the live channel sending each scan at once, verdict and scan stored, p50; channel off as floor (ms)', 'live_check_stored_p50_ms', 'live_off_check_stored_p50_ms'],
   ['Check with the live channel sending each scan at once, verdict and scan stored, p95; channel off as floor (ms)', 'live_check_stored_p95_ms', 'live_off_check_stored_p95_ms', '≤ 16, as the check', (v) => v <= 16],
   ['Scan log append at 10 lines, p95 (ms)', 'scan_log_append_p95_10_lines_ms'],

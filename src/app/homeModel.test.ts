@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingAlerts, SettablePersistence } from '../platform/memory/platform';
 import { initialState } from '../store/state';
-import { createHomeModel, type HomeDeps } from './homeModel';
+import { createHomeModel, type HomeDeps, type HomeScreen } from './homeModel';
 import { createSession } from './session';
 
 function home(unconfirmed: number) {
@@ -48,4 +48,58 @@ describe('LOGIN', () => {
       await vi.waitFor(() => expect(navigations).toEqual([opens]));
     },
   );
+});
+
+describe('a tap while the stored choices are still being read', () => {
+  function restoring(storedUser: boolean) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const navigations: string[] = [];
+    const alerts = new RecordingAlerts();
+    const screen: HomeScreen = {
+      setUser: () => undefined,
+      setEvent: () => undefined,
+      setTypes: () => undefined,
+      fillSubEvents: () => undefined,
+      setSubEventsVisible: () => undefined,
+      showNotice: () => undefined,
+      subEventsUntouched: () => true,
+    };
+    const main = createHomeModel({
+      store: {
+        getNumberOfUnconfirmedScans: async () => 0,
+        selectDefaultUser: async () => {
+          await released;
+          return storedUser ? [{ username: 'door', password: 'secret', def: 1 }] : [];
+        },
+        selectDefaultEvent: async () => [{ EventID: '7', EventName: 'Harbour' }],
+        selectDefaultTT: async () => [{ TypeID: '1', TypeName: 'Adult' }],
+        selectSubEvents: async () => [],
+        setSetting: async () => undefined,
+      },
+      session: createSession(),
+      state: initialState(),
+      sync: { startSyncTimers: () => undefined },
+      subEvents: { requestSubEvents: () => undefined },
+      camera: { openScanner: () => undefined },
+      persistence: new SettablePersistence('persistent'),
+      alerts,
+      navigate: (target) => navigations.push(target),
+      screen: () => screen,
+    });
+    return { main, release, navigations, alerts };
+  }
+
+  it.each([
+    { storedUser: true, navigated: ['views/showStatus'], shown: [] },
+    { storedUser: false, navigated: ['views/loginPage'], shown: ['You are not logged in.'] },
+  ])('waits for the read (stored user: $storedUser)', async ({ storedUser, navigated, shown }) => {
+    const { main, release, navigations, alerts } = restoring(storedUser);
+    main.restoreSession();
+    main.showStatus();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([navigations, alerts.shown]).toEqual([[], []]);
+    release();
+    await vi.waitFor(() => expect([navigations, alerts.shown]).toEqual([navigated, shown]));
+  });
 });

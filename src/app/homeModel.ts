@@ -45,6 +45,10 @@ export interface HomeDeps {
 export function createHomeModel(deps: HomeDeps) {
   const { store, session, navigate, alerts } = deps;
   const dataKeeper = createDataKeeper(deps.persistence, (notice) => deps.screen().showNotice(notice));
+  /** The read of the stored user, event and types at start-up; settled when there is none. */
+  let restoring: Promise<void> = Promise.resolve();
+  /** A tap while that read is under way waits for it, rather than saying that nothing is chosen. */
+  const afterRestore = (action: () => void) => void restoring.then(action, action);
 
   const home = {
     show(): void {
@@ -63,7 +67,7 @@ export function createHomeModel(deps: HomeDeps) {
 
     /** At start: the default user, then its event, then its ticket types, each shown as it comes. */
     restoreSession(): void {
-      runTask(async () => {
+      restoring = (async () => {
         const user = (await store.selectDefaultUser())[0];
         if (!user) {
           navigate('views/loginPage');
@@ -88,7 +92,8 @@ export function createHomeModel(deps: HomeDeps) {
         session.ticketSel = true;
         home.showAll();
         dataKeeper.deviceSetUp();
-      });
+      })();
+      runTask(restoring);
     },
 
     /** The sub-events kept on the device fill the list at once, so that without network it
@@ -118,29 +123,39 @@ export function createHomeModel(deps: HomeDeps) {
     },
 
     showEvents(): void {
-      if (session.loggedIn) navigate('views/eventSelection');
-      else alerts.show(LOGIN_FIRST);
+      afterRestore(() => {
+        if (session.loggedIn) navigate('views/eventSelection');
+        else alerts.show(LOGIN_FIRST);
+      });
     },
 
     startScanning(): void {
-      if (!home.ready()) return;
-      if (deps.state.inSync) deps.sync.startSyncTimers();
-      if (deps.state.useBuiltInScanner) navigate('views/builtInScannerEnter');
-      else deps.camera.openScanner(true, 'camera');
+      afterRestore(() => {
+        if (!home.ready()) return;
+        if (deps.state.inSync) deps.sync.startSyncTimers();
+        if (deps.state.useBuiltInScanner) navigate('views/builtInScannerEnter');
+        else deps.camera.openScanner(true, 'camera');
+      });
     },
 
     showManual(): void {
-      if (!home.ready()) return;
-      deps.sync.startSyncTimers();
-      navigate('views/manualEnter');
+      afterRestore(() => {
+        if (!home.ready()) return;
+        deps.sync.startSyncTimers();
+        navigate('views/manualEnter');
+      });
     },
 
     showStatus(): void {
-      if (home.ready()) navigate('views/showStatus');
+      afterRestore(() => {
+        if (home.ready()) navigate('views/showStatus');
+      });
     },
 
     showOptions(): void {
-      if (home.ready()) navigate('views/showOptions');
+      afterRestore(() => {
+        if (home.ready()) navigate('views/showOptions');
+      });
     },
 
     /** A login wipes the scans, so while the service lacks any of them the upload comes first,

@@ -1,6 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeBarcodeVideo, removeFixtures } from '../support/barcodeFixtures';
 import { launchChromium } from '../support/chromium';
 import { BuiltInScannerPage, FeedbackPanelPage, ManualEntryPage } from '../support/pages/codeEntry';
@@ -10,9 +8,9 @@ import {
   prepareCheckingDevice,
   scansOf,
   settleDatabase,
-  startStack,
   type StoredTicket,
 } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 
 const EVENT = 7;
 const ticket = (ticket_key: string, extra: Partial<StoredTicket> = {}): StoredTicket => ({
@@ -39,23 +37,15 @@ async function scanLog(page: import('playwright-core').Page): Promise<string[]> 
   return text.split('\n').filter((line) => line.length > 0);
 }
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
+const peers = peersForThisFile();
 
 afterAll(async () => {
-  await browser?.close();
-  await service?.close();
   await removeFixtures();
 });
 
 describe('manual entry', () => {
   it('checks known, unknown and empty codes by CHECK and by Enter, and keeps history across visits', async () => {
-    const { page, pageErrors } = await openDevice(browser, service.url);
+    const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
     await prepareCheckingDevice(page, EVENT, [ticket('MAN001'), ticket('UNPAID1', { status: 4 })]);
     const manual = new ManualEntryPage(page);
     await manual.open();
@@ -100,7 +90,7 @@ describe('manual entry', () => {
   });
 
   it('shows hostile codes as text and records them as they came', async () => {
-    const { page } = await openDevice(browser, service.url);
+    const { page } = await openDevice(peers.browser, peers.service.url);
     await prepareCheckingDevice(page, EVENT, []);
     const manual = new ManualEntryPage(page);
     await manual.open();
@@ -121,7 +111,7 @@ describe('manual entry', () => {
 
 describe('built-in scanner', () => {
   it('checks every code a fast wedge scanner types, in order, and refuses each second read', async () => {
-    const { page } = await openDevice(browser, service.url);
+    const { page } = await openDevice(peers.browser, peers.service.url);
     await prepareCheckingDevice(
       page,
       EVENT,
@@ -174,10 +164,10 @@ describe('built-in scanner', () => {
   });
 
   it('CAMERA without a camera says so and leaves the field focused', async () => {
-    const context = await browser.newContext();
+    const context = await peers.browser.newContext();
     await context.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined }));
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(peers.service.url);
     await page.waitForFunction(() => window.orvenna !== undefined);
     await settleDatabase(page);
     await prepareCheckingDevice(page, EVENT, []);
@@ -205,7 +195,7 @@ describe('camera', () => {
       const context = await camBrowser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
       const page = await context.newPage();
       await page.clock.install();
-      await page.goto(service.url);
+      await page.goto(peers.service.url);
       await page.waitForFunction(() => window.orvenna !== undefined);
       await settleDatabase(page);
       await prepareCheckingDevice(page, EVENT, [ticket('CAMQR001')]);

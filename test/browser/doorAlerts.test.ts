@@ -1,9 +1,7 @@
 // Alerts on the check screens: staff see them, and a scanner typing codes with Enter
 // loses none of its keys to them.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
-import { launchChromium } from '../support/chromium';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { BuiltInScannerPage } from '../support/pages/codeEntry';
 import {
   alertText,
@@ -11,9 +9,9 @@ import {
   prepareCheckingDevice,
   scansOf,
   settleDatabase,
-  startStack,
   type StoredTicket,
 } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 import type { EventId, TicketTypeId } from '../../src/store/rows';
 import type { TicketKey } from '../../src/store/rows';
 
@@ -29,18 +27,7 @@ const tickets: StoredTicket[] = codes.map((ticket_key) => ({
   subevent_id: -1,
 }));
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const peers = peersForThisFile();
 
 /** The send tick, at once: with the service refusing every commit, each raises the alert. */
 const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewTickets());
@@ -49,7 +36,7 @@ const fieldHasFocus = (page: Page, id: string) =>
   page.evaluate((id) => document.activeElement?.closest(`#${id}`) !== null, id);
 
 it('checks all 20 codes of a wedge burst, in order, while commit alerts keep coming', async () => {
-  const { page, pageErrors } = await openDevice(browser, service.url);
+  const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await prepareCheckingDevice(page, EVENT, tickets);
   await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
@@ -91,7 +78,7 @@ it('checks all 20 codes of a wedge burst, in order, while commit alerts keep com
 });
 
 it('turns a modal alert already showing into one that leaves the focus when a check screen opens, and back', async () => {
-  const { page } = await openDevice(browser, service.url);
+  const { page } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.evaluate(() =>

@@ -1,23 +1,11 @@
 // Persistent storage: asked for when the device is set up, shown on the status screen,
 // and a refusal's risk said once.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
-import { launchChromium } from '../support/chromium';
-import { openDevice, prepareCheckingDevice, startStack } from '../support/stack';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { openDevice, prepareCheckingDevice } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const peers = peersForThisFile();
 
 const tickets = [{ ticket_key: 'KEEP1', event_id: 5, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 }];
 
@@ -33,7 +21,7 @@ it.each([
 ])(
   'set up with the browser agreeing $browserAgrees: $notices notice, status "$line"',
   async ({ browserAgrees, notices, line }) => {
-    const { page, context } = await openDevice(browser, service.url);
+    const { page, context } = await openDevice(peers.browser, peers.service.url);
     await page.evaluate((agrees) => {
       // The browser's answer, whatever this headless profile would say; asked only once set up.
       const asked: string[] = [];

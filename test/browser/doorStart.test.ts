@@ -1,27 +1,14 @@
 // Start-up as the browser sees it: a clean console on a normal load, and a clear error
 // screen when the database engine cannot load.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
+import { expect, it } from 'vitest';
 import type { TicketKey } from '../../src/store/rows';
-import { launchChromium } from '../support/chromium';
-import { MOBILE_VIEWPORT, openDevice, settleDatabase, startStack } from '../support/stack';
+import { MOBILE_VIEWPORT, openDevice, settleDatabase } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const peers = peersForThisFile();
 
 it("loads without page errors and logs a failed statement once, in the app's own words", async () => {
-  const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
+  const { page, consoleLines, pageErrors } = await openDevice(peers.browser, peers.service.url);
   // The second insert of one ticket type fails on its key, as a repeated download's does.
   await page.evaluate(() => {
     const { store: db } = window.orvenna!;
@@ -43,10 +30,10 @@ it.each([
 ])(
   "says what failed and what to do when the engine's %s is blocked, and leaves no operation waiting",
   async (_file, blocked) => {
-    const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
+    const context = await peers.browser.newContext({ viewport: MOBILE_VIEWPORT });
     await context.route(blocked, (route) => route.abort());
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(peers.service.url);
     await page.waitForSelector('#start-failure', { timeout: 10_000 });
     expect(await page.textContent('#start-failure')).toContain('database engine could not be loaded');
     expect(await page.textContent('#start-failure')).toContain('What to do');
@@ -67,14 +54,14 @@ it.each([
 );
 
 it('says so when the device storage cannot be opened, rather than running on an empty database', async () => {
-  const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
+  const context = await peers.browser.newContext({ viewport: MOBILE_VIEWPORT });
   const page = await context.newPage();
   // A file where the database's directory belongs: opening the storage fails as a damaged one would.
-  await page.goto(`${service.url}manifest.webmanifest`);
+  await page.goto(`${peers.service.url}manifest.webmanifest`);
   await page.evaluate(async () => {
     await (await navigator.storage.getDirectory()).getFileHandle('.orvenna-pool', { create: true });
   });
-  await page.goto(service.url);
+  await page.goto(peers.service.url);
   await page.waitForSelector('#start-failure', { timeout: 10_000 });
   expect(await page.textContent('#start-failure')).toContain("could not be opened in this device's storage");
   expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('storageFailed');
@@ -82,11 +69,11 @@ it('says so when the device storage cannot be opened, rather than running on an 
 });
 
 it('gives up on an engine whose wasm never arrives after 20 s, and says so', async () => {
-  const context = await browser.newContext({ viewport: MOBILE_VIEWPORT });
+  const context = await peers.browser.newContext({ viewport: MOBILE_VIEWPORT });
   await context.route('**/sqlite3*.wasm', () => undefined);
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(service.url);
+  await page.goto(peers.service.url);
   await page.waitForFunction(() => window.orvenna !== undefined);
   await page.clock.fastForward(19_000);
   expect(await page.isVisible('#start-failure')).toBe(false);

@@ -1,31 +1,18 @@
 // The home screen's sub-event list after a restart without network.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
-import { launchChromium } from '../support/chromium';
+import { expect, it } from 'vitest';
 import { Entrance } from '../support/pages/entrance';
 import { HomePage } from '../support/pages/home';
-import { startStack, waitForAppReady } from '../support/stack';
+import { waitForAppReady } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const peers = peersForThisFile();
 
 it('fills the list from the sub-events kept on the device when the service cannot be reached, the choice still chosen', async () => {
-  const device = await Entrance.open(browser, service.url);
+  const device = await Entrance.open(peers.browser, peers.service.url);
   const { page, context } = device;
-  await device.setUp(service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);
+  await device.setUp(peers.service.admin.demoLogin.user, peers.service.admin.demoLogin.password, FESTIVAL);
   const home = new HomePage(page);
   const online = await home.subEvents();
   expect(online).toEqual(['-- no subevent --', '2027-03-14 18:00 Opening night', '2027-03-15 12:00 Main day']);

@@ -1,27 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
-import { launchChromium } from '../support/chromium';
-import { openDevice, scansOf, settleDatabase, startStack, waitForAppReady } from '../support/stack';
+import { describe, expect, it } from 'vitest';
+import { openDevice, scansOf, settleDatabase, waitForAppReady } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
 import type { TicketKey } from '../../src/store/rows';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const peers = peersForThisFile();
 
 describe('the app in Chromium', () => {
   it('creates its database in OPFS, keeps a setting across a reload and records a check', async () => {
-    const { page, consoleLines, pageErrors } = await openDevice(browser, service.url);
+    const { page, consoleLines, pageErrors } = await openDevice(peers.browser, peers.service.url);
     expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('persistent');
     const tables = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     expect(tables).toBe(0);
@@ -63,13 +50,13 @@ describe('the app in Chromium', () => {
   });
 
   it('without OPFS the app runs in memory and says once that nothing will be kept', async () => {
-    const context = await browser.newContext();
+    const context = await peers.browser.newContext();
     await context.addInitScript(() => {
       // As in a private window of a browser that keeps no files for it.
       Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
     });
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(peers.service.url);
     await waitForAppReady(page);
     expect(await page.evaluate(() => window.orvenna!.store.storage())).toBe('memory');
     await page.waitForSelector('#app-alert[open]');
@@ -82,9 +69,9 @@ describe('the app in Chromium', () => {
   });
 
   it('a second tab says the app is open elsewhere and leaves the data alone', async () => {
-    const { context, page } = await openDevice(browser, service.url);
+    const { context, page } = await openDevice(peers.browser, peers.service.url);
     const second = await context.newPage();
-    await second.goto(service.url);
+    await second.goto(peers.service.url);
     await second.waitForFunction(() => window.orvenna !== undefined);
     expect(await second.evaluate(() => window.orvenna!.store.storage())).toBe('locked');
     await second.waitForSelector('#app-alert[open]');

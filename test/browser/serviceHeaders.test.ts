@@ -1,32 +1,21 @@
 // The built app, served by the ticket service with its page policy, logs in, downloads and checks a
 // code in Chromium without a single policy violation.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
 import { setUpDevice } from '../support/pages/entrance';
 import { ManualEntryPage } from '../support/pages/codeEntry';
-import { openDevice, startStack } from '../support/stack';
+import { openDevice } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 
-let service: RunningService;
-let browser: Browser;
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const peers = peersForThisFile();
 
 describe('page policy', () => {
   it('lets the app log in, download and check a code with no policy violation', async () => {
-    const response = await fetch(service.url);
+    const response = await fetch(peers.service.url);
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
 
-    const device = await openDevice(browser, service.url);
+    const device = await openDevice(peers.browser, peers.service.url);
     const { page, consoleLines, pageErrors } = device;
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -38,10 +27,10 @@ describe('page policy', () => {
     await page.reload();
     await page.waitForFunction(() => window.orvenna !== undefined);
 
-    await setUpDevice(page, service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);
+    await setUpDevice(page, peers.service.admin.demoLogin.user, peers.service.admin.demoLogin.password, FESTIVAL);
 
-    const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
-    const ticket = service.admin.tickets(festival.eventId).find((t) => t.status === 1)!;
+    const festival = peers.service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
+    const ticket = peers.service.admin.tickets(festival.eventId).find((t) => t.status === 1)!;
     const manual = new ManualEntryPage(page);
     await manual.open();
     await manual.type(ticket.key);

@@ -1,8 +1,6 @@
 // Setting up a device against the real ticket service: login, event and ticket types, the paged download.
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../../ticket-service/src/server';
-import { launchChromium } from '../support/chromium';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ManualEntryPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
@@ -17,26 +15,16 @@ import {
   startStack,
   waitForAppReady,
 } from '../support/stack';
+import { peersForThisFile } from '../support/peers';
 import { screenshotPath } from '../support/screenshots';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const JAZZ = 'Winter Jazz Evening 2027';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const peers = peersForThisFile();
 
 function festival() {
-  const event = service.admin.demoEvents().find((e) => e.name === FESTIVAL);
+  const event = peers.service.admin.demoEvents().find((e) => e.name === FESTIVAL);
   if (!event) throw new Error('no demo festival');
   return event;
 }
@@ -89,7 +77,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function onFestivalTypes(page: Page): Promise<TicketTypesPage> {
   const login = new LoginPage(page);
   await login.waitUntilShown();
-  await login.logIn(service.admin.demoLogin.user, service.admin.demoLogin.password);
+  await login.logIn(peers.service.admin.demoLogin.user, peers.service.admin.demoLogin.password);
   const events = new EventsPage(page);
   await events.waitUntilShown();
   await events.names();
@@ -104,7 +92,7 @@ const ticketCount = (page: Page) => page.evaluate(() => window.orvenna!.store.ge
 
 describe('login', () => {
   it('refuses a wrong password and keeps the user on the login screen', async () => {
-    const { page, pageErrors } = await openDevice(browser, service.url);
+    const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
     const login = new LoginPage(page);
     await login.waitUntilShown();
     await login.logIn('demo', 'not the password');
@@ -122,8 +110,8 @@ describe('login', () => {
     ['the service is down', 'down'],
     ['the service never answers', 'silent'],
   ] as const)('says "Timeout occured" after 20000 ms when %s, and nothing else', async (_case, mode) => {
-    const stack = mode === 'down' ? await startStack() : service;
-    const context = await browser.newContext({ viewport: MOBILE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+    const stack = mode === 'down' ? await startStack() : peers.service;
+    const context = await peers.browser.newContext({ viewport: MOBILE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
     const page = await context.newPage();
     await page.clock.install();
     await page.goto(stack.url);
@@ -147,7 +135,7 @@ describe('login', () => {
 
 describe('choosing and downloading', () => {
   it('logs in, lists events, downloads 450 tickets in three pages and is ready to check one', async () => {
-    const { page, pageErrors } = await openDevice(browser, service.url);
+    const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
     const login = new LoginPage(page);
     await login.waitUntilShown();
     await login.logIn('demo', 'demo');
@@ -213,7 +201,7 @@ describe('choosing and downloading', () => {
     await page.click('#header-back');
     await home.waitUntilShown();
 
-    const [ticket] = service.admin.tickets(festival().eventId, 1);
+    const [ticket] = peers.service.admin.tickets(festival().eventId, 1);
     const manual = new ManualEntryPage(page);
     await manual.open();
     await manual.type(ticket!.key);
@@ -224,7 +212,7 @@ describe('choosing and downloading', () => {
   });
 
   it('shows untrusted names as text, sorts the types by id and downloads them in the order chosen', async () => {
-    const { page, pageErrors } = await openDevice(browser, service.url);
+    const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
     const [pass, day, backstage] = festival().ticketTypes;
     const hostile = '<img src=x onerror="window.hacked=1">';
     await page.route('**/GetOrganizerEventsJSON?**', (route) =>
@@ -279,7 +267,7 @@ describe('choosing and downloading', () => {
   });
 
   it('says so when the organiser has no events and when an event has no ticket types', async () => {
-    const { page } = await openDevice(browser, service.url);
+    const { page } = await openDevice(peers.browser, peers.service.url);
     await page.route('**/GetOrganizerEventsJSON?**', (route) => padded(route, []));
     await page.route('**/getTicketTypesJSON?**', (route) => padded(route, { not: 'a list' }));
     const login = new LoginPage(page);
@@ -310,7 +298,7 @@ describe('choosing and downloading', () => {
   });
 
   it('Stop while a page is outstanding keeps the pages so far and says "Canceled"', async () => {
-    const { page } = await openDevice(browser, service.url);
+    const { page } = await openDevice(peers.browser, peers.service.url);
     const types = await onFestivalTypes(page);
     let releaseRound1: () => void = () => undefined;
     const round1Held = new Promise<void>((resolve) => {
@@ -341,7 +329,7 @@ describe('choosing and downloading', () => {
   });
 
   it('a failing page says "Exception from server" and unlocks the screen', async () => {
-    const { page } = await openDevice(browser, service.url);
+    const { page } = await openDevice(peers.browser, peers.service.url);
     const types = await onFestivalTypes(page);
     await page.route('**/getTicketsRange?**', (route) =>
       new URL(route.request().url()).searchParams.get('round') === '1'

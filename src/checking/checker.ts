@@ -16,6 +16,7 @@ import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
 import { REOPEN_SCANNER_DELAY_MS } from '../limits';
+import type { Admission } from './repeatRead';
 
 export interface CheckContext {
   readonly db: Pick<DbFunctions, 'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'insertNewScan'>;
@@ -32,6 +33,7 @@ export interface CheckContext {
 export function createChecker(context: CheckContext) {
   const queue: Array<(done: () => void) => void> = [];
   let running = false;
+  let lastAdmission: Admission | undefined;
 
   function runNext(): void {
     const next = queue.shift();
@@ -106,6 +108,7 @@ export function createChecker(context: CheckContext) {
         const verdict = decide(ticket, lookup, eventId);
         show(verdict);
         const admitted = isAdmitted(verdict);
+        if (admitted) lastAdmission = { key, at: verdictAt };
         if (!admitted || context.markTicketChecked()) {
           record({
             ticket_key: key,
@@ -137,5 +140,7 @@ export function createChecker(context: CheckContext) {
       queue.push((done) => check(rows, reopenScanner, viewName, code, done));
       if (!running) runNext();
     },
+    /** The last admission shown, recorded or not. */
+    lastAdmission: (): Admission | undefined => lastAdmission,
   };
 }

@@ -126,6 +126,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     sounds,
     currentEventId: () => session.event.eventID,
+    ticketTypes: () => session.event.ticketTypesID,
     markTicketChecked: () => state.markTicketChecked,
     showCameraScreen: () => navigate('views/downloadingTickets'),
     panel: (viewName) => ({ camera: views.camera, manual: views.manual, builtin: views.builtIn })[viewName].panel,

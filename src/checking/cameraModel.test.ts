@@ -28,6 +28,7 @@ async function cameraDoor(reads: Array<string | null>) {
     setEntry: (line) => entries.push(line.text),
     setStatus: () => undefined,
     setImage: () => undefined,
+    setDetails: () => undefined,
     markVerdict: () => undefined,
     shiftHistory: () => undefined,
   };
@@ -35,6 +36,7 @@ async function cameraDoor(reads: Array<string | null>) {
   const camera = createCameraModel({
     store: store.db,
     currentEventId: () => EVENT,
+    ticketTypes: () => [],
     markTicketChecked: () => true,
     platform: {
       scanner: {

@@ -2,7 +2,7 @@
 import type { Sounds } from '../app/sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, TicketKey, TicketRow } from '../store/rows';
+import type { EventId, TicketKey, TicketRow, TicketType } from '../store/rows';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
@@ -17,6 +17,8 @@ export function timeOfDay(time: number): string {
 export interface CameraDeps {
   readonly store: CheckContext['db'] & Pick<DbFunctions, 'getTicketWithCode'>;
   readonly currentEventId: () => EventId | undefined;
+  /** The ticket types this entrance admits, as chosen. */
+  readonly ticketTypes: () => readonly TicketType[];
   readonly markTicketChecked: () => boolean;
   readonly platform: Pick<Platform, 'scanner' | 'alerts' | 'console' | 'timers' | 'haptics'>;
   readonly sounds: Sounds;
@@ -30,6 +32,7 @@ export function createCameraModel(deps: CameraDeps) {
   const checker = createChecker({
     db: store,
     panel: deps.panel,
+    ticketTypeName: (id) => deps.ticketTypes().find((type) => type.id === String(id))?.name,
     currentEventId: deps.currentEventId,
     markTicketChecked: deps.markTicketChecked,
     now: () => platform.timers.now(),

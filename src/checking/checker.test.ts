@@ -12,6 +12,10 @@ class PanelRecorder implements FeedbackPanel {
   image = '';
   marks: string[] = [];
   history: string[] = [];
+  details = { ticketType: '', earlier: '' };
+  setDetails(details: { ticketType: string; earlier: string }) {
+    this.details = details;
+  }
   setEntry(line: { text: string }) {
     this.entry = line.text;
   }
@@ -44,6 +48,7 @@ async function setup(tickets: ReceivedTicket[]) {
   const checker = createChecker({
     db: store.db,
     panel: () => panel,
+    ticketTypeName: (id) => (id === 3 ? 'Standard' : undefined),
     currentEventId: () => CURRENT_EVENT,
     markTicketChecked: () => store.state.markTicketChecked,
     now: () => ++clock,
@@ -181,6 +186,35 @@ describe('a check', () => {
       [1, 2],
     ]);
     expect(panel.history).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'a first admission', checks: ['T1'], earlier: '' },
+    { name: 'a second check here', checks: ['T1', 't1'], earlier: 'Admitted at 14:05:09 on this phone' },
+    { name: 'a third check here', checks: ['T1', 'T1', 'T1'], earlier: 'Admitted at 14:05:09 on this phone' },
+    {
+      name: 'an admission the service sent with its time',
+      checks: ['TIMED'],
+      earlier: 'Admitted at 14:05:09 at another entrance',
+    },
+    { name: 'an admission the service sent without a time', checks: ['ROW0'], earlier: 'Admitted at another entrance' },
+    { name: 'a code refused once as unknown', checks: ['LATE'], earlier: '' },
+  ])('names the ticket type and, on a refusal, the earlier admission: $name', async ({ checks, earlier }) => {
+    const { store, panel, check } = await setup([
+      ticket('T1'),
+      ticket('TIMED'),
+      ticket('TIMED', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
+      ticket('ROW0', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
+    ]);
+    store.query(
+      "UPDATE Tickets SET timestamp_checked = '1700000000000' WHERE ticket_key = 'TIMED' AND sub_event_id = 0",
+    );
+    if (checks[0] === 'LATE') {
+      await check('LATE');
+      void store.db.insertRecordToTickets([ticket('LATE')]);
+    }
+    for (const code of checks) await check(code);
+    expect(panel.details).toEqual({ ticketType: 'Standard', earlier });
   });
 
   it('an earlier refused scan of a code that later arrives counts as admitted', async () => {

@@ -10,17 +10,26 @@ import {
   type ScanRecord,
   type TicketKey,
   type TicketRow,
+  type TicketTypeId,
 } from '../store/rows';
 import { runTask } from '../store/storeError';
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
+import { earlierEntryText, lookOf, WARNING_LOOKS, type EarlierEntry, type VerdictSound } from './presentation';
 import { REOPEN_SCANNER_DELAY_MS } from '../limits';
 import type { Admission } from './repeatRead';
 
 export interface CheckContext {
-  readonly db: Pick<DbFunctions, 'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'insertNewScan'>;
+  readonly db: Pick<
+    DbFunctions,
+    | 'getTicketWithCodeForSubevent'
+    | 'getLastScanWithCodeForSubevent'
+    | 'getAdmissionWithCodeForSubevent'
+    | 'insertNewScan'
+  >;
   panel(viewName: ViewName): FeedbackPanel;
+  /** The name of a ticket type chosen for this entrance, if it is one. */
+  ticketTypeName(id: TicketTypeId): string | undefined;
   currentEventId(): EventId | undefined;
   markTicketChecked(): boolean;
   now(): number;
@@ -50,12 +59,20 @@ export function createChecker(context: CheckContext) {
     });
   }
 
-  /** The store's view of the code at this sub-event; the scans are read only when no ticket row refuses. */
-  async function lookUpAtSubEvent(key: TicketKey): Promise<SubEventLookup> {
+  /** The store's view of the code at this sub-event; the scans are read only when no ticket row
+   * refuses. A refusal also tells of the earlier admission: this device's own, or else the one the
+   * service sent. */
+  async function lookUpAtSubEvent(key: TicketKey): Promise<SubEventLookup & { earlier?: EarlierEntry }> {
     const ticketRows = await context.db.getTicketWithCodeForSubevent(key);
-    if (ticketRows.length > 0) return { ticketRows: ticketRows.length, scanned: false };
-    const scans = await context.db.getLastScanWithCodeForSubevent(key);
-    return { ticketRows: 0, scanned: scans.length > 0 };
+    const scanned = ticketRows.length > 0 || (await context.db.getLastScanWithCodeForSubevent(key)).length > 0;
+    const lookup = { ticketRows: ticketRows.length, scanned: ticketRows.length === 0 && scanned };
+    if (!scanned) return lookup;
+    const [mine] = await context.db.getAdmissionWithCodeForSubevent(key);
+    if (mine) return { ...lookup, earlier: { where: 'here', at: Number(mine.timestamp_checked) } };
+    const received = ticketRows.find((row) => Number(row.timestamp_checked) > 0) ?? ticketRows[0];
+    if (!received) return lookup;
+    const at = Number(received.timestamp_checked);
+    return { ...lookup, earlier: { where: 'elsewhere', at: at > 0 ? at : undefined } };
   }
 
   function check(
@@ -71,8 +88,12 @@ export function createChecker(context: CheckContext) {
     const ticket = rows[0];
     const eventId = context.currentEventId();
 
-    function show(verdict: Verdict): void {
+    function show(verdict: Verdict, earlier?: EarlierEntry): void {
       const look = lookOf(verdict);
+      panel.setDetails({
+        ticketType: ticket ? (context.ticketTypeName(ticket.ticket_type_id) ?? '') : '',
+        earlier: verdict.kind === 'alreadyScanned' && earlier ? earlierEntryText(earlier, context.timeOfDay) : '',
+      });
       panel.setEntry(look.entry);
       if (verdict.kind === 'unknownCode') panel.setStatus(look.status);
       panel.setImage(look.image);
@@ -98,6 +119,7 @@ export function createChecker(context: CheckContext) {
     const warning = WARNING_LOOKS[warningOf(ticket, eventId)];
     panel.setStatus(warning.status);
     panel.setImage(warning.image);
+    panel.setDetails({ ticketType: context.ticketTypeName(ticket.ticket_type_id) ?? '', earlier: '' });
 
     const key = ticket.ticket_key;
     // A lookup that fails ends the check: nothing is shown or recorded, and the next check runs.
@@ -106,7 +128,7 @@ export function createChecker(context: CheckContext) {
         const lookup = await lookUpAtSubEvent(key);
         const verdictAt = context.now();
         const verdict = decide(ticket, lookup, eventId);
-        show(verdict);
+        show(verdict, lookup.earlier);
         const admitted = isAdmitted(verdict);
         if (admitted) lastAdmission = { key, at: verdictAt };
         if (!admitted || context.markTicketChecked()) {

@@ -76,3 +76,15 @@ export function lookOf(verdict: Verdict): VerdictLook {
   const mark = verdict.kind === 'alreadyScanned' ? 'refused' : verdict.warning === 'none' ? 'admitted' : 'warning';
   return { ...entry, status: WARNING_LOOKS[verdict.warning].status, mark };
 }
+
+/** The admission that refuses a ticket: this device's, or one the service sent from another
+ * entrance, with its time when the record carried one. */
+export interface EarlierEntry {
+  readonly where: 'here' | 'elsewhere';
+  readonly at: number | undefined;
+}
+
+export function earlierEntryText(earlier: EarlierEntry, timeOfDay: (time: number) => string): string {
+  const when = earlier.at === undefined ? '' : ` at ${timeOfDay(earlier.at)}`;
+  return `Admitted${when} ${earlier.where === 'here' ? 'on this phone' : 'at another entrance'}`;
+}

@@ -10,7 +10,7 @@ export interface CameraActions {
 
 export class CameraView implements Screen {
   readonly id = 'downloading-tickets';
-  readonly title = 'Events';
+  readonly title = 'Scan';
   readonly layout = 'pages';
   readonly element: HTMLElement;
   readonly hooks;

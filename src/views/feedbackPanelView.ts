@@ -1,7 +1,7 @@
 // The elements that show a check's outcome on a code entry screen: the history band and the
 // verdict panel (feedback image, entry line, status line), each on a dark ground so that the
 // verdict colours read at full contrast.
-import type { FeedbackPanel, ViewName } from '../checking/feedbackPanel';
+import type { FeedbackPanel, VerdictDetails, ViewName } from '../checking/feedbackPanel';
 import type { HistoryStyle, PanelLine, VerdictMark } from '../checking/presentation';
 import { h } from './dom';
 
@@ -9,6 +9,8 @@ export class FeedbackPanelView implements FeedbackPanel {
   readonly entryLine: HTMLElement;
   readonly statusLine: HTMLElement;
   readonly image: HTMLImageElement;
+  readonly ticketTypeLine: HTMLElement;
+  readonly earlierLine: HTMLElement;
   private readonly historyLines: HTMLElement[];
   /** The three history lines, newest first. */
   readonly history: HTMLElement;
@@ -23,12 +25,22 @@ export class FeedbackPanelView implements FeedbackPanel {
       'aria-live': 'assertive',
     });
     this.statusLine = h('div', { id: `scan-feedback-${viewName}`, class: 'status-line' });
+    this.ticketTypeLine = h('div', { id: `ticket-type-${viewName}`, class: 'detail-line ticket-type' });
+    this.earlierLine = h('div', { id: `earlier-entry-${viewName}`, class: 'detail-line earlier-entry' });
     this.image = h('img', { id: `entry-image-${viewName}`, class: 'feedback-image', src: firstPicture, alt: '' });
     this.historyLines = [1, 2, 3].map((n) =>
       h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }),
     );
     this.history = h('div', { class: 'history' }, ...this.historyLines);
-    this.verdict = h('div', { class: 'verdict' }, this.image, this.entryLine, this.statusLine);
+    this.verdict = h(
+      'div',
+      { class: 'verdict' },
+      this.image,
+      this.entryLine,
+      this.statusLine,
+      this.ticketTypeLine,
+      this.earlierLine,
+    );
   }
 
   setEntry(line: PanelLine): void {
@@ -46,6 +58,11 @@ export class FeedbackPanelView implements FeedbackPanel {
   setImage(path: string): void {
     this.image.src = path;
     this.image.alt = imageDescription(path);
+  }
+
+  setDetails(details: VerdictDetails): void {
+    this.ticketTypeLine.textContent = details.ticketType;
+    this.earlierLine.textContent = details.earlier;
   }
 
   markVerdict(mark: VerdictMark): void {

@@ -20,7 +20,7 @@ type Toggle = HTMLElement & { checked: boolean };
 
 export class OptionsView implements Screen {
   readonly id = 'view-options';
-  readonly title = 'Status';
+  readonly title = 'Settings';
   readonly layout = 'pages';
   readonly element: HTMLElement;
   readonly hooks;

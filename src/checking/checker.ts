@@ -92,7 +92,10 @@ export function createChecker(context: CheckContext) {
       const look = lookOf(verdict);
       panel.setDetails({
         ticketType: ticket ? (context.ticketTypeName(ticket.ticket_type_id) ?? '') : '',
-        earlier: verdict.kind === 'alreadyScanned' && earlier ? earlierEntryText(earlier, context.timeOfDay) : '',
+        earlier:
+          verdict.kind === 'alreadyScanned' && earlier
+            ? earlierEntryText(earlier, (time) => context.timeOfDay(time))
+            : '',
       });
       panel.setEntry(look.entry);
       if (verdict.kind === 'unknownCode') panel.setStatus(look.status);

@@ -2,6 +2,7 @@
 // reach their screens through small screen interfaces; the screens call the models' actions.
 import { createBuiltInModel, createManualModel } from '../checking/codeEntryModels';
 import { createCameraModel } from '../checking/cameraModel';
+import { createDoorBar } from '../checking/doorBar';
 import type { Platform } from '../platform';
 import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
@@ -17,8 +18,10 @@ import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
 import { initialState } from '../store/state';
 import { createViews, screenFactories } from '../views';
+import { DoorBarView } from '../views/doorBarView';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { ScreenApp } from '../views/screenApp';
+import { isConnected } from './connectivity';
 import { createHomeModel } from './homeModel';
 import { createSettingsModel } from './settingsModel';
 import { createSession } from './session';
@@ -76,7 +79,10 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     session,
     platform,
     transport,
-    onReceived: (records) => doubleAdmissions.check(records),
+    onReceived: (records) => {
+      doubleAdmissions.check(records);
+      doorBar.refresh();
+    },
   });
   const live = createLiveChannel({
     session,
@@ -130,7 +136,23 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     markTicketChecked: () => state.markTicketChecked,
     showCameraScreen: () => navigate('views/downloadingTickets'),
     panel: (viewName) => ({ camera: views.camera, manual: views.manual, builtin: views.builtIn })[viewName].panel,
+    checked: () => doorBar.refresh(),
   });
+  const doorBar = createDoorBar({
+    store,
+    timers,
+    place: () => ({
+      eventId: session.event.eventID,
+      eventName: session.event.eventName,
+      subEventId: session.subEventId,
+    }),
+    online: () => isConnected(platform.network),
+    live: () => live.state() === 'live',
+    markTicketChecked: () => state.markTicketChecked,
+    screen: () => doorBarView,
+  });
+  const doorBarView = new DoorBarView(() => doorBar.shown());
+  platform.network.onChange(() => doorBar.refresh());
   const home = createHomeModel({
     store,
     session,
@@ -191,10 +213,15 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     options,
     upload,
   });
-  const screens = new ScreenApp(config.host, screenFactories(views), (event) => {
-    event.preventDefault();
-    navigate(HOME);
-  });
+  const screens = new ScreenApp(
+    config.host,
+    screenFactories(views),
+    (event) => {
+      event.preventDefault();
+      navigate(HOME);
+    },
+    doorBarView,
+  );
 
   return {
     session,

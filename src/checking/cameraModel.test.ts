@@ -53,6 +53,7 @@ async function cameraDoor(reads: Array<string | null>) {
     sounds: { mediaContentSuccess: undefined, mediaContentError: undefined },
     showCameraScreen: () => undefined,
     panel: () => panel,
+    checked: () => undefined,
   });
   const scans = () => store.query('SELECT ticket_key, entrystatus FROM Scans ORDER BY scan_id');
   return { store, timers, camera, entries, scans, openings: () => openings };

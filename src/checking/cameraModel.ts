@@ -25,6 +25,8 @@ export interface CameraDeps {
   /** Opens the camera screen, which then checks the read it was opened for. */
   showCameraScreen(): void;
   readonly panel: (viewName: ViewName) => FeedbackPanel;
+  /** Each check, once shown and recorded. */
+  readonly checked: () => void;
 }
 
 export function createCameraModel(deps: CameraDeps) {
@@ -48,6 +50,7 @@ export function createCameraModel(deps: CameraDeps) {
     },
     setTimeout: (callback, ms) => void platform.timers.setTimeout(callback, ms),
     reopenScanner: (viewName) => model.openScanner(false, viewName),
+    checked: () => deps.checked(),
   });
 
   const model = {

@@ -56,6 +56,7 @@ async function setup(tickets: ReceivedTicket[]) {
     play: (sound) => sounds.push(sound === 'success' ? 'success' : 'fail'),
     setTimeout: (callback) => timers.push(callback),
     reopenScanner: (view) => reopened.push(view),
+    checked: () => undefined,
   });
   async function check(code: string, reopen = false) {
     const rows = await store.db.getTicketWithCode(asTicketKey(code));

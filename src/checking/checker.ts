@@ -37,6 +37,8 @@ export interface CheckContext {
   play(sound: VerdictSound): void;
   setTimeout(callback: () => void, ms: number): void;
   reopenScanner(viewName: ViewName): void;
+  /** A check has shown its verdict and issued its record. */
+  checked(): void;
 }
 
 export function createChecker(context: CheckContext) {
@@ -115,6 +117,7 @@ export function createChecker(context: CheckContext) {
         status: -1,
         entrystatus: 0,
       });
+      context.checked();
       done();
       return;
     }
@@ -144,6 +147,7 @@ export function createChecker(context: CheckContext) {
             entrystatus: admitted ? 1 : 0,
           });
         }
+        context.checked();
         if (admitted && reopenScanner) {
           context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
         }

@@ -13,6 +13,7 @@ export class BuiltInScannerView implements Screen {
   readonly id = 'builtin-enter';
   readonly title = 'Read code';
   readonly layout = 'pages';
+  readonly doorBar = true;
   readonly element: HTMLElement;
   readonly hooks;
   // A hardware scanner types here: the phone's own keyboard stays down over the verdict.

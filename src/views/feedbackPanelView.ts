@@ -9,6 +9,8 @@ export class FeedbackPanelView implements FeedbackPanel {
   readonly entryLine: HTMLElement;
   readonly statusLine: HTMLElement;
   readonly image: HTMLImageElement;
+  /** Tells screen readers each new verdict, its entry and status lines, once. */
+  private readonly announcer: HTMLElement;
   readonly ticketTypeLine: HTMLElement;
   readonly earlierLine: HTMLElement;
   private readonly historyLines: HTMLElement[];
@@ -18,11 +20,12 @@ export class FeedbackPanelView implements FeedbackPanel {
   readonly verdict: HTMLElement;
 
   constructor(viewName: ViewName, firstPicture: string) {
-    this.entryLine = h('div', {
-      id: `entry-feedback-${viewName}`,
-      class: 'entry-line',
+    this.entryLine = h('div', { id: `entry-feedback-${viewName}`, class: 'entry-line' });
+    this.announcer = h('div', {
+      id: `verdict-announcer-${viewName}`,
+      class: 'visually-hidden',
       role: 'status',
-      'aria-live': 'assertive',
+      'aria-live': 'polite',
     });
     this.statusLine = h('div', { id: `scan-feedback-${viewName}`, class: 'status-line' });
     this.ticketTypeLine = h('div', { id: `ticket-type-${viewName}`, class: 'detail-line ticket-type' });
@@ -35,6 +38,7 @@ export class FeedbackPanelView implements FeedbackPanel {
     this.verdict = h(
       'div',
       { class: 'verdict' },
+      this.announcer,
       this.image,
       this.entryLine,
       this.statusLine,
@@ -69,6 +73,9 @@ export class FeedbackPanelView implements FeedbackPanel {
     this.verdict.dataset.mark = mark;
     // Two animations with equal frames: switching between them restarts the flash.
     this.verdict.dataset.flash = this.verdict.dataset.flash === 'a' ? 'b' : 'a';
+    // The same verdict again must be told again: its text alternates a trailing no-break space.
+    const told = sentences(this.entryLine.textContent, this.statusLine.textContent);
+    this.announcer.textContent = this.verdict.dataset.flash === 'a' ? told : `${told}\u00a0`;
   }
 
   shiftHistory(text: string, style: HistoryStyle): void {
@@ -93,4 +100,10 @@ function imageDescription(path: string): string {
   if (path.endsWith('icon_unpaid.png')) return 'Not fully paid';
   if (path.endsWith('icon_false.png')) return 'Refused';
   return '';
+}
+
+/** The entry and status lines as one thing to say. */
+function sentences(entry: string, status: string): string {
+  if (!entry || !status) return entry || status;
+  return `${entry}${/[.!?]$/.test(entry) ? '' : '.'} ${status}`;
 }

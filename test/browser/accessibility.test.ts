@@ -103,7 +103,7 @@ it('tells each verdict once in a polite live region, the same verdict again incl
   await page.exposeFunction('told', (text: string) => told.push(text));
   await page.evaluate(() => {
     const region = document.getElementById('verdict-announcer-manual')!;
-    new MutationObserver(() => (window as unknown as { told(text: string): void }).told(region.textContent!)).observe(
+    new MutationObserver(() => (window as unknown as { told(text: string): void }).told(region.textContent)).observe(
       region,
       { childList: true, characterData: true, subtree: true },
     );

@@ -3,6 +3,7 @@
 import { createBuiltInModel, createManualModel } from '../checking/codeEntryModels';
 import { createCameraModel } from '../checking/cameraModel';
 import { createDoorBar } from '../checking/doorBar';
+import { createWarningAsk } from '../checking/warningAsk';
 import type { Platform } from '../platform';
 import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
@@ -127,6 +128,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       setBackButtonVisible: (visible) => screens.setBackButtonVisible(visible),
     }),
   });
+  const warningAsk = createWarningAsk(store);
   const camera = createCameraModel({
     store,
     platform,
@@ -134,6 +136,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     currentEventId: () => session.event.eventID,
     ticketTypes: () => session.event.ticketTypesID,
     markTicketChecked: () => state.markTicketChecked,
+    askOnWarning: () => warningAsk.on(),
     showCameraScreen: () => navigate('views/downloadingTickets'),
     panel: (viewName) => ({ camera: views.camera, manual: views.manual, builtin: views.builtIn })[viewName].panel,
     checked: () => doorBar.refresh(),
@@ -210,7 +213,11 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     manual,
     builtIn,
     status,
-    options,
+    options: {
+      ...options,
+      askOnWarning: () => warningAsk.on(),
+      askOnWarningSwitch: (on) => warningAsk.set(on),
+    },
     upload,
   });
   const screens = new ScreenApp(

@@ -29,6 +29,7 @@ async function cameraDoor(reads: Array<string | null>) {
     setStatus: () => undefined,
     setImage: () => undefined,
     setDetails: () => undefined,
+    ask: () => undefined,
     markVerdict: () => undefined,
     shiftHistory: () => undefined,
   };
@@ -38,6 +39,7 @@ async function cameraDoor(reads: Array<string | null>) {
     currentEventId: () => EVENT,
     ticketTypes: () => [],
     markTicketChecked: () => true,
+    askOnWarning: () => false,
     platform: {
       scanner: {
         scan: (done: (outcome: ScanOutcome) => void) => {

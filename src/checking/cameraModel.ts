@@ -20,6 +20,7 @@ export interface CameraDeps {
   /** The ticket types this entrance admits, as chosen. */
   readonly ticketTypes: () => readonly TicketType[];
   readonly markTicketChecked: () => boolean;
+  readonly askOnWarning: () => boolean;
   readonly platform: Pick<Platform, 'scanner' | 'alerts' | 'console' | 'timers' | 'haptics'>;
   readonly sounds: Sounds;
   /** Opens the camera screen, which then checks the read it was opened for. */
@@ -37,6 +38,7 @@ export function createCameraModel(deps: CameraDeps) {
     ticketTypeName: (id) => deps.ticketTypes().find((type) => type.id === String(id))?.name,
     currentEventId: deps.currentEventId,
     markTicketChecked: deps.markTicketChecked,
+    askOnWarning: deps.askOnWarning,
     now: () => platform.timers.now(),
     timeOfDay,
     play: (sound) => {

@@ -15,7 +15,15 @@ import {
 import { runTask } from '../store/storeError';
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { earlierEntryText, lookOf, WARNING_LOOKS, type EarlierEntry, type VerdictSound } from './presentation';
+import {
+  earlierEntryText,
+  lookOf,
+  QUESTION_LOOK,
+  WARNING_LOOKS,
+  type EarlierEntry,
+  type Outcome,
+  type VerdictSound,
+} from './presentation';
 import { REOPEN_SCANNER_DELAY_MS } from '../limits';
 import type { Admission } from './repeatRead';
 
@@ -28,6 +36,8 @@ export interface CheckContext {
     | 'insertNewScan'
   >;
   panel(viewName: ViewName): FeedbackPanel;
+  /** Whether the door asks before admitting a ticket with a warning. */
+  askOnWarning(): boolean;
   /** The name of a ticket type chosen for this entrance, if it is one. */
   ticketTypeName(id: TicketTypeId): string | undefined;
   currentEventId(): EventId | undefined;
@@ -90,7 +100,7 @@ export function createChecker(context: CheckContext) {
     const ticket = rows[0];
     const eventId = context.currentEventId();
 
-    function show(verdict: Verdict, earlier?: EarlierEntry): void {
+    function show(verdict: Outcome, earlier?: EarlierEntry): void {
       const look = lookOf(verdict);
       panel.setDetails({
         ticketType: ticket ? (context.ticketTypeName(ticket.ticket_type_id) ?? '') : '',
@@ -128,31 +138,51 @@ export function createChecker(context: CheckContext) {
     panel.setDetails({ ticketType: context.ticketTypeName(ticket.ticket_type_id) ?? '', earlier: '' });
 
     const key = ticket.ticket_key;
+    const known = ticket;
+
+    /** Shows, sounds and records how the check ended: admitted, or refused by the rule or at the door. */
+    function conclude(outcome: Outcome, earlier?: EarlierEntry): void {
+      const verdictAt = context.now();
+      show(outcome, earlier);
+      const admitted = outcome.kind === 'admitted';
+      if (admitted) lastAdmission = { key, at: verdictAt };
+      if (!admitted || context.markTicketChecked()) {
+        record({
+          ticket_key: key,
+          timestamp_checked: verdictAt,
+          event_id: known.event_id,
+          ticket_type_id: known.ticket_type_id,
+          status: known.status,
+          entrystatus: admitted ? 1 : 0,
+        });
+      }
+      context.checked();
+      if (admitted && reopenScanner) {
+        context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
+      }
+    }
+
     // A lookup that fails ends the check: nothing is shown or recorded, and the next check runs.
+    // A question to the door holds the next checks back until it is answered.
+    let asking = false;
     runTask(async () => {
       try {
         const lookup = await lookUpAtSubEvent(key);
-        const verdictAt = context.now();
         const verdict = decide(ticket, lookup, eventId);
-        show(verdict, lookup.earlier);
-        const admitted = isAdmitted(verdict);
-        if (admitted) lastAdmission = { key, at: verdictAt };
-        if (!admitted || context.markTicketChecked()) {
-          record({
-            ticket_key: key,
-            timestamp_checked: verdictAt,
-            event_id: ticket.event_id,
-            ticket_type_id: ticket.ticket_type_id,
-            status: ticket.status,
-            entrystatus: admitted ? 1 : 0,
+        if (verdict.kind === 'admitted' && verdict.warning !== 'none' && context.askOnWarning()) {
+          asking = true;
+          const question = QUESTION_LOOK;
+          panel.setEntry(question.entry);
+          panel.markVerdict(question.mark);
+          panel.ask((admit) => {
+            conclude(admit ? verdict : { kind: 'refusedAtDoor', warning: verdict.warning });
+            done();
           });
+          return;
         }
-        context.checked();
-        if (admitted && reopenScanner) {
-          context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
-        }
+        conclude(verdict, lookup.earlier);
       } finally {
-        done();
+        if (!asking) done();
       }
     });
   }

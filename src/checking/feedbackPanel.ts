@@ -17,6 +17,8 @@ export interface FeedbackPanel {
   setDetails(details: VerdictDetails): void;
   /** Marks the panel with the verdict's kind and flashes it, so a verdict equal to the last one still shows as new. */
   markVerdict(mark: VerdictMark): void;
+  /** Offers ADMIT and REFUSE for the ticket shown, and tells the first tap once. */
+  ask(decided: (admit: boolean) => void): void;
   /** Moves lines 1 and 2 down and writes line 1. */
   shiftHistory(text: string, style: HistoryStyle): void;
 }

@@ -1,5 +1,6 @@
-// What the check screens show beside a verdict: this device's earlier admission of a code, and
-// how many of the event's tickets are in at the current sub-event.
+// What the check screens show beside a verdict (this device's earlier admission of a code, how
+// many of the event's tickets are in at the current sub-event) and the door's own setting: ask
+// before admitting a ticket with a warning.
 import { ROWS } from './rowChecks';
 import type { EventId, ScanRow, TicketKey } from './rows';
 import type { StoreKit } from './statements';
@@ -19,9 +20,24 @@ export interface DoorCounts {
   readonly total: number;
 }
 
+const ASK_ON_WARNING = 'askOnWarning';
+
 export function doorStore(kit: StoreKit) {
-  const { read, subEvent } = kit;
+  const { read, run, subEvent } = kit;
   return {
+    /** Off until the user turns it on. */
+    async selectAskOnWarning(): Promise<boolean> {
+      const rows = await read('SELECT * FROM Settings WHERE SettingName = ?', [ASK_ON_WARNING], ROWS.setting);
+      return rows[0]?.SettingValue === '1';
+    },
+
+    async setAskOnWarning(on: boolean): Promise<void> {
+      await run('INSERT OR REPLACE INTO Settings (SettingName, SettingValue) VALUES (?, ?)', [
+        ASK_ON_WARNING,
+        on ? '1' : '0',
+      ]);
+    },
+
     /** The first admission this device recorded of the code at the current sub-event, or none. */
     getAdmissionWithCodeForSubevent(code: TicketKey): Promise<ScanRow[]> {
       return read(

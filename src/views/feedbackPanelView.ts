@@ -13,6 +13,10 @@ export class FeedbackPanelView implements FeedbackPanel {
   private readonly announcer: HTMLElement;
   readonly ticketTypeLine: HTMLElement;
   readonly earlierLine: HTMLElement;
+  private readonly decision: HTMLElement;
+  private readonly admitButton: HTMLElement;
+  private readonly refuseButton: HTMLElement;
+  private decided: ((admit: boolean) => void) | undefined;
   private readonly historyLines: HTMLElement[];
   /** The three history lines, newest first. */
   readonly history: HTMLElement;
@@ -35,6 +39,16 @@ export class FeedbackPanelView implements FeedbackPanel {
       h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }),
     );
     this.history = h('div', { class: 'history' }, ...this.historyLines);
+    const button = (id: string, label: string, admit: boolean) => {
+      const element = h('ion-button', { id, class: `decision-button ${admit ? 'admit' : 'refuse'}` }, label);
+      // A tap must not take the focus from the code field: the scanner types on meanwhile.
+      for (const type of ['pointerdown', 'mousedown']) element.addEventListener(type, (e) => e.preventDefault());
+      element.addEventListener('click', () => this.decide(admit));
+      return element;
+    };
+    this.admitButton = button(`admit-${viewName}`, 'ADMIT', true);
+    this.refuseButton = button(`refuse-${viewName}`, 'REFUSE', false);
+    this.decision = h('div', { class: 'decision', hidden: true }, this.admitButton, this.refuseButton);
     this.verdict = h(
       'div',
       { class: 'verdict' },
@@ -44,6 +58,7 @@ export class FeedbackPanelView implements FeedbackPanel {
       this.statusLine,
       this.ticketTypeLine,
       this.earlierLine,
+      this.decision,
     );
   }
 
@@ -67,6 +82,18 @@ export class FeedbackPanelView implements FeedbackPanel {
   setDetails(details: VerdictDetails): void {
     this.ticketTypeLine.textContent = details.ticketType;
     this.earlierLine.textContent = details.earlier;
+  }
+
+  ask(decided: (admit: boolean) => void): void {
+    this.decided = decided;
+    this.decision.hidden = false;
+  }
+
+  private decide(admit: boolean): void {
+    const decided = this.decided;
+    this.decided = undefined;
+    this.decision.hidden = true;
+    decided?.(admit);
   }
 
   markVerdict(mark: VerdictMark): void {

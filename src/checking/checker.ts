@@ -13,7 +13,7 @@ import {
   type TicketTypeId,
 } from '../store/rows';
 import { runTask } from '../store/storeError';
-import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
+import { decide, warningOf, type SubEventLookup } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import {
   earlierEntryText,

@@ -18,8 +18,10 @@ import { createUploadModel } from '../service/uploadModel';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
 import { initialState } from '../store/state';
+import { runTask } from '../store/storeError';
 import { createViews, screenFactories } from '../views';
 import { DoorBarView } from '../views/doorBarView';
+import { askBeforeLogin } from '../views/loginQuestion';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { ScreenApp } from '../views/screenApp';
 import { isConnected } from './connectivity';
@@ -199,7 +201,16 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
 
   const views = createViews({
-    welcome: home,
+    welcome: {
+      ...home,
+      showLogin: () =>
+        runTask(
+          askBeforeLogin(
+            () => store.getTotalTicketsNumber(),
+            () => home.showLogin(),
+          ),
+        ),
+    },
     login: { init: () => login.fillForm(), login: () => login.login() },
     events,
     ticketTypes: {

@@ -210,6 +210,8 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
             () => home.showLogin(),
           ),
         ),
+      noticeClosedBefore: async (text) => (await store.selectClosedNotice()) === text,
+      noticeClosed: (text) => runTask(store.setClosedNotice(text)),
     },
     login: { init: () => login.fillForm(), login: () => login.login() },
     events,

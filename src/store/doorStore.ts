@@ -21,6 +21,7 @@ export interface DoorCounts {
 }
 
 const ASK_ON_WARNING = 'askOnWarning';
+const CLOSED_NOTICE = 'closedNotice';
 
 export function doorStore(kit: StoreKit) {
   const { read, run, subEvent } = kit;
@@ -29,6 +30,16 @@ export function doorStore(kit: StoreKit) {
     async selectAskOnWarning(): Promise<boolean> {
       const rows = await read('SELECT * FROM Settings WHERE SettingName = ?', [ASK_ON_WARNING], ROWS.setting);
       return rows[0]?.SettingValue === '1';
+    },
+
+    /** The text of the notice the user closed for good, if any. */
+    async selectClosedNotice(): Promise<string | undefined> {
+      const rows = await read('SELECT * FROM Settings WHERE SettingName = ?', [CLOSED_NOTICE], ROWS.setting);
+      return rows[0]?.SettingValue;
+    },
+
+    async setClosedNotice(text: string): Promise<void> {
+      await run('INSERT OR REPLACE INTO Settings (SettingName, SettingValue) VALUES (?, ?)', [CLOSED_NOTICE, text]);
     },
 
     async setAskOnWarning(on: boolean): Promise<void> {

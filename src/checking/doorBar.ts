@@ -7,6 +7,9 @@ import type { EventId, SubEventId } from '../store/rows';
 import { runTask } from '../store/storeError';
 
 export const DOOR_BAR_REFRESH_MS = 3000;
+/** Checks and merges in a burst are counted once, after it: the count is a read of every ticket,
+ * and the store runs one transaction at a time, so it must not sit between a scanner's checks. */
+export const DOOR_BAR_SETTLE_MS = 250;
 
 export interface DoorFacts {
   readonly eventName: string;
@@ -29,7 +32,7 @@ export interface DoorBarScreen {
 
 export interface DoorBarDeps {
   readonly store: Pick<DbFunctions, 'countDoorTickets' | 'countUnconfirmedScans' | 'selectSubEvents'>;
-  readonly timers: Pick<Timers, 'setInterval'>;
+  readonly timers: Pick<Timers, 'setInterval' | 'setTimeout'>;
   place(): {
     readonly eventId: EventId | undefined;
     readonly eventName: string | undefined;
@@ -45,8 +48,9 @@ export function createDoorBar(deps: DoorBarDeps) {
   let ticking = false;
   let reading = false;
   let again = false;
+  let soon = false;
 
-  /** One read at a time; a refresh asked for meanwhile runs once after it, with what it stored. */
+  /** One read at a time; a refresh asked for meanwhile runs once after it. */
   function refresh(): void {
     if (!deps.screen().showing()) return;
     if (reading) {
@@ -88,7 +92,15 @@ export function createDoorBar(deps: DoorBarDeps) {
   }
 
   return {
-    refresh,
+    /** After a check or a merge: read once things have settled. */
+    refresh(): void {
+      if (soon || !deps.screen().showing()) return;
+      soon = true;
+      deps.timers.setTimeout(() => {
+        soon = false;
+        refresh();
+      }, DOOR_BAR_SETTLE_MS);
+    },
     /** A check screen shows: read now, and keep reading while any shows. */
     shown(): void {
       if (!ticking) {

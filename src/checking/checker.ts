@@ -76,14 +76,19 @@ export function createChecker(context: CheckContext) {
    * service sent. */
   async function lookUpAtSubEvent(key: TicketKey): Promise<SubEventLookup & { earlier?: EarlierEntry }> {
     const ticketRows = await context.db.getTicketWithCodeForSubevent(key);
-    const scanned = ticketRows.length > 0 || (await context.db.getLastScanWithCodeForSubevent(key)).length > 0;
-    const lookup = { ticketRows: ticketRows.length, scanned: ticketRows.length === 0 && scanned };
-    if (!scanned) return lookup;
+    if (ticketRows.length === 0) {
+      const [last] = await context.db.getLastScanWithCodeForSubevent(key);
+      const lookup = { ticketRows: 0, scanned: last !== undefined };
+      if (!last) return lookup;
+      // The latest scan is most often the admission itself; only behind a refusal is it looked up.
+      const mine = last.entrystatus === 1 ? last : (await context.db.getAdmissionWithCodeForSubevent(key))[0];
+      return mine ? { ...lookup, earlier: { where: 'here', at: Number(mine.timestamp_checked) } } : lookup;
+    }
+    const lookup = { ticketRows: ticketRows.length, scanned: false };
     const [mine] = await context.db.getAdmissionWithCodeForSubevent(key);
     if (mine) return { ...lookup, earlier: { where: 'here', at: Number(mine.timestamp_checked) } };
-    const received = ticketRows.find((row) => Number(row.timestamp_checked) > 0) ?? ticketRows[0];
-    if (!received) return lookup;
-    const at = Number(received.timestamp_checked);
+    const received = ticketRows.find((row) => Number(row.timestamp_checked) > 0);
+    const at = Number(received?.timestamp_checked ?? 0);
     return { ...lookup, earlier: { where: 'elsewhere', at: at > 0 ? at : undefined } };
   }
 

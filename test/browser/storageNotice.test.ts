@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { peersForThisFile } from '../support/peers';
 import { screenshotPath } from '../support/screenshots';
-import { MOBILE_VIEWPORT, prepareCheckingDevice, waitForAppReady } from '../support/stack';
+import { MOBILE_VIEWPORT, prepareCheckingDevice, settleDatabase, waitForAppReady } from '../support/stack';
 
 const peers = peersForThisFile();
 const tickets = [{ ticket_key: 'NOTE1', event_id: 5, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 }];
@@ -41,6 +41,8 @@ it('is one short line with the menu in view at 200 % text, opens on "Why?", and 
   await page.click('.home-notice-ok');
   expect(await page.locator('.home-notice').count()).toBe(0);
 
+  // The choice is stored before the reload, as it would be long before a real one.
+  await settleDatabase(page);
   await page.reload();
   await waitForAppReady(page);
   await prepareCheckingDevice(page, 5, []);

@@ -60,9 +60,19 @@ export function webAlerts(doc: Document = document): Alerts {
     return item;
   }
 
+  /** Each message keeps its band while it shows, so a screen reader tells only the new one. */
+  const bands = new Map<string, HTMLElement>();
+
   function render(): void {
     const shown = messages.slice(-SHOWN_MAX).reverse();
-    list.replaceChildren(...shown.map(band));
+    for (const message of bands.keys()) if (!shown.includes(message)) bands.delete(message);
+    list.replaceChildren(
+      ...shown.map((message) => {
+        const made = bands.get(message) ?? band(message);
+        bands.set(message, made);
+        return made;
+      }),
+    );
     const folded = messages.length - shown.length;
     more.textContent = folded === 0 ? '' : `${folded} earlier ${folded === 1 ? 'message' : 'messages'}`;
     more.hidden = folded === 0;

@@ -112,3 +112,19 @@ it('with it on, waits for ADMIT or REFUSE, records each answer, and keeps the co
   await page.screenshot({ path: screenshotPath('decision', 'refused') });
   await context.close();
 });
+
+it('keeps the choice across a reload', async () => {
+  const { page, context } = await openDevice(peers.browser, peers.service.url);
+  await prepareCheckingDevice(page, EVENT, TICKETS);
+  await setAsking(page, true);
+  await settleDatabase(page);
+  await page.reload();
+  await page.waitForFunction(() => window.orvenna !== undefined);
+  await settleDatabase(page);
+  await page.evaluate(() => window.orvenna!.navigate('views/showOptions'));
+  await page.locator('#mobile-switch-ask').waitFor();
+  expect(
+    await page.$eval('#mobile-switch-ask', (element) => (element as HTMLElement & { checked: boolean }).checked),
+  ).toBe(true);
+  await context.close();
+});

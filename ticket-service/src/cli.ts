@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { AdminError, parseSubEventList } from './admin/accounts';
 import { csvLine } from './admin/csv';
 import { PasswordMismatch, readNewPassword } from './admin/prompt';
+import { relayStatusOfFile } from './relay/status';
 import { openDatabase } from './db/schema';
 import { ADMIN_DB_BUSY_TIMEOUT_MS, readSettings } from './settings';
 import { openPostgresStore } from './store/postgres/store';
@@ -20,7 +21,8 @@ const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   import-tickets <eventId> <file.csv>      lines key,type,status (type: id or name); all or nothing
   list-tickets <eventId> [--limit n]
   list-scans <eventId>
-  list-conflicts <eventId>                tickets admitted at two entrances, with both check times`;
+  list-conflicts <eventId>                tickets admitted at two entrances, with both check times
+  relay-status                            a venue relay's link to the ticket service and the scans waiting there`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -117,6 +119,10 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
         c.second.device ?? '',
       ]);
     }
+  },
+  // The relay keeps its state in its SQLite file, which this reads while the relay runs.
+  'relay-status': async () => {
+    for (const line of relayStatusOfFile(readSettings().dbFile)) console.log(line);
   },
 };
 

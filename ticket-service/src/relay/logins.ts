@@ -35,7 +35,7 @@ const PROVEN_MAX_ENTRIES = 1_000;
 export class RelayLogins {
   /** Keys the memory of proven logins, so that no lookup key can be read back into a password quickly. */
   private readonly secret = randomBytes(32);
-  private readonly proven = new Map<string, { organiser: Organiser; passwordHash: string }>();
+  private readonly provenLogins = new Map<string, { organiser: Organiser; passwordHash: string }>();
   private readonly credentials = new Map<OrganiserId, Credential>();
   private readonly hashes = new HashGate(1, 64);
   private lastProbeAt = 0;
@@ -75,7 +75,7 @@ export class RelayLogins {
       .update('\0')
       .update(password)
       .digest('base64');
-    const hit = this.proven.get(key);
+    const hit = this.provenLogins.get(key);
     if (
       hit &&
       statement(this.db, 'SELECT password_hash FROM organisers WHERE id = ?').pluck().get(hit.organiser.id) ===
@@ -83,10 +83,11 @@ export class RelayLogins {
     ) {
       return hit.organiser;
     }
-    this.proven.delete(key);
+    this.provenLogins.delete(key);
     const now = this.clock();
     const quiet = Math.min(now - this.lastProbeAt, now - this.link.lastFailureAt);
-    if (this.link.reachable || quiet >= PROBE_INTERVAL_MS) {
+    const askFirst = this.link.reachable || quiet >= PROBE_INTERVAL_MS;
+    if (askFirst) {
       this.lastProbeAt = now;
       const admission = await this.throttle.admit(userName, caller.client, caller.signal);
       if (!admission.check) {
@@ -96,21 +97,32 @@ export class RelayLogins {
         });
       }
       const verdict = await this.askUpstream(userName, password);
-      if (verdict !== 'unanswered') {
-        if (verdict === null) return null;
-        this.throttle.recordSuccess(userName, caller.client);
-        this.remember(key, verdict);
-        return verdict.organiser;
-      }
+      if (verdict !== 'unanswered') return verdict && this.admitProven(key, verdict, userName, caller);
     }
+    // Through the service's own check: its throttle, and the verifier in the organiser row.
     const organiser = await checkHere();
     if (organiser) {
       markLoginLocal(this.db, organiser.id, now);
       if (!this.credentials.has(organiser.id)) {
         this.credentials.set(organiser.id, { userName, password, upstreamCheckedAt: null });
       }
+      return organiser;
     }
-    return organiser;
+    // No verifier here lets it in (a new login, a new password): the upstream may, if it answers now.
+    if (askFirst) return null;
+    const verdict = await this.askUpstream(userName, password);
+    return verdict === 'unanswered' || verdict === null ? null : this.admitProven(key, verdict, userName, caller);
+  }
+
+  private admitProven(
+    key: string,
+    verdict: { organiser: Organiser; passwordHash: string },
+    userName: string,
+    caller: Caller,
+  ): Organiser {
+    this.throttle.recordSuccess(userName, caller.client);
+    this.remember(key, verdict);
+    return verdict.organiser;
   }
 
   /** Checks again with the upstream each login held that is due, and every one checked here only. */
@@ -179,15 +191,15 @@ export class RelayLogins {
     updatePasswordHash(this.db, row.id, UNUSABLE_HASH);
     clearLoginLocal(this.db, row.id);
     this.credentials.delete(row.id);
-    for (const [key, entry] of this.proven) if (entry.organiser.id === row.id) this.proven.delete(key);
+    for (const [key, entry] of this.provenLogins) if (entry.organiser.id === row.id) this.provenLogins.delete(key);
   }
 
   private remember(key: string, entry: { organiser: Organiser; passwordHash: string }): void {
-    this.proven.delete(key);
-    this.proven.set(key, entry);
-    if (this.proven.size > PROVEN_MAX_ENTRIES) {
-      const oldest = this.proven.keys().next();
-      if (!oldest.done) this.proven.delete(oldest.value);
+    this.provenLogins.delete(key);
+    this.provenLogins.set(key, entry);
+    if (this.provenLogins.size > PROVEN_MAX_ENTRIES) {
+      const oldest = this.provenLogins.keys().next();
+      if (!oldest.done) this.provenLogins.delete(oldest.value);
     }
   }
 

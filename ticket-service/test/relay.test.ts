@@ -2,6 +2,7 @@
 // other while the upstream hangs, log in on the relay's verifiers, and every scan reaches the upstream once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openLive } from './liveStream';
+import { textReply } from '../src/http/reply';
 import { door, scanKey, startRelayService, startUpstream, waitUntil } from './relayFixture';
 import type { TestRelay, Upstream } from './relayFixture';
 import { scanOf } from './service';
@@ -180,5 +181,43 @@ describe('logins', () => {
     expect(relay.db.prepare("SELECT COUNT(*) AS n FROM organisers WHERE password_hash = 'demo'").get()).toEqual({
       n: 0,
     });
+  });
+});
+
+describe('scans the upstream will never take', () => {
+  it('are set aside with the reason, and the scans after them go on', async () => {
+    await relay.close();
+    await upstream.close();
+    upstream = await startUpstream([
+      (next) => async (request) =>
+        request.operation === 'commitNewTickets' && request.query.get('ticketsJSON')?.includes('POISON')
+          ? textReply(400, "scan 1 names sub-event 9, which is none of this organiser's")
+          : next(request),
+    ]);
+    relay = await startRelayService(upstream.url);
+    const d = await readyDoor();
+    const good = await ticketScans(4, Date.now());
+    const poison = { ...good[0]!, ticket_key: 'POISON', status: -1, event_id: -1, ticket_type_id: -1, entrystatus: 0 };
+    expect((await d.commit([good[0]!, good[1]!, poison, good[2]!, good[3]!])).status).toBe(200);
+    await waitUntil('the good scans are confirmed', () => relay.status().confirmed === 4);
+    expect(relay.status()).toMatchObject({ waiting: 0, refused: 1 });
+    expect(relay.db.prepare('SELECT refused FROM relay_outbox WHERE refused IS NOT NULL').pluck().all()).toEqual([
+      "400 scan 1 names sub-event 9, which is none of this organiser's",
+    ]);
+    expect((await upstream.storedScans()).map(scanKey).sort()).toEqual(good.map(scanKey).sort());
+  });
+});
+
+describe('events named in the settings', () => {
+  it('are taken from the upstream once a login of their organiser is known, before any door asks', async () => {
+    await relay.close();
+    relay = await startRelayService(upstream.url, { events: [festivalOf().eventId] });
+    await door(relay.url).logIn();
+    await waitUntil('the festival is kept at the relay', () => relay.status().mirroredEvents === 1);
+    const tickets = relay.db
+      .prepare('SELECT COUNT(*) FROM tickets WHERE event_id = ?')
+      .pluck()
+      .get(festivalOf().eventId);
+    expect(tickets).toBe((await upstream.admin.tickets(festivalOf().eventId)).length);
   });
 });

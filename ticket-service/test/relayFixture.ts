@@ -29,7 +29,8 @@ export interface Upstream extends TestService {
   confirmedScans: ScanObject[];
 }
 
-export async function startUpstream(): Promise<Upstream> {
+/** extraLayers: inside the recording, to make the upstream refuse or change what it is sent. */
+export async function startUpstream(extraLayers: ServiceLayer[] = []): Promise<Upstream> {
   const confirmedScans: ScanObject[] = [];
   const recordCommits: ServiceLayer = (next) => async (request) => {
     const outcome = await next(request);
@@ -39,7 +40,7 @@ export async function startUpstream(): Promise<Upstream> {
     }
     return outcome;
   };
-  const service = await startTestService({ layers: [recordCommits], faultLog: () => {} });
+  const service = await startTestService({ layers: [recordCommits, ...extraLayers], faultLog: () => {} });
   return Object.assign(service, { confirmedScans });
 }
 

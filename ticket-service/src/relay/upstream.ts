@@ -50,14 +50,26 @@ export function upstreamClient(upstreamUrl: string): UpstreamClient {
       const callback = `relay${callbacks}`;
       const query = [`callback=${callback}`, ...parameters.map(([n, v]) => `${formEncode(n)}=${formEncode(v)}`)];
       const url = `${base}${operation}?${query.join('&')}&_=${cacheNumber}`;
-      const signal = AbortSignal.any([AbortSignal.timeout(timeoutMs), cancel]);
+      // One controller and a plain timer: a signal combined from AbortSignal.timeout can be collected
+      // before it fires, and a hung request would then never end.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new TimeoutError(timeoutMs)), timeoutMs);
+      const onCancel = () => abort.abort(cancel.reason);
+      cancel.addEventListener('abort', onCancel);
       let response: Response;
       let body: string;
       try {
-        response = await fetch(url, { signal, redirect: 'error', headers: { Accept: 'application/javascript' } });
+        response = await fetch(url, {
+          signal: abort.signal,
+          redirect: 'error',
+          headers: { Accept: 'application/javascript' },
+        });
         body = await readCapped(response, MAX_REPLY_BYTES);
       } catch (error) {
-        return { kind: 'unreachable', reason: failureText(error, timeoutMs) };
+        return { kind: 'unreachable', reason: failureText(abort.signal.aborted ? abort.signal.reason : error) };
+      } finally {
+        clearTimeout(timer);
+        cancel.removeEventListener('abort', onCancel);
       }
       if (response.status < 200 || response.status > 299) {
         const text = body.trim().slice(0, MAX_REFUSAL_TEXT);
@@ -97,10 +109,15 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
   return text + decoder.decode();
 }
 
-function failureText(error: unknown, timeoutMs: number): string {
-  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-    return `no reply within ${timeoutMs} ms`;
+class TimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`no reply within ${timeoutMs} ms`);
   }
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof TimeoutError) return error.message;
+  if (error instanceof Error && error.name === 'AbortError') return 'the request was cancelled';
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined;
   return cause ?? (error instanceof Error ? error.message : 'the request failed');
 }

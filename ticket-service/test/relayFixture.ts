@@ -159,5 +159,5 @@ export async function waitUntil(
 }
 
 /** The same scan, as a text to count by. */
-export const scanKey = (s: ScanObject) =>
+export const scanKey = (s: Pick<ScanObject, 'ticket_key' | 'subevent_id' | 'timestamp_checked' | 'entrystatus'>) =>
   `${s.ticket_key.toLowerCase()}|${s.subevent_id}|${s.timestamp_checked}|${s.entrystatus}`;

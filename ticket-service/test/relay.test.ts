@@ -49,6 +49,8 @@ describe('the relay answers its doors from its copy of the upstream', () => {
     expect((await atRelay.subEvents(eventId)).value).toEqual((await direct.subEvents(eventId)).value);
     expect((await atRelay.count(eventId, typesOf())).value).toEqual((await direct.count(eventId, typesOf())).value);
     expect(await atRelay.download(eventId, typesOf())).toEqual(await direct.download(eventId, typesOf()));
+    // What the download brought is no change for the door's next fetch.
+    expect((await atRelay.changes(eventId, typesOf(), Date.now())).value).toEqual([]);
   });
 
   it('refuses a wrong password and an event the upstream does not give the organiser', async () => {
@@ -143,6 +145,26 @@ describe('changes made at the upstream', () => {
     // The admission came from the upstream: it is not sent back there.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(relay.status()).toMatchObject({ waiting: 0, confirmed: 0 });
+  });
+
+  it('a ticket admitted at the relay and at the upstream during an outage is a double admission on both sides', async () => {
+    const d = await readyDoor();
+    const { eventId } = festivalOf();
+    const [ticket] = await upstream.admin.tickets(eventId);
+    hang();
+    const atRelay = Date.now();
+    await d.commit([scanOf(ticket!, eventId, 0, atRelay)], 'north');
+    upstream.faults.clear();
+    await door(upstream.url).commit([scanOf(ticket!, eventId, 0, atRelay + 5)], 'south');
+    await waitUntil('the relay has confirmed its scan', () => relay.status().confirmed === 1);
+    await waitUntil('the relay has the admission made upstream', () => relay.admin.scans(eventId).scans.length === 2);
+    const both = [atRelay, atRelay + 5];
+    for (const conflicts of [await relay.store.admin.conflicts(eventId), await upstream.admin.conflicts(eventId)]) {
+      expect(conflicts.map((c) => [c.first.checkedAt, c.second.checkedAt])).toEqual([both]);
+    }
+    const atDoor = (await d.changes(eventId, typesOf(), atRelay)).value as ScanObject[];
+    const admissions = atDoor.filter((r) => r.ticket_key === ticket!.key && r.entrystatus === 1);
+    expect(admissions.map((r) => r.timestamp_checked).sort()).toEqual(both);
   });
 
   it("a scan of the relay's own doors that comes back in the change list is not counted twice", async () => {

@@ -2,7 +2,7 @@
 // and sub-events, its tickets page by page, and then every few seconds what changed there since.
 import type { Db } from '../db/schema';
 import { statement } from '../db/statements';
-import type { Clock, EventId, OrganiserId } from '../types';
+import type { Clock, EpochMs, EventId, OrganiserId } from '../types';
 import type { UpstreamLink } from './link';
 import type { Credential, RelayLogins } from './logins';
 import { eventTypeIds, mergeTickets, storeDetails, storeEvents } from './mirror';
@@ -13,6 +13,12 @@ import type { RelayTimings } from './timings';
 
 /** What the app asks for a page, so any service that serves the app serves the relay. */
 const PAGE_SIZE = 200;
+/**
+ * The stamp of what an event's first download brings. No door has the event from the relay before that
+ * download is complete, so none of it is news to a door's change fetch: stamped now, a door's first fetch
+ * after its own download would bring the whole event again.
+ */
+const BEFORE_ANY_DOOR = 1 as EpochMs;
 /** An organiser's event list is taken again at most this often for the doors' lists. */
 const LIST_REFRESH_MS = 5_000;
 
@@ -163,7 +169,7 @@ export class EventMirror {
         this.timings.pageTimeoutMs,
       );
       if (outcome.kind !== 'answer' || !Array.isArray(outcome.value)) return false;
-      mergeTickets(this.db, eventId, organiserId, readTickets(outcome.value) ?? [], this.clock());
+      mergeTickets(this.db, eventId, organiserId, readTickets(outcome.value) ?? [], BEFORE_ANY_DOOR);
       if (outcome.value.length < PAGE_SIZE) break;
     }
     markTickets(this.db, eventId, this.clock(), began);

@@ -103,8 +103,8 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
   let bytes = 0;
   const reader = response.body.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    const { done, value } = (await reader.read()) as { done: boolean; value?: Uint8Array };
+    if (done || !value) return text + decoder.decode();
     bytes += value.byteLength;
     if (bytes > maxBytes) {
       await reader.cancel();

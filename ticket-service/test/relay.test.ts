@@ -147,6 +147,22 @@ describe('changes made at the upstream', () => {
     expect(relay.status()).toMatchObject({ waiting: 0, confirmed: 0 });
   });
 
+  it("come at once through the upstream's live channel, without waiting for the next change fetch", async () => {
+    await relay.close();
+    relay = await startRelayService(upstream.url, { timings: { cycleMs: 60_000 } });
+    const d = await readyDoor();
+    const { eventId } = festivalOf();
+    const [ticket] = await upstream.admin.tickets(eventId);
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the relay's stream opens
+    const at = Date.now();
+    await door(upstream.url).commit([scanOf(ticket!, eventId, 0, at)], 'gate-b');
+    await waitUntil(
+      'the admission is at the relay',
+      async () => ((await d.changes(eventId, typesOf(), at)).value as ScanObject[]).length > 0,
+      2_000,
+    );
+  });
+
   it('a ticket admitted at the relay and at the upstream during an outage is a double admission on both sides', async () => {
     const d = await readyDoor();
     const { eventId } = festivalOf();

@@ -55,14 +55,18 @@ export function temporaryDbFile(): string {
 
 export async function startRelayService(
   upstreamUrl: string,
-  { events = [], dbFile = temporaryDbFile() }: { events?: number[]; dbFile?: string } = {},
+  {
+    events = [],
+    dbFile = temporaryDbFile(),
+    timings = {},
+  }: { events?: number[]; dbFile?: string; timings?: Partial<RelayTimings> } = {},
 ): Promise<TestRelay> {
   const relay = await startService({
     port: 0,
     dbFile,
     log: () => {},
     loginThrottle: { baseDelayMs: 1, maxDelayMs: 4 },
-    relay: { upstreamUrl, events, timings: FAST_RELAY },
+    relay: { upstreamUrl, events, timings: { ...FAST_RELAY, ...timings } },
   });
   return Object.assign(relay, { status: () => relayStatus(relay.db), dbFile });
 }

@@ -205,7 +205,7 @@ function isReady(row: RelayEventRow, need: Need): boolean {
 }
 
 /** Every ticket type of the event, "(1,2,3)", or undefined when it has none. */
-function typeFilter(db: Db, eventId: EventId): string | undefined {
+export function typeFilter(db: Db, eventId: EventId): string | undefined {
   const ids = eventTypeIds(db, eventId);
   return ids.length > 0 ? `(${ids.join(',')})` : undefined;
 }

@@ -10,14 +10,17 @@ import { SettingsError } from '../settings';
 import type { SqliteStore } from '../store/sqlite';
 import type { ServiceStore } from '../store/store';
 import type { Clock, EventId } from '../types';
-import { EventMirror } from './eventMirror';
+import { EventMirror, typeFilter } from './eventMirror';
 import type { Need } from './eventMirror';
 import { Forwarder } from './forwarder';
 import { UpstreamLink } from './link';
 import { RelayCredentialChecker, RelayLogins } from './logins';
-import { createRelayTables } from './tables';
+import { mergeTickets } from './mirror';
+import { createRelayTables, mirroredEvents } from './tables';
 import { RELAY_TIMINGS } from './timings';
-import { upstreamClient } from './upstream';
+import { liveAddress, upstreamClient } from './upstream';
+import { UpstreamLive } from './upstreamLive';
+import type { FollowedEvent } from './upstreamLive';
 
 export interface Relay {
   authenticator: Authenticator;
@@ -51,12 +54,25 @@ export function startRelay(
   const { db } = store as SqliteStore;
   createRelayTables(db);
   const timings = { ...RELAY_TIMINGS, ...settings.timings };
-  const link = new UpstreamLink(db, upstreamClient(settings.upstreamUrl), clock);
+  const client = upstreamClient(settings.upstreamUrl);
+  const link = new UpstreamLink(db, client, clock);
   const logins = new RelayLogins(db, link, throttle, clock, timings);
   const authenticator = new RelayCredentialChecker(store, throttle, authenticatorOptions, logins);
   const forwarder = new Forwarder(db, link, logins, clock, timings);
   const mirror = new EventMirror(db, link, logins, clock, timings, settings.events as EventId[]);
   const flush = () => void forwarder.flush().catch(reportFailure);
+  const live = new UpstreamLive(liveAddress(client.base), (eventId, organiserId, records) =>
+    mergeTickets(db, eventId, organiserId, records, clock()),
+  );
+  /** Every event the relay keeps whose organiser's login it holds. */
+  const followed = (): FollowedEvent[] =>
+    mirroredEvents(db).flatMap((row) => {
+      const credential = logins.credentialFor(row.organiser_id);
+      const filter = typeFilter(db, row.event_id);
+      if (!credential || !filter) return [];
+      const { event_id: eventId, organiser_id: organiserId, changes_since: checkedTime } = row;
+      return [{ eventId, organiserId, credential, typeFilter: filter, checkedTime }];
+    });
 
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
@@ -67,6 +83,7 @@ export function startRelay(
         await logins.recheck();
         await forwarder.flush();
         await mirror.follow();
+        live.follow(followed());
       } catch (error) {
         reportFailure(error);
       }
@@ -91,7 +108,10 @@ export function startRelay(
     // A malformed id is the operation's own 400.
     if (!reads || !eventText || !/^\d{1,10}$/.test(eventText)) return undefined;
     const readiness = await mirror.ensure(Number(eventText) as EventId, organiser.id, reads.need);
-    return readiness === 'unavailable' ? textReply(503, NOT_YET_MIRRORED) : undefined;
+    if (readiness === 'unavailable') return textReply(503, NOT_YET_MIRRORED);
+    // An event just taken is followed at once, not from the next round.
+    if (readiness === 'ready' && reads.need === 'tickets') live.follow(followed());
+    return undefined;
   }
 
   const layer: ServiceLayer = (next) => async (request) => {
@@ -128,6 +148,7 @@ export function startRelay(
       closed = true;
       clearTimeout(timer);
       link.close();
+      live.close();
       await Promise.allSettled([cycling, forwarder.idle(), ...mirror.pending()]);
     },
   };

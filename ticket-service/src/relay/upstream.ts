@@ -33,6 +33,11 @@ export function operationsBase(upstreamUrl: string): string {
   return url.toString();
 }
 
+/** The live channel's address, beside the operations' path: "…/v2/Service2.svc/" gives "…/v2/live". */
+export function liveAddress(operations: string): string {
+  return new URL('../live', operations).toString();
+}
+
 /** The form encoding of a URL component: space as "+", the unreserved marks kept, upper-case escapes. */
 export function formEncode(value: string | number): string {
   return encodeURIComponent(String(value)).replace(/%20/g, '+');

@@ -163,6 +163,35 @@ describe('changes made at the upstream', () => {
     );
   });
 
+  it('a ticket type added to the event later comes with its tickets, however long ago they were made', async () => {
+    const d = await readyDoor();
+    const { eventId } = festivalOf();
+    const typeId = Number(
+      upstream.db.prepare("INSERT INTO ticket_types (event_id, name) VALUES (?, 'Guest list')").run(eventId)
+        .lastInsertRowid,
+    );
+    // Made long ago: no change list brings them.
+    upstream.db
+      .prepare('INSERT INTO tickets (ticket_key, event_id, ticket_type_id, status, changed_at) VALUES (?, ?, ?, 1, 1)')
+      .run('GUEST-1', eventId, typeId);
+    upstream.db
+      .prepare(
+        "INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id) SELECT id, event_id, ticket_type_id, -1 FROM tickets WHERE ticket_key = 'GUEST-1'",
+      )
+      .run();
+    await waitUntil(
+      'the new type is at the relay',
+      async () => JSON.stringify((await d.types(eventId)).value).includes('Guest list'),
+      5_000,
+    );
+    const withGuests = `(${typeId})`;
+    await waitUntil(
+      'its ticket is at the relay',
+      async () => (await d.download(eventId, withGuests)).length === 1,
+      5_000,
+    );
+  });
+
   it('a ticket admitted at the relay and at the upstream during an outage is a double admission on both sides', async () => {
     const d = await readyDoor();
     const { eventId } = festivalOf();

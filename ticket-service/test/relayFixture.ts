@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startService } from '../src/server';
 import type { RunningService } from '../src/server';
+import type { Db } from '../src/db/schema';
 import type { ServiceLayer } from '../src/http/reply';
 import type { RelayTimings } from '../src/relay/timings';
 import { relayStatus } from '../src/relay/status';
@@ -27,6 +28,8 @@ export const FAST_RELAY: Partial<RelayTimings> = {
 export interface Upstream extends TestService {
   /** The scans of every commit the upstream answered, in the order answered. */
   confirmedScans: ScanObject[];
+  /** Its SQLite database, for changes no operation makes. */
+  db: Db;
 }
 
 /** extraLayers: inside the recording, to make the upstream refuse or change what it is sent. */
@@ -41,7 +44,8 @@ export async function startUpstream(extraLayers: ServiceLayer[] = []): Promise<U
     return outcome;
   };
   const service = await startTestService({ layers: [recordCommits, ...extraLayers], faultLog: () => {} });
-  return Object.assign(service, { confirmedScans });
+  // On SQLite the service is a RunningService, its database at hand.
+  return Object.assign(service, { confirmedScans, db: (service as unknown as RunningService).db });
 }
 
 export interface TestRelay extends RunningService {

@@ -2,12 +2,20 @@
 // and sub-events, its tickets page by page, and then every few seconds what changed there since.
 import type { Db } from '../db/schema';
 import { statement } from '../db/statements';
-import type { Clock, EpochMs, EventId, OrganiserId } from '../types';
+import type { Clock, EpochMs, EventId, OrganiserId, TicketTypeId } from '../types';
 import type { UpstreamLink } from './link';
 import type { Credential, RelayLogins } from './logins';
 import { eventTypeIds, mergeTickets, storeDetails, storeEvents } from './mirror';
 import { readEvents, readSubEvents, readTickets, readTypes } from './records';
-import { markChangesSince, markDetails, markTickets, mirroredEvents, relayEvent } from './tables';
+import {
+  markChangesSince,
+  markDetails,
+  markTickets,
+  mirroredEvents,
+  newTypes,
+  relayEvent,
+  setNewTypes,
+} from './tables';
 import type { RelayEventRow } from './tables';
 import type { RelayTimings } from './timings';
 
@@ -103,7 +111,15 @@ export class EventMirror {
       const credential = this.logins.credentialFor(row.organiser_id);
       if (!credential) continue;
       if (row.details_at === null || this.clock() - row.details_at >= this.timings.detailsRefreshMs) {
-        if (!(await this.details(row.event_id, credential))) return;
+        const added = await this.details(row.event_id, credential);
+        if (!added) return;
+        if (added.length > 0) setNewTypes(this.db, row.event_id, [...newTypes(this.db, row.event_id), ...added]);
+      }
+      const waiting = newTypes(this.db, row.event_id);
+      if (waiting.length > 0) {
+        // Doors may hold the event already: these tickets are news to their change fetches.
+        if (!(await this.download(row.event_id, row.organiser_id, credential, waiting, this.clock()))) return;
+        setNewTypes(this.db, row.event_id, []);
       }
       if (!(await this.changes(row, credential))) return;
     }
@@ -123,7 +139,8 @@ export class EventMirror {
     return work;
   }
 
-  private async details(eventId: EventId, credential: Credential): Promise<boolean> {
+  /** Ticket types and sub-events; resolves to the types new to the relay, undefined without an answer. */
+  private async details(eventId: EventId, credential: Credential): Promise<TicketTypeId[] | undefined> {
     const types = await this.link.call(
       'getTicketTypesJSON',
       [
@@ -134,7 +151,7 @@ export class EventMirror {
       this.timings.listTimeoutMs,
     );
     const typeList = types.kind === 'answer' ? readTypes(types.value) : undefined;
-    if (!typeList) return false;
+    if (!typeList) return undefined;
     const subEvents = await this.link.call(
       'getAllSubEventsOfEvent',
       [
@@ -145,35 +162,49 @@ export class EventMirror {
       this.timings.listTimeoutMs,
     );
     const subEventList = subEvents.kind === 'answer' ? readSubEvents(subEvents.value) : undefined;
-    if (!subEventList) return false;
+    if (!subEventList) return undefined;
+    const known = new Set(eventTypeIds(this.db, eventId));
     storeDetails(this.db, eventId, typeList, subEventList);
     markDetails(this.db, eventId, this.clock());
-    return true;
+    return typeList.map((type) => type.id as TicketTypeId).filter((id) => !known.has(id));
   }
 
   /** Every page of the event's download; the change fetches then go on from the moment it began. */
   private async tickets(eventId: EventId, organiserId: OrganiserId, credential: Credential): Promise<boolean> {
     const began = this.clock();
-    const filter = typeFilter(this.db, eventId);
-    for (let round = 0; filter; round += 1) {
+    const typeIds = eventTypeIds(this.db, eventId);
+    if (typeIds.length > 0 && !(await this.download(eventId, organiserId, credential, typeIds, BEFORE_ANY_DOOR))) {
+      return false;
+    }
+    markTickets(this.db, eventId, this.clock(), began);
+    return true;
+  }
+
+  /** The download's pages of these types, merged as they come, stamped `stamp`. */
+  private async download(
+    eventId: EventId,
+    organiserId: OrganiserId,
+    credential: Credential,
+    typeIds: readonly TicketTypeId[],
+    stamp: EpochMs,
+  ): Promise<boolean> {
+    for (let round = 0; ; round += 1) {
       const outcome = await this.link.call(
         'getTicketsRange',
         [
           ['username', credential.userName],
           ['password', credential.password],
           ['eventID', eventId],
-          ['ticketTypes', filter],
+          ['ticketTypes', `(${typeIds.join(',')})`],
           ['round', round],
           ['size', PAGE_SIZE],
         ],
         this.timings.pageTimeoutMs,
       );
       if (outcome.kind !== 'answer' || !Array.isArray(outcome.value)) return false;
-      mergeTickets(this.db, eventId, organiserId, readTickets(outcome.value) ?? [], BEFORE_ANY_DOOR);
-      if (outcome.value.length < PAGE_SIZE) break;
+      mergeTickets(this.db, eventId, organiserId, readTickets(outcome.value) ?? [], stamp);
+      if (outcome.value.length < PAGE_SIZE) return true;
     }
-    markTickets(this.db, eventId, this.clock(), began);
-    return true;
   }
 
   private async changes(row: RelayEventRow, credential: Credential): Promise<boolean> {

@@ -2,7 +2,7 @@
 // upstream, what has been mirrored of each event, the logins seen, and the link's last state.
 import type { Db } from '../db/schema';
 import { statement } from '../db/statements';
-import type { EpochMs, EventId, OrganiserId } from '../types';
+import type { EpochMs, EventId, OrganiserId, TicketTypeId } from '../types';
 
 const RELAY_SCHEMA = `
 -- One row per scan a door committed here, written by the trigger in the commit's own transaction: a scan
@@ -18,11 +18,14 @@ CREATE TRIGGER IF NOT EXISTS relay_outbox_of_scan AFTER INSERT ON scans BEGIN
   INSERT INTO relay_outbox (scan_id) VALUES (NEW.id);
 END;
 -- changes_since: the relay clock at the start of the last change list taken, where the next one starts.
+-- new_types: ticket types that came to the event after its download, whose tickets are still to be taken
+-- (a JSON list): a change list would not bring tickets that were made before the type was known.
 CREATE TABLE IF NOT EXISTS relay_events (
   event_id INTEGER PRIMARY KEY REFERENCES events(id),
   details_at INTEGER,
   tickets_at INTEGER,
-  changes_since INTEGER NOT NULL DEFAULT 0
+  changes_since INTEGER NOT NULL DEFAULT 0,
+  new_types TEXT NOT NULL DEFAULT '[]'
 );
 -- The verifier of a login is the organiser row's password hash; this says how it was last checked.
 CREATE TABLE IF NOT EXISTS relay_logins (
@@ -137,6 +140,16 @@ export function markTickets(db: Db, eventId: EventId, at: EpochMs, changesSince:
     `INSERT INTO relay_events (event_id, tickets_at, changes_since) VALUES (?, ?, ?)
        ON CONFLICT (event_id) DO UPDATE SET tickets_at = excluded.tickets_at, changes_since = excluded.changes_since`,
   ).run(eventId, at, changesSince);
+}
+
+export function newTypes(db: Db, eventId: EventId): TicketTypeId[] {
+  const text = statement(db, 'SELECT new_types FROM relay_events WHERE event_id = ?').pluck().get(eventId) as
+    string | undefined;
+  return text ? (JSON.parse(text) as TicketTypeId[]) : [];
+}
+
+export function setNewTypes(db: Db, eventId: EventId, typeIds: readonly TicketTypeId[]): void {
+  statement(db, 'UPDATE relay_events SET new_types = ? WHERE event_id = ?').run(JSON.stringify(typeIds), eventId);
 }
 
 export function markChangesSince(db: Db, eventId: EventId, since: EpochMs): void {

@@ -27,7 +27,7 @@ export interface FollowedEvent {
 }
 
 export class UpstreamLive {
-  private readonly streams = new Map<EventId, { credential: Credential; stop: AbortController }>();
+  private readonly streams = new Map<EventId, { event: FollowedEvent; stop: AbortController }>();
   private closed = false;
 
   constructor(
@@ -41,8 +41,14 @@ export class UpstreamLive {
     if (this.closed) return;
     const wanted = new Map(events.map((event) => [event.eventId, event]));
     for (const [eventId, stream] of this.streams) {
-      const now = wanted.get(eventId)?.credential;
-      if (now?.userName !== stream.credential.userName || now.password !== stream.credential.password) {
+      // A changed login or a new ticket type: the stream is opened again with them.
+      const now = wanted.get(eventId);
+      const then = stream.event;
+      if (
+        now?.credential.userName !== then.credential.userName ||
+        now.credential.password !== then.credential.password ||
+        now.typeFilter !== then.typeFilter
+      ) {
         stream.stop.abort();
         this.streams.delete(eventId);
       }
@@ -50,7 +56,7 @@ export class UpstreamLive {
     for (const event of events) {
       if (this.streams.has(event.eventId)) continue;
       const stop = new AbortController();
-      this.streams.set(event.eventId, { credential: event.credential, stop });
+      this.streams.set(event.eventId, { event, stop });
       void this.run(event, stop.signal);
     }
   }

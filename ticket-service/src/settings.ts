@@ -132,6 +132,9 @@ function relaySetting(env: NodeJS.ProcessEnv): RelaySettings | undefined {
     if (eventsText.trim()) throw new SettingsError('ORVENNA_RELAY_EVENTS needs ORVENNA_UPSTREAM_URL');
     return undefined;
   }
+  if (env.ORVENNA_DATABASE_URL) {
+    throw new SettingsError('A relay keeps its copy in SQLite (ORVENNA_DB): leave ORVENNA_DATABASE_URL unset');
+  }
   let url: URL;
   try {
     url = new URL(text);

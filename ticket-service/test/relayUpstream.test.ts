@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formEncode, operationsBase, unpad, upstreamClient } from '../src/relay/upstream';
 import { readTickets } from '../src/relay/records';
+import { readSettings } from '../src/settings';
 
 describe('requests', () => {
   it.each([
@@ -107,5 +108,28 @@ describe('against a server that misbehaves', () => {
       status: 404,
       text: 'No such event',
     });
+  });
+});
+
+describe('relay settings', () => {
+  it('are off without an upstream, and read with one', () => {
+    expect(readSettings({}).relay).toBeUndefined();
+    expect(
+      readSettings({ ORVENNA_UPSTREAM_URL: 'https://t.example.org', ORVENNA_RELAY_EVENTS: '12, 14' }).relay,
+    ).toEqual({
+      upstreamUrl: 'https://t.example.org/',
+      events: [12, 14],
+    });
+  });
+
+  it.each([
+    [{ ORVENNA_UPSTREAM_URL: 'ftp://t.example.org/' }, /http:\/\/ or https:\/\//],
+    [{ ORVENNA_UPSTREAM_URL: 'not a url' }, /http:\/\/ or https:\/\//],
+    [{ ORVENNA_UPSTREAM_URL: 'https://demo:demo@t.example.org/' }, /must not hold a user or password/],
+    [{ ORVENNA_UPSTREAM_URL: 'https://t.example.org/', ORVENNA_RELAY_EVENTS: '12;13' }, /event ids and commas/],
+    [{ ORVENNA_RELAY_EVENTS: '12' }, /needs ORVENNA_UPSTREAM_URL/],
+    [{ ORVENNA_UPSTREAM_URL: 'https://t.example.org/', ORVENNA_DATABASE_URL: 'postgres://db/x' }, /SQLite/],
+  ])('refuse %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });

@@ -32,8 +32,11 @@ export interface Upstream extends TestService {
   db: Db;
 }
 
-/** extraLayers: inside the recording, to make the upstream refuse or change what it is sent. */
-export async function startUpstream(extraLayers: ServiceLayer[] = []): Promise<Upstream> {
+/**
+ * extraLayers: inside the recording, to make the upstream refuse or change what it is sent.
+ * liveChannel false: a service of the nine operations only, as another service may be.
+ */
+export async function startUpstream(extraLayers: ServiceLayer[] = [], liveChannel = true): Promise<Upstream> {
   const confirmedScans: ScanObject[] = [];
   const recordCommits: ServiceLayer = (next) => async (request) => {
     const outcome = await next(request);
@@ -43,7 +46,7 @@ export async function startUpstream(extraLayers: ServiceLayer[] = []): Promise<U
     }
     return outcome;
   };
-  const service = await startTestService({ layers: [recordCommits, ...extraLayers], faultLog: () => {} });
+  const service = await startTestService({ layers: [recordCommits, ...extraLayers], faultLog: () => {}, liveChannel });
   // On SQLite the service is a RunningService, its database at hand.
   return Object.assign(service, { confirmedScans, db: (service as unknown as RunningService).db });
 }

@@ -1,9 +1,10 @@
 // Benchmark of the venue relay, service level (no browser), both figures with the upstream hanging:
 // 1. Admitted at door A to known at door B: A's commit sent until B's live stream at the relay pushes the
 //    admission, p50/p95 over 100 codes; the same between two doors at the upstream itself as the floor.
-// 2. 10,000 scans committed at the relay during the outage: the time from the upstream's return until
-//    the relay has them all confirmed; the floor is the upstream's own rate for the same scans, sent to
-//    it directly in 50-scan commits one after another. The relay runs with its real rhythm and time limits.
+// 2. 10,000 scans committed at the relay during the outage: the time from the upstream's return (once the
+//    relay has seen it gone) until the relay has them all confirmed; the floor is the upstream's own rate
+//    for the same scans, sent to it directly in 50-scan commits one after another. The relay runs with
+//    its real rhythm and time limits.
 // Run: npx tsx ticket-service/bench/relay.bench.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -78,6 +79,8 @@ try {
     const reply = await atRelay.commit(outage.slice(i, i + PER_COMMIT), `door-${i % 4}`);
     if (reply.status !== 200) throw new Error(`commit: ${reply.status} ${reply.body}`);
   }
+  // An outage as long as it takes the relay to see it, at least.
+  while (relayStatus(relay.db).reachable !== false) await new Promise((resolve) => setTimeout(resolve, 100));
   const returned = performance.now();
   upstream.faults.clear();
   while (relayStatus(relay.db).waiting > 0) await new Promise((resolve) => setTimeout(resolve, 20));

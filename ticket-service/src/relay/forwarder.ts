@@ -40,7 +40,7 @@ export class Forwarder {
         do {
           this.again = false;
           await this.sendWaiting();
-        } while (this.again);
+        } while (this.again && this.link.reachable);
       } finally {
         this.running = undefined;
       }

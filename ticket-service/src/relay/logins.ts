@@ -125,6 +125,16 @@ export class RelayLogins {
     return verdict.organiser;
   }
 
+  /**
+   * Whether the upstream answers now: one login held asked again, with the login's short time limit, so
+   * an upstream that hangs holds the relay back for seconds only. False too when no login is held.
+   */
+  async probe(): Promise<boolean> {
+    const held = this.credentials.values().next();
+    if (held.done) return false;
+    return (await this.askUpstream(held.value.userName, held.value.password)) !== 'unanswered';
+  }
+
   /** Checks again with the upstream each login held that is due, and every one checked here only. */
   async recheck(): Promise<void> {
     for (const [organiserId, credential] of [...this.credentials]) {

@@ -80,10 +80,13 @@ export function startRelay(
   const cycle = () => {
     cycling = (async () => {
       try {
-        await logins.recheck();
-        await forwarder.flush();
-        await mirror.follow();
-        live.follow(followed());
+        // While the upstream does not answer, one short request a round, and nothing else, until it does.
+        if (link.reachable || (await logins.probe())) {
+          await logins.recheck();
+          if (link.reachable) await forwarder.flush();
+          if (link.reachable) await mirror.follow();
+          live.follow(followed());
+        }
       } catch (error) {
         reportFailure(error);
       }
@@ -137,7 +140,8 @@ export function startRelay(
       }
     }
     const outcome = await next(request);
-    if (request.operation === 'commitNewTickets') flush();
+    // Sent on at once while the upstream answers; otherwise the next round's probe finds when it does.
+    if (request.operation === 'commitNewTickets' && link.reachable) flush();
     return outcome;
   };
 

@@ -38,6 +38,8 @@ export class RelayLogins {
   private readonly provenLogins = new Map<string, { organiser: Organiser; passwordHash: string }>();
   private readonly credentials = new Map<OrganiserId, Credential>();
   private readonly hashes = new HashGate(1, 64);
+  /** Organisers marked in the database as let in here only, so each door request does not write it again. */
+  private readonly markedLocal = new Set<OrganiserId>();
   private lastProbeAt = 0;
 
   constructor(
@@ -102,7 +104,10 @@ export class RelayLogins {
     // Through the service's own check: its throttle, and the verifier in the organiser row.
     const organiser = await checkHere();
     if (organiser) {
-      markLoginLocal(this.db, organiser.id, now);
+      if (!this.markedLocal.has(organiser.id)) {
+        markLoginLocal(this.db, organiser.id, now);
+        this.markedLocal.add(organiser.id);
+      }
       if (!this.credentials.has(organiser.id)) {
         this.credentials.set(organiser.id, { userName, password, upstreamCheckedAt: null });
       }
@@ -187,6 +192,7 @@ export class RelayLogins {
     if (!row) throw new Error(`The organiser ${userName} was not stored`);
     const now = this.clock();
     markLoginUpstream(this.db, row.id, now);
+    this.markedLocal.delete(row.id);
     this.credentials.set(row.id, { userName: row.user_name, password, upstreamCheckedAt: now });
     return {
       organiser: { id: row.id, userName: row.user_name, displayName: row.display_name },
@@ -200,6 +206,7 @@ export class RelayLogins {
     if (!row || !(await this.hash(() => verifyPassword(password, row.password_hash)))) return;
     updatePasswordHash(this.db, row.id, UNUSABLE_HASH);
     clearLoginLocal(this.db, row.id);
+    this.markedLocal.delete(row.id);
     this.credentials.delete(row.id);
     for (const [key, entry] of this.provenLogins) if (entry.organiser.id === row.id) this.provenLogins.delete(key);
   }

@@ -1,8 +1,11 @@
-// Organiser command line, working on the database that ORVENNA_DATABASE_URL or ORVENNA_DB names. Lists are CSV with a header line.
+// Organiser command line, working on the database that ORVENNA_DATABASE_URL or ORVENNA_DB names. Lists are CSV
+// with a header line. Everything printed goes through terminalSafe: devices and files may send any text.
 import fs from 'node:fs';
-import { AdminError, parseSubEventList } from './admin/accounts';
+import { inspect } from 'node:util';
+import { AdminError, OrganiserHasEvents, describeHoldings, parseSubEventList } from './admin/accounts';
 import { csvLine } from './admin/csv';
 import { PasswordMismatch, readNewPassword } from './admin/prompt';
+import { terminalSafe, terminalSafeLines } from './admin/terminalText';
 import { openDatabase } from './db/schema';
 import { ADMIN_DB_BUSY_TIMEOUT_MS, readSettings } from './settings';
 import { openPostgresStore } from './store/postgres/store';
@@ -14,6 +17,8 @@ import type { EventId } from './types';
 const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   create-organiser <user>                 password typed (not shown), piped, or from ORVENNA_NEW_PASSWORD
   change-password <user>                  the same; devices with the old password are refused at once
+  list-organisers
+  delete-organiser <user> [--with-events] with --with-events also the organiser's events, tickets and scans
   create-event <user> <name> --types "A,B" [--subevents "2027-03-14 18:00|Opening;..."]
   list-events [<user>]
   generate-tickets <eventId> <count>
@@ -42,26 +47,46 @@ const eventIdArgument = (args: string[]) => wholeNumber(positional(args, 0, 'eve
 /** A device may send any whole number as its check time; what no date can show stays a number. */
 const MAX_DATE_MS = 8.64e15;
 const isoTime = (ms: number) => (Math.abs(ms) <= MAX_DATE_MS ? new Date(ms).toISOString() : ms);
-const print = (values: readonly (string | number)[]) => console.log(csvLine(values));
+const print = (values: readonly (string | number)[]) =>
+  console.log(csvLine(values.map((value) => (typeof value === 'string' ? terminalSafe(value) : value))));
+const say = (text: string) => console.log(terminalSafeLines(text));
 
 const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<void>> = {
   'create-organiser': async (admin, args) => {
     const user = positional(args, 0, 'user name');
     const id = await admin.createOrganiser(user, user, await readNewPassword());
-    console.log(`Organiser ${user} created (id ${id})`);
+    say(`Organiser ${user} created (id ${id})`);
   },
   'change-password': async (admin, args) => {
     const user = positional(args, 0, 'user name');
     await admin.organiserIdOf(user); // an unknown user is told before the password is asked for
     await admin.changePassword(user, await readNewPassword());
-    console.log(`Password of ${user} changed; devices still using the old one are refused from now on`);
+    say(`Password of ${user} changed; devices still using the old one are refused from now on`);
+  },
+  'list-organisers': async (admin) => {
+    print(['id', 'user', 'name', 'events']);
+    for (const o of await admin.listOrganisers()) print([o.id, o.user_name, o.display_name, o.events]);
+  },
+  'delete-organiser': async (admin, args) => {
+    const user = positional(args, 0, 'user name');
+    try {
+      const gone = await admin.deleteOrganiser(user, args.includes('--with-events'));
+      say(
+        `Organiser ${user} deleted` +
+          (gone.events > 0 ? ` with its ${describeHoldings(gone)}` : '') +
+          '; devices still using the account are refused from now on',
+      );
+    } catch (error) {
+      if (!(error instanceof OrganiserHasEvents)) throw error;
+      throw new AdminError(`${error.message}. To delete them with it: delete-organiser ${user} --with-events`);
+    }
   },
   'create-event': async (admin, args) => {
     const organiserId = await admin.organiserIdOf(positional(args, 0, 'user name'));
     const types = (option(args, '--types') ?? '').split(',').filter((t) => t.trim());
     const subEvents = parseSubEventList(option(args, '--subevents') ?? '');
     const event = await admin.createEvent(organiserId, positional(args, 1, 'event name'), types, subEvents);
-    console.log(
+    say(
       `Event ${event.eventId} created; ticket types ${event.typeIds.join(', ')}` +
         (event.subEventIds.length ? `; sub-events ${event.subEventIds.join(', ')}` : ''),
     );
@@ -75,12 +100,12 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
   'generate-tickets': async (admin, args) => {
     const eventId = eventIdArgument(args);
     const made = await admin.generateTickets(eventId, wholeNumber(positional(args, 1, 'count'), 'count'));
-    console.log(`${made} tickets added to event ${eventId}`);
+    say(`${made} tickets added to event ${eventId}`);
   },
   'import-tickets': async (admin, args) => {
     const eventId = eventIdArgument(args);
     const result = await admin.importTickets(eventId, fs.readFileSync(positional(args, 1, 'CSV file'), 'utf8'));
-    console.log(`${result.added} tickets added, ${result.updated} updated`);
+    say(`${result.added} tickets added, ${result.updated} updated`);
   },
   'list-tickets': async (admin, args) => {
     const limit = option(args, '--limit');
@@ -101,7 +126,7 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
         s.device_uuid ?? '',
       ]);
     }
-    console.log('');
+    say('');
     print(['sub-event', 'name', 'admitted', 'refused', 'tickets admitted']);
     for (const c of report.bySubEvent) print([c.subevent_id, c.name, c.admitted, c.refused, c.tickets_admitted]);
   },
@@ -123,7 +148,7 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
 const [command, ...args] = process.argv.slice(2);
 const run = command === undefined ? undefined : COMMANDS[command];
 if (!run) {
-  console.error(USAGE);
+  console.error(terminalSafeLines(command === undefined ? USAGE : `No command ${command}\n\n${USAGE}`));
   process.exit(2);
 }
 const settings = readSettings();
@@ -134,7 +159,8 @@ const store: ServiceStore = settings.databaseUrl
 try {
   await run(store.admin, args);
 } catch (error) {
-  console.error(error instanceof AdminError || error instanceof PasswordMismatch ? error.message : error);
+  const known = error instanceof AdminError || error instanceof PasswordMismatch;
+  console.error(terminalSafeLines(known ? error.message : inspect(error)));
   process.exitCode = 1;
 } finally {
   await store.close();

@@ -1,12 +1,29 @@
 // Starts the ticket service with the settings from the environment.
-import { DEMO_USER } from './demo';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_DISPLAY_NAME, DEMO_USER } from './demo';
 import { DEFAULT_FAULT_SEED, FaultSettingsError } from './faults/settings';
 import { startPostgresService, startService } from './server';
 import { SettingsError, readSettings } from './settings';
+import type { Settings } from './settings';
 
 function postgresPlace(url: string): string {
   const { hostname, port, pathname, searchParams } = new URL(url);
   return `${searchParams.get('host') ?? hostname}${port ? `:${port}` : ''}${pathname}`;
+}
+
+const shellWord = (text: string) => (/^[\w./:@%+=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
+
+/** The command line, as typed from where the service was started, on the database the service uses. */
+function cliCommand(settings: Settings, args: string): string {
+  const cli = path.relative(process.cwd(), fileURLToPath(new URL('cli.ts', import.meta.url)));
+  // The URL may hold a password: it is named, never shown.
+  const database = settings.databaseUrl
+    ? 'ORVENNA_DATABASE_URL=<the same URL> '
+    : process.env.ORVENNA_DB
+      ? `ORVENNA_DB=${shellWord(path.resolve(settings.dbFile))} `
+      : '';
+  return `${database}npx tsx ${shellWord(cli)} ${args}`;
 }
 
 try {
@@ -22,10 +39,16 @@ try {
       `Faults on: ${settings.faults.rules.map((rule) => rule.kind).join(', ')} (seed ${settings.faults.seed ?? DEFAULT_FAULT_SEED})`,
     );
   }
-  // Only the demo setting's password is shown; passwords of real accounts are never printed.
-  if (await service.store.findOrganiserByName(DEMO_USER)) {
+  // A password is shown only when this start set it; passwords of real accounts are never printed.
+  const organisers = await service.store.admin.listOrganisers();
+  if (service.seededDemo) {
+    console.log(`Demo login: user "${DEMO_USER}", password "${settings.demoPassword}" (the database was empty)`);
+  } else if (organisers.length === 0) {
+    console.log(`No organiser yet. Create one with:\n  ${cliCommand(settings, 'create-organiser <user>')}`);
+  } else if (organisers.some((o) => o.user_name === DEMO_USER && o.display_name === DEMO_DISPLAY_NAME)) {
     console.log(
-      `Demo login: user "${DEMO_USER}", password "${settings.demoPassword}" (as set when the database was created)`,
+      `Demo organiser "${DEMO_USER}" is in this database. To delete it with its events:\n` +
+        `  ${cliCommand(settings, `delete-organiser ${DEMO_USER} --with-events`)}`,
     );
   }
   const stop = () => void service.close().then(() => process.exit(0));

@@ -61,8 +61,6 @@ export interface ServiceOptions extends Settings {
   loginThrottle: Partial<ThrottleOptions>;
   /** How long a commit waits for the write lock another process holds. */
   writeWaitMaxMs: number;
-  /** Create the demo organiser and events when the database is empty. */
-  seedDemo: boolean;
   /** Wrapped around the operations, outermost first, inside the fault layer. */
   layers: ServiceLayer[];
   /** Gets each fault that strikes, with method and path only. */
@@ -76,6 +74,8 @@ export interface StoreService {
   store: ServiceStore;
   /** Faults on service requests, switched at run time; static files never get any. */
   faults: FaultControl;
+  /** This start filled the empty database with the demo organiser and events. */
+  seededDemo: boolean;
   close(): Promise<void>;
 }
 
@@ -102,7 +102,6 @@ function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
     log: consoleLog,
     loginThrottle: {},
     writeWaitMaxMs: WRITE_WAIT_MAX_MS,
-    seedDemo: true,
     layers: [],
     faultLog: consoleFaultLog,
     ...overrides,
@@ -154,8 +153,9 @@ async function serve(
   { faultMode, tls }: Prepared,
   onPager: (pager: DownloadPager) => void,
 ): Promise<StoreService> {
+  let seededDemo = false;
   try {
-    if (options.seedDemo) await store.seedDemoIfEmpty(options.demoPassword);
+    if (options.seedDemo) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
   } catch (error) {
     await store.close();
     throw error;
@@ -239,6 +239,7 @@ async function serve(
     port,
     store,
     faults: faultMode.control,
+    seededDemo,
     close: () =>
       new Promise<void>((resolve) => {
         faultMode.close();

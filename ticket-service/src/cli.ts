@@ -1,17 +1,20 @@
 // Organiser command line, working on the database that ORVENNA_DATABASE_URL or ORVENNA_DB names. Lists are CSV
 // with a header line. Everything printed goes through terminalSafe: devices and files may send any text.
 import fs from 'node:fs';
+import path from 'node:path';
 import { inspect } from 'node:util';
 import { AdminError, OrganiserHasEvents, describeHoldings, parseSubEventList } from './admin/accounts';
 import { csvLine } from './admin/csv';
 import { PasswordMismatch, readNewPassword } from './admin/prompt';
-import { terminalSafe, terminalSafeLines } from './admin/terminalText';
+import { shellWord, terminalSafe, terminalSafeLines } from './admin/terminalText';
 import { openDatabase } from './db/schema';
-import { ADMIN_DB_BUSY_TIMEOUT_MS, readSettings } from './settings';
+import { ADMIN_DB_BUSY_TIMEOUT_MS, SERVICE_ROOT, readSettings } from './settings';
+import type { Settings } from './settings';
 import { openPostgresStore } from './store/postgres/store';
 import { sqliteStore } from './store/sqlite';
 import type { ServiceStore, StoreAdmin } from './store/store';
 import { systemClock } from './types';
+import { makeVenueCertificate } from './venue/certificates';
 import type { EventId } from './types';
 
 const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
@@ -25,7 +28,9 @@ const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   import-tickets <eventId> <file.csv>      lines key,type,status (type: id or name); all or nothing
   list-tickets <eventId> [--limit n]
   list-scans <eventId>
-  list-conflicts <eventId>                tickets admitted at two entrances, with both check times`;
+  list-conflicts <eventId>                tickets admitted at two entrances, with both check times
+  make-venue-certificate <name> [<address>...] [--new-authority]
+                                          a certificate for the venue's service, from an authority of its own`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -145,23 +150,68 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
   },
 };
 
+/** Commands on the data folder's files, which need no database. */
+const FILE_COMMANDS: Record<string, (settings: Settings, args: string[]) => Promise<void>> = {
+  'make-venue-certificate': async (settings, args) => {
+    const names = args.filter((arg) => !arg.startsWith('--'));
+    if (names.length === 0) throw new AdminError(`Missing the venue's name\n\n${USAGE}`);
+    const dir = path.join(dataFolder(settings), 'venue');
+    const made = await makeVenueCertificate(dir, names, {
+      newAuthority: args.includes('--new-authority'),
+      today: new Date(),
+    });
+    const [host] = names;
+    say(
+      [
+        `Certificate for ${names.join(', ')} made, valid until ${made.certificate.validTo}:`,
+        `  ${made.certFile}`,
+        `  ${made.keyFile}  (readable by this user only)`,
+        `Authority ${made.madeAuthority ? 'made' : 'kept from before'}: ${made.authorityFile}`,
+        `  SHA-256 ${made.authority.fingerprint256}`,
+        made.madeAuthority ? '  Every phone must trust it once: the service shows how at /setup/.' : '',
+        'Start the service with it:',
+        `  ORVENNA_HOST=0.0.0.0 ORVENNA_PORT=8443 ORVENNA_TLS_CERT=${shellWord(made.certFile)} ORVENNA_TLS_KEY=${shellWord(made.keyFile)} \\`,
+        '  npx tsx ticket-service/src/main.ts',
+        `Then open https://${host!.includes(':') ? `[${host}]` : host}:8443/setup/ on each phone.`,
+      ]
+        .filter((line) => line)
+        .join('\n'),
+    );
+  },
+};
+
+/** Where the service keeps its files: beside the database file, or the default folder for one in memory or on PostgreSQL. */
+function dataFolder(settings: Settings): string {
+  return settings.databaseUrl || settings.dbFile === ':memory:'
+    ? path.join(SERVICE_ROOT, 'data')
+    : path.dirname(path.resolve(settings.dbFile));
+}
+
+function fail(error: unknown): void {
+  const known = error instanceof AdminError || error instanceof PasswordMismatch;
+  console.error(terminalSafeLines(known ? error.message : inspect(error)));
+  process.exitCode = 1;
+}
+
 const [command, ...args] = process.argv.slice(2);
-const run = command === undefined ? undefined : COMMANDS[command];
-if (!run) {
+const onStore = command === undefined ? undefined : COMMANDS[command];
+const onFiles = command === undefined ? undefined : FILE_COMMANDS[command];
+if (!onStore && !onFiles) {
   console.error(terminalSafeLines(command === undefined ? USAGE : `No command ${command}\n\n${USAGE}`));
   process.exit(2);
 }
 const settings = readSettings();
-const storeOptions = { demoPassword: settings.demoPassword, clock: systemClock };
-const store: ServiceStore = settings.databaseUrl
-  ? await openPostgresStore(settings.databaseUrl, storeOptions)
-  : sqliteStore(openDatabase(settings.dbFile, ADMIN_DB_BUSY_TIMEOUT_MS), storeOptions, () => {});
-try {
-  await run(store.admin, args);
-} catch (error) {
-  const known = error instanceof AdminError || error instanceof PasswordMismatch;
-  console.error(terminalSafeLines(known ? error.message : inspect(error)));
-  process.exitCode = 1;
-} finally {
-  await store.close();
+if (onFiles) await onFiles(settings, args).catch(fail);
+else {
+  const storeOptions = { demoPassword: settings.demoPassword, clock: systemClock };
+  const store: ServiceStore = settings.databaseUrl
+    ? await openPostgresStore(settings.databaseUrl, storeOptions)
+    : sqliteStore(openDatabase(settings.dbFile, ADMIN_DB_BUSY_TIMEOUT_MS), storeOptions, () => {});
+  try {
+    await onStore!(store.admin, args);
+  } catch (error) {
+    fail(error);
+  } finally {
+    await store.close();
+  }
 }

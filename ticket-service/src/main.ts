@@ -1,18 +1,20 @@
 // Starts the ticket service with the settings from the environment.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { shellWord } from './admin/terminalText';
 import { DEMO_DISPLAY_NAME, DEMO_USER } from './demo';
 import { DEFAULT_FAULT_SEED, FaultSettingsError } from './faults/settings';
 import { startPostgresService, startService } from './server';
 import { SettingsError, readSettings } from './settings';
 import type { Settings } from './settings';
+import { setupAddress, venueSetupOf } from './venue/setup';
+import QRCode from 'qrcode';
 
 function postgresPlace(url: string): string {
   const { hostname, port, pathname, searchParams } = new URL(url);
   return `${searchParams.get('host') ?? hostname}${port ? `:${port}` : ''}${pathname}`;
 }
-
-const shellWord = (text: string) => (/^[\w./:@%+=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
 
 /** The command line, as typed from where the service was started, on the database the service uses. */
 function cliCommand(settings: Settings, args: string): string {
@@ -38,6 +40,13 @@ try {
     console.log(
       `Faults on: ${settings.faults.rules.map((rule) => rule.kind).join(', ')} (seed ${settings.faults.seed ?? DEFAULT_FAULT_SEED})`,
     );
+  }
+  const venue = settings.tls && venueSetupOf(fs.readFileSync(settings.tls.certFile, 'utf8'));
+  if (venue) {
+    const address = setupAddress(venue, service.port);
+    console.log(`Phones are set up at ${address}`);
+    console.log(`  venue authority SHA-256 ${venue.authority.fingerprint256}`);
+    if (process.stdout.isTTY) console.log(await QRCode.toString(address, { type: 'terminal', small: true }));
   }
   // A password is shown only when this start set it; passwords of real accounts are never printed.
   const organisers = await service.store.admin.listOrganisers();

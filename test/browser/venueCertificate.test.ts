@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { screenshotPath } from '../support/screenshots';
@@ -55,6 +57,15 @@ afterAll(async () => {
   await service?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+async function qrCodesIn(png: Buffer): Promise<string[]> {
+  const wasm = fs.readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  });
+  const found = await readBarcodes(new Blob([new Uint8Array(png)]), { formats: ['QRCode'], maxNumberOfSymbols: 4 });
+  return found.map((symbol) => symbol.text);
+}
 
 interface Got {
   status: string;
@@ -110,7 +121,9 @@ describe('a venue certificate', () => {
     const authority = new X509Certificate(fs.readFileSync(await download.path()));
     expect(authority.fingerprint256).toBe(new X509Certificate(authorityPem).fingerprint256);
     expect(await page.locator('.fingerprint').textContent()).toContain(authority.fingerprint256);
-    await page.screenshot({ path: screenshotPath('venue', 'setup-page'), fullPage: true });
+    // The codes read as a phone's camera reads them: the app, then this page.
+    const picture = await page.screenshot({ path: screenshotPath('venue', 'setup-page'), fullPage: true });
+    expect(await qrCodesIn(picture)).toEqual([`${origin}/`, `${origin}/setup/`]);
     await context.close();
   });
 

@@ -154,6 +154,8 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
 const FILE_COMMANDS: Record<string, (settings: Settings, args: string[]) => Promise<void>> = {
   'make-venue-certificate': async (settings, args) => {
     const names = args.filter((arg) => !arg.startsWith('--'));
+    const unknown = args.find((arg) => arg.startsWith('--') && arg !== '--new-authority');
+    if (unknown !== undefined) throw new AdminError(`No option ${unknown}\n\n${USAGE}`);
     if (names.length === 0) throw new AdminError(`Missing the venue's name\n\n${USAGE}`);
     const dir = path.join(dataFolder(settings), 'venue');
     const made = await makeVenueCertificate(dir, names, {
@@ -170,6 +172,8 @@ const FILE_COMMANDS: Record<string, (settings: Settings, args: string[]) => Prom
         `  SHA-256 ${made.authority.fingerprint256}`,
         made.madeAuthority ? '  Every phone must trust it once: the service shows how at /setup/.' : '',
         'Start the service with it:',
+        // The database named when the certificate was made is the one the service should use.
+        process.env.ORVENNA_DB ? `  ORVENNA_DB=${shellWord(path.resolve(settings.dbFile))} \\` : '',
         `  ORVENNA_HOST=0.0.0.0 ORVENNA_PORT=8443 ORVENNA_TLS_CERT=${shellWord(made.certFile)} ORVENNA_TLS_KEY=${shellWord(made.keyFile)} \\`,
         '  npx tsx ticket-service/src/main.ts',
         `Then open https://${host!.includes(':') ? `[${host}]` : host}:8443/setup/ on each phone.`,
@@ -194,8 +198,10 @@ function fail(error: unknown): void {
 }
 
 const [command, ...args] = process.argv.slice(2);
-const onStore = command === undefined ? undefined : COMMANDS[command];
-const onFiles = command === undefined ? undefined : FILE_COMMANDS[command];
+const known = <T>(table: Record<string, T>) =>
+  command !== undefined && Object.hasOwn(table, command) ? table[command] : undefined;
+const onStore = known(COMMANDS);
+const onFiles = known(FILE_COMMANDS);
 if (!onStore && !onFiles) {
   console.error(terminalSafeLines(command === undefined ? USAGE : `No command ${command}\n\n${USAGE}`));
   process.exit(2);

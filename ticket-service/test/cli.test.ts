@@ -88,6 +88,15 @@ describe.each(STORES)('on $name', (store) => {
       expect(result.err.trim()).toBe(message);
     });
 
+    it.each(['toString', 'constructor', 'no-such-command'])(
+      'answers %s, which is no command, with the usage',
+      async (name) => {
+        const result = await cli([name]);
+        expect(result.code).toBe(2);
+        expect(result.err).toMatch(new RegExp(`^No command ${name}\n\nUsage: `));
+      },
+    );
+
     it('refuses a type that could be named by id or by name, with its line number', async () => {
       const file = path.join(dir, 'ambiguous.csv');
       fs.writeFileSync(file, 'key,type,status\nGALA-1,Adult,1\nGALA-2,1,1\nGALA-3,2,1\n');

@@ -60,6 +60,7 @@ describe('make-venue-certificate', () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('Add --new-authority');
     expect(fs.existsSync(path.join(venueDir, 'other.test.crt'))).toBe(false);
+    expect(authority().fingerprint256).toBe(before);
     const renewed = await make('other.test', '--new-authority');
     expect(renewed.out).toContain('Authority made');
     expect(authority().fingerprint256).not.toBe(before);

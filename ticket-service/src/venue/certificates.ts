@@ -49,11 +49,9 @@ export interface VenueCertificate {
   certificate: X509Certificate;
 }
 
-function writeKey(file: string): void {
-  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  fs.rmSync(file, { force: true });
-  fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: KEY_MODE, flag: 'wx' });
-}
+/** P-256: what every phone since Android 7 and iOS 10 takes, and quick to make. */
+const newKey = () =>
+  generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
 
 async function openssl(args: string[]): Promise<void> {
   try {
@@ -80,9 +78,16 @@ function configuration(subject: string, extensions: string[]): string {
   ].join('\n');
 }
 
+/** Writes a file readable by this user only, replacing what was there. */
+function writePrivate(file: string, text: string): void {
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, text, { mode: KEY_MODE, flag: 'wx' });
+}
+
 /**
  * Makes the certificate for the venue's names (the first is the one phones open) in `dir`, signed by the
- * authority kept there, which is made first when there is none or when `newAuthority` asks for one.
+ * authority kept there, which is made first when there is none or when `newAuthority` asks for one. All is
+ * made aside and put in place only once the certificate checks out: a failure leaves the folder as it was.
  */
 export async function makeVenueCertificate(
   dir: string,
@@ -93,15 +98,16 @@ export async function makeVenueCertificate(
   const main = sans[0]!.replace(/^(DNS|IP):/, '');
   fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   fs.chmodSync(dir, DIR_MODE);
-  const authorityFile = path.join(dir, AUTHORITY_FILE);
-  const authorityKey = path.join(dir, AUTHORITY_KEY_FILE);
+  const kept = { certificate: path.join(dir, AUTHORITY_FILE), key: path.join(dir, AUTHORITY_KEY_FILE) };
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-venue-'));
+  const aside = (name: string) => path.join(work, name);
   try {
-    const madeAuthority = options.newAuthority || !fs.existsSync(authorityFile) || !fs.existsSync(authorityKey);
+    const madeAuthority = options.newAuthority || !fs.existsSync(kept.certificate) || !fs.existsSync(kept.key);
+    const authority = madeAuthority ? { certificate: aside(AUTHORITY_FILE), key: aside(AUTHORITY_KEY_FILE) } : kept;
     if (madeAuthority) {
-      writeKey(authorityKey);
+      writePrivate(authority.key, newKey());
       fs.writeFileSync(
-        path.join(work, 'authority.cnf'),
+        aside('authority.cnf'),
         configuration(`CN = Orvenna venue ${main} ${options.today.toISOString().slice(0, 10)}`, [
           'basicConstraints = critical, CA:TRUE, pathlen:0',
           'keyUsage = critical, keyCertSign, cRLSign',
@@ -109,17 +115,18 @@ export async function makeVenueCertificate(
           `nameConstraints = critical, ${sans.map(permitted).join(', ')}`,
         ]),
       );
-      await openssl([
-        ...['req', '-new', '-x509', '-config', path.join(work, 'authority.cnf'), '-key', authorityKey],
-        ...['-sha256', '-days', String(AUTHORITY_DAYS), '-out', authorityFile],
-      ]);
+      await openssl(
+        ['req', '-new', '-x509', '-config', aside('authority.cnf'), '-key', authority.key, '-sha256'].concat([
+          '-days',
+          String(AUTHORITY_DAYS),
+          '-out',
+          authority.certificate,
+        ]),
+      );
     }
-    const certFile = path.join(dir, `${main}.crt`);
-    const keyFile = path.join(dir, `${main}.key`);
-    const signed = path.join(work, 'certificate.crt');
-    writeKey(path.join(work, 'certificate.key'));
+    writePrivate(aside('certificate.key'), newKey());
     fs.writeFileSync(
-      path.join(work, 'certificate.cnf'),
+      aside('certificate.cnf'),
       // A common name is read as a host name against the authority's constraints: an address goes elsewhere.
       configuration(sans[0]!.startsWith('DNS:') ? `CN = ${main}` : 'O = Orvenna venue', [
         'basicConstraints = critical, CA:FALSE',
@@ -130,40 +137,43 @@ export async function makeVenueCertificate(
         'authorityKeyIdentifier = keyid',
       ]),
     );
-    await openssl([
-      ...[
-        'req',
-        '-new',
-        '-x509',
-        '-config',
-        path.join(work, 'certificate.cnf'),
-        '-key',
-        path.join(work, 'certificate.key'),
-      ],
-      ...['-CA', authorityFile, '-CAkey', authorityKey, '-sha256', '-days', String(CERTIFICATE_DAYS), '-out', signed],
-    ]);
+    await openssl(
+      ['req', '-new', '-x509', '-config', aside('certificate.cnf'), '-key', aside('certificate.key')]
+        .concat(['-CA', authority.certificate, '-CAkey', authority.key, '-sha256'])
+        .concat(['-days', String(CERTIFICATE_DAYS), '-out', aside('certificate.crt')]),
+    );
     // openssl checks the names against the authority's constraints, as the phones will.
     try {
-      await run('openssl', ['verify', '-x509_strict', '-purpose', 'sslserver', '-CAfile', authorityFile, signed]);
+      await run(
+        'openssl',
+        ['verify', '-x509_strict', '-purpose', 'sslserver', '-CAfile', authority.certificate].concat([
+          aside('certificate.crt'),
+        ]),
+      );
     } catch {
       throw new AdminError(
         `The authority in ${dir} was made for other names, so phones would refuse a certificate for ${names.join(', ')}. ` +
           'Add --new-authority to make a new one (every phone must then trust it again)',
       );
     }
+    const authorityPem = fs.readFileSync(authority.certificate, 'utf8');
+    const certificatePem = fs.readFileSync(aside('certificate.crt'), 'utf8');
+    if (madeAuthority) {
+      writePrivate(kept.key, fs.readFileSync(authority.key, 'utf8'));
+      fs.writeFileSync(kept.certificate, authorityPem);
+    }
+    const certFile = path.join(dir, `${main}.crt`);
+    const keyFile = path.join(dir, `${main}.key`);
+    writePrivate(keyFile, fs.readFileSync(aside('certificate.key'), 'utf8'));
     // The service sends the authority with its certificate, which is how it knows to offer it at /setup/.
-    const authorityPem = fs.readFileSync(authorityFile, 'utf8');
-    fs.writeFileSync(certFile, fs.readFileSync(signed, 'utf8') + authorityPem);
-    fs.rmSync(keyFile, { force: true });
-    fs.copyFileSync(path.join(work, 'certificate.key'), keyFile);
-    fs.chmodSync(keyFile, KEY_MODE);
+    fs.writeFileSync(certFile, certificatePem + authorityPem);
     return {
       certFile,
       keyFile,
-      authorityFile,
+      authorityFile: kept.certificate,
       madeAuthority,
       authority: new X509Certificate(authorityPem),
-      certificate: new X509Certificate(fs.readFileSync(signed)),
+      certificate: new X509Certificate(certificatePem),
     };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -30,9 +30,6 @@ export function venueSetupOf(chainPem: string): VenueSetup | undefined {
   return { authority, host: first[1]!.includes(':') ? `[${first[1]}]` : first[1]! };
 }
 
-/** The SHA-256 fingerprint as phones show it in a certificate's details. */
-export const fingerprintOf = (certificate: X509Certificate) => certificate.fingerprint256;
-
 export const authorityName = (setup: VenueSetup) => /CN=([^\n]+)/.exec(setup.authority.subject)?.[1] ?? 'Orvenna venue';
 
 export function setupAddress(setup: VenueSetup, port: number): string {
@@ -84,7 +81,7 @@ figcaption { font-size: 0.9rem; word-break: break-all; }
 <p>Until this phone trusts the venue's certificate, its browser warns about this address and cannot keep the app for use without a network. Trust it once, then open the app.</p>
 <section>
 <a class="download" id="download-authority" href="${escapeHtml(AUTHORITY_PATH)}" download="${file}">Download the venue certificate</a>
-<p class="fingerprint">“${name}”<br>SHA-256 ${escapeHtml(fingerprintOf(setup.authority))}</p>
+<p class="fingerprint">“${name}”<br>SHA-256 ${escapeHtml(setup.authority.fingerprint256)}</p>
 </section>
 <section id="android">
 <h2>Android (Chrome)</h2>

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
 import { shellWord } from './admin/terminalText';
 import { DEMO_DISPLAY_NAME, DEMO_USER } from './demo';
 import { DEFAULT_FAULT_SEED, FaultSettingsError } from './faults/settings';
@@ -9,7 +10,6 @@ import { startPostgresService, startService } from './server';
 import { SettingsError, readSettings } from './settings';
 import type { Settings } from './settings';
 import { setupAddress, venueSetupOf } from './venue/setup';
-import QRCode from 'qrcode';
 
 function postgresPlace(url: string): string {
   const { hostname, port, pathname, searchParams } = new URL(url);
@@ -32,6 +32,9 @@ try {
   const settings = readSettings();
   const { databaseUrl } = settings;
   const service = databaseUrl ? await startPostgresService({ ...settings, databaseUrl }) : await startService(settings);
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   console.log(`Orvenna ticket service at ${service.url}`);
   // The URL may hold a password: only where the data is, never the whole of it.
   console.log(`Database: ${databaseUrl ? `PostgreSQL at ${postgresPlace(databaseUrl)}` : settings.dbFile}`);
@@ -60,9 +63,6 @@ try {
         `  ${cliCommand(settings, `delete-organiser ${DEMO_USER} --with-events`)}`,
     );
   }
-  const stop = () => void service.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 } catch (error) {
   console.error(error instanceof SettingsError || error instanceof FaultSettingsError ? error.message : error);
   process.exit(1);

@@ -95,8 +95,8 @@ figcaption { font-size: 0.9rem; word-break: break-all; }
 <h2>iPhone and iPad (Safari)</h2>
 <ol>
 <li>In Safari, tap <b>Download the venue certificate</b>, then <b>Allow</b>.</li>
-<li>Open <b>Settings</b> › <b>General</b> › <b>VPN &amp; Device Management</b>, tap <b>${name}</b>, then <b>Install</b> (twice) and enter the passcode.</li>
-<li>Open <b>Settings</b> › <b>General</b> › <b>About</b> › <b>Certificate Trust Settings</b> and switch on <b>${name}</b>.</li>
+<li>Open <b>Settings</b> › <b>General</b> › <b>VPN &amp; Device Management</b>, tap <b>${name}</b>, then <b>Install</b>, enter the passcode, and <b>Install</b> again.</li>
+<li>Open <b>Settings</b> › <b>General</b> › <b>About</b> › <b>Certificate Trust Settings</b>, switch on <b>${name}</b> and tap <b>Continue</b>.</li>
 <li>Open the app's address below in Safari, then Share › <b>Add to Home Screen</b>.</li>
 </ol>
 </section>

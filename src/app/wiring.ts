@@ -2,6 +2,8 @@
 // reach their screens through small screen interfaces; the screens call the models' actions.
 import { createBuiltInModel, createManualModel } from '../checking/codeEntryModels';
 import { createCameraModel } from '../checking/cameraModel';
+import { createDoorBar } from '../checking/doorBar';
+import { createWarningAsk } from '../checking/warningAsk';
 import type { Platform } from '../platform';
 import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
@@ -16,9 +18,13 @@ import { createUploadModel } from '../service/uploadModel';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
 import { initialState } from '../store/state';
+import { runTask } from '../store/storeError';
 import { createViews, screenFactories } from '../views';
+import { DoorBarView } from '../views/doorBarView';
+import { askBeforeLogin } from '../views/loginQuestion';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { ScreenApp } from '../views/screenApp';
+import { isConnected } from './connectivity';
 import { createHomeModel } from './homeModel';
 import { createSettingsModel } from './settingsModel';
 import { createSession } from './session';
@@ -76,7 +82,10 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     session,
     platform,
     transport,
-    onReceived: (records) => doubleAdmissions.check(records),
+    onReceived: (records) => {
+      doubleAdmissions.check(records);
+      doorBar.refresh();
+    },
   });
   const live = createLiveChannel({
     session,
@@ -121,15 +130,34 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       setBackButtonVisible: (visible) => screens.setBackButtonVisible(visible),
     }),
   });
+  const warningAsk = createWarningAsk(store);
   const camera = createCameraModel({
     store,
     platform,
     sounds,
     currentEventId: () => session.event.eventID,
+    ticketTypes: () => session.event.ticketTypesID,
     markTicketChecked: () => state.markTicketChecked,
+    askOnWarning: () => warningAsk.on(),
     showCameraScreen: () => navigate('views/downloadingTickets'),
     panel: (viewName) => ({ camera: views.camera, manual: views.manual, builtin: views.builtIn })[viewName].panel,
+    checked: () => doorBar.refresh(),
   });
+  const doorBar = createDoorBar({
+    store,
+    timers,
+    place: () => ({
+      eventId: session.event.eventID,
+      eventName: session.event.eventName,
+      subEventId: session.subEventId,
+    }),
+    online: () => isConnected(platform.network),
+    live: () => live.state() === 'live',
+    markTicketChecked: () => state.markTicketChecked,
+    screen: () => doorBarView,
+  });
+  const doorBarView = new DoorBarView(() => doorBar.shown());
+  platform.network.onChange(() => doorBar.refresh());
   const home = createHomeModel({
     store,
     session,
@@ -173,7 +201,18 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
 
   const views = createViews({
-    welcome: home,
+    welcome: {
+      ...home,
+      showLogin: () =>
+        runTask(
+          askBeforeLogin(
+            () => store.getTotalTicketsNumber(),
+            () => home.showLogin(),
+          ),
+        ),
+      noticeClosedBefore: async (text) => (await store.selectClosedNotice()) === text,
+      noticeClosed: (text) => runTask(store.setClosedNotice(text)),
+    },
     login: { init: () => login.fillForm(), login: () => login.login() },
     events,
     ticketTypes: {
@@ -187,13 +226,22 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     manual,
     builtIn,
     status,
-    options,
+    options: {
+      ...options,
+      askOnWarning: () => warningAsk.on(),
+      askOnWarningSwitch: (on) => warningAsk.set(on),
+    },
     upload,
   });
-  const screens = new ScreenApp(config.host, screenFactories(views), (event) => {
-    event.preventDefault();
-    navigate(HOME);
-  });
+  const screens = new ScreenApp(
+    config.host,
+    screenFactories(views),
+    (event) => {
+      event.preventDefault();
+      navigate(HOME);
+    },
+    doorBarView,
+  );
 
   return {
     session,

@@ -2,11 +2,13 @@
 import type { Sounds } from '../app/sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import { asTicketKey, type EventId, type TicketRow } from '../store/rows';
+import type { EventId, TicketKey, TicketRow, TicketType } from '../store/rows';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { runTask } from '../store/storeError';
+import { codeOf } from './codeText';
+import { isRepeatRead } from './repeatRead';
 
 export function timeOfDay(time: number): string {
   return new Date(time).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
@@ -15,12 +17,17 @@ export function timeOfDay(time: number): string {
 export interface CameraDeps {
   readonly store: CheckContext['db'] & Pick<DbFunctions, 'getTicketWithCode'>;
   readonly currentEventId: () => EventId | undefined;
+  /** The ticket types this entrance admits, as chosen. */
+  readonly ticketTypes: () => readonly TicketType[];
   readonly markTicketChecked: () => boolean;
+  readonly askOnWarning: () => boolean;
   readonly platform: Pick<Platform, 'scanner' | 'alerts' | 'console' | 'timers' | 'haptics'>;
   readonly sounds: Sounds;
   /** Opens the camera screen, which then checks the read it was opened for. */
   showCameraScreen(): void;
   readonly panel: (viewName: ViewName) => FeedbackPanel;
+  /** Each check, once shown and recorded. */
+  readonly checked: () => void;
 }
 
 export function createCameraModel(deps: CameraDeps) {
@@ -28,8 +35,10 @@ export function createCameraModel(deps: CameraDeps) {
   const checker = createChecker({
     db: store,
     panel: deps.panel,
+    ticketTypeName: (id) => deps.ticketTypes().find((type) => type.id === String(id))?.name,
     currentEventId: deps.currentEventId,
     markTicketChecked: deps.markTicketChecked,
+    askOnWarning: deps.askOnWarning,
     now: () => platform.timers.now(),
     timeOfDay,
     play: (sound) => {
@@ -43,12 +52,13 @@ export function createCameraModel(deps: CameraDeps) {
     },
     setTimeout: (callback, ms) => void platform.timers.setTimeout(callback, ms),
     reopenScanner: (viewName) => model.openScanner(false, viewName),
+    checked: () => deps.checked(),
   });
 
   const model = {
     /** The last read made from the home screen, checked when the camera screen shows. */
     resultSet: undefined as readonly TicketRow[] | undefined,
-    resultText: undefined as string | undefined,
+    resultText: undefined as TicketKey | undefined,
 
     check: checker.check,
 
@@ -63,17 +73,23 @@ export function createCameraModel(deps: CameraDeps) {
           case 'failed':
             platform.console.log(`Scanning failed: ${outcome.description}`);
             return;
-          case 'read':
+          case 'read': {
+            const code = codeOf(outcome.text);
+            if (code === undefined) return;
+            // The guest just admitted, still holding the code up: the admission stays on
+            // screen, nothing is recorded, and the camera waits for SCAN.
+            if (isRepeatRead(checker.lastAdmission(), code, platform.timers.now())) return;
             runTask(async () => {
-              const rows = await store.getTicketWithCode(asTicketKey(outcome.text));
+              const rows = await store.getTicketWithCode(code);
               if (redirect) {
                 model.resultSet = rows;
-                model.resultText = outcome.text;
+                model.resultText = code;
                 deps.showCameraScreen();
               } else {
-                model.check(rows, true, page, outcome.text);
+                model.check(rows, true, page, code);
               }
             });
+          }
         }
       });
     },

@@ -12,6 +12,14 @@ class PanelRecorder implements FeedbackPanel {
   image = '';
   marks: string[] = [];
   history: string[] = [];
+  details = { ticketType: '', earlier: '' };
+  asked: Array<(admit: boolean) => void> = [];
+  ask(decided: (admit: boolean) => void) {
+    this.asked.push(decided);
+  }
+  setDetails(details: { ticketType: string; earlier: string }) {
+    this.details = details;
+  }
   setEntry(line: { text: string }) {
     this.entry = line.text;
   }
@@ -41,16 +49,20 @@ async function setup(tickets: ReceivedTicket[]) {
   const reopened: ViewName[] = [];
   const timers: Array<() => void> = [];
   let clock = 1_700_000_000_000;
+  const door = { ask: false };
   const checker = createChecker({
     db: store.db,
     panel: () => panel,
+    ticketTypeName: (id) => (id === 3 ? 'Standard' : undefined),
     currentEventId: () => CURRENT_EVENT,
     markTicketChecked: () => store.state.markTicketChecked,
+    askOnWarning: () => door.ask,
     now: () => ++clock,
     timeOfDay: () => '14:05:09',
     play: (sound) => sounds.push(sound === 'success' ? 'success' : 'fail'),
     setTimeout: (callback) => timers.push(callback),
     reopenScanner: (view) => reopened.push(view),
+    checked: () => undefined,
   });
   async function check(code: string, reopen = false) {
     const rows = await store.db.getTicketWithCode(asTicketKey(code));
@@ -61,7 +73,7 @@ async function setup(tickets: ReceivedTicket[]) {
     store.query(
       'SELECT ticket_key, event_id, ticket_type_id, status, entrystatus, sub_event_id FROM Scans ORDER BY scan_id',
     );
-  return { store, panel, sounds, reopened, timers, checker, check, scans };
+  return { store, panel, sounds, reopened, timers, checker, check, scans, door };
 }
 
 const ticket = (key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
@@ -181,6 +193,75 @@ describe('a check', () => {
       [1, 2],
     ]);
     expect(panel.history).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'a first admission', checks: ['T1'], earlier: '' },
+    { name: 'a second check here', checks: ['T1', 't1'], earlier: 'Admitted at 14:05:09 on this phone' },
+    { name: 'a third check here', checks: ['T1', 'T1', 'T1'], earlier: 'Admitted at 14:05:09 on this phone' },
+    {
+      name: 'an admission the service sent with its time',
+      checks: ['TIMED'],
+      earlier: 'Admitted at 14:05:09 at another entrance',
+    },
+    { name: 'an admission the service sent without a time', checks: ['ROW0'], earlier: 'Admitted at another entrance' },
+    { name: 'a code refused once as unknown', checks: ['LATE'], earlier: '' },
+  ])('names the ticket type and, on a refusal, the earlier admission: $name', async ({ checks, earlier }) => {
+    const { store, panel, check } = await setup([
+      ticket('T1'),
+      ticket('TIMED'),
+      ticket('TIMED', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
+      ticket('ROW0', { subevent_id: 0 as SubEventId, entrystatus: 1 }),
+    ]);
+    store.query(
+      "UPDATE Tickets SET timestamp_checked = '1700000000000' WHERE ticket_key = 'TIMED' AND sub_event_id = 0",
+    );
+    if (checks[0] === 'LATE') {
+      await check('LATE');
+      void store.db.insertRecordToTickets([ticket('LATE')]);
+    }
+    for (const code of checks) await check(code);
+    expect(panel.details).toEqual({ ticketType: 'Standard', earlier });
+  });
+
+  describe('when the door asks before admitting a ticket with a warning', () => {
+    it.each([
+      { code: 'UNPAID', admit: true, entry: 'Scan valid!', entrystatus: 1, sounds: ['success'] },
+      { code: 'CANCEL', admit: false, entry: 'Not admitted', entrystatus: 0, sounds: ['fail'] },
+    ])('$code: records nothing until asked, then the answer', async ({ code, admit, entry, entrystatus, sounds }) => {
+      const door = await setup([ticket('UNPAID', { status: 4 }), ticket('CANCEL', { status: 5 }), ticket('OK1')]);
+      door.door.ask = true;
+      await door.check(code);
+      expect(door.panel.entry).toBe('Admit this ticket?');
+      expect(door.panel.asked).toHaveLength(1);
+      expect(door.scans()).toEqual([]);
+      expect(door.sounds).toEqual([]);
+      // A code checked meanwhile waits for the answer, and is checked after it.
+      await door.check('OK1');
+      expect(door.panel.entry).toBe('Admit this ticket?');
+      door.panel.asked[0]!(admit);
+      expect(door.panel.entry).toBe(entry);
+      await door.store.settle();
+      expect(door.scans().map((scan) => [scan.ticket_key, scan.entrystatus])).toEqual([
+        [code, entrystatus],
+        ['OK1', 1],
+      ]);
+      expect(door.sounds).toEqual([...sounds, 'success']);
+      expect(door.panel.history.map((line) => line.split(' ')[0])).toEqual(['OK1', code]);
+    });
+
+    it('does not ask for a ticket without a warning, nor for one admitted already', async () => {
+      const door = await setup([ticket('OK1'), ticket('UNPAID', { status: 4 })]);
+      door.door.ask = true;
+      await door.check('OK1');
+      expect(door.panel.entry).toBe('Scan valid!');
+      door.door.ask = false;
+      await door.check('UNPAID');
+      door.door.ask = true;
+      await door.check('UNPAID');
+      expect(door.panel.entry).toBe('Ticket has already been scanned');
+      expect(door.panel.asked).toEqual([]);
+    });
   });
 
   it('an earlier refused scan of a code that later arrives counts as admitted', async () => {

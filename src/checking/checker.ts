@@ -10,16 +10,36 @@ import {
   type ScanRecord,
   type TicketKey,
   type TicketRow,
+  type TicketTypeId,
 } from '../store/rows';
 import { runTask } from '../store/storeError';
-import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
+import { decide, warningOf, type SubEventLookup } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
-import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
+import {
+  earlierEntryText,
+  lookOf,
+  QUESTION_LOOK,
+  WARNING_LOOKS,
+  type EarlierEntry,
+  type Outcome,
+  type VerdictSound,
+} from './presentation';
 import { REOPEN_SCANNER_DELAY_MS } from '../limits';
+import type { Admission } from './repeatRead';
 
 export interface CheckContext {
-  readonly db: Pick<DbFunctions, 'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'insertNewScan'>;
+  readonly db: Pick<
+    DbFunctions,
+    | 'getTicketWithCodeForSubevent'
+    | 'getLastScanWithCodeForSubevent'
+    | 'getAdmissionWithCodeForSubevent'
+    | 'insertNewScan'
+  >;
   panel(viewName: ViewName): FeedbackPanel;
+  /** Whether the door asks before admitting a ticket with a warning. */
+  askOnWarning(): boolean;
+  /** The name of a ticket type chosen for this entrance, if it is one. */
+  ticketTypeName(id: TicketTypeId): string | undefined;
   currentEventId(): EventId | undefined;
   markTicketChecked(): boolean;
   now(): number;
@@ -27,11 +47,14 @@ export interface CheckContext {
   play(sound: VerdictSound): void;
   setTimeout(callback: () => void, ms: number): void;
   reopenScanner(viewName: ViewName): void;
+  /** A check has shown its verdict and issued its record. */
+  checked(): void;
 }
 
 export function createChecker(context: CheckContext) {
   const queue: Array<(done: () => void) => void> = [];
   let running = false;
+  let lastAdmission: Admission | undefined;
 
   function runNext(): void {
     const next = queue.shift();
@@ -48,12 +71,25 @@ export function createChecker(context: CheckContext) {
     });
   }
 
-  /** The store's view of the code at this sub-event; the scans are read only when no ticket row refuses. */
-  async function lookUpAtSubEvent(key: TicketKey): Promise<SubEventLookup> {
+  /** The store's view of the code at this sub-event; the scans are read only when no ticket row
+   * refuses. A refusal also tells of the earlier admission: this device's own, or else the one the
+   * service sent. */
+  async function lookUpAtSubEvent(key: TicketKey): Promise<SubEventLookup & { earlier?: EarlierEntry }> {
     const ticketRows = await context.db.getTicketWithCodeForSubevent(key);
-    if (ticketRows.length > 0) return { ticketRows: ticketRows.length, scanned: false };
-    const scans = await context.db.getLastScanWithCodeForSubevent(key);
-    return { ticketRows: 0, scanned: scans.length > 0 };
+    if (ticketRows.length === 0) {
+      const [last] = await context.db.getLastScanWithCodeForSubevent(key);
+      const lookup = { ticketRows: 0, scanned: last !== undefined };
+      if (!last) return lookup;
+      // The latest scan is most often the admission itself; only behind a refusal is it looked up.
+      const mine = last.entrystatus === 1 ? last : (await context.db.getAdmissionWithCodeForSubevent(key))[0];
+      return mine ? { ...lookup, earlier: { where: 'here', at: Number(mine.timestamp_checked) } } : lookup;
+    }
+    const lookup = { ticketRows: ticketRows.length, scanned: false };
+    const [mine] = await context.db.getAdmissionWithCodeForSubevent(key);
+    if (mine) return { ...lookup, earlier: { where: 'here', at: Number(mine.timestamp_checked) } };
+    const received = ticketRows.find((row) => Number(row.timestamp_checked) > 0);
+    const at = Number(received?.timestamp_checked ?? 0);
+    return { ...lookup, earlier: { where: 'elsewhere', at: at > 0 ? at : undefined } };
   }
 
   function check(
@@ -69,8 +105,15 @@ export function createChecker(context: CheckContext) {
     const ticket = rows[0];
     const eventId = context.currentEventId();
 
-    function show(verdict: Verdict): void {
+    function show(verdict: Outcome, earlier?: EarlierEntry): void {
       const look = lookOf(verdict);
+      panel.setDetails({
+        ticketType: ticket ? (context.ticketTypeName(ticket.ticket_type_id) ?? '') : '',
+        earlier:
+          verdict.kind === 'alreadyScanned' && earlier
+            ? earlierEntryText(earlier, (time) => context.timeOfDay(time))
+            : '',
+      });
       panel.setEntry(look.entry);
       if (verdict.kind === 'unknownCode') panel.setStatus(look.status);
       panel.setImage(look.image);
@@ -89,6 +132,7 @@ export function createChecker(context: CheckContext) {
         status: -1,
         entrystatus: 0,
       });
+      context.checked();
       done();
       return;
     }
@@ -96,31 +140,54 @@ export function createChecker(context: CheckContext) {
     const warning = WARNING_LOOKS[warningOf(ticket, eventId)];
     panel.setStatus(warning.status);
     panel.setImage(warning.image);
+    panel.setDetails({ ticketType: context.ticketTypeName(ticket.ticket_type_id) ?? '', earlier: '' });
 
     const key = ticket.ticket_key;
+    const known = ticket;
+
+    /** Shows, sounds and records how the check ended: admitted, or refused by the rule or at the door. */
+    function conclude(outcome: Outcome, earlier?: EarlierEntry): void {
+      const verdictAt = context.now();
+      show(outcome, earlier);
+      const admitted = outcome.kind === 'admitted';
+      if (admitted) lastAdmission = { key, at: verdictAt };
+      if (!admitted || context.markTicketChecked()) {
+        record({
+          ticket_key: key,
+          timestamp_checked: verdictAt,
+          event_id: known.event_id,
+          ticket_type_id: known.ticket_type_id,
+          status: known.status,
+          entrystatus: admitted ? 1 : 0,
+        });
+      }
+      context.checked();
+      if (admitted && reopenScanner) {
+        context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
+      }
+    }
+
     // A lookup that fails ends the check: nothing is shown or recorded, and the next check runs.
+    // A question to the door holds the next checks back until it is answered.
+    let asking = false;
     runTask(async () => {
       try {
         const lookup = await lookUpAtSubEvent(key);
-        const verdictAt = context.now();
         const verdict = decide(ticket, lookup, eventId);
-        show(verdict);
-        const admitted = isAdmitted(verdict);
-        if (!admitted || context.markTicketChecked()) {
-          record({
-            ticket_key: key,
-            timestamp_checked: verdictAt,
-            event_id: ticket.event_id,
-            ticket_type_id: ticket.ticket_type_id,
-            status: ticket.status,
-            entrystatus: admitted ? 1 : 0,
+        if (verdict.kind === 'admitted' && verdict.warning !== 'none' && context.askOnWarning()) {
+          asking = true;
+          const question = QUESTION_LOOK;
+          panel.setEntry(question.entry);
+          panel.markVerdict(question.mark);
+          panel.ask((admit) => {
+            conclude(admit ? verdict : { kind: 'refusedAtDoor', warning: verdict.warning });
+            done();
           });
+          return;
         }
-        if (admitted && reopenScanner) {
-          context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
-        }
+        conclude(verdict, lookup.earlier);
       } finally {
-        done();
+        if (!asking) done();
       }
     });
   }
@@ -137,5 +204,7 @@ export function createChecker(context: CheckContext) {
       queue.push((done) => check(rows, reopenScanner, viewName, code, done));
       if (!running) runNext();
     },
+    /** The last admission shown, recorded or not. */
+    lastAdmission: (): Admission | undefined => lastAdmission,
   };
 }

@@ -1,9 +1,10 @@
 // The manual entry and built-in scanner screens: a code typed or scanned, looked
 // up and handed to the check.
 import type { DbFunctions } from '../store/dbFunctions';
-import { asTicketKey, type TicketRow } from '../store/rows';
+import type { TicketRow } from '../store/rows';
 import type { ViewName } from './feedbackPanel';
 import { runTask } from '../store/storeError';
+import { codeOf } from './codeText';
 
 const ENTER_KEY_CODE = 13;
 
@@ -20,11 +21,12 @@ export interface CodeEntryDeps {
 
 /** Reads and clears the field in the same tick, so the next code's keys land in an empty field. */
 function checkField(deps: CodeEntryDeps, field: CodeField, viewName: ViewName): void {
-  const text = field.text();
+  const code = codeOf(field.text());
   field.clear();
+  if (code === undefined) return;
   runTask(async () => {
-    const rows = await deps.store.getTicketWithCode(asTicketKey(text));
-    deps.check(rows, false, viewName, text);
+    const rows = await deps.store.getTicketWithCode(code);
+    deps.check(rows, false, viewName, code);
     field.focusAndSelect();
   });
 }

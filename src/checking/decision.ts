@@ -42,7 +42,3 @@ export function decide(
   const refused = atSubEvent.ticketRows > 0 || atSubEvent.scanned;
   return { kind: refused ? 'alreadyScanned' : 'admitted', warning };
 }
-
-export function isAdmitted(verdict: Verdict): boolean {
-  return verdict.kind === 'admitted';
-}

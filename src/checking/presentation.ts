@@ -41,7 +41,10 @@ export interface EntryLook {
   readonly history: HistoryStyle;
 }
 
-export const ENTRY_LOOKS: Readonly<Record<Verdict['kind'], EntryLook>> = {
+/** How a check ends: the rule's verdict, or the door's refusal of a ticket it was asked about. */
+export type Outcome = Verdict | { readonly kind: 'refusedAtDoor'; readonly warning: Warning };
+
+export const ENTRY_LOOKS: Readonly<Record<Outcome['kind'], EntryLook>> = {
   unknownCode: {
     entry: { text: 'No such ticket in the database', color: COLOR_RED },
     image: IMAGE_FALSE,
@@ -60,6 +63,18 @@ export const ENTRY_LOOKS: Readonly<Record<Verdict['kind'], EntryLook>> = {
     sound: 'success',
     history: 'goodCode',
   },
+  refusedAtDoor: {
+    entry: { text: 'Not admitted', color: COLOR_RED },
+    image: IMAGE_FALSE,
+    sound: 'failure',
+    history: 'badCode',
+  },
+};
+
+/** A ticket with a warning, waiting for the door's ADMIT or REFUSE; the warning stays below. */
+export const QUESTION_LOOK: { readonly entry: PanelLine; readonly mark: VerdictMark } = {
+  entry: { text: 'Admit this ticket?', color: COLOR_ORANGE },
+  mark: 'warning',
 };
 
 /** An unknown code has an empty status line in red. */
@@ -70,9 +85,21 @@ export interface VerdictLook extends EntryLook {
   readonly mark: VerdictMark;
 }
 
-export function lookOf(verdict: Verdict): VerdictLook {
+export function lookOf(verdict: Outcome): VerdictLook {
   const entry = ENTRY_LOOKS[verdict.kind];
   if (verdict.kind === 'unknownCode') return { ...entry, status: UNKNOWN_CODE_STATUS, mark: 'refused' };
-  const mark = verdict.kind === 'alreadyScanned' ? 'refused' : verdict.warning === 'none' ? 'admitted' : 'warning';
+  const mark = verdict.kind !== 'admitted' ? 'refused' : verdict.warning === 'none' ? 'admitted' : 'warning';
   return { ...entry, status: WARNING_LOOKS[verdict.warning].status, mark };
+}
+
+/** The admission that refuses a ticket: this device's, or one the service sent from another
+ * entrance, with its time when the record carried one. */
+export interface EarlierEntry {
+  readonly where: 'here' | 'elsewhere';
+  readonly at: number | undefined;
+}
+
+export function earlierEntryText(earlier: EarlierEntry, timeOfDay: (time: number) => string): string {
+  const when = earlier.at === undefined ? '' : ` at ${timeOfDay(earlier.at)}`;
+  return `Admitted${when} ${earlier.where === 'here' ? 'on this phone' : 'at another entrance'}`;
 }

@@ -3,6 +3,7 @@
 // group of tables; this one opens the database and creates and loads the tables.
 import type { SqlDatabase, SqlStorage, SqlTransaction } from '../platform/sql';
 import { choiceStore } from './choiceStore';
+import { doorStore } from './doorStore';
 import { doubleAdmissionStore } from './doubleAdmissionStore';
 import { ROWS } from './rowChecks';
 import { asSubEventId, type TimepointRow } from './rows';
@@ -61,6 +62,7 @@ export function createDbFunctions(context: StoreContext) {
     ...choiceStore(kit),
     ...settingStore(kit),
     ...doubleAdmissionStore(kit),
+    ...doorStore(kit),
 
     openDb(): void {
       database = context.sql.open(DATABASE_NAME);

@@ -13,9 +13,11 @@ export class BuiltInScannerView implements Screen {
   readonly id = 'builtin-enter';
   readonly title = 'Read code';
   readonly layout = 'pages';
+  readonly doorBar = true;
   readonly element: HTMLElement;
   readonly hooks;
-  readonly field = new CodeField('code-field-builtin', 'Scanned code');
+  // A hardware scanner types here: the phone's own keyboard stays down over the verdict.
+  readonly field = new CodeField('code-field-builtin', 'Scanned code', { inputmode: 'none' });
   readonly panel = new FeedbackPanelView('builtin', 'styles/images/icon_transparent.gif');
   private keepingFocus = false;
 
@@ -34,13 +36,14 @@ export class BuiltInScannerView implements Screen {
     );
   }
 
-  /** While the screen shows, the field takes the focus back whenever it loses it. */
+  /** While the screen shows, the field takes the focus back whenever it loses it, keeping what
+   * was typed: a scanner halfway through a code goes on where it was. */
   keepFocus(): void {
     if (this.keepingFocus) return;
     this.keepingFocus = true;
     this.field.element.addEventListener('focusout', () => {
       setTimeout(() => {
-        if (!this.element.hidden && this.element.isConnected) this.field.focusAndSelect();
+        if (!this.element.hidden && this.element.isConnected) this.field.refocus();
       }, 0);
     });
   }

@@ -10,8 +10,9 @@ export interface CameraActions {
 
 export class CameraView implements Screen {
   readonly id = 'downloading-tickets';
-  readonly title = 'Events';
+  readonly title = 'Scan';
   readonly layout = 'pages';
+  readonly doorBar = true;
   readonly element: HTMLElement;
   readonly hooks;
   readonly panel = new FeedbackPanelView('camera', 'styles/images/logo_transparent.png');

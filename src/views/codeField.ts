@@ -16,8 +16,9 @@ export class CodeField {
       label,
       'label-placement': 'stacked',
       fill: 'outline',
+      // Ionic's autocorrect is a boolean: the attribute "off" would read as true and render "on";
+      // left out, the input renders autocorrect="off".
       autocomplete: 'off',
-      autocorrect: 'off',
       autocapitalize: 'off',
       spellcheck: 'false',
       enterkeyhint: 'go',
@@ -50,17 +51,30 @@ export class CodeField {
   /** Focuses and selects; a field that has the focus already is left alone, since a
    * wedge scanner may be typing the next code into it and a selection would eat it. */
   focusAndSelect(): void {
+    this.focus(true);
+  }
+
+  /** Takes the focus back with the caret after what was typed: the rest of a code a scanner is
+   * typing goes on after its start instead of replacing it. */
+  refocus(): void {
+    this.focus(false);
+  }
+
+  private focus(select: boolean): void {
+    const take = (input: HTMLInputElement) => {
+      if (input.ownerDocument.activeElement === input) return;
+      input.focus({ preventScroll: true });
+      if (select) input.select();
+      else input.setSelectionRange(input.value.length, input.value.length);
+    };
     const input = this.input();
-    if (input && input.ownerDocument.activeElement === input) return;
     if (input) {
-      input.focus();
-      input.select();
+      take(input);
       return;
     }
     void this.element.getInputElement?.().then((late) => {
       this.native = late;
-      late.focus();
-      late.select();
+      take(late);
     });
   }
 }

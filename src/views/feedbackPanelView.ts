@@ -1,7 +1,7 @@
 // The elements that show a check's outcome on a code entry screen: the history band and the
 // verdict panel (feedback image, entry line, status line), each on a dark ground so that the
 // verdict colours read at full contrast.
-import type { FeedbackPanel, ViewName } from '../checking/feedbackPanel';
+import type { FeedbackPanel, VerdictDetails, ViewName } from '../checking/feedbackPanel';
 import type { HistoryStyle, PanelLine, VerdictMark } from '../checking/presentation';
 import { h } from './dom';
 
@@ -9,6 +9,14 @@ export class FeedbackPanelView implements FeedbackPanel {
   readonly entryLine: HTMLElement;
   readonly statusLine: HTMLElement;
   readonly image: HTMLImageElement;
+  /** Tells screen readers each new verdict, its entry and status lines, once. */
+  private readonly announcer: HTMLElement;
+  readonly ticketTypeLine: HTMLElement;
+  readonly earlierLine: HTMLElement;
+  private readonly decision: HTMLElement;
+  private readonly admitButton: HTMLElement;
+  private readonly refuseButton: HTMLElement;
+  private decided: ((admit: boolean) => void) | undefined;
   private readonly historyLines: HTMLElement[];
   /** The three history lines, newest first. */
   readonly history: HTMLElement;
@@ -16,19 +24,42 @@ export class FeedbackPanelView implements FeedbackPanel {
   readonly verdict: HTMLElement;
 
   constructor(viewName: ViewName, firstPicture: string) {
-    this.entryLine = h('div', {
-      id: `entry-feedback-${viewName}`,
-      class: 'entry-line',
+    this.entryLine = h('div', { id: `entry-feedback-${viewName}`, class: 'entry-line' });
+    this.announcer = h('div', {
+      id: `verdict-announcer-${viewName}`,
+      class: 'visually-hidden',
       role: 'status',
-      'aria-live': 'assertive',
+      'aria-live': 'polite',
     });
     this.statusLine = h('div', { id: `scan-feedback-${viewName}`, class: 'status-line' });
+    this.ticketTypeLine = h('div', { id: `ticket-type-${viewName}`, class: 'detail-line ticket-type' });
+    this.earlierLine = h('div', { id: `earlier-entry-${viewName}`, class: 'detail-line earlier-entry' });
     this.image = h('img', { id: `entry-image-${viewName}`, class: 'feedback-image', src: firstPicture, alt: '' });
     this.historyLines = [1, 2, 3].map((n) =>
       h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }),
     );
     this.history = h('div', { class: 'history' }, ...this.historyLines);
-    this.verdict = h('div', { class: 'verdict' }, this.image, this.entryLine, this.statusLine);
+    const button = (id: string, label: string, admit: boolean) => {
+      const element = h('ion-button', { id, class: `decision-button ${admit ? 'admit' : 'refuse'}` }, label);
+      // A tap must not take the focus from the code field: the scanner types on meanwhile.
+      for (const type of ['pointerdown', 'mousedown']) element.addEventListener(type, (e) => e.preventDefault());
+      element.addEventListener('click', () => this.decide(admit));
+      return element;
+    };
+    this.admitButton = button(`admit-${viewName}`, 'ADMIT', true);
+    this.refuseButton = button(`refuse-${viewName}`, 'REFUSE', false);
+    this.decision = h('div', { class: 'decision', hidden: true }, this.admitButton, this.refuseButton);
+    this.verdict = h(
+      'div',
+      { class: 'verdict' },
+      this.announcer,
+      this.image,
+      this.entryLine,
+      this.statusLine,
+      this.ticketTypeLine,
+      this.earlierLine,
+      this.decision,
+    );
   }
 
   setEntry(line: PanelLine): void {
@@ -48,10 +79,30 @@ export class FeedbackPanelView implements FeedbackPanel {
     this.image.alt = imageDescription(path);
   }
 
+  setDetails(details: VerdictDetails): void {
+    this.ticketTypeLine.textContent = details.ticketType;
+    this.earlierLine.textContent = details.earlier;
+  }
+
+  ask(decided: (admit: boolean) => void): void {
+    this.decided = decided;
+    this.decision.hidden = false;
+  }
+
+  private decide(admit: boolean): void {
+    const decided = this.decided;
+    this.decided = undefined;
+    this.decision.hidden = true;
+    decided?.(admit);
+  }
+
   markVerdict(mark: VerdictMark): void {
     this.verdict.dataset.mark = mark;
     // Two animations with equal frames: switching between them restarts the flash.
     this.verdict.dataset.flash = this.verdict.dataset.flash === 'a' ? 'b' : 'a';
+    // The same verdict again must be told again: its text alternates a trailing no-break space.
+    const told = sentences(this.entryLine.textContent, this.statusLine.textContent);
+    this.announcer.textContent = this.verdict.dataset.flash === 'a' ? told : `${told}\u00a0`;
   }
 
   shiftHistory(text: string, style: HistoryStyle): void {
@@ -76,4 +127,10 @@ function imageDescription(path: string): string {
   if (path.endsWith('icon_unpaid.png')) return 'Not fully paid';
   if (path.endsWith('icon_false.png')) return 'Refused';
   return '';
+}
+
+/** The entry and status lines as one thing to say. */
+function sentences(entry: string, status: string): string {
+  if (!entry || !status) return entry || status;
+  return `${entry}${/[.!?]$/.test(entry) ? '' : '.'} ${status}`;
 }

@@ -18,6 +18,9 @@ export interface HomeActions {
   showOptions(): void;
   showLogin(): void;
   subEventChosen(value: string): void;
+  /** A notice closed for good stays closed after a reload. */
+  noticeClosedBefore(text: string): Promise<boolean>;
+  noticeClosed(text: string): void;
 }
 
 export class HomeView implements Screen {
@@ -32,7 +35,7 @@ export class HomeView implements Screen {
   private readonly subEvents: HTMLElement & { value?: string | null; interfaceOptions?: { size: 'cover' } };
   private filling = false;
 
-  constructor(actions: HomeActions) {
+  constructor(private readonly actions: HomeActions) {
     this.hooks = { show: () => actions.show() };
     this.subEvents = h('ion-select', {
       id: 'ddlSubEvents',
@@ -112,12 +115,17 @@ export class HomeView implements Screen {
     this.subEvents.hidden = !visible;
   }
 
-  /** A message above the settings that leaves the menu usable; OK removes it. */
+  /** One short line above the settings, leaving the menu in view at any text size; "Why?"
+   * opens the full text, and Close removes it for good. */
   showNotice(text: string): void {
-    const ok = h('button', { type: 'button', class: 'home-notice-ok' }, 'OK');
-    const notice = h('div', { class: 'home-notice', role: 'status' }, h('p', { class: 'home-notice-text' }, text), ok);
-    ok.addEventListener('click', () => notice.remove());
-    this.element.querySelector('.home-heading')?.before(notice);
+    // A store that cannot tell shows the notice: better once too often than never.
+    void this.actions
+      .noticeClosedBefore(text)
+      .catch(() => false)
+      .then((closed) => {
+        if (!closed)
+          this.element.querySelector('.home-heading')?.before(noticeBox(text, () => this.actions.noticeClosed(text)));
+      });
   }
 
   /** True until the list was first filled or hidden. */
@@ -139,4 +147,30 @@ export class HomeView implements Screen {
     );
     this.element.replaceChildren(...(logo ? [logo] : []), panel);
   }
+}
+
+function noticeBox(text: string, closed: () => void): HTMLElement {
+  const full = h('p', { class: 'home-notice-text', hidden: true }, text);
+  const why = h('button', { type: 'button', class: 'home-notice-why', 'aria-expanded': 'false' }, 'Why?');
+  const close = h('button', { type: 'button', class: 'home-notice-ok', 'aria-label': 'Close for good' }, '✕');
+  const notice = h(
+    'div',
+    { class: 'home-notice', role: 'status' },
+    h(
+      'div',
+      { class: 'home-notice-body' },
+      h('p', { class: 'home-notice-short' }, 'Data may be cleared.', ' ', why),
+      full,
+    ),
+    close,
+  );
+  why.addEventListener('click', () => {
+    full.hidden = !full.hidden;
+    why.setAttribute('aria-expanded', String(!full.hidden));
+  });
+  close.addEventListener('click', () => {
+    notice.remove();
+    closed();
+  });
+  return notice;
 }

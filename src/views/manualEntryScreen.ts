@@ -12,6 +12,7 @@ export class ManualEnterView implements Screen {
   readonly id = 'manual-enter';
   readonly title = 'Enter code';
   readonly layout = 'pages';
+  readonly doorBar = true;
   readonly element: HTMLElement;
   readonly hooks;
   readonly field = new CodeField('code-field', 'Ticket code');

@@ -30,4 +30,6 @@ export interface Screen {
   readonly layout: Layout;
   readonly element: HTMLElement;
   readonly hooks: ScreenHooks;
+  /** A check screen: the door bar shows above it. */
+  readonly doorBar?: true;
 }

@@ -1,6 +1,7 @@
 // The screen application: one shared header bar, screens created at their
 // first visit and kept, every change a slide. No history: Back means home.
 import { h } from './dom';
+import type { DoorBarView } from './doorBarView';
 import { HOME, type NavigationTarget, type PageName, type Screen } from './screen';
 
 export const SLIDE_MS = 250;
@@ -24,6 +25,7 @@ export class ScreenApp {
     host: HTMLElement,
     private readonly factories: ScreenFactories,
     onBack: (event: Event) => void,
+    private readonly doorBar: DoorBarView,
   ) {
     this.title = h('ion-title', { id: 'header-title' });
     this.backButton = h('ion-button', { id: 'header-back', fill: 'clear' }, 'Back');
@@ -34,7 +36,7 @@ export class ScreenApp {
       h('ion-toolbar', { color: 'primary' }, h('ion-buttons', { slot: 'start' }, this.backButton), this.title),
     );
     this.stage = h('main', { class: 'stage' });
-    host.append(this.header, this.stage);
+    host.append(this.header, doorBar.element, this.stage);
   }
 
   /** The screen for a target, built on first use; its hooks wait for its first showing. */
@@ -61,6 +63,7 @@ export class ScreenApp {
 
     this.header.hidden = incoming.layout !== 'pages';
     this.title.textContent = incoming.title;
+    this.doorBar.setVisible(incoming.doorBar === true);
     if (!this.initialised.has(target)) {
       this.initialised.add(target);
       incoming.hooks.init?.();

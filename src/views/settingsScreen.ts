@@ -1,4 +1,4 @@
-// The settings screen: three switches, each changing its field of the app state at once.
+// The settings screen: four switches, each changing its setting at once.
 import { h } from './dom';
 import type { Screen } from './screen';
 import '../styles/sync.css';
@@ -8,6 +8,9 @@ export interface OptionsActions {
   syncSwitch(on: boolean): void;
   markUsedSwitch(on: boolean): void;
   useBuiltInScanner(on: boolean): void;
+  /** Whether the door is asked before a ticket with a warning is admitted. */
+  askOnWarning(): boolean;
+  askOnWarningSwitch(on: boolean): void;
 }
 
 export interface SwitchPositions {
@@ -20,16 +23,20 @@ type Toggle = HTMLElement & { checked: boolean };
 
 export class OptionsView implements Screen {
   readonly id = 'view-options';
-  readonly title = 'Status';
+  readonly title = 'Settings';
   readonly layout = 'pages';
   readonly element: HTMLElement;
   readonly hooks;
   private readonly sync: Toggle;
   private readonly mark: Toggle;
   private readonly builtIn: Toggle;
+  private readonly ask: Toggle;
 
   constructor(actions: OptionsActions) {
-    this.hooks = { init: () => actions.init() };
+    this.hooks = {
+      init: () => actions.init(),
+      show: () => (this.ask.checked = actions.askOnWarning()),
+    };
     // Ionic tells ionChange for taps only, so putting a switch in position runs no handler.
     const toggle = (id: string, label: string, changed: (on: boolean) => void): Toggle => {
       const element = h('ion-toggle', { id, justify: 'space-between', class: 'settings-switch' }, label) as Toggle;
@@ -41,12 +48,36 @@ export class OptionsView implements Screen {
     this.sync = toggle('mobile-switch-sync', 'Synchronization:', (on) => actions.syncSwitch(on));
     this.mark = toggle('mobile-switch-mark', 'Mark as checked:', (on) => actions.markUsedSwitch(on));
     this.builtIn = toggle('mobile-switch-built', 'Use built-in scanner:', (on) => actions.useBuiltInScanner(on));
+    this.ask = toggle('mobile-switch-ask', 'Ask before admitting a ticket with a warning:', (on) =>
+      actions.askOnWarningSwitch(on),
+    );
     const row = (element: HTMLElement, last = false) =>
       h('ion-item', { class: 'settings-row', lines: last ? 'none' : undefined }, element);
+    const askRow = h(
+      'ion-item',
+      { class: 'settings-row', lines: 'none' },
+      h(
+        'div',
+        { class: 'settings-switch-with-note' },
+        this.ask,
+        h(
+          'p',
+          { id: 'ask-on-warning-note', class: 'settings-note' },
+          'An unpaid or cancelled ticket, or one of another event, that has not come in yet shows ADMIT and REFUSE; nothing is recorded until one is tapped, and the next code waits.',
+        ),
+      ),
+    );
     this.element = h(
       'section',
       { id: 'view-options', class: 'sync-screen' },
-      h('ion-list', { class: 'settings-list', lines: 'full' }, row(this.sync), row(this.mark), row(this.builtIn, true)),
+      h(
+        'ion-list',
+        { class: 'settings-list', lines: 'full' },
+        row(this.sync),
+        row(this.mark),
+        row(this.builtIn),
+        askRow,
+      ),
     );
   }
 

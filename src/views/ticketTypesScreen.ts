@@ -33,7 +33,11 @@ export class TicketSelectionView implements Screen {
     'There are no ticket types for selected event.',
   );
   private readonly reading = new ListReadLine('ticket-types-read-state', 'Loading ticket types…');
-  private readonly bar = h('ion-progress-bar', { id: 'progressbar', value: 0 }) as ProgressBarElement;
+  private readonly bar = h('ion-progress-bar', {
+    id: 'progressbar',
+    value: 0,
+    'aria-label': 'Download progress',
+  }) as ProgressBarElement;
   private readonly label = h('span', { id: 'progressbar-label', class: 'progress-label', 'aria-live': 'polite' });
   private readonly downloadButton = h('ion-button', { id: 'download-tickets-button', expand: 'block' }, 'Download');
   private checkboxes: CheckboxElement[] = [];

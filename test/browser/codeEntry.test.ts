@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeBarcodeVideo, removeFixtures } from '../support/barcodeFixtures';
 import { launchChromium } from '../support/chromium';
@@ -25,7 +26,7 @@ const ticket = (ticket_key: string, extra: Partial<StoredTicket> = {}): StoredTi
 const WEDGE_CODES = Array.from({ length: 20 }, (_, i) => `WEDGE${String(i).padStart(3, '0')}`);
 
 /** The scan log's lines as the app's data directory holds them. */
-async function scanLog(page: import('playwright-core').Page): Promise<string[]> {
+async function scanLog(page: Page): Promise<string[]> {
   const text = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const file = await root.getFileHandle('scanlog.txt').then(
@@ -39,16 +40,24 @@ async function scanLog(page: import('playwright-core').Page): Promise<string[]> 
 
 const peers = peersForThisFile();
 
+/** The attributes of a code field's input as the browser rendered it. */
+const fieldAttributes = (page: Page, id: string) =>
+  page.evaluate((id) => {
+    const input = document.querySelector(`#${id} input`)!;
+    return { inputmode: input.getAttribute('inputmode'), autocorrect: input.getAttribute('autocorrect') };
+  }, id);
+
 afterAll(async () => {
   await removeFixtures();
 });
 
 describe('manual entry', () => {
-  it('checks known, unknown and empty codes by CHECK and by Enter, and keeps history across visits', async () => {
+  it('checks known, unknown, padded and empty codes by CHECK and by Enter, and keeps history across visits', async () => {
     const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
-    await prepareCheckingDevice(page, EVENT, [ticket('MAN001'), ticket('UNPAID1', { status: 4 })]);
+    await prepareCheckingDevice(page, EVENT, [ticket('MAN001'), ticket('PAD001'), ticket('UNPAID1', { status: 4 })]);
     const manual = new ManualEntryPage(page);
     await manual.open();
+    expect(await fieldAttributes(page, 'code-field')).toEqual({ inputmode: null, autocorrect: 'off' });
 
     await manual.type('man001');
     await manual.check();
@@ -60,15 +69,21 @@ describe('manual entry', () => {
     await page.press('#code-field input', 'Enter');
     await manual.panel.waitForEntry('No such ticket in the database');
 
+    // An empty or blank field checks nothing; the blanks around a code are not part of it.
     await manual.check();
-    await page.waitForFunction(() => document.getElementById('lblCode-manual-1')?.textContent?.startsWith(' '));
+    await manual.type('   ');
+    await page.press('#code-field input', 'Enter');
+    await manual.type(' PAD001\t ');
+    await manual.check();
+    await manual.panel.waitForEntry('Scan valid!');
+    expect(await manual.panel.history(1)).toMatch(/^PAD001 \d\d:\d\d:\d\d/);
 
     await manual.type('UNPAID1');
     await manual.check();
     await manual.panel.waitForEntry('Scan valid!');
     expect(await manual.panel.status()).toBe('Ticket has not been (fully) paid');
     expect(await manual.panel.history(1)).toMatch(/^UNPAID1 \d\d:\d\d:\d\d/);
-    expect(await manual.panel.history(2)).toMatch(/^ \d\d:\d\d:\d\d/);
+    expect(await manual.panel.history(2)).toMatch(/^PAD001 \d\d:\d\d:\d\d/);
     expect(await manual.panel.history(3)).toMatch(/^NOSUCH /);
     expect(await page.getAttribute('#lblCode-manual-3', 'class')).toContain('badCode');
     expect(await page.getAttribute('#lblCode-manual-1', 'class')).toContain('goodCode');
@@ -82,7 +97,7 @@ describe('manual entry', () => {
     expect((await scansOf(page)).map((scan) => [scan.ticket_key, scan.entrystatus])).toEqual([
       ['MAN001', 1],
       ['NOSUCH', 0],
-      ['', 0],
+      ['PAD001', 1],
       ['UNPAID1', 1],
     ]);
     expect(pageErrors).toEqual([]);
@@ -122,6 +137,13 @@ describe('built-in scanner', () => {
     const scanner = new BuiltInScannerPage(page);
     await scanner.waitUntilShown();
 
+    // The phone's own keyboard stays down, and nothing corrects what a scanner types.
+    expect(await fieldAttributes(page, 'code-field-builtin')).toEqual({ inputmode: 'none', autocorrect: 'off' });
+
+    // Enter on the empty field checks nothing.
+    await page.keyboard.press('Enter');
+    await settleDatabase(page);
+    expect(await scanner.panel.history(1)).toBe('');
     await page.keyboard.type('NOENTER');
     expect(await scanner.panel.entry()).toBe('');
     await page.keyboard.press('Enter');
@@ -212,10 +234,22 @@ describe('camera', () => {
       expect(await page.locator('#scanner-cancel').count()).toBe(0);
       await page.clock.runFor(200);
       await page.waitForSelector('#scanner-cancel');
-      // The same code again: refused, and the camera stays closed.
-      await panel.waitForEntry('Ticket has already been scanned');
+      // The guest still holds the code up: the admission stays, nothing more is recorded, and
+      // the camera waits for SCAN.
+      await page.waitForSelector('#scanner-cancel', { state: 'detached' });
+      await settleDatabase(page);
+      expect(await panel.entry()).toBe('Scan valid!');
+      expect((await scansOf(page)).map((scan) => [scan.ticket_key, scan.entrystatus])).toEqual([['CAMQR001', 1]]);
       await page.clock.runFor(5000);
       expect(await page.locator('#scanner-cancel').count()).toBe(0);
+      // Past the 5 s the same code is checked as usual: a second entry, refused.
+      await page.click('#scan-button');
+      await panel.waitForEntry('Ticket has already been scanned');
+      await settleDatabase(page);
+      expect((await scansOf(page)).map((scan) => [scan.ticket_key, scan.entrystatus])).toEqual([
+        ['CAMQR001', 1],
+        ['CAMQR001', 0],
+      ]);
       await context.close();
     } finally {
       await camBrowser.close();

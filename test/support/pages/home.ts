@@ -15,8 +15,16 @@ export class HomePage {
     return { user: user ?? '', event: event ?? '', types: types ?? '' };
   }
 
+  /** LOGIN with tickets stored asks first; this answers Continue, as a user set on logging in does. */
   async open(entry: 'EVENTS' | 'SCAN' | 'ENTER MANUALLY' | 'STATUS' | 'SETTINGS' | 'LOGIN'): Promise<void> {
     await this.page.click(`ion-item.menu-entry:has-text("${entry}")`);
+    if (entry !== 'LOGIN') return;
+    await this.page.waitForFunction(
+      () =>
+        (document.getElementById('login-question') as HTMLDialogElement | null)?.open === true ||
+        window.orvenna!.showing() !== '#welcome',
+    );
+    if (await this.page.locator('#login-question[open]').count()) await this.page.click('#login-question-continue');
   }
 
   async subEvents(): Promise<string[]> {

@@ -43,7 +43,8 @@ export const CAMERA_VIEW_CSS = `
   position: absolute;
   left: 0;
   right: 0;
-  bottom: calc(env(safe-area-inset-bottom, 0px) + 24px);
+  /* Above any alert bands, which show over the camera too. */
+  bottom: calc(env(safe-area-inset-bottom, 0px) + 24px + var(--app-alert-space, 0px));
   display: flex;
   justify-content: center;
   gap: 16px;

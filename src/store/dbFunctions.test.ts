@@ -112,7 +112,7 @@ describe('tickets from the service', () => {
       { ticket_key: 'T1', sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
       { ticket_key: 'T2', sub_event_id: 3, entrystatus: 1, timestamp_checked: '6' },
       { ticket_key: 't1', sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
-      { ticket_key: 'NEW', sub_event_id: 0, entrystatus: 0, timestamp_checked: '0' },
+      { ticket_key: 'NEW', sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
     ]);
 
     runTask(
@@ -123,6 +123,68 @@ describe('tickets from the service', () => {
     await store.settle();
     expect(merged).toBe(1);
     expect(store.query("SELECT COUNT(*) AS n FROM Tickets WHERE ticket_key = 'GOOD'")).toEqual([{ n: 0 }]);
+  });
+
+  // The door holds T1 from the download (-1) and T2 admitted here at sub-event 3 (current).
+  it.each([
+    {
+      change: 'a cancellation of a ticket not admitted',
+      records: [ticket('t1', { status: 5 })],
+      rows: [
+        ['T1', -1, 5, 0],
+        ['T2', 3, 1, 1],
+      ],
+    },
+    {
+      change: 'a cancellation of a ticket admitted here',
+      records: [ticket('T2', { status: 5 })],
+      rows: [
+        ['T1', -1, 1, 0],
+        ['T2', 3, 5, 1],
+      ],
+    },
+    {
+      change: 'a non-admission record naming the current sub-event',
+      records: [ticket('T1', { status: 4, subevent_id: 3 as SubEventId })],
+      rows: [
+        ['T1', -1, 4, 0],
+        ['T2', 3, 1, 1],
+      ],
+    },
+    {
+      change: 'a ticket imported after the download',
+      records: [ticket('T3', { subevent_id: 3 as SubEventId }), ticket('T3', { status: 5 })],
+      rows: [
+        ['T1', -1, 1, 0],
+        ['T2', 3, 1, 1],
+        ['T3', -1, 5, 0],
+      ],
+    },
+    {
+      change: 'an admission, then a cancellation, in one reply',
+      records: [
+        ticket('T1', { entrystatus: 1, subevent_id: 3 as SubEventId, timestamp_checked: 9 }),
+        ticket('T1', { status: 5 }),
+      ],
+      rows: [
+        ['T1', -1, 5, 0],
+        ['T2', 3, 1, 1],
+        ['T1', 3, 5, 1],
+      ],
+    },
+  ])('$change: the rows of its key take what it is, and only an admission admits', async ({ records, rows }) => {
+    const store = await createTestStore();
+    store.session.subEventId = 3 as SubEventId;
+    void store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1 })]);
+    await store.db.manageNewTickets(records);
+    expect(
+      store
+        .query('SELECT ticket_key, sub_event_id, status, entrystatus FROM Tickets ORDER BY ticket_id')
+        .map((row) => Object.values(row)),
+    ).toEqual(rows);
+    expect(await store.db.getTicketWithCodeForSubevent(asTicketKey('T1'))).toHaveLength(
+      rows.filter(([key, sub]) => key === 'T1' && sub === 3).length,
+    );
   });
 
   it('an empty page writes nothing; a page with a bad record stores none of it', async () => {

@@ -7,6 +7,9 @@ import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
 import { createSync } from './sync';
+import { createTransport } from './transport';
+import type { HttpClient, HttpReply } from '../platform/http';
+import type { JsonValue } from './wire';
 import type { StoredState } from '../store/state';
 import { FakeTransport, type FakeCall } from './testing';
 import { createUploadModel } from './uploadModel';
@@ -729,5 +732,92 @@ describe("the service's time", () => {
     r.timers.clock -= 60_000;
     r.sync.receiveNewTickets();
     expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
+  });
+});
+
+describe('a slow fetch of changes', () => {
+  /** HTTP whose replies the test releases; a request is given up as the browser's client gives it up. */
+  class HeldHttp implements HttpClient {
+    readonly held: Array<{ url: URL; answer(json: JsonValue, date: number): void }> = [];
+    constructor(private readonly timers: ManualTimers) {}
+    get(url: string, abandonAfterMs?: number): Promise<HttpReply> {
+      return new Promise((resolve, reject) => {
+        if (abandonAfterMs !== undefined && abandonAfterMs > 0)
+          this.timers.setTimeout(() => reject(new Error('aborted')), abandonAfterMs);
+        const parsed = new URL(url);
+        this.held.push({
+          url: parsed,
+          answer: (json, date) =>
+            resolve({
+              status: 200,
+              statusText: 'OK',
+              body: `${parsed.searchParams.get('callback')}(${JSON.stringify(json)})`,
+              date: new Date(date).toUTCString(),
+            }),
+        });
+      });
+    }
+  }
+
+  async function slowRig() {
+    const store = await createTestStore();
+    const timers = new ManualTimers(START);
+    const http = new HeldHttp(timers);
+    const session = createSession();
+    Object.assign(session.user, { username: 'demo', password: 'pw' });
+    Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }] });
+    const platform = {
+      timers,
+      network: new SettableNetwork('wifi'),
+      alerts: { show: () => undefined },
+      device: { platform: 'browser', uuid: DEVICE },
+    } as unknown as Platform;
+    const transport = createTransport({ http, timers, alerts: platform.alerts, baseAddress: 'http://service/' });
+    const sync = createSync({ store: store.db, state: store.state, session, platform, transport });
+    void store.db.insertRecordToTickets([{ ...record('K', 1), entrystatus: 0, subevent_id: -1 as SubEventId }]);
+    await store.settle();
+    const fetches = () => http.held.filter((call) => call.url.pathname.endsWith('/retrieveNewTickets'));
+    const statusOfK = () => store.query("SELECT status FROM Tickets WHERE ticket_key = 'K'").map((row) => row.status);
+    return { store, timers, sync, fetches, statusOfK };
+  }
+
+  const record = (key: string, status: number) => ({
+    ticket_key: asTicketKey(key),
+    event_id: 7 as EventId,
+    ticket_type_id: 1 as TicketTypeId,
+    status,
+    entrystatus: 0,
+    subevent_id: -1 as SubEventId,
+    timestamp_checked: 0,
+  });
+
+  it('a reply held back 12 s is still merged, and its Date sets where the next fetch starts', async () => {
+    const r = await slowRig();
+    r.sync.startSyncTimers();
+    r.timers.advance(SYNC_INTERVAL_MS);
+    const [fetch] = r.fetches();
+    r.timers.advance(12_000);
+    fetch!.answer([record('K', 5)], START + 20_000);
+    await r.store.settle();
+    expect(r.statusOfK()).toEqual([5]);
+    expect(r.store.state.lastUpdate).toBe(START + 20_000 - 12_000);
+  });
+
+  it('a late reply merges under a newer one already merged: the newer wins where they disagree', async () => {
+    const r = await slowRig();
+    r.sync.receiveNewTickets();
+    r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
+    r.sync.receiveNewTickets();
+    const [older, newer] = r.fetches();
+    expect(newer).toBeDefined();
+    newer!.answer([record('K', 5)], START + 11_000);
+    await r.store.settle();
+    const lastUpdate = r.store.state.lastUpdate;
+    r.timers.advance(5_000);
+    older!.answer([record('K', 1), record('L', 4)], START + 16_000);
+    await r.store.settle();
+    expect(r.statusOfK()).toEqual([5]);
+    expect(r.store.query("SELECT status FROM Tickets WHERE ticket_key = 'L'")).toEqual([{ status: 4 }]);
+    expect(r.store.state.lastUpdate).toBe(lastUpdate);
   });
 });

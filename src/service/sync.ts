@@ -42,6 +42,12 @@ export function commitFailureKind(status: number): 'refused' | 'unauthorized' | 
   return status >= 400 && status <= 499 ? 'refused' : 'failed';
 }
 
+/** Passed as "give up after": the request is never abandoned. */
+const NEVER_ABANDON = 0;
+
+/** Keys compare as the store compares them: ASCII letters folded. */
+const foldKey = (key: string) => key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+
 // The outcome of a commit split in parts, or of an upload's batches, is the worst of theirs.
 const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = {
   confirmed: 0,
@@ -87,6 +93,12 @@ export function createSync({ store, state, session, platform, transport, onRecei
   // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
   const confirmed = new Set<ScanId>();
   let fetchSentAt: Timestamp | undefined;
+  // Which source merged each key last, by when it left: a reply that comes late never overwrites
+  // what a newer fetch or a push has merged since. Emptied with the event or types.
+  const mergedAt = new Map<string, Timestamp>();
+  let mergedFor: string | undefined;
+  // When the newest fetch that was stored left: an older one coming late does not move lastUpdate back.
+  let newestStoredFetch: Timestamp | undefined;
   let clockAheadMs: number | undefined;
 
   /** The account logged in now; scans are sent with its credentials only. */
@@ -109,6 +121,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
    * the reply told it. That time replaces whatever a skewed device clock stored before; a late
    * reply of an older fetch only makes the next one ask from further back. */
   function noteFetched(sentAt: Timestamp, timing: ReplyTiming | undefined): void {
+    state.lastFetch = timers.now();
+    runTask(store.setLastFetch(state.lastFetch));
+    if (newestStoredFetch !== undefined && sentAt < newestStoredFetch) return;
+    newestStoredFetch = sentAt;
     const serviceSentAt = serviceTimeWhenSent(timing);
     if (serviceSentAt !== undefined) {
       state.lastUpdate = serviceSentAt;
@@ -117,8 +133,24 @@ export function createSync({ store, state, session, platform, transport, onRecei
       state.lastUpdate = sentAt;
       runTask(store.setLastUpdate(sentAt));
     }
-    state.lastFetch = timers.now();
-    runTask(store.setLastFetch(state.lastFetch));
+  }
+
+  /** The records of a reply whose request left at sentAt that nothing newer has merged since;
+   * their keys are then taken as merged from that moment. */
+  function newerThanMerged(records: readonly ReceivedTicket[], sentAt: Timestamp): ReceivedTicket[] {
+    const following = followedKey();
+    if (following !== mergedFor) {
+      mergedAt.clear();
+      mergedFor = following;
+    }
+    const fresh = records.filter((record) => (mergedAt.get(foldKey(record.ticket_key)) ?? -Infinity) <= sentAt);
+    for (const record of fresh) mergedAt.set(foldKey(record.ticket_key), sentAt);
+    return fresh;
+  }
+
+  function followedKey(): string {
+    const { eventID, ticketTypesID } = session.event;
+    return `${eventID} ${ticketTypeFilter(ticketTypesID)}`;
   }
 
   /** Sends one part of a commit. A part the service refuses is split in two until the scan it
@@ -308,18 +340,21 @@ export function createSync({ store, state, session, platform, transport, onRecei
             return;
           // From when the request left, and only once stored: what changed while it travelled,
           // or what a failed write lost, comes with the next fetch.
-          sync.updateTicketsLocally(reply, () => noteFetched(sentAt, timing));
+          sync.updateTicketsLocally(reply, () => noteFetched(sentAt, timing), sentAt);
         },
         ended,
         undefined,
-        FETCH_REPLY_TIMEOUT_MS,
-        // Given up or never connected: the next tick may fetch at once.
+        // Never given up: on a weak link the reply may take longer than the guard above waits, and
+        // it is still merged when it comes.
+        NEVER_ABANDON,
+        // Never connected: the next tick may fetch at once.
         ended,
       );
     },
 
-    updateTicketsLocally(reply: JsonValue, onStored?: () => void): void {
-      const records = receivedTickets(reply);
+    /** sentAt: when the request of the reply left; a push is as new as its arrival. */
+    updateTicketsLocally(reply: JsonValue, onStored?: () => void, sentAt: Timestamp = timers.now()): void {
+      const records = newerThanMerged(receivedTickets(reply), sentAt);
       runTask(async () => {
         await store.manageNewTickets(records);
         onStored?.();

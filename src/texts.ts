@@ -21,6 +21,15 @@ export const NO_TICKETS_ALERT = 'No tickets for selected event';
 export const SERVER_EXCEPTION = 'Exception from server';
 export const CANCELED_LABEL = 'Canceled';
 
+/** A download page the phone could not store: what failed, and what the phone holds now. */
+export function pageNotStoredAlert(page: number, pages: number, reason: string, stored: number | undefined): string {
+  const held =
+    stored === undefined
+      ? 'How many tickets are stored here could not be read.'
+      : `${stored === 1 ? '1 ticket is' : `${stored} tickets are`} stored on this phone.`;
+  return `The download stopped: page ${page} of ${pages} could not be stored on this phone (${reason}). ${held} Tap Download to try again.`;
+}
+
 // Start-up.
 export const MEMORY_ONLY_ALERT =
   'This browser offers no storage for the app here (a private window, perhaps): it works, but nothing will be kept after the page closes.';

@@ -6,6 +6,7 @@ import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
+import { StoreError } from '../store/storeError';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import { HOME } from '../views/screen';
 import type { TicketType } from './catalogue';
@@ -84,6 +85,8 @@ function setUp() {
   const store: unknown[][] = [];
   // A setting is stored at once unless a test holds the settling back.
   const settings = { hold: false, held: [] as Array<() => void> };
+  // The page write that fails (counted from 1), and the tickets the store then says it holds.
+  const pageWrites = { failing: 0, written: 0, stored: 0 };
   // Records every store call by name; a test double for the whole store, hence the cast.
   const db = new Proxy(
     {},
@@ -94,6 +97,9 @@ function setUp() {
           store.push([name, ...args]);
           if (name === 'setSetting' && settings.hold)
             return new Promise<void>((resolve) => settings.held.push(resolve));
+          if (name === 'insertRecordToTickets' && ++pageWrites.written === pageWrites.failing)
+            return Promise.reject(new StoreError('database or disk is full'));
+          if (name === 'getTotalTicketsNumber') return Promise.resolve(pageWrites.stored);
           return Promise.resolve();
         },
     },
@@ -178,7 +184,21 @@ function setUp() {
     state,
   };
   Object.assign(session.user, { username: 'door', password: 'pw' });
-  return { transport, timers, alerts, network, store, settings, navigations, errors, screens, app, vm, session };
+  return {
+    transport,
+    timers,
+    alerts,
+    network,
+    store,
+    settings,
+    pageWrites,
+    navigations,
+    errors,
+    screens,
+    app,
+    vm,
+    session,
+  };
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -415,6 +435,8 @@ describe('download', () => {
         size: 200,
       });
       pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200))));
+      // The download ends once its last page is stored.
+      if (round === labels.length - 1) await stored();
       seen.push(label());
     }
     expect(pages()).toHaveLength(labels.length);
@@ -425,7 +447,6 @@ describe('download', () => {
       0,
       ['setSetting', 'subEventID', '0'],
     ]);
-    await stored();
     expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({
       strUser: 'door',
       strPassword: 'pw',
@@ -442,7 +463,7 @@ describe('download', () => {
     expect(f.session.event.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
   });
 
-  it('a long download asks for each page before storing the one before, and redraws once a percent', () => {
+  it('a long download asks for each page before storing the one before, and redraws once a percent', async () => {
     start();
     const pageCount = 1000;
     count(pageCount * 200);
@@ -456,6 +477,7 @@ describe('download', () => {
     const labels: string[] = [];
     for (let round = 0; round < pageCount; round++) {
       pages()[round]!.succeed(tickets(round === pageCount - 1 ? 199 : 200));
+      if (round === pageCount - 1) await stored();
       if (labels.at(-1) !== label()) labels.push(label());
     }
     expect(askedAtInsert).toEqual(Array.from({ length: pageCount }, (_, round) => Math.min(round + 2, pageCount)));
@@ -466,7 +488,7 @@ describe('download', () => {
   it.each([
     ['before the count', undefined, 1],
     ['while the last page is outstanding', 2, 3],
-  ])('Stop %s stores the page that comes, then ends as Canceled', (_case, stopBeforeRound, received) => {
+  ])('Stop %s stores the page that comes, then ends as Canceled', async (_case, stopBeforeRound, received) => {
     start();
     if (stopBeforeRound === undefined) f.vm.download.stopDownload();
     count(450);
@@ -474,6 +496,7 @@ describe('download', () => {
       if (round === stopBeforeRound) f.vm.download.stopDownload();
       pages()[round]!.succeed(tickets(200));
     }
+    await stored();
     expect([pages().length, storeCalls('insertRecordToTickets').length]).toEqual([received, received]);
     expect([label(), f.screens.ticketTypes.progress.value, locked()]).toEqual([
       CANCELED_LABEL,
@@ -485,6 +508,7 @@ describe('download', () => {
     f.vm.download.getTicketsNum();
     count(1);
     pages().at(-1)!.succeed(tickets(1));
+    await stored();
     expect([label(), f.navigations]).toEqual(['Completed!', [HOME]]);
   });
 
@@ -507,15 +531,6 @@ describe('download', () => {
   it.each([
     ['the count', async () => undefined, () => count(450)],
     ['a page', async () => count(450), () => pages()[0]!.succeed(tickets(200))],
-    [
-      'the sub-events',
-      async () => {
-        count(1);
-        pages()[0]!.succeed(tickets(1));
-        await stored();
-      },
-      () => f.transport.last('getAllSubEventsOfEvent').succeed([]),
-    ],
   ])('%s unanswered for 30 s fails the download; a late reply is ignored', async (_case, before, lateReply) => {
     start();
     await before();
@@ -530,6 +545,46 @@ describe('download', () => {
     const navigated = f.navigations.length;
     lateReply();
     expect([f.transport.calls.length, f.alerts.shown.length, f.navigations.length]).toEqual([sent, 1, navigated]);
+  });
+
+  it('a closing sub-event request left without a reply says nothing once the download has ended', async () => {
+    start();
+    count(1);
+    pages()[0]!.succeed(tickets(1));
+    await stored();
+    expect(f.transport.of('getAllSubEventsOfEvent')).toHaveLength(1);
+    f.timers.advance(10 * DOWNLOAD_REPLY_TIMEOUT_MS);
+    expect([f.alerts.shown, label(), locked()]).toEqual([[], 'Completed!', { enabled: true, back: true }]);
+    f.transport.last('getAllSubEventsOfEvent').fail({ status: 500, description: 'Internal Server Error' });
+    expect(f.alerts.shown).toEqual(['Exception from server: Internal Server Error']);
+  });
+
+  it.each([
+    ['a page before the last', 2],
+    ['the last page', 3],
+  ])('%s that cannot be stored stops the download, names what failed and what is stored', async (_case, failing) => {
+    f.pageWrites.failing = failing;
+    f.pageWrites.stored = 400;
+    start();
+    count(450);
+    for (let round = 0; round < failing; round++) pages()[round]!.succeed(tickets(round === 2 ? 50 : 200));
+    await stored();
+    expect(f.alerts.shown).toEqual([
+      `The download stopped: page ${failing} of 3 could not be stored on this phone (database or disk is full). 400 tickets are stored on this phone. Tap Download to try again.`,
+    ]);
+    expect([label(), locked(), f.navigations, storeCalls('setSetting')]).toEqual([
+      '67%',
+      { enabled: true, back: true },
+      [],
+      [],
+    ]);
+    // A page asked for meanwhile changes nothing when it comes.
+    pages().at(-1)!.succeed(tickets(50));
+    await stored();
+    expect([f.alerts.shown.length, f.navigations]).toEqual([1, []]);
+    f.vm.download.getTicketsNum();
+    count(450);
+    expect(pages().at(-1)!.params.round).toBe(0);
   });
 
   it.each([
@@ -549,10 +604,11 @@ describe('download', () => {
     ],
     ['fails', () => pages()[0]!.fail({ status: 500, description: 'Internal Server Error' })],
     ['gets no answer', () => f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS)],
-  ])('a large download that %s gets its key index back after its last insert', (_case, end) => {
+  ])('a large download that %s gets its key index back after its last insert', async (_case, end) => {
     start();
     count(BULK_DOWNLOAD_PAGES * 200);
     end(BULK_DOWNLOAD_PAGES);
+    await stored();
     const order = f.store
       .map((call) => call[0])
       .filter((name) => /TicketKeyIndex|insertRecordToTickets/.test(String(name)));
@@ -577,6 +633,7 @@ describe('download', () => {
     start();
     count(1);
     pages()[0]!.succeed(tickets(1));
+    await stored();
     f.vm.download.getTicketsNum();
     f.settings.held.forEach((done) => done());
     await stored();
@@ -617,7 +674,7 @@ describe('download', () => {
     },
   );
 
-  it('gets every ticket from a service that lists admission rows beside their ticket while early tickets are admitted elsewhere', () => {
+  it('gets every ticket from a service that lists admission rows beside their ticket while early tickets are admitted elsewhere', async () => {
     const all = tickets(600);
     const admittedElsewhere = new Set<string>();
     // Each ticket, then a row for each sub-event where it was admitted: the rows after it shift.
@@ -635,13 +692,15 @@ describe('download', () => {
     const stored = storeCalls('insertRecordToTickets').flatMap((call) => call[1] as Array<{ ticket_key: string }>);
     expect(new Set(stored.map((ticket) => ticket.ticket_key)).size).toBe(600);
     expect(stored.map((ticket) => ticket.ticket_key).slice(-3)).toEqual(['K597', 'K598', 'K599']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect([pages().length, label(), f.navigations]).toEqual([4, 'Completed!', [HOME]]);
   });
 
-  it('stops asking past the count once pages beyond it have doubled it, for a service that never sends a short page', () => {
+  it('stops asking past the count once pages beyond it have doubled it, for a service that never sends a short page', async () => {
     start();
     count(400);
     for (let round = 0; round < pages().length && round < 20; round++) pages()[round]!.succeed(tickets(200));
+    await stored();
     expect([pages().length, label()]).toEqual([4, 'Completed!']);
   });
 

@@ -13,6 +13,7 @@ import {
   NO_TICKETS_ALERT,
   NO_TYPE_CHOSEN_ALERT,
   NOT_CONNECTED_ALERT,
+  pageNotStoredAlert,
   SERVER_EXCEPTION,
 } from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
@@ -20,9 +21,9 @@ import { receivedTickets, wholeNumber } from './ticketRecords';
 import { operations, ticketTypeFilter } from './catalogue';
 import type { Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
-import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import type { ErrorContinuation, JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';
-import { runTask } from '../store/storeError';
+import { runTask, type StoreError } from '../store/storeError';
 import { nextProgress, type ProgressDisplay } from '../model/ticketTypes';
 
 const NO_PROGRESS: ProgressDisplay = { value: 0, label: '' };
@@ -50,12 +51,13 @@ export interface DownloadDeps {
     | 'insertRecordToTickets'
     | 'setSetting'
     | 'setLastUpdate'
+    | 'getTotalTicketsNumber'
   >;
   readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly session: Session;
   /** The ticket types ticked on the screen, in the order they were ticked. */
   readonly selection: () => TicketType[];
-  readonly subEvents: { bindSubEventsToDropDown(reply: unknown): void };
+  readonly subEvents: { requestSubEvents(onError?: ErrorContinuation): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;
   navigate(target: NavigationTarget): void;
@@ -65,8 +67,10 @@ export interface DownloadDeps {
 export function createDownload(deps: DownloadDeps) {
   const { store, state, session, platform, transport, screen, selection } = deps;
   const progress: DownloadProgress = { roundCounter: 0, roundsNum: 0, stopped: false };
-  // Counting or fetching pages; a second Download meanwhile is ignored.
+  // Counting, fetching pages or storing the last; a second Download meanwhile is ignored.
   let running = false;
+  // Names the download under way, so that what an earlier one left behind changes nothing.
+  let downloadId = 0;
   // Names the one request whose outcome still counts; a timer or a newer request retires it.
   let outstanding = 0;
   let lastToken = 0;
@@ -150,14 +154,39 @@ export function createDownload(deps: DownloadDeps) {
     session.subEventId = NO_SUB_EVENT;
     runTask(async () => {
       await store.setSetting('subEventID', '0');
-      // A download started meanwhile fetches them at its own end; this request must not retire its token.
+      // A download started meanwhile fetches them at its own end.
       if (running) return;
-      const { user, password, eventID } = who();
-      send('getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent(user, password, eventID), (reply) =>
-        deps.subEvents.bindSubEventsToDropDown(reply),
-      );
+      // The download has ended: a failure is still told, but a request left without reply says
+      // nothing on whatever screen shows by then.
+      deps.subEvents.requestSubEvents((failure) => platform.alerts.show(`${SERVER_EXCEPTION}: ${failure.description}`));
     });
     deps.navigate(HOME);
+  }
+
+  /** A page that could not be stored ends the download, as a failed request does, and says how
+   * many tickets the phone holds now. */
+  function pageNotStored(id: number, page: number, error: StoreError): void {
+    if (id !== downloadId || !running) return;
+    outstanding = 0;
+    unlock();
+    const tell = (stored: number | undefined) =>
+      platform.alerts.show(pageNotStoredAlert(page, progress.roundsNum, error.message, stored));
+    runTask(
+      async () => tell(await store.getTotalTicketsNumber()),
+      () => tell(undefined),
+    );
+  }
+
+  /** Once the last page is stored (and with it every page before), the download ends. */
+  function end(): void {
+    showProgress();
+    if (!progress.stopped) {
+      finish();
+    } else {
+      unlock();
+      screen().setProgress(0);
+      screen().setProgressLabel(CANCELED_LABEL);
+    }
   }
 
   const download = {
@@ -183,6 +212,7 @@ export function createDownload(deps: DownloadDeps) {
         return;
       }
       running = true;
+      downloadId += 1;
       screen().setCheckboxesEnabled(false);
       const { user, password, eventID } = who();
       const countSentAt = platform.timers.now();
@@ -244,16 +274,19 @@ export function createDownload(deps: DownloadDeps) {
       // The next page is on its way while this one is handed to storage and drawn: the loop's
       // pace is the round trip, and work done before the request would add to every one.
       if (more) requestPage(progress.roundCounter);
-      if (keep) runTask(store.insertRecordToTickets(records));
-      showProgress();
-      if (more) return;
-      if (!progress.stopped) {
-        finish();
-      } else {
-        unlock();
-        screen().setProgress(0);
-        screen().setProgressLabel(CANCELED_LABEL);
+      const id = downloadId;
+      const pageNumber = progress.roundCounter;
+      const written = keep ? store.insertRecordToTickets(records) : Promise.resolve();
+      const notStored = (error: StoreError) => pageNotStored(id, pageNumber, error);
+      if (more) {
+        runTask(written, notStored);
+        showProgress();
+        return;
       }
+      runTask(async () => {
+        await written;
+        if (id === downloadId && running) end();
+      }, notStored);
     },
 
     onError(failure: ServiceFailure): void {

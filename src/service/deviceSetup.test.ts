@@ -320,7 +320,7 @@ describe('event list', () => {
     expect(f.session.event.ticketTypesID).not.toBe(previous);
     expect([f.session.eventSel, f.store, f.navigations]).toEqual([
       true,
-      [['insertEvent', 3, 'Gala']],
+      [['chooseEvent', 3, 'Gala']],
       ['views/ticketSelection'],
     ]);
     expect([f.session.credentials(), f.session.event.eventID]).toEqual([{ user: 'door', password: 'pw' }, 3]);

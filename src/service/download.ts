@@ -47,7 +47,7 @@ export interface DownloadDeps {
     DbFunctions,
     | 'restoreTicketKeyIndex'
     | 'suspendTicketKeyIndex'
-    | 'insertTicketType'
+    | 'keepTicketTypes'
     | 'insertRecordToTickets'
     | 'setSetting'
     | 'setLastUpdate'
@@ -144,7 +144,6 @@ export function createDownload(deps: DownloadDeps) {
   }
 
   function takeSelection(): void {
-    runTask(store.insertTicketType(selection()));
     session.ticketSel = true;
     session.event.ticketTypesID = selection();
   }
@@ -203,6 +202,7 @@ export function createDownload(deps: DownloadDeps) {
       screen().setProgressLabel('0%');
       screen().setBackButtonVisible(false);
       takeSelection();
+      runTask(store.keepTicketTypes(selection()));
       const types = session.event.ticketTypesID;
       if (types.length === 0) {
         screen().setProgress(0);

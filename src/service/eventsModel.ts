@@ -17,7 +17,7 @@ export interface EventsScreen {
 }
 
 export interface EventsDeps {
-  readonly store: Pick<DbFunctions, 'insertEvent'>;
+  readonly store: Pick<DbFunctions, 'chooseEvent'>;
   readonly session: Session;
   readonly platform: Pick<Platform, 'timers' | 'network'>;
   readonly transport: Transport;
@@ -72,7 +72,7 @@ export function createEventsModel({ store, session, platform, transport, navigat
       session.eventSel = true;
       // A new list, so the previous event's download no longer shares the screen's selection.
       session.event.ticketTypesID = [];
-      runTask(store.insertEvent(event.EventID, event.EventName));
+      runTask(store.chooseEvent(event.EventID, event.EventName));
       navigate('views/ticketSelection');
     },
   };

@@ -39,24 +39,14 @@ export function choiceStore(kit: StoreKit) {
       );
     },
 
-    /** Says on the console whether it went in. */
-    insertEvent(eventId: EventId, eventName: string): Promise<void> {
-      return new Promise((resolve, reject) => {
-        db().transaction((tx) =>
-          tx.executeSql(
-            'INSERT INTO Events(EventID, EventName) VALUES (?, ?)',
-            [String(eventId), eventName],
-            () => {
-              context.console.log('inserted an event');
-              resolve();
-            },
-            (_tx, error) => {
-              context.console.log('failed inserting an event');
-              return failing(reject, 'silent')(_tx, error);
-            },
-          ),
-        );
-      });
+    /** The event chosen now replaces the one before; the types of that one's download go with it,
+     * so a restart brings back this event, with types once its download has stored them. */
+    chooseEvent(eventId: EventId, eventName: string): Promise<void> {
+      return write(() => [
+        { sql: 'DELETE FROM TTypes' },
+        { sql: 'DELETE FROM Events' },
+        { sql: 'INSERT INTO Events(EventID, EventName) VALUES (?, ?)', params: [String(eventId), eventName] },
+      ]);
     },
 
     selectDefaultEvent(): Promise<EventRow[]> {
@@ -67,6 +57,18 @@ export function choiceStore(kit: StoreKit) {
       await run('DELETE FROM Events', []);
     },
 
+    /** The types a download takes replace those stored before, each once. */
+    keepTicketTypes(types: readonly TicketType[]): Promise<void> {
+      return write(() => [
+        { sql: 'DELETE FROM TTypes' },
+        ...types.map(({ id, name }) => ({
+          sql: 'INSERT OR IGNORE INTO TTypes(TypeID, TypeName) VALUES (?, ?)',
+          params: [id, name],
+        })),
+      ]);
+    },
+
+    /** Adds types beside those stored; one stored already fails the call. */
     insertTicketType(types: readonly TicketType[]): Promise<void> {
       return write(() =>
         types.map(({ id, name }) => ({

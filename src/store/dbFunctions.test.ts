@@ -237,30 +237,34 @@ describe('tickets from the service', () => {
 });
 
 describe('events, ticket types and users', () => {
-  it('a stored event or ticket type is not stored twice, and a mixed list stores none of its new types', async () => {
+  it('an event chosen replaces the one before with its types; the types of a download replace those before, each once', async () => {
     const store = await createTestStore();
-    void store.db.insertEvent(7 as EventId, 'Gala');
-    runTask(store.db.insertEvent(7 as EventId, 'Gala'));
-    void store.db.insertTicketType([
+    const chosen = () => [
+      store.query('SELECT * FROM Events ORDER BY rowid'),
+      store.query('SELECT * FROM TTypes ORDER BY rowid'),
+    ];
+    void store.db.chooseEvent(7 as EventId, 'Gala');
+    void store.db.keepTicketTypes([
       { id: '1', name: 'Adult' },
       { id: '2', name: 'Child' },
     ]);
-    runTask(
-      store.db.insertTicketType([
-        { id: '3', name: 'VIP' },
-        { id: '1', name: 'Adult' },
-      ]),
-    );
+    void store.db.keepTicketTypes([
+      { id: '2', name: 'Child' },
+      { id: '3', name: 'VIP' },
+    ]);
     await store.settle();
-    expect(store.console.lines).toEqual([
-      'inserted an event',
-      'failed inserting an event',
-      expect.stringMatching(/^SQLite Error: /),
+    expect(chosen()).toEqual([
+      [{ EventID: '7', EventName: 'Gala' }],
+      [
+        { TypeID: '2', TypeName: 'Child' },
+        { TypeID: '3', TypeName: 'VIP' },
+      ],
     ]);
-    expect(store.query('SELECT * FROM TTypes ORDER BY rowid')).toEqual([
-      { TypeID: '1', TypeName: 'Adult' },
-      { TypeID: '2', TypeName: 'Child' },
-    ]);
+    void store.db.chooseEvent(8 as EventId, 'Fair');
+    void store.db.chooseEvent(8 as EventId, 'Fair');
+    await store.settle();
+    expect(chosen()).toEqual([[{ EventID: '8', EventName: 'Fair' }], []]);
+    expect(store.console.lines).toEqual([]);
   });
 
   it('remembers the password of the last login of a user, keeps it out of the table, and makes the last login default', async () => {

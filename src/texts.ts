@@ -63,9 +63,6 @@ export const UNDECODABLE_DESCRIPTION = "The service's reply could not be decoded
 export const TOO_LARGE_DESCRIPTION = "The service's reply was too large";
 export const NO_COUNT_DESCRIPTION = "The service's reply held no ticket count";
 
-// The upload screen.
-export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the bug.';
-
 // The device clock, on the status screen.
 /** What the status screen says about the device clock; undefined while it is close enough or unknown. */
 export function clockOffText(aheadMs: number | undefined): string | undefined {

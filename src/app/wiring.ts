@@ -77,6 +77,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     transport,
     onReceived: (records) => doubleAdmissions.check(records),
+    onConfirmed: () => upload.scansConfirmed(),
   });
   const live = createLiveChannel({
     session,
@@ -152,7 +153,15 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     showing,
     screen: () => views.events,
   });
-  const upload = createUploadModel({ store, session, sync, platform, navigate, screen: () => views.upload });
+  const upload = createUploadModel({
+    store,
+    session,
+    sync,
+    platform,
+    navigate,
+    showing: () => screens.showing === 'views/syncTickets',
+    screen: () => views.upload,
+  });
   const status = createStatusModel({
     store,
     session,

@@ -91,13 +91,21 @@ async function rig(): Promise<Rig> {
     alerts: { show: (text: string) => alerts.push(text) },
     device: { platform: 'browser', uuid: DEVICE },
   } as unknown as Platform;
-  const sync = createSync({ store: store.db, state, session, platform, transport });
+  const sync = createSync({
+    store: store.db,
+    state,
+    session,
+    platform,
+    transport,
+    onConfirmed: () => upload.scansConfirmed(),
+  });
   const upload = createUploadModel({
     store: store.db,
     session,
     sync,
     platform,
     navigate: (target) => navigations.push(target),
+    showing: () => true,
     screen: () => uploadScreen,
   });
   return {
@@ -477,6 +485,24 @@ describe('manual upload', () => {
     await r.store.settle();
     expect(r.navigations).toEqual(['views/loginPage']);
     expect(r.alerts).toEqual([]);
+  });
+
+  it('follows what a tick confirms while it shows: no scan waits, the login is offered, and Upload opens it', async () => {
+    const r = await rig();
+    r.network.set('none');
+    await r.record('A', 'B');
+    r.upload.show();
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.waiting(2), loginOffered: false });
+    r.network.set('wifi');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    succeed(r.transport.take('commitNewTickets')[0]!);
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
+    r.upload.upload();
+    await r.store.settle();
+    expect([r.transport.of('commitNewTickets'), r.navigations, r.alerts]).toEqual([[], ['views/loginPage'], []]);
   });
 
   it('a send tick skips scans that an upload has out', async () => {

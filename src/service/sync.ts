@@ -83,9 +83,11 @@ export interface SyncDeps {
   readonly transport: Transport;
   /** Told of every record received, by tick or by push, once it is handed to the store. */
   readonly onReceived?: (records: readonly ReceivedTicket[]) => void;
+  /** Told once the service's confirmation of some scans is stored, whoever sent them. */
+  readonly onConfirmed?: () => void;
 }
 
-export function createSync({ store, state, session, platform, transport, onReceived }: SyncDeps) {
+export function createSync({ store, state, session, platform, transport, onReceived, onConfirmed }: SyncDeps) {
   const { timers } = platform;
   let sendTimer: TimerHandle | undefined;
   let receiveTimer: TimerHandle | undefined;
@@ -224,6 +226,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
         runTask(
           async () => {
             await store.confirmScans(ids);
+            onConfirmed?.();
             if (inTime) onOutcome('confirmed');
             else onLate?.();
           },

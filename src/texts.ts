@@ -84,6 +84,16 @@ function durationText(ms: number): string {
 
 const scans = (count: number) => (count === 1 ? '1 scan is' : `${count} scans are`);
 
+/** A user name as a line of text shows it: a very long one is cut short. */
+function shownName(user: string): string {
+  return user.length > 64 ? `${user.slice(0, 63)}…` : user;
+}
+
+/** The lasting line of the home, check and status screens after the service refused the password. */
+export function passwordRefusedText(user: string, kept: number): string {
+  return `The ticket service refused the password of ${shownName(user)}. Log in again; ${scans(kept)} kept on this phone.`;
+}
+
 const KEPT = 'Logging in keeps every scan on this phone.';
 
 /** What the screen says; each text names how many scans are still on the phone. */

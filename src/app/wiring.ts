@@ -13,6 +13,8 @@ import { createSync } from '../service/sync';
 import { createTicketTypesModel } from '../service/ticketTypesModel';
 import { createTransport } from '../service/transport';
 import { createUploadModel } from '../service/uploadModel';
+import { createPasswordRefusal } from '../service/passwordRefusal';
+import { showAccountLine } from '../views/accountLine';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
 import { initialState } from '../store/state';
@@ -21,6 +23,7 @@ import { HOME, type NavigationTarget } from '../views/screen';
 import { ScreenApp } from '../views/screenApp';
 import { createHomeModel } from './homeModel';
 import { createSettingsModel } from './settingsModel';
+import { createPasswordNotice } from './passwordNotice';
 import { createSession } from './session';
 import type { Sounds } from './sounds';
 import { createStatusModel } from './statusModel';
@@ -52,7 +55,10 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     session,
     account: () => session.user.username,
     writeScanToLog: (scan) => void log.writeScanToLog(scan),
-    scanStored: (scan, account) => live.scanStored(scan, account),
+    scanStored: (scan, account) => {
+      live.scanStored(scan, account);
+      passwordNotice.refresh();
+    },
   });
   const transport = createTransport({
     http: platform.http,
@@ -69,6 +75,11 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   }
   const showing = () => screens.showing;
 
+  const refusal = createPasswordRefusal({
+    credentials: () => session.credentials(),
+    onChange: () => passwordNotice.refresh(),
+  });
+  const passwordNotice = createPasswordNotice({ store, refusal, showLine: showAccountLine });
   const doubleAdmissions = createDoubleAdmissions({ store, alerts });
   const ticks = createSync({
     store,
@@ -76,8 +87,12 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     session,
     platform,
     transport,
+    refusal,
     onReceived: (records) => doubleAdmissions.check(records),
-    onConfirmed: () => upload.scansConfirmed(),
+    onConfirmed: () => {
+      upload.scansConfirmed();
+      passwordNotice.refresh();
+    },
   });
   const live = createLiveChannel({
     session,
@@ -85,6 +100,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     sync: ticks,
     liveAddress: liveAddressOf(config.wcfAddress),
+    refusal,
   });
   // The channel runs while the ticks do: started and stopped with them.
   const sync: typeof ticks = {
@@ -143,7 +159,15 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     persistence: platform.persistence,
     screen: () => views.welcome,
   });
-  const login = createLoginModel({ store, session, platform, transport, navigate, screen: () => views.login });
+  const login = createLoginModel({
+    store,
+    session,
+    platform,
+    transport,
+    refusal,
+    navigate,
+    screen: () => views.login,
+  });
   const events = createEventsModel({
     store,
     session,

@@ -167,6 +167,7 @@ function setUp() {
       session,
       platform: { ...platform, alerts: loginAlerts },
       transport,
+      refusal: { loggedIn: () => undefined },
       navigate,
       screen: () => screens.login,
     }),

@@ -8,6 +8,7 @@ import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
 import type { NavigationTarget } from '../views/screen';
 import { operations } from './catalogue';
 import type { Transport } from './transport';
+import type { PasswordRefusal } from './passwordRefusal';
 import { LOGIN_TIMEOUT_MS } from '../limits';
 import { runTask } from '../store/storeError';
 
@@ -31,6 +32,8 @@ export interface LoginDeps {
   readonly session: Session;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
   readonly transport: Transport;
+  /** A login the service accepts ends any refusal of a password. */
+  readonly refusal: Pick<PasswordRefusal, 'loggedIn'>;
   readonly navigate: (target: NavigationTarget) => void;
   readonly screen: () => LoginScreen;
 }
@@ -41,7 +44,7 @@ export function admits(reply: unknown): boolean {
   return reply !== null && reply !== undefined && reply !== false && reply !== 0 && reply !== '';
 }
 
-export function createLoginModel({ store, session, platform, transport, navigate, screen }: LoginDeps) {
+export function createLoginModel({ store, session, platform, transport, refusal, navigate, screen }: LoginDeps) {
   let checking = false;
 
   /** A new run of work: nothing of the previous user's stays on the device. */
@@ -97,8 +100,10 @@ export function createLoginModel({ store, session, platform, transport, navigate
         operations.GetUserJSON(username, password),
         (reply) => {
           ended();
-          if (admits(reply)) setUp(username, password);
-          else platform.alerts.show(INVALID_LOGIN_ALERT);
+          if (admits(reply)) {
+            setUp(username, password);
+            refusal.loggedIn();
+          } else platform.alerts.show(INVALID_LOGIN_ALERT);
         },
         (failure) => {
           ended();

@@ -7,6 +7,7 @@ import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
 import { createSync } from './sync';
+import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport } from './transport';
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { JsonValue } from './wire';
@@ -49,6 +50,8 @@ interface Rig {
   navigations: string[];
   /** The upload screen as its model left it. */
   uploadScreen: { status: string; loginOffered: boolean };
+  /** The refused user after each change of the refusal. */
+  refusals: Array<string | undefined>;
   currentUser: { username: string | undefined; password: string | undefined };
   currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: TicketType[] };
   record(...keys: string[]): Promise<void>;
@@ -91,12 +94,18 @@ async function rig(): Promise<Rig> {
     alerts: { show: (text: string) => alerts.push(text) },
     device: { platform: 'browser', uuid: DEVICE },
   } as unknown as Platform;
+  const refusal = createPasswordRefusal({
+    credentials: () => session.credentials(),
+    onChange: () => refusals.push(refusal.refusedUser()),
+  });
+  const refusals: Array<string | undefined> = [];
   const sync = createSync({
     store: store.db,
     state,
     session,
     platform,
     transport,
+    refusal,
     onConfirmed: () => upload.scansConfirmed(),
   });
   const upload = createUploadModel({
@@ -119,6 +128,7 @@ async function rig(): Promise<Rig> {
     alerts,
     navigations,
     uploadScreen,
+    refusals,
     currentUser,
     currentEvent,
     async record(...keys) {
@@ -516,6 +526,54 @@ describe('manual upload', () => {
   });
 });
 
+describe('a password the service refuses', () => {
+  const refuseLogin = (call: FakeCall) => call.fail({ status: 401, description: 'Unauthorized' });
+
+  it('after a 401 nothing more goes with it, without an alert, until the credentials change', async () => {
+    const r = await rig();
+    await r.record('A', 'B', 'C');
+    r.sync.startSyncTimers();
+    await r.period();
+    const [commit, other] = r.transport.take('commitNewTickets');
+    refuseLogin(commit!);
+    refuseLogin(r.transport.take('retrieveNewTickets')[0]!);
+    await r.store.settle();
+    expect(r.refusals).toEqual(['demo']);
+    // A batch out before the refusal came back refused too: still one refusal, and no alert.
+    refuseLogin(other!);
+    await r.period();
+    await r.period();
+    r.sync.requestNewTicketsCount(
+      { username: 'demo', password: 'pw', eventID: 7 as EventId, ttID: '(1,3)', checkedTime: 0 },
+      () => undefined,
+    );
+    r.upload.upload();
+    await r.store.settle();
+    expect([r.transport.calls, r.alerts, r.refusals]).toEqual([[], [], ['demo']]);
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unauthorized(3), loginOffered: true });
+
+    r.currentUser.password = 'new';
+    await r.period();
+    expect(r.transport.of('commitNewTickets').map((call) => param(call, 'password'))).toEqual(['new', 'new']);
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(1);
+  });
+
+  it('a 401 to a request sent before a login is no refusal of the new password; a 403 is none at all', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [before] = r.transport.take('commitNewTickets');
+    r.currentUser.password = 'new';
+    refuseLogin(before!);
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    r.transport.take('commitNewTickets')[0]!.fail({ status: 403, description: 'Forbidden' });
+    await r.store.settle();
+    expect(r.refusals).toEqual([]);
+  });
+});
+
 describe('a scan the service refuses', () => {
   const LONG = 'L'.repeat(129);
   const counts = (r: Rig) => r.store.db.countUnconfirmedScans();
@@ -552,7 +610,6 @@ describe('a scan the service refuses', () => {
   );
 
   it.each([
-    { status: 401, kind: 'a refused account' },
     { status: 403, kind: 'a forbidden account' },
     { status: 404, kind: 'an operation not found' },
     { status: 408, kind: 'a timeout' },
@@ -799,7 +856,14 @@ describe('a slow fetch of changes', () => {
       device: { platform: 'browser', uuid: DEVICE },
     } as unknown as Platform;
     const transport = createTransport({ http, timers, alerts: platform.alerts, baseAddress: 'http://service/' });
-    const sync = createSync({ store: store.db, state: store.state, session, platform, transport });
+    const sync = createSync({
+      store: store.db,
+      state: store.state,
+      session,
+      platform,
+      transport,
+      refusal: createPasswordRefusal({ credentials: () => session.credentials(), onChange: () => undefined }),
+    });
     void store.db.insertRecordToTickets([{ ...record('K', 1), entrystatus: 0, subevent_id: -1 as SubEventId }]);
     await store.settle();
     const fetches = () => http.held.filter((call) => call.url.pathname.endsWith('/retrieveNewTickets'));

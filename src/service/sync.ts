@@ -19,6 +19,7 @@ import {
   type TicketTypeFilter,
 } from './catalogue';
 import type { Transport } from './transport';
+import type { PasswordRefusal } from './passwordRefusal';
 import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
 import { COMMIT_ERROR_ALERT } from '../texts';
@@ -81,13 +82,15 @@ export interface SyncDeps {
   readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts' | 'device'>;
   readonly transport: Transport;
+  /** Nothing goes out with a password the service refused; each refusal is told to it. */
+  readonly refusal: Pick<PasswordRefusal, 'answered' | 'blocked'>;
   /** Told of every record received, by tick or by push, once it is handed to the store. */
   readonly onReceived?: (records: readonly ReceivedTicket[]) => void;
   /** Told once the service's confirmation of some scans is stored, whoever sent them. */
   readonly onConfirmed?: () => void;
 }
 
-export function createSync({ store, state, session, platform, transport, onReceived, onConfirmed }: SyncDeps) {
+export function createSync({ store, state, session, platform, transport, refusal, onReceived, onConfirmed }: SyncDeps) {
   const { timers } = platform;
   let sendTimer: TimerHandle | undefined;
   let receiveTimer: TimerHandle | undefined;
@@ -164,7 +167,12 @@ export function createSync({ store, state, session, platform, transport, onRecei
     onLate?: () => void,
   ): void {
     const ids = scans.map((scan) => scan.scan_id);
-    const { user, password } = session.credentials();
+    if (refusal.blocked()) {
+      onOutcome(unauthorizedUnlessConfirmed(ids));
+      return;
+    }
+    const sent = session.credentials();
+    const { user, password } = sent;
     const data =
       sender === 'tick'
         ? operations.commitNewTickets(
@@ -234,6 +242,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
         );
       },
       (failure) => {
+        refusal.answered(failure.status, sent);
         if (!settle()) return;
         const kind = commitFailureKind(failure.status);
         if (kind === 'refused') refused();
@@ -245,6 +254,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
         if (settle()) onOutcome(unlessConfirmed('unanswered'));
       },
     );
+  }
+
+  function unauthorizedUnlessConfirmed(ids: readonly ScanId[]): CommitOutcome {
+    return ids.every((id) => confirmed.has(id)) ? 'confirmed' : 'unauthorized';
   }
 
   const sync = {
@@ -268,7 +281,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
     /** The send tick: every scan of the account logged in that the service has not confirmed,
      * unless it is on its way already or was set aside. */
     sendNewTickets(): void {
-      if (!isConnected(platform.network)) return;
+      if (!isConnected(platform.network) || refusal.blocked()) return;
       const owner = account();
       if (owner === undefined) return;
       runTask(async () => sync.sendTicketsCallback(await store.selectUnconfirmedScans(owner), owner));
@@ -277,7 +290,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
     /** Scans just stored, sent as the tick would send them without reading them back: the ones
      * confirmed or on their way already stay out. */
     sendStoredScans(rows: readonly ScanRow[], owner: AccountName): void {
-      if (!isConnected(platform.network)) return;
+      if (!isConnected(platform.network) || refusal.blocked()) return;
       sync.sendTicketsCallback(rows, owner);
     },
 
@@ -287,8 +300,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
       const now = timers.now();
       const due = scansToSend(rows, (id) => outstanding.isOut(id, now), confirmed);
       for (const batch of batchesOf(due, SEND_BATCH_SIZE)) {
+        // A refused password is told by the screens' lasting line, not by an alert per batch.
         sync.commitScans(batch, 'tick', (outcome) => {
-          if (outcome === 'failed' || outcome === 'unauthorized') platform.alerts.show(COMMIT_ERROR_ALERT);
+          if (outcome === 'failed' || (outcome === 'unauthorized' && !refusal.blocked()))
+            platform.alerts.show(COMMIT_ERROR_ALERT);
         });
       }
     },
@@ -311,7 +326,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
 
     /** The receive tick: from the last fetch that succeeded, one fetch at a time. */
     receiveNewTickets(): void {
-      if (!isConnected(platform.network)) return;
+      if (!isConnected(platform.network) || refusal.blocked()) return;
       const sentAt = timers.now();
       // A fetch unanswered this long no longer holds the next one back; judged by time, not by a timer,
       // so a phone waking from sleep does not skip a period. A clock set back since frees it too.
@@ -319,7 +334,8 @@ export function createSync({ store, state, session, platform, transport, onRecei
       if (outFor !== undefined && outFor >= 0 && outFor < FETCH_REPLY_TIMEOUT_MS) return;
       const currentEvent = session.event;
       if (currentEvent.ticketTypesID.length === 0) return;
-      const { user, password } = session.credentials();
+      const sent = session.credentials();
+      const { user, password } = sent;
       const eventID = currentEvent.eventID;
       const filter = ticketTypeFilter(currentEvent.ticketTypesID);
       fetchSentAt = sentAt;
@@ -345,7 +361,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
           // or what a failed write lost, comes with the next fetch.
           sync.updateTicketsLocally(reply, () => noteFetched(sentAt, timing), sentAt);
         },
-        ended,
+        (failure) => {
+          ended();
+          refusal.answered(failure.status, sent);
+        },
         undefined,
         // Never given up: on a weak link the reply may take longer than the guard above waits, and
         // it is still merged when it comes.
@@ -367,10 +386,12 @@ export function createSync({ store, state, session, platform, transport, onRecei
 
     /** The status screen's count of tickets changed on the service; a failure changes nothing. */
     requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: JsonValue) => void): void {
+      if (refusal.blocked()) return;
       transport.callWCF(
         'getNumberOfNewTickets',
         operations.getNumberOfNewTickets(query.username, query.password, query.eventID, query.ttID, query.checkedTime),
         onReply,
+        (failure) => refusal.answered(failure.status, { user: query.username, password: query.password }),
       );
     },
   };

@@ -8,6 +8,7 @@ import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
 import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
 import { createSync } from './sync';
+import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport, type Transport } from './transport';
 import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
@@ -70,7 +71,14 @@ async function device(offsetMs: number) {
     device: { uuid: 'door-b' },
   } as unknown as Platform;
   const { state } = store;
-  const sync = createSync({ store: store.db, state, session, platform, transport: transportFor(service, timers) });
+  const sync = createSync({
+    store: store.db,
+    state,
+    session,
+    platform,
+    transport: transportFor(service, timers),
+    refusal: createPasswordRefusal({ credentials: () => session.credentials(), onChange: () => undefined }),
+  });
   /** One receive tick, until its reply is stored. */
   async function fetchChanges(): Promise<void> {
     const before = state.lastFetch;

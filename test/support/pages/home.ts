@@ -19,6 +19,12 @@ export class HomePage {
     await this.page.click(`ion-item.menu-entry:has-text("${entry}")`);
   }
 
+  /** The lasting line on a screen ('welcome', 'status', 'manual', …); undefined while hidden. */
+  async accountLine(screen = 'welcome'): Promise<string | undefined> {
+    const line = this.page.locator(`#account-line-${screen}`);
+    return (await line.isVisible()) ? ((await line.textContent()) ?? '') : undefined;
+  }
+
   async subEvents(): Promise<string[]> {
     return this.page.locator('#ddlSubEvents ion-select-option').allTextContents();
   }

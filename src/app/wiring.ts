@@ -63,7 +63,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const transport = createTransport({
     http: platform.http,
     timers,
-    alerts,
     baseAddress: config.wcfAddress,
     startTime: timers.now(),
   });

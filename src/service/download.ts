@@ -18,10 +18,10 @@ import {
 } from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { receivedTickets, wholeNumber } from './ticketRecords';
-import { operations, ticketTypeFilter } from './catalogue';
-import type { Transport } from './transport';
+import { ticketTypeFilter } from './catalogue';
+import type { OperationArgs, OperationName, Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
-import type { ErrorContinuation, JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';
 import { runTask, type StoreError } from '../store/storeError';
 import { nextProgress, type ProgressDisplay } from '../model/ticketTypes';
@@ -57,7 +57,7 @@ export interface DownloadDeps {
   readonly session: Session;
   /** The ticket types ticked on the screen, in the order they were ticked. */
   readonly selection: () => TicketType[];
-  readonly subEvents: { requestSubEvents(onError?: ErrorContinuation): void };
+  readonly subEvents: { requestSubEvents(onError?: (failure: ServiceFailure) => void): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;
   navigate(target: NavigationTarget): void;
@@ -84,7 +84,11 @@ export function createDownload(deps: DownloadDeps) {
     return { ...session.credentials(), eventID: session.event.eventID };
   }
 
-  function send(method: string, data: Parameters, onReply: (reply: JsonValue, timing?: ReplyTiming) => void): void {
+  function send<Op extends OperationName>(
+    operation: Op,
+    args: OperationArgs<Op>,
+    onReply: (reply: JsonValue, timing: ReplyTiming) => void,
+  ): void {
     const token = ++lastToken;
     outstanding = token;
     const timer: TimerHandle = platform.timers.setTimeout(() => {
@@ -98,27 +102,18 @@ export function createDownload(deps: DownloadDeps) {
       platform.timers.clearTimeout(timer);
       return true;
     };
-    transport.callWCF(
-      method,
-      data,
-      (reply, timing) => {
-        if (settle()) onReply(reply, timing);
-      },
-      (failure) => {
-        if (settle()) download.onError(failure);
-      },
-      undefined,
-      DOWNLOAD_REPLY_TIMEOUT_MS,
-    );
+    // Without a reply the timer above ends the download.
+    void transport.call(operation, args, { giveUpAfterMs: DOWNLOAD_REPLY_TIMEOUT_MS }).then((reply) => {
+      if (reply.kind === 'answered' && settle()) onReply(reply.value, reply.timing);
+      else if (reply.kind === 'failed' && settle()) download.onError(reply.failure);
+    });
   }
 
   function requestPage(round: number): void {
     const { user, password, eventID } = who();
     const filter = ticketTypeFilter(session.event.ticketTypesID);
-    send(
-      'getTicketsRange',
-      operations.getTicketsRange(user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE),
-      (reply) => download.storeTicketsLocally(reply),
+    send('getTicketsRange', [user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE], (reply) =>
+      download.storeTicketsLocally(reply),
     );
   }
 
@@ -216,10 +211,8 @@ export function createDownload(deps: DownloadDeps) {
       screen().setCheckboxesEnabled(false);
       const { user, password, eventID } = who();
       const countSentAt = platform.timers.now();
-      send(
-        'getNumTicketsEvent',
-        operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)),
-        (reply, timing) => download.getTickets(reply, serviceTimeWhenSent(timing) ?? countSentAt),
+      send('getNumTicketsEvent', [user, password, eventID, ticketTypeFilter(types)], (reply, timing) =>
+        download.getTickets(reply, serviceTimeWhenSent(timing) ?? countSentAt),
       );
     },
 

@@ -4,7 +4,6 @@ import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ListReadState } from '../model/listReadState';
 import type { NavigationTarget } from '../views/screen';
-import { operations } from './catalogue';
 import { createEventList, type EventChoice } from '../model/events';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
@@ -44,18 +43,15 @@ export function createEventsModel({ store, session, platform, transport, navigat
   function readEvents(): void {
     const read = reads.start();
     const { user, password } = session.credentials();
-    transport.callWCF(
-      'GetOrganizerEventsJSON',
-      operations.GetOrganizerEventsJSON(user, password),
-      (reply) => {
+    void transport.call('GetOrganizerEventsJSON', [user, password]).then((reply) => {
+      if (reply.kind === 'answered') {
         read.answered();
-        readEnded(reply);
-      },
-      (failure) => {
-        read.failed(failure);
+        readEnded(reply.value);
+      } else if (reply.kind === 'failed') {
+        read.failed(reply.failure);
         readEnded(undefined);
-      },
-    );
+      }
+    });
   }
 
   return {

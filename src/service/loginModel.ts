@@ -2,11 +2,9 @@
 import { isConnected } from '../app/connectivity';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
-import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
-import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
+import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, TIMEOUT_ALERT } from '../texts';
 import type { NavigationTarget } from '../views/screen';
-import { operations } from './catalogue';
 import type { Transport } from './transport';
 import type { PasswordRefusal } from './passwordRefusal';
 import { LOGIN_TIMEOUT_MS } from '../limits';
@@ -86,34 +84,16 @@ export function createLoginModel({ store, session, platform, transport, refusal,
       const { username, password } = screen().credentials();
       checking = true;
       screen().setBusy(true);
-      let over = false;
-      let waitTimer: TimerHandle | undefined;
-      const ended = () => {
-        if (over) return;
-        over = true;
-        if (waitTimer !== undefined) platform.timers.clearTimeout(waitTimer);
+      void transport.call('GetUserJSON', [username, password], { timeoutMs: LOGIN_TIMEOUT_MS }).then((reply) => {
         checking = false;
         screen().setBusy(false);
-      };
-      transport.callWCF(
-        'GetUserJSON',
-        operations.GetUserJSON(username, password),
-        (reply) => {
-          ended();
-          if (admits(reply)) {
-            setUp(username, password);
-            refusal.loggedIn();
-          } else platform.alerts.show(INVALID_LOGIN_ALERT);
-        },
-        (failure) => {
-          ended();
-          platform.alerts.show(failure.description);
-        },
-        LOGIN_TIMEOUT_MS,
-      );
-      // A request without reply ends only in the transport's timeout alert; this timer, started
-      // after the transport's, ends the wait with it.
-      if (!over) waitTimer = platform.timers.setTimeout(ended, LOGIN_TIMEOUT_MS);
+        if (reply.kind === 'answered' && admits(reply.value)) {
+          setUp(username, password);
+          refusal.loggedIn();
+        } else if (reply.kind === 'answered') platform.alerts.show(INVALID_LOGIN_ALERT);
+        else if (reply.kind === 'failed') platform.alerts.show(reply.failure.description);
+        else platform.alerts.show(TIMEOUT_ALERT);
+      });
     },
   };
 }

@@ -172,7 +172,7 @@ describe('send tick', () => {
     expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A'], ['B']]);
     expect(param(r.transport.of('commitNewTickets')[0]!, 'deviceUUID')).toBe(DEVICE);
     // Confirmed as a tick's send is: the next tick has nothing left to send.
-    r.transport.of('commitNewTickets').forEach(succeed);
+    for (const call of r.transport.of('commitNewTickets')) await succeed(call);
     await r.store.settle();
     expect(await r.unconfirmed()).toBe(0);
     r.sync.startSyncTimers();
@@ -219,8 +219,8 @@ describe('send tick', () => {
       r.sync.startSyncTimers();
       await r.period();
       const [first, second] = r.transport.take('commitNewTickets');
-      settle(first!);
-      succeed(second!);
+      await settle(first!);
+      await succeed(second!);
       await r.store.settle();
       expect(r.alerts).toEqual(alerts);
       expect(await r.unconfirmed()).toBe(2);
@@ -228,7 +228,7 @@ describe('send tick', () => {
       await r.period();
       const retried = r.transport.take('commitNewTickets');
       expect(retried.map(keysIn)).toEqual([['A', 'B']]);
-      succeed(retried[0]!);
+      await succeed(retried[0]!);
       await r.store.settle();
       expect(await r.unconfirmed()).toBe(0);
 
@@ -255,14 +255,14 @@ describe('send tick', () => {
     await r.store.settle();
     const [again] = r.transport.take('commitNewTickets');
     expect(keysIn(again!)).toEqual(['A']);
-    succeed(late!);
+    await succeed(late!);
     await r.store.settle();
     expect(await r.unconfirmed()).toBe(0);
     expect(r.state.lastCommit).toBe(START);
     r.sync.sendNewTickets();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
-    fail(again!);
+    await fail(again!);
     expect(r.alerts).toEqual([]);
   });
 
@@ -283,7 +283,7 @@ describe('send tick', () => {
     await r.store.settle();
     const [commit] = r.transport.take('commitNewTickets');
     r.sync.sendNewTickets();
-    succeed(commit!);
+    await succeed(commit!);
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
   });
@@ -296,7 +296,7 @@ describe('send tick', () => {
     await r.store.settle();
     const [first] = r.transport.take('commitNewTickets');
     expect(keysIn(first!)).toEqual(['BEFORE']);
-    succeed(first!);
+    await succeed(first!);
     await r.store.settle();
     expect(r.state.lastCommit).toBe(r.timers.now());
 
@@ -311,14 +311,14 @@ describe('send tick', () => {
     r.sync.sendNewTickets();
     await r.store.settle();
     const [failing] = r.transport.take('commitNewTickets');
-    fail(failing!);
+    await fail(failing!);
     expect(r.state.lastCommit).toBe(0);
     r.timers.advance(5_000);
     r.sync.sendNewTickets();
     await r.store.settle();
     const sentAt = r.timers.now();
     r.timers.advance(2_000);
-    succeed(r.transport.take('commitNewTickets')[0]!);
+    await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     expect(r.state.lastCommit).toBe(sentAt);
     expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastCommit'")).toEqual([
@@ -354,7 +354,7 @@ describe('receive tick', () => {
       ['checkedTime', START - 60_000],
     ]);
     r.timers.advance(3_000);
-    fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
+    await fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(sentAt);
     expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastUpdate'")).toEqual([
@@ -376,7 +376,7 @@ describe('receive tick', () => {
     r.state.lastUpdate = START - 60_000;
     r.sync.startSyncTimers();
     await r.period();
-    answer(r.transport.take('retrieveNewTickets')[0]!);
+    await answer(r.transport.take('retrieveNewTickets')[0]!);
     await r.store.settle();
     await r.period();
     expect(r.state.lastUpdate).toBe(START - 60_000);
@@ -403,7 +403,7 @@ describe('receive tick', () => {
     r.currentEvent.ticketTypesID = [{ id: '1', name: 'Adult' }];
     r.sync.receiveNewTickets();
     r.currentEvent.eventID = 8;
-    r.transport.take('retrieveNewTickets')[0]!.succeed([changed('OLD', 0)]);
+    await r.transport.take('retrieveNewTickets')[0]!.succeed([changed('OLD', 0)]);
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(0);
     expect(r.store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
@@ -427,10 +427,10 @@ describe('manual upload', () => {
       expect(commits.map((call) => scansIn(call).length)).toEqual(sizes);
       expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON']);
       expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...UPLOAD_MEMBER_ORDER]);
-      for (const commit of commits.slice(1)) succeed(commit);
+      for (const commit of commits.slice(1)) await succeed(commit);
       await r.store.settle();
       expect(r.navigations).toEqual([]);
-      succeed(commits[0]!);
+      await succeed(commits[0]!);
       await r.store.settle();
       expect(r.navigations).toEqual(['views/loginPage']);
       expect(await r.unconfirmed()).toBe(0);
@@ -443,7 +443,7 @@ describe('manual upload', () => {
     await r.record('A', 'B', 'C');
     r.sync.sendNewTickets();
     await r.store.settle();
-    succeed(r.transport.take('commitNewTickets')[0]!);
+    await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     r.upload.upload();
     await r.store.settle();
@@ -452,15 +452,18 @@ describe('manual upload', () => {
 
   it.each([
     { answer: 'fails', settle: fail },
-    { answer: 'gets no reply', settle: (_call: FakeCall, r: Rig) => r.timers.advance(COMMIT_REPLY_TIMEOUT_MS) },
+    {
+      answer: 'gets no reply',
+      settle: (_call: FakeCall, r: Rig) => Promise.resolve(r.timers.advance(COMMIT_REPLY_TIMEOUT_MS)),
+    },
   ])('a batch that $answer keeps the login closed and says so; Upload again sends what is left', async ({ settle }) => {
     const r = await rig();
     await r.record(...Array.from({ length: 60 }, (_, i) => `U${i}`));
     r.upload.upload();
     await r.store.settle();
     const [first, second] = r.transport.take('commitNewTickets');
-    succeed(first!);
-    settle(second!, r);
+    await succeed(first!);
+    await settle(second!, r);
     await r.store.settle();
     expect(r.navigations).toEqual([]);
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(10), loginOffered: true });
@@ -471,7 +474,7 @@ describe('manual upload', () => {
     await r.store.settle();
     const retry = r.transport.take('commitNewTickets');
     expect(retry.map((call) => scansIn(call).length)).toEqual([10]);
-    succeed(retry[0]!);
+    await succeed(retry[0]!);
     await r.store.settle();
     expect(r.navigations).toEqual(['views/loginPage']);
   });
@@ -486,12 +489,12 @@ describe('manual upload', () => {
     const [commit] = r.transport.take('commitNewTickets');
     expect(r.transport.of('commitNewTickets')).toEqual([]);
     await r.record('LATE');
-    succeed(commit!);
+    await succeed(commit!);
     await r.store.settle();
     expect(r.navigations).toEqual([]);
     const [late] = r.transport.take('commitNewTickets');
     expect(keysIn(late!)).toEqual(['LATE']);
-    succeed(late!);
+    await succeed(late!);
     await r.store.settle();
     expect(r.navigations).toEqual(['views/loginPage']);
     expect(r.alerts).toEqual([]);
@@ -507,7 +510,7 @@ describe('manual upload', () => {
     r.network.set('wifi');
     r.sync.sendNewTickets();
     await r.store.settle();
-    succeed(r.transport.take('commitNewTickets')[0]!);
+    await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
     r.upload.upload();
@@ -535,12 +538,12 @@ describe('a password the service refuses', () => {
     r.sync.startSyncTimers();
     await r.period();
     const [commit, other] = r.transport.take('commitNewTickets');
-    refuseLogin(commit!);
-    refuseLogin(r.transport.take('retrieveNewTickets')[0]!);
+    await refuseLogin(commit!);
+    await refuseLogin(r.transport.take('retrieveNewTickets')[0]!);
     await r.store.settle();
     expect(r.refusals).toEqual(['demo']);
     // A batch out before the refusal came back refused too: still one refusal, and no alert.
-    refuseLogin(other!);
+    await refuseLogin(other!);
     await r.period();
     await r.period();
     r.sync.requestNewTicketsCount(
@@ -565,10 +568,10 @@ describe('a password the service refuses', () => {
     await r.store.settle();
     const [before] = r.transport.take('commitNewTickets');
     r.currentUser.password = 'new';
-    refuseLogin(before!);
+    await refuseLogin(before!);
     r.sync.sendNewTickets();
     await r.store.settle();
-    r.transport.take('commitNewTickets')[0]!.fail({ status: 403, description: 'Forbidden' });
+    await r.transport.take('commitNewTickets')[0]!.fail({ status: 403, description: 'Forbidden' });
     await r.store.settle();
     expect(r.refusals).toEqual([]);
   });
@@ -585,11 +588,11 @@ describe('a scan the service refuses', () => {
       await r.record(LONG, 'GOOD');
       r.sync.sendNewTickets();
       await r.store.settle();
-      refuse(r.transport.take('commitNewTickets')[0]!, status);
+      await refuse(r.transport.take('commitNewTickets')[0]!, status);
       const parts = r.transport.take('commitNewTickets');
       expect(parts.map(keysIn)).toEqual([[LONG], ['GOOD']]);
-      refuse(parts[0]!, status);
-      succeed(parts[1]!);
+      await refuse(parts[0]!, status);
+      await succeed(parts[1]!);
       await r.store.settle();
       expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
       expect(r.alerts).toEqual([]);
@@ -622,7 +625,7 @@ describe('a scan the service refuses', () => {
       await r.record('A', 'B');
       r.sync.sendNewTickets();
       await r.store.settle();
-      refuse(r.transport.take('commitNewTickets')[0]!, status);
+      await refuse(r.transport.take('commitNewTickets')[0]!, status);
       await r.store.settle();
       expect(r.alerts).toEqual([COMMIT_ERROR_ALERT]);
       r.sync.sendNewTickets();
@@ -645,8 +648,8 @@ describe('a scan the service refuses', () => {
     ) {
       for (const call of open) {
         requests += 1;
-        if (keysIn(call).includes(LONG)) refuse(call, 414);
-        else succeed(call);
+        if (keysIn(call).includes(LONG)) await refuse(call, 414);
+        else await succeed(call);
       }
       await r.store.settle();
     }
@@ -673,7 +676,7 @@ describe('scans and their account', () => {
       'other',
       'pw-other',
     ]);
-    succeed(commit!);
+    await succeed(commit!);
     await r.store.settle();
     expect(await r.store.db.countUnconfirmedScans()).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
     void r.store.db.deleteScans();
@@ -722,7 +725,7 @@ describe('upload screen', () => {
     r.upload.upload();
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.progress(0, 2), loginOffered: false });
-    succeed(r.transport.take('commitNewTickets')[0]!);
+    await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     expect(r.navigations).toEqual(['views/loginPage']);
   });
@@ -732,7 +735,7 @@ describe('upload screen', () => {
     await r.record('A');
     r.upload.upload();
     await r.store.settle();
-    r.transport.take('commitNewTickets')[0]!.noReply();
+    await r.transport.take('commitNewTickets')[0]!.noReply();
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(1), loginOffered: true });
     r.upload.upload();
@@ -746,17 +749,17 @@ describe('upload screen', () => {
     r.upload.upload();
     await r.store.settle();
     const [first, second, third] = r.transport.take('commitNewTickets');
-    succeed(first!);
+    await succeed(first!);
     await r.store.settle();
     expect(r.uploadScreen.status).toBe(uploadTexts.progress(50, 120));
     r.upload.upload();
     await r.store.settle();
     expect([r.transport.of('commitNewTickets'), r.uploadScreen.status]).toEqual([[], uploadTexts.progress(50, 120)]);
-    succeed(second!);
+    await succeed(second!);
     r.timers.advance(COMMIT_REPLY_TIMEOUT_MS);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(20), loginOffered: true });
-    succeed(third!);
+    await succeed(third!);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
     expect(r.navigations).toEqual([]);
@@ -767,7 +770,7 @@ describe('upload screen', () => {
     await r.record('A', 'B', 'C');
     r.upload.upload();
     await r.store.settle();
-    refuse(r.transport.take('commitNewTickets')[0]!, 401);
+    await refuse(r.transport.take('commitNewTickets')[0]!, 401);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unauthorized(3), loginOffered: true });
     expect([r.navigations, r.alerts, await r.unconfirmed()]).toEqual([[], [], 3]);
@@ -792,7 +795,7 @@ describe("the service's time", () => {
       r.timers.advance(800);
       // The service answered at START - offset + 300 ms; its header says the whole second.
       const serviceDate = Math.floor((START - offset + 300) / 1000) * 1000;
-      fetch!.succeed([], { sentAt, receivedAt: r.timers.now(), serviceDate });
+      await fetch!.succeed([], { sentAt, receivedAt: r.timers.now(), serviceDate });
       await r.store.settle();
       expect(r.state.lastUpdate).toBe(serviceDate - 800);
       expect(r.state.lastUpdate).toBeLessThanOrEqual(START - offset);
@@ -809,7 +812,7 @@ describe("the service's time", () => {
   it('a fetch given up, or a clock set back while one is out, frees the next fetch', async () => {
     const r = await rig();
     r.sync.receiveNewTickets();
-    r.transport.take('retrieveNewTickets')[0]!.noReply();
+    await r.transport.take('retrieveNewTickets')[0]!.noReply();
     r.sync.receiveNewTickets();
     expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
     r.timers.clock -= 60_000;
@@ -855,7 +858,7 @@ describe('a slow fetch of changes', () => {
       alerts: { show: () => undefined },
       device: { platform: 'browser', uuid: DEVICE },
     } as unknown as Platform;
-    const transport = createTransport({ http, timers, alerts: platform.alerts, baseAddress: 'http://service/' });
+    const transport = createTransport({ http, timers, baseAddress: 'http://service/' });
     const sync = createSync({
       store: store.db,
       state: store.state,

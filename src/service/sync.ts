@@ -10,7 +10,6 @@ import type { StoredState } from '../store/state';
 import type { ReceivedTicket, ScanId, ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
 import {
-  operations,
   SEND_TICK_MEMBER_ORDER,
   ticketsJsonDocument,
   ticketTypeFilter,
@@ -18,7 +17,8 @@ import {
   type EventId,
   type TicketTypeFilter,
 } from './catalogue';
-import type { Transport } from './transport';
+import type { ServiceReply, Transport } from './transport';
+import { nextCommitStep, worseOutcome, type CommitOutcome, type CommitSender, type CommitStep } from './commitPlan';
 import type { PasswordRefusal } from './passwordRefusal';
 import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
@@ -26,38 +26,11 @@ import { COMMIT_ERROR_ALERT } from '../texts';
 import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../limits';
 import { runTask } from '../store/storeError';
 
-/**
- * What became of one commit: 'confirmed' once every scan is confirmed or, refused on its own, set
- * aside. A success that comes after the timeout still confirms its scans.
- */
-export type CommitOutcome = 'confirmed' | 'failed' | 'unanswered' | 'unauthorized';
-/** The send tick names its device and uses its own member order; the upload does neither. */
-export type CommitSender = 'tick' | 'upload';
-
-/** How a failed reply to a commit is taken: the service refusing the document itself, refusing the
- * account, or a failure on the way that another try may get past. An operation not found or not
- * allowed says nothing about the scans (a proxy or an address gone wrong), so it sets none aside. */
-export function commitFailureKind(status: number): 'refused' | 'unauthorized' | 'failed' {
-  if (status === 401 || status === 403) return 'unauthorized';
-  if (status === 404 || status === 405 || status === 408 || status === 429) return 'failed';
-  return status >= 400 && status <= 499 ? 'refused' : 'failed';
-}
-
 /** Passed as "give up after": the request is never abandoned. */
 const NEVER_ABANDON = 0;
 
 /** Keys compare as the store compares them: ASCII letters folded. */
 const foldKey = (key: string) => key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-
-// The outcome of a commit split in parts, or of an upload's batches, is the worst of theirs.
-const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = {
-  confirmed: 0,
-  unanswered: 1,
-  failed: 2,
-  unauthorized: 3,
-};
-export const worseOutcome = (a: CommitOutcome, b: CommitOutcome): CommitOutcome =>
-  OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a;
 
 export interface NewTicketsCountQuery {
   readonly username: string;
@@ -158,8 +131,9 @@ export function createSync({ store, state, session, platform, transport, refusal
     return `${eventID} ${ticketTypeFilter(ticketTypesID)}`;
   }
 
-  /** Sends one part of a commit. A part the service refuses is split in two until the scan it
-   * refuses stands alone; that one is set aside, so every other scan still goes. */
+  const allConfirmed = (ids: readonly ScanId[]) => ids.every((id) => confirmed.has(id));
+
+  /** Sends one part of a commit and carries out what its reply calls for (commitPlan.ts). */
   function commitPart(
     scans: readonly ScanRow[],
     sender: CommitSender,
@@ -168,20 +142,11 @@ export function createSync({ store, state, session, platform, transport, refusal
   ): void {
     const ids = scans.map((scan) => scan.scan_id);
     if (refusal.blocked()) {
-      onOutcome(unauthorizedUnlessConfirmed(ids));
+      onOutcome(allConfirmed(ids) ? 'confirmed' : 'unauthorized');
       return;
     }
     const sent = session.credentials();
     const { user, password } = sent;
-    const data =
-      sender === 'tick'
-        ? operations.commitNewTickets(
-            user,
-            password,
-            ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER),
-            platform.device.uuid,
-          )
-        : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
     const sentAt = timers.now();
     let settled = false;
     const settle = (): boolean => {
@@ -191,73 +156,72 @@ export function createSync({ store, state, session, platform, transport, refusal
       outstanding.release(ids, sentAt);
       return true;
     };
-    // Another send may have confirmed every scan of this one meanwhile; then nothing is missing.
-    const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome =>
-      ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome;
-    const refused = () => {
-      if (ids.every((id) => confirmed.has(id))) {
-        onOutcome('confirmed');
-      } else if (scans.length === 1) {
-        runTask(
-          async () => {
-            await store.setScanAside(ids[0]!);
-            onOutcome('confirmed');
-          },
-          () => onOutcome('failed'),
-        );
-      } else {
-        const half = Math.ceil(scans.length / 2);
-        let waiting = 2;
-        let outcome: CommitOutcome = 'confirmed';
-        const join = (part: CommitOutcome) => {
-          outcome = worseOutcome(outcome, part);
-          waiting -= 1;
-          if (waiting === 0) onOutcome(outcome);
-        };
-        commitPart(scans.slice(0, half), sender, join, onLate);
-        commitPart(scans.slice(half), sender, join, onLate);
+
+    function follow(step: CommitStep, reply: ServiceReply, inTime: boolean): void {
+      switch (step.kind) {
+        case 'confirm':
+          if (reply.kind === 'answered') noteServiceTime(reply.timing);
+          // Late or not, the service has these scans now; the service ignores a copy sent meanwhile.
+          for (const id of ids) confirmed.add(id);
+          noteSent(sentAt);
+          runTask(
+            async () => {
+              await store.confirmScans(ids);
+              onConfirmed?.();
+              if (inTime) onOutcome('confirmed');
+              else onLate?.();
+            },
+            () => inTime && onOutcome('failed'),
+          );
+          return;
+        case 'setAside':
+          runTask(
+            async () => {
+              await store.setScanAside(step.scan.scan_id);
+              onOutcome('confirmed');
+            },
+            () => onOutcome('failed'),
+          );
+          return;
+        case 'split': {
+          let waiting = step.parts.length;
+          let outcome: CommitOutcome = 'confirmed';
+          const join = (part: CommitOutcome) => {
+            outcome = worseOutcome(outcome, part);
+            waiting -= 1;
+            if (waiting === 0) onOutcome(outcome);
+          };
+          for (const part of step.parts) commitPart(part, sender, join, onLate);
+          return;
+        }
+        case 'end':
+          onOutcome(step.outcome);
       }
+    }
+
+    const settleWith = (reply: ServiceReply) => {
+      if (reply.kind === 'failed') refusal.answered(reply.failure.status, sent);
+      const inTime = settle();
+      // After the outcome was given, only a success still counts.
+      if (!inTime && reply.kind !== 'answered') return;
+      follow(nextCommitStep(scans, reply, allConfirmed(ids)), reply, inTime);
     };
     outstanding.add(ids, sentAt);
-    const timer = timers.setTimeout(() => {
-      if (settle()) onOutcome(unlessConfirmed('unanswered'));
-    }, COMMIT_REPLY_TIMEOUT_MS);
-    transport.callWCF(
-      'commitNewTickets',
-      data,
-      (_reply, timing) => {
-        noteServiceTime(timing);
-        // Late or not, the service has these scans now; the service ignores a copy sent meanwhile.
-        for (const id of ids) confirmed.add(id);
-        noteSent(sentAt);
-        const inTime = settle();
-        runTask(
-          async () => {
-            await store.confirmScans(ids);
-            onConfirmed?.();
-            if (inTime) onOutcome('confirmed');
-            else onLate?.();
-          },
-          () => inTime && onOutcome('failed'),
-        );
-      },
-      (failure) => {
-        refusal.answered(failure.status, sent);
-        if (!settle()) return;
-        const kind = commitFailureKind(failure.status);
-        if (kind === 'refused') refused();
-        else onOutcome(unlessConfirmed(kind));
-      },
-      undefined,
-      COMMIT_REPLY_TIMEOUT_MS,
-      () => {
-        if (settle()) onOutcome(unlessConfirmed('unanswered'));
-      },
-    );
-  }
-
-  function unauthorizedUnlessConfirmed(ids: readonly ScanId[]): CommitOutcome {
-    return ids.every((id) => confirmed.has(id)) ? 'confirmed' : 'unauthorized';
+    const timer = timers.setTimeout(() => settleWith({ kind: 'timedOut' }), COMMIT_REPLY_TIMEOUT_MS);
+    const options = { giveUpAfterMs: COMMIT_REPLY_TIMEOUT_MS };
+    const call =
+      sender === 'tick'
+        ? transport.call(
+            'commitNewTickets',
+            [user, password, ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER), platform.device.uuid],
+            options,
+          )
+        : transport.call(
+            'commitNewTickets',
+            [user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER)],
+            options,
+          );
+    void call.then(settleWith);
   }
 
   const sync = {
@@ -342,13 +306,19 @@ export function createSync({ store, state, session, platform, transport, refusal
       const ended = () => {
         if (fetchSentAt === sentAt) fetchSentAt = undefined;
       };
-      transport.callWCF(
-        'retrieveNewTickets',
-        operations.retrieveNewTickets(user, password, eventID, filter, state.lastUpdate),
-        (reply, timing) => {
+      // Never given up: on a weak link the reply may take longer than the guard above waits, and it
+      // is still merged when it comes.
+      const options = { giveUpAfterMs: NEVER_ABANDON };
+      void transport
+        .call('retrieveNewTickets', [user, password, eventID, filter, state.lastUpdate], options)
+        .then((reply) => {
+          // Answered, failed or never connected: the next tick may fetch at once.
           ended();
+          if (reply.kind === 'failed') refusal.answered(reply.failure.status, sent);
+          if (reply.kind !== 'answered') return;
+          const { value, timing } = reply;
           noteServiceTime(timing);
-          if (!Array.isArray(reply)) return;
+          if (!Array.isArray(value)) return;
           // Tickets of an event or types no longer chosen would be checked against the wrong event.
           const now = session.event;
           if (
@@ -359,19 +329,8 @@ export function createSync({ store, state, session, platform, transport, refusal
             return;
           // From when the request left, and only once stored: what changed while it travelled,
           // or what a failed write lost, comes with the next fetch.
-          sync.updateTicketsLocally(reply, () => noteFetched(sentAt, timing), sentAt);
-        },
-        (failure) => {
-          ended();
-          refusal.answered(failure.status, sent);
-        },
-        undefined,
-        // Never given up: on a weak link the reply may take longer than the guard above waits, and
-        // it is still merged when it comes.
-        NEVER_ABANDON,
-        // Never connected: the next tick may fetch at once.
-        ended,
-      );
+          sync.updateTicketsLocally(value, () => noteFetched(sentAt, timing), sentAt);
+        });
     },
 
     /** sentAt: when the request of the reply left; a push is as new as its arrival. */
@@ -387,12 +346,13 @@ export function createSync({ store, state, session, platform, transport, refusal
     /** The status screen's count of tickets changed on the service; a failure changes nothing. */
     requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: JsonValue) => void): void {
       if (refusal.blocked()) return;
-      transport.callWCF(
-        'getNumberOfNewTickets',
-        operations.getNumberOfNewTickets(query.username, query.password, query.eventID, query.ttID, query.checkedTime),
-        onReply,
-        (failure) => refusal.answered(failure.status, { user: query.username, password: query.password }),
-      );
+      const { username, password } = query;
+      void transport
+        .call('getNumberOfNewTickets', [username, password, query.eventID, query.ttID, query.checkedTime])
+        .then((reply) => {
+          if (reply.kind === 'answered') onReply(reply.value);
+          else if (reply.kind === 'failed') refusal.answered(reply.failure.status, { user: username, password });
+        });
     },
   };
   return sync;

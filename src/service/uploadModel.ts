@@ -8,7 +8,7 @@ import { batchesOf } from '../store/confirmations';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
 import type { NavigationTarget } from '../views/screen';
-import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
+import { worseOutcome, type CommitOutcome, type CommitSender } from './commitPlan';
 import { uploadTexts } from '../texts';
 import { UPLOAD_BATCH_SIZE } from '../limits';
 import { runTask } from '../store/storeError';

@@ -2,6 +2,7 @@
 // reach their screens through small screen interfaces; the screens call the models' actions.
 import { createBuiltInModel, createManualModel } from '../checking/codeEntryModels';
 import { createCameraModel } from '../checking/cameraModel';
+import { createScanRecorder } from '../checking/recordScan';
 import type { Platform } from '../platform';
 import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
@@ -17,7 +18,7 @@ import { createPasswordRefusal } from '../service/passwordRefusal';
 import { showAccountLine } from '../views/accountLine';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
-import { initialState } from '../store/state';
+import { initialState, takeStoredValues } from '../store/state';
 import { createViews, screenFactories } from '../views';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { ScreenApp } from '../views/screenApp';
@@ -47,19 +48,35 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     currentSubEventId: () => session.subEventId,
     now: () => new Date(timers.now()),
   });
-  const store = createDbFunctions({
+  const tables = createDbFunctions({
     sql: platform.sql,
     credentials: platform.credentials,
     console: platform.console,
     state,
     session,
     account: () => session.user.username,
-    writeScanToLog: (scan) => void log.writeScanToLog(scan),
-    scanStored: (scan, account) => {
-      live.scanStored(scan, account);
-      passwordNotice.refresh();
+  });
+  // What a start finds stored becomes the state the app runs on.
+  const store: typeof tables = {
+    ...tables,
+    createTables: () =>
+      tables.createTables().then((values) => {
+        takeStoredValues(values, state, session);
+        return values;
+      }),
+  };
+  const recorder = createScanRecorder({
+    store,
+    log: { writeScanToLog: (scan) => void log.writeScanToLog(scan) },
+    live: {
+      scanStored: (row, account) => {
+        live.scanStored(row, account);
+        passwordNotice.refresh();
+      },
     },
   });
+  // What the checks use: the lookups, and the recording of each scan.
+  const checkStore = { ...store, ...recorder };
   const transport = createTransport({
     http: platform.http,
     timers,
@@ -138,7 +155,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     }),
   });
   const camera = createCameraModel({
-    store,
+    store: checkStore,
     platform,
     sounds,
     currentEventId: () => session.event.eventID,
@@ -196,7 +213,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     screen: () => views.status,
   });
   const options = createSettingsModel({ store, state, sync, screen: () => views.options });
-  const check = { store, check: camera.check };
+  const check = { store: checkStore, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
   const builtIn = createBuiltInModel({
     ...check,

@@ -14,11 +14,12 @@ import {
 import { runTask } from '../store/storeError';
 import { decide, isAdmitted, warningOf, type SubEventLookup, type Verdict } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
+import type { ScanRecorder } from './recordScan';
 import { lookOf, WARNING_LOOKS, type VerdictSound } from './presentation';
 import { REOPEN_SCANNER_DELAY_MS } from '../limits';
 
 export interface CheckContext {
-  readonly db: Pick<DbFunctions, 'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'insertNewScan'>;
+  readonly db: Pick<DbFunctions, 'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent'> & ScanRecorder;
   panel(viewName: ViewName): FeedbackPanel;
   currentEventId(): EventId | undefined;
   markTicketChecked(): boolean;
@@ -128,7 +129,7 @@ export function createChecker(context: CheckContext) {
   // The store runs transactions in issue order, so once a check has issued its
   // scan insert the next check's lookups are bound to see it.
   function record(scan: ScanRecord): void {
-    runTask(context.db.insertNewScan(scan));
+    runTask(context.db.recordScan(scan));
   }
 
   return {

@@ -132,7 +132,7 @@ async function rig(): Promise<Rig> {
     currentUser,
     currentEvent,
     async record(...keys) {
-      for (const key of keys) void store.db.insertNewScan(scan(key, timers.now()));
+      for (const key of keys) void store.db.recordScan(scan(key, timers.now()));
       await store.settle();
     },
     unconfirmed: () => store.db.getNumberOfUnconfirmedScans(),

@@ -300,8 +300,8 @@ describe('scans', () => {
       entrystatus: 1 as const,
     });
     store.session.subEventId = 5 as SubEventId;
-    void store.db.insertNewScan(scan('S1', 1000));
-    void store.db.insertNewScan(scan('S1', 2000));
+    void store.db.recordScan(scan('S1', 1000));
+    void store.db.recordScan(scan('S1', 2000));
     store.state.lastCommit = 1000;
     const unsent = await store.db.getNumberOfUnsentScans();
     const fresh = await store.db.selectNewScans(1000);

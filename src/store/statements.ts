@@ -5,7 +5,7 @@ import type { Console } from '../platform/console';
 import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue, StatementFailure } from '../platform/sql';
 import { checkedRows, type RowCheck } from './rowChecks';
-import type { ScanRecord, ScanRow, SubEventId } from './rows';
+import type { SubEventId } from './rows';
 import type { StoredState, SubEventChoice } from './state';
 import { StoreError } from './storeError';
 
@@ -18,9 +18,6 @@ export interface StoreContext {
   readonly session: SubEventChoice;
   /** The user name logged in now, read when a statement is issued; undefined before any login. */
   account(): string | undefined;
-  writeScanToLog(scan: ScanRecord): void;
-  /** A scan is stored, under the account it was made with (undefined before any login). */
-  scanStored(scan: ScanRow, account: string | undefined): void;
 }
 
 export type Params = readonly SqlValue[] | (() => readonly SqlValue[]);

@@ -3,6 +3,7 @@ import { RecordingAlerts, SettablePersistence } from '../platform/memory/platfor
 import { initialState } from '../store/state';
 import { createHomeModel, type HomeDeps, type HomeScreen } from './homeModel';
 import { createSession } from './session';
+import { createDoorSetup } from './doorSetup';
 import { createTestStore } from '../store/testing';
 import type { EventId, TicketType } from '../store/rows';
 
@@ -19,9 +20,12 @@ function home(unconfirmed: number) {
       selectDefaultEvent: unused,
       selectDefaultTT: unused,
       selectSubEvents: unused,
-      setSetting: unused,
     } satisfies HomeDeps['store'],
     session,
+    setup: createDoorSetup({
+      session,
+      store: { chooseEvent: unused, keepTicketTypes: unused, setSetting: unused },
+    }),
     state: initialState(),
     sync: { startSyncTimers: unused },
     subEvents: { requestSubEvents: unused },
@@ -58,6 +62,7 @@ describe('a tap while the stored choices are still being read', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     const navigations: string[] = [];
     const alerts = new RecordingAlerts();
+    const session = createSession();
     const screen: HomeScreen = {
       setUser: () => undefined,
       setEvent: () => undefined,
@@ -77,9 +82,16 @@ describe('a tap while the stored choices are still being read', () => {
         selectDefaultEvent: async () => [{ EventID: '7', EventName: 'Harbour' }],
         selectDefaultTT: async () => [{ TypeID: '1', TypeName: 'Adult' }],
         selectSubEvents: async () => [],
-        setSetting: async () => undefined,
       },
-      session: createSession(),
+      session,
+      setup: createDoorSetup({
+        session,
+        store: {
+          chooseEvent: async () => undefined,
+          keepTicketTypes: async () => undefined,
+          setSetting: async () => undefined,
+        },
+      }),
       state: initialState(),
       sync: { startSyncTimers: () => undefined },
       subEvents: { requestSubEvents: () => undefined },
@@ -141,6 +153,7 @@ describe('the restore after a restart', () => {
     const main = createHomeModel({
       store: after.db,
       session,
+      setup: createDoorSetup({ session, store: after.db }),
       state: initialState(),
       sync: { startSyncTimers: () => undefined },
       subEvents: { requestSubEvents: () => undefined },

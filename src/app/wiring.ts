@@ -18,13 +18,14 @@ import { createPasswordRefusal } from '../service/passwordRefusal';
 import { showAccountLine } from '../views/accountLine';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
-import { initialState, takeStoredValues } from '../store/state';
+import { initialState } from '../store/state';
 import { createViews, screenFactories } from '../views';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { ScreenApp } from '../views/screenApp';
 import { createHomeModel } from './homeModel';
 import { createSettingsModel } from './settingsModel';
 import { createPasswordNotice } from './passwordNotice';
+import { createDoorSetup } from './doorSetup';
 import { createSession } from './session';
 import type { Sounds } from './sounds';
 import { createStatusModel } from './statusModel';
@@ -61,10 +62,13 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     ...tables,
     createTables: () =>
       tables.createTables().then((values) => {
-        takeStoredValues(values, state, session);
+        const { subEventId, ...stored } = values;
+        Object.assign(state, stored);
+        if (subEventId !== undefined) setup.restoredSubEvent(subEventId);
         return values;
       }),
   };
+  const setup = createDoorSetup({ session, store });
   const recorder = createScanRecorder({
     store,
     log: { writeScanToLog: (scan) => void log.writeScanToLog(scan) },
@@ -142,6 +146,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     store,
     state,
     session,
+    setup,
     platform,
     transport,
     navigate,
@@ -166,6 +171,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const home = createHomeModel({
     store,
     session,
+    setup,
     state,
     sync,
     subEvents,
@@ -177,7 +183,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
   const login = createLoginModel({
     store,
-    session,
+    setup,
     platform,
     transport,
     refusal,
@@ -185,8 +191,8 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     screen: () => views.login,
   });
   const events = createEventsModel({
-    store,
     session,
+    setup,
     platform,
     transport,
     navigate,

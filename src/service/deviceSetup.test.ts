@@ -3,6 +3,7 @@
 import { ManualTimers } from '../platform/memory/timers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../app/session';
+import { createDoorSetup } from '../app/doorSetup';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
@@ -143,6 +144,7 @@ function setUp() {
   const showing = () => app.showing as ReturnType<Parameters<typeof createEventsModel>[0]['showing']>;
   const session = createSession();
   const state = initialState();
+  const setup = createDoorSetup({ session, store: db });
   const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
   const ticketTypes = createTicketTypesModel({
     session,
@@ -155,6 +157,7 @@ function setUp() {
     store: db,
     state,
     session,
+    setup,
     platform,
     transport,
     navigate,
@@ -165,7 +168,7 @@ function setUp() {
   const vm = {
     login: createLoginModel({
       store: db,
-      session,
+      setup,
       platform: { ...platform, alerts: loginAlerts },
       transport,
       refusal: { loggedIn: () => undefined },
@@ -173,8 +176,8 @@ function setUp() {
       screen: () => screens.login,
     }),
     events: createEventsModel({
-      store: db,
       session,
+      setup,
       platform,
       transport,
       navigate,

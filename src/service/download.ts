@@ -1,5 +1,6 @@
 // The ticket download: the count, then pages of tickets one at a time, then the event's sub-events.
 import { isConnected } from '../app/connectivity';
+import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
@@ -47,14 +48,14 @@ export interface DownloadDeps {
     DbFunctions,
     | 'restoreTicketKeyIndex'
     | 'suspendTicketKeyIndex'
-    | 'keepTicketTypes'
     | 'insertRecordToTickets'
-    | 'setSetting'
     | 'setLastUpdate'
     | 'getTotalTicketsNumber'
   >;
   readonly state: Pick<StoredState, 'lastUpdate'>;
-  readonly session: Session;
+  readonly session: Pick<Session, 'credentials' | 'event'>;
+  /** Takes the download's types and, at its end, the sub-event. */
+  readonly setup: Pick<DoorSetup, 'chooseTypes' | 'chooseSubEvent'>;
   /** The ticket types ticked on the screen, in the order they were ticked. */
   readonly selection: () => TicketType[];
   readonly subEvents: { requestSubEvents(onError?: (failure: ServiceFailure) => void): void };
@@ -65,7 +66,7 @@ export interface DownloadDeps {
 }
 
 export function createDownload(deps: DownloadDeps) {
-  const { store, state, session, platform, transport, screen, selection } = deps;
+  const { store, state, session, setup, platform, transport, screen, selection } = deps;
   const progress: DownloadProgress = { roundCounter: 0, roundsNum: 0, stopped: false };
   // Counting, fetching pages or storing the last; a second Download meanwhile is ignored.
   let running = false;
@@ -138,16 +139,10 @@ export function createDownload(deps: DownloadDeps) {
     screen().setProgress(next.value);
   }
 
-  function takeSelection(): void {
-    session.ticketSel = true;
-    session.event.ticketTypesID = selection();
-  }
-
   function finish(): void {
     unlock();
-    session.subEventId = NO_SUB_EVENT;
     runTask(async () => {
-      await store.setSetting('subEventID', '0');
+      await setup.chooseSubEvent(NO_SUB_EVENT);
       // A download started meanwhile fetches them at its own end.
       if (running) return;
       // The download has ended: a failure is still told, but a request left without reply says
@@ -196,8 +191,7 @@ export function createDownload(deps: DownloadDeps) {
       progress.stopped = false;
       screen().setProgressLabel('0%');
       screen().setBackButtonVisible(false);
-      takeSelection();
-      runTask(store.keepTicketTypes(selection()));
+      setup.chooseTypes(selection());
       const types = session.event.ticketTypesID;
       if (types.length === 0) {
         screen().setProgress(0);
@@ -223,7 +217,6 @@ export function createDownload(deps: DownloadDeps) {
 
     /** countAsked: when the count was asked for, in the service's time where its reply told it. */
     getTickets(reply: JsonValue, countAsked: Timestamp = platform.timers.now()): void {
-      takeSelection();
       const count = ticketCount(reply);
       if (count === undefined) {
         fail(NO_COUNT_DESCRIPTION);

@@ -1,6 +1,6 @@
 // The login screen's model: checks the account with the service and sets the device up for it.
 import { isConnected } from '../app/connectivity';
-import type { Session } from '../app/session';
+import type { DoorSetup } from '../app/doorSetup';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, TIMEOUT_ALERT } from '../texts';
@@ -27,7 +27,7 @@ export interface LoginDeps {
     | 'deleteDoubleAdmissions'
     | 'insertRecordToUsers'
   >;
-  readonly session: Session;
+  readonly setup: Pick<DoorSetup, 'loggedIn'>;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
   readonly transport: Transport;
   /** A login the service accepts ends any refusal of a password. */
@@ -42,7 +42,7 @@ export function admits(reply: unknown): boolean {
   return reply !== null && reply !== undefined && reply !== false && reply !== 0 && reply !== '';
 }
 
-export function createLoginModel({ store, session, platform, transport, refusal, navigate, screen }: LoginDeps) {
+export function createLoginModel({ store, setup, platform, transport, refusal, navigate, screen }: LoginDeps) {
   let checking = false;
 
   /** A new run of work: nothing of the previous user's stays on the device. */
@@ -52,15 +52,8 @@ export function createLoginModel({ store, session, platform, transport, refusal,
     runTask(store.deleteTickets());
     runTask(store.deleteScans());
     runTask(store.deleteDoubleAdmissions());
-    session.user.username = username;
-    session.user.password = password;
-    session.event.eventID = undefined;
-    session.event.eventName = '';
-    session.event.ticketTypesID = [];
-    session.eventSel = false;
-    session.ticketSel = false;
+    setup.loggedIn(username, password);
     runTask(store.insertRecordToUsers(username, password));
-    session.loggedIn = true;
     navigate('views/eventSelection');
   }
 

@@ -4,6 +4,7 @@ import { initialState } from '../store/state';
 import { createHomeModel, type HomeDeps, type HomeScreen } from './homeModel';
 import { createSession } from './session';
 import { createDoorSetup } from './doorSetup';
+import { createRememberedLogin } from '../service/rememberedLogin';
 import { createTestStore } from '../store/testing';
 import type { EventId, TicketType } from '../store/rows';
 
@@ -16,11 +17,11 @@ function home(unconfirmed: number) {
   const deps: HomeDeps = {
     store: {
       getNumberOfUnconfirmedScans: async () => unconfirmed,
-      selectDefaultUser: unused,
       selectDefaultEvent: unused,
       selectDefaultTT: unused,
       selectSubEvents: unused,
     } satisfies HomeDeps['store'],
+    remembered: { defaultUser: unused },
     session,
     setup: createDoorSetup({
       session,
@@ -73,12 +74,14 @@ describe('a tap while the stored choices are still being read', () => {
       subEventsUntouched: () => true,
     };
     const main = createHomeModel({
+      remembered: {
+        defaultUser: async () => {
+          await released;
+          return storedUser ? { username: 'door', password: 'secret' } : undefined;
+        },
+      },
       store: {
         getNumberOfUnconfirmedScans: async () => 0,
-        selectDefaultUser: async () => {
-          await released;
-          return storedUser ? [{ username: 'door', password: 'secret', def: 1 }] : [];
-        },
         selectDefaultEvent: async () => [{ EventID: '7', EventName: 'Harbour' }],
         selectDefaultTT: async () => [{ TypeID: '1', TypeName: 'Adult' }],
         selectSubEvents: async () => [],
@@ -139,7 +142,7 @@ describe('the restore after a restart', () => {
     },
   ])('with $choices shows the last download, or the last event chosen', async ({ steps, shown }) => {
     const before = await createTestStore();
-    void before.db.insertRecordToUsers('door', 'pw');
+    void before.db.insertRecordToUsers('door');
     const ids: Record<string, number> = { A: 7, B: 8 };
     for (const step of steps) {
       const [first] = step;
@@ -154,6 +157,7 @@ describe('the restore after a restart', () => {
       store: after.db,
       session,
       setup: createDoorSetup({ session, store: after.db }),
+      remembered: createRememberedLogin({ store: after.db, credentials: after.credentials, console: after.console }),
       state: initialState(),
       sync: { startSyncTimers: () => undefined },
       subEvents: { requestSubEvents: () => undefined },

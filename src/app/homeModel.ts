@@ -8,6 +8,7 @@ import { runTask } from '../store/storeError';
 import type { NavigationTarget } from '../views/screen';
 import { createDataKeeper } from './keepData';
 import type { DoorSetup } from './doorSetup';
+import type { RememberedLogin } from '../service/rememberedLogin';
 import type { Session } from './session';
 import { subEventOptionsOf, type SubEventOption } from './subEvents';
 import { LOGIN_FIRST, NO_EVENT, NO_TICKET_TYPES, NOT_LOGGED_IN } from '../texts';
@@ -25,10 +26,11 @@ export interface HomeScreen {
 export interface HomeDeps {
   readonly store: Pick<
     DbFunctions,
-    'selectDefaultUser' | 'selectDefaultEvent' | 'selectDefaultTT' | 'selectSubEvents' | 'getNumberOfUnconfirmedScans'
+    'selectDefaultEvent' | 'selectDefaultTT' | 'selectSubEvents' | 'getNumberOfUnconfirmedScans'
   >;
   /** Read here; changed only through the setup's writes. */
   readonly session: Readonly<Session>;
+  readonly remembered: Pick<RememberedLogin, 'defaultUser'>;
   readonly setup: Pick<DoorSetup, 'restoredUser' | 'restoredEvent' | 'restoredTypes' | 'chooseSubEvent'>;
   readonly state: Pick<StoredState, 'inSync' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void };
@@ -66,7 +68,7 @@ export function createHomeModel(deps: HomeDeps) {
     /** At start: the default user, then its event, then its ticket types, each shown as it comes. */
     restoreSession(): void {
       restoring = (async () => {
-        const user = (await store.selectDefaultUser())[0];
+        const user = await deps.remembered.defaultUser();
         if (!user) {
           navigate('views/loginPage');
           return;

@@ -15,6 +15,7 @@ import { createTicketTypesModel } from '../service/ticketTypesModel';
 import { createTransport } from '../service/transport';
 import { createUploadModel } from '../service/uploadModel';
 import { createPasswordRefusal } from '../service/passwordRefusal';
+import { createRememberedLogin } from '../service/rememberedLogin';
 import { showAccountLine } from '../views/accountLine';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
@@ -51,7 +52,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
   const tables = createDbFunctions({
     sql: platform.sql,
-    credentials: platform.credentials,
     console: platform.console,
     state,
     session,
@@ -69,6 +69,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       }),
   };
   const setup = createDoorSetup({ session, store });
+  const remembered = createRememberedLogin({ store, credentials: platform.credentials, console: platform.console });
   const recorder = createScanRecorder({
     store,
     log: { writeScanToLog: (scan) => void log.writeScanToLog(scan) },
@@ -172,6 +173,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     store,
     session,
     setup,
+    remembered,
     state,
     sync,
     subEvents,
@@ -184,6 +186,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const login = createLoginModel({
     store,
     setup,
+    remembered,
     platform,
     transport,
     refusal,

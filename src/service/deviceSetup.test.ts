@@ -8,7 +8,8 @@ import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
 import { StoreError } from '../store/storeError';
-import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
+import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
+import { createRememberedLogin } from './rememberedLogin';
 import { HOME } from '../views/screen';
 import type { TicketType } from './catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
@@ -145,6 +146,7 @@ function setUp() {
   const session = createSession();
   const state = initialState();
   const setup = createDoorSetup({ session, store: db });
+  const credentials = new MemoryCredentials();
   const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
   const ticketTypes = createTicketTypesModel({
     session,
@@ -169,6 +171,7 @@ function setUp() {
     login: createLoginModel({
       store: db,
       setup,
+      remembered: createRememberedLogin({ store: db, credentials, console: new RecordingConsole() }),
       platform: { ...platform, alerts: loginAlerts },
       transport,
       refusal: { loggedIn: () => undefined },
@@ -195,6 +198,7 @@ function setUp() {
     alerts,
     network,
     store,
+    credentials,
     settings,
     pageWrites,
     navigations,
@@ -238,8 +242,9 @@ describe('login', () => {
       ['deleteTickets'],
       ['deleteScans'],
       ['deleteDoubleAdmissions'],
-      ['insertRecordToUsers', ' Demo ', 'demo'],
+      ['insertRecordToUsers', ' Demo '],
     ]);
+    expect(await f.credentials.retrieve(' Demo ')).toBe('demo');
     expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });
     expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
     expect(f.session).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });

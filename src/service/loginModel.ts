@@ -1,6 +1,7 @@
 // The login screen's model: checks the account with the service and sets the device up for it.
 import { isConnected } from '../app/connectivity';
 import type { DoorSetup } from '../app/doorSetup';
+import type { RememberedLogin } from './rememberedLogin';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, TIMEOUT_ALERT } from '../texts';
@@ -19,15 +20,10 @@ export interface LoginScreen {
 export interface LoginDeps {
   readonly store: Pick<
     DbFunctions,
-    | 'selectDefaultUser'
-    | 'deleteEvents'
-    | 'deleteTTypes'
-    | 'deleteTickets'
-    | 'deleteScans'
-    | 'deleteDoubleAdmissions'
-    | 'insertRecordToUsers'
+    'deleteEvents' | 'deleteTTypes' | 'deleteTickets' | 'deleteScans' | 'deleteDoubleAdmissions'
   >;
   readonly setup: Pick<DoorSetup, 'loggedIn'>;
+  readonly remembered: RememberedLogin;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
   readonly transport: Transport;
   /** A login the service accepts ends any refusal of a password. */
@@ -42,7 +38,16 @@ export function admits(reply: unknown): boolean {
   return reply !== null && reply !== undefined && reply !== false && reply !== 0 && reply !== '';
 }
 
-export function createLoginModel({ store, setup, platform, transport, refusal, navigate, screen }: LoginDeps) {
+export function createLoginModel({
+  store,
+  setup,
+  remembered,
+  platform,
+  transport,
+  refusal,
+  navigate,
+  screen,
+}: LoginDeps) {
   let checking = false;
 
   /** A new run of work: nothing of the previous user's stays on the device. */
@@ -53,7 +58,7 @@ export function createLoginModel({ store, setup, platform, transport, refusal, n
     runTask(store.deleteScans());
     runTask(store.deleteDoubleAdmissions());
     setup.loggedIn(username, password);
-    runTask(store.insertRecordToUsers(username, password));
+    runTask(remembered.remember(username, password));
     navigate('views/eventSelection');
   }
 
@@ -61,8 +66,8 @@ export function createLoginModel({ store, setup, platform, transport, refusal, n
     /** Fills the form with the remembered default user when the screen is first made. */
     fillForm(): void {
       runTask(async () => {
-        const rows = await store.selectDefaultUser();
-        if (rows[0]) screen().fill(rows[0].username, rows[0].password);
+        const user = await remembered.defaultUser();
+        if (user) screen().fill(user.username, user.password);
       });
     },
 

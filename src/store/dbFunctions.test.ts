@@ -266,26 +266,6 @@ describe('events, ticket types and users', () => {
     expect(chosen()).toEqual([[{ EventID: '8', EventName: 'Fair' }], []]);
     expect(store.console.lines).toEqual([]);
   });
-
-  it('remembers the password of the last login of a user, keeps it out of the table, and makes the last login default', async () => {
-    const store = await createTestStore();
-    void store.db.insertRecordToUsers('demo', 'secret');
-    void store.db.insertRecordToUsers('other', 'pw2');
-    void store.db.insertRecordToUsers('demo', 'changed');
-    void store.db.insertRecordToUsers('DEMO', 'upper');
-    await store.settle();
-    expect(store.query('SELECT username, password, def FROM Users ORDER BY rowid')).toEqual([
-      { username: 'demo', password: '', def: 1 },
-      { username: 'other', password: '', def: 0 },
-      { username: 'DEMO', password: '', def: 1 },
-    ]);
-    const users = await store.db.selectDefaultUser();
-    // The organiser changed the password and the service accepted the new one: the next start uses it.
-    expect(users.map((user) => [user.username, user.password])).toEqual([
-      ['demo', 'changed'],
-      ['DEMO', 'upper'],
-    ]);
-  });
 });
 
 describe('scans', () => {

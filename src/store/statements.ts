@@ -2,7 +2,6 @@
 // own whose outcome is a promise, reads whose rows are checked, and the app state the statements
 // read when they run.
 import type { Console } from '../platform/console';
-import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue, StatementFailure } from '../platform/sql';
 import { checkedRows, type RowCheck } from './rowChecks';
 import type { SubEventId } from './rows';
@@ -11,7 +10,6 @@ import { StoreError } from './storeError';
 
 export interface StoreContext {
   readonly sql: SqlService;
-  readonly credentials: CredentialStore;
   readonly console: Console;
   /** The live settings and time points: loaded into at start, read when a statement is issued. */
   readonly state: StoredState;

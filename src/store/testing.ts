@@ -60,7 +60,6 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
   const storedAccounts: Array<string | undefined> = [];
   const dbFunctions = createDbFunctions({
     sql: counting.sql,
-    credentials,
     console,
     state,
     session,

@@ -914,3 +914,19 @@ describe('a slow fetch of changes', () => {
     expect(r.store.state.lastUpdate).toBe(lastUpdate);
   });
 });
+
+describe('fetches left hanging', () => {
+  it('at most two fetches are out at once; one answered lets the next go', async () => {
+    const r = await rig();
+    r.sync.receiveNewTickets();
+    r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
+    r.sync.receiveNewTickets();
+    r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
+    r.sync.receiveNewTickets();
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(2);
+    expect(r.transport.of('retrieveNewTickets').map((call) => call.giveUpAfterMs)).toEqual([undefined, undefined]);
+    await r.transport.of('retrieveNewTickets')[0]!.succeed([]);
+    r.sync.receiveNewTickets();
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(3);
+  });
+});

@@ -26,8 +26,10 @@ import { COMMIT_ERROR_ALERT } from '../texts';
 import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../limits';
 import { runTask } from '../store/storeError';
 
-/** Passed as "give up after": the request is never abandoned. */
-const NEVER_ABANDON = 0;
+/** Fetches of changes out at once: the one the guard holds back for, and one that outlived it. A
+ * browser keeps only a few connections to a host; fetches a dead link leaves hanging must not take
+ * the ones the commits and the live channel need. */
+const FETCHES_OUT_MAX = 2;
 
 /** Keys compare as the store compares them: ASCII letters folded. */
 const foldKey = (key: string) => key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -71,6 +73,7 @@ export function createSync({ store, state, session, platform, transport, refusal
   // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
   const confirmed = new Set<ScanId>();
   let fetchSentAt: Timestamp | undefined;
+  let fetchesOut = 0;
   // Which source merged each key last, by when it left: a reply that comes late never overwrites
   // what a newer fetch or a push has merged since. Emptied with the event or types.
   const mergedAt = new Map<string, Timestamp>();
@@ -296,6 +299,7 @@ export function createSync({ store, state, session, platform, transport, refusal
       // so a phone waking from sleep does not skip a period. A clock set back since frees it too.
       const outFor = fetchSentAt === undefined ? undefined : sentAt - fetchSentAt;
       if (outFor !== undefined && outFor >= 0 && outFor < FETCH_REPLY_TIMEOUT_MS) return;
+      if (fetchesOut >= FETCHES_OUT_MAX) return;
       const currentEvent = session.event;
       if (currentEvent.ticketTypesID.length === 0) return;
       const sent = session.credentials();
@@ -303,34 +307,30 @@ export function createSync({ store, state, session, platform, transport, refusal
       const eventID = currentEvent.eventID;
       const filter = ticketTypeFilter(currentEvent.ticketTypesID);
       fetchSentAt = sentAt;
+      fetchesOut += 1;
       const ended = () => {
+        fetchesOut -= 1;
         if (fetchSentAt === sentAt) fetchSentAt = undefined;
       };
-      // Never given up: on a weak link the reply may take longer than the guard above waits, and it
-      // is still merged when it comes.
-      const options = { giveUpAfterMs: NEVER_ABANDON };
-      void transport
-        .call('retrieveNewTickets', [user, password, eventID, filter, state.lastUpdate], options)
-        .then((reply) => {
-          // Answered, failed or never connected: the next tick may fetch at once.
-          ended();
-          if (reply.kind === 'failed') refusal.answered(reply.failure.status, sent);
-          if (reply.kind !== 'answered') return;
-          const { value, timing } = reply;
-          noteServiceTime(timing);
-          if (!Array.isArray(value)) return;
-          // Tickets of an event or types no longer chosen would be checked against the wrong event.
-          const now = session.event;
-          if (
-            now.eventID !== eventID ||
-            now.ticketTypesID.length === 0 ||
-            ticketTypeFilter(now.ticketTypesID) !== filter
-          )
-            return;
-          // From when the request left, and only once stored: what changed while it travelled,
-          // or what a failed write lost, comes with the next fetch.
-          sync.updateTicketsLocally(value, () => noteFetched(sentAt, timing), sentAt);
-        });
+      // Not given up when the guard above lets the next one go: on a weak link the reply may take
+      // longer, and it is still merged when it comes. Only a request left hanging past the app's
+      // longest wait is, so that its connection serves others.
+      void transport.call('retrieveNewTickets', [user, password, eventID, filter, state.lastUpdate]).then((reply) => {
+        // Answered, failed or given up: the next tick may fetch at once.
+        ended();
+        if (reply.kind === 'failed') refusal.answered(reply.failure.status, sent);
+        if (reply.kind !== 'answered') return;
+        const { value, timing } = reply;
+        noteServiceTime(timing);
+        if (!Array.isArray(value)) return;
+        // Tickets of an event or types no longer chosen would be checked against the wrong event.
+        const now = session.event;
+        if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter)
+          return;
+        // From when the request left, and only once stored: what changed while it travelled,
+        // or what a failed write lost, comes with the next fetch.
+        sync.updateTicketsLocally(value, () => noteFetched(sentAt, timing), sentAt);
+      });
     },
 
     /** sentAt: when the request of the reply left; a push is as new as its arrival. */

@@ -1,4 +1,5 @@
-// npm test: lint and the format check, the unit tests, then the browser tests in Debian's Chromium.
+// npm test: the type check, lint and the format check, the unit tests, then the browser tests in Debian's
+// Chromium.
 // Every step runs even when one before it failed, so one run shows everything that is wrong.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -68,6 +69,7 @@ function testPostgres() {
 testPostgres();
 rmSync(REPORT_DIR, { recursive: true, force: true });
 mkdirSync(REPORT_DIR, { recursive: true });
+const typeCode = await npmScript('typecheck');
 const lintCode = await npmScript('lint');
 const formatCode = await npmScript('format:check');
 const unitCode = await vitest('unit', []);
@@ -75,7 +77,7 @@ const browserCode = ensureChromium() ? await vitest('browser', ['--config', 'vit
 const unit = counts('unit');
 const browser = browserCode === 0 || findChromium() ? counts('browser') : { passed: 0, failed: 1 };
 // A check that failed counts as one failure; so does a runner that failed without a failed test.
-const checksFailed = (lintCode === 0 ? 0 : 1) + (formatCode === 0 ? 0 : 1);
+const checksFailed = (typeCode === 0 ? 0 : 1) + (lintCode === 0 ? 0 : 1) + (formatCode === 0 ? 0 : 1);
 const passed = unit.passed + browser.passed;
 const failed =
   checksFailed +
@@ -84,7 +86,7 @@ const failed =
   (unitCode !== 0 && unit.failed === 0 ? 1 : 0) +
   (browserCode !== 0 && browser.failed === 0 ? 1 : 0);
 const outcome = (code) => (code === 0 ? 'clean' : 'FAILED');
-console.log(`\nlint ${outcome(lintCode)}, format ${outcome(formatCode)}`);
+console.log(`\ntypes ${outcome(typeCode)}, lint ${outcome(lintCode)}, format ${outcome(formatCode)}`);
 console.log(`unit ${unit.passed} passed, browser ${browser.passed} passed`);
 console.log(`Tests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && unitCode === 0 && browserCode === 0 ? 0 : 1);

@@ -21,6 +21,15 @@ export const NO_TICKETS_ALERT = 'No tickets for selected event';
 export const SERVER_EXCEPTION = 'Exception from server';
 export const CANCELED_LABEL = 'Canceled';
 
+/** A download page the phone could not store: what failed, and what the phone holds now. */
+export function pageNotStoredAlert(page: number, pages: number, reason: string, stored: number | undefined): string {
+  const held =
+    stored === undefined
+      ? 'How many tickets are stored here could not be read.'
+      : `${stored === 1 ? '1 ticket is' : `${stored} tickets are`} stored on this phone.`;
+  return `The download stopped: page ${page} of ${pages} could not be stored on this phone (${reason}). ${held} Tap Download to try again.`;
+}
+
 // Start-up.
 export const MEMORY_ONLY_ALERT =
   'This browser offers no storage for the app here (a private window, perhaps): it works, but nothing will be kept after the page closes.';
@@ -54,9 +63,6 @@ export const UNDECODABLE_DESCRIPTION = "The service's reply could not be decoded
 export const TOO_LARGE_DESCRIPTION = "The service's reply was too large";
 export const NO_COUNT_DESCRIPTION = "The service's reply held no ticket count";
 
-// The upload screen.
-export const NOTHING_TO_UPLOAD_ALERT = 'should never happen. please report the bug.';
-
 // The device clock, on the status screen.
 /** What the status screen says about the device clock; undefined while it is close enough or unknown. */
 export function clockOffText(aheadMs: number | undefined): string | undefined {
@@ -77,6 +83,16 @@ function durationText(ms: number): string {
 }
 
 const scans = (count: number) => (count === 1 ? '1 scan is' : `${count} scans are`);
+
+/** A user name as a line of text shows it: a very long one is cut short. */
+function shownName(user: string): string {
+  return user.length > 64 ? `${user.slice(0, 63)}…` : user;
+}
+
+/** The lasting line of the home, check and status screens after the service refused the password. */
+export function passwordRefusedText(user: string, kept: number): string {
+  return `The ticket service refused the password of ${shownName(user)}. Log in again; ${scans(kept)} kept on this phone.`;
+}
 
 const KEPT = 'Logging in keeps every scan on this phone.';
 

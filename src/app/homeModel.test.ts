@@ -3,6 +3,10 @@ import { RecordingAlerts, SettablePersistence } from '../platform/memory/platfor
 import { initialState } from '../store/state';
 import { createHomeModel, type HomeDeps, type HomeScreen } from './homeModel';
 import { createSession } from './session';
+import { createDoorSetup } from './doorSetup';
+import { createRememberedLogin } from '../service/rememberedLogin';
+import { createTestStore } from '../store/testing';
+import type { EventId, TicketType } from '../store/rows';
 
 function home(unconfirmed: number) {
   const navigations: string[] = [];
@@ -13,13 +17,16 @@ function home(unconfirmed: number) {
   const deps: HomeDeps = {
     store: {
       getNumberOfUnconfirmedScans: async () => unconfirmed,
-      selectDefaultUser: unused,
       selectDefaultEvent: unused,
       selectDefaultTT: unused,
       selectSubEvents: unused,
-      setSetting: unused,
     } satisfies HomeDeps['store'],
+    remembered: { defaultUser: unused },
     session,
+    setup: createDoorSetup({
+      session,
+      store: { chooseEvent: unused, keepTicketTypes: unused, setSetting: unused },
+    }),
     state: initialState(),
     sync: { startSyncTimers: unused },
     subEvents: { requestSubEvents: unused },
@@ -56,6 +63,7 @@ describe('a tap while the stored choices are still being read', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     const navigations: string[] = [];
     const alerts = new RecordingAlerts();
+    const session = createSession();
     const screen: HomeScreen = {
       setUser: () => undefined,
       setEvent: () => undefined,
@@ -66,18 +74,27 @@ describe('a tap while the stored choices are still being read', () => {
       subEventsUntouched: () => true,
     };
     const main = createHomeModel({
+      remembered: {
+        defaultUser: async () => {
+          await released;
+          return storedUser ? { username: 'door', password: 'secret' } : undefined;
+        },
+      },
       store: {
         getNumberOfUnconfirmedScans: async () => 0,
-        selectDefaultUser: async () => {
-          await released;
-          return storedUser ? [{ username: 'door', password: 'secret', def: 1 }] : [];
-        },
         selectDefaultEvent: async () => [{ EventID: '7', EventName: 'Harbour' }],
         selectDefaultTT: async () => [{ TypeID: '1', TypeName: 'Adult' }],
         selectSubEvents: async () => [],
-        setSetting: async () => undefined,
       },
-      session: createSession(),
+      session,
+      setup: createDoorSetup({
+        session,
+        store: {
+          chooseEvent: async () => undefined,
+          keepTicketTypes: async () => undefined,
+          setSetting: async () => undefined,
+        },
+      }),
       state: initialState(),
       sync: { startSyncTimers: () => undefined },
       subEvents: { requestSubEvents: () => undefined },
@@ -101,5 +118,68 @@ describe('a tap while the stored choices are still being read', () => {
     expect([navigations, alerts.shown]).toEqual([[], []]);
     release();
     await vi.waitFor(() => expect([navigations, alerts.shown]).toEqual([navigated, shown]));
+  });
+});
+
+describe('the restore after a restart', () => {
+  const adult = { id: '1', name: 'Adult' };
+  const child = { id: '2', name: 'Child' };
+  it.each([
+    {
+      choices: 'A downloaded, then B chosen',
+      steps: [['A'], [adult], ['B']] as const,
+      shown: { event: 'B', types: undefined },
+    },
+    {
+      choices: 'A downloaded twice, with other types the second time',
+      steps: [['A'], [adult, child], [child]] as const,
+      shown: { event: 'A', types: 'Child; ' },
+    },
+    {
+      choices: 'A downloaded, then B downloaded',
+      steps: [['A'], [adult], ['B'], [child]] as const,
+      shown: { event: 'B', types: 'Child; ' },
+    },
+  ])('with $choices shows the last download, or the last event chosen', async ({ steps, shown }) => {
+    const before = await createTestStore();
+    void before.db.insertRecordToUsers('door');
+    const ids: Record<string, number> = { A: 7, B: 8 };
+    for (const step of steps) {
+      const [first] = step;
+      if (typeof first === 'string') void before.db.chooseEvent(ids[first] as EventId, first);
+      else void before.db.keepTicketTypes(step as readonly TicketType[]);
+    }
+    await before.settle();
+    const after = await createTestStore(before.file, before.credentials);
+    const seen: { event?: string; types?: string } = {};
+    const session = createSession();
+    const main = createHomeModel({
+      store: after.db,
+      session,
+      setup: createDoorSetup({ session, store: after.db }),
+      remembered: createRememberedLogin({ store: after.db, credentials: after.credentials, console: after.console }),
+      state: initialState(),
+      sync: { startSyncTimers: () => undefined },
+      subEvents: { requestSubEvents: () => undefined },
+      camera: { openScanner: () => undefined },
+      persistence: new SettablePersistence('persistent'),
+      alerts: new RecordingAlerts(),
+      navigate: () => undefined,
+      screen: () => ({
+        setUser: () => undefined,
+        setEvent: (text) => (seen.event = text),
+        setTypes: (text) => (seen.types = text),
+        fillSubEvents: () => undefined,
+        setSubEventsVisible: () => undefined,
+        showNotice: () => undefined,
+        subEventsUntouched: () => true,
+      }),
+    });
+    main.restoreSession();
+    await vi.waitFor(() => expect(seen.event).toBe(shown.event));
+    await after.settle();
+    expect(seen).toEqual(shown.types === undefined ? { event: shown.event } : shown);
+    expect(session.ticketSel).toBe(shown.types !== undefined);
+    expect([before.console.lines, after.console.lines]).toEqual([[], []]);
   });
 });

@@ -7,6 +7,8 @@ import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
 import type { NavigationTarget } from '../views/screen';
 import { createDataKeeper } from './keepData';
+import type { DoorSetup } from './doorSetup';
+import type { RememberedLogin } from '../service/rememberedLogin';
 import type { Session } from './session';
 import { subEventOptionsOf, type SubEventOption } from './subEvents';
 import { LOGIN_FIRST, NO_EVENT, NO_TICKET_TYPES, NOT_LOGGED_IN } from '../texts';
@@ -24,14 +26,12 @@ export interface HomeScreen {
 export interface HomeDeps {
   readonly store: Pick<
     DbFunctions,
-    | 'selectDefaultUser'
-    | 'selectDefaultEvent'
-    | 'selectDefaultTT'
-    | 'selectSubEvents'
-    | 'getNumberOfUnconfirmedScans'
-    | 'setSetting'
+    'selectDefaultEvent' | 'selectDefaultTT' | 'selectSubEvents' | 'getNumberOfUnconfirmedScans'
   >;
-  readonly session: Session;
+  /** Read here; changed only through the setup's writes. */
+  readonly session: Readonly<Session>;
+  readonly remembered: Pick<RememberedLogin, 'defaultUser'>;
+  readonly setup: Pick<DoorSetup, 'restoredUser' | 'restoredEvent' | 'restoredTypes' | 'chooseSubEvent'>;
   readonly state: Pick<StoredState, 'inSync' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void };
   readonly subEvents: { requestSubEvents(): void };
@@ -43,7 +43,7 @@ export interface HomeDeps {
 }
 
 export function createHomeModel(deps: HomeDeps) {
-  const { store, session, navigate, alerts } = deps;
+  const { store, session, setup, navigate, alerts } = deps;
   const dataKeeper = createDataKeeper(deps.persistence, (notice) => deps.screen().showNotice(notice));
   /** The read of the stored user, event and types at start-up; settled when there is none. */
   let restoring: Promise<void> = Promise.resolve();
@@ -68,28 +68,23 @@ export function createHomeModel(deps: HomeDeps) {
     /** At start: the default user, then its event, then its ticket types, each shown as it comes. */
     restoreSession(): void {
       restoring = (async () => {
-        const user = (await store.selectDefaultUser())[0];
+        const user = await deps.remembered.defaultUser();
         if (!user) {
           navigate('views/loginPage');
           return;
         }
-        session.user.username = user.username;
-        session.user.password = user.password;
-        session.loggedIn = true;
+        setup.restoredUser(user.username, user.password);
         home.showAll();
         const event = (await store.selectDefaultEvent())[0];
         const eventId = eventIdOf(event?.EventID);
         if (!event || eventId === undefined) return;
-        session.event.eventID = eventId;
-        session.event.eventName = event.EventName;
+        setup.restoredEvent(eventId, event.EventName);
         home.fillSubEventsFromDevice(event.EventID);
         deps.subEvents.requestSubEvents();
-        session.eventSel = true;
         home.showAll();
         const types = await store.selectDefaultTT();
         if (types.length === 0) return;
-        session.event.ticketTypesID = types.map((type) => ({ id: type.TypeID, name: type.TypeName }));
-        session.ticketSel = true;
+        setup.restoredTypes(types.map((type) => ({ id: type.TypeID, name: type.TypeName })));
         home.showAll();
         dataKeeper.deviceSetUp();
       })();
@@ -167,9 +162,7 @@ export function createHomeModel(deps: HomeDeps) {
     },
 
     subEventChosen(value: string): void {
-      const subEventId = asSubEventId(parseInt(value, 10) || 0);
-      session.subEventId = subEventId;
-      runTask(store.setSetting('subEventID', String(subEventId)));
+      runTask(setup.chooseSubEvent(asSubEventId(parseInt(value, 10) || 0)));
     },
   };
   return home;

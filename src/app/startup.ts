@@ -19,7 +19,8 @@ export interface StartUpDeps {
 export function startUp({ store, log, home, platform, sounds, navigate, homeScreen }: StartUpDeps): void {
   platform.lifecycle.onBackKey(() => undefined);
   store.openDb();
-  store.createTables();
+  // What it finds stored is taken in by the wiring.
+  void store.createTables();
   void store.storage().then((storage) => {
     if (storage === 'memory') platform.alerts.show(MEMORY_ONLY_ALERT);
     if (storage === 'locked') platform.alerts.show(OPEN_ELSEWHERE_ALERT);

@@ -4,6 +4,7 @@ import { createBuiltInModel, createManualModel } from '../checking/codeEntryMode
 import { createCameraModel } from '../checking/cameraModel';
 import { createDoorBar } from '../checking/doorBar';
 import { createWarningAsk } from '../checking/warningAsk';
+import { createScanRecorder } from '../checking/recordScan';
 import type { Platform } from '../platform';
 import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
@@ -15,6 +16,9 @@ import { createSync } from '../service/sync';
 import { createTicketTypesModel } from '../service/ticketTypesModel';
 import { createTransport } from '../service/transport';
 import { createUploadModel } from '../service/uploadModel';
+import { createPasswordRefusal } from '../service/passwordRefusal';
+import { createRememberedLogin } from '../service/rememberedLogin';
+import { showAccountLine } from '../views/accountLine';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
 import { initialState } from '../store/state';
@@ -27,6 +31,8 @@ import { ScreenApp } from '../views/screenApp';
 import { isConnected } from './connectivity';
 import { createHomeModel } from './homeModel';
 import { createSettingsModel } from './settingsModel';
+import { createPasswordNotice } from './passwordNotice';
+import { createDoorSetup } from './doorSetup';
 import { createSession } from './session';
 import type { Sounds } from './sounds';
 import { createStatusModel } from './statusModel';
@@ -50,20 +56,41 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     currentSubEventId: () => session.subEventId,
     now: () => new Date(timers.now()),
   });
-  const store = createDbFunctions({
+  const tables = createDbFunctions({
     sql: platform.sql,
-    credentials: platform.credentials,
     console: platform.console,
     state,
     session,
     account: () => session.user.username,
-    writeScanToLog: (scan) => void log.writeScanToLog(scan),
-    scanStored: (scan, account) => live.scanStored(scan, account),
   });
+  // What a start finds stored becomes the state the app runs on.
+  const store: typeof tables = {
+    ...tables,
+    createTables: () =>
+      tables.createTables().then((values) => {
+        const { subEventId, ...stored } = values;
+        Object.assign(state, stored);
+        if (subEventId !== undefined) setup.restoredSubEvent(subEventId);
+        return values;
+      }),
+  };
+  const setup = createDoorSetup({ session, store });
+  const remembered = createRememberedLogin({ store, credentials: platform.credentials, console: platform.console });
+  const recorder = createScanRecorder({
+    store,
+    log: { writeScanToLog: (scan) => void log.writeScanToLog(scan) },
+    live: {
+      scanStored: (row, account) => {
+        live.scanStored(row, account);
+        passwordNotice.refresh();
+      },
+    },
+  });
+  // What the checks use: the lookups, and the recording of each scan.
+  const checkStore = { ...store, ...recorder };
   const transport = createTransport({
     http: platform.http,
     timers,
-    alerts,
     baseAddress: config.wcfAddress,
     startTime: timers.now(),
   });
@@ -75,6 +102,11 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   }
   const showing = () => screens.showing;
 
+  const refusal = createPasswordRefusal({
+    credentials: () => session.credentials(),
+    onChange: () => passwordNotice.refresh(),
+  });
+  const passwordNotice = createPasswordNotice({ store, refusal, showLine: showAccountLine });
   const doubleAdmissions = createDoubleAdmissions({ store, alerts });
   const ticks = createSync({
     store,
@@ -82,9 +114,14 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     session,
     platform,
     transport,
+    refusal,
     onReceived: (records) => {
       doubleAdmissions.check(records);
       doorBar.refresh();
+    },
+    onConfirmed: () => {
+      upload.scansConfirmed();
+      passwordNotice.refresh();
     },
   });
   const live = createLiveChannel({
@@ -93,6 +130,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     sync: ticks,
     liveAddress: liveAddressOf(config.wcfAddress),
+    refusal,
   });
   // The channel runs while the ticks do: started and stopped with them.
   const sync: typeof ticks = {
@@ -118,6 +156,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     store,
     state,
     session,
+    setup,
     platform,
     transport,
     navigate,
@@ -132,7 +171,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
   const warningAsk = createWarningAsk(store);
   const camera = createCameraModel({
-    store,
+    store: checkStore,
     platform,
     sounds,
     currentEventId: () => session.event.eventID,
@@ -161,6 +200,8 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const home = createHomeModel({
     store,
     session,
+    setup,
+    remembered,
     state,
     sync,
     subEvents,
@@ -170,17 +211,34 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     persistence: platform.persistence,
     screen: () => views.welcome,
   });
-  const login = createLoginModel({ store, session, platform, transport, navigate, screen: () => views.login });
-  const events = createEventsModel({
+  const login = createLoginModel({
     store,
+    setup,
+    remembered,
+    platform,
+    transport,
+    refusal,
+    navigate,
+    screen: () => views.login,
+  });
+  const events = createEventsModel({
     session,
+    setup,
     platform,
     transport,
     navigate,
     showing,
     screen: () => views.events,
   });
-  const upload = createUploadModel({ store, session, sync, platform, navigate, screen: () => views.upload });
+  const upload = createUploadModel({
+    store,
+    session,
+    sync,
+    platform,
+    navigate,
+    showing: () => screens.showing === 'views/syncTickets',
+    screen: () => views.upload,
+  });
   const status = createStatusModel({
     store,
     session,
@@ -192,7 +250,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     screen: () => views.status,
   });
   const options = createSettingsModel({ store, state, sync, screen: () => views.options });
-  const check = { store, check: camera.check };
+  const check = { store: checkStore, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
   const builtIn = createBuiltInModel({
     ...check,

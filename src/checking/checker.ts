@@ -24,17 +24,16 @@ import {
   type Outcome,
   type VerdictSound,
 } from './presentation';
+import type { ScanRecorder } from './recordScan';
 import { REOPEN_SCANNER_DELAY_MS } from '../limits';
 import type { Admission } from './repeatRead';
 
 export interface CheckContext {
   readonly db: Pick<
     DbFunctions,
-    | 'getTicketWithCodeForSubevent'
-    | 'getLastScanWithCodeForSubevent'
-    | 'getAdmissionWithCodeForSubevent'
-    | 'insertNewScan'
-  >;
+    'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'getAdmissionWithCodeForSubevent'
+  > &
+    ScanRecorder;
   panel(viewName: ViewName): FeedbackPanel;
   /** Whether the door asks before admitting a ticket with a warning. */
   askOnWarning(): boolean;
@@ -195,7 +194,7 @@ export function createChecker(context: CheckContext) {
   // The store runs transactions in issue order, so once a check has issued its
   // scan insert the next check's lookups are bound to see it.
   function record(scan: ScanRecord): void {
-    runTask(context.db.insertNewScan(scan));
+    runTask(context.db.recordScan(scan));
   }
 
   return {

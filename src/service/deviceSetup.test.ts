@@ -3,10 +3,13 @@
 import { ManualTimers } from '../platform/memory/timers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../app/session';
+import { createDoorSetup } from '../app/doorSetup';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
-import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
+import { StoreError } from '../store/storeError';
+import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
+import { createRememberedLogin } from './rememberedLogin';
 import { HOME } from '../views/screen';
 import type { TicketType } from './catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
@@ -18,6 +21,7 @@ import {
   NO_TICKETS_ALERT,
   NO_TYPE_CHOSEN_ALERT,
   NOT_CONNECTED_ALERT,
+  TIMEOUT_ALERT,
 } from '../texts';
 import { receivedTickets } from './ticketRecords';
 import type { ListReadState } from './listRead';
@@ -30,7 +34,7 @@ import { createTicketTypesModel } from './ticketTypesModel';
 import { FakeTransport } from './testing';
 import type { JsonValue } from './wire';
 import type { EventId } from '../store/rows';
-import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
+import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, LOGIN_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
 
 const NOW = 1_800_000_000_000;
 
@@ -84,6 +88,8 @@ function setUp() {
   const store: unknown[][] = [];
   // A setting is stored at once unless a test holds the settling back.
   const settings = { hold: false, held: [] as Array<() => void> };
+  // The page write that fails (counted from 1), and the tickets the store then says it holds.
+  const pageWrites = { failing: 0, written: 0, stored: 0 };
   // Records every store call by name; a test double for the whole store, hence the cast.
   const db = new Proxy(
     {},
@@ -94,6 +100,9 @@ function setUp() {
           store.push([name, ...args]);
           if (name === 'setSetting' && settings.hold)
             return new Promise<void>((resolve) => settings.held.push(resolve));
+          if (name === 'insertRecordToTickets' && ++pageWrites.written === pageWrites.failing)
+            return Promise.reject(new StoreError('database or disk is full'));
+          if (name === 'getTotalTicketsNumber') return Promise.resolve(pageWrites.stored);
           return Promise.resolve();
         },
     },
@@ -136,6 +145,8 @@ function setUp() {
   const showing = () => app.showing as ReturnType<Parameters<typeof createEventsModel>[0]['showing']>;
   const session = createSession();
   const state = initialState();
+  const setup = createDoorSetup({ session, store: db });
+  const credentials = new MemoryCredentials();
   const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
   const ticketTypes = createTicketTypesModel({
     session,
@@ -148,6 +159,7 @@ function setUp() {
     store: db,
     state,
     session,
+    setup,
     platform,
     transport,
     navigate,
@@ -158,15 +170,17 @@ function setUp() {
   const vm = {
     login: createLoginModel({
       store: db,
-      session,
+      setup,
+      remembered: createRememberedLogin({ store: db, credentials, console: new RecordingConsole() }),
       platform: { ...platform, alerts: loginAlerts },
       transport,
+      refusal: { loggedIn: () => undefined },
       navigate,
       screen: () => screens.login,
     }),
     events: createEventsModel({
-      store: db,
       session,
+      setup,
       platform,
       transport,
       navigate,
@@ -178,7 +192,22 @@ function setUp() {
     state,
   };
   Object.assign(session.user, { username: 'door', password: 'pw' });
-  return { transport, timers, alerts, network, store, settings, navigations, errors, screens, app, vm, session };
+  return {
+    transport,
+    timers,
+    alerts,
+    network,
+    store,
+    credentials,
+    settings,
+    pageWrites,
+    navigations,
+    errors,
+    screens,
+    app,
+    vm,
+    session,
+  };
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -190,15 +219,15 @@ beforeEach(() => {
 const storeCalls = (name: string) => f.store.filter((call) => call[0] === name);
 
 describe('login', () => {
-  it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', (reply) => {
+  it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', async (reply) => {
     f.screens.login.fields = { username: 'demo', password: 'wrong' };
     f.vm.login.login();
-    f.transport.last('GetUserJSON').succeed(reply);
+    await f.transport.last('GetUserJSON').succeed(reply);
     expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
     expect([f.store, f.navigations, f.session.loggedIn, f.session.user.username]).toEqual([[], [], false, 'door']);
   });
 
-  it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', (reply) => {
+  it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', async (reply) => {
     Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: [{ id: '1', name: 'A' }] });
     Object.assign(f.session, { eventSel: true, ticketSel: true });
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
@@ -206,46 +235,46 @@ describe('login', () => {
     const request = f.transport.last('GetUserJSON');
     expect([request.params, request.timeout]).toEqual([{ strUser: ' Demo ', strPassword: 'demo' }, 20000]);
     f.screens.login.fields = { username: 'other', password: 'x' };
-    request.succeed(reply);
+    await request.succeed(reply);
     expect(f.store).toEqual([
       ['deleteEvents'],
       ['deleteTTypes'],
       ['deleteTickets'],
       ['deleteScans'],
       ['deleteDoubleAdmissions'],
-      ['insertRecordToUsers', ' Demo ', 'demo'],
+      ['insertRecordToUsers', ' Demo '],
     ]);
+    expect(await f.credentials.retrieve(' Demo ')).toBe('demo');
     expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });
     expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
     expect(f.session).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
     expect(f.navigations).toEqual(['views/eventSelection']);
   });
 
-  it('shows a failed reply by its description, and sends nothing offline', () => {
+  it('shows a failed reply by its description, and sends nothing offline', async () => {
     f.vm.login.login();
-    f.transport.last('GetUserJSON').fail({ status: 500, description: 'Internal Server Error' });
+    await f.transport.last('GetUserJSON').fail({ status: 500, description: 'Internal Server Error' });
     expect(f.errors).toEqual(['Internal Server Error']);
     f.network.set('none');
     f.vm.login.login();
     expect([f.errors, f.transport.calls.length]).toEqual([['Internal Server Error', NOT_CONNECTED_ALERT], 1]);
   });
 
-  it('is busy from the tap until the reply or the timeout, and a tap meanwhile sends nothing', () => {
+  it('is busy from the tap until the reply or the timeout, and a tap meanwhile sends nothing', async () => {
     f.vm.login.login();
     f.vm.login.login();
     expect([f.transport.of('GetUserJSON').length, f.screens.login.busy]).toEqual([1, true]);
-    f.transport.last('GetUserJSON').succeed(null);
+    await f.transport.last('GetUserJSON').succeed(null);
     expect(f.screens.login.busy).toBe(false);
     f.vm.login.login();
-    f.timers.advance(19_999);
-    expect(f.screens.login.busy).toBe(true);
-    f.timers.advance(1);
-    expect(f.screens.login.busy).toBe(false);
+    expect([f.transport.last('GetUserJSON').timeout, f.screens.login.busy]).toEqual([LOGIN_TIMEOUT_MS, true]);
+    await f.transport.last('GetUserJSON').timeOut();
+    expect([f.screens.login.busy, f.errors]).toEqual([false, [INVALID_LOGIN_ALERT, TIMEOUT_ALERT]]);
     f.vm.login.login();
     expect(f.transport.of('GetUserJSON').length).toBe(3);
   });
 
-  it('takes any other value as admission', () => {
+  it('takes any other value as admission', async () => {
     expect([{ UserName: 'demo' }, 'x', 1, true, [null]].map(admits)).toEqual([true, true, true, true, true]);
   });
 });
@@ -260,24 +289,24 @@ describe('event list', () => {
     ],
     ['an empty list', [], [], true],
     ['no list', { EventID: 3, EventName: 'x' }, [], true],
-  ])('shows %s', (_case, reply, rows, none) => {
+  ])('shows %s', async (_case, reply, rows, none) => {
     f.vm.events.show();
     expect(f.transport.last('GetOrganizerEventsJSON').params).toEqual({ strUser: 'door', strPasswort: 'pw' });
-    f.transport.last('GetOrganizerEventsJSON').succeed(reply as JsonValue);
+    await f.transport.last('GetOrganizerEventsJSON').succeed(reply as JsonValue);
     expect([f.screens.events.rows, f.screens.events.none]).toEqual([rows, none]);
   });
 
-  it('shows a failed read as an empty one', () => {
+  it('shows a failed read as an empty one', async () => {
     f.screens.events.rows = ['stale'];
     f.vm.events.show();
-    f.transport.last('GetOrganizerEventsJSON').fail({ status: 401, description: 'Unauthorized' });
+    await f.transport.last('GetOrganizerEventsJSON').fail({ status: 401, description: 'Unauthorized' });
     expect([f.screens.events.rows, f.screens.events.none]).toEqual([[], true]);
   });
 
-  it('says how the read stands: under way, failed with its reason, unanswered, or waiting for a connection', () => {
+  it('says how the read stands: under way, failed with its reason, unanswered, or waiting for a connection', async () => {
     f.vm.events.show();
     expect(f.screens.events.read).toEqual({ kind: 'reading' });
-    f.transport.last('GetOrganizerEventsJSON').fail({ status: 500, description: 'Internal Server Error' });
+    await f.transport.last('GetOrganizerEventsJSON').fail({ status: 500, description: 'Internal Server Error' });
     expect(f.screens.events.read).toEqual({ kind: 'failed', description: 'Internal Server Error' });
     f.vm.events.show();
     f.timers.advance(REQUEST_ABANDON_AFTER_MS);
@@ -289,18 +318,18 @@ describe('event list', () => {
     f.app.showing = 'views/eventSelection';
     f.network.set('wifi');
     expect([f.transport.of('GetOrganizerEventsJSON').length, f.screens.events.read]).toEqual([4, { kind: 'reading' }]);
-    f.transport.last('GetOrganizerEventsJSON').succeed([{ EventID: 1, EventName: 'Gala' }]);
+    await f.transport.last('GetOrganizerEventsJSON').succeed([{ EventID: 1, EventName: 'Gala' }]);
     expect([f.screens.events.rows, f.screens.events.read]).toEqual([['Gala'], { kind: 'answered' }]);
   });
 
-  it('makes a tapped event current with no types, and opens its types', () => {
+  it('makes a tapped event current with no types, and opens its types', async () => {
     const previous = f.session.event.ticketTypesID;
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
     expect(f.session.event.ticketTypesID).not.toBe(previous);
     expect([f.session.eventSel, f.store, f.navigations]).toEqual([
       true,
-      [['insertEvent', 3, 'Gala']],
+      [['chooseEvent', 3, 'Gala']],
       ['views/ticketSelection'],
     ]);
     expect([f.session.credentials(), f.session.event.eventID]).toEqual([{ user: 'door', password: 'pw' }, 3]);
@@ -308,14 +337,14 @@ describe('event list', () => {
 });
 
 describe('ticket types', () => {
-  function showTypes(reply: unknown): void {
+  async function showTypes(reply: unknown): Promise<void> {
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     f.vm.ticketTypes.show();
-    f.transport.last('getTicketTypesJSON').succeed(reply as JsonValue);
+    await f.transport.last('getTicketTypesJSON').succeed(reply as JsonValue);
   }
 
-  it('shows rows sorted by id while the selection keeps the reply order, and a re-ticked type moves to the end', () => {
-    showTypes([
+  it('shows rows sorted by id while the selection keeps the reply order, and a re-ticked type moves to the end', async () => {
+    await showTypes([
       { TypeID: 12, TypeName: 'B' },
       { TypeID: 3, TypeName: '<i>A</i>' },
       { TypeID: 7 },
@@ -351,13 +380,13 @@ describe('ticket types', () => {
 
   it.each([[[]], [null], [{ TypeID: 1, TypeName: 'A' }], [[{ TypeName: 'no id' }]]])(
     'shows no types for %j',
-    (reply) => {
-      showTypes(reply);
+    async (reply) => {
+      await showTypes(reply);
       expect(f.screens.ticketTypes).toMatchObject({ rows: [], noTypes: true, downloadShown: false });
     },
   );
 
-  it('orders numbers by value, then texts in text order', () => {
+  it('orders numbers by value, then texts in text order', async () => {
     expect([10, 'b', 2, 'a', 'B'].sort(compareTypeIds)).toEqual([2, 10, 'B', 'a', 'b']);
   });
 });
@@ -402,7 +431,7 @@ describe('download', () => {
   ])('a count of %i asks for its pages one at a time and labels them %j', async (ticketsNum, labels, storedPages) => {
     start();
     expect([label(), locked()]).toEqual(['0%', { enabled: false, back: false }]);
-    count(ticketsNum);
+    await count(ticketsNum);
     const seen: string[] = [];
     for (let round = 0; round < labels.length; round++) {
       expect(pages()).toHaveLength(round + 1);
@@ -414,7 +443,9 @@ describe('download', () => {
         round,
         size: 200,
       });
-      pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200))));
+      await pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200))));
+      // The download ends once its last page is stored.
+      if (round === labels.length - 1) await stored();
       seen.push(label());
     }
     expect(pages()).toHaveLength(labels.length);
@@ -425,7 +456,6 @@ describe('download', () => {
       0,
       ['setSetting', 'subEventID', '0'],
     ]);
-    await stored();
     expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({
       strUser: 'door',
       strPassword: 'pw',
@@ -442,10 +472,10 @@ describe('download', () => {
     expect(f.session.event.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
   });
 
-  it('a long download asks for each page before storing the one before, and redraws once a percent', () => {
+  it('a long download asks for each page before storing the one before, and redraws once a percent', async () => {
     start();
     const pageCount = 1000;
-    count(pageCount * 200);
+    await count(pageCount * 200);
     // The pages asked for when each insert was issued.
     const askedAtInsert: number[] = [];
     const push = f.store.push.bind(f.store);
@@ -455,7 +485,8 @@ describe('download', () => {
     };
     const labels: string[] = [];
     for (let round = 0; round < pageCount; round++) {
-      pages()[round]!.succeed(tickets(round === pageCount - 1 ? 199 : 200));
+      await pages()[round]!.succeed(tickets(round === pageCount - 1 ? 199 : 200));
+      if (round === pageCount - 1) await stored();
       if (labels.at(-1) !== label()) labels.push(label());
     }
     expect(askedAtInsert).toEqual(Array.from({ length: pageCount }, (_, round) => Math.min(round + 2, pageCount)));
@@ -466,14 +497,15 @@ describe('download', () => {
   it.each([
     ['before the count', undefined, 1],
     ['while the last page is outstanding', 2, 3],
-  ])('Stop %s stores the page that comes, then ends as Canceled', (_case, stopBeforeRound, received) => {
+  ])('Stop %s stores the page that comes, then ends as Canceled', async (_case, stopBeforeRound, received) => {
     start();
     if (stopBeforeRound === undefined) f.vm.download.stopDownload();
-    count(450);
+    await count(450);
     for (let round = 0; round < received; round++) {
       if (round === stopBeforeRound) f.vm.download.stopDownload();
-      pages()[round]!.succeed(tickets(200));
+      await pages()[round]!.succeed(tickets(200));
     }
+    await stored();
     expect([pages().length, storeCalls('insertRecordToTickets').length]).toEqual([received, received]);
     expect([label(), f.screens.ticketTypes.progress.value, locked()]).toEqual([
       CANCELED_LABEL,
@@ -483,16 +515,17 @@ describe('download', () => {
     expect([f.navigations, storeCalls('setSetting'), f.transport.of('getAllSubEventsOfEvent')]).toEqual([[], [], []]);
     // The next start forgets the Stop.
     f.vm.download.getTicketsNum();
-    count(1);
-    pages().at(-1)!.succeed(tickets(1));
+    await count(1);
+    await pages().at(-1)!.succeed(tickets(1));
+    await stored();
     expect([label(), f.navigations]).toEqual(['Completed!', [HOME]]);
   });
 
-  it('a failing page ends the download with the pages so far kept, and Download starts again at page 0', () => {
+  it('a failing page ends the download with the pages so far kept, and Download starts again at page 0', async () => {
     start();
-    count(450);
-    pages()[0]!.succeed(tickets(200));
-    pages()[1]!.fail({ status: 500, description: 'Internal Server Error' });
+    await count(450);
+    await pages()[0]!.succeed(tickets(200));
+    await pages()[1]!.fail({ status: 500, description: 'Internal Server Error' });
     expect([f.alerts.shown, pages().length, label(), locked()]).toEqual([
       ['Exception from server: Internal Server Error'],
       2,
@@ -500,22 +533,13 @@ describe('download', () => {
       { enabled: true, back: true },
     ]);
     f.vm.download.getTicketsNum();
-    count(450);
+    await count(450);
     expect(pages().at(-1)!.params.round).toBe(0);
   });
 
   it.each([
     ['the count', async () => undefined, () => count(450)],
     ['a page', async () => count(450), () => pages()[0]!.succeed(tickets(200))],
-    [
-      'the sub-events',
-      async () => {
-        count(1);
-        pages()[0]!.succeed(tickets(1));
-        await stored();
-      },
-      () => f.transport.last('getAllSubEventsOfEvent').succeed([]),
-    ],
   ])('%s unanswered for 30 s fails the download; a late reply is ignored', async (_case, before, lateReply) => {
     start();
     await before();
@@ -528,31 +552,72 @@ describe('download', () => {
       { enabled: true, back: true },
     ]);
     const navigated = f.navigations.length;
-    lateReply();
+    await lateReply();
     expect([f.transport.calls.length, f.alerts.shown.length, f.navigations.length]).toEqual([sent, 1, navigated]);
+  });
+
+  it('a closing sub-event request left without a reply says nothing once the download has ended', async () => {
+    start();
+    await count(1);
+    await pages()[0]!.succeed(tickets(1));
+    await stored();
+    expect(f.transport.of('getAllSubEventsOfEvent')).toHaveLength(1);
+    f.timers.advance(10 * DOWNLOAD_REPLY_TIMEOUT_MS);
+    expect([f.alerts.shown, label(), locked()]).toEqual([[], 'Completed!', { enabled: true, back: true }]);
+    await f.transport.last('getAllSubEventsOfEvent').fail({ status: 500, description: 'Internal Server Error' });
+    expect(f.alerts.shown).toEqual(['Exception from server: Internal Server Error']);
+  });
+
+  it.each([
+    ['a page before the last', 2],
+    ['the last page', 3],
+  ])('%s that cannot be stored stops the download, names what failed and what is stored', async (_case, failing) => {
+    f.pageWrites.failing = failing;
+    f.pageWrites.stored = 400;
+    start();
+    await count(450);
+    for (let round = 0; round < failing; round++) await pages()[round]!.succeed(tickets(round === 2 ? 50 : 200));
+    await stored();
+    expect(f.alerts.shown).toEqual([
+      `The download stopped: page ${failing} of 3 could not be stored on this phone (database or disk is full). 400 tickets are stored on this phone. Tap Download to try again.`,
+    ]);
+    expect([label(), locked(), f.navigations, storeCalls('setSetting')]).toEqual([
+      '67%',
+      { enabled: true, back: true },
+      [],
+      [],
+    ]);
+    // A page asked for meanwhile changes nothing when it comes.
+    await pages().at(-1)!.succeed(tickets(50));
+    await stored();
+    expect([f.alerts.shown.length, f.navigations]).toEqual([1, []]);
+    f.vm.download.getTicketsNum();
+    await count(450);
+    expect(pages().at(-1)!.params.round).toBe(0);
   });
 
   it.each([
     [
       'completes',
-      (rounds: number) => {
-        for (let round = 0; round < rounds; round++) pages()[round]!.succeed(tickets(200));
-        pages()[rounds]!.succeed([]);
+      async (rounds: number) => {
+        for (let round = 0; round < rounds; round++) await pages()[round]!.succeed(tickets(200));
+        await pages()[rounds]!.succeed([]);
       },
     ],
     [
       'is stopped',
-      () => {
+      async () => {
         f.vm.download.stopDownload();
-        pages()[0]!.succeed(tickets(200));
+        await pages()[0]!.succeed(tickets(200));
       },
     ],
     ['fails', () => pages()[0]!.fail({ status: 500, description: 'Internal Server Error' })],
     ['gets no answer', () => f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS)],
-  ])('a large download that %s gets its key index back after its last insert', (_case, end) => {
+  ])('a large download that %s gets its key index back after its last insert', async (_case, end) => {
     start();
-    count(BULK_DOWNLOAD_PAGES * 200);
-    end(BULK_DOWNLOAD_PAGES);
+    await count(BULK_DOWNLOAD_PAGES * 200);
+    await end(BULK_DOWNLOAD_PAGES);
+    await stored();
     const order = f.store
       .map((call) => call[0])
       .filter((name) => /TicketKeyIndex|insertRecordToTickets/.test(String(name)));
@@ -564,10 +629,10 @@ describe('download', () => {
     start();
     f.vm.download.getTicketsNum();
     expect(f.transport.of('getNumTicketsEvent')).toHaveLength(1);
-    count(1);
-    pages()[0]!.succeed(tickets(1));
+    await count(1);
+    await pages()[0]!.succeed(tickets(1));
     await stored();
-    f.transport.last('getAllSubEventsOfEvent').succeed([]);
+    await f.transport.last('getAllSubEventsOfEvent').succeed([]);
     f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS);
     expect(f.alerts.shown).toEqual([]);
   });
@@ -575,13 +640,14 @@ describe('download', () => {
   it('a download started before the last one stored its sub-event reset keeps its own requests', async () => {
     f.settings.hold = true;
     start();
-    count(1);
-    pages()[0]!.succeed(tickets(1));
+    await count(1);
+    await pages()[0]!.succeed(tickets(1));
+    await stored();
     f.vm.download.getTicketsNum();
     f.settings.held.forEach((done) => done());
     await stored();
     expect(f.transport.of('getAllSubEventsOfEvent')).toEqual([]);
-    count(1);
+    await count(1);
     expect(pages()).toHaveLength(2);
   });
 
@@ -606,9 +672,9 @@ describe('download', () => {
 
   it.each([[{}], [null], [{ ticketsNum: 'many' }], [{ ticketsNum: -1 }]])(
     'a count reply %j without a count fails',
-    (reply) => {
+    async (reply) => {
       start();
-      f.transport.last('getNumTicketsEvent').succeed(reply);
+      await f.transport.last('getNumTicketsEvent').succeed(reply);
       expect([f.alerts.shown[0]?.startsWith('Exception from server: '), pages(), locked()]).toEqual([
         true,
         [],
@@ -617,7 +683,7 @@ describe('download', () => {
     },
   );
 
-  it('gets every ticket from a service that lists admission rows beside their ticket while early tickets are admitted elsewhere', () => {
+  it('gets every ticket from a service that lists admission rows beside their ticket while early tickets are admitted elsewhere', async () => {
     const all = tickets(600);
     const admittedElsewhere = new Set<string>();
     // Each ticket, then a row for each sub-event where it was admitted: the rows after it shift.
@@ -626,29 +692,31 @@ describe('download', () => {
         admittedElsewhere.has(ticket.ticket_key) ? [ticket, { ...ticket, entrystatus: 1, subevent_id: 4 }] : [ticket],
       );
     start();
-    count(600);
+    await count(600);
     for (let round = 0; round < pages().length; round++) {
       const { size } = pages()[round]!.params as { size: number };
-      pages()[round]!.succeed(rows().slice(round * size, (round + 1) * size));
+      await pages()[round]!.succeed(rows().slice(round * size, (round + 1) * size));
       if (round === 0) for (const key of ['K1', 'K2', 'K3']) admittedElsewhere.add(key);
     }
     const stored = storeCalls('insertRecordToTickets').flatMap((call) => call[1] as Array<{ ticket_key: string }>);
     expect(new Set(stored.map((ticket) => ticket.ticket_key)).size).toBe(600);
     expect(stored.map((ticket) => ticket.ticket_key).slice(-3)).toEqual(['K597', 'K598', 'K599']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect([pages().length, label(), f.navigations]).toEqual([4, 'Completed!', [HOME]]);
   });
 
-  it('stops asking past the count once pages beyond it have doubled it, for a service that never sends a short page', () => {
+  it('stops asking past the count once pages beyond it have doubled it, for a service that never sends a short page', async () => {
     start();
-    count(400);
-    for (let round = 0; round < pages().length && round < 20; round++) pages()[round]!.succeed(tickets(200));
+    await count(400);
+    for (let round = 0; round < pages().length && round < 20; round++) await pages()[round]!.succeed(tickets(200));
+    await stored();
     expect([pages().length, label()]).toEqual([4, 'Completed!']);
   });
 
-  it("starts the fetch of changes from when the count was asked for, in the service's time, and records no fetch", () => {
+  it("starts the fetch of changes from when the count was asked for, in the service's time, and records no fetch", async () => {
     start();
     f.timers.advance(400);
-    f.transport
+    await f.transport
       .last('getNumTicketsEvent')
       .succeed({ ticketsNum: 1 }, { sentAt: NOW, receivedAt: NOW + 400, serviceDate: NOW - 60_000 });
     expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([
@@ -658,7 +726,7 @@ describe('download', () => {
     expect([f.vm.state.lastFetch, storeCalls('setLastFetch')]).toEqual([0, []]);
   });
 
-  it('stores only usable ticket records of a page', () => {
+  it('stores only usable ticket records of a page', async () => {
     const good = tickets(1)[0]!;
     const page = [
       good,

@@ -1,5 +1,6 @@
 // The ticket download: the count, then pages of tickets one at a time, then the event's sub-events.
 import { isConnected } from '../app/connectivity';
+import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
@@ -13,16 +14,17 @@ import {
   NO_TICKETS_ALERT,
   NO_TYPE_CHOSEN_ALERT,
   NOT_CONNECTED_ALERT,
+  pageNotStoredAlert,
   SERVER_EXCEPTION,
 } from '../texts';
 import { HOME, type NavigationTarget } from '../views/screen';
 import { receivedTickets, wholeNumber } from './ticketRecords';
-import { operations, ticketTypeFilter } from './catalogue';
-import type { Transport } from './transport';
+import { ticketTypeFilter } from './catalogue';
+import type { OperationArgs, OperationName, Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
-import type { JsonValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';
-import { runTask } from '../store/storeError';
+import { runTask, type StoreError } from '../store/storeError';
 import { nextProgress, type ProgressDisplay } from '../model/ticketTypes';
 
 const NO_PROGRESS: ProgressDisplay = { value: 0, label: '' };
@@ -46,16 +48,17 @@ export interface DownloadDeps {
     DbFunctions,
     | 'restoreTicketKeyIndex'
     | 'suspendTicketKeyIndex'
-    | 'insertTicketType'
     | 'insertRecordToTickets'
-    | 'setSetting'
     | 'setLastUpdate'
+    | 'getTotalTicketsNumber'
   >;
   readonly state: Pick<StoredState, 'lastUpdate'>;
-  readonly session: Session;
+  readonly session: Pick<Session, 'credentials' | 'event'>;
+  /** Takes the download's types and, at its end, the sub-event. */
+  readonly setup: Pick<DoorSetup, 'chooseTypes' | 'chooseSubEvent'>;
   /** The ticket types ticked on the screen, in the order they were ticked. */
   readonly selection: () => TicketType[];
-  readonly subEvents: { bindSubEventsToDropDown(reply: unknown): void };
+  readonly subEvents: { requestSubEvents(onError?: (failure: ServiceFailure) => void): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;
   navigate(target: NavigationTarget): void;
@@ -63,10 +66,12 @@ export interface DownloadDeps {
 }
 
 export function createDownload(deps: DownloadDeps) {
-  const { store, state, session, platform, transport, screen, selection } = deps;
+  const { store, state, session, setup, platform, transport, screen, selection } = deps;
   const progress: DownloadProgress = { roundCounter: 0, roundsNum: 0, stopped: false };
-  // Counting or fetching pages; a second Download meanwhile is ignored.
+  // Counting, fetching pages or storing the last; a second Download meanwhile is ignored.
   let running = false;
+  // Names the download under way, so that what an earlier one left behind changes nothing.
+  let downloadId = 0;
   // Names the one request whose outcome still counts; a timer or a newer request retires it.
   let outstanding = 0;
   let lastToken = 0;
@@ -80,7 +85,11 @@ export function createDownload(deps: DownloadDeps) {
     return { ...session.credentials(), eventID: session.event.eventID };
   }
 
-  function send(method: string, data: Parameters, onReply: (reply: JsonValue, timing?: ReplyTiming) => void): void {
+  function send<Op extends OperationName>(
+    operation: Op,
+    args: OperationArgs<Op>,
+    onReply: (reply: JsonValue, timing: ReplyTiming) => void,
+  ): void {
     const token = ++lastToken;
     outstanding = token;
     const timer: TimerHandle = platform.timers.setTimeout(() => {
@@ -94,27 +103,18 @@ export function createDownload(deps: DownloadDeps) {
       platform.timers.clearTimeout(timer);
       return true;
     };
-    transport.callWCF(
-      method,
-      data,
-      (reply, timing) => {
-        if (settle()) onReply(reply, timing);
-      },
-      (failure) => {
-        if (settle()) download.onError(failure);
-      },
-      undefined,
-      DOWNLOAD_REPLY_TIMEOUT_MS,
-    );
+    // Without a reply the timer above ends the download.
+    void transport.call(operation, args, { giveUpAfterMs: DOWNLOAD_REPLY_TIMEOUT_MS }).then((reply) => {
+      if (reply.kind === 'answered' && settle()) onReply(reply.value, reply.timing);
+      else if (reply.kind === 'failed' && settle()) download.onError(reply.failure);
+    });
   }
 
   function requestPage(round: number): void {
     const { user, password, eventID } = who();
     const filter = ticketTypeFilter(session.event.ticketTypesID);
-    send(
-      'getTicketsRange',
-      operations.getTicketsRange(user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE),
-      (reply) => download.storeTicketsLocally(reply),
+    send('getTicketsRange', [user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE], (reply) =>
+      download.storeTicketsLocally(reply),
     );
   }
 
@@ -139,25 +139,43 @@ export function createDownload(deps: DownloadDeps) {
     screen().setProgress(next.value);
   }
 
-  function takeSelection(): void {
-    runTask(store.insertTicketType(selection()));
-    session.ticketSel = true;
-    session.event.ticketTypesID = selection();
-  }
-
   function finish(): void {
     unlock();
-    session.subEventId = NO_SUB_EVENT;
     runTask(async () => {
-      await store.setSetting('subEventID', '0');
-      // A download started meanwhile fetches them at its own end; this request must not retire its token.
+      await setup.chooseSubEvent(NO_SUB_EVENT);
+      // A download started meanwhile fetches them at its own end.
       if (running) return;
-      const { user, password, eventID } = who();
-      send('getAllSubEventsOfEvent', operations.getAllSubEventsOfEvent(user, password, eventID), (reply) =>
-        deps.subEvents.bindSubEventsToDropDown(reply),
-      );
+      // The download has ended: a failure is still told, but a request left without reply says
+      // nothing on whatever screen shows by then.
+      deps.subEvents.requestSubEvents((failure) => platform.alerts.show(`${SERVER_EXCEPTION}: ${failure.description}`));
     });
     deps.navigate(HOME);
+  }
+
+  /** A page that could not be stored ends the download, as a failed request does, and says how
+   * many tickets the phone holds now. */
+  function pageNotStored(id: number, page: number, error: StoreError): void {
+    if (id !== downloadId || !running) return;
+    outstanding = 0;
+    unlock();
+    const tell = (stored: number | undefined) =>
+      platform.alerts.show(pageNotStoredAlert(page, progress.roundsNum, error.message, stored));
+    runTask(
+      async () => tell(await store.getTotalTicketsNumber()),
+      () => tell(undefined),
+    );
+  }
+
+  /** Once the last page is stored (and with it every page before), the download ends. */
+  function end(): void {
+    showProgress();
+    if (!progress.stopped) {
+      finish();
+    } else {
+      unlock();
+      screen().setProgress(0);
+      screen().setProgressLabel(CANCELED_LABEL);
+    }
   }
 
   const download = {
@@ -173,7 +191,7 @@ export function createDownload(deps: DownloadDeps) {
       progress.stopped = false;
       screen().setProgressLabel('0%');
       screen().setBackButtonVisible(false);
-      takeSelection();
+      setup.chooseTypes(selection());
       const types = session.event.ticketTypesID;
       if (types.length === 0) {
         screen().setProgress(0);
@@ -183,13 +201,12 @@ export function createDownload(deps: DownloadDeps) {
         return;
       }
       running = true;
+      downloadId += 1;
       screen().setCheckboxesEnabled(false);
       const { user, password, eventID } = who();
       const countSentAt = platform.timers.now();
-      send(
-        'getNumTicketsEvent',
-        operations.getNumTicketsEvent(user, password, eventID, ticketTypeFilter(types)),
-        (reply, timing) => download.getTickets(reply, serviceTimeWhenSent(timing) ?? countSentAt),
+      send('getNumTicketsEvent', [user, password, eventID, ticketTypeFilter(types)], (reply, timing) =>
+        download.getTickets(reply, serviceTimeWhenSent(timing) ?? countSentAt),
       );
     },
 
@@ -200,7 +217,6 @@ export function createDownload(deps: DownloadDeps) {
 
     /** countAsked: when the count was asked for, in the service's time where its reply told it. */
     getTickets(reply: JsonValue, countAsked: Timestamp = platform.timers.now()): void {
-      takeSelection();
       const count = ticketCount(reply);
       if (count === undefined) {
         fail(NO_COUNT_DESCRIPTION);
@@ -244,16 +260,19 @@ export function createDownload(deps: DownloadDeps) {
       // The next page is on its way while this one is handed to storage and drawn: the loop's
       // pace is the round trip, and work done before the request would add to every one.
       if (more) requestPage(progress.roundCounter);
-      if (keep) runTask(store.insertRecordToTickets(records));
-      showProgress();
-      if (more) return;
-      if (!progress.stopped) {
-        finish();
-      } else {
-        unlock();
-        screen().setProgress(0);
-        screen().setProgressLabel(CANCELED_LABEL);
+      const id = downloadId;
+      const pageNumber = progress.roundCounter;
+      const written = keep ? store.insertRecordToTickets(records) : Promise.resolve();
+      const notStored = (error: StoreError) => pageNotStored(id, pageNumber, error);
+      if (more) {
+        runTask(written, notStored);
+        showProgress();
+        return;
       }
+      runTask(async () => {
+        await written;
+        if (id === downloadId && running) end();
+      }, notStored);
     },
 
     onError(failure: ServiceFailure): void {

@@ -1,14 +1,12 @@
 // The event list screen's model: reads the organiser's events and takes the one chosen.
+import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
-import type { DbFunctions } from '../store/dbFunctions';
 import type { ListReadState } from '../model/listReadState';
 import type { NavigationTarget } from '../views/screen';
-import { operations } from './catalogue';
 import { createEventList, type EventChoice } from '../model/events';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
-import { runTask } from '../store/storeError';
 
 export interface EventsScreen {
   setEvents(events: readonly EventChoice[]): void;
@@ -17,8 +15,8 @@ export interface EventsScreen {
 }
 
 export interface EventsDeps {
-  readonly store: Pick<DbFunctions, 'insertEvent'>;
-  readonly session: Session;
+  readonly session: Pick<Session, 'credentials'>;
+  readonly setup: Pick<DoorSetup, 'chooseEvent'>;
   readonly platform: Pick<Platform, 'timers' | 'network'>;
   readonly transport: Transport;
   readonly navigate: (target: NavigationTarget) => void;
@@ -26,7 +24,7 @@ export interface EventsDeps {
   readonly screen: () => EventsScreen;
 }
 
-export function createEventsModel({ store, session, platform, transport, navigate, showing, screen }: EventsDeps) {
+export function createEventsModel({ session, setup, platform, transport, navigate, showing, screen }: EventsDeps) {
   const eventList = createEventList();
   const reads = listReads(
     platform,
@@ -44,18 +42,15 @@ export function createEventsModel({ store, session, platform, transport, navigat
   function readEvents(): void {
     const read = reads.start();
     const { user, password } = session.credentials();
-    transport.callWCF(
-      'GetOrganizerEventsJSON',
-      operations.GetOrganizerEventsJSON(user, password),
-      (reply) => {
+    void transport.call('GetOrganizerEventsJSON', [user, password]).then((reply) => {
+      if (reply.kind === 'answered') {
         read.answered();
-        readEnded(reply);
-      },
-      (failure) => {
-        read.failed(failure);
+        readEnded(reply.value);
+      } else if (reply.kind === 'failed') {
+        read.failed(reply.failure);
         readEnded(undefined);
-      },
-    );
+      }
+    });
   }
 
   return {
@@ -67,12 +62,7 @@ export function createEventsModel({ store, session, platform, transport, navigat
     },
 
     eventSelected(event: EventChoice): void {
-      session.event.eventID = event.EventID;
-      session.event.eventName = event.EventName;
-      session.eventSel = true;
-      // A new list, so the previous event's download no longer shares the screen's selection.
-      session.event.ticketTypesID = [];
-      runTask(store.insertEvent(event.EventID, event.EventName));
+      setup.chooseEvent(event.EventID, event.EventName);
       navigate('views/ticketSelection');
     },
   };

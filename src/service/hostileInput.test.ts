@@ -6,11 +6,9 @@ import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../platform/http';
-import { RecordingAlerts } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
 import { createTransport, readReply } from './transport';
-import type { Transport } from './transport';
 import type { JsonValue, Parameters, ServiceFailure } from './wire';
 import { TOO_LARGE_DESCRIPTION } from '../texts';
 
@@ -72,23 +70,21 @@ async function settled(): Promise<void> {
 }
 
 type Outcome = { success: JsonValue } | { failure: ServiceFailure };
-let transport: Transport;
+let transport: ReturnType<typeof createTransport>;
 let outcomes: Outcome[];
 
 beforeEach(() => {
-  transport = createTransport({ http, timers, alerts: new RecordingAlerts(), baseAddress, startTime: START_TIME });
+  transport = createTransport({ http, timers, baseAddress, startTime: START_TIME });
   outcomes = [];
   received = [];
   answer = padNull;
 });
 
 function call(data: Parameters = []): void {
-  transport.callWCF(
-    'retrieveNewTickets',
-    data,
-    (success) => outcomes.push({ success }),
-    (failure) => outcomes.push({ failure }),
-  );
+  void transport.request('retrieveNewTickets', data).then((reply) => {
+    if (reply.kind === 'answered') outcomes.push({ success: reply.value });
+    else if (reply.kind === 'failed') outcomes.push({ failure: reply.failure });
+  });
 }
 
 // Characters that mean something in a query, lone surrogate halves, and any code point at all.

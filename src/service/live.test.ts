@@ -6,6 +6,7 @@ import { ManualTimers } from '../platform/memory/timers';
 import { asScanId, asTicketKey, asTicketTypeId, NO_SUB_EVENT, type EventId, type ScanRow } from '../store/rows';
 import { LIVE_RETRY_FIRST_MS, LIVE_RETRY_MAX_MS, LIVE_SILENCE_MAX_MS } from '../limits';
 import { createLiveChannel, liveAddressOf } from './live';
+import { createPasswordRefusal } from './passwordRefusal';
 import type { JsonValue } from './wire';
 
 const ADDRESS = 'https://tickets.example/v2/live';
@@ -51,6 +52,7 @@ function rig() {
       sendStoredScans: (scans, owner) => void sentStored.push({ keys: scans.map((s) => s.ticket_key), owner }),
       updateTicketsLocally: (reply) => void merged.push(reply),
     },
+    refusal: createPasswordRefusal({ credentials: () => session.credentials(), onChange: () => undefined }),
   });
   const latest = () => streams.opened.at(-1)!;
   /** Opens the latest stream and catches it up. */
@@ -89,7 +91,7 @@ describe('live channel', () => {
     });
   });
 
-  it.each([404, 405, 200, 401])(
+  it.each([404, 405, 200])(
     'takes a %i without a stream for a service without the channel, and asks once per start',
     (status) => {
       const r = rig();
@@ -109,6 +111,19 @@ describe('live channel', () => {
       expect(r.streams.opened).toHaveLength(2);
     },
   );
+
+  it('after a 401 opens no stream with that password, also on a new start, until the password changes', () => {
+    const r = rig();
+    r.live.start();
+    r.latest().open(401, false);
+    r.latest().end();
+    r.live.start();
+    r.timers.advance(10 * LIVE_RETRY_MAX_MS);
+    expect(r.streams.opened).toHaveLength(1);
+    r.session.user.password = 'new';
+    r.live.start();
+    expect(r.streams.opened).toHaveLength(2);
+  });
 
   it('merges pushed records at once and sends stored admissions at once, together', () => {
     const r = rig();

@@ -12,6 +12,7 @@ import type { StoredState } from '../store/state';
 import { LIVE_RETRY_FIRST_MS, LIVE_RETRY_MAX_MS, LIVE_SILENCE_MAX_MS } from '../limits';
 import { ticketTypeFilter } from './catalogue';
 import type { createSync } from './sync';
+import type { PasswordRefusal } from './passwordRefusal';
 import type { JsonValue } from './wire';
 
 type Sync = ReturnType<typeof createSync>;
@@ -27,6 +28,8 @@ export interface LiveDeps {
   readonly sync: Pick<Sync, 'sendNewTickets' | 'sendStoredScans' | 'updateTicketsLocally'>;
   /** The channel's address, beside the operations' path. */
   readonly liveAddress: string;
+  /** No stream opens with a password the service refused; a refusal is told to it. */
+  readonly refusal: Pick<PasswordRefusal, 'answered' | 'blocked'>;
 }
 
 /** "…/v2/Service2.svc/" → "…/v2/live": beside the operations, not one of them. */
@@ -49,7 +52,7 @@ function meansNoChannel(status: number): boolean {
   );
 }
 
-export function createLiveChannel({ session, state, platform, sync, liveAddress }: LiveDeps) {
+export function createLiveChannel({ session, state, platform, sync, liveAddress, refusal }: LiveDeps) {
   const { timers } = platform;
   let wanted = false;
   let absent = false;
@@ -65,7 +68,8 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress 
   /** Scans stored since the send timer was set, with the account each was made under. */
   let stored: Array<{ scan: ScanRow; account: AccountName | undefined }> = [];
 
-  const mayRun = () => wanted && !absent && platform.visibility.isVisible() && isConnected(platform.network);
+  const mayRun = () =>
+    wanted && !absent && !refusal.blocked() && platform.visibility.isVisible() && isConnected(platform.network);
 
   function target(): { key: string; query: string } | undefined {
     const { eventID, ticketTypesID } = session.event;
@@ -129,7 +133,8 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress 
       following = aim.key;
       lastEventId = undefined;
     }
-    const { user, password } = session.credentials();
+    const sent = session.credentials();
+    const { user, password } = sent;
     const from = lastEventId === undefined ? `&checkedTime=${Math.trunc(state.lastUpdate)}` : '';
     // Handlers of a stream already replaced or closed do nothing.
     const opened: { handle?: { close(): void } } = {};
@@ -138,6 +143,7 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress 
       { url: `${liveAddress}?${aim.query}${from}`, user, password, lastEventId },
       {
         onOpen: (status, isEventStream) => {
+          if (!isEventStream) refusal.answered(status, sent);
           if (!isEventStream && meansNoChannel(status)) absent = true;
         },
         onMessage: (message) => {

@@ -1,13 +1,13 @@
 // The login screen's model: checks the account with the service and sets the device up for it.
 import { isConnected } from '../app/connectivity';
-import type { Session } from '../app/session';
+import type { DoorSetup } from '../app/doorSetup';
+import type { RememberedLogin } from './rememberedLogin';
 import type { Platform } from '../platform';
-import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
-import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT } from '../texts';
+import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, TIMEOUT_ALERT } from '../texts';
 import type { NavigationTarget } from '../views/screen';
-import { operations } from './catalogue';
 import type { Transport } from './transport';
+import type { PasswordRefusal } from './passwordRefusal';
 import { LOGIN_TIMEOUT_MS } from '../limits';
 import { runTask } from '../store/storeError';
 
@@ -20,17 +20,14 @@ export interface LoginScreen {
 export interface LoginDeps {
   readonly store: Pick<
     DbFunctions,
-    | 'selectDefaultUser'
-    | 'deleteEvents'
-    | 'deleteTTypes'
-    | 'deleteTickets'
-    | 'deleteScans'
-    | 'deleteDoubleAdmissions'
-    | 'insertRecordToUsers'
+    'deleteEvents' | 'deleteTTypes' | 'deleteTickets' | 'deleteScans' | 'deleteDoubleAdmissions'
   >;
-  readonly session: Session;
+  readonly setup: Pick<DoorSetup, 'loggedIn'>;
+  readonly remembered: RememberedLogin;
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
   readonly transport: Transport;
+  /** A login the service accepts ends any refusal of a password. */
+  readonly refusal: Pick<PasswordRefusal, 'loggedIn'>;
   readonly navigate: (target: NavigationTarget) => void;
   readonly screen: () => LoginScreen;
 }
@@ -41,7 +38,16 @@ export function admits(reply: unknown): boolean {
   return reply !== null && reply !== undefined && reply !== false && reply !== 0 && reply !== '';
 }
 
-export function createLoginModel({ store, session, platform, transport, navigate, screen }: LoginDeps) {
+export function createLoginModel({
+  store,
+  setup,
+  remembered,
+  platform,
+  transport,
+  refusal,
+  navigate,
+  screen,
+}: LoginDeps) {
   let checking = false;
 
   /** A new run of work: nothing of the previous user's stays on the device. */
@@ -51,15 +57,8 @@ export function createLoginModel({ store, session, platform, transport, navigate
     runTask(store.deleteTickets());
     runTask(store.deleteScans());
     runTask(store.deleteDoubleAdmissions());
-    session.user.username = username;
-    session.user.password = password;
-    session.event.eventID = undefined;
-    session.event.eventName = '';
-    session.event.ticketTypesID = [];
-    session.eventSel = false;
-    session.ticketSel = false;
-    runTask(store.insertRecordToUsers(username, password));
-    session.loggedIn = true;
+    setup.loggedIn(username, password);
+    runTask(remembered.remember(username, password));
     navigate('views/eventSelection');
   }
 
@@ -67,8 +66,8 @@ export function createLoginModel({ store, session, platform, transport, navigate
     /** Fills the form with the remembered default user when the screen is first made. */
     fillForm(): void {
       runTask(async () => {
-        const rows = await store.selectDefaultUser();
-        if (rows[0]) screen().fill(rows[0].username, rows[0].password);
+        const user = await remembered.defaultUser();
+        if (user) screen().fill(user.username, user.password);
       });
     },
 
@@ -83,32 +82,16 @@ export function createLoginModel({ store, session, platform, transport, navigate
       const { username, password } = screen().credentials();
       checking = true;
       screen().setBusy(true);
-      let over = false;
-      let waitTimer: TimerHandle | undefined;
-      const ended = () => {
-        if (over) return;
-        over = true;
-        if (waitTimer !== undefined) platform.timers.clearTimeout(waitTimer);
+      void transport.call('GetUserJSON', [username, password], { timeoutMs: LOGIN_TIMEOUT_MS }).then((reply) => {
         checking = false;
         screen().setBusy(false);
-      };
-      transport.callWCF(
-        'GetUserJSON',
-        operations.GetUserJSON(username, password),
-        (reply) => {
-          ended();
-          if (admits(reply)) setUp(username, password);
-          else platform.alerts.show(INVALID_LOGIN_ALERT);
-        },
-        (failure) => {
-          ended();
-          platform.alerts.show(failure.description);
-        },
-        LOGIN_TIMEOUT_MS,
-      );
-      // A request without reply ends only in the transport's timeout alert; this timer, started
-      // after the transport's, ends the wait with it.
-      if (!over) waitTimer = platform.timers.setTimeout(ended, LOGIN_TIMEOUT_MS);
+        if (reply.kind === 'answered' && admits(reply.value)) {
+          setUp(username, password);
+          refusal.loggedIn();
+        } else if (reply.kind === 'answered') platform.alerts.show(INVALID_LOGIN_ALERT);
+        else if (reply.kind === 'failed') platform.alerts.show(reply.failure.description);
+        else platform.alerts.show(TIMEOUT_ALERT);
+      });
     },
   };
 }

@@ -4,9 +4,8 @@ import type { Session } from '../app/session';
 import { subEventOptions, subEventRowsOf, type SubEventOption } from '../app/subEvents';
 import type { DbFunctions } from '../store/dbFunctions';
 import { HOME, type NavigationTarget } from '../views/screen';
-import { operations } from './catalogue';
 import type { Transport } from './transport';
-import type { ErrorContinuation } from './wire';
+import type { ServiceFailure } from './wire';
 import { runTask } from '../store/storeError';
 
 export interface SubEventScreen {
@@ -43,14 +42,12 @@ export function createSubEventList({ store, session, transport, navigate, screen
     },
 
     /** Asks for the current event's sub-events; a failure changes nothing. */
-    requestSubEvents(onError?: ErrorContinuation): void {
+    requestSubEvents(onError?: (failure: ServiceFailure) => void): void {
       const { user, password } = session.credentials();
-      transport.callWCF(
-        'getAllSubEventsOfEvent',
-        operations.getAllSubEventsOfEvent(user, password, session.event.eventID),
-        (reply) => list.bindSubEventsToDropDown(reply),
-        onError,
-      );
+      void transport.call('getAllSubEventsOfEvent', [user, password, session.event.eventID]).then((reply) => {
+        if (reply.kind === 'answered') list.bindSubEventsToDropDown(reply.value);
+        else if (reply.kind === 'failed') onError?.(reply.failure);
+      });
     },
   };
   return list;

@@ -7,6 +7,10 @@ import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
 import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
 import { createSync } from './sync';
+import { createPasswordRefusal } from './passwordRefusal';
+import { createTransport } from './transport';
+import type { HttpClient, HttpReply } from '../platform/http';
+import type { JsonValue } from './wire';
 import type { StoredState } from '../store/state';
 import { FakeTransport, type FakeCall } from './testing';
 import { createUploadModel } from './uploadModel';
@@ -46,6 +50,8 @@ interface Rig {
   navigations: string[];
   /** The upload screen as its model left it. */
   uploadScreen: { status: string; loginOffered: boolean };
+  /** The refused user after each change of the refusal. */
+  refusals: Array<string | undefined>;
   currentUser: { username: string | undefined; password: string | undefined };
   currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: TicketType[] };
   record(...keys: string[]): Promise<void>;
@@ -88,13 +94,27 @@ async function rig(): Promise<Rig> {
     alerts: { show: (text: string) => alerts.push(text) },
     device: { platform: 'browser', uuid: DEVICE },
   } as unknown as Platform;
-  const sync = createSync({ store: store.db, state, session, platform, transport });
+  const refusal = createPasswordRefusal({
+    credentials: () => session.credentials(),
+    onChange: () => refusals.push(refusal.refusedUser()),
+  });
+  const refusals: Array<string | undefined> = [];
+  const sync = createSync({
+    store: store.db,
+    state,
+    session,
+    platform,
+    transport,
+    refusal,
+    onConfirmed: () => upload.scansConfirmed(),
+  });
   const upload = createUploadModel({
     store: store.db,
     session,
     sync,
     platform,
     navigate: (target) => navigations.push(target),
+    showing: () => true,
     screen: () => uploadScreen,
   });
   return {
@@ -108,10 +128,11 @@ async function rig(): Promise<Rig> {
     alerts,
     navigations,
     uploadScreen,
+    refusals,
     currentUser,
     currentEvent,
     async record(...keys) {
-      for (const key of keys) void store.db.insertNewScan(scan(key, timers.now()));
+      for (const key of keys) void store.db.recordScan(scan(key, timers.now()));
       await store.settle();
     },
     unconfirmed: () => store.db.getNumberOfUnconfirmedScans(),
@@ -151,7 +172,7 @@ describe('send tick', () => {
     expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A'], ['B']]);
     expect(param(r.transport.of('commitNewTickets')[0]!, 'deviceUUID')).toBe(DEVICE);
     // Confirmed as a tick's send is: the next tick has nothing left to send.
-    r.transport.of('commitNewTickets').forEach(succeed);
+    for (const call of r.transport.of('commitNewTickets')) await succeed(call);
     await r.store.settle();
     expect(await r.unconfirmed()).toBe(0);
     r.sync.startSyncTimers();
@@ -198,8 +219,8 @@ describe('send tick', () => {
       r.sync.startSyncTimers();
       await r.period();
       const [first, second] = r.transport.take('commitNewTickets');
-      settle(first!);
-      succeed(second!);
+      await settle(first!);
+      await succeed(second!);
       await r.store.settle();
       expect(r.alerts).toEqual(alerts);
       expect(await r.unconfirmed()).toBe(2);
@@ -207,7 +228,7 @@ describe('send tick', () => {
       await r.period();
       const retried = r.transport.take('commitNewTickets');
       expect(retried.map(keysIn)).toEqual([['A', 'B']]);
-      succeed(retried[0]!);
+      await succeed(retried[0]!);
       await r.store.settle();
       expect(await r.unconfirmed()).toBe(0);
 
@@ -234,14 +255,14 @@ describe('send tick', () => {
     await r.store.settle();
     const [again] = r.transport.take('commitNewTickets');
     expect(keysIn(again!)).toEqual(['A']);
-    succeed(late!);
+    await succeed(late!);
     await r.store.settle();
     expect(await r.unconfirmed()).toBe(0);
     expect(r.state.lastCommit).toBe(START);
     r.sync.sendNewTickets();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
-    fail(again!);
+    await fail(again!);
     expect(r.alerts).toEqual([]);
   });
 
@@ -262,7 +283,7 @@ describe('send tick', () => {
     await r.store.settle();
     const [commit] = r.transport.take('commitNewTickets');
     r.sync.sendNewTickets();
-    succeed(commit!);
+    await succeed(commit!);
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
   });
@@ -275,7 +296,7 @@ describe('send tick', () => {
     await r.store.settle();
     const [first] = r.transport.take('commitNewTickets');
     expect(keysIn(first!)).toEqual(['BEFORE']);
-    succeed(first!);
+    await succeed(first!);
     await r.store.settle();
     expect(r.state.lastCommit).toBe(r.timers.now());
 
@@ -290,14 +311,14 @@ describe('send tick', () => {
     r.sync.sendNewTickets();
     await r.store.settle();
     const [failing] = r.transport.take('commitNewTickets');
-    fail(failing!);
+    await fail(failing!);
     expect(r.state.lastCommit).toBe(0);
     r.timers.advance(5_000);
     r.sync.sendNewTickets();
     await r.store.settle();
     const sentAt = r.timers.now();
     r.timers.advance(2_000);
-    succeed(r.transport.take('commitNewTickets')[0]!);
+    await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     expect(r.state.lastCommit).toBe(sentAt);
     expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastCommit'")).toEqual([
@@ -333,7 +354,7 @@ describe('receive tick', () => {
       ['checkedTime', START - 60_000],
     ]);
     r.timers.advance(3_000);
-    fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
+    await fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(sentAt);
     expect(r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID = 'lastUpdate'")).toEqual([
@@ -355,7 +376,7 @@ describe('receive tick', () => {
     r.state.lastUpdate = START - 60_000;
     r.sync.startSyncTimers();
     await r.period();
-    answer(r.transport.take('retrieveNewTickets')[0]!);
+    await answer(r.transport.take('retrieveNewTickets')[0]!);
     await r.store.settle();
     await r.period();
     expect(r.state.lastUpdate).toBe(START - 60_000);
@@ -382,7 +403,7 @@ describe('receive tick', () => {
     r.currentEvent.ticketTypesID = [{ id: '1', name: 'Adult' }];
     r.sync.receiveNewTickets();
     r.currentEvent.eventID = 8;
-    r.transport.take('retrieveNewTickets')[0]!.succeed([changed('OLD', 0)]);
+    await r.transport.take('retrieveNewTickets')[0]!.succeed([changed('OLD', 0)]);
     await r.store.settle();
     expect(r.state.lastUpdate).toBe(0);
     expect(r.store.query('SELECT COUNT(*) AS n FROM Tickets')).toEqual([{ n: 0 }]);
@@ -406,10 +427,10 @@ describe('manual upload', () => {
       expect(commits.map((call) => scansIn(call).length)).toEqual(sizes);
       expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON']);
       expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...UPLOAD_MEMBER_ORDER]);
-      for (const commit of commits.slice(1)) succeed(commit);
+      for (const commit of commits.slice(1)) await succeed(commit);
       await r.store.settle();
       expect(r.navigations).toEqual([]);
-      succeed(commits[0]!);
+      await succeed(commits[0]!);
       await r.store.settle();
       expect(r.navigations).toEqual(['views/loginPage']);
       expect(await r.unconfirmed()).toBe(0);
@@ -422,7 +443,7 @@ describe('manual upload', () => {
     await r.record('A', 'B', 'C');
     r.sync.sendNewTickets();
     await r.store.settle();
-    succeed(r.transport.take('commitNewTickets')[0]!);
+    await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     r.upload.upload();
     await r.store.settle();
@@ -431,15 +452,18 @@ describe('manual upload', () => {
 
   it.each([
     { answer: 'fails', settle: fail },
-    { answer: 'gets no reply', settle: (_call: FakeCall, r: Rig) => r.timers.advance(COMMIT_REPLY_TIMEOUT_MS) },
+    {
+      answer: 'gets no reply',
+      settle: (_call: FakeCall, r: Rig) => Promise.resolve(r.timers.advance(COMMIT_REPLY_TIMEOUT_MS)),
+    },
   ])('a batch that $answer keeps the login closed and says so; Upload again sends what is left', async ({ settle }) => {
     const r = await rig();
     await r.record(...Array.from({ length: 60 }, (_, i) => `U${i}`));
     r.upload.upload();
     await r.store.settle();
     const [first, second] = r.transport.take('commitNewTickets');
-    succeed(first!);
-    settle(second!, r);
+    await succeed(first!);
+    await settle(second!, r);
     await r.store.settle();
     expect(r.navigations).toEqual([]);
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(10), loginOffered: true });
@@ -450,7 +474,7 @@ describe('manual upload', () => {
     await r.store.settle();
     const retry = r.transport.take('commitNewTickets');
     expect(retry.map((call) => scansIn(call).length)).toEqual([10]);
-    succeed(retry[0]!);
+    await succeed(retry[0]!);
     await r.store.settle();
     expect(r.navigations).toEqual(['views/loginPage']);
   });
@@ -465,15 +489,33 @@ describe('manual upload', () => {
     const [commit] = r.transport.take('commitNewTickets');
     expect(r.transport.of('commitNewTickets')).toEqual([]);
     await r.record('LATE');
-    succeed(commit!);
+    await succeed(commit!);
     await r.store.settle();
     expect(r.navigations).toEqual([]);
     const [late] = r.transport.take('commitNewTickets');
     expect(keysIn(late!)).toEqual(['LATE']);
-    succeed(late!);
+    await succeed(late!);
     await r.store.settle();
     expect(r.navigations).toEqual(['views/loginPage']);
     expect(r.alerts).toEqual([]);
+  });
+
+  it('follows what a tick confirms while it shows: no scan waits, the login is offered, and Upload opens it', async () => {
+    const r = await rig();
+    r.network.set('none');
+    await r.record('A', 'B');
+    r.upload.show();
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.waiting(2), loginOffered: false });
+    r.network.set('wifi');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    await succeed(r.transport.take('commitNewTickets')[0]!);
+    await r.store.settle();
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
+    r.upload.upload();
+    await r.store.settle();
+    expect([r.transport.of('commitNewTickets'), r.navigations, r.alerts]).toEqual([[], ['views/loginPage'], []]);
   });
 
   it('a send tick skips scans that an upload has out', async () => {
@@ -484,6 +526,54 @@ describe('manual upload', () => {
     r.sync.sendNewTickets();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toHaveLength(1);
+  });
+});
+
+describe('a password the service refuses', () => {
+  const refuseLogin = (call: FakeCall) => call.fail({ status: 401, description: 'Unauthorized' });
+
+  it('after a 401 nothing more goes with it, without an alert, until the credentials change', async () => {
+    const r = await rig();
+    await r.record('A', 'B', 'C');
+    r.sync.startSyncTimers();
+    await r.period();
+    const [commit, other] = r.transport.take('commitNewTickets');
+    await refuseLogin(commit!);
+    await refuseLogin(r.transport.take('retrieveNewTickets')[0]!);
+    await r.store.settle();
+    expect(r.refusals).toEqual(['demo']);
+    // A batch out before the refusal came back refused too: still one refusal, and no alert.
+    await refuseLogin(other!);
+    await r.period();
+    await r.period();
+    r.sync.requestNewTicketsCount(
+      { username: 'demo', password: 'pw', eventID: 7 as EventId, ttID: '(1,3)', checkedTime: 0 },
+      () => undefined,
+    );
+    r.upload.upload();
+    await r.store.settle();
+    expect([r.transport.calls, r.alerts, r.refusals]).toEqual([[], [], ['demo']]);
+    expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unauthorized(3), loginOffered: true });
+
+    r.currentUser.password = 'new';
+    await r.period();
+    expect(r.transport.of('commitNewTickets').map((call) => param(call, 'password'))).toEqual(['new', 'new']);
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(1);
+  });
+
+  it('a 401 to a request sent before a login is no refusal of the new password; a 403 is none at all', async () => {
+    const r = await rig();
+    await r.record('A');
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    const [before] = r.transport.take('commitNewTickets');
+    r.currentUser.password = 'new';
+    await refuseLogin(before!);
+    r.sync.sendNewTickets();
+    await r.store.settle();
+    await r.transport.take('commitNewTickets')[0]!.fail({ status: 403, description: 'Forbidden' });
+    await r.store.settle();
+    expect(r.refusals).toEqual([]);
   });
 });
 
@@ -498,11 +588,11 @@ describe('a scan the service refuses', () => {
       await r.record(LONG, 'GOOD');
       r.sync.sendNewTickets();
       await r.store.settle();
-      refuse(r.transport.take('commitNewTickets')[0]!, status);
+      await refuse(r.transport.take('commitNewTickets')[0]!, status);
       const parts = r.transport.take('commitNewTickets');
       expect(parts.map(keysIn)).toEqual([[LONG], ['GOOD']]);
-      refuse(parts[0]!, status);
-      succeed(parts[1]!);
+      await refuse(parts[0]!, status);
+      await succeed(parts[1]!);
       await r.store.settle();
       expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
       expect(r.alerts).toEqual([]);
@@ -523,7 +613,6 @@ describe('a scan the service refuses', () => {
   );
 
   it.each([
-    { status: 401, kind: 'a refused account' },
     { status: 403, kind: 'a forbidden account' },
     { status: 404, kind: 'an operation not found' },
     { status: 408, kind: 'a timeout' },
@@ -536,7 +625,7 @@ describe('a scan the service refuses', () => {
       await r.record('A', 'B');
       r.sync.sendNewTickets();
       await r.store.settle();
-      refuse(r.transport.take('commitNewTickets')[0]!, status);
+      await refuse(r.transport.take('commitNewTickets')[0]!, status);
       await r.store.settle();
       expect(r.alerts).toEqual([COMMIT_ERROR_ALERT]);
       r.sync.sendNewTickets();
@@ -559,8 +648,8 @@ describe('a scan the service refuses', () => {
     ) {
       for (const call of open) {
         requests += 1;
-        if (keysIn(call).includes(LONG)) refuse(call, 414);
-        else succeed(call);
+        if (keysIn(call).includes(LONG)) await refuse(call, 414);
+        else await succeed(call);
       }
       await r.store.settle();
     }
@@ -587,7 +676,7 @@ describe('scans and their account', () => {
       'other',
       'pw-other',
     ]);
-    succeed(commit!);
+    await succeed(commit!);
     await r.store.settle();
     expect(await r.store.db.countUnconfirmedScans()).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
     void r.store.db.deleteScans();
@@ -636,7 +725,7 @@ describe('upload screen', () => {
     r.upload.upload();
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.progress(0, 2), loginOffered: false });
-    succeed(r.transport.take('commitNewTickets')[0]!);
+    await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     expect(r.navigations).toEqual(['views/loginPage']);
   });
@@ -646,7 +735,7 @@ describe('upload screen', () => {
     await r.record('A');
     r.upload.upload();
     await r.store.settle();
-    r.transport.take('commitNewTickets')[0]!.noReply();
+    await r.transport.take('commitNewTickets')[0]!.noReply();
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(1), loginOffered: true });
     r.upload.upload();
@@ -660,17 +749,17 @@ describe('upload screen', () => {
     r.upload.upload();
     await r.store.settle();
     const [first, second, third] = r.transport.take('commitNewTickets');
-    succeed(first!);
+    await succeed(first!);
     await r.store.settle();
     expect(r.uploadScreen.status).toBe(uploadTexts.progress(50, 120));
     r.upload.upload();
     await r.store.settle();
     expect([r.transport.of('commitNewTickets'), r.uploadScreen.status]).toEqual([[], uploadTexts.progress(50, 120)]);
-    succeed(second!);
+    await succeed(second!);
     r.timers.advance(COMMIT_REPLY_TIMEOUT_MS);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unreached(20), loginOffered: true });
-    succeed(third!);
+    await succeed(third!);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
     expect(r.navigations).toEqual([]);
@@ -681,7 +770,7 @@ describe('upload screen', () => {
     await r.record('A', 'B', 'C');
     r.upload.upload();
     await r.store.settle();
-    refuse(r.transport.take('commitNewTickets')[0]!, 401);
+    await refuse(r.transport.take('commitNewTickets')[0]!, 401);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unauthorized(3), loginOffered: true });
     expect([r.navigations, r.alerts, await r.unconfirmed()]).toEqual([[], [], 3]);
@@ -706,7 +795,7 @@ describe("the service's time", () => {
       r.timers.advance(800);
       // The service answered at START - offset + 300 ms; its header says the whole second.
       const serviceDate = Math.floor((START - offset + 300) / 1000) * 1000;
-      fetch!.succeed([], { sentAt, receivedAt: r.timers.now(), serviceDate });
+      await fetch!.succeed([], { sentAt, receivedAt: r.timers.now(), serviceDate });
       await r.store.settle();
       expect(r.state.lastUpdate).toBe(serviceDate - 800);
       expect(r.state.lastUpdate).toBeLessThanOrEqual(START - offset);
@@ -723,11 +812,121 @@ describe("the service's time", () => {
   it('a fetch given up, or a clock set back while one is out, frees the next fetch', async () => {
     const r = await rig();
     r.sync.receiveNewTickets();
-    r.transport.take('retrieveNewTickets')[0]!.noReply();
+    await r.transport.take('retrieveNewTickets')[0]!.noReply();
     r.sync.receiveNewTickets();
     expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
     r.timers.clock -= 60_000;
     r.sync.receiveNewTickets();
     expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
+  });
+});
+
+describe('a slow fetch of changes', () => {
+  /** HTTP whose replies the test releases; a request is given up as the browser's client gives it up. */
+  class HeldHttp implements HttpClient {
+    readonly held: Array<{ url: URL; answer(json: JsonValue, date: number): void }> = [];
+    constructor(private readonly timers: ManualTimers) {}
+    get(url: string, abandonAfterMs?: number): Promise<HttpReply> {
+      return new Promise((resolve, reject) => {
+        if (abandonAfterMs !== undefined && abandonAfterMs > 0)
+          this.timers.setTimeout(() => reject(new Error('aborted')), abandonAfterMs);
+        const parsed = new URL(url);
+        this.held.push({
+          url: parsed,
+          answer: (json, date) =>
+            resolve({
+              status: 200,
+              statusText: 'OK',
+              body: `${parsed.searchParams.get('callback')}(${JSON.stringify(json)})`,
+              date: new Date(date).toUTCString(),
+            }),
+        });
+      });
+    }
+  }
+
+  async function slowRig() {
+    const store = await createTestStore();
+    const timers = new ManualTimers(START);
+    const http = new HeldHttp(timers);
+    const session = createSession();
+    Object.assign(session.user, { username: 'demo', password: 'pw' });
+    Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }] });
+    const platform = {
+      timers,
+      network: new SettableNetwork('wifi'),
+      alerts: { show: () => undefined },
+      device: { platform: 'browser', uuid: DEVICE },
+    } as unknown as Platform;
+    const transport = createTransport({ http, timers, baseAddress: 'http://service/' });
+    const sync = createSync({
+      store: store.db,
+      state: store.state,
+      session,
+      platform,
+      transport,
+      refusal: createPasswordRefusal({ credentials: () => session.credentials(), onChange: () => undefined }),
+    });
+    void store.db.insertRecordToTickets([{ ...record('K', 1), entrystatus: 0, subevent_id: -1 as SubEventId }]);
+    await store.settle();
+    const fetches = () => http.held.filter((call) => call.url.pathname.endsWith('/retrieveNewTickets'));
+    const statusOfK = () => store.query("SELECT status FROM Tickets WHERE ticket_key = 'K'").map((row) => row.status);
+    return { store, timers, sync, fetches, statusOfK };
+  }
+
+  const record = (key: string, status: number) => ({
+    ticket_key: asTicketKey(key),
+    event_id: 7 as EventId,
+    ticket_type_id: 1 as TicketTypeId,
+    status,
+    entrystatus: 0,
+    subevent_id: -1 as SubEventId,
+    timestamp_checked: 0,
+  });
+
+  it('a reply held back 12 s is still merged, and its Date sets where the next fetch starts', async () => {
+    const r = await slowRig();
+    r.sync.startSyncTimers();
+    r.timers.advance(SYNC_INTERVAL_MS);
+    const [fetch] = r.fetches();
+    r.timers.advance(12_000);
+    fetch!.answer([record('K', 5)], START + 20_000);
+    await r.store.settle();
+    expect(r.statusOfK()).toEqual([5]);
+    expect(r.store.state.lastUpdate).toBe(START + 20_000 - 12_000);
+  });
+
+  it('a late reply merges under a newer one already merged: the newer wins where they disagree', async () => {
+    const r = await slowRig();
+    r.sync.receiveNewTickets();
+    r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
+    r.sync.receiveNewTickets();
+    const [older, newer] = r.fetches();
+    expect(newer).toBeDefined();
+    newer!.answer([record('K', 5)], START + 11_000);
+    await r.store.settle();
+    const lastUpdate = r.store.state.lastUpdate;
+    r.timers.advance(5_000);
+    older!.answer([record('K', 1), record('L', 4)], START + 16_000);
+    await r.store.settle();
+    expect(r.statusOfK()).toEqual([5]);
+    expect(r.store.query("SELECT status FROM Tickets WHERE ticket_key = 'L'")).toEqual([{ status: 4 }]);
+    expect(r.store.state.lastUpdate).toBe(lastUpdate);
+  });
+});
+
+describe('fetches left hanging', () => {
+  it('at most two fetches are out at once; one answered lets the next go', async () => {
+    const r = await rig();
+    r.sync.receiveNewTickets();
+    r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
+    r.sync.receiveNewTickets();
+    r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
+    r.sync.receiveNewTickets();
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(2);
+    expect(r.transport.of('retrieveNewTickets').map((call) => call.giveUpAfterMs)).toEqual([undefined, undefined]);
+    await r.transport.of('retrieveNewTickets')[0]!.succeed([]);
+    r.sync.receiveNewTickets();
+    expect(r.transport.of('retrieveNewTickets')).toHaveLength(3);
   });
 });

@@ -10,7 +10,6 @@ import type { StoredState } from '../store/state';
 import type { ReceivedTicket, ScanId, ScanRow, Timestamp } from '../store/rows';
 import { receivedTickets } from './ticketRecords';
 import {
-  operations,
   SEND_TICK_MEMBER_ORDER,
   ticketsJsonDocument,
   ticketTypeFilter,
@@ -18,39 +17,22 @@ import {
   type EventId,
   type TicketTypeFilter,
 } from './catalogue';
-import type { Transport } from './transport';
+import type { ServiceReply, Transport } from './transport';
+import { nextCommitStep, worseOutcome, type CommitOutcome, type CommitSender, type CommitStep } from './commitPlan';
+import type { PasswordRefusal } from './passwordRefusal';
 import { deviceClockAheadMs, serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming } from './wire';
 import { COMMIT_ERROR_ALERT } from '../texts';
 import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SEND_BATCH_SIZE, SYNC_INTERVAL_MS } from '../limits';
 import { runTask } from '../store/storeError';
 
-/**
- * What became of one commit: 'confirmed' once every scan is confirmed or, refused on its own, set
- * aside. A success that comes after the timeout still confirms its scans.
- */
-export type CommitOutcome = 'confirmed' | 'failed' | 'unanswered' | 'unauthorized';
-/** The send tick names its device and uses its own member order; the upload does neither. */
-export type CommitSender = 'tick' | 'upload';
+/** Fetches of changes out at once: the one the guard holds back for, and one that outlived it. A
+ * browser keeps only a few connections to a host; fetches a dead link leaves hanging must not take
+ * the ones the commits and the live channel need. */
+const FETCHES_OUT_MAX = 2;
 
-/** How a failed reply to a commit is taken: the service refusing the document itself, refusing the
- * account, or a failure on the way that another try may get past. An operation not found or not
- * allowed says nothing about the scans (a proxy or an address gone wrong), so it sets none aside. */
-export function commitFailureKind(status: number): 'refused' | 'unauthorized' | 'failed' {
-  if (status === 401 || status === 403) return 'unauthorized';
-  if (status === 404 || status === 405 || status === 408 || status === 429) return 'failed';
-  return status >= 400 && status <= 499 ? 'refused' : 'failed';
-}
-
-// The outcome of a commit split in parts, or of an upload's batches, is the worst of theirs.
-const OUTCOME_WEIGHT: Readonly<Record<CommitOutcome, number>> = {
-  confirmed: 0,
-  unanswered: 1,
-  failed: 2,
-  unauthorized: 3,
-};
-export const worseOutcome = (a: CommitOutcome, b: CommitOutcome): CommitOutcome =>
-  OUTCOME_WEIGHT[b] > OUTCOME_WEIGHT[a] ? b : a;
+/** Keys compare as the store compares them: ASCII letters folded. */
+const foldKey = (key: string) => key.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 
 export interface NewTicketsCountQuery {
   readonly username: string;
@@ -75,11 +57,15 @@ export interface SyncDeps {
   readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts' | 'device'>;
   readonly transport: Transport;
+  /** Nothing goes out with a password the service refused; each refusal is told to it. */
+  readonly refusal: Pick<PasswordRefusal, 'answered' | 'blocked'>;
   /** Told of every record received, by tick or by push, once it is handed to the store. */
   readonly onReceived?: (records: readonly ReceivedTicket[]) => void;
+  /** Told once the service's confirmation of some scans is stored, whoever sent them. */
+  readonly onConfirmed?: () => void;
 }
 
-export function createSync({ store, state, session, platform, transport, onReceived }: SyncDeps) {
+export function createSync({ store, state, session, platform, transport, refusal, onReceived, onConfirmed }: SyncDeps) {
   const { timers } = platform;
   let sendTimer: TimerHandle | undefined;
   let receiveTimer: TimerHandle | undefined;
@@ -87,6 +73,13 @@ export function createSync({ store, state, session, platform, transport, onRecei
   // Confirmed this run: a tick whose query ran before a confirmation was stored must still skip it.
   const confirmed = new Set<ScanId>();
   let fetchSentAt: Timestamp | undefined;
+  let fetchesOut = 0;
+  // Which source merged each key last, by when it left: a reply that comes late never overwrites
+  // what a newer fetch or a push has merged since. Emptied with the event or types.
+  const mergedAt = new Map<string, Timestamp>();
+  let mergedFor: string | undefined;
+  // When the newest fetch that was stored left: an older one coming late does not move lastUpdate back.
+  let newestStoredFetch: Timestamp | undefined;
   let clockAheadMs: number | undefined;
 
   /** The account logged in now; scans are sent with its credentials only. */
@@ -109,6 +102,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
    * the reply told it. That time replaces whatever a skewed device clock stored before; a late
    * reply of an older fetch only makes the next one ask from further back. */
   function noteFetched(sentAt: Timestamp, timing: ReplyTiming | undefined): void {
+    state.lastFetch = timers.now();
+    runTask(store.setLastFetch(state.lastFetch));
+    if (newestStoredFetch !== undefined && sentAt < newestStoredFetch) return;
+    newestStoredFetch = sentAt;
     const serviceSentAt = serviceTimeWhenSent(timing);
     if (serviceSentAt !== undefined) {
       state.lastUpdate = serviceSentAt;
@@ -117,12 +114,29 @@ export function createSync({ store, state, session, platform, transport, onRecei
       state.lastUpdate = sentAt;
       runTask(store.setLastUpdate(sentAt));
     }
-    state.lastFetch = timers.now();
-    runTask(store.setLastFetch(state.lastFetch));
   }
 
-  /** Sends one part of a commit. A part the service refuses is split in two until the scan it
-   * refuses stands alone; that one is set aside, so every other scan still goes. */
+  /** The records of a reply whose request left at sentAt that nothing newer has merged since;
+   * their keys are then taken as merged from that moment. */
+  function newerThanMerged(records: readonly ReceivedTicket[], sentAt: Timestamp): ReceivedTicket[] {
+    const following = followedKey();
+    if (following !== mergedFor) {
+      mergedAt.clear();
+      mergedFor = following;
+    }
+    const fresh = records.filter((record) => (mergedAt.get(foldKey(record.ticket_key)) ?? -Infinity) <= sentAt);
+    for (const record of fresh) mergedAt.set(foldKey(record.ticket_key), sentAt);
+    return fresh;
+  }
+
+  function followedKey(): string {
+    const { eventID, ticketTypesID } = session.event;
+    return `${eventID} ${ticketTypeFilter(ticketTypesID)}`;
+  }
+
+  const allConfirmed = (ids: readonly ScanId[]) => ids.every((id) => confirmed.has(id));
+
+  /** Sends one part of a commit and carries out what its reply calls for (commitPlan.ts). */
   function commitPart(
     scans: readonly ScanRow[],
     sender: CommitSender,
@@ -130,16 +144,12 @@ export function createSync({ store, state, session, platform, transport, onRecei
     onLate?: () => void,
   ): void {
     const ids = scans.map((scan) => scan.scan_id);
-    const { user, password } = session.credentials();
-    const data =
-      sender === 'tick'
-        ? operations.commitNewTickets(
-            user,
-            password,
-            ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER),
-            platform.device.uuid,
-          )
-        : operations.commitNewTickets(user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER));
+    if (refusal.blocked()) {
+      onOutcome(allConfirmed(ids) ? 'confirmed' : 'unauthorized');
+      return;
+    }
+    const sent = session.credentials();
+    const { user, password } = sent;
     const sentAt = timers.now();
     let settled = false;
     const settle = (): boolean => {
@@ -149,67 +159,72 @@ export function createSync({ store, state, session, platform, transport, onRecei
       outstanding.release(ids, sentAt);
       return true;
     };
-    // Another send may have confirmed every scan of this one meanwhile; then nothing is missing.
-    const unlessConfirmed = (outcome: CommitOutcome): CommitOutcome =>
-      ids.every((id) => confirmed.has(id)) ? 'confirmed' : outcome;
-    const refused = () => {
-      if (ids.every((id) => confirmed.has(id))) {
-        onOutcome('confirmed');
-      } else if (scans.length === 1) {
-        runTask(
-          async () => {
-            await store.setScanAside(ids[0]!);
-            onOutcome('confirmed');
-          },
-          () => onOutcome('failed'),
-        );
-      } else {
-        const half = Math.ceil(scans.length / 2);
-        let waiting = 2;
-        let outcome: CommitOutcome = 'confirmed';
-        const join = (part: CommitOutcome) => {
-          outcome = worseOutcome(outcome, part);
-          waiting -= 1;
-          if (waiting === 0) onOutcome(outcome);
-        };
-        commitPart(scans.slice(0, half), sender, join, onLate);
-        commitPart(scans.slice(half), sender, join, onLate);
+
+    function follow(step: CommitStep, reply: ServiceReply, inTime: boolean): void {
+      switch (step.kind) {
+        case 'confirm':
+          if (reply.kind === 'answered') noteServiceTime(reply.timing);
+          // Late or not, the service has these scans now; the service ignores a copy sent meanwhile.
+          for (const id of ids) confirmed.add(id);
+          noteSent(sentAt);
+          runTask(
+            async () => {
+              await store.confirmScans(ids);
+              onConfirmed?.();
+              if (inTime) onOutcome('confirmed');
+              else onLate?.();
+            },
+            () => inTime && onOutcome('failed'),
+          );
+          return;
+        case 'setAside':
+          runTask(
+            async () => {
+              await store.setScanAside(step.scan.scan_id);
+              onOutcome('confirmed');
+            },
+            () => onOutcome('failed'),
+          );
+          return;
+        case 'split': {
+          let waiting = step.parts.length;
+          let outcome: CommitOutcome = 'confirmed';
+          const join = (part: CommitOutcome) => {
+            outcome = worseOutcome(outcome, part);
+            waiting -= 1;
+            if (waiting === 0) onOutcome(outcome);
+          };
+          for (const part of step.parts) commitPart(part, sender, join, onLate);
+          return;
+        }
+        case 'end':
+          onOutcome(step.outcome);
       }
+    }
+
+    const settleWith = (reply: ServiceReply) => {
+      if (reply.kind === 'failed') refusal.answered(reply.failure.status, sent);
+      const inTime = settle();
+      // After the outcome was given, only a success still counts.
+      if (!inTime && reply.kind !== 'answered') return;
+      follow(nextCommitStep(scans, reply, allConfirmed(ids)), reply, inTime);
     };
     outstanding.add(ids, sentAt);
-    const timer = timers.setTimeout(() => {
-      if (settle()) onOutcome(unlessConfirmed('unanswered'));
-    }, COMMIT_REPLY_TIMEOUT_MS);
-    transport.callWCF(
-      'commitNewTickets',
-      data,
-      (_reply, timing) => {
-        noteServiceTime(timing);
-        // Late or not, the service has these scans now; the service ignores a copy sent meanwhile.
-        for (const id of ids) confirmed.add(id);
-        noteSent(sentAt);
-        const inTime = settle();
-        runTask(
-          async () => {
-            await store.confirmScans(ids);
-            if (inTime) onOutcome('confirmed');
-            else onLate?.();
-          },
-          () => inTime && onOutcome('failed'),
-        );
-      },
-      (failure) => {
-        if (!settle()) return;
-        const kind = commitFailureKind(failure.status);
-        if (kind === 'refused') refused();
-        else onOutcome(unlessConfirmed(kind));
-      },
-      undefined,
-      COMMIT_REPLY_TIMEOUT_MS,
-      () => {
-        if (settle()) onOutcome(unlessConfirmed('unanswered'));
-      },
-    );
+    const timer = timers.setTimeout(() => settleWith({ kind: 'timedOut' }), COMMIT_REPLY_TIMEOUT_MS);
+    const options = { giveUpAfterMs: COMMIT_REPLY_TIMEOUT_MS };
+    const call =
+      sender === 'tick'
+        ? transport.call(
+            'commitNewTickets',
+            [user, password, ticketsJsonDocument(scans, SEND_TICK_MEMBER_ORDER), platform.device.uuid],
+            options,
+          )
+        : transport.call(
+            'commitNewTickets',
+            [user, password, ticketsJsonDocument(scans, UPLOAD_MEMBER_ORDER)],
+            options,
+          );
+    void call.then(settleWith);
   }
 
   const sync = {
@@ -233,7 +248,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
     /** The send tick: every scan of the account logged in that the service has not confirmed,
      * unless it is on its way already or was set aside. */
     sendNewTickets(): void {
-      if (!isConnected(platform.network)) return;
+      if (!isConnected(platform.network) || refusal.blocked()) return;
       const owner = account();
       if (owner === undefined) return;
       runTask(async () => sync.sendTicketsCallback(await store.selectUnconfirmedScans(owner), owner));
@@ -242,7 +257,7 @@ export function createSync({ store, state, session, platform, transport, onRecei
     /** Scans just stored, sent as the tick would send them without reading them back: the ones
      * confirmed or on their way already stay out. */
     sendStoredScans(rows: readonly ScanRow[], owner: AccountName): void {
-      if (!isConnected(platform.network)) return;
+      if (!isConnected(platform.network) || refusal.blocked()) return;
       sync.sendTicketsCallback(rows, owner);
     },
 
@@ -252,8 +267,10 @@ export function createSync({ store, state, session, platform, transport, onRecei
       const now = timers.now();
       const due = scansToSend(rows, (id) => outstanding.isOut(id, now), confirmed);
       for (const batch of batchesOf(due, SEND_BATCH_SIZE)) {
+        // A refused password is told by the screens' lasting line, not by an alert per batch.
         sync.commitScans(batch, 'tick', (outcome) => {
-          if (outcome === 'failed' || outcome === 'unauthorized') platform.alerts.show(COMMIT_ERROR_ALERT);
+          if (outcome === 'failed' || (outcome === 'unauthorized' && !refusal.blocked()))
+            platform.alerts.show(COMMIT_ERROR_ALERT);
         });
       }
     },
@@ -276,50 +293,49 @@ export function createSync({ store, state, session, platform, transport, onRecei
 
     /** The receive tick: from the last fetch that succeeded, one fetch at a time. */
     receiveNewTickets(): void {
-      if (!isConnected(platform.network)) return;
+      if (!isConnected(platform.network) || refusal.blocked()) return;
       const sentAt = timers.now();
       // A fetch unanswered this long no longer holds the next one back; judged by time, not by a timer,
       // so a phone waking from sleep does not skip a period. A clock set back since frees it too.
       const outFor = fetchSentAt === undefined ? undefined : sentAt - fetchSentAt;
       if (outFor !== undefined && outFor >= 0 && outFor < FETCH_REPLY_TIMEOUT_MS) return;
+      if (fetchesOut >= FETCHES_OUT_MAX) return;
       const currentEvent = session.event;
       if (currentEvent.ticketTypesID.length === 0) return;
-      const { user, password } = session.credentials();
+      const sent = session.credentials();
+      const { user, password } = sent;
       const eventID = currentEvent.eventID;
       const filter = ticketTypeFilter(currentEvent.ticketTypesID);
       fetchSentAt = sentAt;
+      fetchesOut += 1;
       const ended = () => {
+        fetchesOut -= 1;
         if (fetchSentAt === sentAt) fetchSentAt = undefined;
       };
-      transport.callWCF(
-        'retrieveNewTickets',
-        operations.retrieveNewTickets(user, password, eventID, filter, state.lastUpdate),
-        (reply, timing) => {
-          ended();
-          noteServiceTime(timing);
-          if (!Array.isArray(reply)) return;
-          // Tickets of an event or types no longer chosen would be checked against the wrong event.
-          const now = session.event;
-          if (
-            now.eventID !== eventID ||
-            now.ticketTypesID.length === 0 ||
-            ticketTypeFilter(now.ticketTypesID) !== filter
-          )
-            return;
-          // From when the request left, and only once stored: what changed while it travelled,
-          // or what a failed write lost, comes with the next fetch.
-          sync.updateTicketsLocally(reply, () => noteFetched(sentAt, timing));
-        },
-        ended,
-        undefined,
-        FETCH_REPLY_TIMEOUT_MS,
-        // Given up or never connected: the next tick may fetch at once.
-        ended,
-      );
+      // Not given up when the guard above lets the next one go: on a weak link the reply may take
+      // longer, and it is still merged when it comes. Only a request left hanging past the app's
+      // longest wait is, so that its connection serves others.
+      void transport.call('retrieveNewTickets', [user, password, eventID, filter, state.lastUpdate]).then((reply) => {
+        // Answered, failed or given up: the next tick may fetch at once.
+        ended();
+        if (reply.kind === 'failed') refusal.answered(reply.failure.status, sent);
+        if (reply.kind !== 'answered') return;
+        const { value, timing } = reply;
+        noteServiceTime(timing);
+        if (!Array.isArray(value)) return;
+        // Tickets of an event or types no longer chosen would be checked against the wrong event.
+        const now = session.event;
+        if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter)
+          return;
+        // From when the request left, and only once stored: what changed while it travelled,
+        // or what a failed write lost, comes with the next fetch.
+        sync.updateTicketsLocally(value, () => noteFetched(sentAt, timing), sentAt);
+      });
     },
 
-    updateTicketsLocally(reply: JsonValue, onStored?: () => void): void {
-      const records = receivedTickets(reply);
+    /** sentAt: when the request of the reply left; a push is as new as its arrival. */
+    updateTicketsLocally(reply: JsonValue, onStored?: () => void, sentAt: Timestamp = timers.now()): void {
+      const records = newerThanMerged(receivedTickets(reply), sentAt);
       runTask(async () => {
         await store.manageNewTickets(records);
         onStored?.();
@@ -329,11 +345,14 @@ export function createSync({ store, state, session, platform, transport, onRecei
 
     /** The status screen's count of tickets changed on the service; a failure changes nothing. */
     requestNewTicketsCount(query: NewTicketsCountQuery, onReply: (reply: JsonValue) => void): void {
-      transport.callWCF(
-        'getNumberOfNewTickets',
-        operations.getNumberOfNewTickets(query.username, query.password, query.eventID, query.ttID, query.checkedTime),
-        onReply,
-      );
+      if (refusal.blocked()) return;
+      const { username, password } = query;
+      void transport
+        .call('getNumberOfNewTickets', [username, password, query.eventID, query.ttID, query.checkedTime])
+        .then((reply) => {
+          if (reply.kind === 'answered') onReply(reply.value);
+          else if (reply.kind === 'failed') refusal.answered(reply.failure.status, { user: username, password });
+        });
     },
   };
   return sync;

@@ -6,8 +6,9 @@ import type { Platform } from '../platform';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
-import { operations, SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
 import { createSync } from './sync';
+import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport, type Transport } from './transport';
 import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
@@ -33,7 +34,6 @@ function transportFor(service: RunningService, timers: Timers): Transport {
   return createTransport({
     http: webHttp,
     timers,
-    alerts: new RecordingAlerts(),
     baseAddress: `${service.url}${SERVICE_PATH}`,
   });
 }
@@ -70,7 +70,14 @@ async function device(offsetMs: number) {
     device: { uuid: 'door-b' },
   } as unknown as Platform;
   const { state } = store;
-  const sync = createSync({ store: store.db, state, session, platform, transport: transportFor(service, timers) });
+  const sync = createSync({
+    store: store.db,
+    state,
+    session,
+    platform,
+    transport: transportFor(service, timers),
+    refusal: createPasswordRefusal({ credentials: () => session.credentials(), onChange: () => undefined }),
+  });
   /** One receive tick, until its reply is stored. */
   async function fetchChanges(): Promise<void> {
     const before = state.lastFetch;
@@ -104,14 +111,8 @@ async function admitElsewhere(keys: readonly string[]): Promise<void> {
   }));
   for (let start = 0; start < scans.length; start += 50) {
     const document = ticketsJsonDocument(scans.slice(start, start + 50), SEND_TICK_MEMBER_ORDER);
-    await new Promise<void>((resolve, reject) =>
-      transport.callWCF(
-        'commitNewTickets',
-        operations.commitNewTickets(user, password, document, 'door-a'),
-        () => resolve(),
-        (failure) => reject(new Error(failure.description)),
-      ),
-    );
+    const reply = await transport.call('commitNewTickets', [user, password, document, 'door-a']);
+    if (reply.kind !== 'answered') throw new Error(`the commit was not answered: ${reply.kind}`);
   }
 }
 

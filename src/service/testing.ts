@@ -1,50 +1,50 @@
 // A transport for unit tests: keeps every request, and the test answers each by hand or leaves it
-// without a reply.
-import type { Transport } from './transport';
-import type {
-  ErrorContinuation,
-  JsonValue,
-  NoReplyContinuation,
-  ParameterValue,
-  Parameters,
-  ReplyTiming,
-  ServiceFailure,
-  SuccessContinuation,
-} from './wire';
+// without a reply. An answer settles the call; awaiting it lets the caller's work on it run.
+import { operations } from './catalogue';
+import type { CallOptions, OperationArgs, OperationName, ServiceReply, Transport } from './transport';
+import type { JsonValue, ParameterValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 
 export interface FakeCall {
-  readonly method: string;
+  readonly method: OperationName;
   /** The parameters in wire order. */
   readonly data: Parameters;
   /** The same, by name. */
   readonly params: Record<string, ParameterValue>;
   readonly timeout: number | undefined;
-  succeed(reply: JsonValue, timing?: ReplyTiming): void;
-  fail(failure: ServiceFailure): void;
+  readonly giveUpAfterMs: number | undefined;
+  succeed(reply: JsonValue, timing?: ReplyTiming): Promise<void>;
+  fail(failure: ServiceFailure): Promise<void>;
   /** Ends the request without any reply, as a lost connection does. */
-  noReply(): void;
+  noReply(): Promise<void>;
+  /** Ends the call as the transport does when its time limit runs out. */
+  timeOut(): Promise<void>;
 }
+
+/** Lets every promise reaction queued so far run, and those they queue. */
+export const caughtUp = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export class FakeTransport implements Transport {
   readonly calls: FakeCall[] = [];
 
-  callWCF(
-    method: string,
-    data: Parameters,
-    onSuccess?: SuccessContinuation,
-    onError?: ErrorContinuation,
-    timeout?: number,
-    _abandonAfterMs?: number,
-    onNoReply?: NoReplyContinuation,
-  ): void {
-    this.calls.push({
-      method,
-      data,
-      params: Object.fromEntries(data),
-      timeout,
-      succeed: (reply, timing) => onSuccess?.(reply, timing),
-      fail: (failure) => onError?.(failure),
-      noReply: () => onNoReply?.(),
+  call<Op extends OperationName>(operation: Op, args: OperationArgs<Op>, options: CallOptions = {}) {
+    const build = operations[operation] as (...parameters: OperationArgs<Op>) => Parameters;
+    const data = build(...args);
+    return new Promise<ServiceReply>((resolve) => {
+      const settle = (reply: ServiceReply) => {
+        resolve(reply);
+        return caughtUp();
+      };
+      this.calls.push({
+        method: operation,
+        data,
+        params: Object.fromEntries(data),
+        timeout: options.timeoutMs,
+        giveUpAfterMs: options.giveUpAfterMs,
+        succeed: (value, timing = { sentAt: 0, receivedAt: 0 }) => settle({ kind: 'answered', value, timing }),
+        fail: (failure) => settle({ kind: 'failed', failure }),
+        noReply: () => settle({ kind: 'noReply' }),
+        timeOut: () => settle({ kind: 'timedOut' }),
+      });
     });
   }
 

@@ -4,7 +4,7 @@ import type { ListReadState } from '../model/listReadState';
 import { sameTicketType, sortedForDisplay, ticketTypesFromReply, type TicketTypeChoice } from '../model/ticketTypes';
 import type { Platform } from '../platform';
 import type { NavigationTarget } from '../views/screen';
-import { operations, type TicketType } from './catalogue';
+import type { TicketType } from './catalogue';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
 
@@ -40,18 +40,15 @@ export function createTicketTypesModel({ session, platform, transport, showing, 
   function readTypes(): void {
     const read = reads.start();
     const { user, password } = session.credentials();
-    transport.callWCF(
-      'getTicketTypesJSON',
-      operations.getTicketTypesJSON(user, password, session.event.eventID),
-      (reply) => {
+    void transport.call('getTicketTypesJSON', [user, password, session.event.eventID]).then((reply) => {
+      if (reply.kind === 'answered') {
         read.answered();
-        readEnded(reply);
-      },
-      (failure) => {
-        read.failed(failure);
+        readEnded(reply.value);
+      } else if (reply.kind === 'failed') {
+        read.failed(reply.failure);
         readEnded(undefined);
-      },
-    );
+      }
+    });
   }
 
   function readEnded(reply: unknown): void {

@@ -5,11 +5,10 @@ import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpReply } from '../platform/http';
-import { RecordingAlerts } from '../platform/memory/platform';
 import { webHttp } from '../platform/web/http';
 import { createTransport, readReply } from './transport';
-import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
-import type { Transport } from './transport';
+import { NOT_PADDED_DESCRIPTION, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
+import type { OperationName, ServiceReply } from './transport';
 import type { JsonValue, Parameters, ServiceFailure } from './wire';
 import { MAX_REPLY_BYTES } from '../limits';
 
@@ -66,23 +65,34 @@ class TrackingHttp implements HttpClient {
   }
 }
 
-type Outcome = { readonly success: JsonValue } | { readonly failure: ServiceFailure };
+type Outcome =
+  | { readonly success: JsonValue }
+  | { readonly failure: ServiceFailure }
+  | { readonly noReply: true }
+  | { readonly timedOut: true };
 
 const stub = new TicketServiceStub();
 let http: TrackingHttp;
 let timers: ManualTimers;
-let alerts: RecordingAlerts;
-let transport: Transport;
+let transport: ReturnType<typeof createTransport>;
 let outcomes: Outcome[];
 
-function call(method: string, data: Parameters = [], timeout?: number, via: Transport = transport): void {
-  via.callWCF(
-    method,
-    data,
-    (success) => outcomes.push({ success }),
-    (failure) => outcomes.push({ failure }),
-    timeout,
-  );
+/** A request with the parameters as given; what became of it goes to outcomes. */
+function call(method: OperationName, data: Parameters = [], timeoutMs?: number, via = transport): void {
+  void via.request(method, data, { timeoutMs }).then((settled) => outcomes.push(outcomeOf(settled)));
+}
+
+function outcomeOf(reply: ServiceReply): Outcome {
+  switch (reply.kind) {
+    case 'answered':
+      return { success: reply.value };
+    case 'failed':
+      return { failure: reply.failure };
+    case 'noReply':
+      return { noReply: true };
+    case 'timedOut':
+      return { timedOut: true };
+  }
 }
 
 function deferred(): { promise: Promise<void>; release: () => void } {
@@ -96,11 +106,10 @@ afterAll(() => stub.stop());
 beforeEach(() => {
   http = new TrackingHttp();
   timers = new ManualTimers(START_TIME);
-  alerts = new RecordingAlerts();
   outcomes = [];
   stub.queries.length = 0;
   stub.handler = (query) => ({ body: `${query.get('callback')}(null)` });
-  transport = createTransport({ http, timers, alerts, baseAddress: stub.base, startTime: START_TIME });
+  transport = createTransport({ http, timers, baseAddress: stub.base, startTime: START_TIME });
 });
 afterEach(() => http.settled());
 
@@ -280,7 +289,6 @@ describe('reply reading', () => {
     transport = createTransport({
       http,
       timers,
-      alerts,
       baseAddress: stub.base,
       startTime: START_TIME,
       maxReplyBytes: 100,
@@ -312,12 +320,12 @@ describe('reply reading', () => {
     expect(readReply({ status: 0, statusText: '', body: 'cb(1)' }, 'cb')).toEqual({ kind: 'none' });
   });
 
-  it('drops a failure quietly when the caller gave no error continuation', async () => {
+  it('settles a failure with its status and reason, and never rejects', async () => {
     stub.handler = () => ({ status: 500, statusText: 'Internal Server Error', body: '' });
-    transport.callWCF('commitNewTickets', [], () => outcomes.push({ success: 'unexpected' }));
-    await http.settled();
-    expect(outcomes).toEqual([]);
-    expect(alerts.shown).toEqual([]);
+    await expect(transport.request('commitNewTickets', [])).resolves.toEqual({
+      kind: 'failed',
+      failure: { status: 500, description: 'Internal Server Error' },
+    });
   });
 
   it('delivers outcomes in the order they arrive, each to its own request', async () => {
@@ -339,8 +347,8 @@ describe('the time of a reply', () => {
   it("hands the success continuation when the request left and came back, and the service's Date header", async () => {
     const timings: unknown[] = [];
     const before = Math.floor(Date.now() / 1000) * 1000;
-    transport.callWCF('retrieveNewTickets', [], (_reply, timing) => timings.push(timing));
-    await http.settled();
+    const reply = await transport.request('retrieveNewTickets', []);
+    if (reply.kind === 'answered') timings.push(reply.timing);
     const after = Date.now();
     expect(timings).toEqual([{ sentAt: START_TIME, receivedAt: START_TIME, serviceDate: expect.any(Number) }]);
     const { serviceDate } = timings[0] as { serviceDate: number };
@@ -351,28 +359,22 @@ describe('the time of a reply', () => {
   it.each([
     ['no Date header', undefined],
     ['a Date header that is no date', 'soon'],
-  ])('with %s the timing carries no service time', (_case, date) => {
+  ])('with %s the timing carries no service time', async (_case, date) => {
     const http: HttpClient = {
       get: async () => ({ status: 200, statusText: 'OK', body: 'orvenna_cb_1700000000000(1)', date }),
     };
-    const timings: unknown[] = [];
-    createTransport({ http, timers, alerts, baseAddress: stub.base, startTime: START_TIME }).callWCF(
+    const reply = await createTransport({ http, timers, baseAddress: stub.base, startTime: START_TIME }).call(
       'retrieveNewTickets',
-      [],
-      (_reply, timing) => timings.push(timing),
+      ['u', 'p', undefined, '(1)', 0],
     );
-    return new Promise<void>((resolve) =>
-      setImmediate(() => {
-        expect(timings).toEqual([{ sentAt: START_TIME, receivedAt: START_TIME }]);
-        resolve();
-      }),
-    );
+    expect(reply).toMatchObject({ kind: 'answered', timing: { sentAt: START_TIME, receivedAt: START_TIME } });
+    expect(reply.kind === 'answered' && 'serviceDate' in reply.timing).toBe(false);
   });
 });
 
 describe('requests without a reply and timeouts', () => {
   let refusingBase: string;
-  const refusing = () => createTransport({ http, timers, alerts, baseAddress: refusingBase, startTime: START_TIME });
+  const refusing = () => createTransport({ http, timers, baseAddress: refusingBase, startTime: START_TIME });
 
   beforeAll(async () => {
     const closed = new TicketServiceStub();
@@ -381,38 +383,24 @@ describe('requests without a reply and timeouts', () => {
     await closed.stop();
   });
 
-  it('calls nothing and shows nothing when the connection is refused', async () => {
+  it('settles a refused connection as no reply, once', async () => {
     call('GetUserJSON', [], undefined, refusing());
     await http.settled();
-    expect(outcomes).toEqual([]);
-    expect(alerts.shown).toEqual([]);
-  });
-
-  it('tells a caller that asks for it when the connection is refused, once, and its timeout no longer fires', async () => {
-    let noReplies = 0;
-    refusing().callWCF(
-      'commitNewTickets',
-      [],
-      () => outcomes.push({ success: 'unexpected' }),
-      undefined,
-      20000,
-      undefined,
-      () => (noReplies += 1),
-    );
+    timers.advance(60000);
     await http.settled();
-    timers.advance(20000);
-    expect([noReplies, outcomes, alerts.shown]).toEqual([1, [], []]);
+    expect(outcomes).toEqual([{ noReply: true }]);
   });
 
-  it('still times out a refused request that has a timeout', async () => {
+  it('a refused request with a time limit waits for it and then times out', async () => {
     call('GetUserJSON', [], 20000, refusing());
     await http.settled();
-    timers.advance(20000);
-    expect(alerts.shown).toEqual([TIMEOUT_ALERT]);
     expect(outcomes).toEqual([]);
+    timers.advance(20000);
+    await http.settled();
+    expect(outcomes).toEqual([{ timedOut: true }]);
   });
 
-  it('ignores a reply that comes after the timeout: only the alert is shown', async () => {
+  it('ignores a reply that comes after the time limit: the call has timed out', async () => {
     const late = deferred();
     stub.handler = async (query) => {
       await late.promise;
@@ -421,20 +409,20 @@ describe('requests without a reply and timeouts', () => {
     call('GetUserJSON', [], 20000);
     await expect.poll(() => stub.queries.length, { interval: 1 }).toBe(1);
     timers.advance(19999);
-    expect(alerts.shown).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcomes).toEqual([]);
     timers.advance(1);
     late.release();
     await http.settled();
-    expect(alerts.shown).toEqual([TIMEOUT_ALERT]);
-    expect(outcomes).toEqual([]);
+    expect(outcomes).toEqual([{ timedOut: true }]);
   });
 
   it('does not time out a request once its reply has come', async () => {
     call('GetUserJSON', [], 20000);
     await http.settled();
     timers.advance(60000);
+    await http.settled();
     expect(outcomes).toEqual([{ success: null }]);
-    expect(alerts.shown).toEqual([]);
   });
 });
 

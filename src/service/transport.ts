@@ -1,18 +1,10 @@
-// The one way the app talks to the ticket service: a GET with JSON-with-padding, read back as data only.
-import type { Alerts } from '../platform/alerts';
+// How the app calls the ticket service's operations: a GET with JSON-with-padding, read back as data
+// only, settling with what became of the call; what the user sees of it is each caller's to say.
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
-import type {
-  ErrorContinuation,
-  JsonValue,
-  NoReplyContinuation,
-  ParameterValue,
-  Parameters,
-  ReplyTiming,
-  ServiceFailure,
-  SuccessContinuation,
-} from './wire';
-import { NOT_PADDED_DESCRIPTION, TIMEOUT_ALERT, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
+import { operations } from './catalogue';
+import type { JsonValue, ParameterValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import { NOT_PADDED_DESCRIPTION, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import { MAX_REPLY_BYTES, REQUEST_ABANDON_AFTER_MS } from '../limits';
 
 const CALLBACK_PREFIX = 'orvenna_cb_';
@@ -20,7 +12,6 @@ const CALLBACK_PREFIX = 'orvenna_cb_';
 export interface TransportDeps {
   readonly http: HttpClient;
   readonly timers: Timers;
-  readonly alerts: Alerts;
   /** Ends with "/", so an operation's name is appended directly. */
   readonly baseAddress: string;
   /** The app's start in ms since 1970, the first cache number; defaults to timers.now(). */
@@ -28,20 +19,30 @@ export interface TransportDeps {
   readonly maxReplyBytes?: number;
 }
 
+/** What became of one call: the service answered, failed it with a status, sent nothing back (no
+ * connection, one broken off or given up), or the caller's time limit ran out first. */
+export type ServiceReply =
+  | { readonly kind: 'answered'; readonly value: JsonValue; readonly timing: ReplyTiming }
+  | { readonly kind: 'failed'; readonly failure: ServiceFailure }
+  | { readonly kind: 'noReply' }
+  | { readonly kind: 'timedOut' };
+
+export interface CallOptions {
+  /** The caller waits this long at most: the call then settles as timed out, and a request that
+   * ended without reply before it waits for it, so the caller hears one thing once. */
+  readonly timeoutMs?: number;
+  /** When the connection is freed: by default the timeout, or REQUEST_ABANDON_AFTER_MS; 0 never. */
+  readonly giveUpAfterMs?: number;
+}
+
+export type OperationName = keyof typeof operations;
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
+/** An operation's arguments, in the catalogue's order. */
+export type OperationArgs<Op extends OperationName> = ArgsOf<(typeof operations)[Op]>;
+
 export interface Transport {
-  /** Returns at once; at most one continuation runs, once. timeout in ms, absent or 0 for none.
-   * abandonAfterMs: when the caller stops waiting, so the connection is freed then; by default
-   * the timeout, or REQUEST_ABANDON_AFTER_MS. onNoReply runs when the request ends without any
-   * reply, unless its timeout ended it first; it ends the request, so its timeout no longer fires. */
-  callWCF(
-    method: string,
-    data: Parameters,
-    onSuccess?: SuccessContinuation,
-    onError?: ErrorContinuation,
-    timeout?: number,
-    abandonAfterMs?: number,
-    onNoReply?: NoReplyContinuation,
-  ): void;
+  /** Sends one operation of the catalogue; settles once, and never rejects. */
+  call<Op extends OperationName>(operation: Op, args: OperationArgs<Op>, options?: CallOptions): Promise<ServiceReply>;
 }
 
 // What a reply means for its request; 'none' leaves it outstanding, as if nothing had come.
@@ -50,61 +51,60 @@ export type ReplyOutcome =
   | { readonly kind: 'failure'; readonly failure: ServiceFailure }
   | { readonly kind: 'none' };
 
-export function createTransport(deps: TransportDeps): Transport {
-  const { http, timers, alerts, baseAddress } = deps;
+export function createTransport(deps: TransportDeps) {
+  const { http, timers, baseAddress } = deps;
   const maxReplyBytes = deps.maxReplyBytes ?? MAX_REPLY_BYTES;
   // Grows by one per request, so no cache on the way can answer with an earlier reply; it also
   // names the callback, which keeps names unique among outstanding requests.
   let cacheNumber = Math.floor(deps.startTime ?? timers.now()) - 1;
 
-  function send(url: string, abandonAfterMs: number): Promise<HttpReply> {
+  function send(url: string, giveUpAfterMs: number): Promise<HttpReply> {
     try {
-      return http.get(url, abandonAfterMs);
+      return http.get(url, giveUpAfterMs);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  return {
-    callWCF(method, data, onSuccess, onError, timeout, abandonAfterMs, onNoReply) {
-      cacheNumber += 1;
-      const callback = CALLBACK_PREFIX + decimal(cacheNumber);
-      const url = buildRequestUrl(baseAddress, method, callback, data, cacheNumber);
-
+  /** One request with its parameters as given, in wire order. */
+  function request(operation: OperationName, data: Parameters, options: CallOptions = {}): Promise<ServiceReply> {
+    cacheNumber += 1;
+    const callback = CALLBACK_PREFIX + decimal(cacheNumber);
+    const url = buildRequestUrl(baseAddress, operation, callback, data, cacheNumber);
+    const { timeoutMs } = options;
+    const limited = timeoutMs !== undefined && timeoutMs > 0;
+    const giveUpAfter = options.giveUpAfterMs ?? (limited ? timeoutMs : REQUEST_ABANDON_AFTER_MS);
+    const sentAt = timers.now();
+    return new Promise<ServiceReply>((resolve) => {
       let ended = false;
       let timer: TimerHandle | undefined;
-      if (timeout !== undefined && timeout > 0) {
-        timer = timers.setTimeout(() => {
-          if (ended) return;
-          ended = true;
-          alerts.show(TIMEOUT_ALERT);
-        }, timeout);
-      }
-
-      // Continuations run outside the rejection handler: a throwing continuation must not
-      // look like a lost connection, nor lead to a second continuation.
-      const giveUpAfter = abandonAfterMs ?? (timeout !== undefined && timeout > 0 ? timeout : REQUEST_ABANDON_AFTER_MS);
-      const sentAt = timers.now();
-      // Without an onNoReply the request stays without outcome: only its timeout can end it.
-      const noReply = () => {
-        if (ended || !onNoReply) return;
+      const end = (reply: ServiceReply) => {
+        if (ended) return;
         ended = true;
         if (timer !== undefined) timers.clearTimeout(timer);
-        onNoReply();
+        resolve(reply);
+      };
+      if (limited) timer = timers.setTimeout(() => end({ kind: 'timedOut' }), timeoutMs);
+      // With a time limit, a request that ends without reply waits for it: only the limit ends it.
+      const noReply = () => {
+        if (!limited) end({ kind: 'noReply' });
       };
       send(url, giveUpAfter).then((reply) => {
-        if (ended) return;
         const outcome = readReply(reply, callback, maxReplyBytes);
-        if (outcome.kind === 'none') {
-          noReply();
-          return;
-        }
-        ended = true;
-        if (timer !== undefined) timers.clearTimeout(timer);
-        if (outcome.kind === 'success') onSuccess?.(outcome.value, replyTiming(sentAt, timers.now(), reply.date));
-        else onError?.(outcome.failure);
+        if (outcome.kind === 'none') noReply();
+        else if (outcome.kind === 'success')
+          end({ kind: 'answered', value: outcome.value, timing: replyTiming(sentAt, timers.now(), reply.date) });
+        else end({ kind: 'failed', failure: outcome.failure });
       }, noReply);
+    });
+  }
+
+  return {
+    call<Op extends OperationName>(operation: Op, args: OperationArgs<Op>, options?: CallOptions) {
+      const build = operations[operation] as (...parameters: OperationArgs<Op>) => Parameters;
+      return request(operation, build(...args), options);
     },
+    request,
   };
 }
 

@@ -8,8 +8,8 @@ import { batchesOf } from '../store/confirmations';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
 import type { NavigationTarget } from '../views/screen';
-import { worseOutcome, type CommitOutcome, type CommitSender } from './sync';
-import { NOTHING_TO_UPLOAD_ALERT, uploadTexts } from '../texts';
+import { worseOutcome, type CommitOutcome, type CommitSender } from './commitPlan';
+import { uploadTexts } from '../texts';
 import { UPLOAD_BATCH_SIZE } from '../limits';
 import { runTask } from '../store/storeError';
 
@@ -33,10 +33,12 @@ export interface UploadDeps {
   };
   readonly platform: Pick<Platform, 'network' | 'alerts'>;
   readonly navigate: (target: NavigationTarget) => void;
+  /** Whether the upload screen is the one showing. */
+  readonly showing: () => boolean;
   readonly screen: () => UploadScreen;
 }
 
-export function createUploadModel({ store, session, sync, platform, navigate, screen }: UploadDeps) {
+export function createUploadModel({ store, session, sync, platform, navigate, showing, screen }: UploadDeps) {
   // One upload at a time: a second tap meanwhile would only send the same scans again.
   let running = false;
   let total = 0;
@@ -60,6 +62,15 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
       if (ending !== why) return;
       screen().setStatus(left === 0 ? uploadTexts.allSent : uploadTexts[why](left));
       screen().setLoginOffered(true);
+    });
+  }
+
+  /** Before a tap: how many scans wait, or that none does and the login is free. */
+  function showWaiting(): void {
+    remaining((left) => {
+      if (running || ending !== undefined) return;
+      screen().setStatus(left === 0 ? uploadTexts.allSent : uploadTexts.waiting(left));
+      screen().setLoginOffered(left === 0);
     });
   }
 
@@ -90,10 +101,10 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
   }
 
   function send(rows: readonly ScanRow[], firstRound: boolean): void {
+    // Nothing left: the service has every scan (a tick may have confirmed them meanwhile).
     if (rows.length === 0) {
       running = false;
       navigate('views/loginPage');
-      if (firstRound) platform.alerts.show(NOTHING_TO_UPLOAD_ALERT);
       return;
     }
     total = firstRound ? rows.length : total + rows.length;
@@ -116,9 +127,16 @@ export function createUploadModel({ store, session, sync, platform, navigate, sc
       ending = undefined;
       screen().setLoginOffered(false);
       screen().setStatus('');
-      remaining((left) => {
-        if (!running && ending === undefined) screen().setStatus(uploadTexts.waiting(left));
-      });
+      showWaiting();
+    },
+
+    /** The service confirmed scans (by a tick, the live channel or this screen): while it shows,
+     * the screen says what is left. */
+    scansConfirmed(): void {
+      if (!showing()) return;
+      if (running) showProgress();
+      else if (ending) stop(ending);
+      else showWaiting();
     },
 
     upload(): void {

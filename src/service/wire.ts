@@ -23,8 +23,3 @@ export interface ReplyTiming {
   readonly receivedAt: number;
   readonly serviceDate?: number;
 }
-
-export type SuccessContinuation = (reply: JsonValue, timing?: ReplyTiming) => void;
-/** The request ended without a reply: no connection, one that broke off, or one given up. */
-export type NoReplyContinuation = () => void;
-export type ErrorContinuation = (failure: ServiceFailure) => void;

@@ -4,59 +4,39 @@ import type { EventId, EventRow, TicketType, TicketTypeRow, UserRow } from './ro
 import type { StoreKit } from './statements';
 
 export function choiceStore(kit: StoreKit) {
-  const { context, db, run, read, write, failing } = kit;
+  const { db, run, read, write, failing } = kit;
   const ops = {
     /** The user becomes the default one; a failure of its first insert is silent. */
-    insertRecordToUsers(username: string, password: string): Promise<void> {
+    insertRecordToUsers(username: string): Promise<void> {
       return new Promise((resolve, reject) => {
         db().transaction((tx) =>
           tx.executeSql(
             "INSERT OR IGNORE INTO Users(username, password, def) VALUES (?, '', 0)",
             [username],
-            () => {
-              // The password the service has just accepted: an older one, changed by the organiser,
-              // would be refused after the next start and hold every scan back.
-              void context.credentials.store(username, password).catch(() => undefined);
-              write(() => [
+            () =>
+              void write(() => [
                 { sql: 'UPDATE Users SET def = 1 WHERE username = ? COLLATE NOCASE', params: [username] },
                 { sql: 'UPDATE Users SET def = 0 WHERE username <> ? COLLATE NOCASE', params: [username] },
-              ]).then(resolve, reject);
-            },
+              ]).then(resolve, reject),
             failing(reject, 'silent'),
           ),
         );
       });
     },
 
-    /** The default user, its password read from the credential store where the row keeps none. */
-    async selectDefaultUser(): Promise<UserRow[]> {
-      const rows = await read('SELECT * FROM Users WHERE def=1 ORDER BY rowid', [], ROWS.user);
-      return Promise.all(
-        rows.map(async (row) => ({
-          ...row,
-          password: row.password || ((await context.credentials.retrieve(row.username).catch(() => undefined)) ?? ''),
-        })),
-      );
+    /** The default users as stored; a password is in the row only where an older version kept it there. */
+    selectDefaultUser(): Promise<UserRow[]> {
+      return read('SELECT * FROM Users WHERE def=1 ORDER BY rowid', [], ROWS.user);
     },
 
-    /** Says on the console whether it went in. */
-    insertEvent(eventId: EventId, eventName: string): Promise<void> {
-      return new Promise((resolve, reject) => {
-        db().transaction((tx) =>
-          tx.executeSql(
-            'INSERT INTO Events(EventID, EventName) VALUES (?, ?)',
-            [String(eventId), eventName],
-            () => {
-              context.console.log('inserted an event');
-              resolve();
-            },
-            (_tx, error) => {
-              context.console.log('failed inserting an event');
-              return failing(reject, 'silent')(_tx, error);
-            },
-          ),
-        );
-      });
+    /** The event chosen now replaces the one before; the types of that one's download go with it,
+     * so a restart brings back this event, with types once its download has stored them. */
+    chooseEvent(eventId: EventId, eventName: string): Promise<void> {
+      return write(() => [
+        { sql: 'DELETE FROM TTypes' },
+        { sql: 'DELETE FROM Events' },
+        { sql: 'INSERT INTO Events(EventID, EventName) VALUES (?, ?)', params: [String(eventId), eventName] },
+      ]);
     },
 
     selectDefaultEvent(): Promise<EventRow[]> {
@@ -67,6 +47,18 @@ export function choiceStore(kit: StoreKit) {
       await run('DELETE FROM Events', []);
     },
 
+    /** The types a download takes replace those stored before, each once. */
+    keepTicketTypes(types: readonly TicketType[]): Promise<void> {
+      return write(() => [
+        { sql: 'DELETE FROM TTypes' },
+        ...types.map(({ id, name }) => ({
+          sql: 'INSERT OR IGNORE INTO TTypes(TypeID, TypeName) VALUES (?, ?)',
+          params: [id, name],
+        })),
+      ]);
+    },
+
+    /** Adds types beside those stored; one stored already fails the call. */
     insertTicketType(types: readonly TicketType[]): Promise<void> {
       return write(() =>
         types.map(({ id, name }) => ({

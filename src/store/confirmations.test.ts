@@ -30,14 +30,14 @@ describe('confirmed scans', () => {
 
   it('tells each stored scan as a send reads it back, with its account, and nothing of a failed insert', async () => {
     const store = await createTestStore();
-    void store.db.insertNewScan(scan('A'));
+    void store.db.recordScan(scan('A'));
     store.account = undefined;
-    void store.db.insertNewScan(scan('B'));
+    void store.db.recordScan(scan('B'));
     await store.settle();
     store.query(
       "CREATE TRIGGER refuse BEFORE INSERT ON Scans WHEN NEW.ticket_key = 'C' BEGIN SELECT RAISE(ABORT, 'no'); END",
     );
-    runTask(store.db.insertNewScan(scan('C')));
+    runTask(store.db.recordScan(scan('C')));
     await store.settle();
     expect(store.stored).toEqual(await store.db.selectUnconfirmedScans('demo'));
     expect(store.storedAccounts).toEqual(['demo', undefined]);

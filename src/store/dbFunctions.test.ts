@@ -112,7 +112,7 @@ describe('tickets from the service', () => {
       { ticket_key: 'T1', sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
       { ticket_key: 'T2', sub_event_id: 3, entrystatus: 1, timestamp_checked: '6' },
       { ticket_key: 't1', sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
-      { ticket_key: 'NEW', sub_event_id: 0, entrystatus: 0, timestamp_checked: '0' },
+      { ticket_key: 'NEW', sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
     ]);
 
     runTask(
@@ -123,6 +123,68 @@ describe('tickets from the service', () => {
     await store.settle();
     expect(merged).toBe(1);
     expect(store.query("SELECT COUNT(*) AS n FROM Tickets WHERE ticket_key = 'GOOD'")).toEqual([{ n: 0 }]);
+  });
+
+  // The door holds T1 from the download (-1) and T2 admitted here at sub-event 3 (current).
+  it.each([
+    {
+      change: 'a cancellation of a ticket not admitted',
+      records: [ticket('t1', { status: 5 })],
+      rows: [
+        ['T1', -1, 5, 0],
+        ['T2', 3, 1, 1],
+      ],
+    },
+    {
+      change: 'a cancellation of a ticket admitted here',
+      records: [ticket('T2', { status: 5 })],
+      rows: [
+        ['T1', -1, 1, 0],
+        ['T2', 3, 5, 1],
+      ],
+    },
+    {
+      change: 'a non-admission record naming the current sub-event',
+      records: [ticket('T1', { status: 4, subevent_id: 3 as SubEventId })],
+      rows: [
+        ['T1', -1, 4, 0],
+        ['T2', 3, 1, 1],
+      ],
+    },
+    {
+      change: 'a ticket imported after the download',
+      records: [ticket('T3', { subevent_id: 3 as SubEventId }), ticket('T3', { status: 5 })],
+      rows: [
+        ['T1', -1, 1, 0],
+        ['T2', 3, 1, 1],
+        ['T3', -1, 5, 0],
+      ],
+    },
+    {
+      change: 'an admission, then a cancellation, in one reply',
+      records: [
+        ticket('T1', { entrystatus: 1, subevent_id: 3 as SubEventId, timestamp_checked: 9 }),
+        ticket('T1', { status: 5 }),
+      ],
+      rows: [
+        ['T1', -1, 5, 0],
+        ['T2', 3, 1, 1],
+        ['T1', 3, 5, 1],
+      ],
+    },
+  ])('$change: the rows of its key take what it is, and only an admission admits', async ({ records, rows }) => {
+    const store = await createTestStore();
+    store.session.subEventId = 3 as SubEventId;
+    void store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1 })]);
+    await store.db.manageNewTickets(records);
+    expect(
+      store
+        .query('SELECT ticket_key, sub_event_id, status, entrystatus FROM Tickets ORDER BY ticket_id')
+        .map((row) => Object.values(row)),
+    ).toEqual(rows);
+    expect(await store.db.getTicketWithCodeForSubevent(asTicketKey('T1'))).toHaveLength(
+      rows.filter(([key, sub]) => key === 'T1' && sub === 3).length,
+    );
   });
 
   it('an empty page writes nothing; a page with a bad record stores none of it', async () => {
@@ -175,50 +237,34 @@ describe('tickets from the service', () => {
 });
 
 describe('events, ticket types and users', () => {
-  it('a stored event or ticket type is not stored twice, and a mixed list stores none of its new types', async () => {
+  it('an event chosen replaces the one before with its types; the types of a download replace those before, each once', async () => {
     const store = await createTestStore();
-    void store.db.insertEvent(7 as EventId, 'Gala');
-    runTask(store.db.insertEvent(7 as EventId, 'Gala'));
-    void store.db.insertTicketType([
+    const chosen = () => [
+      store.query('SELECT * FROM Events ORDER BY rowid'),
+      store.query('SELECT * FROM TTypes ORDER BY rowid'),
+    ];
+    void store.db.chooseEvent(7 as EventId, 'Gala');
+    void store.db.keepTicketTypes([
       { id: '1', name: 'Adult' },
       { id: '2', name: 'Child' },
     ]);
-    runTask(
-      store.db.insertTicketType([
-        { id: '3', name: 'VIP' },
-        { id: '1', name: 'Adult' },
-      ]),
-    );
+    void store.db.keepTicketTypes([
+      { id: '2', name: 'Child' },
+      { id: '3', name: 'VIP' },
+    ]);
     await store.settle();
-    expect(store.console.lines).toEqual([
-      'inserted an event',
-      'failed inserting an event',
-      expect.stringMatching(/^SQLite Error: /),
+    expect(chosen()).toEqual([
+      [{ EventID: '7', EventName: 'Gala' }],
+      [
+        { TypeID: '2', TypeName: 'Child' },
+        { TypeID: '3', TypeName: 'VIP' },
+      ],
     ]);
-    expect(store.query('SELECT * FROM TTypes ORDER BY rowid')).toEqual([
-      { TypeID: '1', TypeName: 'Adult' },
-      { TypeID: '2', TypeName: 'Child' },
-    ]);
-  });
-
-  it('remembers the password of the last login of a user, keeps it out of the table, and makes the last login default', async () => {
-    const store = await createTestStore();
-    void store.db.insertRecordToUsers('demo', 'secret');
-    void store.db.insertRecordToUsers('other', 'pw2');
-    void store.db.insertRecordToUsers('demo', 'changed');
-    void store.db.insertRecordToUsers('DEMO', 'upper');
+    void store.db.chooseEvent(8 as EventId, 'Fair');
+    void store.db.chooseEvent(8 as EventId, 'Fair');
     await store.settle();
-    expect(store.query('SELECT username, password, def FROM Users ORDER BY rowid')).toEqual([
-      { username: 'demo', password: '', def: 1 },
-      { username: 'other', password: '', def: 0 },
-      { username: 'DEMO', password: '', def: 1 },
-    ]);
-    const users = await store.db.selectDefaultUser();
-    // The organiser changed the password and the service accepted the new one: the next start uses it.
-    expect(users.map((user) => [user.username, user.password])).toEqual([
-      ['demo', 'changed'],
-      ['DEMO', 'upper'],
-    ]);
+    expect(chosen()).toEqual([[{ EventID: '8', EventName: 'Fair' }], []]);
+    expect(store.console.lines).toEqual([]);
   });
 });
 
@@ -234,8 +280,8 @@ describe('scans', () => {
       entrystatus: 1 as const,
     });
     store.session.subEventId = 5 as SubEventId;
-    void store.db.insertNewScan(scan('S1', 1000));
-    void store.db.insertNewScan(scan('S1', 2000));
+    void store.db.recordScan(scan('S1', 1000));
+    void store.db.recordScan(scan('S1', 2000));
     store.state.lastCommit = 1000;
     const unsent = await store.db.getNumberOfUnsentScans();
     const fresh = await store.db.selectNewScans(1000);

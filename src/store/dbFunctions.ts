@@ -7,6 +7,7 @@ import { doorStore } from './doorStore';
 import { doubleAdmissionStore } from './doubleAdmissionStore';
 import { ROWS } from './rowChecks';
 import { asSubEventId, type TimepointRow } from './rows';
+import type { StoredValues } from './state';
 import { scanStore } from './scanStore';
 import {
   CREATE_CONFIRMED_SCANS,
@@ -25,7 +26,7 @@ import { subEventRows } from './subEventRows';
 import { ticketStore } from './ticketStore';
 
 export type { StoreContext };
-export type { AccountName } from './scanStore';
+export type { AccountName, StoredScan } from './scanStore';
 export type { SettingName };
 
 export const DATABASE_NAME = 'myNewDb';
@@ -45,12 +46,15 @@ export function createDbFunctions(context: StoreContext) {
 
   const kit = createStoreKit(context, db);
 
-  /** A seed, then its read-back in a transaction of its own, whether the seed succeeded or not. */
-  function seedThenRead(tx: SqlTransaction, seed: string, readBack: () => Promise<void>): void {
-    const issue = () => runTask(readBack);
-    tx.executeSql(seed, [], issue, () => {
-      issue();
-      return 'reported';
+  /** A seed, then its read-back in a transaction of its own, whether the seed succeeded or not;
+   * settles once the read-back has, or once its table could not be made. */
+  function seedThenRead(tx: SqlTransaction, seed: string, readBack: () => Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      const issue = () => runTask(readBack().finally(resolve), () => resolve());
+      tx.executeSql(seed, [], issue, () => {
+        issue();
+        return 'reported';
+      });
     });
   }
   const silently = () => 'reported' as const;
@@ -79,62 +83,58 @@ export function createDbFunctions(context: StoreContext) {
       return openedDatabase.then((open) => open.storage);
     },
 
-    /** Creates the tables, seeds and loads the settings and time points, then runs what was
-     * issued before the database was open. */
-    createTables(): void {
-      const { state, session } = context;
+    /** Creates the tables and seeds them, then runs what was issued before the database was open.
+     * Settles with the stored settings and time points, each one found. */
+    createTables(): Promise<StoredValues> {
       const { read } = kit;
+      const values: StoredValues = {};
       db().transaction((tx) => {
         for (const table of ['Users', 'Tickets', 'Events', 'TTypes', 'Scans'] as const) {
           tx.executeSql(CREATE_TABLES[table], [], undefined, silently);
         }
       });
-      const timepoint = (rows: readonly TimepointRow[], apply: (time: number) => void) => {
-        if (rows[0]) apply(Number(rows[0].Timepoint));
+      const timepoint = async (
+        rows: Promise<readonly TimepointRow[]>,
+        key: 'lastCommit' | 'lastUpdate' | 'lastFetch',
+      ) => {
+        const first = (await rows)[0];
+        if (first) values[key] = Number(first.Timepoint);
       };
-      db().transaction((tx) =>
-        tx.executeSql(
-          CREATE_TABLES.Timepoints,
-          [],
-          (tx2) => {
-            seedThenRead(tx2, TIMEPOINT_SEEDS.lastCommit, async () =>
-              timepoint(await dbFunctions.selectLastCommit(), (time) => (state.lastCommit = time)),
-            );
-            seedThenRead(tx2, TIMEPOINT_SEEDS.lastUpdate, async () =>
-              timepoint(await dbFunctions.selectLastUpdate(), (time) => (state.lastUpdate = time)),
-            );
-            seedThenRead(tx2, TIMEPOINT_SEEDS.lastFetch, async () =>
-              timepoint(
-                await read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint),
-                (time) => (state.lastFetch = time),
-              ),
-            );
-          },
-          silently,
+      const flag = async (name: SettingName, key: 'inSync' | 'useBuiltInScanner' | 'markTicketChecked') => {
+        const first = (await dbFunctions.selectSetting(name))[0];
+        if (first) values[key] = first.SettingValue === '1';
+      };
+      /** The read-backs of one table's seeds, issued once the table is there; none when it is not. */
+      const seeded = (create: string, seeds: (tx: SqlTransaction) => Promise<void>[]) =>
+        new Promise<void>((resolve) =>
+          db().transaction((tx) =>
+            tx.executeSql(
+              create,
+              [],
+              (tx2) => void Promise.all(seeds(tx2)).then(() => resolve()),
+              () => {
+                resolve();
+                return 'reported';
+              },
+            ),
+          ),
+        );
+      const timepoints = seeded(CREATE_TABLES.Timepoints, (tx) => [
+        seedThenRead(tx, TIMEPOINT_SEEDS.lastCommit, () => timepoint(dbFunctions.selectLastCommit(), 'lastCommit')),
+        seedThenRead(tx, TIMEPOINT_SEEDS.lastUpdate, () => timepoint(dbFunctions.selectLastUpdate(), 'lastUpdate')),
+        seedThenRead(tx, TIMEPOINT_SEEDS.lastFetch, () =>
+          timepoint(read("SELECT * FROM Timepoints WHERE TimeID = 'lastFetch'", [], ROWS.timepoint), 'lastFetch'),
         ),
-      );
-      db().transaction((tx) =>
-        tx.executeSql(
-          CREATE_TABLES.Settings,
-          [],
-          (tx2) => {
-            const flag = async (name: SettingName, apply: (on: boolean) => void) => {
-              const rows = await dbFunctions.selectSetting(name);
-              if (rows[0]) apply(rows[0].SettingValue === '1');
-            };
-            seedThenRead(tx2, SETTING_SEEDS.sync, () => flag('sync', (on) => (state.inSync = on)));
-            seedThenRead(tx2, SETTING_SEEDS.builtIn, () => flag('builtIn', (on) => (state.useBuiltInScanner = on)));
-            seedThenRead(tx2, SETTING_SEEDS.markChecked, () =>
-              flag('markChecked', (on) => (state.markTicketChecked = on)),
-            );
-            seedThenRead(tx2, SETTING_SEEDS.subEventID, async () => {
-              const rows = await dbFunctions.selectSetting('subEventID');
-              if (rows[0]) session.subEventId = asSubEventId(parseInt(rows[0].SettingValue, 10));
-            });
-          },
-          silently,
-        ),
-      );
+      ]);
+      const settings = seeded(CREATE_TABLES.Settings, (tx) => [
+        seedThenRead(tx, SETTING_SEEDS.sync, () => flag('sync', 'inSync')),
+        seedThenRead(tx, SETTING_SEEDS.builtIn, () => flag('builtIn', 'useBuiltInScanner')),
+        seedThenRead(tx, SETTING_SEEDS.markChecked, () => flag('markChecked', 'markTicketChecked')),
+        seedThenRead(tx, SETTING_SEEDS.subEventID, async () => {
+          const first = (await dbFunctions.selectSetting('subEventID'))[0];
+          if (first) values.subEventId = asSubEventId(parseInt(first.SettingValue, 10));
+        }),
+      ]);
       db().transaction((tx) => {
         tx.executeSql(CREATE_CONFIRMED_SCANS);
         tx.executeSql(CREATE_REFUSED_SCANS);
@@ -146,6 +146,7 @@ export function createDbFunctions(context: StoreContext) {
       });
       runTask(dbFunctions.createSubEventsTable());
       dbFunctions.drainEarly();
+      return Promise.all([timepoints, settings]).then(() => values);
     },
   };
   return dbFunctions;

@@ -11,9 +11,16 @@ import {
   type Timestamp,
 } from './rows';
 import type { StoreKit } from './statements';
+import { StoreError } from './storeError';
 
 /** The name scans are filed under; a scan recorded before accounts were kept belongs to whoever is logged in. */
 export type AccountName = string;
+
+/** A scan as stored, and the account it was filed under (none before any login). */
+export interface StoredScan {
+  readonly row: ScanRow;
+  readonly account: AccountName | undefined;
+}
 
 /** Scans the given account still has to send: neither confirmed nor set aside, and its own. */
 const TO_SEND = `scan_id NOT IN (SELECT scan_id FROM ConfirmedScans) AND scan_id NOT IN (SELECT scan_id FROM RefusedScans)
@@ -31,12 +38,12 @@ const NO_SCAN_COUNTS: ScanCounts = { toSend: 0, otherAccounts: 0, setAside: 0 };
 export function scanStore(kit: StoreKit) {
   const { context, db, run, read, write, failing, subEvent } = kit;
   const ops = {
-    /** The scan and the account it was made under, together or not at all; told to the context
-     * once stored, with its id, so it can be sent without reading it back. */
-    insertNewScan(scan: ScanRecord): Promise<void> {
+    /** The scan and the account it was made under, together or not at all; settles with the row
+     * as stored, with its id, so it can be sent without reading it back. */
+    insertNewScan(scan: ScanRecord): Promise<StoredScan> {
       // The account of the check itself, whatever logs in before the insert runs.
       const account = context.account();
-      const written = new Promise<void>((resolve, reject) => {
+      return new Promise<StoredScan>((resolve, reject) => {
         db().transaction((tx) => {
           const stored = {
             ticket_key: scan.ticket_key,
@@ -49,8 +56,8 @@ export function scanStore(kit: StoreKit) {
           };
           let scanId: ScanId | undefined;
           const done = () => {
-            resolve();
-            if (scanId !== undefined) context.scanStored({ scan_id: scanId, ...stored }, account);
+            if (scanId === undefined) reject(new StoreError('the stored scan came back without its id'));
+            else resolve({ row: { scan_id: scanId, ...stored }, account });
           };
           tx.executeSql(
             'INSERT INTO Scans(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING scan_id',
@@ -79,8 +86,6 @@ export function scanStore(kit: StoreKit) {
             );
         });
       });
-      context.writeScanToLog(scan);
-      return written;
     },
 
     /** This device's admissions of any of the keys, at any sub-event. */

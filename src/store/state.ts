@@ -12,6 +12,16 @@ export interface StoredState {
   lastFetch: Timestamp;
 }
 
+/** What a start finds stored: the settings, the sub-event chosen and the time points, each that has a row. */
+export type StoredValues = Partial<StoredState & SubEventChoice>;
+
+/** Takes what a start found into the state the app runs on. */
+export function takeStoredValues(values: StoredValues, state: StoredState, choice: SubEventChoice): void {
+  const { subEventId, ...stored } = values;
+  Object.assign(state, stored);
+  if (subEventId !== undefined) choice.subEventId = subEventId;
+}
+
 /** The sub-event chosen on the home screen, read when a statement is issued; 0 when none is. */
 export interface SubEventChoice {
   subEventId: SubEventId;

@@ -2,25 +2,20 @@
 // own whose outcome is a promise, reads whose rows are checked, and the app state the statements
 // read when they run.
 import type { Console } from '../platform/console';
-import type { CredentialStore } from '../platform/credentials';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue, StatementFailure } from '../platform/sql';
 import { checkedRows, type RowCheck } from './rowChecks';
-import type { ScanRecord, ScanRow, SubEventId } from './rows';
+import type { SubEventId } from './rows';
 import type { StoredState, SubEventChoice } from './state';
 import { StoreError } from './storeError';
 
 export interface StoreContext {
   readonly sql: SqlService;
-  readonly credentials: CredentialStore;
   readonly console: Console;
   /** The live settings and time points: loaded into at start, read when a statement is issued. */
   readonly state: StoredState;
   readonly session: SubEventChoice;
   /** The user name logged in now, read when a statement is issued; undefined before any login. */
   account(): string | undefined;
-  writeScanToLog(scan: ScanRecord): void;
-  /** A scan is stored, under the account it was made with (undefined before any login). */
-  scanStored(scan: ScanRow, account: string | undefined): void;
 }
 
 export type Params = readonly SqlValue[] | (() => readonly SqlValue[]);

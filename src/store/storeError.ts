@@ -12,10 +12,13 @@ export class StoreError extends Error {
  * statement always ended its caller's work, after `onStoreError` where the caller must act on the
  * failure; anything else is a fault and stays loud.
  */
-export function runTask(work: Promise<unknown> | (() => Promise<unknown>), onStoreError?: () => void): void {
+export function runTask(
+  work: Promise<unknown> | (() => Promise<unknown>),
+  onStoreError?: (error: StoreError) => void,
+): void {
   const running = typeof work === 'function' ? work() : work;
   void running.catch((error: unknown) => {
     if (!(error instanceof StoreError)) throw error;
-    onStoreError?.();
+    onStoreError?.(error);
   });
 }

@@ -4,13 +4,14 @@ import { createMemoryDatabaseFile, memorySqlService } from '../platform/memory/s
 import { MemoryCredentials, RecordingConsole } from '../platform/memory/platform';
 import type { SqlService } from '../platform/sql';
 import { createDbFunctions, type DbFunctions } from './dbFunctions';
+import { createScanRecorder, type ScanRecorder } from '../checking/recordScan';
 import { NO_SUB_EVENT, type ScanRecord, type ScanRow } from './rows';
-import { initialState, type StoredState, type SubEventChoice } from './state';
+import { initialState, takeStoredValues, type StoredState, type SubEventChoice } from './state';
 
 export { initialState };
 
 export interface TestStore {
-  db: DbFunctions;
+  db: DbFunctions & ScanRecorder;
   state: StoredState;
   session: SubEventChoice;
   /** The account new scans are filed under; undefined as before any login. */
@@ -57,19 +58,27 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
   const logged: ScanRecord[] = [];
   const stored: ScanRow[] = [];
   const storedAccounts: Array<string | undefined> = [];
-  const db = createDbFunctions({
+  const dbFunctions = createDbFunctions({
     sql: counting.sql,
-    credentials,
     console,
     state,
     session,
     account: () => testStore.account,
-    writeScanToLog: (scan) => logged.push(scan),
-    scanStored: (scan, account) => {
-      stored.push(scan);
-      storedAccounts.push(account);
-    },
   });
+  // The store with the checks' recording step, as the wiring gives it to them.
+  const db = {
+    ...dbFunctions,
+    ...createScanRecorder({
+      store: dbFunctions,
+      log: { writeScanToLog: (scan) => logged.push(scan) },
+      live: {
+        scanStored: (row, account) => {
+          stored.push(row);
+          storedAccounts.push(account);
+        },
+      },
+    }),
+  };
   /** A probe queued behind everything issued so far; settled once no transaction but the probe was
    * issued while it waited, and a macrotask has let promise work (the credential store) issue its own. */
   async function settle(): Promise<void> {
@@ -81,7 +90,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
     }
   }
   db.openDb();
-  db.createTables();
+  void db.createTables().then((values) => takeStoredValues(values, state, session));
   const testStore: TestStore = {
     db,
     state,

@@ -7,8 +7,6 @@ import { CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX } from './schema';
 
 const TICKETS_AT_SUB_EVENT =
   'SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY ticket_id';
-const SET_TICKET_CHECKED =
-  'UPDATE Tickets SET timestamp_checked = ?, entrystatus = 1 WHERE ticket_key = ? COLLATE NOCASE AND (sub_event_id = ? OR sub_event_id = -1)';
 
 // The scratch table of one merge; temporary, so it lives in memory and never in a file.
 const RECEIVED_CREATE =
@@ -18,17 +16,33 @@ const RECEIVED_CREATE =
 const RECEIVED_INDEX = 'CREATE INDEX IF NOT EXISTS temp.ReceivedByKey ON Received (ticket_key COLLATE NOCASE)';
 const RECEIVED_CLEAR = 'DELETE FROM temp.Received';
 const RECEIVED_INSERT = 'INSERT INTO temp.Received ';
+// Only an admission marks a ticket admitted, with the time of the key's latest admission in the reply.
 const RECEIVED_MARK_CHECKED = `UPDATE Tickets SET
-    timestamp_checked = (SELECT r.timestamp_checked FROM temp.Received r WHERE r.ticket_key = Tickets.ticket_key COLLATE NOCASE ORDER BY r.rowid DESC LIMIT 1),
+    timestamp_checked = (SELECT r.timestamp_checked FROM temp.Received r WHERE r.entrystatus = 1 AND r.ticket_key = Tickets.ticket_key COLLATE NOCASE ORDER BY r.rowid DESC LIMIT 1),
     entrystatus = 1
   WHERE (sub_event_id = ?1 OR sub_event_id = -1)
     AND ticket_key COLLATE NOCASE IN (
       SELECT r.ticket_key FROM temp.Received r
-      WHERE EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?2))`;
-const RECEIVED_ADD_NEW = `INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id)
+      WHERE r.entrystatus = 1 AND EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?2))`;
+// An admission at a sub-event where the key has no row yet is a row of its own there.
+const RECEIVED_ADD_ADMITTED = `INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id)
   SELECT r.ticket_key, '0', r.event_id, r.ticket_type_id, r.status, r.entrystatus, r.sub_event_id FROM temp.Received r
-  WHERE NOT EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?1)
+  WHERE r.entrystatus = 1 AND NOT EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE AND t.sub_event_id = ?1)
   ORDER BY r.rowid`;
+/** The key's latest record of the reply. */
+const LATEST_OF_KEY =
+  'r.rowid = (SELECT MAX(r2.rowid) FROM temp.Received r2 WHERE r2.ticket_key = r.ticket_key COLLATE NOCASE)';
+// A ticket the device does not hold yet, and that no one admitted: known here from now on, admitted
+// at no sub-event (a row at one would refuse it there).
+const RECEIVED_ADD_UNKNOWN = `INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id)
+  SELECT r.ticket_key, '0', r.event_id, r.ticket_type_id, r.status, 0, -1 FROM temp.Received r
+  WHERE r.entrystatus <> 1 AND ${LATEST_OF_KEY}
+    AND NOT EXISTS (SELECT 1 FROM Tickets t WHERE t.ticket_key = r.ticket_key COLLATE NOCASE)
+  ORDER BY r.rowid`;
+// What the ticket is (a status changed on the service, a cancellation) reaches every row of its key.
+const RECEIVED_UPDATE_FACTS = `UPDATE Tickets SET status = r.status, event_id = r.event_id, ticket_type_id = r.ticket_type_id
+  FROM (SELECT r.ticket_key, r.status, r.event_id, r.ticket_type_id FROM temp.Received r WHERE ${LATEST_OF_KEY}) AS r
+  WHERE Tickets.ticket_key = r.ticket_key COLLATE NOCASE`;
 
 /** The check time a received record carries, as stored text; none when it has none. */
 function checkedTime(record: ReceivedTicket): string | null {
@@ -39,7 +53,6 @@ function checkedTime(record: ReceivedTicket): string | null {
 
 const TICKET_COLUMNS =
   'INSERT INTO Tickets(ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) ';
-const TICKET_INSERT = `${TICKET_COLUMNS}VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 /** The seven values of each row, taken apart by the engine from one JSON list, in list order. */
 const FROM_JSON_ROWS =
@@ -98,25 +111,16 @@ export function ticketStore(kit: StoreKit) {
       await write(() => [insertRows(TICKET_COLUMNS, records.map(ticketParams))], 'silent');
     },
 
-    async insertNewTicket(record: ReceivedTicket): Promise<void> {
-      await run(TICKET_INSERT, ticketParams(record));
-    },
-
-    async setTicketChecked(record: ReceivedTicket): Promise<void> {
-      await run(SET_TICKET_CHECKED, () => [checkedTime(record), record.ticket_key, subEvent()]);
-    },
-
     async manageNewTicket(record: ReceivedTicket): Promise<void> {
-      const rows = await ops.getTicketWithCodeForSubevent(record.ticket_key);
-      if (rows.length > 0) await ops.setTicketChecked(record);
-      else await ops.insertNewTicket(record);
+      await ops.manageNewTickets([record]);
     },
 
-    /** Merges a whole reply as manageNewTicket does each record, in one transaction and set by
-     * set: the reply goes into a scratch table, then one update marks the keys that have a row at
-     * the current sub-event and one insert adds the others. As with one lookup per record, every
-     * record is judged by the rows as they were before the reply; a later record of a key wins.
-     * Settles once it is written; a failure undoes the whole reply. */
+    /** Merges a whole reply in one transaction, set by set, through a scratch table: an admission
+     * marks the key's rows at the current sub-event (and its -1 rows) admitted where it has a row
+     * there, and is added as a row of its sub-event where it has none; a ticket not held yet is
+     * added, admitted nowhere; and every row of a key takes the status, event and type of the key's
+     * latest record. Every record is judged by the rows as they were before the reply. Settles
+     * once it is written; a failure undoes the whole reply. */
     async manageNewTickets(records: readonly ReceivedTicket[]): Promise<void> {
       if (records.length === 0) return;
       await write(() => {
@@ -138,7 +142,9 @@ export function ticketStore(kit: StoreKit) {
             ]),
           ),
           { sql: RECEIVED_MARK_CHECKED, params: [subEventId, subEventId] },
-          { sql: RECEIVED_ADD_NEW, params: [subEventId] },
+          { sql: RECEIVED_ADD_ADMITTED, params: [subEventId] },
+          { sql: RECEIVED_ADD_UNKNOWN },
+          { sql: RECEIVED_UPDATE_FACTS },
           { sql: RECEIVED_CLEAR },
         ];
       });

@@ -1,4 +1,5 @@
 // The camera screen: the outcome of codes read by the camera.
+import { accountLineElement } from './accountLine';
 import { h } from './dom';
 import { FeedbackPanelView } from './feedbackPanelView';
 import type { Screen } from './screen';
@@ -24,6 +25,7 @@ export class CameraView implements Screen {
     this.element = h(
       'section',
       { id: 'downloading-tickets', class: 'code-entry camera' },
+      accountLineElement('camera'),
       // History lines here too: a repeated verdict is then seen to be a new read.
       this.panel.history,
       this.panel.verdict,

@@ -1,4 +1,5 @@
 // The home screen: current user, event and ticket types, the sub-event list and the menu.
+import { accountLineElement } from './accountLine';
 import { h } from './dom';
 import type { Screen } from './screen';
 import '../styles/sync.css';
@@ -63,6 +64,7 @@ export class HomeView implements Screen {
       'section',
       { id: 'welcome', class: 'home' },
       h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'home-logo' }),
+      accountLineElement('welcome'),
       h('h2', { class: 'home-heading' }, 'Your current settings'),
       h(
         'dl',

@@ -1,4 +1,5 @@
 import { CodeField } from './codeField';
+import { accountLineElement } from './accountLine';
 import { h } from './dom';
 import { FeedbackPanelView } from './feedbackPanelView';
 import type { Screen } from './screen';
@@ -29,6 +30,7 @@ export class ManualEnterView implements Screen {
     this.element = h(
       'section',
       { id: 'manual-enter', class: 'code-entry' },
+      accountLineElement('manual'),
       this.field.element,
       check,
       this.panel.history,

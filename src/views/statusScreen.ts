@@ -1,5 +1,6 @@
 // The status screen: tickets waiting on the service, scans not yet confirmed, tickets held,
 // when the last send and fetch succeeded, and the export of the scan log.
+import { accountLineElement } from './accountLine';
 import { h } from './dom';
 import type { Screen } from './screen';
 import '../styles/sync.css';
@@ -66,6 +67,7 @@ export class StatusView implements Screen {
     this.element = h(
       'section',
       { id: 'view-status', class: 'sync-screen' },
+      accountLineElement('status'),
       h(
         'div',
         { class: 'sync-card' },

@@ -17,7 +17,6 @@ import { changeablePassword, refusingLongCodes } from '../support/syncFixtures';
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMITTED = 'Scan valid!';
 const UNKNOWN = 'No such ticket in the database';
-const COMMIT_ERROR = 'COMMIT: Error committing';
 const NEW_PASSWORD = 'changed-by-the-organiser';
 
 let service: RunningService;
@@ -119,10 +118,15 @@ describe('sending scans', () => {
     password.change(NEW_PASSWORD);
     try {
       await door.period();
+      // One lasting line instead of an alert per batch.
       await vi.waitFor(
-        async () => expect((await door.dismissAlerts()).includes(COMMIT_ERROR), 'the tick was refused').toBe(true),
+        async () =>
+          expect(await door.home.accountLine('manual'), 'the tick was refused').toBe(
+            'The ticket service refused the password of demo. Log in again; 3 scans are kept on this phone.',
+          ),
         { timeout: 10_000, interval: 50 },
       );
+      expect(await door.dismissAlerts()).toEqual([]);
       await door.back();
       await door.home.open('LOGIN');
       const upload = new UploadPage(door.page);

@@ -27,6 +27,12 @@ export class HomePage {
     if (await this.page.locator('#login-question[open]').count()) await this.page.click('#login-question-continue');
   }
 
+  /** The lasting line on a screen ('welcome', 'status', 'manual', …); undefined while hidden. */
+  async accountLine(screen = 'welcome'): Promise<string | undefined> {
+    const line = this.page.locator(`#account-line-${screen}`);
+    return (await line.isVisible()) ? ((await line.textContent()) ?? '') : undefined;
+  }
+
   async subEvents(): Promise<string[]> {
     return this.page.locator('#ddlSubEvents ion-select-option').allTextContents();
   }

@@ -1,7 +1,7 @@
 // The settings screen's model: each switch changes its setting at once and stores it.
 import type { DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
-import type { SwitchPositions } from '../views/settingsScreen';
+import type { SwitchPositions } from '../model/settingSwitches';
 import { runTask } from '../store/storeError';
 
 const stored = (on: boolean) => (on ? '1' : '0');

@@ -7,7 +7,7 @@ import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
 import { SCAN_LOG_FILE_NAME } from '../store/logController';
 import type { StoredState } from '../store/state';
-import { isConnected } from './connectivity';
+import { isConnected } from '../platform/network';
 import type { Session } from './session';
 import type { DoubleAdmissions } from '../service/doubleAdmissions';
 import {

@@ -26,15 +26,15 @@ import { runTask } from '../store/storeError';
 import { createViews, screenFactories } from '../views';
 import { DoorBarView } from '../views/doorBarView';
 import { askBeforeLogin } from '../views/loginQuestion';
-import { HOME, type NavigationTarget } from '../views/screen';
+import { HOME, type NavigationTarget } from '../model/navigation';
 import { ScreenApp } from '../views/screenApp';
-import { isConnected } from './connectivity';
+import { isConnected } from '../platform/network';
 import { createHomeModel } from './homeModel';
 import { createSettingsModel } from './settingsModel';
 import { createPasswordNotice } from './passwordNotice';
 import { createDoorSetup } from './doorSetup';
 import { createSession } from './session';
-import type { Sounds } from './sounds';
+import type { Sounds } from '../checking/sounds';
 import { createStatusModel } from './statusModel';
 
 export interface AppConfig {

@@ -1,5 +1,5 @@
 // Camera reads, the camera screen and the check behind all three code entry screens.
-import type { Sounds } from '../app/sounds';
+import type { Sounds } from './sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { EventId, TicketKey, TicketRow, TicketType } from '../store/rows';

@@ -10,7 +10,7 @@ import { initialState } from '../store/state';
 import { StoreError } from '../store/storeError';
 import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
 import { createRememberedLogin } from './rememberedLogin';
-import { HOME } from '../views/screen';
+import { HOME } from '../model/navigation';
 import type { TicketType } from './catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
 import { ticketTypeFilter } from './catalogue';

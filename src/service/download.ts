@@ -1,5 +1,5 @@
 // The ticket download: the count, then pages of tickets one at a time, then the event's sub-events.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
@@ -17,7 +17,7 @@ import {
   pageNotStoredAlert,
   SERVER_EXCEPTION,
 } from '../texts';
-import { HOME, type NavigationTarget } from '../views/screen';
+import { HOME, type NavigationTarget } from '../model/navigation';
 import { receivedTickets, wholeNumber } from './ticketRecords';
 import { ticketTypeFilter } from './catalogue';
 import type { OperationArgs, OperationName, Transport } from './transport';

@@ -1,6 +1,6 @@
 // The two sync timers, and the commits they share with the manual upload. A scan counts as sent
 // only when a success reply carried it; which scans a tick sends follows from that, not from time.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';

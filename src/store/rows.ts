@@ -132,3 +132,10 @@ export const NO_SUB_EVENT = asSubEventId(0);
 /** What a scan of an unknown code records for its event and ticket type. */
 export const UNKNOWN_EVENT = asEventId(-1);
 export const UNKNOWN_TICKET_TYPE = asTicketTypeId(-1);
+
+/** One kept sub-event; every column as text, exactly as the list shows it. */
+export interface SubEventRow {
+  readonly ID: string;
+  readonly Start: string;
+  readonly SubEventName: string;
+}

@@ -43,8 +43,9 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     await settleDatabase(page);
     await page.evaluate(() => {
       const root = window.orvenna!;
-      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.session.event.eventID = 1 as EventId;
+      root.setup.restoredUser('door', '');
+      root.setup.restoredEvent(1 as EventId, 'Benchmark');
+      root.setup.restoredTypes([{ id: '1', name: 'Benchmark' }]);
       root.navigate('#welcome');
     });
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');

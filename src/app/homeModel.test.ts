@@ -36,7 +36,7 @@ function home(unconfirmed: number) {
     navigate: (target) => navigations.push(target),
     screen: unused,
   };
-  return { main: createHomeModel(deps), session, navigations };
+  return { main: createHomeModel(deps), setup: deps.setup, navigations };
 }
 
 describe('LOGIN', () => {
@@ -49,8 +49,10 @@ describe('LOGIN', () => {
   ])(
     'with $unconfirmed unconfirmed scans, eventSel $eventSel and ticketSel $ticketSel opens $opens',
     async ({ eventSel, ticketSel, unconfirmed, opens }) => {
-      const { main, session, navigations } = home(unconfirmed);
-      Object.assign(session, { loggedIn: true, eventSel, ticketSel });
+      const { main, setup, navigations } = home(unconfirmed);
+      setup.restoredUser('door', 'pw');
+      if (eventSel) setup.restoredEvent(1 as EventId, 'Gala');
+      if (ticketSel) setup.restoredTypes([{ id: '1', name: 'Standard' }]);
       main.showLogin();
       await vi.waitFor(() => expect(navigations).toEqual([opens]));
     },

@@ -303,6 +303,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
 
   return {
     session,
+    setup,
     state,
     store,
     log,

@@ -221,15 +221,16 @@ const storeCalls = (name: string) => f.store.filter((call) => call[0] === name);
 describe('login', () => {
   it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', async (reply) => {
     f.screens.login.fields = { username: 'demo', password: 'wrong' };
+    const before = { ...f.session.user };
     f.vm.login.login();
     await f.transport.last('GetUserJSON').succeed(reply);
     expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
-    expect([f.store, f.navigations, f.session.loggedIn, f.session.user.username]).toEqual([[], [], false, 'door']);
+    expect([f.store, f.navigations, f.session.user]).toEqual([[], [], before]);
   });
 
   it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', async (reply) => {
     Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: [{ id: '1', name: 'A' }] });
-    Object.assign(f.session, { eventSel: true, ticketSel: true });
+    expect(f.session).toMatchObject({ eventSel: true, ticketSel: true });
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
     f.vm.login.login();
     const request = f.transport.last('GetUserJSON');

@@ -61,7 +61,11 @@ export async function runEntryBench(): Promise<Record<string, number>> {
       await page.keyboard.type(code);
       await page.keyboard.press('Enter');
     }
-    const unsent = () => page.evaluate(() => window.orvenna!.store.getNumberOfUnsentScans());
+    const unsent = () =>
+      page.evaluate(async () => {
+        const root = window.orvenna!;
+        return (await root.store.selectNewScans(root.state.lastCommit)).length;
+      });
     while ((await unsent()) < WEDGE_CODES) await new Promise((resolve) => setTimeout(resolve, 20));
     const seconds = (Date.now() - started) / 1000;
     const admitted = await page.evaluate(() =>

@@ -64,7 +64,10 @@ export function whenAdmissionKnown(page: Page, key: string, pollMs: number): Pro
   return page.evaluate(
     async ({ code, pollMs }) => {
       for (;;) {
-        const rows = await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey);
+        const rows = await window.orvenna!.store.getTicketWithCodeForSubevent(
+          code as TicketKey,
+          window.orvenna!.session.subEventId,
+        );
         if (rows.some((row) => row.entrystatus === 1)) return Date.now();
         await new Promise((resolve) => setTimeout(resolve, pollMs));
       }

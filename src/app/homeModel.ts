@@ -157,7 +157,11 @@ export function createHomeModel(deps: HomeDeps) {
      * whatever is chosen. */
     showLogin(): void {
       runTask(async () =>
-        navigate((await store.getNumberOfUnconfirmedScans()) > 0 ? 'views/syncTickets' : 'views/loginPage'),
+        navigate(
+          (await store.getNumberOfUnconfirmedScans(session.user.username ?? '')) > 0
+            ? 'views/syncTickets'
+            : 'views/loginPage',
+        ),
       );
     },
 

@@ -117,7 +117,7 @@ export function createStatusModel({
       else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
       screen().setDownloadCounts(status);
       runTask(async () => {
-        const counts = await store.countUnconfirmedScans();
+        const counts = await store.countUnconfirmedScans(session.user.username ?? '');
         screen().setToUpload(counts.toSend);
         screen().setOtherAccounts(counts.otherAccounts);
         screen().setSetAside(counts.setAside);

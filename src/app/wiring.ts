@@ -59,9 +59,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const tables = createDbFunctions({
     sql: platform.sql,
     console: platform.console,
-    state,
-    session,
-    account: () => session.user.username,
   });
   // What a start finds stored becomes the state the app runs on.
   const store: typeof tables = {
@@ -78,6 +75,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const remembered = createRememberedLogin({ store, credentials: platform.credentials, console: platform.console });
   const recorder = createScanRecorder({
     store,
+    filing: () => ({ subEventId: session.subEventId, account: session.user.username }),
     log: { writeScanToLog: (scan) => void log.writeScanToLog(scan) },
     live: {
       scanStored: (row, account) => {
@@ -106,7 +104,12 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     credentials: () => session.credentials(),
     onChange: () => passwordNotice.refresh(),
   });
-  const passwordNotice = createPasswordNotice({ store, refusal, showLine: showAccountLine });
+  const passwordNotice = createPasswordNotice({
+    store,
+    refusal,
+    account: () => session.user.username ?? '',
+    showLine: showAccountLine,
+  });
   const doubleAdmissions = createDoubleAdmissions({ store, alerts });
   const ticks = createSync({
     store,
@@ -175,6 +178,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     sounds,
     currentEventId: () => session.event.eventID,
+    currentSubEventId: () => session.subEventId,
     ticketTypes: () => session.event.ticketTypesID,
     markTicketChecked: () => state.markTicketChecked,
     askOnWarning: () => warningAsk.on(),
@@ -190,6 +194,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       eventName: session.event.eventName,
       subEventId: session.subEventId,
     }),
+    account: () => session.user.username ?? '',
     online: () => isConnected(platform.network),
     live: () => live.state() === 'live',
     markTicketChecked: () => state.markTicketChecked,

@@ -135,7 +135,7 @@ async function rig(): Promise<Rig> {
       for (const key of keys) void store.db.recordScan(scan(key, timers.now()));
       await store.settle();
     },
-    unconfirmed: () => store.db.getNumberOfUnconfirmedScans(),
+    unconfirmed: () => store.db.getNumberOfUnconfirmedScans(store.account ?? ''),
     async period() {
       timers.advance(SYNC_INTERVAL_MS);
       await store.settle();
@@ -292,7 +292,7 @@ describe('send tick', () => {
     const r = await rig();
     await r.record('BEFORE');
     r.sync.sendNewTickets();
-    void r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()));
+    void r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()), r.store.filing());
     await r.store.settle();
     const [first] = r.transport.take('commitNewTickets');
     expect(keysIn(first!)).toEqual(['BEFORE']);
@@ -579,7 +579,7 @@ describe('a password the service refuses', () => {
 
 describe('a scan the service refuses', () => {
   const LONG = 'L'.repeat(129);
-  const counts = (r: Rig) => r.store.db.countUnconfirmedScans();
+  const counts = (r: Rig) => r.store.db.countUnconfirmedScans(r.store.account ?? '');
 
   it.each([400, 413, 414, 422])(
     'a batch refused with %i is split; the scan refused alone is set aside and its partner still goes',
@@ -678,7 +678,11 @@ describe('scans and their account', () => {
     ]);
     await succeed(commit!);
     await r.store.settle();
-    expect(await r.store.db.countUnconfirmedScans()).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
+    expect(await r.store.db.countUnconfirmedScans(r.store.account ?? '')).toEqual({
+      toSend: 0,
+      otherAccounts: 1,
+      setAside: 0,
+    });
     void r.store.db.deleteScans();
     r.upload.upload();
     await r.store.settle();

@@ -54,7 +54,7 @@ export interface SyncDeps {
     | 'manageNewTickets'
   >;
   readonly state: StoredState;
-  readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
+  readonly session: Pick<Session, 'user' | 'event' | 'subEventId' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts' | 'device'>;
   readonly transport: Transport;
   /** Nothing goes out with a password the service refused; each refusal is told to it. */
@@ -337,7 +337,7 @@ export function createSync({ store, state, session, platform, transport, refusal
     updateTicketsLocally(reply: JsonValue, onStored?: () => void, sentAt: Timestamp = timers.now()): void {
       const records = newerThanMerged(receivedTickets(reply), sentAt);
       runTask(async () => {
-        await store.manageNewTickets(records);
+        await store.manageNewTickets(records, session.subEventId);
         onStored?.();
       });
       onReceived?.(records);

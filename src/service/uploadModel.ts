@@ -46,7 +46,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sh
   let ending: Ending | undefined;
 
   function remaining(onCount: (left: number) => void): void {
-    runTask(async () => onCount(await store.getNumberOfUnconfirmedScans()));
+    runTask(async () => onCount(await store.getNumberOfUnconfirmedScans(session.user.username ?? '')));
   }
 
   function showProgress(): void {

@@ -51,7 +51,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
     await page.waitForTimeout(400);
 
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
+    await page.evaluate(() => window.orvenna!.setup.setSwitch('useBuiltInScanner', true));
     await page.click('ion-item.menu-entry:has-text("SCAN")');
     await page.waitForSelector('#builtin-enter:not([hidden]) #code-field-builtin input');
     await page.waitForFunction(() => document.activeElement?.closest('#code-field-builtin') !== null);
@@ -83,7 +83,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     }
     await page.click('#header-back');
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = false));
+    await page.evaluate(() => window.orvenna!.setup.setSwitch('useBuiltInScanner', false));
     await page.waitForTimeout(400);
 
     const scanToVerdict = await page.evaluate(

@@ -1,17 +1,26 @@
-// The door's setup, owned here: who works (the user), on what (the event and its ticket types) and
-// where (the sub-event). Every change goes through one of these writes; each that persists replaces
+// The door's setup, owned here: who works (the user), on what (the event and its ticket types),
+// where (the sub-event), the settings switches and the sync's time points. Every change goes through one of these writes; each that persists replaces
 // its stored row; the readiness flags are read from the data (`readinessOf`), never kept.
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, SubEventId, TicketType } from '../store/rows';
+import type { EventId, SubEventId, TicketType, Timestamp } from '../store/rows';
+import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
 import type { Session } from './session';
 
 export interface DoorSetupDeps {
   readonly session: Session;
-  readonly store: Pick<DbFunctions, 'chooseEvent' | 'keepTicketTypes' | 'setSetting'>;
+  readonly state: StoredState;
+  readonly store: Pick<
+    DbFunctions,
+    'chooseEvent' | 'keepTicketTypes' | 'setSetting' | 'setLastCommit' | 'setLastFetch' | 'setLastUpdate'
+  >;
 }
 
-export function createDoorSetup({ session, store }: DoorSetupDeps) {
+/** The settings switches, by the state's name and the stored setting's. */
+const SWITCH_SETTINGS = { inSync: 'sync', markTicketChecked: 'markChecked', useBuiltInScanner: 'builtIn' } as const;
+export type Switch = keyof typeof SWITCH_SETTINGS;
+
+export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
   return {
     /** A login the service accepted: a new run of work, with no event chosen. */
     loggedIn(username: string, password: string): void {
@@ -58,6 +67,30 @@ export function createDoorSetup({ session, store }: DoorSetupDeps) {
     },
     restoredSubEvent(subEventId: SubEventId): void {
       session.subEventId = subEventId;
+    },
+
+    /** A settings switch turned: at once for the app, and stored. */
+    setSwitch(name: Switch, on: boolean): void {
+      state[name] = on;
+      runTask(store.setSetting(SWITCH_SETTINGS[name], on ? '1' : '0'));
+    },
+
+    /** Scans up to this time have been sent. */
+    committed(sentAt: Timestamp): void {
+      state.lastCommit = sentAt;
+      runTask(store.setLastCommit(sentAt));
+    },
+
+    /** A fetch of changes succeeded now, on this device's clock. */
+    fetched(at: Timestamp): void {
+      state.lastFetch = at;
+      runTask(store.setLastFetch(at));
+    },
+
+    /** Where the next fetch of changes starts. */
+    fetchFrom(at: Timestamp): void {
+      state.lastUpdate = at;
+      runTask(store.setLastUpdate(at));
     },
   };
 }

@@ -25,7 +25,15 @@ function home(unconfirmed: number) {
     session,
     setup: createDoorSetup({
       session,
-      store: { chooseEvent: unused, keepTicketTypes: unused, setSetting: unused },
+      state: initialState(),
+      store: {
+        chooseEvent: unused,
+        keepTicketTypes: unused,
+        setSetting: unused,
+        setLastCommit: unused,
+        setLastFetch: unused,
+        setLastUpdate: unused,
+      },
     }),
     state: initialState(),
     sync: { startSyncTimers: unused },
@@ -91,10 +99,14 @@ describe('a tap while the stored choices are still being read', () => {
       session,
       setup: createDoorSetup({
         session,
+        state: initialState(),
         store: {
           chooseEvent: async () => undefined,
           keepTicketTypes: async () => undefined,
           setSetting: async () => undefined,
+          setLastCommit: async () => undefined,
+          setLastFetch: async () => undefined,
+          setLastUpdate: async () => undefined,
         },
       }),
       state: initialState(),
@@ -158,7 +170,7 @@ describe('the restore after a restart', () => {
     const main = createHomeModel({
       store: after.db,
       session,
-      setup: createDoorSetup({ session, store: after.db }),
+      setup: createDoorSetup({ session, state: after.state, store: after.db }),
       remembered: createRememberedLogin({ store: after.db, credentials: after.credentials, console: after.console }),
       state: initialState(),
       sync: { startSyncTimers: () => undefined },

@@ -71,7 +71,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
         return values;
       }),
   };
-  const setup = createDoorSetup({ session, store });
+  const setup = createDoorSetup({ session, state, store });
   const remembered = createRememberedLogin({ store, credentials: platform.credentials, console: platform.console });
   const recorder = createScanRecorder({
     store,
@@ -114,6 +114,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const ticks = createSync({
     store,
     state,
+    marks: setup,
     session,
     platform,
     transport,
@@ -157,7 +158,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
   const download = createDownload({
     store,
-    state,
     session,
     setup,
     platform,
@@ -254,7 +254,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     screen: () => views.status,
   });
-  const options = createSettingsModel({ store, state, sync, screen: () => views.options });
+  const options = createSettingsModel({ setup, state, sync, screen: () => views.options });
   const check = { store: checkStore, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
   const builtIn = createBuiltInModel({

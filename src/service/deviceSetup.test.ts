@@ -145,7 +145,7 @@ function setUp() {
   const showing = () => app.showing as ReturnType<Parameters<typeof createEventsModel>[0]['showing']>;
   const session = createSession();
   const state = initialState();
-  const setup = createDoorSetup({ session, store: db });
+  const setup = createDoorSetup({ session, state, store: db });
   const credentials = new MemoryCredentials();
   const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
   const ticketTypes = createTicketTypesModel({
@@ -157,7 +157,6 @@ function setUp() {
   });
   const download = createDownload({
     store: db,
-    state,
     session,
     setup,
     platform,

@@ -6,7 +6,6 @@ import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
 import { NO_SUB_EVENT, type TicketType, type Timestamp } from '../store/rows';
-import type { StoredState } from '../store/state';
 import {
   CANCELED_LABEL,
   NO_ANSWER_DESCRIPTION,
@@ -52,10 +51,9 @@ export interface DownloadDeps {
     | 'setLastUpdate'
     | 'getTotalTicketsNumber'
   >;
-  readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly session: Pick<Session, 'credentials' | 'event'>;
   /** Takes the download's types and, at its end, the sub-event. */
-  readonly setup: Pick<DoorSetup, 'chooseTypes' | 'chooseSubEvent'>;
+  readonly setup: Pick<DoorSetup, 'chooseTypes' | 'chooseSubEvent' | 'fetchFrom'>;
   /** The ticket types ticked on the screen, in the order they were ticked. */
   readonly selection: () => TicketType[];
   readonly subEvents: { requestSubEvents(onError?: (failure: ServiceFailure) => void): void };
@@ -66,7 +64,7 @@ export interface DownloadDeps {
 }
 
 export function createDownload(deps: DownloadDeps) {
-  const { store, state, session, setup, platform, transport, screen, selection } = deps;
+  const { store, session, setup, platform, transport, screen, selection } = deps;
   const progress: DownloadProgress = { roundCounter: 0, roundsNum: 0, stopped: false };
   // Counting, fetching pages or storing the last; a second Download meanwhile is ignored.
   let running = false;
@@ -231,8 +229,7 @@ export function createDownload(deps: DownloadDeps) {
       requestPage(0);
       // Changed tickets are fetched from the moment the count was asked for; the pages bring
       // everything older. This is no fetch: the status screen's last fetch stays as it was.
-      state.lastUpdate = countAsked;
-      runTask(store.setLastUpdate(countAsked));
+      setup.fetchFrom(countAsked);
     },
 
     storeTicketsLocally(page: JsonValue): void {

@@ -1,5 +1,6 @@
 import { ManualTimers } from '../platform/memory/timers';
 import { describe, expect, it } from 'vitest';
+import { createDoorSetup } from '../app/doorSetup';
 import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
@@ -102,6 +103,7 @@ async function rig(): Promise<Rig> {
   const sync = createSync({
     store: store.db,
     state,
+    marks: createDoorSetup({ session, state, store: store.db }),
     session,
     platform,
     transport,
@@ -866,6 +868,7 @@ describe('a slow fetch of changes', () => {
     const sync = createSync({
       store: store.db,
       state: store.state,
+      marks: createDoorSetup({ session, state: store.state, store: store.db }),
       session,
       platform,
       transport,

@@ -1,6 +1,7 @@
 // The fetch of changes against our own service from devices whose clock is off by a minute: what
 // another door admits arrives all the same, since the fetch keeps the service's time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDoorSetup } from '../app/doorSetup';
 import { createSession } from '../app/session';
 import type { Platform } from '../platform';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
@@ -73,6 +74,7 @@ async function device(offsetMs: number) {
   const sync = createSync({
     store: store.db,
     state,
+    marks: createDoorSetup({ session, state, store: store.db }),
     session,
     platform,
     transport: transportFor(service, timers),

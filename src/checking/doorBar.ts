@@ -114,4 +114,3 @@ export function createDoorBar(deps: DoorBarDeps) {
   };
 }
 
-export type DoorBar = ReturnType<typeof createDoorBar>;

@@ -21,4 +21,3 @@ export function createWarningAsk(store: Pick<DbFunctions, 'selectAskOnWarning' |
   };
 }
 
-export type WarningAsk = ReturnType<typeof createWarningAsk>;

@@ -212,5 +212,3 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress,
     },
   };
 }
-
-export type LiveChannel = ReturnType<typeof createLiveChannel>;

@@ -20,6 +20,8 @@ import { LiveHub } from './live/hub';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { listenSignal, pollSignal } from './live/writeSignal';
 import { OPERATIONS, operationsHandler } from './operations/index';
+import { isConsolePath, mountConsole } from './console/mount';
+import type { ConsoleServe } from './console/mount';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
@@ -207,8 +209,12 @@ async function serve(
     operations,
   );
 
+  const organiser = mountConsole(options.console, {
+    ...{ store: wakingStore, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
+    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
+  });
   const onRequest: http.RequestListener = (req, res) => {
-    handleRequest(req, res, handler, live, options).then(
+    handleRequest(req, res, handler, live, options, organiser.serve).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
@@ -243,6 +249,7 @@ async function serve(
       new Promise<void>((resolve) => {
         faultMode.close();
         hub.close();
+        organiser.close();
         server.close(() => void store.close().then(resolve));
         server.closeAllConnections();
       }),
@@ -269,12 +276,14 @@ async function handleRequest(
   handler: ServiceHandler,
   live: ReturnType<typeof liveRoute> | undefined,
   options: ServiceOptions,
+  organiser: ConsoleServe,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
   if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
   const path = pathOf(url);
   if (live && path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
+  if (isConsolePath(path)) return organiser(req, res, path, new URLSearchParams(url.slice(path.length + 1)));
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }

@@ -193,7 +193,7 @@ describe.each(STORES)('organiser console on $name', (store) => {
       const decoder = new TextDecoder();
       let text = '';
       try {
-        for await (const part of response.body as AsyncIterable<Uint8Array>) {
+        for await (const part of response.body as unknown as AsyncIterable<Uint8Array>) {
           text += decoder.decode(part, { stream: true });
           let end;
           while ((end = text.indexOf('\n\n')) !== -1) {

@@ -20,7 +20,7 @@ export class ConsoleClient {
     method: string,
     path: string,
     body?: unknown,
-    options: { origin?: string | null; token?: string | null; raw?: Uint8Array | string } = {},
+    options: { origin?: string | null; token?: string | null; raw?: Uint8Array<ArrayBuffer> | string } = {},
   ): Promise<ConsoleReply> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.Cookie = this.cookie;
@@ -32,7 +32,12 @@ export class ConsoleClient {
     const response = await fetch(`${this.baseUrl}organiser/api/${path}`, {
       method,
       headers,
-      body: options.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+      body:
+        options.raw !== undefined
+          ? new Blob([options.raw])
+          : body === undefined
+            ? undefined
+            : JSON.stringify(body),
     });
     const text = await response.text();
     const setCookie = response.headers.get('set-cookie');
@@ -56,7 +61,7 @@ export class ConsoleClient {
   post = (path: string, body: unknown = {}) => this.request('POST', path, body);
 
   /** The lines of a streamed import reply, parsed. */
-  async importFile(eventId: number, file: Uint8Array | string): Promise<Record<string, unknown>[]> {
+  async importFile(eventId: number, file: Uint8Array<ArrayBuffer> | string): Promise<Record<string, unknown>[]> {
     const reply = await this.request('POST', `events/${eventId}/import`, undefined, { raw: file });
     return reply.body
       .split('\n')

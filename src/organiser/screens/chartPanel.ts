@@ -42,6 +42,8 @@ export class ChartPanel {
 
   show(chart: EventView['chart'], now: number): void {
     this.data = series(chart, now);
+    // The total drawn, readable beside the picture (and by tests).
+    this.element.dataset.admissions = String(chart.points.reduce((sum, [, n]) => sum + n, 0));
     if (this.plot) this.plot.setData(this.data);
     else if (this.box.isConnected) this.create();
   }

@@ -83,7 +83,7 @@ export class DoorsPanel {
     const name = h('input', {
       class: 'door-name',
       'aria-label': `Name of door ${device ?? '(manual upload)'}`,
-      placeholder: 'North gate',
+      placeholder: 'Name this door',
       maxlength: 60,
       disabled: device === null,
     });

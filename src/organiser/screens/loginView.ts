@@ -11,7 +11,8 @@ export function loginView(onLoggedIn: (session: Session) => void): HTMLElement {
   const form = h(
     'form',
     { class: 'card login', novalidate: true },
-    h('h1', {}, 'Organiser’s console'),
+    h('p', { class: 'brand' }, 'Orvenna', h('span', { class: 'brand-sub' }, ' Organiser')),
+    h('h1', {}, 'Log in to your events'),
     field('User name', user),
     field('Password', password),
     message,

@@ -187,12 +187,17 @@ async function serve(
   const live = options.liveChannel
     ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs })
     : undefined;
+  const organiser = mountConsole(options.console, {
+    ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
+    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
+  });
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
     commitScans: async (commit) => {
       const stored = await store.commitScans(commit);
       hub.wake();
+      organiser.wake();
       return stored;
     },
   };
@@ -209,10 +214,6 @@ async function serve(
     operations,
   );
 
-  const organiser = mountConsole(options.console, {
-    ...{ store: wakingStore, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
-    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
-  });
   const onRequest: http.RequestListener = (req, res) => {
     handleRequest(req, res, handler, live, options, organiser.serve).then(
       // A request that got no answer has no status; the fault log has its line.

@@ -65,7 +65,7 @@ export interface DeviceNameRow {
 /** Where an event's tickets stand, so that a watcher sees new or changed tickets. */
 export interface TicketMark {
   changedAt: number;
-  count: number;
+  lastId: number;
 }
 
 export interface ConsoleStore {

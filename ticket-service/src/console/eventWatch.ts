@@ -16,6 +16,8 @@ export interface Watcher {
   /** Local midnight of the page's day, for "admissions today". */
   dayStart: number;
   push(view: EventView): void;
+  /** Set once it has had its first view; only then does it get the updates. */
+  ready?: boolean;
 }
 
 interface EventDetails {
@@ -28,11 +30,11 @@ class EventFeed {
   readonly watchers = new Set<Watcher>();
   private readonly tally = new EventTally();
   private counts: TypeCountRow[] = [];
-  private mark: TicketMark = { changedAt: -1, count: -1 };
+  private mark: TicketMark = { changedAt: -1, lastId: -1 };
   private names: DeviceNameRow[] = [];
   private details: EventDetails = { name: '', types: [], subEvents: [] };
-  private queue: Promise<boolean> = Promise.resolve(false);
-  private refreshPending = false;
+  private queue: Promise<void> = Promise.resolve();
+  private updatePending = false;
 
   constructor(
     private readonly store: ServiceStore,
@@ -44,14 +46,22 @@ class EventFeed {
     return eventView(this.eventId, this.details, this.counts, this.names, this.tally, dayStart);
   }
 
-  /** Brings the tally up to date (one read at a time); true when anything changed. */
-  refresh(): Promise<boolean> {
-    if (this.refreshPending) return this.queue;
-    this.refreshPending = true;
-    this.queue = this.queue.then(async () => {
-      this.refreshPending = false;
-      return this.read();
-    });
+  /**
+   * Reads what is new, one read at a time, and hands the view to every watcher when anything changed.
+   * Wakes that come while a read waits its turn are one read.
+   */
+  update(): Promise<void> {
+    if (this.updatePending) return this.queue;
+    this.updatePending = true;
+    this.queue = this.queue
+      .then(async () => {
+        this.updatePending = false;
+        if (!(await this.read())) return;
+        for (const watcher of this.watchers) if (watcher.ready) watcher.push(this.view(watcher.dayStart));
+      })
+      .catch((error: unknown) =>
+        console.error('Event page read failed:', error instanceof Error ? error.message : error),
+      );
     return this.queue;
   }
 
@@ -64,7 +74,7 @@ class EventFeed {
       if (rows.length < SCAN_CHUNK_ROWS) break;
     }
     const mark = await this.store.console.ticketMark(this.eventId);
-    if (mark.changedAt !== this.mark.changedAt || mark.count !== this.mark.count) {
+    if (mark.changedAt !== this.mark.changedAt || mark.lastId !== this.mark.lastId) {
       this.mark = mark;
       this.counts = await this.store.console.ticketCounts(this.eventId);
       changed = true;
@@ -86,12 +96,6 @@ class EventFeed {
     }
     return changed;
   }
-
-  /** Every watcher gets the new view, when anything changed. */
-  async update(): Promise<void> {
-    if (!(await this.refresh())) return;
-    for (const watcher of this.watchers) watcher.push(this.view(watcher.dayStart));
-  }
 }
 
 export class EventWatches {
@@ -105,7 +109,7 @@ export class EventWatches {
   /** The event's view now, read fresh (for a first load without watching). */
   async once(eventId: EventId, organiserId: OrganiserId, dayStart: number): Promise<EventView> {
     const feed = this.feeds.get(eventId) ?? new EventFeed(this.store, eventId, organiserId);
-    await feed.refresh();
+    await feed.update();
     return feed.view(dayStart);
   }
 
@@ -118,7 +122,8 @@ export class EventWatches {
     }
     feed.watchers.add(watcher);
     this.signal.start(() => this.wake());
-    await feed.refresh();
+    await feed.update();
+    watcher.ready = true;
     watcher.push(feed.view(watcher.dayStart));
   }
 

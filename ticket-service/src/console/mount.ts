@@ -20,13 +20,14 @@ export function isConsolePath(path: string): boolean {
 export function mountConsole(
   enabled: boolean,
   deps: Omit<ConsoleDeps, 'signal'>,
-): { serve: ConsoleServe; close: () => void } {
+): { serve: ConsoleServe; wake: () => void; close: () => void } {
   if (!enabled) {
     return {
       serve: async (_req, res) => {
         res.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return 404;
       },
+      wake: () => {},
       close: () => {},
     };
   }

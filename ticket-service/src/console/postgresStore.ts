@@ -178,9 +178,9 @@ export async function postgresConsoleStore(pool: pg.Pool): Promise<ConsoleStore>
       ]),
     ticketMark: async (eventId) =>
       (
-        await rows<{ changedAt: number; count: number }>(
+        await rows<{ changedAt: number; lastId: number }>(
           `SELECT (SELECT COALESCE(MAX(changed_at), 0) FROM tickets WHERE event_id = $1) AS "changedAt",
-                  (SELECT COUNT(*) FROM tickets WHERE event_id = $1) AS count`,
+                  (SELECT COALESCE(MAX(id), 0) FROM tickets WHERE event_id = $1) AS "lastId"`,
           [eventId],
         )
       )[0]!,

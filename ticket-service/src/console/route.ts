@@ -235,7 +235,7 @@ export function consoleRoute(deps: ConsoleDeps) {
     }
   }
 
-  return { serve, close: () => watches.close() };
+  return { serve, wake: () => watches.wake(), close: () => watches.close() };
 }
 
 function listField(body: Record<string, unknown>, field: string, max: number): unknown[] {

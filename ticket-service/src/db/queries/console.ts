@@ -149,8 +149,8 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
       const row = statement(
         db,
         `SELECT (SELECT COALESCE(MAX(changed_at), 0) FROM tickets INDEXED BY tickets_by_change WHERE event_id = @e) AS changedAt,
-                (SELECT COUNT(*) FROM tickets INDEXED BY tickets_by_event WHERE event_id = @e) AS count`,
-      ).get({ e: eventId }) as { changedAt: number; count: number };
+                (SELECT COALESCE(MAX(id), 0) FROM tickets INDEXED BY tickets_by_event WHERE event_id = @e) AS lastId`,
+      ).get({ e: eventId }) as { changedAt: number; lastId: number };
       return row;
     },
     eventScansAfter: async (eventId, afterId, limit) =>

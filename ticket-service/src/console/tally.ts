@@ -2,7 +2,7 @@
 // admitted (per type and per sub-event), admissions per 5 minutes, the doors, and double admissions.
 import { conflictsOf } from '../admin/conflicts';
 import type { AdmissionRow, Conflict } from '../admin/conflicts';
-import { EntryStatus } from '../types';
+import { EntryStatus, NO_SUB_EVENT } from '../types';
 import type { EpochMs, SubEventId, TicketId, TicketTypeId } from '../types';
 import type { ConsoleScanRow } from './consoleStore';
 
@@ -30,9 +30,9 @@ export class EventTally {
   private readonly bySubEvent = new Map<SubEventId, Set<TicketId>>();
   private readonly buckets = new Map<number, number>();
   private readonly doors = new Map<string, DoorTally>();
-  /** Admissions per ticket and sub-event, for double admissions. */
-  private readonly groups = new Map<string, AdmissionRow[]>();
-  private readonly doubles = new Map<string, Conflict>();
+  /** Admissions per ticket and sub-event, for double admissions: one row, or all of them once there are two. */
+  private readonly groups = new Map<number | string, AdmissionRow | AdmissionRow[]>();
+  private readonly doubles = new Map<number | string, Conflict>();
 
   add(rows: readonly ConsoleScanRow[]): void {
     for (const row of rows) {
@@ -58,17 +58,23 @@ export class EventTally {
   }
 
   private addToGroup(row: ConsoleScanRow): void {
-    const key = `${row.ticket_id}/${row.subevent_id}`;
-    let group = this.groups.get(key);
-    if (!group) this.groups.set(key, (group = []));
-    group.push({
+    // Most tickets are admitted once, at the event itself: such a group is one row under the ticket's id.
+    const key = row.subevent_id === NO_SUB_EVENT ? row.ticket_id : `${row.ticket_id}/${row.subevent_id}`;
+    const admission: AdmissionRow = {
       ticket_id: row.ticket_id,
       ticket_key: row.ticket_key,
       subevent_id: row.subevent_id,
       device_uuid: row.device_uuid,
       timestamp_checked: row.timestamp_checked,
-    });
-    if (group.length < 2) return;
+    };
+    const held = this.groups.get(key);
+    if (held === undefined) {
+      this.groups.set(key, admission);
+      return;
+    }
+    const group = Array.isArray(held) ? held : [held];
+    group.push(admission);
+    this.groups.set(key, group);
     // A late upload may hold an earlier admission: the group is judged again in check-time order.
     group.sort((a, b) => a.timestamp_checked - b.timestamp_checked);
     const [conflict] = conflictsOf(group);

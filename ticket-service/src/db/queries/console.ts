@@ -156,7 +156,9 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
     eventScansAfter: async (eventId, afterId, limit) =>
       statement(
         db,
-        `SELECT ${SCAN_COLUMNS} FROM scans s JOIN tickets t ON t.id = s.ticket_id
+        // Scans first, in id order from where the tally stands (CROSS JOIN keeps SQLite to that order):
+        // each chunk then reads on from the last, instead of joining every ticket of the event again.
+        `SELECT ${SCAN_COLUMNS} FROM scans s CROSS JOIN tickets t ON t.id = s.ticket_id
          WHERE s.id > ? AND t.event_id = ? ORDER BY s.id LIMIT ?`,
       ).all(afterId, eventId, limit) as ConsoleScanRow[],
 

@@ -51,6 +51,8 @@ export interface TicketView {
 
 export interface ImportPreview {
   tickets: number;
+  /** Lines that give a stored ticket a new status. */
+  changes: number;
   preview: { line: number; code: string; type: string; status: number }[];
   problemCount: number;
   problems: string[];

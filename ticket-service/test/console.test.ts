@@ -138,6 +138,21 @@ describe.each(STORES)('organiser console on $name', (store) => {
     const good = 'key,type,status\n' + Array.from({ length: 1_000 }, (_, i) => `T${i},Adult,1`).join('\n');
     expect((await client.importFile(id, good)).at(-1)).toMatchObject({ imported: 1_000, added: 1_000 });
     expect((await client.get(`events/${id}`)).json.tickets).toBe(1_000);
+
+    // Checked against what is stored too: another event's code, and a code whose status changes.
+    const festivalKey = (await service.admin.tickets(service.festival.eventId))[0]!.key;
+    const again = `t0,Adult,5\nT1,Adult,1\n${festivalKey},Adult,1\n`;
+    const checked = (await client.request('POST', `events/${id}/import-preview`, undefined, { raw: again })).json;
+    expect(checked).toMatchObject({
+      tickets: 3,
+      changes: 1,
+      problems: [`line 3: ${festivalKey} is a ticket of event ${service.festival.eventId}`],
+    });
+    expect((await client.importFile(id, again.split('\n').slice(0, 2).join('\n'))).at(-1)).toMatchObject({
+      imported: 2,
+      updated: 1,
+    });
+    expect((await service.admin.tickets(id as never)).find((t) => t.key === 'T0')?.status).toBe(5);
   });
 
   it('sends a cancel, a restore and an import’s new status to the doors, by fetch and live', async () => {

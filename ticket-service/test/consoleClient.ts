@@ -32,12 +32,7 @@ export class ConsoleClient {
     const response = await fetch(`${this.baseUrl}organiser/api/${path}`, {
       method,
       headers,
-      body:
-        options.raw !== undefined
-          ? new Blob([options.raw])
-          : body === undefined
-            ? undefined
-            : JSON.stringify(body),
+      body: options.raw !== undefined ? new Blob([options.raw]) : body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await response.text();
     const setCookie = response.headers.get('set-cookie');

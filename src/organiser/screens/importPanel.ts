@@ -63,7 +63,13 @@ export class ImportPanel {
       const result = (await postBody(`events/${this.eventId}/import-preview`, file)) as ImportPreview;
       fill(
         this.preview,
-        h('p', {}, `${count(result.tickets)} tickets in the file. The first lines:`),
+        h(
+          'p',
+          {},
+          `${count(result.tickets)} tickets in the file` +
+            (result.changes > 0 ? `, ${count(result.changes)} of them with a new status` : '') +
+            '. The first lines:',
+        ),
         h(
           'div',
           { class: 'table-scroll' },

@@ -57,6 +57,13 @@ export interface ConsoleTicketRow {
   status_before: number | null;
 }
 
+export interface StoredTicketRow {
+  ticket_key: string;
+  event_id: EventId;
+  ticket_type_id: TicketTypeId;
+  status: number;
+}
+
 export interface DeviceNameRow {
   device_uuid: string;
   name: string;
@@ -91,6 +98,8 @@ export interface ConsoleStore {
   eventScansAfter(eventId: EventId, afterId: number, limit: number): Promise<ConsoleScanRow[]>;
 
   findTicket(organiserId: OrganiserId, key: string): Promise<ConsoleTicketRow | undefined>;
+  /** The stored tickets of these codes (any event), for an import's preview. */
+  storedTickets(keys: readonly string[]): Promise<StoredTicketRow[]>;
   ticketScans(ticketId: TicketId): Promise<ConsoleScanRow[]>;
   /**
    * Cancels (status 5, the status before kept) or restores (the status kept, else paid) a ticket, stamped

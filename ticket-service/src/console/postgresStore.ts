@@ -202,6 +202,10 @@ export async function postgresConsoleStore(pool: pg.Pool): Promise<ConsoleStore>
           [keyDigest(key), organiserId],
         )
       )[0],
+    storedTickets: (keys) =>
+      rows('SELECT ticket_key, event_id, ticket_type_id, status FROM tickets WHERE key_digest = ANY($1::bytea[])', [
+        keys.map((key) => keyDigest(key)),
+      ]),
     ticketScans: async (ticketId) =>
       (
         await rows<StoredScan>(

@@ -169,6 +169,12 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
          FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN console_cancellations c ON c.ticket_id = t.id
          WHERE t.ticket_key = ? AND e.organiser_id = ?`,
       ).get(key, organiserId) as never,
+    storedTickets: async (keys) =>
+      statement(
+        db,
+        `SELECT ticket_key, event_id, ticket_type_id, status FROM tickets
+         WHERE ticket_key IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(keys)) as never,
     ticketScans: async (ticketId) =>
       statement(
         db,

@@ -13,6 +13,10 @@ export class ConsolePage {
     private readonly baseUrl: string,
   ) {
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
+    // A refusal by the page's policy is no page error, only a console line.
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) this.pageErrors.push(message.text());
+    });
   }
 
   static async open(

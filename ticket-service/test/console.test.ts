@@ -14,7 +14,7 @@ describe.each(STORES)('organiser console on $name', (store) => {
   if (storeMissing(store)) return;
 
   let service: TestService;
-  const now = 1_800_000_000_000;
+  let now = 1_800_000_000_000;
   /** A clock that stands still: changes in one millisecond are the hard case. */
   const clock = () => now as EpochMs;
 
@@ -64,6 +64,18 @@ describe.each(STORES)('organiser console on $name', (store) => {
     const reply = await client.request('POST', 'events', { name: 'Forged', types: ['A'] }, { origin, token });
     expect(reply.status).toBe(403);
     expect((await client.get('events')).json).toEqual(before);
+  });
+
+  it('ends a session after 12 hours without a request, and keeps one in use', async () => {
+    const kept = await loggedIn();
+    const idle = await loggedIn();
+    for (let hour = 0; hour < 12; hour++) {
+      now += 3_600_000;
+      expect((await kept.get('session')).status).toBe(200);
+    }
+    now += 1;
+    expect((await kept.get('session')).status).toBe(200);
+    expect((await idle.get('session')).status).toBe(401);
   });
 
   it('refuses a login posted from another site', async () => {

@@ -109,7 +109,7 @@ export async function runConsoleBench(): Promise<Record<string, number>> {
     }
 
     // A big event: every ticket admitted once, by one of 20 doors over the day.
-    const organiserId = (await service.store.admin.organiserIdOf(DEMO.user));
+    const organiserId = await service.store.admin.organiserIdOf(DEMO.user);
     const big = service.store.admin;
     const { eventId, typeIds } = await big.createEvent(organiserId, 'Big arena', ['Standing', 'Seated'], []);
     await big.generateTickets(eventId, BIG_EVENT_TICKETS);

@@ -146,6 +146,10 @@ describe.each(STORES)('organiser console on $name', (store) => {
     const refused = await client.importFile(id, broken);
     expect(refused.at(-1)).toMatchObject({ problemCount: 5 });
     expect(await service.admin.tickets(id as never)).toEqual([]);
+    // The command line reads its file as text, which puts U+FFFD where the bytes were not UTF-8.
+    await expect(service.admin.importTickets(id as never, broken.toString('utf8'))).rejects.toThrow(
+      /line 4: not UTF-8 text/,
+    );
 
     const good = 'key,type,status\n' + Array.from({ length: 1_000 }, (_, i) => `T${i},Adult,1`).join('\n');
     expect((await client.importFile(id, good)).at(-1)).toMatchObject({ imported: 1_000, added: 1_000 });

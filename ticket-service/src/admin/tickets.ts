@@ -133,6 +133,9 @@ export class ImportReader {
   private readLine(line: string, lineNumber: number): void {
     const problem = (text: string) => void this.problems.push(`line ${lineNumber}: ${text}`);
     if (!line.trim() || (lineNumber === 1 && /^\s*key\s*,\s*type\s*,\s*status\s*$/i.test(line))) return;
+    // A file read as text elsewhere (the command line's) carries U+FFFD where its bytes were not UTF-8.
+    if (line.includes('\uFFFD'))
+      return problem('not UTF-8 text (or it holds U+FFFD, which stands for bytes that were not)');
     const fields = splitCsvLine(line)?.map((f) => f.trim());
     if (!fields || fields.length !== 3) return problem('expected three fields: key,type,status');
     const [key, typeText, statusText] = fields as [string, string, string];

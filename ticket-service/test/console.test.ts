@@ -300,3 +300,24 @@ describe('console switched off', () => {
     }
   });
 });
+
+describe('console behind a proxy that speaks HTTPS', () => {
+  it('marks the session cookie Secure and expects the https origin', async () => {
+    const service = await startService({ port: 0, dbFile: ':memory:', log: () => {}, trustProxy: true });
+    try {
+      const host = new URL(service.url).host;
+      const login = (origin: string) =>
+        fetch(`${service.url}organiser/api/login`, {
+          method: 'POST',
+          headers: { Origin: origin, 'X-Forwarded-Proto': 'https', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ user: 'demo', password: 'demo' }),
+        });
+      expect((await login(`http://${host}`)).status).toBe(403);
+      const reply = await login(`https://${host}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await service.close();
+    }
+  });
+});

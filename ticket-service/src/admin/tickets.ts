@@ -33,6 +33,12 @@ export function shownKey(key: string): string {
  */
 export function decodeImportFile(bytes: Uint8Array): { text: string; problems: string[] } {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  // Nearly every file is UTF-8 throughout: one pass; only a file that is not is read line by line.
+  try {
+    return { text: decoder.decode(bytes), problems: [] };
+  } catch {
+    // found below, with the lines' numbers
+  }
   const problems: string[] = [];
   const lines: string[] = [];
   let start = 0;

@@ -10,7 +10,8 @@ import type { EventId } from '../types';
 import { IMPORT_BODY_MAX_BYTES, readBody, sendJson } from './httpParts';
 import type { Request } from './route';
 
-const LINES_PER_TURN = 10_000;
+/** Lines read between two turns of the event loop: a few milliseconds' work, so doors' requests go on. */
+const LINES_PER_TURN = 2_000;
 /** Codes looked up in the store at a time. */
 const STORED_LOOKUP_KEYS = 1_000;
 const PREVIEW_LINES = 10;

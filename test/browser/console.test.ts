@@ -29,6 +29,7 @@ const STORE_ROWS = [
 
 const serviceOptions: Partial<ServiceOptions> = {
   appDir: DIST_DIR,
+  seedDemo: true,
   liveChannel: true,
   log: () => undefined,
   loginThrottle: { baseDelayMs: 0, maxDelayMs: 0 },

@@ -303,7 +303,13 @@ describe('console switched off', () => {
 
 describe('console behind a proxy that speaks HTTPS', () => {
   it('marks the session cookie Secure and expects the https origin', async () => {
-    const service = await startService({ port: 0, dbFile: ':memory:', log: () => {}, trustProxy: true });
+    const service = await startService({
+      port: 0,
+      dbFile: ':memory:',
+      log: () => {},
+      trustProxy: true,
+      seedDemo: true,
+    });
     try {
       const host = new URL(service.url).host;
       const login = (origin: string) =>

@@ -70,7 +70,10 @@ export class EventPage {
       (state) => {
         this.liveState.textContent = LIVE_STATES[state];
         this.liveState.dataset.state = state;
-        if (state === 'ended') this.onEnded();
+        if (state !== 'ended') return;
+        // Refused before any figures came: not one of the organiser's events (or the session is over).
+        if (!this.view) this.title.textContent = 'No such event among yours.';
+        this.onEnded();
       },
     );
     this.stopTicking = every(1000, () => this.doors.tick(now()));

@@ -273,6 +273,29 @@ describe.each(STORES)('organiser console on $name', (store) => {
     abort.abort();
   });
 
+  it('holds at most 32 event pages open per organiser, and frees a place when one closes', async () => {
+    const client = await loggedIn();
+    const open = async () => {
+      const abort = new AbortController();
+      const response = await fetch(`${service.url}organiser/api/events/${service.festival.eventId}/live`, {
+        headers: { Cookie: client.cookie },
+        signal: abort.signal,
+      });
+      return { status: response.status, close: () => abort.abort() };
+    };
+    const streams = [];
+    for (let i = 0; i < 32; i++) streams.push(await open());
+    expect(streams.map((s) => s.status)).toEqual(Array(32).fill(200));
+    expect((await open()).status).toBe(429);
+    streams.pop()!.close();
+    await vi.waitFor(async () => {
+      const again = await open();
+      streams.push(again);
+      expect(again.status).toBe(200);
+    });
+    for (const stream of streams) stream.close();
+  });
+
   it('exports scans and double admissions as spreadsheet-safe CSV', async () => {
     const client = await loggedIn();
     const { eventId } = service.festival;

@@ -1,5 +1,5 @@
 // The event page's live stream: the whole view as a Server-Sent Event at once and after every change.
-import { API_HEADERS } from './httpParts';
+import { API_HEADERS, sendJson } from './httpParts';
 import type { EventWatches, Watcher } from './eventWatch';
 import type { Request } from './route';
 import { dayStartOf } from './route';
@@ -10,14 +10,40 @@ import type { EventId } from '../types';
 const HEARTBEAT_MS = 25_000;
 /** A page that reads slower than changes come is cut off; its EventSource opens a new stream. */
 const MAX_BUFFERED_BYTES = 4 << 20;
+/** Event pages open at once per organiser: many desks and phones, but not a socket per click. */
+export const MAX_STREAMS_PER_ORGANISER = 32;
+
+/** Open console streams per organiser, in this process. */
+export class StreamCount {
+  private readonly open = new Map<number, number>();
+
+  /** Counts one more, or refuses with false when the organiser has the most already. */
+  take(organiserId: number): boolean {
+    const now = this.open.get(organiserId) ?? 0;
+    if (now >= MAX_STREAMS_PER_ORGANISER) return false;
+    this.open.set(organiserId, now + 1);
+    return true;
+  }
+
+  give(organiserId: number): void {
+    const now = (this.open.get(organiserId) ?? 1) - 1;
+    if (now > 0) this.open.set(organiserId, now);
+    else this.open.delete(organiserId);
+  }
+}
 
 export async function serveEventLive(
   r: Request,
   eventId: EventId,
   watches: EventWatches,
   sessions: Sessions,
+  streams: StreamCount,
 ): Promise<number> {
-  const { req, res } = r;
+  const { req, res, session } = r;
+  if (!streams.take(session.organiserId)) {
+    return sendJson(res, 429, { error: 'Too many event pages are open; close some and reload this one.' });
+  }
+  res.once('close', () => streams.give(session.organiserId));
   res.writeHead(200, {
     ...API_HEADERS,
     'Content-Type': 'text/event-stream; charset=utf-8',

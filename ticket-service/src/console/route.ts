@@ -14,7 +14,7 @@ import { EventWatches } from './eventWatch';
 import { exportDoubles, exportScans } from './exports';
 import { API_HEADERS, nameField, readJson, sendJson, startField, textField } from './httpParts';
 import { importFile, previewImport } from './importRoute';
-import { serveEventLive } from './liveRoute';
+import { StreamCount, serveEventLive } from './liveRoute';
 import { Sessions, endedSessionCookie, sameSecret, sessionCookie } from './sessions';
 import type { Session } from './sessions';
 import { ticketReply } from './ticketReply';
@@ -52,6 +52,7 @@ export interface Request {
 export function consoleRoute(deps: ConsoleDeps) {
   const sessions = new Sessions(deps.store.console, deps.clock);
   const watches = new EventWatches(deps.store, deps.signal);
+  const streams = new StreamCount();
 
   const secure = (req: http.IncomingMessage) =>
     deps.https || (deps.trustProxy && req.headers['x-forwarded-proto'] === 'https');
@@ -143,7 +144,7 @@ export function consoleRoute(deps: ConsoleDeps) {
         return sendJson(res, 200, await watches.once(eventId, session.organiserId, dayStartOf(r.query)));
       }
       case 'GET events/:id/live':
-        return serveEventLive(r, await ownEvent(session, parts[1]), watches, sessions);
+        return serveEventLive(r, await ownEvent(session, parts[1]), watches, sessions, streams);
       case 'POST events/:id/rename': {
         const eventId = await ownEvent(session, parts[1]);
         await console.renameEvent(eventId, nameField(await readJson(req), 'name', 'The event’s name', NAME_MAX));

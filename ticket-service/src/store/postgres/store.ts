@@ -282,21 +282,22 @@ export async function openPostgresStore(
   async function importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]) {
     await eventTypes(eventId);
     return transaction(async (client) => {
-      // Commits wait for the lock (up to their own limit) and then succeed; none fails half way.
-      await lockWrites(client, undefined);
-      const changedAt = await nextChangeStamp(client, eventId, options.clock);
+      // The lines are checked against the stored tickets before the write lock is taken, so the doors'
+      // commits wait only for the writing. A ticket's event and type never change; a code stored by
+      // another import meanwhile shows as a row not inserted, and then nothing is stored.
       const added: ImportLine[] = [];
       const updates: { id: number; status: number }[] = [];
       for (let start = 0; start < lines.length; start += BULK_ROWS) {
         const part = lines.slice(start, start + BULK_ROWS);
+        const digests = part.map((line) => keyDigest(line.key));
         const { rows: found } = await client.query<TicketRow & { key_digest: Buffer }>(
           `SELECT ${TICKET_COLUMNS}, t.key_digest FROM tickets t WHERE t.key_digest = ANY($1::bytea[])`,
-          [part.map((line) => keyDigest(line.key))],
+          [digests],
         );
         const byDigest = new Map(found.map((row) => [row.key_digest.toString('hex'), row]));
-        for (const line of part) {
+        part.forEach((line, index) => {
           const problem = (text: string) => problems.push(`line ${line.lineNumber}: ${text}`);
-          const existing = byDigest.get(keyDigest(line.key).toString('hex'));
+          const existing = byDigest.get(digests[index]!.toString('hex'));
           if (!existing) added.push(line);
           else if (existing.event_id !== eventId)
             problem(`${shownKey(line.key)} is a ticket of event ${existing.event_id}`);
@@ -305,10 +306,17 @@ export async function openPostgresStore(
               `${shownKey(line.key)} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`,
             );
           } else if (existing.status !== line.status) updates.push({ id: existing.id, status: line.status });
-        }
+        });
       }
       if (problems.length > 0) throw new ImportError(sortProblems(problems));
-      await insertTickets(client, { eventId, changedAt, tickets: added });
+      // Commits wait for the lock (up to their own limit) and then succeed; none fails half way.
+      await lockWrites(client, undefined);
+      const changedAt = await nextChangeStamp(client, eventId, options.clock);
+      if ((await insertTickets(client, { eventId, changedAt, tickets: added })) !== added.length) {
+        throw new ImportError([
+          'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.',
+        ]);
+      }
       for (let start = 0; start < updates.length; start += BULK_ROWS) {
         const part = updates.slice(start, start + BULK_ROWS);
         await client.query(

@@ -171,6 +171,22 @@ describe.each(STORES)('organiser console on $name', (store) => {
     expect((await service.admin.tickets(id as never)).find((t) => t.key === 'T0')?.status).toBe(5);
   });
 
+  it('stores a code imported into two events at once in one of them, and refuses the other file whole', async () => {
+    const organiser = await service.admin.organiserIdOf('demo');
+    const [a, b] = await Promise.all(
+      ['Race A', 'Race B'].map((name) => service.admin.createEvent(organiser, name, ['Adult'], [])),
+    );
+    const file = (n: number) => `RACE-SHARED,Adult,1\nRACE-OWN-${n},Adult,1`;
+    const results = await Promise.allSettled([
+      service.admin.importTickets(a!.eventId, file(1)),
+      service.admin.importTickets(b!.eventId, file(2)),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const stored = [...(await service.admin.tickets(a!.eventId)), ...(await service.admin.tickets(b!.eventId))];
+    expect(stored.map((t) => t.key).sort()).toEqual(expect.arrayContaining(['RACE-SHARED']));
+    expect(stored).toHaveLength(2);
+  });
+
   it('sends a cancel, a restore and an import’s new status to the doors, by fetch and live', async () => {
     const client = await loggedIn();
     const { eventId } = service.festival;

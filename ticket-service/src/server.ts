@@ -23,6 +23,7 @@ import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
 import { isConsolePath, mountConsole } from './console/mount';
 import type { ConsoleServe } from './console/mount';
+import { startRelay } from './relay/relay';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
@@ -158,7 +159,8 @@ async function serve(
 ): Promise<StoreService> {
   let seededDemo = false;
   try {
-    if (options.seedDemo) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
+    // A relay's events are the upstream's, with the upstream's ids: demo events would stand in their way.
+    if (options.seedDemo && !options.relay) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
   } catch (error) {
     await store.close();
     throw error;
@@ -175,12 +177,15 @@ async function serve(
     timer: realThrottleTimer,
     ...options.loginThrottle,
   });
-  const authenticator = new Authenticator(store, throttle, {
+  const authenticatorOptions = {
     cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
     cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
-  });
+  };
+  // Relay mode: logins checked with the upstream first, and the upstream's events taken before they are read.
+  const relay = options.relay && startRelay(store, options.relay, throttle, authenticatorOptions, options.clock);
+  const authenticator = relay ? relay.authenticator : new Authenticator(store, throttle, authenticatorOptions);
   const hub = new LiveHub(
     (eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
     store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal(),
@@ -188,7 +193,8 @@ async function serve(
   const live = options.liveChannel
     ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs })
     : undefined;
-  const organiser = mountConsole(options.console, {
+  // A relay holds a copy of the upstream's events: organisers change them on the upstream's console.
+  const organiser = mountConsole(options.console && !options.relay, {
     ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
     ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
   });
@@ -210,7 +216,7 @@ async function serve(
     writeWaitMaxMs: options.writeWaitMaxMs,
     streamChunkRows: STREAM_CHUNK_ROWS,
   });
-  const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>(
+  const handler = [faultMode.layer, ...options.layers, ...(relay ? [relay.layer] : [])].reduceRight<ServiceHandler>(
     (next, layer) => layer(next),
     operations,
   );
@@ -240,6 +246,7 @@ async function serve(
       server.listen(options.port, options.host, () => resolve());
     });
   } catch (error) {
+    await relay?.close();
     await store.close();
     throw error;
   }
@@ -256,7 +263,7 @@ async function serve(
         faultMode.close();
         hub.close();
         organiser.close();
-        server.close(() => void store.close().then(resolve));
+        server.close(() => void Promise.resolve(relay?.close()).then(() => store.close().then(resolve)));
         server.closeAllConnections();
       }),
   };

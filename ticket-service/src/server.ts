@@ -21,6 +21,8 @@ import { LIVE_PATH, liveRoute } from './live/route';
 import { listenSignal, pollSignal } from './live/writeSignal';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
+import { isConsolePath, mountConsole } from './console/mount';
+import type { ConsoleServe } from './console/mount';
 import { startRelay } from './relay/relay';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
@@ -191,12 +193,18 @@ async function serve(
   const live = options.liveChannel
     ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs })
     : undefined;
+  // A relay holds a copy of the upstream's events: organisers change them on the upstream's console.
+  const organiser = mountConsole(options.console && !options.relay, {
+    ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
+    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
+  });
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
     commitScans: async (commit) => {
       const stored = await store.commitScans(commit);
       hub.wake();
+      organiser.wake();
       return stored;
     },
   };
@@ -217,7 +225,7 @@ async function serve(
   const venue = tls && venueSetupOf(tls.cert.toString());
   const setup = venue ? setupRoute(venue) : undefined;
   const onRequest: http.RequestListener = (req, res) => {
-    handleRequest(req, res, handler, live, setup, options).then(
+    handleRequest(req, res, handler, live, setup, options, organiser.serve).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
@@ -254,6 +262,7 @@ async function serve(
       new Promise<void>((resolve) => {
         faultMode.close();
         hub.close();
+        organiser.close();
         server.close(() => void Promise.resolve(relay?.close()).then(() => store.close().then(resolve)));
         server.closeAllConnections();
       }),
@@ -281,6 +290,7 @@ async function handleRequest(
   live: ReturnType<typeof liveRoute> | undefined,
   setup: ReturnType<typeof setupRoute> | undefined,
   options: ServiceOptions,
+  organiser: ConsoleServe,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
@@ -288,6 +298,7 @@ async function handleRequest(
   const path = pathOf(url);
   if (live && path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
   if (setup && `${path}/`.startsWith(SETUP_PATH)) return setup(req, res, path);
+  if (isConsolePath(path)) return organiser(req, res, path, new URLSearchParams(url.slice(path.length + 1)));
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }

@@ -71,6 +71,8 @@ export interface Settings {
   liveChannel: boolean;
   /** Serve the app's .map files, which show its source; off for an event. */
   serveSourceMaps: boolean;
+  /** The organiser's console under /organiser/; off with ORVENNA_NO_CONSOLE=1. */
+  console: boolean;
   /** Relay mode (ORVENNA_UPSTREAM_URL): off when undefined. */
   relay: RelaySettings | undefined;
 }
@@ -174,6 +176,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: switchSetting(env, 'ORVENNA_TRUST_PROXY'),
     liveChannel: !switchSetting(env, 'ORVENNA_NO_LIVE_CHANNEL'),
     serveSourceMaps: switchSetting(env, 'ORVENNA_SERVE_SOURCE_MAPS'),
+    console: !switchSetting(env, 'ORVENNA_NO_CONSOLE'),
     relay: relaySetting(env),
   };
 }

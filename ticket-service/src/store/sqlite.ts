@@ -9,6 +9,7 @@ import {
 } from '../admin/accounts';
 import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
+import { storeImportLines } from '../admin/tickets';
 import type { AdminApi } from '../admin/handle';
 import { changesAfter, countChangesSince } from '../db/queries/changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
@@ -23,6 +24,7 @@ import {
 import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers';
 import { insertScanOnce } from '../db/queries/scans';
 import { findOrganiserTicket } from '../db/queries/tickets';
+import { sqliteConsoleStore } from '../db/queries/console';
 import type { Db } from '../db/schema';
 import { writeWhenFree } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
@@ -101,12 +103,14 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       tickets: async (eventId, limit) => admin.tickets(eventId, limit),
       generateTickets: async (eventId, count) => admin.generateTickets(eventId, count),
       importTickets: async (eventId, csv) => admin.importTickets(eventId, csv),
+      importLines: async (eventId, lines, problems) => storeImportLines(db, eventId, lines, problems, options.clock),
       scans: async (eventId) => admin.scans(eventId),
       conflicts: async (eventId) => listConflicts(db, eventId),
       reset: () => admin.reset(),
       listOrganisers: async () => listOrganisers(db),
       deleteOrganiser: async (userName, withEvents) => deleteOrganiser(db, userName, withEvents),
     },
+    console: sqliteConsoleStore(db),
     seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(db, demoPassword),
     close: async () => {
       db.close();

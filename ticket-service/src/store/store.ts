@@ -1,10 +1,11 @@
 // What the service asks of its database, whichever holds it: SQLite in the process, or PostgreSQL shared by
 // several service processes. Every write that a reply confirms is durable before the call resolves.
 import type { CreatedEvent, OrganiserHoldings, OrganiserListing, SubEventPlan } from '../admin/accounts';
+import type { ConsoleStore } from '../console/consoleStore';
 import type { DemoEvent } from '../admin/handle';
 import type { Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
-import type { ImportResult, TicketListing } from '../admin/tickets';
+import type { ImportLine, ImportResult, TicketListing } from '../admin/tickets';
 import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
 import type { OrganiserRow } from '../db/queries/organisers';
@@ -63,6 +64,8 @@ export interface ServiceStore {
   commitScans(commit: ScanCommit): Promise<number>;
 
   readonly admin: StoreAdmin;
+  /** The organiser's console: sessions, device names, the event page's rows, cancel and restore. */
+  readonly console: ConsoleStore;
   /** Fills an empty database with the demo organiser and events; false when any organiser exists. */
   seedDemoIfEmpty(demoPassword: string): Promise<boolean>;
   close(): Promise<void>;
@@ -88,6 +91,8 @@ export interface StoreAdmin {
   generateTickets(eventId: EventId, count: number): Promise<number>;
   /** All or nothing; commits that arrive meanwhile wait for it and then succeed. */
   importTickets(eventId: EventId, csv: string): Promise<ImportResult>;
+  /** Lines read and checked before (their problems given): stored all or nothing, as importTickets. */
+  importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]): Promise<ImportResult>;
   scans(eventId: EventId): Promise<ScanReport>;
   /** Tickets admitted at two entrances of the event, with both times. */
   conflicts(eventId: EventId): Promise<Conflict[]>;

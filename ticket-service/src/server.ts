@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Authenticator } from './auth/authenticator';
+import { ProvenLogins } from './auth/provenLogins';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
 import { openDatabase } from './db/schema';
@@ -11,8 +12,9 @@ import type { Db } from './db/schema';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
 import type { FaultControl, FaultLog } from './faults/layer';
+import { ConnectionGuard, socketRoom } from './http/connectionGuard';
+import { COMMON_HEADERS, STRICT_TRANSPORT_SECURITY, TLS_CIPHERS } from './http/headers';
 import { clientOf } from './http/client';
-import { COMMON_HEADERS } from './http/headers';
 import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
@@ -26,22 +28,29 @@ import type { PostgresStore } from './store/postgres/store';
 import { sqliteStore } from './store/sqlite';
 import type { ServiceStore } from './store/store';
 import {
-  CREDENTIAL_CACHE_MAX_ENTRIES,
-  CREDENTIAL_CACHE_TTL_MS,
+  CONNECTIONS_PER_CLIENT,
+  DOOR_MEMORY_MS,
   DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES,
+  HEADERS_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  LIVE_STREAMS_PER_CLIENT,
+  LIVE_STREAMS_PER_ORGANISER,
   LOGIN_DELAY_BASE_MS,
   LOGIN_DELAY_MAX_MS,
   LOGIN_FAILURE_MEMORY_MS,
   LOGIN_FREE_GUESSES_PER_CLIENT,
   LOGIN_FREE_GUESSES_PER_NAME,
   LOGIN_THROTTLE_MAX_GATES,
+  LOGIN_THROTTLE_MAX_NAMES_PER_CLIENT,
   MAX_CONCURRENT_PASSWORD_HASHES,
+  MAX_DOORS_REMEMBERED,
   MAX_HEADER_SIZE_BYTES,
   MAX_URL_LENGTH_BYTES,
   MAX_WAITING_PASSWORD_HASHES,
   SERVICE_DB_BUSY_TIMEOUT_MS,
   SERVICE_PATH_PREFIX,
   STREAM_CHUNK_ROWS,
+  TIMEOUT_CHECK_MS,
   WRITE_WAIT_MAX_MS,
   SettingsError,
   readSettings,
@@ -67,6 +76,37 @@ export interface ServiceOptions extends Settings {
   layers: ServiceLayer[];
   /** Gets each fault that strikes, with method and path only. */
   faultLog: FaultLog;
+  /** Sockets, timeouts and live streams; tests make them small. */
+  limits: Partial<ServiceLimits>;
+}
+
+export interface ServiceLimits {
+  /** Sockets one address may hold until a login from it is proven. */
+  connectionsPerClient: number;
+  /** Sockets of all clients together; by default well under the process's file limit. */
+  connections: number;
+  /** The last of those, for addresses that proved a login lately. */
+  connectionsKeptForDoors: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  timeoutCheckMs: number;
+  liveStreamsPerOrganiser: number;
+  liveStreamsPerClient: number;
+}
+
+function limitsWith(overrides: Partial<ServiceLimits>): ServiceLimits {
+  const connections = overrides.connections ?? socketRoom();
+  return {
+    connectionsPerClient: CONNECTIONS_PER_CLIENT,
+    connections,
+    connectionsKeptForDoors: Math.floor(connections / 4),
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+    timeoutCheckMs: TIMEOUT_CHECK_MS,
+    liveStreamsPerOrganiser: LIVE_STREAMS_PER_ORGANISER,
+    liveStreamsPerClient: LIVE_STREAMS_PER_CLIENT,
+    ...overrides,
+  };
 }
 
 /** A service on either store. */
@@ -105,6 +145,7 @@ function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
     seedDemo: true,
     layers: [],
     faultLog: consoleFaultLog,
+    limits: {},
     ...overrides,
   };
 }
@@ -143,7 +184,7 @@ function prepare(options: ServiceOptions): Prepared {
   });
   const tls = options.tls && {
     cert: readPem(options.tls.certFile, 'ORVENNA_TLS_CERT'),
-    key: readPem(options.tls.keyFile, 'ORVENNA_TLS_KEY'),
+    key: readKey(options.tls.keyFile),
   };
   return { faultMode, tls };
 }
@@ -162,6 +203,24 @@ async function serve(
   }
   const pager = new DownloadPager(store, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
   onPager(pager);
+  const limits = limitsWith(options.limits);
+  const guard = new ConnectionGuard(
+    {
+      perClient: limits.connectionsPerClient,
+      total: limits.connections,
+      keptForDoors: limits.connectionsKeptForDoors,
+      doorMemoryMs: DOOR_MEMORY_MS,
+      maxDoors: MAX_DOORS_REMEMBERED,
+    },
+    !options.trustProxy,
+  );
+  let proven: ProvenLogins;
+  try {
+    proven = await ProvenLogins.open(store.provenLogins);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const throttle = new LoginThrottle({
     baseDelayMs: LOGIN_DELAY_BASE_MS,
     maxDelayMs: LOGIN_DELAY_MAX_MS,
@@ -169,21 +228,29 @@ async function serve(
     freeGuessesPerClient: LOGIN_FREE_GUESSES_PER_CLIENT,
     memoryMs: LOGIN_FAILURE_MEMORY_MS,
     maxGates: LOGIN_THROTTLE_MAX_GATES,
+    maxNamesPerClient: LOGIN_THROTTLE_MAX_NAMES_PER_CLIENT,
     timer: realThrottleTimer,
     ...options.loginThrottle,
   });
-  const authenticator = new Authenticator(store, throttle, {
-    cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
-    cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
+  const authenticator = new Authenticator(store, throttle, proven, {
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
+    onProven: (client) => guard.recordDoor(client),
   });
   const hub = new LiveHub(
     (eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
     store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal(),
   );
   const live = options.liveChannel
-    ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs })
+    ? liveRoute({
+        authenticator,
+        store,
+        hub,
+        trustProxy: options.trustProxy,
+        skewMarginMs: options.skewMarginMs,
+        clock: options.clock,
+        limits: { perOrganiser: limits.liveStreamsPerOrganiser, perClient: limits.liveStreamsPerClient },
+      })
     : undefined;
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
@@ -208,6 +275,7 @@ async function serve(
   );
 
   const onRequest: http.RequestListener = (req, res) => {
+    if (tls) res.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     handleRequest(req, res, handler, live, options).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
@@ -219,10 +287,27 @@ async function serve(
       },
     );
   };
-  const serverOptions = { maxHeaderSize: MAX_HEADER_SIZE_BYTES };
+  const serverOptions = {
+    maxHeaderSize: MAX_HEADER_SIZE_BYTES,
+    headersTimeout: limits.headersTimeoutMs,
+    // A request is its headers alone (every operation is a GET); live replies are not bounded by it.
+    requestTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: limits.timeoutCheckMs,
+  };
   const server = tls
-    ? https.createServer({ ...serverOptions, ...tls }, onRequest)
+    ? https.createServer(
+        {
+          ...serverOptions,
+          ...tls,
+          minVersion: 'TLSv1.2',
+          ciphers: TLS_CIPHERS,
+          handshakeTimeout: limits.headersTimeoutMs,
+        },
+        onRequest,
+      )
     : http.createServer(serverOptions, onRequest);
+  server.timeout = limits.idleTimeoutMs;
+  server.on('connection', (socket: Socket) => guard.admit(socket, !tls));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -242,6 +327,7 @@ async function serve(
     close: () =>
       new Promise<void>((resolve) => {
         faultMode.close();
+        live?.close();
         hub.close();
         server.close(() => void store.close().then(resolve));
         server.closeAllConnections();
@@ -255,6 +341,18 @@ function readPem(file: string, setting: string): Buffer {
   } catch (error) {
     throw new SettingsError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
+}
+
+/** The private key: refused when others may read it, as anyone on the machine could then pose as the service. */
+function readKey(file: string): Buffer {
+  const key = readPem(file, 'ORVENNA_TLS_KEY');
+  const mode = fs.statSync(file).mode;
+  if (mode & 0o004) {
+    throw new SettingsError(
+      `ORVENNA_TLS_KEY: ${file} is readable by every user of this machine; make it readable by the service only (chmod 600)`,
+    );
+  }
+  return key;
 }
 
 function pathOf(url: string | undefined): string {

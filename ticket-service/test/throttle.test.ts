@@ -12,6 +12,7 @@ function throttleWith(timer = manualTimer()) {
     freeGuessesPerClient: 10,
     memoryMs: 60_000,
     maxGates: 100,
+    maxNamesPerClient: 16,
     timer,
   });
   return { throttle, timer };

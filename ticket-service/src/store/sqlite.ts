@@ -3,6 +3,7 @@ import { changePassword, createEvent, createOrganiser, organiserIdOf } from '../
 import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
 import type { AdminApi } from '../admin/handle';
+import { sqliteProvenLogins } from '../auth/sqliteProvenLogins';
 import { changesAfter, countChangesSince } from '../db/queries/changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
 import {
@@ -19,7 +20,7 @@ import { findOrganiserTicket } from '../db/queries/tickets';
 import type { Db } from '../db/schema';
 import { writeWhenFree } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
-import { liveChangesAfter, livePositionSince } from '../live/sqliteChanges';
+import { liveChangesAfter, liveEnd, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
 import type { Clock, SubEventId } from '../types';
 import type { ScanCommit, ServiceStore } from './store';
@@ -67,6 +68,7 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     syncAdmin: admin,
     findOrganiserByName: async (userName) => findOrganiserByName(db, userName),
     findPasswordHash: async (id) => findPasswordHash(db, id),
+    provenLogins: sqliteProvenLogins(db),
     listOrganiserEvents: async (organiserId) => listOrganiserEvents(db, organiserId),
     findEvent: async (id) => findEvent(db, id),
     listTicketTypes: async (eventId) => listTicketTypes(db, eventId),
@@ -81,7 +83,8 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     },
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
-    livePositionSince: async (since) => livePositionSince(db, since),
+    livePositionSince: async (eventId, since) => livePositionSince(db, eventId, since),
+    liveEnd: async (eventId) => liveEnd(db, eventId),
     commitScans: (commit) => writeWhenFree(db, () => storeScans(db, commit), commit.maxWaitMs),
     admin: {
       createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),

@@ -101,6 +101,45 @@ describe('login throttle', () => {
   });
 });
 
+describe('login throttle memory', () => {
+  /** Guesses of one client, each given its wait, until the clock has moved past them all. */
+  async function guessFrom(throttle: LoginThrottle, timer: ReturnType<typeof manualTimer>, client: string, n: number) {
+    const admissions = Array.from({ length: n }, (_, i) => throttle.admit(`name-${client}-${i}`, client, never));
+    await timer.advance(0);
+    while (timer.pending() > 0) await timer.advance(4_000);
+    return (await Promise.all(admissions)).filter((a) => a.check).length;
+  }
+
+  it("keeps another client's history through a flood of made-up names, and stays bounded", async () => {
+    const { throttle, timer } = throttleWith();
+    // A guesser at A has used its free guesses and more.
+    for (let i = 0; i < 12; i++) {
+      const admission = throttle.admit('demo', 'A', never);
+      await timer.advance(0);
+      while (timer.pending() > 0) await timer.advance(4_000);
+      await admission;
+    }
+    // 10,050 made-up names from B, all at once: a hundred times the throttle's memory.
+    const flood = Array.from({ length: 10_050 }, (_, i) => throttle.admit(`made-up-${i}`, 'B', never));
+    await timer.advance(0);
+    expect(throttle.size).toEqual({ clients: 2, names: 1 + 12 }); // A's name, B's checked and waiting ones
+    // A still waits before its next guess: its history was kept.
+    const waitsBefore = timer.waits.length;
+    const next = throttle.admit('demo', 'A', never);
+    await timer.advance(0);
+    expect(timer.waits.length).toBe(waitsBefore + 1);
+    await timer.advance(4_000);
+    expect(await next).toEqual({ check: true });
+    expect((await Promise.all(flood)).filter((a) => a.check)).toHaveLength(12);
+  });
+
+  it('forgets the client quiet longest once it remembers as many as allowed', async () => {
+    const { throttle, timer } = throttleWith();
+    for (let i = 0; i < 250; i++) await guessFrom(throttle, timer, `client-${i}`, 1);
+    expect(throttle.size.clients).toBe(100);
+  });
+});
+
 describe('hash gate', () => {
   it('runs at most so many at once, queues a few more and refuses the rest', async () => {
     const gate = new HashGate(2, 3);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TicketListing } from '../src/admin/tickets';
 import type { ServiceOptions } from '../src/server';
-import type { EventId } from '../src/types';
+import type { EpochMs, EventId } from '../src/types';
 import { STORES, scanOf, startTestService, storeMissing } from './service';
 import type { TestService } from './service';
 import { openLive } from './liveStream';
@@ -45,11 +45,13 @@ describe.each(STORES)('live channel under attack on $name', (store) => {
     await service!.store.commitScans({
       organiserId: await service!.admin.organiserIdOf('demo'),
       deviceUuid: 'test',
-      scans: tickets.map((t, i) => scanOf(t, service!.festival.eventId, 0, 1_000_000 + i)),
-      clock: () => Date.now() as never,
+      scans: tickets.map((t, i) => ({
+        ...scanOf(t, service!.festival.eventId, 0, 1_000_000 + i),
+        entrystatus: 1 as const,
+      })),
+      clock: () => Date.now() as EpochMs,
       maxWaitMs: 10_000,
     });
-    service!.store.kind === 'sqlite' && (await new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
   const admitted = (stream: LiveStream) => stream.records().filter((r) => r.entrystatus === 1);
@@ -138,7 +140,8 @@ describe.each(STORES)('live channel under attack on $name', (store) => {
       eventId,
     );
     await ready(stream);
-    expect(stream.lastId()).toMatch(/^0\./); // no admission of its own yet
+    // A clock ahead: nothing is new since, so the stream starts after the event's last admission: none.
+    expect(stream.lastId()).toMatch(/^0\./);
   });
 
   it.each([

@@ -128,8 +128,9 @@ export class LoginThrottle {
     return gate;
   }
 
+  /** The wait before the gate's next guess: none for the free ones, then doubling. */
   private delayFor(gate: Gate): number {
-    const over = gate.guesses - gate.free;
+    const over = gate.guesses + 1 - gate.free;
     if (over <= 0 || this.options.baseDelayMs <= 0) return 0;
     return Math.min(this.options.baseDelayMs * 2 ** Math.min(over - 1, 30), this.options.maxDelayMs);
   }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { Authenticator } from './auth/authenticator';
 import { ProvenLogins } from './auth/provenLogins';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
@@ -12,7 +12,7 @@ import type { Db } from './db/schema';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
 import type { FaultControl, FaultLog } from './faults/layer';
-import { ConnectionGuard, socketRoom } from './http/connectionGuard';
+import { ConnectionGuard, guardConnections, socketRoom } from './http/connectionGuard';
 import { COMMON_HEADERS, STRICT_TRANSPORT_SECURITY, TLS_CIPHERS } from './http/headers';
 import { clientOf } from './http/client';
 import { textReply } from './http/reply';
@@ -32,6 +32,7 @@ import {
   DOOR_MEMORY_MS,
   DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES,
   HEADERS_TIMEOUT_MS,
+  LISTEN_BACKLOG,
   IDLE_TIMEOUT_MS,
   LIVE_STREAMS_PER_CLIENT,
   LIVE_STREAMS_PER_ORGANISER,
@@ -307,11 +308,16 @@ async function serve(
       )
     : http.createServer(serverOptions, onRequest);
   server.timeout = limits.idleTimeoutMs;
-  server.on('connection', (socket: Socket) => guard.admit(socket, !tls));
+  // Doors keep their sockets between requests (a phone sends one every few seconds): a door that had to
+  // open a new one would queue behind whatever floods the service with new sockets.
+  server.keepAliveTimeout = limits.idleTimeoutMs;
+  guardConnections(server, guard, !tls);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port, options.host, () => resolve());
+      // A deep queue of connections not yet accepted: under a flood of new ones, a door's is not dropped
+      // (a dropped one waits seconds for the system to send it again).
+      server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
   } catch (error) {
     await store.close();

@@ -60,6 +60,8 @@ export const CONNECTIONS_PER_CLIENT = 256;
 /** An address stays a door's this long after its last proven login. */
 export const DOOR_MEMORY_MS = 60 * 60_000;
 export const MAX_DOORS_REMEMBERED = 10_000;
+/** Connections the system may hold for the service before it accepts them (capped by the system's own limit). */
+export const LISTEN_BACKLOG = 4_096;
 /** Open live streams per organiser and per address. */
 export const LIVE_STREAMS_PER_ORGANISER = 2_000;
 export const LIVE_STREAMS_PER_CLIENT = 500;

@@ -60,15 +60,15 @@ export class ConnectionGuard {
     }
   }
 
-  /** For the server's 'connection' event: counts the socket, or closes it when it is one too many. */
-  readonly admit = (socket: net.Socket, plain: boolean): void => {
+  /** Counts the socket in, or closes it and says false when it is one too many. */
+  readonly admit = (socket: net.Socket, plain: boolean): boolean => {
     const address = this.perAddress ? addressGroup(socket.remoteAddress ?? 'unknown') : 'proxy';
     const held = this.open.get(address) ?? 0;
     const isDoor = this.isDoor(address);
     const room = isDoor ? this.limits.total : this.limits.total - this.limits.keptForDoors;
     if (this.count >= room || (this.perAddress && !isDoor && held >= this.limits.perClient)) {
       refuse(socket, plain);
-      return;
+      return false;
     }
     this.count += 1;
     this.open.set(address, held + 1);
@@ -78,6 +78,7 @@ export class ConnectionGuard {
       if (left > 0) this.open.set(address, left);
       else this.open.delete(address);
     });
+    return true;
   };
 
   private isDoor(address: string): boolean {
@@ -96,6 +97,18 @@ function refuse(socket: net.Socket, plain: boolean): void {
     socket.destroy();
     return;
   }
+  // A few bytes: they go out at once, whether or not the client reads.
   socket.end(REFUSAL, () => socket.destroy());
-  setTimeout(() => socket.destroy(), 1_000).unref();
+}
+
+/**
+ * Puts the guard before the server's own handling of new sockets, so that one it refuses costs no HTTP
+ * parser, timers or TLS state: under a flood of new sockets that is most of the work.
+ */
+export function guardConnections(server: net.Server, guard: ConnectionGuard, plain: boolean): void {
+  const own = server.listeners('connection') as ((socket: net.Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: net.Socket) => {
+    if (guard.admit(socket, plain)) for (const listener of own) listener.call(server, socket);
+  });
 }

@@ -40,9 +40,14 @@ describe.each(STORES)('on $name', (store) => {
     return service;
   }
 
-  /** Another service process on the same database, as after a restart or beside the first behind a proxy. */
+  /** The service again on the same database: restarted on SQLite, a second process beside the first on PostgreSQL. */
   async function startSecond(timer: ManualTimer, dbFile: string): Promise<StoreService> {
     const options = { port: 0, log: () => {}, seedDemo: false, demoPassword: 'demo', loginThrottle: throttled(timer) };
+    if (store.kind === 'sqlite') {
+      // A restart: the first process is gone.
+      await service!.close();
+      service = undefined;
+    }
     second =
       store.kind === 'sqlite'
         ? await startService({ ...options, dbFile })
@@ -107,10 +112,12 @@ describe.each(STORES)('on $name', (store) => {
         dropped.drop();
       }
       await settle(timer);
-      const startedAt = timer.now();
+      const waitsBefore = timer.waits.length;
       const [right] = await drive(timer, [login('demo', 'demo').reply]);
       expect(right!.body).toBe(RIGHT);
-      expect(timer.now() - startedAt).toBeLessThanOrEqual(LOGIN_DELAY_MAX_MS);
+      // One wait, of at most one gap (the clock here moves on while the password is hashed).
+      expect(timer.waits.slice(waitsBefore)).toHaveLength(1);
+      expect(timer.waits.at(-1)).toBeLessThanOrEqual(LOGIN_DELAY_MAX_MS);
     });
 
     it('checks only a few of 500 guesses sent at once, and refuses the rest at once with 429', async () => {
@@ -196,7 +203,7 @@ describe.each(STORES)('on $name', (store) => {
       expect(timer.waits).toEqual([]);
     });
 
-    it('lets a door in with a password proven before a restart or on another process, while its address floods', async () => {
+    it('lets doors in with a password proven before a restart or on another process, while their address floods', async () => {
       const timer = manualTimer();
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-proven-'));
       try {
@@ -207,7 +214,9 @@ describe.each(STORES)('on $name', (store) => {
         const flood = Array.from({ length: 100 }, (_, i) => login('demo', `guess-${i}`, door, other.url).reply);
         await settle(timer);
         expect(timer.pending()).toBe(1); // one guess waits for its turn, the others were refused
-        for (let i = 0; i < 5; i++) expect((await login('demo', 'demo', door, other.url).reply).body).toBe(RIGHT);
+        // Twenty doors behind that address, all at once.
+        const doors = await Promise.all(Array.from({ length: 20 }, () => login('demo', 'demo', door, other.url).reply));
+        expect(doors.map((reply) => reply.body)).toEqual(Array(20).fill(RIGHT));
         expect(timer.waits).toHaveLength(1); // only the guesser's
         await drive(timer, flood);
       } finally {

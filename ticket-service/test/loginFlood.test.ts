@@ -34,15 +34,24 @@ describe.each(STORES)('on $name', (store) => {
   afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
   const throttled = (timer: ManualTimer) => ({ baseDelayMs: 500, maxDelayMs: LOGIN_DELAY_MAX_MS, timer });
+  // These floods are about guesses: each has a socket of its own, more than one address may hold at once.
+  const sockets = { connectionsPerClient: 2_000 };
 
   async function start(timer: ManualTimer, dbFile = ':memory:'): Promise<TestService> {
-    service = await startTestService({ appDir, dbFile, loginThrottle: throttled(timer) }, store.kind);
+    service = await startTestService({ appDir, dbFile, loginThrottle: throttled(timer), limits: sockets }, store.kind);
     return service;
   }
 
   /** The service again on the same database: restarted on SQLite, a second process beside the first on PostgreSQL. */
   async function startSecond(timer: ManualTimer, dbFile: string): Promise<StoreService> {
-    const options = { port: 0, log: () => {}, seedDemo: false, demoPassword: 'demo', loginThrottle: throttled(timer) };
+    const options = {
+      port: 0,
+      log: () => {},
+      seedDemo: false,
+      demoPassword: 'demo',
+      loginThrottle: throttled(timer),
+      limits: sockets,
+    };
     if (store.kind === 'sqlite') {
       // A restart: the first process is gone.
       await service!.close();

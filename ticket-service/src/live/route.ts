@@ -117,6 +117,8 @@ class OpenStreams {
   private readonly byOrganiser = new Map<OrganiserId, Set<OpenStream>>();
   private readonly byClient = new Map<string, number>();
   private watch: NodeJS.Timeout | undefined;
+  /** A check still reading (a slow database) is not joined by the next. */
+  private checking = false;
 
   constructor(
     private readonly limits: LiveLimits,
@@ -151,15 +153,17 @@ class OpenStreams {
   }
 
   private async checkPasswords(): Promise<void> {
-    for (const [organiserId, streams] of this.byOrganiser) {
-      let stored: string | undefined;
-      try {
-        stored = await this.findPasswordHash(organiserId);
-      } catch (error) {
-        console.error('Live password check failed:', error instanceof Error ? error.message : error);
-        return;
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      for (const [organiserId, streams] of [...this.byOrganiser]) {
+        const stored = await this.findPasswordHash(organiserId);
+        for (const stream of [...streams]) if (stream.passwordHash !== stored) stream.end();
       }
-      for (const stream of [...streams]) if (stream.passwordHash !== stored) stream.end();
+    } catch (error) {
+      console.error('Live password check failed:', error instanceof Error ? error.message : error);
+    } finally {
+      this.checking = false;
     }
   }
 }
@@ -228,7 +232,7 @@ export function liveRoute(deps: LiveRouteDeps) {
         return ended;
       },
       push: (changes, after) => {
-        if (ended) return;
+        if (ended || res.destroyed) return;
         // Past this the device is not reading: it resumes from its position when it reconnects.
         if (res.writableLength > MAX_BUFFERED_BYTES) return end();
         res.write(message(changes, after));
@@ -267,7 +271,7 @@ export function liveRoute(deps: LiveRouteDeps) {
     res.write(`retry: ${RECONNECT_DELAY_MS}\n\n`);
     const heartbeat = setInterval(() => {
       if (res.writableLength > MAX_BUFFERED_BYTES) end();
-      else if (!ended) res.write('event: heartbeat\ndata: []\n\n');
+      else if (!ended && !res.destroyed) res.write('event: heartbeat\ndata: []\n\n');
     }, heartbeatMs);
     res.once('close', end);
     const closed = new Promise<void>((resolve) => res.once('close', resolve));

@@ -26,7 +26,7 @@ import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
 import { sqliteStore } from './store/sqlite';
-import type { ServiceStore } from './store/store';
+import type { ServiceStore, StoreAdmin } from './store/store';
 import {
   CONNECTIONS_PER_CLIENT,
   DOOR_MEMORY_MS,
@@ -253,9 +253,27 @@ async function serve(
         limits: { perOrganiser: limits.liveStreamsPerOrganiser, perClient: limits.liveStreamsPerClient },
       })
     : undefined;
+  // A password set through this process is proven at once: its first login is never held back either.
+  const provenAsSet = async (userName: string, password: string) => {
+    const row = await store.findOrganiserByName(userName);
+    if (row) await proven.remember(userName, password, row.id, row.password_hash);
+  };
+  const admin: StoreAdmin = {
+    ...store.admin,
+    createOrganiser: async (userName, displayName, password) => {
+      const id = await store.admin.createOrganiser(userName, displayName, password);
+      await provenAsSet(userName, password);
+      return id;
+    },
+    changePassword: async (userName, password) => {
+      await store.admin.changePassword(userName, password);
+      await provenAsSet(userName, password);
+    },
+  };
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
+    admin,
     commitScans: async (commit) => {
       const stored = await store.commitScans(commit);
       hub.wake();
@@ -328,7 +346,7 @@ async function serve(
   return {
     url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
     port,
-    store,
+    store: wakingStore,
     faults: faultMode.control,
     close: () =>
       new Promise<void>((resolve) => {

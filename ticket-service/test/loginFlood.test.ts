@@ -244,8 +244,13 @@ describe.each(STORES)('on $name', (store) => {
         const replies = await Promise.all(Array.from({ length: 5 }, () => login('demo', 'demo', venue).reply));
         expect(replies.map((r) => r.body)).toEqual(Array(5).fill('cb(null)'));
       }
-      expect((await login('demo', 'a-new-password', venue).reply).body).toBe(RIGHT);
       expect(timer.waits).toEqual([]);
+      // Someone guesses from there too: the organiser's first login with the new password is not held back.
+      const flood = Array.from({ length: 50 }, (_, i) => login('demo', `guess-${i}`, venue).reply);
+      await settle(timer);
+      expect((await login('demo', 'a-new-password', venue).reply).body).toBe(RIGHT);
+      expect(timer.waits).toHaveLength(1); // only the guesser's
+      await drive(timer, flood);
       // A password changed away from and back to is let in again.
       await running.admin.changePassword('demo', 'a-third-password');
       expect((await login('demo', 'a-new-password', venue).reply).body).toBe('cb(null)');

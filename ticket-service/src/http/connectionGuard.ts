@@ -45,15 +45,14 @@ export class ConnectionGuard {
 
   constructor(
     private readonly limits: ConnectionLimits,
-    /** Behind a reverse proxy every socket comes from it: only the total holds. */
+    /** Behind a reverse proxy every socket comes from it: only the total holds, all of it. */
     private readonly perAddress: boolean,
-    private readonly now: () => number = Date.now,
   ) {}
 
   /** A client whose login was just proven: its address is a door's for a while. */
   recordDoor(client: string): void {
     this.doors.delete(client);
-    this.doors.set(client, this.now());
+    this.doors.set(client, Date.now());
     if (this.doors.size > this.limits.maxDoors) {
       const oldest = this.doors.keys().next();
       if (!oldest.done) this.doors.delete(oldest.value);
@@ -64,9 +63,9 @@ export class ConnectionGuard {
   readonly admit = (socket: net.Socket, plain: boolean): boolean => {
     const address = this.perAddress ? addressGroup(socket.remoteAddress ?? 'unknown') : 'proxy';
     const held = this.open.get(address) ?? 0;
-    const isDoor = this.isDoor(address);
+    const isDoor = !this.perAddress || this.isDoor(address);
     const room = isDoor ? this.limits.total : this.limits.total - this.limits.keptForDoors;
-    if (this.count >= room || (this.perAddress && !isDoor && held >= this.limits.perClient)) {
+    if (this.count >= room || (!isDoor && held >= this.limits.perClient)) {
       refuse(socket, plain);
       return false;
     }
@@ -84,7 +83,7 @@ export class ConnectionGuard {
   private isDoor(address: string): boolean {
     const at = this.doors.get(address);
     if (at === undefined) return false;
-    if (this.now() - at <= this.limits.doorMemoryMs) return true;
+    if (Date.now() - at <= this.limits.doorMemoryMs) return true;
     this.doors.delete(address);
     return false;
   }

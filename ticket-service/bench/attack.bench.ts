@@ -74,7 +74,11 @@ try {
   const value = (body: string) => JSON.parse(/^cb\(([\s\S]*)\)$/.exec(body)![1]!) as unknown;
 
   // The doors' event and codes.
-  const doorAgent = new http.Agent({ keepAlive: true, maxSockets: DOORS, localAddress: '127.0.0.1' });
+  // Each door a phone of its own, keeping its socket between requests as browsers do.
+  const doorAgents = Array.from(
+    { length: DOORS },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.1' }),
+  );
   const login = { username: 'demo', password: 'demo' };
   const events = value((await call('GetOrganizerEventsJSON', { strUser: 'demo', strPasswort: 'demo' })).body) as {
     EventID: number;
@@ -116,7 +120,7 @@ try {
           const reply = await call(
             'commitNewTickets',
             { ...login, ticketsJSON: JSON.stringify({ tickets: scans }), deviceUUID: `door-${door}` },
-            { agent: doorAgent },
+            { agent: doorAgents[door] },
           );
           if (reply.status === 200) times.push(reply.ms);
           else failed += 1;
@@ -128,7 +132,7 @@ try {
   }
 
   // Logged in: the doors' address is then a door's.
-  await call('GetUserJSON', { strUser: 'demo', strPassword: 'demo' }, { agent: doorAgent });
+  await call('GetUserJSON', { strUser: 'demo', strPassword: 'demo' }, { agent: doorAgents[0] });
   const floor = await doorsCommit();
 
   // 249 addresses guessing the organiser's password, four requests at a time each.
@@ -172,7 +176,7 @@ try {
   const underAttack = await doorsCommit();
   const loris = await Promise.all(attackers.map((attacker) => attacker.then(({ first: result }) => result)));
 
-  doorAgent.destroy();
+  for (const agent of doorAgents) agent.destroy();
 
   console.log(
     JSON.stringify({

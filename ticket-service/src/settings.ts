@@ -55,8 +55,11 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 60_000;
 /** How often sockets are looked at for those limits. */
 export const TIMEOUT_CHECK_MS = 1_000;
-/** Sockets one address may hold until a login from it is proven; a venue's doors behind one address may hold more. */
-export const CONNECTIONS_PER_CLIENT = 256;
+/**
+ * Sockets one address may hold until a login from it is proven: room for a venue's phones behind one
+ * address opening the app at once (a browser opens up to 6 to one host). Once proven, only the total holds.
+ */
+export const CONNECTIONS_PER_CLIENT = 1_024;
 /** An address stays a door's this long after its last proven login. */
 export const DOOR_MEMORY_MS = 60 * 60_000;
 export const MAX_DOORS_REMEMBERED = 10_000;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Authenticator } from './auth/authenticator';
+import type { AuthenticatorOptions } from './auth/authenticator';
 import { ProvenLogins } from './auth/provenLogins';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
@@ -21,7 +22,9 @@ import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { listenSignal, pollSignal } from './live/writeSignal';
+import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
+import { startRelay } from './relay/relay';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
@@ -71,8 +74,6 @@ export interface ServiceOptions extends Settings {
   loginThrottle: Partial<ThrottleOptions>;
   /** How long a commit waits for the write lock another process holds. */
   writeWaitMaxMs: number;
-  /** Create the demo organiser and events when the database is empty. */
-  seedDemo: boolean;
   /** Wrapped around the operations, outermost first, inside the fault layer. */
   layers: ServiceLayer[];
   /** Gets each fault that strikes, with method and path only. */
@@ -117,6 +118,8 @@ export interface StoreService {
   store: ServiceStore;
   /** Faults on service requests, switched at run time; static files never get any. */
   faults: FaultControl;
+  /** This start filled the empty database with the demo organiser and events. */
+  seededDemo: boolean;
   close(): Promise<void>;
 }
 
@@ -143,7 +146,6 @@ function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
     log: consoleLog,
     loginThrottle: {},
     writeWaitMaxMs: WRITE_WAIT_MAX_MS,
-    seedDemo: true,
     layers: [],
     faultLog: consoleFaultLog,
     limits: {},
@@ -196,8 +198,10 @@ async function serve(
   { faultMode, tls }: Prepared,
   onPager: (pager: DownloadPager) => void,
 ): Promise<StoreService> {
+  let seededDemo = false;
   try {
-    if (options.seedDemo) await store.seedDemoIfEmpty(options.demoPassword);
+    // A relay's events are the upstream's, with the upstream's ids: demo events would stand in their way.
+    if (options.seedDemo && !options.relay) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
   } catch (error) {
     await store.close();
     throw error;
@@ -233,11 +237,15 @@ async function serve(
     timer: realThrottleTimer,
     ...options.loginThrottle,
   });
-  const authenticator = new Authenticator(store, throttle, proven, {
+  const authenticatorOptions: AuthenticatorOptions = {
+    proven,
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
     onProven: (client) => guard.recordDoor(client),
-  });
+  };
+  // Relay mode: logins checked with the upstream first, and the upstream's events taken before they are read.
+  const relay = options.relay && startRelay(store, options.relay, throttle, authenticatorOptions, options.clock);
+  const authenticator = relay ? relay.authenticator : new Authenticator(store, throttle, authenticatorOptions);
   const hub = new LiveHub(
     (eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
     store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal(),
@@ -288,14 +296,17 @@ async function serve(
     writeWaitMaxMs: options.writeWaitMaxMs,
     streamChunkRows: STREAM_CHUNK_ROWS,
   });
-  const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>(
+  const handler = [faultMode.layer, ...options.layers, ...(relay ? [relay.layer] : [])].reduceRight<ServiceHandler>(
     (next, layer) => layer(next),
     operations,
   );
 
+  // A certificate of the venue's own authority: phones get that authority, and the steps to trust it, at /setup/.
+  const venue = tls && venueSetupOf(tls.cert.toString());
+  const setup = venue ? setupRoute(venue) : undefined;
   const onRequest: http.RequestListener = (req, res) => {
     if (tls) res.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
-    handleRequest(req, res, handler, live, options).then(
+    handleRequest(req, res, handler, live, setup, options).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
@@ -338,6 +349,7 @@ async function serve(
       server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
   } catch (error) {
+    await relay?.close();
     await store.close();
     throw error;
   }
@@ -348,12 +360,13 @@ async function serve(
     port,
     store: wakingStore,
     faults: faultMode.control,
+    seededDemo,
     close: () =>
       new Promise<void>((resolve) => {
         faultMode.close();
         live?.close();
         hub.close();
-        server.close(() => void store.close().then(resolve));
+        server.close(() => void Promise.resolve(relay?.close()).then(() => store.close().then(resolve)));
         server.closeAllConnections();
       }),
   };
@@ -390,6 +403,7 @@ async function handleRequest(
   res: http.ServerResponse,
   handler: ServiceHandler,
   live: ReturnType<typeof liveRoute> | undefined,
+  setup: ReturnType<typeof setupRoute> | undefined,
   options: ServiceOptions,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
@@ -397,6 +411,7 @@ async function handleRequest(
   if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
   const path = pathOf(url);
   if (live && path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
+  if (setup && `${path}/`.startsWith(SETUP_PATH)) return setup(req, res, path);
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }

@@ -221,8 +221,11 @@ describe.each(STORES)('on $name', (store) => {
         expect((await login('demo', 'demo', door).reply).body).toBe(RIGHT);
         const other = await startSecond(timer, path.join(dir, 'service.db'));
         const flood = Array.from({ length: 100 }, (_, i) => login('demo', `guess-${i}`, door, other.url).reply);
-        await settle(timer);
-        expect(timer.pending()).toBe(1); // one guess waits for its turn, the others were refused
+        let answered = 0;
+        for (const reply of flood) void reply.then(() => (answered += 1));
+        // All but the one that waits for its turn are answered, most of them refused.
+        while (answered < flood.length - 1) await settle(timer);
+        expect(timer.pending()).toBe(1);
         // Twenty doors behind that address, all at once.
         const doors = await Promise.all(Array.from({ length: 20 }, () => login('demo', 'demo', door, other.url).reply));
         expect(doors.map((reply) => reply.body)).toEqual(Array(20).fill(RIGHT));

@@ -14,13 +14,9 @@ export interface Organiser {
   displayName: string;
 }
 
-/** An organiser, and the stored hash the password was proven against: a change of it ends the proof. */
-export interface Proof {
-  organiser: Organiser;
-  passwordHash: string;
-}
-
 export interface AuthenticatorOptions {
+  /** Logins proven before, by any process. */
+  proven: ProvenLogins;
   maxConcurrentHashes: number;
   maxWaitingHashes: number;
   /** Told of every client that proves a login: doors, which the connection limits keep room for. */
@@ -41,28 +37,24 @@ export function outOfBounds(userName: string, password: string): boolean {
 
 export class Authenticator {
   private readonly hashes: HashGate;
+  private readonly proven: ProvenLogins;
 
   constructor(
     private readonly store: ServiceStore,
     private readonly throttle: LoginThrottle,
-    private readonly proven: ProvenLogins,
     private readonly options: AuthenticatorOptions,
   ) {
     this.hashes = new HashGate(options.maxConcurrentHashes, options.maxWaitingHashes);
-  }
-
-  /** The organiser for these credentials, or null. */
-  async authenticate(userName: string, password: string, caller: Caller): Promise<Organiser | null> {
-    return (await this.prove(userName, password, caller))?.organiser ?? null;
+    this.proven = options.proven;
   }
 
   /**
-   * The proof for these credentials, or null. Credentials proven before (by any process, before any
+   * The organiser for these credentials, or null. Credentials proven before (by any process, before any
    * restart) pass at once; so does the refusal of a password that was right until it was changed, without
    * counting as a guess. Any other attempt goes through the throttle, which may refuse it with 429 (or 503
    * when too many are being checked).
    */
-  async prove(userName: string, password: string, caller: Caller): Promise<Proof | null> {
+  async authenticate(userName: string, password: string, caller: Caller): Promise<Organiser | null> {
     if (outOfBounds(userName, password)) return null;
     const known = await this.proven.find(userName, password);
     if (known) {
@@ -91,15 +83,9 @@ export class Authenticator {
     return this.passed(row, caller);
   }
 
-  private passed(
-    row: { id: OrganiserId; user_name: UserName; display_name: string; password_hash: string },
-    caller: Caller,
-  ): Proof {
+  private passed(row: { id: OrganiserId; user_name: UserName; display_name: string }, caller: Caller): Organiser {
     this.options.onProven?.(caller.client);
-    return {
-      organiser: { id: row.id, userName: row.user_name, displayName: row.display_name },
-      passwordHash: row.password_hash,
-    };
+    return { id: row.id, userName: row.user_name, displayName: row.display_name };
   }
 
   private async verify(password: string, passwordHash: string): Promise<boolean> {

@@ -4,7 +4,8 @@
 // A stream is the device's own: nothing it sends or fails to read reaches another device's stream.
 import type http from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Authenticator, Proof } from '../auth/authenticator';
+import { outOfBounds } from '../auth/authenticator';
+import type { Authenticator, Organiser } from '../auth/authenticator';
 import { clientOf } from '../http/client';
 import { COMMON_HEADERS } from '../http/headers';
 import { HttpError } from '../http/reply';
@@ -172,11 +173,18 @@ export function liveRoute(deps: LiveRouteDeps) {
   const heartbeatMs = deps.heartbeatIntervalMs ?? LIVE_HEARTBEAT_INTERVAL_MS;
   const open = new OpenStreams(deps.limits, (id) => deps.store.findPasswordHash(id));
 
-  async function authorise(req: http.IncomingMessage, signal: AbortSignal): Promise<Proof> {
+  /** The organiser, and the stored hash of the password it logged in with: a change of it ends the stream. */
+  async function authorise(
+    req: http.IncomingMessage,
+    signal: AbortSignal,
+  ): Promise<{ organiser: Organiser; passwordHash: string }> {
     const { user, password } = basicCredentials(req.headers.authorization);
-    const proof = await deps.authenticator.prove(user, password, { client: clientOf(req, deps.trustProxy), signal });
-    if (!proof) throw new HttpError(401, 'Wrong user name or password');
-    return proof;
+    const organiser =
+      !outOfBounds(user, password) &&
+      (await deps.authenticator.authenticate(user, password, { client: clientOf(req, deps.trustProxy), signal }));
+    const passwordHash = organiser && (await deps.store.findPasswordHash(organiser.id));
+    if (!organiser || !passwordHash) throw new HttpError(401, 'Wrong user name or password');
+    return { organiser, passwordHash };
   }
 
   /**
@@ -208,7 +216,7 @@ export function liveRoute(deps: LiveRouteDeps) {
     const gone = new AbortController();
     res.once('close', () => gone.abort());
     let eventId: EventId;
-    let proof: Proof;
+    let proof: { organiser: Organiser; passwordHash: string };
     let typeIds: Set<number>;
     let position: LivePosition;
     try {

@@ -16,6 +16,7 @@ const BENCHES = [
   'bench/console.bench.ts',
   'ticket-service/bench/capacity.bench.ts',
   'ticket-service/bench/capacityPostgres.bench.ts',
+  'ticket-service/bench/attack.bench.ts',
 ];
 
 // figure, its key, the floor's key, and the target as a test on (value, floor): a table, one row a line.
@@ -55,6 +56,10 @@ const ROWS = [
   ['Service on PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_1proc_p95_at_held_ms', 'pg_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
   ['Service on PostgreSQL, 2 processes: devices held at reply p95 < 100 ms', 'pg_2proc_devices_held'],
   ['Service on PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service under a 20,000-socket slow-loris from 2 addresses: commits of 200 logged-in doors, p95; no attack as floor (ms)', 'attack_doors_commit_p95_ms', 'attack_doors_commit_p95_floor_ms', '< 100', (v) => v < 100],
+  ['Service under a flood of wrong logins from 249 addresses: the right login from a flooding address, slowest of 20 (ms)', 'attack_flood_login_max_ms', undefined, '< 2000', (v) => v < 2000],
+  ['Same, from an address that does not flood, slowest of 20 (ms)', 'attack_flood_login_new_address_max_ms', undefined, '< 2000', (v) => v < 2000],
+  ['Wrong logins answered per second during that flood', 'attack_flood_guesses_per_s'],
 ];
 
 // How the device's figures grow: figure, its key after `scale_<size>_`, and the target at

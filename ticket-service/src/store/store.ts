@@ -10,6 +10,7 @@ import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
 import type { OrganiserRow } from '../db/queries/organisers';
 import type { TicketRow } from '../db/queries/tickets';
+import type { ProvenLoginStore } from '../auth/provenLogins';
 import type { LiveChange, LivePosition } from '../live/position';
 import type { UploadedScan } from '../scanDocument';
 import type { Clock, EventId, OrganiserId, TicketTypeId } from '../types';
@@ -30,6 +31,7 @@ export interface ServiceStore {
 
   findOrganiserByName(userName: string): Promise<OrganiserRow | undefined>;
   findPasswordHash(id: OrganiserId): Promise<string | undefined>;
+  readonly provenLogins: ProvenLoginStore;
 
   listOrganiserEvents(organiserId: OrganiserId): Promise<EventRow[]>;
   findEvent(id: EventId): Promise<EventRow | undefined>;
@@ -57,8 +59,10 @@ export interface ServiceStore {
   countChangesSince(eventId: EventId, typeIds: readonly TicketTypeId[], since: number): Promise<number>;
   /** The live stream: an event's changes after a position, ticket changes first, at most `limit` of each kind. */
   liveChangesAfter(eventId: EventId, after: LivePosition, limit: number): Promise<LiveChange[]>;
-  /** The position just before every change received at or after `since` (service clock). */
-  livePositionSince(since: number): Promise<LivePosition>;
+  /** The position just before every change of the event received at or after `since` (service clock). */
+  livePositionSince(eventId: EventId, since: number): Promise<LivePosition>;
+  /** The furthest position of the event's stream: its last admission and ticket change. */
+  liveEnd(eventId: EventId): Promise<LivePosition>;
 
   /** Stores the scans not stored before, in one durable transaction; resolves to how many were new. */
   commitScans(commit: ScanCommit): Promise<number>;

@@ -10,6 +10,7 @@ import type { ImportLine, ImportResult } from '../../admin/tickets';
 import { AdminError, OrganiserHasEvents, checkEventPlan, checkPassword, checkUserName } from '../../admin/accounts';
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
 import { hashPassword } from '../../auth/password';
+import { postgresProvenLogins } from '../../auth/postgresProvenLogins';
 import type { DownloadRow } from '../../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../../db/queries/events';
 import type { OrganiserRow } from '../../db/queries/organisers';
@@ -17,7 +18,7 @@ import type { EventScanRow, SubEventScanCount } from '../../db/queries/scans';
 import type { TicketRow } from '../../db/queries/tickets';
 import { WriteWaitExceeded } from '../../db/writes';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
-import { LIVE_CHANNEL, liveChangesAfter, livePositionSince } from '../../live/postgresChanges';
+import { LIVE_CHANNEL, liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
 import { foldCase, randomKey } from '../../ticketKeys';
 import { EntryStatus, TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
@@ -528,6 +529,7 @@ export async function openPostgresStore(
     findPasswordHash: async (id) =>
       (await first<{ password_hash: string }>('SELECT password_hash FROM organisers WHERE id = $1', [id]))
         ?.password_hash,
+    provenLogins: postgresProvenLogins(pool),
     listOrganiserEvents,
     findEvent,
     listTicketTypes,
@@ -584,7 +586,8 @@ export async function openPostgresStore(
         [eventId, since, typeIds],
       ))!.n,
     liveChangesAfter: (eventId, after, limit) => liveChangesAfter(pool, eventId, after, limit),
-    livePositionSince: (since) => livePositionSince(pool, since),
+    livePositionSince: (eventId, since) => livePositionSince(pool, eventId, since),
+    liveEnd: (eventId) => liveEnd(pool, eventId),
     commitScans: ({ organiserId, deviceUuid, scans, clock, maxWaitMs }: ScanCommit) =>
       transaction(async (client) => {
         await lockWrites(client, maxWaitMs);

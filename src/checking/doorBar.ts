@@ -113,4 +113,3 @@ export function createDoorBar(deps: DoorBarDeps) {
     },
   };
 }
-

@@ -20,4 +20,3 @@ export function createWarningAsk(store: Pick<DbFunctions, 'selectAskOnWarning' |
     },
   };
 }
-

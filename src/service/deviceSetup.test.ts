@@ -4,7 +4,6 @@ import { ManualTimers } from '../platform/memory/timers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../app/session';
 import { createDoorSetup } from '../app/doorSetup';
-import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
 import { StoreError } from '../store/storeError';
@@ -35,6 +34,7 @@ import { FakeTransport } from './testing';
 import type { JsonValue } from './wire';
 import type { EventId } from '../store/rows';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, LOGIN_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
+import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const NOW = 1_800_000_000_000;
 
@@ -84,7 +84,7 @@ function setUp() {
   const timers = new ManualTimers(NOW);
   const alerts = new RecordingAlerts();
   const network = new SettableNetwork('wifi');
-  const platform = { timers, alerts, network } as unknown as Platform;
+  const platform = memoryPlatform({ timers, alerts, network });
   const store: unknown[][] = [];
   // A setting is stored at once unless a test holds the settling back.
   const settings = { hold: false, held: [] as Array<() => void> };

@@ -2,7 +2,6 @@ import { ManualTimers } from '../platform/memory/timers';
 import { describe, expect, it } from 'vitest';
 import { createDoorSetup } from '../app/doorSetup';
 import { createSession } from '../app/session';
-import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
 import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
@@ -18,6 +17,7 @@ import { createUploadModel } from './uploadModel';
 import { COMMIT_ERROR_ALERT, uploadTexts } from '../texts';
 import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
 import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from '../limits';
+import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';
@@ -89,12 +89,12 @@ async function rig(): Promise<Rig> {
       { id: '3', name: 'Child' },
     ],
   });
-  const platform = {
+  const platform = memoryPlatform({
     timers,
     network,
-    alerts: { show: (text: string) => alerts.push(text) },
+    alerts: { show: (text: string) => void alerts.push(text), leaveFocus: () => undefined },
     device: { platform: 'browser', uuid: DEVICE },
-  } as unknown as Platform;
+  });
   const refusal = createPasswordRefusal({
     credentials: () => session.credentials(),
     onChange: () => refusals.push(refusal.refusedUser()),
@@ -858,12 +858,11 @@ describe('a slow fetch of changes', () => {
     const session = createSession();
     Object.assign(session.user, { username: 'demo', password: 'pw' });
     Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }] });
-    const platform = {
+    const platform = memoryPlatform({
       timers,
       network: new SettableNetwork('wifi'),
-      alerts: { show: () => undefined },
       device: { platform: 'browser', uuid: DEVICE },
-    } as unknown as Platform;
+    });
     const transport = createTransport({ http, timers, baseAddress: 'http://service/' });
     const sync = createSync({
       store: store.db,

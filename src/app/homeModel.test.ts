@@ -128,7 +128,8 @@ describe('a tap while the stored choices are still being read', () => {
     const { main, release, navigations, alerts } = restoring(storedUser);
     main.restoreSession();
     main.showStatus();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // One macrotask: every promise that could settle before the read is released has settled.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect([navigations, alerts.shown]).toEqual([[], []]);
     release();
     await vi.waitFor(() => expect([navigations, alerts.shown]).toEqual([navigated, shown]));

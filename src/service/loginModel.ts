@@ -1,11 +1,11 @@
 // The login screen's model: checks the account with the service and sets the device up for it.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { DoorSetup } from '../app/doorSetup';
 import type { RememberedLogin } from './rememberedLogin';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, TIMEOUT_ALERT } from '../texts';
-import type { NavigationTarget } from '../views/screen';
+import type { NavigationTarget } from '../model/navigation';
 import type { Transport } from './transport';
 import type { PasswordRefusal } from './passwordRefusal';
 import { LOGIN_TIMEOUT_MS } from '../limits';

@@ -14,6 +14,7 @@ const BENCHES = [
   'bench/scanLog.bench.ts',
   'bench/scale.bench.ts',
   'ticket-service/bench/capacity.bench.ts',
+  'ticket-service/bench/capacityEvents.bench.ts',
   'ticket-service/bench/capacityPostgres.bench.ts',
 ];
 
@@ -43,13 +44,24 @@ const ROWS = [
   ['Check with the live channel sending each scan at once, verdict and scan stored, p95; channel off as floor (ms)', 'live_check_stored_p95_ms', 'live_off_check_stored_p95_ms', '≤ 16, as the check', (v) => v <= 16],
   ['Scan log append at 10 lines, p95 (ms)', 'scan_log_append_p95_10_lines_ms'],
   ['Scan log append at 100,000 lines, p95 (ms)', 'scan_log_append_p95_100k_lines_ms', 'scan_log_append_p95_10_lines_ms', '≤ 2 × the figure at 10 lines', (v, f) => v <= 2 * f],
-  ['Service: devices held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held'],
-  ['Service: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event: doors held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held', undefined, '≥ 5,000', (v) => v >= 5000],
+  ['Service, one event: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, every door on the live channel: doors held (also push p95 < 500 ms)', 'live_devices_held', undefined, '≥ 3,000', (v) => v >= 3000],
+  ['Service, one event, live channel: reply p95 at that rate, bare node:http as floor (ms)', 'live_p95_at_held_ms', 'live_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, live channel: push p95 at that rate, commit sent to record received (ms)', 'live_push_p95_at_held_ms', undefined, '< 500', (v) => v < 500],
   ['Service: durable commit p50, synchronous NORMAL as floor (ms)', 'commit_durable_p50_ms', 'commit_normal_sync_p50_ms'],
-  ['Service on PostgreSQL, 1 process: devices held at reply p95 < 100 ms', 'pg_1proc_devices_held'],
-  ['Service on PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_1proc_p95_at_held_ms', 'pg_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
-  ['Service on PostgreSQL, 2 processes: devices held at reply p95 < 100 ms', 'pg_2proc_devices_held'],
-  ['Service on PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events of 20–50 doors, SQLite, 1 process: doors held', 'events_1proc_devices_held', undefined, '≥ 10,000', (v) => v >= 10000],
+  ['Service, many events, SQLite, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'events_1proc_p95_at_held_ms', 'events_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events, SQLite, 2 processes: doors held', 'events_2proc_devices_held'],
+  ['Service, many events, SQLite, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'events_2proc_p95_at_held_ms', 'events_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, PostgreSQL, 1 process: doors held', 'pg_1proc_devices_held'],
+  ['Service, one event, PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_1proc_p95_at_held_ms', 'pg_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, PostgreSQL, 2 processes: doors held', 'pg_2proc_devices_held'],
+  ['Service, one event, PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events, PostgreSQL, 1 process: doors held', 'pg_events_1proc_devices_held'],
+  ['Service, many events, PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_events_1proc_p95_at_held_ms', 'pg_events_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events, PostgreSQL, 2 processes: doors held', 'pg_events_2proc_devices_held', undefined, '≥ 20,000', (v) => v >= 20000],
+  ['Service, many events, PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_events_2proc_p95_at_held_ms', 'pg_events_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
 ];
 
 // How the device's figures grow: figure, its key after `scale_<size>_`, and the target at

@@ -54,8 +54,8 @@ try {
   await pool.query(
     `${numbered}
     INSERT INTO scans (organiser_id, device_uuid, ticket_key, key_digest, event_id, ticket_type_id, status, entrystatus,
-                       subevent_id, timestamp_checked, received_at, ticket_id)
-    SELECT $2, convert_to('earlier', 'UTF8'), convert_to(ticket_key, 'UTF8'), key_digest, event_id, ticket_type_id, 1, 1, 0, n, 1, id
+                       subevent_id, timestamp_checked, received_at, ticket_id, ticket_event_id)
+    SELECT $2, convert_to('earlier', 'UTF8'), convert_to(ticket_key, 'UTF8'), key_digest, event_id, ticket_type_id, 1, 1, 0, n, 1, id, event_id
     FROM t WHERE n < $3`,
     [event.eventId, organiserId, STORED_SCANS],
   );

@@ -90,9 +90,9 @@ export function postgresWindowFill(
     const scans = windowScans(rate, devices, manyEvents, (e) => windowTickets[e]!.length);
     await pool.query(
       `INSERT INTO scans (organiser_id, device_uuid, ticket_key, key_digest, event_id, ticket_type_id, status, entrystatus,
-                          subevent_id, timestamp_checked, received_at, ticket_id)
+                          subevent_id, timestamp_checked, received_at, ticket_id, ticket_event_id)
        SELECT $1, convert_to('window', 'UTF8'), convert_to(t.ticket_key, 'UTF8'), t.key_digest, t.event_id, t.ticket_type_id,
-              1, 1, 0, u.checked, u.received_at, t.id
+              1, 1, 0, u.checked, u.received_at, t.id, t.event_id
        FROM unnest($2::bigint[], $3::bigint[], $4::bigint[]) AS u(id, checked, received_at) JOIN tickets t ON t.id = u.id
        ON CONFLICT DO NOTHING`,
       [

@@ -86,8 +86,8 @@ const ADMITTING_SCANS = `SELECT json_build_object('ticket_key', t.ticket_key, 'e
     'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', 1, 'subevent_id', s.subevent_id,
     'timestamp_checked', s.timestamp_checked)::text, s.received_at, s.id
   FROM scans s JOIN tickets t ON t.id = s.ticket_id
-  WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
-    AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
+  WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
+    AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
 
 /** One scan: stored unless stored before, and an admission of a known ticket gives it a download row. */
@@ -96,8 +96,8 @@ const STORE_SCAN = `WITH ticket AS (
     WHERE t.key_digest = $4 AND e.organiser_id = $1),
   stored AS (
     INSERT INTO scans (organiser_id, device_uuid, ticket_key, key_digest, event_id, ticket_type_id, status,
-                       entrystatus, subevent_id, timestamp_checked, received_at, ticket_id)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, (SELECT id FROM ticket))
+                       entrystatus, subevent_id, timestamp_checked, received_at, ticket_id, ticket_event_id)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, (SELECT id FROM ticket), (SELECT event_id FROM ticket))
     ON CONFLICT DO NOTHING RETURNING 1),
   admitted AS (
     INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id)
@@ -512,8 +512,8 @@ export async function openPostgresStore(
         `SELECT
           (SELECT COUNT(*) FROM tickets t WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::bigint[]))
         + (SELECT COUNT(*) FROM scans s JOIN tickets t ON t.id = s.ticket_id
-           WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
-             AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[])) AS n`,
+           WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
+             AND t.ticket_type_id = ANY($3::bigint[])) AS n`,
         [eventId, since, typeIds],
       ))!.n,
     liveChangesAfter: (eventId, after, limit) => liveChangesAfter(pool, eventId, after, limit),

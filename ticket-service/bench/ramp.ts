@@ -12,7 +12,8 @@ export const P95_LIMIT_MS = 100;
 export const PUSH_P95_LIMIT_MS = 500;
 const STEP_MS = 4_000;
 export const RATES_PER_S = [
-  20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 640, 800, 960, 1_280, 1_600, 1_920, 2_240, 2_560, 2_880, 3_200,
+  20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 640, 800, 960, 1_120, 1_280, 1_440, 1_600, 1_920, 2_240, 2_560,
+  2_880, 3_200,
 ];
 /** Each device sends a commit of 2 scans and a change fetch every 15 s: one request every 7.5 s. */
 const REQUEST_EVERY_MS_PER_DEVICE = 7_500;

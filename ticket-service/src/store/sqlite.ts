@@ -17,7 +17,7 @@ import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers'
 import { insertScanOnce } from '../db/queries/scans';
 import { findOrganiserTicket } from '../db/queries/tickets';
 import type { Db } from '../db/schema';
-import { writeWhenFree } from '../db/writes';
+import { GroupWriter } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
 import { liveChangesAfter, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
@@ -61,6 +61,7 @@ function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommi
 /** onReset: caches over the data (download cursors) to forget when everything is deleted. */
 export function sqliteStore(db: Db, options: { demoPassword: string; clock: Clock }, onReset: () => void): SqliteStore {
   const admin = createAdmin(db, options, onReset);
+  const writer = new GroupWriter(db);
   return {
     kind: 'sqlite',
     db,
@@ -82,7 +83,7 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
     livePositionSince: async (since) => livePositionSince(db, since),
-    commitScans: (commit) => writeWhenFree(db, () => storeScans(db, commit), commit.maxWaitMs),
+    commitScans: (commit) => writer.write(() => storeScans(db, commit), commit.maxWaitMs),
     admin: {
       createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),
       changePassword: (userName, password) => changePassword(db, userName, password),

@@ -18,9 +18,10 @@ import { WriteWaitExceeded } from '../../db/writes';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
 import { LIVE_CHANNEL, liveChangesAfter, livePositionSince } from '../../live/postgresChanges';
 import { foldCase, randomKey } from '../../ticketKeys';
-import { EntryStatus, TicketStatus } from '../../types';
+import { TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
-import type { ScanCommit, ServiceStore, StoreAdmin } from '../store';
+import type { ServiceStore, StoreAdmin } from '../store';
+import { CommitGroups } from './commitGroups';
 import { createSchema } from './schema';
 
 export interface PostgresStore extends ServiceStore {
@@ -89,21 +90,6 @@ const ADMITTING_SCANS = `SELECT json_build_object('ticket_key', t.ticket_key, 'e
   WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
     AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
-
-/** One scan: stored unless stored before, and an admission of a known ticket gives it a download row. */
-const STORE_SCAN = `WITH ticket AS (
-    SELECT t.id, t.event_id, t.ticket_type_id FROM tickets t JOIN events e ON e.id = t.event_id
-    WHERE t.key_digest = $4 AND e.organiser_id = $1),
-  stored AS (
-    INSERT INTO scans (organiser_id, device_uuid, ticket_key, key_digest, event_id, ticket_type_id, status,
-                       entrystatus, subevent_id, timestamp_checked, received_at, ticket_id, ticket_event_id)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, (SELECT id FROM ticket), (SELECT event_id FROM ticket))
-    ON CONFLICT DO NOTHING RETURNING 1),
-  admitted AS (
-    INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id)
-    SELECT id, event_id, ticket_type_id, $9 FROM ticket WHERE $8 = ${EntryStatus.admitted}
-    ON CONFLICT DO NOTHING)
-  SELECT COUNT(*) AS n FROM stored`;
 
 /** New tickets of one event in the order given, each with its own download row; codes known already are skipped. */
 const INSERT_TICKETS = `WITH input AS (
@@ -179,6 +165,8 @@ export async function openPostgresStore(
       client.release();
     }
   }
+
+  const commits = new CommitGroups({ transaction, lockWrites, keyDigest });
 
   const findEvent = (id: EventId) =>
     first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]);
@@ -518,32 +506,7 @@ export async function openPostgresStore(
       ))!.n,
     liveChangesAfter: (eventId, after, limit) => liveChangesAfter(pool, eventId, after, limit),
     livePositionSince: (since) => livePositionSince(pool, since),
-    commitScans: ({ organiserId, deviceUuid, scans, clock, maxWaitMs }: ScanCommit) =>
-      transaction(async (client) => {
-        await lockWrites(client, maxWaitMs);
-        const receivedAt = clock();
-        const device = deviceUuid === null ? null : Buffer.from(deviceUuid, 'utf8');
-        let count = 0;
-        for (const scan of scans) {
-          const {
-            rows: [stored],
-          } = await client.query<{ n: number }>(STORE_SCAN, [
-            organiserId,
-            device,
-            Buffer.from(scan.ticket_key, 'utf8'),
-            keyDigest(scan.ticket_key),
-            scan.event_id,
-            scan.ticket_type_id,
-            scan.status,
-            scan.entrystatus,
-            scan.subevent_id,
-            scan.timestamp_checked,
-            receivedAt,
-          ]);
-          count += stored!.n;
-        }
-        return count;
-      }),
+    commitScans: (commit) => commits.commit(commit),
     admin,
     seedDemoIfEmpty,
     close: () => pool.end(),

@@ -112,6 +112,8 @@ DROP INDEX IF EXISTS scans_once;
 `;
 const SCHEMA_VERSION = 3;
 
+const OPEN_BUSY_TIMEOUT_MS = 30_000;
+
 /** Readable and writable by the service's user only: the file holds password hashes and every scan. */
 const DB_FILE_MODE = 0o600;
 const DB_DIR_MODE = 0o700;
@@ -128,12 +130,15 @@ export function openDatabase(file: string, busyTimeoutMs: number): Db {
     fs.chmodSync(file, DB_FILE_MODE);
   }
   const db = new Database(file);
+  // Processes opening the file together take turns at making it WAL and at its tables, however short
+  // their own wait is meant to be afterwards.
+  db.pragma(`busy_timeout = ${Math.max(busyTimeoutMs, OPEN_BUSY_TIMEOUT_MS)}`);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma('foreign_keys = ON');
   // A reply says a scan is stored: FULL syncs the log at every commit, so a power cut cannot take it back.
   db.pragma('synchronous = FULL');
   migrate(db);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
 }
 

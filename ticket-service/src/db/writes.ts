@@ -102,3 +102,18 @@ export class GroupWriter {
     }
   }
 }
+
+/** Runs `work` again while it fails on a busy database, waiting between tries on the event loop. */
+export async function retryWhileBusy<T>(work: () => Promise<T>, maxWaitMs: number): Promise<T> {
+  const giveUpAt = Date.now() + maxWaitMs;
+  let pause = FIRST_RETRY_MS;
+  for (;;) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + pause > giveUpAt) throw error;
+    }
+    await sleep(pause);
+    pause = Math.min(pause * 2, LONGEST_RETRY_MS);
+  }
+}

@@ -17,12 +17,14 @@ import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers'
 import { insertScanOnce } from '../db/queries/scans';
 import { findOrganiserTicket } from '../db/queries/tickets';
 import type { Db } from '../db/schema';
-import { GroupWriter } from '../db/writes';
+import { GroupWriter, retryWhileBusy } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
 import { liveChangesAfter, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
 import type { Clock, SubEventId } from '../types';
 import type { ScanCommit, ServiceStore } from './store';
+
+const SEED_WAIT_MAX_MS = 30_000;
 
 export interface SqliteStore extends ServiceStore {
   readonly kind: 'sqlite';
@@ -99,7 +101,8 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       conflicts: async (eventId) => listConflicts(db, eventId),
       reset: () => admin.reset(),
     },
-    seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(db, demoPassword),
+    // Processes started together on a new file both try; the one that waits finds the demo made.
+    seedDemoIfEmpty: (demoPassword) => retryWhileBusy(() => seedDemoIfEmpty(db, demoPassword), SEED_WAIT_MAX_MS),
     close: async () => {
       db.close();
     },

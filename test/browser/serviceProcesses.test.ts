@@ -50,6 +50,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('two service processes on one PostgreSQL data
     // Each door's fake clock runs ahead of the services' by the periods skipped; the margin covers it.
     const env = {
       ORVENNA_DATABASE_URL: database.url,
+      ORVENNA_DEMO: '1',
       ORVENNA_APP_DIR: DIST_DIR,
       ORVENNA_SKEW_MARGIN_MS: '3600000',
     };

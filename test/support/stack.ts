@@ -15,6 +15,7 @@ export async function startStack(overrides: Partial<ServiceOptions> = {}): Promi
     host: '127.0.0.1',
     port: 0,
     dbFile: ':memory:',
+    seedDemo: true,
     appDir: DIST_DIR,
     log: () => undefined,
     loginThrottle: { baseDelayMs: 0, maxDelayMs: 0 },

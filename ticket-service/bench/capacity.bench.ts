@@ -30,6 +30,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-'));
 const service = await startService({
   port: 0,
   dbFile: path.join(dir, 'service.sqlite'),
+  seedDemo: true,
   log: () => undefined,
   faultLog: () => undefined,
 });

@@ -31,7 +31,12 @@ if (!cluster) {
   process.exit(0);
 }
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-pg-'));
-const env = { ORVENNA_DATABASE_URL: cluster.url, ORVENNA_DEMO_PASSWORD: DEMO_PASSWORD, ORVENNA_APP_DIR: dir };
+const env = {
+  ORVENNA_DATABASE_URL: cluster.url,
+  ORVENNA_DEMO: '1',
+  ORVENNA_DEMO_PASSWORD: DEMO_PASSWORD,
+  ORVENNA_APP_DIR: dir,
+};
 const processes: ServiceProcess[] = [];
 try {
   // The first process makes the tables and the demo organiser; the benchmark's own connection fills them.

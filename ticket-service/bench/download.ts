@@ -11,7 +11,12 @@ const TICKETS = Number(process.argv[2] ?? 100_000);
 const PAGE_SIZE = 200;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-'));
-const service = await startService({ port: 0, dbFile: path.join(dir, 'bench.sqlite'), log: () => {} });
+const service = await startService({
+  port: 0,
+  dbFile: path.join(dir, 'bench.sqlite'),
+  seedDemo: true,
+  log: () => {},
+});
 try {
   const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
   let started = performance.now();

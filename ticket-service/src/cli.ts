@@ -1,26 +1,36 @@
-// Organiser command line, working on the database that ORVENNA_DATABASE_URL or ORVENNA_DB names. Lists are CSV with a header line.
+// Organiser command line, working on the database that ORVENNA_DATABASE_URL or ORVENNA_DB names. Lists are CSV
+// with a header line. Everything printed goes through terminalSafe: devices and files may send any text.
 import fs from 'node:fs';
-import { AdminError, parseSubEventList } from './admin/accounts';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { AdminError, OrganiserHasEvents, describeHoldings, parseSubEventList } from './admin/accounts';
 import { csvLine } from './admin/csv';
 import { PasswordMismatch, readNewPassword } from './admin/prompt';
+import { shellWord, terminalSafe, terminalSafeLines } from './admin/terminalText';
 import { openDatabase } from './db/schema';
-import { ADMIN_DB_BUSY_TIMEOUT_MS, readSettings } from './settings';
+import { ADMIN_DB_BUSY_TIMEOUT_MS, SERVICE_ROOT, readSettings } from './settings';
+import type { Settings } from './settings';
 import { openPostgresStore } from './store/postgres/store';
 import { sqliteStore } from './store/sqlite';
 import type { ServiceStore, StoreAdmin } from './store/store';
 import { systemClock } from './types';
+import { makeVenueCertificate } from './venue/certificates';
 import type { EventId } from './types';
 
 const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   create-organiser <user>                 password typed (not shown), piped, or from ORVENNA_NEW_PASSWORD
   change-password <user>                  the same; devices with the old password are refused at once
+  list-organisers
+  delete-organiser <user> [--with-events] with --with-events also the organiser's events, tickets and scans
   create-event <user> <name> --types "A,B" [--subevents "2027-03-14 18:00|Opening;..."]
   list-events [<user>]
   generate-tickets <eventId> <count>
   import-tickets <eventId> <file.csv>      lines key,type,status (type: id or name); all or nothing
   list-tickets <eventId> [--limit n]
   list-scans <eventId>
-  list-conflicts <eventId>                tickets admitted at two entrances, with both check times`;
+  list-conflicts <eventId>                tickets admitted at two entrances, with both check times
+  make-venue-certificate <name> [<address>...] [--new-authority]
+                                          a certificate for the venue's service, from an authority of its own`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -42,26 +52,46 @@ const eventIdArgument = (args: string[]) => wholeNumber(positional(args, 0, 'eve
 /** A device may send any whole number as its check time; what no date can show stays a number. */
 const MAX_DATE_MS = 8.64e15;
 const isoTime = (ms: number) => (Math.abs(ms) <= MAX_DATE_MS ? new Date(ms).toISOString() : ms);
-const print = (values: readonly (string | number)[]) => console.log(csvLine(values));
+const print = (values: readonly (string | number)[]) =>
+  console.log(csvLine(values.map((value) => (typeof value === 'string' ? terminalSafe(value) : value))));
+const say = (text: string) => console.log(terminalSafeLines(text));
 
 const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<void>> = {
   'create-organiser': async (admin, args) => {
     const user = positional(args, 0, 'user name');
     const id = await admin.createOrganiser(user, user, await readNewPassword());
-    console.log(`Organiser ${user} created (id ${id})`);
+    say(`Organiser ${user} created (id ${id})`);
   },
   'change-password': async (admin, args) => {
     const user = positional(args, 0, 'user name');
     await admin.organiserIdOf(user); // an unknown user is told before the password is asked for
     await admin.changePassword(user, await readNewPassword());
-    console.log(`Password of ${user} changed; devices still using the old one are refused from now on`);
+    say(`Password of ${user} changed; devices still using the old one are refused from now on`);
+  },
+  'list-organisers': async (admin) => {
+    print(['id', 'user', 'name', 'events']);
+    for (const o of await admin.listOrganisers()) print([o.id, o.user_name, o.display_name, o.events]);
+  },
+  'delete-organiser': async (admin, args) => {
+    const user = positional(args, 0, 'user name');
+    try {
+      const gone = await admin.deleteOrganiser(user, args.includes('--with-events'));
+      say(
+        `Organiser ${user} deleted` +
+          (gone.events > 0 ? ` with its ${describeHoldings(gone)}` : '') +
+          '; devices still using the account are refused from now on',
+      );
+    } catch (error) {
+      if (!(error instanceof OrganiserHasEvents)) throw error;
+      throw new AdminError(`${error.message}. To delete them with it: delete-organiser ${user} --with-events`);
+    }
   },
   'create-event': async (admin, args) => {
     const organiserId = await admin.organiserIdOf(positional(args, 0, 'user name'));
     const types = (option(args, '--types') ?? '').split(',').filter((t) => t.trim());
     const subEvents = parseSubEventList(option(args, '--subevents') ?? '');
     const event = await admin.createEvent(organiserId, positional(args, 1, 'event name'), types, subEvents);
-    console.log(
+    say(
       `Event ${event.eventId} created; ticket types ${event.typeIds.join(', ')}` +
         (event.subEventIds.length ? `; sub-events ${event.subEventIds.join(', ')}` : ''),
     );
@@ -75,12 +105,12 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
   'generate-tickets': async (admin, args) => {
     const eventId = eventIdArgument(args);
     const made = await admin.generateTickets(eventId, wholeNumber(positional(args, 1, 'count'), 'count'));
-    console.log(`${made} tickets added to event ${eventId}`);
+    say(`${made} tickets added to event ${eventId}`);
   },
   'import-tickets': async (admin, args) => {
     const eventId = eventIdArgument(args);
     const result = await admin.importTickets(eventId, fs.readFileSync(positional(args, 1, 'CSV file'), 'utf8'));
-    console.log(`${result.added} tickets added, ${result.updated} updated`);
+    say(`${result.added} tickets added, ${result.updated} updated`);
   },
   'list-tickets': async (admin, args) => {
     const limit = option(args, '--limit');
@@ -101,7 +131,7 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
         s.device_uuid ?? '',
       ]);
     }
-    console.log('');
+    say('');
     print(['sub-event', 'name', 'admitted', 'refused', 'tickets admitted']);
     for (const c of report.bySubEvent) print([c.subevent_id, c.name, c.admitted, c.refused, c.tickets_admitted]);
   },
@@ -120,22 +150,74 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
   },
 };
 
+/** Commands on the data folder's files, which need no database. */
+const FILE_COMMANDS: Record<string, (settings: Settings, args: string[]) => Promise<void>> = {
+  'make-venue-certificate': async (settings, args) => {
+    const names = args.filter((arg) => !arg.startsWith('--'));
+    const unknown = args.find((arg) => arg.startsWith('--') && arg !== '--new-authority');
+    if (unknown !== undefined) throw new AdminError(`No option ${unknown}\n\n${USAGE}`);
+    if (names.length === 0) throw new AdminError(`Missing the venue's name\n\n${USAGE}`);
+    const dir = path.join(dataFolder(settings), 'venue');
+    const made = await makeVenueCertificate(dir, names, {
+      newAuthority: args.includes('--new-authority'),
+      today: new Date(),
+    });
+    const [host] = names;
+    say(
+      [
+        `Certificate for ${names.join(', ')} made, valid until ${made.certificate.validTo}:`,
+        `  ${made.certFile}`,
+        `  ${made.keyFile}  (readable by this user only)`,
+        `Authority ${made.madeAuthority ? 'made' : 'kept from before'}: ${made.authorityFile}`,
+        `  SHA-256 ${made.authority.fingerprint256}`,
+        made.madeAuthority ? '  Every phone must trust it once: the service shows how at /setup/.' : '',
+        'Start the service with it:',
+        // The database named when the certificate was made is the one the service should use.
+        process.env.ORVENNA_DB ? `  ORVENNA_DB=${shellWord(path.resolve(settings.dbFile))} \\` : '',
+        `  ORVENNA_HOST=0.0.0.0 ORVENNA_PORT=8443 ORVENNA_TLS_CERT=${shellWord(made.certFile)} ORVENNA_TLS_KEY=${shellWord(made.keyFile)} \\`,
+        '  npx tsx ticket-service/src/main.ts',
+        `Then open https://${host!.includes(':') ? `[${host}]` : host}:8443/setup/ on each phone.`,
+      ]
+        .filter((line) => line)
+        .join('\n'),
+    );
+  },
+};
+
+/** Where the service keeps its files: beside the database file, or the default folder for one in memory or on PostgreSQL. */
+function dataFolder(settings: Settings): string {
+  return settings.databaseUrl || settings.dbFile === ':memory:'
+    ? path.join(SERVICE_ROOT, 'data')
+    : path.dirname(path.resolve(settings.dbFile));
+}
+
+function fail(error: unknown): void {
+  const known = error instanceof AdminError || error instanceof PasswordMismatch;
+  console.error(terminalSafeLines(known ? error.message : inspect(error)));
+  process.exitCode = 1;
+}
+
 const [command, ...args] = process.argv.slice(2);
-const run = command === undefined ? undefined : COMMANDS[command];
-if (!run) {
-  console.error(USAGE);
+const known = <T>(table: Record<string, T>) =>
+  command !== undefined && Object.hasOwn(table, command) ? table[command] : undefined;
+const onStore = known(COMMANDS);
+const onFiles = known(FILE_COMMANDS);
+if (!onStore && !onFiles) {
+  console.error(terminalSafeLines(command === undefined ? USAGE : `No command ${command}\n\n${USAGE}`));
   process.exit(2);
 }
 const settings = readSettings();
-const storeOptions = { demoPassword: settings.demoPassword, clock: systemClock };
-const store: ServiceStore = settings.databaseUrl
-  ? await openPostgresStore(settings.databaseUrl, storeOptions)
-  : sqliteStore(openDatabase(settings.dbFile, ADMIN_DB_BUSY_TIMEOUT_MS), storeOptions, () => {});
-try {
-  await run(store.admin, args);
-} catch (error) {
-  console.error(error instanceof AdminError || error instanceof PasswordMismatch ? error.message : error);
-  process.exitCode = 1;
-} finally {
-  await store.close();
+if (onFiles) await onFiles(settings, args).catch(fail);
+else {
+  const storeOptions = { demoPassword: settings.demoPassword, clock: systemClock };
+  const store: ServiceStore = settings.databaseUrl
+    ? await openPostgresStore(settings.databaseUrl, storeOptions)
+    : sqliteStore(openDatabase(settings.dbFile, ADMIN_DB_BUSY_TIMEOUT_MS), storeOptions, () => {});
+  try {
+    await onStore!(store.admin, args);
+  } catch (error) {
+    fail(error);
+  } finally {
+    await store.close();
+  }
 }

@@ -19,6 +19,7 @@ import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { listenSignal, pollSignal } from './live/writeSignal';
+import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
@@ -61,8 +62,6 @@ export interface ServiceOptions extends Settings {
   loginThrottle: Partial<ThrottleOptions>;
   /** How long a commit waits for the write lock another process holds. */
   writeWaitMaxMs: number;
-  /** Create the demo organiser and events when the database is empty. */
-  seedDemo: boolean;
   /** Wrapped around the operations, outermost first, inside the fault layer. */
   layers: ServiceLayer[];
   /** Gets each fault that strikes, with method and path only. */
@@ -76,6 +75,8 @@ export interface StoreService {
   store: ServiceStore;
   /** Faults on service requests, switched at run time; static files never get any. */
   faults: FaultControl;
+  /** This start filled the empty database with the demo organiser and events. */
+  seededDemo: boolean;
   close(): Promise<void>;
 }
 
@@ -102,7 +103,6 @@ function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
     log: consoleLog,
     loginThrottle: {},
     writeWaitMaxMs: WRITE_WAIT_MAX_MS,
-    seedDemo: true,
     layers: [],
     faultLog: consoleFaultLog,
     ...overrides,
@@ -154,8 +154,9 @@ async function serve(
   { faultMode, tls }: Prepared,
   onPager: (pager: DownloadPager) => void,
 ): Promise<StoreService> {
+  let seededDemo = false;
   try {
-    if (options.seedDemo) await store.seedDemoIfEmpty(options.demoPassword);
+    if (options.seedDemo) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
   } catch (error) {
     await store.close();
     throw error;
@@ -207,8 +208,11 @@ async function serve(
     operations,
   );
 
+  // A certificate of the venue's own authority: phones get that authority, and the steps to trust it, at /setup/.
+  const venue = tls && venueSetupOf(tls.cert.toString());
+  const setup = venue ? setupRoute(venue) : undefined;
   const onRequest: http.RequestListener = (req, res) => {
-    handleRequest(req, res, handler, live, options).then(
+    handleRequest(req, res, handler, live, setup, options).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
@@ -239,6 +243,7 @@ async function serve(
     port,
     store,
     faults: faultMode.control,
+    seededDemo,
     close: () =>
       new Promise<void>((resolve) => {
         faultMode.close();
@@ -268,6 +273,7 @@ async function handleRequest(
   res: http.ServerResponse,
   handler: ServiceHandler,
   live: ReturnType<typeof liveRoute> | undefined,
+  setup: ReturnType<typeof setupRoute> | undefined,
   options: ServiceOptions,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
@@ -275,6 +281,7 @@ async function handleRequest(
   if (!url.startsWith('/')) return writeServiceReply(res, textReply(400, 'Bad request target'));
   const path = pathOf(url);
   if (live && path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
+  if (setup && `${path}/`.startsWith(SETUP_PATH)) return setup(req, res, path);
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }

@@ -55,6 +55,8 @@ export interface Settings {
   dbFile: string;
   /** A postgres:// URL: the service then keeps its data there instead of in dbFile, and may run in several processes. */
   databaseUrl: string | undefined;
+  /** Fill an empty database with the demo organiser and events (ORVENNA_DEMO=1, which npm start sets). */
+  seedDemo: boolean;
   demoPassword: string;
   skewMarginMs: number;
   appDir: string;
@@ -119,6 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integerSetting(env, 'ORVENNA_PORT', 8080, 65_535),
     dbFile: env.ORVENNA_DB || path.join(SERVICE_ROOT, 'data', 'orvenna.sqlite'),
     databaseUrl: databaseUrlSetting(env),
+    seedDemo: switchSetting(env, 'ORVENNA_DEMO'),
     demoPassword: env.ORVENNA_DEMO_PASSWORD || 'demo',
     skewMarginMs: integerSetting(env, 'ORVENNA_SKEW_MARGIN_MS', DEFAULT_SKEW_MARGIN_MS, 24 * 3_600_000),
     appDir: path.resolve(env.ORVENNA_APP_DIR || path.join(SERVICE_ROOT, '..', 'dist')),

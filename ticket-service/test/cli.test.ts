@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitCsvLine } from '../src/admin/csv';
 import { startPostgresService, startService } from '../src/server';
+import type { StoreService } from '../src/server';
 import { createTestDatabase } from './postgresDatabases';
 import type { TestDatabase } from './postgresDatabases';
 import { STORES, storeMissing } from './service';
@@ -46,6 +47,14 @@ describe.each(STORES)('on $name', (store) => {
     });
   }
 
+  /** A service on the command line's database, as at a venue: the command line works while it runs. */
+  async function startOnDatabase(): Promise<StoreService> {
+    const options = { port: 0, dbFile, seedDemo: false, log: () => undefined };
+    return database
+      ? await startPostgresService({ ...options, databaseUrl: database.url })
+      : await startService(options);
+  }
+
   const rows = (out: string) =>
     out
       .trim()
@@ -78,6 +87,15 @@ describe.each(STORES)('on $name', (store) => {
       expect(result.code).toBe(1);
       expect(result.err.trim()).toBe(message);
     });
+
+    it.each(['toString', 'constructor', 'no-such-command'])(
+      'answers %s, which is no command, with the usage',
+      async (name) => {
+        const result = await cli([name]);
+        expect(result.code).toBe(2);
+        expect(result.err).toMatch(new RegExp(`^No command ${name}\n\nUsage: `));
+      },
+    );
 
     it('refuses a type that could be named by id or by name, with its line number', async () => {
       const file = path.join(dir, 'ambiguous.csv');
@@ -130,10 +148,7 @@ describe.each(STORES)('on $name', (store) => {
     });
 
     it('changes a password so that devices holding the old one are refused at once', async () => {
-      const options = { port: 0, dbFile, seedDemo: false, log: () => undefined };
-      const service = database
-        ? await startPostgresService({ ...options, databaseUrl: database.url })
-        : await startService(options);
+      const service = await startOnDatabase();
       try {
         const asAda = (password: string) =>
           fetch(
@@ -152,6 +167,113 @@ describe.each(STORES)('on $name', (store) => {
       } finally {
         await service.close();
       }
+    });
+
+    describe('with text from devices and files that a terminal would act on', () => {
+      let service: StoreService;
+      let eventId: string;
+      let subEventId: string;
+      beforeAll(async () => {
+        service = await startOnDatabase();
+        await cli(['create-organiser', 'eve'], { ORVENNA_NEW_PASSWORD: 'eve-password' });
+        const made = await cli([
+          'create-event',
+          'eve',
+          'Gala\x1b]0;owned\x07',
+          '--types',
+          'Adult\u202e',
+          '--subevents',
+          '2027-01-01 20:00|Hall\x1b[2J',
+        ]);
+        const [, event, subEvent] = /^Event (\d+) created.*sub-events (\d+)/.exec(made.out)!;
+        [eventId, subEventId] = [event!, subEvent!];
+        await cli(['generate-tickets', eventId, '3']);
+      });
+      afterAll(() => service.close());
+
+      const commitAs = (user: string, password: string, deviceUUID: string, scans: unknown[]) =>
+        fetch(
+          `${service.url}v2/Service2.svc/commitNewTickets?${new URLSearchParams({
+            callback: 'cb',
+            username: user,
+            password,
+            ticketsJSON: JSON.stringify({ tickets: scans }),
+            deviceUUID,
+            _: '1',
+          })}`,
+        );
+      /** Any character a terminal or a reader could be fooled by; line breaks end lines of output. */
+      const UNSAFE = /[^\P{Cc}\n]|[\p{Cf}\p{Zl}\p{Zp}]/u;
+
+      it('shows device ids, event and sub-event names escaped, and spreadsheet-safe', async () => {
+        const [, ticketLine] = rows((await cli(['list-tickets', eventId])).out);
+        const [key, type, status] = ticketLine!;
+        const scan = {
+          ticket_key: key,
+          event_id: Number(eventId),
+          ticket_type_id: Number(type),
+          status: Number(status),
+          entrystatus: 1,
+          subevent_id: Number(subEventId),
+        };
+        // Two doors admit the same ticket: one id writes to the clipboard and clears the screen, the other
+        // is a formula that turns the text around and breaks the line.
+        for (const [device, at] of [
+          ['door\x1b]52;c;b3duZWQ=\x07\x1b[2J\x9b31m', 1_800_000_000_000],
+          ['=1+1\u202e\u2028\u200b\r', 1_800_000_001_000],
+        ] as const) {
+          expect((await commitAs('eve', 'eve-password', device, [{ ...scan, timestamp_checked: at }])).status).toBe(
+            200,
+          );
+        }
+        const shown = {
+          'list-scans': await cli(['list-scans', eventId]),
+          'list-conflicts': await cli(['list-conflicts', eventId]),
+          'list-events': await cli(['list-events', 'eve']),
+        };
+        for (const [command, { out, code }] of Object.entries(shown)) {
+          expect(code, command).toBe(0);
+          expect(out, command).not.toMatch(UNSAFE);
+        }
+        for (const command of ['list-scans', 'list-conflicts'] as const) {
+          expect(shown[command].out).toContain(',door\\x1b]52;c;b3duZWQ=\\x07\\x1b[2J\\x9b31m');
+          expect(shown[command].out).toContain(`,"'=1+1\\u{202e}\\u{2028}\\u{200b}\\r"`);
+        }
+        expect(shown['list-scans'].out).toContain(',2027-01-01 20:00 Hall\\x1b[2J,');
+        expect(shown['list-events'].out).toContain(',eve,Gala\\x1b]0;owned\\x07,3');
+      });
+
+      it('shows an error naming a hostile argument escaped', async () => {
+        const result = await cli(['list-events', 'x\x1b[8m\u2066']);
+        expect(result.code).toBe(1);
+        expect(result.err.trim()).toBe('No user x\\x1b[8m\\u{2066}');
+      });
+
+      it('lists organisers, and deletes one with its events only when told so', async () => {
+        const organisers = async () => rows((await cli(['list-organisers'])).out).map((row) => row![1]);
+        expect(rows((await cli(['list-organisers'])).out)[0]).toEqual(['id', 'user', 'name', 'events']);
+        expect(await organisers()).toEqual(['user', 'ada', 'grace', 'eve']);
+
+        const refused = await cli(['delete-organiser', 'eve']);
+        expect(refused.code).toBe(1);
+        expect(refused.err.trim()).toBe(
+          'eve has 1 event with 3 tickets and 2 scans; nothing deleted. To delete them with it: delete-organiser eve --with-events',
+        );
+        expect(await organisers()).toContain('eve');
+
+        const deleted = await cli(['delete-organiser', 'eve', '--with-events']);
+        expect(deleted.out.trim()).toBe(
+          'Organiser eve deleted with its 1 event with 3 tickets and 2 scans; devices still using the account are refused from now on',
+        );
+        // The door that was logged in a moment ago is refused, and nothing of the event is left.
+        expect((await commitAs('eve', 'eve-password', 'door', [])).status).toBe(401);
+        expect((await cli(['list-scans', eventId])).err.trim()).toBe(`No event ${eventId}`);
+        expect(rows((await cli(['list-events'])).out).map((row) => row![2])).not.toContain('eve');
+
+        expect((await cli(['delete-organiser', 'grace'])).code).toBe(0);
+        expect(await organisers()).toEqual(['user', 'ada']);
+        expect((await cli(['delete-organiser', 'grace'])).err.trim()).toBe('No user grace');
+      });
     });
   });
 });

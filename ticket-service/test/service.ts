@@ -120,6 +120,7 @@ export async function startTestService(
   const options: Partial<ServiceOptions> = {
     port: 0,
     dbFile: ':memory:',
+    seedDemo: true,
     demoPassword: 'demo',
     log: (method, path, status) => logged.push(`${method} ${path} ${status}`),
     loginThrottle: { baseDelayMs: 1, maxDelayMs: 4 },

@@ -21,7 +21,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('two services on one PostgreSQL database', ()
 
   beforeAll(async () => {
     database = await createTestDatabase();
-    const options = { port: 0, databaseUrl: database.url, log: () => {}, demoPassword: 'demo' };
+    const options = { port: 0, databaseUrl: database.url, log: () => {}, seedDemo: true, demoPassword: 'demo' };
     // Started together: both make the tables and try to seed the demo; one does.
     [first, second] = await Promise.all([startPostgresService(options), startPostgresService(options)]);
     festival = (await first.store.admin.demoEvents())[0]!;

@@ -3,6 +3,7 @@ import type { Db } from '../db/schema';
 import { findOrganiserByName, insertOrganiser, updatePasswordHash } from '../db/queries/organisers';
 import { insertEvent, insertSubEvent, insertTicketType } from '../db/queries/events';
 import { hashPassword } from '../auth/password';
+import { statement } from '../db/statements';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
 
 /** A mistake in what an organiser asked for, reported as is. */
@@ -97,4 +98,76 @@ export function parseSubEventList(text: string): SubEventPlan[] {
       }
       return { start: start.trim(), name: name.trim() };
     });
+}
+
+export interface OrganiserListing {
+  id: OrganiserId;
+  user_name: string;
+  display_name: string;
+  events: number;
+}
+
+export function listOrganisers(db: Db): OrganiserListing[] {
+  return statement(
+    db,
+    `SELECT o.id, o.user_name, o.display_name, (SELECT COUNT(*) FROM events e WHERE e.organiser_id = o.id) AS events
+     FROM organisers o ORDER BY o.id`,
+  ).all() as OrganiserListing[];
+}
+
+/** What an organiser's account holds, and what deleting it takes with it. */
+export interface OrganiserHoldings {
+  events: number;
+  tickets: number;
+  scans: number;
+}
+
+const counted = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+export const describeHoldings = ({ events, tickets, scans }: OrganiserHoldings): string =>
+  `${counted(events, 'event')} with ${counted(tickets, 'ticket')} and ${counted(scans, 'scan')}`;
+
+/** Deleting an organiser with events was asked without saying that the events go too. */
+export class OrganiserHasEvents extends AdminError {
+  constructor(
+    userName: string,
+    readonly holdings: OrganiserHoldings,
+  ) {
+    super(`${userName} has ${describeHoldings(holdings)}; nothing deleted`);
+  }
+}
+
+function holdingsOf(db: Db, id: OrganiserId): OrganiserHoldings {
+  return statement(
+    db,
+    `SELECT (SELECT COUNT(*) FROM events WHERE organiser_id = $id) AS events,
+            (SELECT COUNT(*) FROM tickets WHERE event_id IN (SELECT id FROM events WHERE organiser_id = $id)) AS tickets,
+            (SELECT COUNT(*) FROM scans WHERE organiser_id = $id) AS scans`,
+  ).get({ id }) as OrganiserHoldings;
+}
+
+/**
+ * Deletes an organiser; with `withEvents`, their events, tickets and scans too, all in one transaction.
+ * Devices still logged in with the account are refused from their next request on.
+ */
+export function deleteOrganiser(db: Db, userName: string, withEvents: boolean): OrganiserHoldings {
+  return db
+    .transaction(() => {
+      const id = organiserIdOf(db, userName);
+      const holdings = holdingsOf(db, id);
+      if (holdings.events > 0 && !withEvents) throw new OrganiserHasEvents(userName, holdings);
+      const events = 'SELECT id FROM events WHERE organiser_id = $id';
+      for (const sql of [
+        `DELETE FROM download_rows WHERE event_id IN (${events})`,
+        'DELETE FROM scans WHERE organiser_id = $id',
+        `DELETE FROM tickets WHERE event_id IN (${events})`,
+        `DELETE FROM sub_events WHERE event_id IN (${events})`,
+        `DELETE FROM ticket_types WHERE event_id IN (${events})`,
+        'DELETE FROM events WHERE organiser_id = $id',
+        'DELETE FROM organisers WHERE id = $id',
+      ])
+        statement(db, sql).run({ id });
+      return holdings;
+    })
+    .immediate();
 }

@@ -1,5 +1,12 @@
 // The embedded store: one SQLite file (or memory) in this process, through better-sqlite3's synchronous calls.
-import { changePassword, createEvent, createOrganiser, organiserIdOf } from '../admin/accounts';
+import {
+  changePassword,
+  createEvent,
+  createOrganiser,
+  deleteOrganiser,
+  listOrganisers,
+  organiserIdOf,
+} from '../admin/accounts';
 import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
 import type { AdminApi } from '../admin/handle';
@@ -112,6 +119,8 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       scans: async (eventId) => admin.scans(eventId),
       conflicts: async (eventId) => listConflicts(db, eventId),
       reset: () => admin.reset(),
+      listOrganisers: async () => listOrganisers(db),
+      deleteOrganiser: async (userName, withEvents) => deleteOrganiser(db, userName, withEvents),
     },
     // Processes started together on a new file both try; the one that waits finds the demo made.
     seedDemoIfEmpty: (demoPassword) => retryWhileBusy(() => seedDemoIfEmpty(db, demoPassword), SEED_WAIT_MAX_MS),

@@ -1,6 +1,6 @@
 // What the service asks of its database, whichever holds it: SQLite in the process, or PostgreSQL shared by
 // several service processes. Every write that a reply confirms is durable before the call resolves.
-import type { CreatedEvent, SubEventPlan } from '../admin/accounts';
+import type { CreatedEvent, OrganiserHoldings, OrganiserListing, SubEventPlan } from '../admin/accounts';
 import type { DemoEvent } from '../admin/handle';
 import type { Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
@@ -93,4 +93,10 @@ export interface StoreAdmin {
   conflicts(eventId: EventId): Promise<Conflict[]>;
   /** Deletes everything and creates the demo data again (same codes, new ids). */
   reset(): Promise<void>;
+  listOrganisers(): Promise<OrganiserListing[]>;
+  /**
+   * Deletes an organiser, and with `withEvents` their events, tickets and scans, in one transaction;
+   * an organiser with events is refused with OrganiserHasEvents otherwise. Resolves to what went.
+   */
+  deleteOrganiser(userName: string, withEvents: boolean): Promise<OrganiserHoldings>;
 }

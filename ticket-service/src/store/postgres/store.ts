@@ -7,7 +7,8 @@ import type { AdmissionRow } from '../../admin/conflicts';
 import type { DemoEvent } from '../../admin/handle';
 import { ImportError, readImportLines } from '../../admin/tickets';
 import type { ImportResult } from '../../admin/tickets';
-import { AdminError, checkEventPlan, checkPassword, checkUserName } from '../../admin/accounts';
+import { AdminError, OrganiserHasEvents, checkEventPlan, checkPassword, checkUserName } from '../../admin/accounts';
+import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
 import { hashPassword } from '../../auth/password';
 import type { DownloadRow } from '../../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../../db/queries/events';
@@ -501,6 +502,39 @@ export async function openPostgresStore(
       await pool.query('TRUNCATE download_rows, scans, tickets, sub_events, ticket_types, events, organisers');
       await seedDemoIfEmpty(options.demoPassword);
     },
+    listOrganisers: () =>
+      rows<OrganiserListing>(
+        `SELECT o.id, o.user_name, o.display_name, (SELECT COUNT(*) FROM events e WHERE e.organiser_id = o.id) AS events
+         FROM organisers o ORDER BY o.id`,
+      ),
+    deleteOrganiser: (userName, withEvents) =>
+      transaction(async (client) => {
+        const id = await organiserIdOf(userName);
+        // Held to the commit: an event or scan another process adds for the organiser meanwhile waits, then fails.
+        const { rowCount } = await client.query('SELECT 1 FROM organisers WHERE id = $1 FOR UPDATE', [id]);
+        if (rowCount === 0) throw new AdminError(`No user ${userName}`);
+        const events = 'SELECT id FROM events WHERE organiser_id = $1';
+        const {
+          rows: [holdings],
+        } = await client.query<OrganiserHoldings>(
+          `SELECT (SELECT COUNT(*) FROM events WHERE organiser_id = $1) AS events,
+                  (SELECT COUNT(*) FROM tickets WHERE event_id IN (${events})) AS tickets,
+                  (SELECT COUNT(*) FROM scans WHERE organiser_id = $1) AS scans`,
+          [id],
+        );
+        if (holdings!.events > 0 && !withEvents) throw new OrganiserHasEvents(userName, holdings!);
+        for (const sql of [
+          `DELETE FROM download_rows WHERE event_id IN (${events})`,
+          'DELETE FROM scans WHERE organiser_id = $1',
+          `DELETE FROM tickets WHERE event_id IN (${events})`,
+          `DELETE FROM sub_events WHERE event_id IN (${events})`,
+          `DELETE FROM ticket_types WHERE event_id IN (${events})`,
+          'DELETE FROM events WHERE organiser_id = $1',
+          'DELETE FROM organisers WHERE id = $1',
+        ])
+          await client.query(sql, [id]);
+        return holdings!;
+      }),
   };
 
   return {

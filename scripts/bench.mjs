@@ -1,6 +1,7 @@
 // npm run bench: every benchmark in turn, then a table of figures beside their floors and
 // targets and a table of how the device's figures grow with the event, written to
-// bench/results.json and into the README.
+// bench/results.json and into the README. `npm run bench -- ticket-service/bench` runs only the
+// benchmarks under that path; the other figures stay as results.json has them.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
@@ -107,9 +108,12 @@ function runBench(file) {
   });
 }
 
+const only = process.argv.slice(2);
+const chosen = only.length === 0 ? BENCHES : BENCHES.filter((file) => only.some((part) => file.startsWith(part)));
+const earlier = only.length === 0 ? {} : JSON.parse(readFileSync('bench/results.json', 'utf8')).figures;
 const results = [];
-for (const file of BENCHES) results.push(await runBench(file));
-const figures = Object.assign({}, ...results.map((result) => result.figures));
+for (const file of chosen) results.push(await runBench(file));
+const figures = Object.assign({}, earlier, ...results.map((result) => result.figures));
 const table = ROWS.map(([name, key, floorKey, target, meets]) => {
   const value = figures[key];
   const floor = floorKey ? figures[floorKey] : undefined;

@@ -25,7 +25,7 @@ const DEMO_PASSWORD = 'demo';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-events-'));
 const file = path.join(dir, 'service.sqlite');
-const env = { ORVENNA_DB: file, ORVENNA_DEMO_PASSWORD: DEMO_PASSWORD, ORVENNA_APP_DIR: dir };
+const env = { ORVENNA_DB: file, ORVENNA_DEMO: '1', ORVENNA_DEMO_PASSWORD: DEMO_PASSWORD, ORVENNA_APP_DIR: dir };
 const processes: ServiceProcess[] = [];
 try {
   // The first process makes the tables and the demo organiser; the benchmark's own connection fills them.

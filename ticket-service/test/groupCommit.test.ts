@@ -169,7 +169,7 @@ describe.each([
     async () => {
       const database = await open();
       try {
-        const env = { ...database.env, ORVENNA_DEMO_PASSWORD: 'demo', ORVENNA_APP_DIR: dir };
+        const env = { ...database.env, ORVENNA_DEMO: '1', ORVENNA_DEMO_PASSWORD: 'demo', ORVENNA_APP_DIR: dir };
         let service = await startServiceProcess(env);
         const festival = await database.festival();
         const commit = async (url: string, times: readonly number[]) => {

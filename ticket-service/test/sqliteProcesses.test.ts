@@ -41,9 +41,16 @@ describe('two service processes on one SQLite file', () => {
     call(at, 'commitNewTickets', { ticketsJSON: ticketsJSON(scans) }) as Promise<{ stored: number }>;
 
   beforeAll(async () => {
-    const env = { ORVENNA_DB: path.join(dir, 'service.sqlite'), ORVENNA_DEMO_PASSWORD: 'demo', ORVENNA_APP_DIR: dir };
+    const env = {
+      ORVENNA_DB: path.join(dir, 'service.sqlite'),
+      ORVENNA_DEMO: '1',
+      ORVENNA_DEMO_PASSWORD: 'demo',
+      ORVENNA_APP_DIR: dir,
+    };
     // Started together: both open the file; one makes the tables and the demo data.
-    processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+    const started = await Promise.allSettled([startServiceProcess(env), startServiceProcess(env)]);
+    processes = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    for (const outcome of started) if (outcome.status === 'rejected') throw outcome.reason;
     for (const at of processes) await call(at, 'GetUserJSON', { strUser: 'demo', strPassword: 'demo' });
     const events = (await call(processes[0]!, 'GetOrganizerEventsJSON', { strUser: 'demo', strPasswort: 'demo' })) as {
       EventID: number;

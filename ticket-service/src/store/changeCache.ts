@@ -48,8 +48,8 @@ interface Entry {
   from: number;
   json: string[];
   receivedAt: number[];
-  /** Joined texts of whole blocks of `json`, made once and shared by every reply. */
-  blocks: Map<number, string>;
+  /** Joined texts of whole blocks of `json`, by first row and size, made once and shared by every reply. */
+  blocks: Map<string, string>;
   lastScanId: number;
   small: boolean;
   usedAt: number;
@@ -99,8 +99,9 @@ export class ChangeCache {
       const block = Math.floor(at / chunkRows);
       const blockEnd = Math.min(end, (block + 1) * chunkRows);
       if (at === block * chunkRows && blockEnd === (block + 1) * chunkRows) {
-        let text = blocks.get(block);
-        if (text === undefined) blocks.set(block, (text = json.slice(at, blockEnd).join(',')));
+        const name = `${at}/${chunkRows}`;
+        let text = blocks.get(name);
+        if (text === undefined) blocks.set(name, (text = json.slice(at, blockEnd).join(',')));
         yield [text];
       } else {
         yield json.slice(at, blockEnd);

@@ -7,6 +7,7 @@ import { AdminError, OrganiserHasEvents, describeHoldings, parseSubEventList } f
 import { csvLine } from './admin/csv';
 import { PasswordMismatch, readNewPassword } from './admin/prompt';
 import { shellWord, terminalSafe, terminalSafeLines } from './admin/terminalText';
+import { relayStatusOfFile } from './relay/status';
 import { openDatabase } from './db/schema';
 import { ADMIN_DB_BUSY_TIMEOUT_MS, SERVICE_ROOT, readSettings } from './settings';
 import type { Settings } from './settings';
@@ -30,7 +31,8 @@ const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   list-scans <eventId>
   list-conflicts <eventId>                tickets admitted at two entrances, with both check times
   make-venue-certificate <name> [<address>...] [--new-authority]
-                                          a certificate for the venue's service, from an authority of its own`;
+                                          a certificate for the venue's service, from an authority of its own
+  relay-status                            a venue relay's link to the ticket service and the scans waiting there`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -147,6 +149,10 @@ const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<vo
         c.second.device ?? '',
       ]);
     }
+  },
+  // The relay keeps its state in its SQLite file, which this reads while the relay runs.
+  'relay-status': async () => {
+    for (const line of relayStatusOfFile(readSettings().dbFile)) say(line);
   },
 };
 

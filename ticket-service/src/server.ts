@@ -21,6 +21,7 @@ import { LIVE_PATH, liveRoute } from './live/route';
 import { listenSignal, pollSignal } from './live/writeSignal';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
+import { startRelay } from './relay/relay';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
@@ -156,7 +157,8 @@ async function serve(
 ): Promise<StoreService> {
   let seededDemo = false;
   try {
-    if (options.seedDemo) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
+    // A relay's events are the upstream's, with the upstream's ids: demo events would stand in their way.
+    if (options.seedDemo && !options.relay) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
   } catch (error) {
     await store.close();
     throw error;
@@ -173,12 +175,15 @@ async function serve(
     timer: realThrottleTimer,
     ...options.loginThrottle,
   });
-  const authenticator = new Authenticator(store, throttle, {
+  const authenticatorOptions = {
     cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
     cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
-  });
+  };
+  // Relay mode: logins checked with the upstream first, and the upstream's events taken before they are read.
+  const relay = options.relay && startRelay(store, options.relay, throttle, authenticatorOptions, options.clock);
+  const authenticator = relay ? relay.authenticator : new Authenticator(store, throttle, authenticatorOptions);
   const hub = new LiveHub(
     (eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
     store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal(),
@@ -203,7 +208,7 @@ async function serve(
     writeWaitMaxMs: options.writeWaitMaxMs,
     streamChunkRows: STREAM_CHUNK_ROWS,
   });
-  const handler = [faultMode.layer, ...options.layers].reduceRight<ServiceHandler>(
+  const handler = [faultMode.layer, ...options.layers, ...(relay ? [relay.layer] : [])].reduceRight<ServiceHandler>(
     (next, layer) => layer(next),
     operations,
   );
@@ -233,6 +238,7 @@ async function serve(
       server.listen(options.port, options.host, () => resolve());
     });
   } catch (error) {
+    await relay?.close();
     await store.close();
     throw error;
   }
@@ -248,7 +254,7 @@ async function serve(
       new Promise<void>((resolve) => {
         faultMode.close();
         hub.close();
-        server.close(() => void store.close().then(resolve));
+        server.close(() => void Promise.resolve(relay?.close()).then(() => store.close().then(resolve)));
         server.closeAllConnections();
       }),
   };

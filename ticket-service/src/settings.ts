@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { FaultSettingsError, faultPlanFromText } from './faults/settings';
 import type { FaultPlan } from './faults/settings';
+import type { RelayTimings } from './relay/timings';
 
 /** The ticket-service folder; defaults below are relative to it so the working directory does not matter. */
 export const SERVICE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,6 +71,17 @@ export interface Settings {
   liveChannel: boolean;
   /** Serve the app's .map files, which show its source; off for an event. */
   serveSourceMaps: boolean;
+  /** Relay mode (ORVENNA_UPSTREAM_URL): off when undefined. */
+  relay: RelaySettings | undefined;
+}
+
+export interface RelaySettings {
+  /** The upstream ticket service's address. */
+  upstreamUrl: string;
+  /** Events to take from the upstream from the start (ORVENNA_RELAY_EVENTS), not only when a door asks. */
+  events: number[];
+  /** Tests may shorten the relay's rhythm and time limits. */
+  timings?: Partial<RelayTimings>;
 }
 
 export class SettingsError extends Error {}
@@ -115,6 +127,38 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   return text;
 }
 
+function relaySetting(env: NodeJS.ProcessEnv): RelaySettings | undefined {
+  const text = env.ORVENNA_UPSTREAM_URL;
+  const eventsText = env.ORVENNA_RELAY_EVENTS ?? '';
+  if (text === undefined || text === '') {
+    if (eventsText.trim()) throw new SettingsError('ORVENNA_RELAY_EVENTS needs ORVENNA_UPSTREAM_URL');
+    return undefined;
+  }
+  if (env.ORVENNA_DATABASE_URL) {
+    throw new SettingsError('A relay keeps its copy in SQLite (ORVENNA_DB): leave ORVENNA_DATABASE_URL unset');
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`ORVENNA_UPSTREAM_URL must be an http:// or https:// address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('ORVENNA_UPSTREAM_URL must be an http:// or https:// address');
+  }
+  // Doors' logins are what the relay works with; an account in the address would be a password in a setting.
+  if (url.username || url.password) throw new SettingsError('ORVENNA_UPSTREAM_URL must not hold a user or password');
+  const events = eventsText
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of events) {
+    if (!/^\d{1,10}$/.test(item))
+      throw new SettingsError(`ORVENNA_RELAY_EVENTS must be event ids and commas, not "${item}"`);
+  }
+  return { upstreamUrl: url.toString(), events: events.map(Number) };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.ORVENNA_HOST || '127.0.0.1',
@@ -130,5 +174,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: switchSetting(env, 'ORVENNA_TRUST_PROXY'),
     liveChannel: !switchSetting(env, 'ORVENNA_NO_LIVE_CHANNEL'),
     serveSourceMaps: switchSetting(env, 'ORVENNA_SERVE_SOURCE_MAPS'),
+    relay: relaySetting(env),
   };
 }

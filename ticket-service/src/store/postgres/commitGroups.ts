@@ -1,5 +1,7 @@
 // Commits on PostgreSQL in groups: those that arrive while the group before is being stored go into one
 // transaction, under one lock, as one multi-row statement, with one sync; each is answered once it is durable.
+// The lock is held to the commit but not through the sync, so groups of all processes follow one another
+// as fast as they are written, and their syncs overlap.
 import type { PoolClient } from 'pg';
 import { WriteWaitExceeded } from '../../db/writes';
 import { EntryStatus } from '../../types';
@@ -60,8 +62,10 @@ const sameScan = (s: Omit<StoredScan, 'digest'>, digest: string) =>
   ].join('|');
 
 export interface GroupDeps {
-  /** Runs work in one durable transaction. */
-  transaction: <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>;
+  /** Runs work in one transaction whose commit is visible at once but not yet synced to disk. */
+  unsyncedTransaction: <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>;
+  /** Resolves once every commit made so far is synced to disk. */
+  syncLog: () => Promise<void>;
   /** Takes the write lock (see lockWrites), waiting at most maxWaitMs. */
   lockWrites: (client: PoolClient, maxWaitMs: number) => Promise<void>;
   keyDigest: (key: string) => Buffer;
@@ -94,7 +98,12 @@ export class CommitGroups {
       this.pending = [];
       try {
         const counts = await this.store(group);
-        group.forEach((p, i) => p.resolve(counts[i]!));
+        // The lock was let go at the commit, before the sync: the next group, here or in another process,
+        // is stored while this one's is synced, and this one is answered only once it is durable.
+        this.deps.syncLog().then(
+          () => group.forEach((p, i) => p.resolve(counts[i]!)),
+          (error: unknown) => group.forEach((p) => p.reject(error)),
+        );
       } catch (error) {
         if (error instanceof WriteWaitExceeded) {
           // The first to give up ended the wait; the others wait on in the next group.
@@ -119,7 +128,9 @@ export class CommitGroups {
   private async storeAlone(group: readonly PendingCommit[]): Promise<void> {
     for (const p of group) {
       try {
-        p.resolve((await this.store([p]))[0]!);
+        const [count] = await this.store([p]);
+        await this.deps.syncLog();
+        p.resolve(count!);
       } catch (error) {
         p.reject(error);
       }
@@ -128,10 +139,10 @@ export class CommitGroups {
 
   /** How many scans of each commit were new. */
   private store(group: readonly PendingCommit[]): Promise<number[]> {
-    const { transaction, lockWrites, keyDigest } = this.deps;
+    const { unsyncedTransaction, lockWrites, keyDigest } = this.deps;
     // At least 1 ms: a lock_timeout of 0 would wait for ever.
     const maxWaitMs = Math.max(1, Math.min(...group.map((p) => p.giveUpAt)) - Date.now());
-    return transaction(async (client) => {
+    return unsyncedTransaction(async (client) => {
       await lockWrites(client, maxWaitMs);
       // Read once the lock is held, so that scans are stamped in the order they are stored.
       const stamps = group.map((p) => p.commit.clock());

@@ -166,12 +166,17 @@ export async function openPostgresStore(
     (await rows<T>(sql, values))[0];
 
   /** Runs work in one transaction; a reply may say it is stored once this resolves. */
-  async function transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const transaction = <T>(work: (client: PoolClient) => Promise<T>) => inTransaction(work, 'on');
+
+  async function inTransaction<T>(
+    work: (client: PoolClient) => Promise<T>,
+    synchronousCommit: 'on' | 'off',
+  ): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      // Durable at commit whatever the server's default: a reply says a scan is stored only after this.
-      await client.query('SET LOCAL synchronous_commit = on');
+      // 'on': durable at commit whatever the server's default: a reply says a scan is stored only after this.
+      await client.query(`SET LOCAL synchronous_commit = ${synchronousCommit}`);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -228,7 +233,16 @@ export async function openPostgresStore(
     },
     options.clock,
   );
-  const commits = new CommitGroups({ transaction, lockWrites, keyDigest });
+  const commits = new CommitGroups({
+    unsyncedTransaction: (work) => inTransaction(work, 'off'),
+    // A synced commit of a transaction with an id writes its own record and syncs the log through it,
+    // so through every commit written before it.
+    syncLog: async () => {
+      await pool.query('BEGIN; SET LOCAL synchronous_commit = on; SELECT txid_current(); COMMIT');
+    },
+    lockWrites,
+    keyDigest,
+  });
 
   const findEvent = (id: EventId) =>
     first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]);

@@ -153,7 +153,7 @@ describe('two service processes on one SQLite file', () => {
       )
         .filter((row) => row.entrystatus === 1)
         .map((row) => `${row.ticket_key}@${row.timestamp_checked}`);
-    // Enough admissions in the window for the fetch to be served from memory.
+    // A busy event's window, admitted through both processes.
     const many = Array.from({ length: 700 }, (_, i) => scanOf(tickets[i % tickets.length]!, eventId, 0, 10_000 + i));
     for (let i = 0; i < many.length; i += 50) await commit(processes[i % 100 === 0 ? 0 : 1]!, many.slice(i, i + 50));
     const manyKeys = many.map((scan) => `${scan.ticket_key}@${scan.timestamp_checked}`);

@@ -10,7 +10,7 @@ import {
 import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
 import type { AdminApi } from '../admin/handle';
-import { admissionsSnapshot, changedTicketsAfter, changesAfter, countChangesSince } from '../db/queries/changes';
+import { changesAfter, countChangesSince } from '../db/queries/changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
 import {
   findEvent,
@@ -28,7 +28,6 @@ import { GroupWriter, retryWhileBusy } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
 import { liveChangesAfter, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
-import { ChangeCache } from './changeCache';
 import type { Clock, SubEventId } from '../types';
 import type { ScanCommit, ServiceStore } from './store';
 
@@ -72,19 +71,6 @@ function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommi
 export function sqliteStore(db: Db, options: { demoPassword: string; clock: Clock }, onReset: () => void): SqliteStore {
   const admin = createAdmin(db, options, onReset);
   const writer = new GroupWriter(db);
-  const changes = new ChangeCache(
-    {
-      changedTickets: async function* (eventId, typeIds, since, chunkRows) {
-        yield* changedTicketsAfter(db, eventId, typeIds, since, chunkRows);
-      },
-      admissions: async (eventId, typeIds, since, afterScan) =>
-        admissionsSnapshot(db, eventId, typeIds, since, afterScan),
-      changesAfter: async function* (eventId, typeIds, since, chunkRows) {
-        yield* changesAfter(db, eventId, typeIds, since, chunkRows);
-      },
-    },
-    options.clock,
-  );
   return {
     kind: 'sqlite',
     db,
@@ -100,7 +86,9 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     countDownloadRows: async (eventId, typeIds) => countDownloadRows(db, eventId, typeIds),
     selectRowsAfter: async (eventId, typeIds, after, limit, offset) =>
       selectRowsAfter(db, eventId, typeIds, after, limit, offset),
-    changesAfter: (eventId, typeIds, since, chunkRows) => changes.changesAfter(eventId, typeIds, since, chunkRows),
+    changesAfter: async function* (eventId, typeIds, since, chunkRows) {
+      yield* changesAfter(db, eventId, typeIds, since, chunkRows);
+    },
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
     livePositionSince: async (since) => livePositionSince(db, since),

@@ -36,30 +36,8 @@ const TICKETS_PART = `SELECT ${rowJson('0', '-1', '0')}, t.changed_at, t.id
 const ADMISSIONS_PART = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
   ${ADMITTING_SCANS} AND (s.received_at, s.id) > (@atMs, @atId) ORDER BY s.received_at, s.id LIMIT @limit`;
 
-// Admissions of scans stored after a given one: by the primary key, as only the newest are asked for.
-const ADMISSIONS_AFTER_SCAN_PART = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
-  FROM scans s NOT INDEXED JOIN tickets t ON t.id = s.ticket_id
-  WHERE s.id > @afterScan AND s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event
-    AND s.received_at >= @since AND t.ticket_type_id ${IN_TYPES}
-    AND (s.received_at, s.id) > (@atMs, @atId) ORDER BY s.received_at, s.id LIMIT @limit`;
-
 /** A row's JSON, and where it stands in its part's order, to go on from. */
-export type PlacedJson = [json: string, atMs: number, atId: number];
-
-function* chunksOf(db: Db, part: string, params: Record<string, unknown>, chunkRows: number): Generator<PlacedJson[]> {
-  let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
-  for (;;) {
-    const rows = statement(db, part)
-      .raw(true)
-      .all({ ...params, ...at, limit: chunkRows }) as PlacedJson[];
-    if (rows.length > 0) yield rows;
-    if (rows.length < chunkRows) break;
-    const [, atMs, atId] = rows.at(-1)!;
-    at = { atMs, atId };
-  }
-}
-
-const jsonOf = (rows: readonly PlacedJson[]) => rows.map((row) => row[0]);
+type PlacedJson = [json: string, atMs: number, atId: number];
 
 /**
  * Changed tickets first (so a new ticket arrives before its admissions), then admissions in arrival order,
@@ -74,55 +52,19 @@ export function* changesAfter(
   since: number,
   chunkRows: number,
 ): Generator<string[]> {
-  yield* changedTicketsAfter(db, eventId, typeIds, since, chunkRows);
-  for (const rows of chunksOf(db, ADMISSIONS_PART, { event: eventId, types: typeList(typeIds), since }, chunkRows))
-    yield jsonOf(rows);
-}
-
-export function* changedTicketsAfter(
-  db: Db,
-  eventId: EventId,
-  typeIds: readonly TicketTypeId[],
-  since: number,
-  chunkRows: number,
-): Generator<string[]> {
-  for (const rows of chunksOf(db, TICKETS_PART, { event: eventId, types: typeList(typeIds), since }, chunkRows))
-    yield jsonOf(rows);
-}
-
-/** An event's admissions as one read saw them, and the last scan stored when it read them. */
-export interface AdmissionsSnapshot {
-  rows: PlacedJson[];
-  lastScanId: number;
-}
-
-/**
- * Every admission since a moment, in arrival order, of scans after `afterScan` (0: all), read in one
- * transaction with the id of the last scan stored. Scans are numbered in the order they are stored, so
- * a later read of the scans after that id gets exactly what this one had not seen.
- */
-export function admissionsSnapshot(
-  db: Db,
-  eventId: EventId,
-  typeIds: readonly TicketTypeId[],
-  since: number,
-  afterScan: number,
-): AdmissionsSnapshot {
-  return db.transaction(() => {
-    const rows = statement(db, afterScan === 0 ? ADMISSIONS_PART : ADMISSIONS_AFTER_SCAN_PART)
-      .raw(true)
-      .all({
-        event: eventId,
-        types: typeList(typeIds),
-        since,
-        afterScan,
-        atMs: Number.MIN_SAFE_INTEGER,
-        atId: 0,
-        limit: -1,
-      }) as PlacedJson[];
-    const { last } = statement(db, 'SELECT COALESCE(MAX(id), 0) AS last FROM scans').get() as { last: number };
-    return { rows, lastScanId: last };
-  })();
+  const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
+  for (const part of [TICKETS_PART, ADMISSIONS_PART]) {
+    let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
+    for (;;) {
+      const rows = statement(db, part)
+        .raw(true)
+        .all({ ...params, ...at }) as PlacedJson[];
+      if (rows.length > 0) yield rows.map((row) => row[0]);
+      if (rows.length < chunkRows) break;
+      const [, atMs, atId] = rows.at(-1)!;
+      at = { atMs, atId };
+    }
+  }
 }
 
 export function countChangesSince(db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number): number {

@@ -22,7 +22,6 @@ import { foldCase, randomKey } from '../../ticketKeys';
 import { TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
 import type { ServiceStore, StoreAdmin } from '../store';
-import { ChangeCache } from '../changeCache';
 import { CommitGroups } from './commitGroups';
 import { createSchema } from './schema';
 
@@ -92,21 +91,6 @@ const ADMITTING_SCANS = `SELECT json_build_object('ticket_key', t.ticket_key, 'e
   WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
     AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
-
-/**
- * An event's admissions since a moment, of scans after $4 (0: all), and the last scan stored, in one
- * statement and so one snapshot: a row always comes, with null columns when no admission does.
- */
-const ADMISSIONS_READ = `SELECT last.id AS last, a.json, a.received_at, a.id
-  FROM (SELECT COALESCE(MAX(id), 0) AS id FROM scans) AS last
-  LEFT JOIN LATERAL (
-    SELECT json_build_object('ticket_key', t.ticket_key, 'event_id', t.event_id,
-      'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', 1, 'subevent_id', s.subevent_id,
-      'timestamp_checked', s.timestamp_checked)::text AS json, s.received_at, s.id
-    FROM scans s JOIN tickets t ON t.id = s.ticket_id
-    WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
-      AND t.ticket_type_id = ANY($3::bigint[]) AND s.id > $4 AND s.id <= last.id) AS a ON true
-  ORDER BY a.received_at, a.id`;
 
 /** New tickets of one event in the order given, each with its own download row; codes known already are skipped. */
 const INSERT_TICKETS = `WITH input AS (
@@ -188,51 +172,6 @@ export async function openPostgresStore(
     }
   }
 
-  // Each chunk is a query of its own that goes on after the last row of the one before, as on SQLite.
-  async function* chunksOf(
-    part: string,
-    eventId: EventId,
-    typeIds: readonly TicketTypeId[],
-    since: number,
-    chunkRows: number,
-  ) {
-    let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
-    for (;;) {
-      const result = await pool.query<[string, number, number]>({
-        text: part,
-        values: [eventId, since, typeIds, ...at, chunkRows],
-        rowMode: 'array',
-      });
-      if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
-      if (result.rows.length < chunkRows) break;
-      const [, atMs, atId] = result.rows.at(-1)!;
-      at = [atMs, atId];
-    }
-  }
-  const changes = new ChangeCache(
-    {
-      changedTickets: (eventId, typeIds, since, chunkRows) =>
-        chunksOf(CHANGED_TICKETS, eventId, typeIds, since, chunkRows),
-      admissions: async (eventId, typeIds, since, afterScan) => {
-        const { rows } = await pool.query<[number, string | null, number, number]>({
-          text: ADMISSIONS_READ,
-          values: [eventId, since, typeIds, afterScan],
-          rowMode: 'array',
-        });
-        return {
-          rows: rows
-            .filter((row) => row[1] !== null)
-            .map(([, json, receivedAt, id]) => [json!, receivedAt, id] as const),
-          lastScanId: rows[0]![0],
-        };
-      },
-      changesAfter: async function* (eventId, typeIds, since, chunkRows) {
-        yield* chunksOf(CHANGED_TICKETS, eventId, typeIds, since, chunkRows);
-        yield* chunksOf(ADMITTING_SCANS, eventId, typeIds, since, chunkRows);
-      },
-    },
-    options.clock,
-  );
   const commits = new CommitGroups({
     unsyncedTransaction: (work) => inTransaction(work, 'off'),
     // A synced commit of a transaction with an id writes its own record and syncs the log through it,
@@ -587,7 +526,23 @@ export async function openPostgresStore(
                          ORDER BY r.id LIMIT $4 OFFSET $5`,
         [eventId, after, typeIds, limit, offset],
       ),
-    changesAfter: (eventId, typeIds, since, chunkRows) => changes.changesAfter(eventId, typeIds, since, chunkRows),
+    // Each chunk is a query of its own that goes on after the last row of the one before, as on SQLite.
+    changesAfter: async function* (eventId, typeIds, since, chunkRows) {
+      for (const part of [CHANGED_TICKETS, ADMITTING_SCANS]) {
+        let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
+        for (;;) {
+          const result = await pool.query<[string, number, number]>({
+            text: part,
+            values: [eventId, since, typeIds, ...at, chunkRows],
+            rowMode: 'array',
+          });
+          if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
+          if (result.rows.length < chunkRows) break;
+          const [, atMs, atId] = result.rows.at(-1)!;
+          at = [atMs, atId];
+        }
+      }
+    },
     countChangesSince: async (eventId, typeIds, since) =>
       (await first<{ n: number }>(
         `SELECT

@@ -12,6 +12,7 @@ import { GroupWriter, WriteWaitExceeded } from '../src/db/writes';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';
 import { startServiceProcess } from './serviceProcess';
+import type { ServiceProcess } from './serviceProcess';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-group-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -168,9 +169,10 @@ describe.each([
     'has stored every scan it confirmed, and each scan sent again once',
     async () => {
       const database = await open();
+      let service: ServiceProcess | undefined;
       try {
         const env = { ...database.env, ORVENNA_DEMO: '1', ORVENNA_DEMO_PASSWORD: 'demo', ORVENNA_APP_DIR: dir };
-        let service = await startServiceProcess(env);
+        service = await startServiceProcess(env);
         const festival = await database.festival();
         const commit = async (url: string, times: readonly number[]) => {
           const query = new URLSearchParams({
@@ -195,7 +197,7 @@ describe.each([
             const times = Array.from({ length: SCANS_PER_COMMIT }, () => next++);
             sent.push(...times);
             try {
-              if ((await commit(service.url, times)) === SCANS_PER_COMMIT) confirmed.push(...times);
+              if ((await commit(service!.url, times)) === SCANS_PER_COMMIT) confirmed.push(...times);
             } catch {
               return; // the connection broke: not confirmed
             }
@@ -214,15 +216,13 @@ describe.each([
 
         // Every device sends what it had not seen confirmed, and the confirmed ones too for good measure.
         service = await startServiceProcess(env);
-        try {
-          let storedAgain = 0;
-          for (let i = 0; i < sent.length; i += 50) storedAgain += await commit(service.url, sent.slice(i, i + 50));
-          expect(storedAgain).toBe(sent.length - stored.length);
-        } finally {
-          await service.stop();
-        }
+        let storedAgain = 0;
+        for (let i = 0; i < sent.length; i += 50) storedAgain += await commit(service.url, sent.slice(i, i + 50));
+        expect(storedAgain).toBe(sent.length - stored.length);
+        await service.stop();
         expect(await database.storedTimes()).toEqual([...sent].sort((a, b) => a - b));
       } finally {
+        await service?.stop();
         await database.drop();
       }
     },

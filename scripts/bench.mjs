@@ -1,6 +1,7 @@
 // npm run bench: every benchmark in turn, then a table of figures beside their floors and
 // targets and a table of how the device's figures grow with the event, written to
-// bench/results.json and into the README.
+// bench/results.json and into the README. `npm run bench -- ticket-service/bench` runs only the
+// benchmarks under that path; the other figures stay as results.json has them.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 
@@ -15,6 +16,7 @@ const BENCHES = [
   'bench/scale.bench.ts',
   'bench/console.bench.ts',
   'ticket-service/bench/capacity.bench.ts',
+  'ticket-service/bench/capacityEvents.bench.ts',
   'ticket-service/bench/capacityPostgres.bench.ts',
   'ticket-service/bench/attack.bench.ts',
 ];
@@ -49,13 +51,24 @@ const ROWS = [
   ["Console: commit to the event page's count, p95 over 100 admissions; live channel's message as floor (ms)", 'console_commit_to_page_p95_ms', 'console_floor_p95_ms', '≤ 1000', (v) => v <= 1000],
   ['Console: event page first load, 100,000 tickets and 100,000 scans (ms)', 'console_first_load_ms', undefined, '< 1000', (v) => v < 1000],
   ['Console: that page\'s data from the service alone (ms)', 'console_first_load_service_ms'],
-  ['Service: devices held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held'],
-  ['Service: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event: doors held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held', undefined, '≥ 5,000', (v) => v >= 5000],
+  ['Service, one event: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, every door on the live channel: doors held (also push p95 < 500 ms)', 'live_devices_held', undefined, '≥ 3,000', (v) => v >= 3000],
+  ['Service, one event, live channel: reply p95 at that rate, bare node:http as floor (ms)', 'live_p95_at_held_ms', 'live_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, live channel: push p95 at that rate, commit sent to record received (ms)', 'live_push_p95_at_held_ms', undefined, '< 500', (v) => v < 500],
   ['Service: durable commit p50, synchronous NORMAL as floor (ms)', 'commit_durable_p50_ms', 'commit_normal_sync_p50_ms'],
-  ['Service on PostgreSQL, 1 process: devices held at reply p95 < 100 ms', 'pg_1proc_devices_held'],
-  ['Service on PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_1proc_p95_at_held_ms', 'pg_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
-  ['Service on PostgreSQL, 2 processes: devices held at reply p95 < 100 ms', 'pg_2proc_devices_held'],
-  ['Service on PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events of 20–50 doors, SQLite, 1 process: doors held', 'events_1proc_devices_held', undefined, '≥ 10,000', (v) => v >= 10000],
+  ['Service, many events, SQLite, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'events_1proc_p95_at_held_ms', 'events_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events, SQLite, 2 processes: doors held', 'events_2proc_devices_held'],
+  ['Service, many events, SQLite, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'events_2proc_p95_at_held_ms', 'events_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, PostgreSQL, 1 process: doors held', 'pg_1proc_devices_held'],
+  ['Service, one event, PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_1proc_p95_at_held_ms', 'pg_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, PostgreSQL, 2 processes: doors held', 'pg_2proc_devices_held'],
+  ['Service, one event, PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events, PostgreSQL, 1 process: doors held', 'pg_events_1proc_devices_held'],
+  ['Service, many events, PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_events_1proc_p95_at_held_ms', 'pg_events_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, many events, PostgreSQL, 2 processes: doors held', 'pg_events_2proc_devices_held', undefined, '≥ 20,000', (v) => v >= 20000],
+  ['Service, many events, PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_events_2proc_p95_at_held_ms', 'pg_events_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
   ['Service under a 20,000-socket slow-loris from 2 addresses: commits of 200 logged-in doors, p95; no attack as floor (ms)', 'attack_doors_commit_p95_ms', 'attack_doors_commit_p95_floor_ms', '< 100', (v) => v < 100],
   ['Service under a flood of wrong logins from 249 addresses: the right login from a flooding address, slowest of 20 (ms)', 'attack_flood_login_max_ms', undefined, '< 2000', (v) => v < 2000],
   ['Same, from an address that does not flood, slowest of 20 (ms)', 'attack_flood_login_new_address_max_ms', undefined, '< 2000', (v) => v < 2000],
@@ -105,9 +118,12 @@ function runBench(file) {
   });
 }
 
+const only = process.argv.slice(2);
+const chosen = only.length === 0 ? BENCHES : BENCHES.filter((file) => only.some((part) => file.startsWith(part)));
+const earlier = only.length === 0 ? {} : JSON.parse(readFileSync('bench/results.json', 'utf8')).figures;
 const results = [];
-for (const file of BENCHES) results.push(await runBench(file));
-const figures = Object.assign({}, ...results.map((result) => result.figures));
+for (const file of chosen) results.push(await runBench(file));
+const figures = Object.assign({}, earlier, ...results.map((result) => result.figures));
 const table = ROWS.map(([name, key, floorKey, target, meets]) => {
   const value = figures[key];
   const floor = floorKey ? figures[floorKey] : undefined;

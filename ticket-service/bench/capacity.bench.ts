@@ -1,6 +1,8 @@
-// Benchmark: how many door devices one service holds. Each device sends a commit of 2 scans and a change
-// fetch every 15 s, so one request every 7.5 s; the offered rate is raised until the reply p95 passes
-// 100 ms. Durable commits, on a file database; an event of 100,000 tickets with 50,000 scans stored.
+// Benchmark: how many door devices one service holds, every door at one event. Each device sends a commit
+// of 2 scans and a change fetch every 15 s, so one request every 7.5 s; the offered rate is raised until the
+// reply p95 passes 100 ms. Then the same with every door also following the event on the live channel,
+// until a push takes 500 ms at p95. Durable commits, on a file database; an event of 100,000 tickets
+// with 50,000 scans stored.
 // Beside it the floor: the same rate against a bare node:http server with a fixed reply. Loopback only.
 // Run: npx tsx ticket-service/bench/capacity.bench.ts
 import fs from 'node:fs';
@@ -13,8 +15,10 @@ import { insertScanOnce } from '../src/db/queries/scans';
 import { listEventTickets } from '../src/db/queries/tickets';
 import { DEMO_USER } from '../src/demo';
 import { startService } from '../src/server';
+import { DEFAULT_SKEW_MARGIN_MS } from '../src/settings';
 import type { EpochMs, SubEventId } from '../src/types';
-import { WINDOW_MS, devicesHeld } from './ramp';
+import { sqliteWindowFill, eventLoad } from './capacityWindow';
+import { devicesHeld } from './ramp';
 import type { LoadBase } from './ramp';
 
 const TICKETS = 100_000;
@@ -57,13 +61,13 @@ try {
       insertDownloadRowOnce(db, t.id, t.event_id, t.ticket_type_id, 0 as SubEventId);
     }
   })();
+  const organiserId = organiserIdOf(db, DEMO_USER);
+  const windowTickets = tickets.slice(STORED_SCANS);
   const base: LoadBase = {
     user: DEMO_USER,
     password: service.admin.demoLogin.password,
-    eventId: event.eventId,
-    typeFilter: `(${event.typeIds.join(',')})`,
-    keys: tickets.slice(STORED_SCANS).map((t) => t.ticket_key),
-    typeOf: Object.fromEntries(tickets.map((t) => [t.ticket_key, t.ticket_type_id])),
+    events: [eventLoad(event.eventId, event.typeIds, windowTickets)],
+    manyEvents: false,
   };
 
   // What a durable commit costs: one commit after another, FULL against NORMAL.
@@ -101,39 +105,26 @@ try {
   db.pragma('synchronous = FULL');
 
   // A fetch returns the admissions of the last 15 s and the 30 s margin: at a steady rate that is 45 s of
-  // the commits' scans. Before each step the window is filled as that rate would have filled it, and what
-  // earlier steps left is moved out of it.
-  const organiserId = organiserIdOf(db, DEMO_USER);
-  const fillWindow = (rate: number) =>
-    db.transaction(() => {
-      db.prepare("UPDATE scans SET received_at = 1 WHERE device_uuid <> 'earlier'").run();
-      const scans = Math.round(rate * (WINDOW_MS / 1000)); // rate / 2 commits a second, of 2 scans each
-      const now = Date.now();
-      for (let i = 0; i < scans; i++) {
-        const t = tickets[STORED_SCANS + (i % (TICKETS - STORED_SCANS))]!;
-        insertScanOnce(db, {
-          organiserId,
-          deviceUuid: 'window',
-          ticketKey: t.ticket_key,
-          eventId: t.event_id,
-          ticketTypeId: t.ticket_type_id,
-          status: 1,
-          entrystatus: 1,
-          subeventId: 0,
-          timestampChecked: now * 10 + i,
-          receivedAt: (now - WINDOW_MS + (i * WINDOW_MS) / scans) as EpochMs,
-          ticketId: t.id,
-        });
-      }
-    })();
-
-  const held = await devicesHeld('service', dir, [service.url], base, fillWindow);
+  // the commits' scans, which the window holds before each step.
+  const fillWindow = sqliteWindowFill(db, organiserId, [windowTickets], false);
+  const shape = { dir, urls: [service.url], base, fillWindow };
+  const held = await devicesHeld({ ...shape, name: 'one event' });
+  // Every door also follows the event on the live channel.
+  const live = await devicesHeld({
+    ...shape,
+    name: 'one event, live channel',
+    live: { skewMarginMs: DEFAULT_SKEW_MARGIN_MS },
+  });
   console.log(
     JSON.stringify({
       service_devices_held: held.devices,
       service_rate_held_per_s: held.rate,
       service_p95_at_held_ms: held.p95,
       service_floor_p95_at_held_ms: held.floorP95,
+      live_devices_held: live.devices,
+      live_p95_at_held_ms: live.p95,
+      live_push_p95_at_held_ms: live.pushP95,
+      live_floor_p95_at_held_ms: live.floorP95,
       commit_durable_p50_ms: Number(durableCommitMs.toFixed(2)),
       commit_normal_sync_p50_ms: Number(normalCommitMs.toFixed(2)),
     }),

@@ -1,12 +1,17 @@
-// Load generator for the capacity benchmark, in its own process so it does not share the service's
+// Load generator for the capacity benchmarks, in its own process so it does not share the service's
 // event loop. Sends a fixed rate of requests (open loop: on schedule, whatever the replies do) for a
-// while, half of them commits of 2 scans and half change fetches, and prints the reply times as JSON.
-// Usage: node load.mjs <plan.json>   plan: { urls, rate, durationMs, user, password, eventId, typeFilter, keys, typeOf }
+// while from `rate × 7.5` door devices, each sending a commit of 2 scans and then a change fetch of its
+// own event, and prints the reply times as JSON. A scan's timestamp_checked is its send time × 10, so a
+// live stream that receives it can tell how long it took.
+// Usage: node load.mjs <plan.json>
+//   plan: { urls, rate, durationMs, devices, manyEvents, user, password, events: [{ eventId, typeFilter, keys: [[code, typeId]] }] }
 // With several URLs (service processes behind one proxy) the requests take turns among them.
 import http from 'node:http';
 import fs from 'node:fs';
+import { eventsOfDevices } from './doors.mjs';
 
 const plan = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
+const eventOf = eventsOfDevices(plan.devices, plan.manyEvents);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 const latencies = [];
 let failures = 0;
@@ -14,27 +19,29 @@ let sequence = 0;
 
 function url() {
   sequence += 1;
+  const device = Math.floor(sequence / 2) % plan.devices;
+  const event = plan.events[eventOf[device]];
   const base = { callback: 'cb', username: plan.user, password: plan.password };
   if (sequence % 2 === 0) {
-    const at = (sequence * 7919) % plan.keys.length;
+    const at = (sequence * 7919) % event.keys.length;
     const tickets = [0, 1].map((i) => {
-      const key = plan.keys[(at + i) % plan.keys.length];
+      const [key, typeId] = event.keys[(at + i) % event.keys.length];
       return {
         entrystatus: 1,
-        event_id: plan.eventId,
+        event_id: event.eventId,
         status: 1,
         ticket_key: key,
         subevent_id: 0,
-        ticket_type_id: plan.typeOf[key],
-        timestamp_checked: Date.now() * 10 + (sequence % 10) * 2 + i,
+        ticket_type_id: typeId,
+        timestamp_checked: Date.now() * 10 + (sequence % 5) * 2 + i,
       };
     });
-    return `commitNewTickets?${new URLSearchParams({ ...base, ticketsJSON: JSON.stringify({ tickets }), deviceUUID: `bench-${sequence % 997}`, _: String(sequence) })}`;
+    return `commitNewTickets?${new URLSearchParams({ ...base, ticketsJSON: JSON.stringify({ tickets }), deviceUUID: `bench-${device}`, _: String(sequence) })}`;
   }
   return `retrieveNewTickets?${new URLSearchParams({
     ...base,
-    eventID: String(plan.eventId),
-    ticketTypes: plan.typeFilter,
+    eventID: String(event.eventId),
+    ticketTypes: event.typeFilter,
     checkedTime: String(Date.now() - 15_000),
     _: String(sequence),
   })}`;

@@ -57,7 +57,9 @@ CREATE TABLE IF NOT EXISTS scans (
   subevent_id INTEGER NOT NULL,
   timestamp_checked INTEGER NOT NULL,
   received_at INTEGER NOT NULL,
-  ticket_id INTEGER REFERENCES tickets(id)
+  ticket_id INTEGER REFERENCES tickets(id),
+  -- The matched ticket's event (event_id is what the device sent), set by scans_ticket_event below.
+  ticket_event_id INTEGER
 );
 -- The device is left out on purpose: the manual upload sends the same scans without a device id.
 -- Keys compare without case, as devices compare them: a lower-case copy is the same scan.
@@ -80,6 +82,25 @@ CREATE UNIQUE INDEX IF NOT EXISTS download_rows_once ON download_rows(ticket_id,
 CREATE INDEX IF NOT EXISTS download_rows_by_event ON download_rows(event_id);
 `;
 
+/**
+ * A change fetch reads one event's admissions since a moment: by this index it reads only those, not every
+ * event's. The trigger copies the ticket's event onto each scan of a known ticket, whoever inserts it.
+ */
+const ADMISSIONS_BY_EVENT = `
+CREATE INDEX IF NOT EXISTS admissions_by_event ON scans(ticket_event_id, received_at)
+  WHERE entrystatus = 1 AND ticket_id IS NOT NULL;
+CREATE TRIGGER IF NOT EXISTS scans_ticket_event AFTER INSERT ON scans
+  WHEN NEW.ticket_id IS NOT NULL AND NEW.ticket_event_id IS NULL
+BEGIN
+  UPDATE scans SET ticket_event_id = (SELECT event_id FROM tickets WHERE id = NEW.ticket_id) WHERE id = NEW.id;
+END;
+`;
+/** Databases made before scans carried their ticket's event. */
+const ADD_TICKET_EVENT = `
+ALTER TABLE scans ADD COLUMN ticket_event_id INTEGER;
+UPDATE scans SET ticket_event_id = (SELECT event_id FROM tickets WHERE id = scans.ticket_id) WHERE ticket_id IS NOT NULL;
+`;
+
 /** Databases made before download rows kept their order of arrival, and before keys compared without case. */
 const FROM_ADMISSIONS = `
 INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id)
@@ -89,7 +110,9 @@ INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id)
 DROP TABLE admissions;
 DROP INDEX IF EXISTS scans_once;
 `;
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
+
+const OPEN_BUSY_TIMEOUT_MS = 30_000;
 
 /** Readable and writable by the service's user only: the file holds password hashes and every scan. */
 const DB_FILE_MODE = 0o600;
@@ -107,12 +130,15 @@ export function openDatabase(file: string, busyTimeoutMs: number): Db {
     fs.chmodSync(file, DB_FILE_MODE);
   }
   const db = new Database(file);
+  // Processes opening the file together take turns at making it WAL and at its tables, however short
+  // their own wait is meant to be afterwards.
+  db.pragma(`busy_timeout = ${Math.max(busyTimeoutMs, OPEN_BUSY_TIMEOUT_MS)}`);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma('foreign_keys = ON');
   // A reply says a scan is stored: FULL syncs the log at every commit, so a power cut cannot take it back.
   db.pragma('synchronous = FULL');
   migrate(db);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
 }
 
@@ -127,6 +153,9 @@ function migrate(db: Db): void {
     }
     db.exec(SCHEMA);
     if (hasAdmissions) db.exec(FROM_ADMISSIONS);
+    const columns = db.pragma('table_info(scans)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'ticket_event_id')) db.exec(ADD_TICKET_EVENT);
+    db.exec(ADMISSIONS_BY_EVENT);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
 }

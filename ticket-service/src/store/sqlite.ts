@@ -27,12 +27,14 @@ import { insertScanOnce } from '../db/queries/scans';
 import { findOrganiserTicket } from '../db/queries/tickets';
 import { sqliteConsoleStore } from '../db/queries/console';
 import type { Db } from '../db/schema';
-import { writeWhenFree } from '../db/writes';
+import { GroupWriter, retryWhileBusy } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
 import type { Clock, SubEventId } from '../types';
 import type { ScanCommit, ServiceStore } from './store';
+
+const SEED_WAIT_MAX_MS = 30_000;
 
 export interface SqliteStore extends ServiceStore {
   readonly kind: 'sqlite';
@@ -71,6 +73,7 @@ function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommi
 /** onReset: caches over the data (download cursors) to forget when everything is deleted. */
 export function sqliteStore(db: Db, options: { demoPassword: string; clock: Clock }, onReset: () => void): SqliteStore {
   const admin = createAdmin(db, options, onReset);
+  const writer = new GroupWriter(db);
   return {
     kind: 'sqlite',
     db,
@@ -94,7 +97,7 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
     livePositionSince: async (eventId, since) => livePositionSince(db, eventId, since),
     liveEnd: async (eventId) => liveEnd(db, eventId),
-    commitScans: (commit) => writeWhenFree(db, () => storeScans(db, commit), commit.maxWaitMs),
+    commitScans: (commit) => writer.write(() => storeScans(db, commit), commit.maxWaitMs),
     admin: {
       createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),
       changePassword: (userName, password) => changePassword(db, userName, password),
@@ -114,7 +117,8 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       deleteOrganiser: async (userName, withEvents) => deleteOrganiser(db, userName, withEvents),
     },
     console: sqliteConsoleStore(db),
-    seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(db, demoPassword),
+    // Processes started together on a new file both try; the one that waits finds the demo made.
+    seedDemoIfEmpty: (demoPassword) => retryWhileBusy(() => seedDemoIfEmpty(db, demoPassword), SEED_WAIT_MAX_MS),
     close: async () => {
       db.close();
     },

@@ -20,9 +20,9 @@ FROM tickets t
 WHERE t.event_id = @event AND t.changed_at >= @since AND t.ticket_type_id ${IN_TYPES}`;
 
 const ADMITTING_SCANS = `
-FROM scans s INDEXED BY admitting_scans_by_arrival JOIN tickets t ON t.id = s.ticket_id
-WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= @since
-  AND t.event_id = @event AND t.ticket_type_id ${IN_TYPES}`;
+FROM scans s INDEXED BY admissions_by_event JOIN tickets t ON t.id = s.ticket_id
+WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event AND s.received_at >= @since
+  AND t.ticket_type_id ${IN_TYPES}`;
 
 // Each row comes as the JSON text of a ChangeRow, members in that order, made by SQLite: a long list is
 // mostly this work, and it is several times cheaper there than as objects in JavaScript.

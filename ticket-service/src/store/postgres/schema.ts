@@ -60,7 +60,9 @@ CREATE TABLE IF NOT EXISTS scans (
   subevent_id BIGINT NOT NULL,
   timestamp_checked BIGINT NOT NULL,
   received_at BIGINT NOT NULL,
-  ticket_id BIGINT REFERENCES tickets(id)
+  ticket_id BIGINT REFERENCES tickets(id),
+  -- The matched ticket's event (event_id is what the device sent): a change fetch reads by it.
+  ticket_event_id BIGINT
 );
 -- The device is left out on purpose: the manual upload sends the same scans without a device id.
 CREATE UNIQUE INDEX IF NOT EXISTS scans_once ON scans (
@@ -81,6 +83,15 @@ CREATE UNIQUE INDEX IF NOT EXISTS download_rows_once ON download_rows (ticket_id
 CREATE INDEX IF NOT EXISTS download_rows_by_event ON download_rows (event_id, id);
 `;
 
+/** One event's admissions since a moment, without reading every event's. Added to databases made before it. */
+const ADMISSIONS_BY_EVENT = `
+ALTER TABLE scans ADD COLUMN IF NOT EXISTS ticket_event_id BIGINT;
+UPDATE scans s SET ticket_event_id = t.event_id FROM tickets t
+  WHERE t.id = s.ticket_id AND s.ticket_event_id IS NULL;
+CREATE INDEX IF NOT EXISTS admissions_by_event ON scans (ticket_event_id, received_at, id)
+  WHERE entrystatus = 1 AND ticket_id IS NOT NULL;
+`;
+
 /** Any number will do, as long as no other part of the service takes the same advisory lock. */
 const SCHEMA_LOCK = 7_301_001;
 
@@ -92,11 +103,12 @@ export async function createSchema(client: PoolClient): Promise<void> {
     // Even "IF NOT EXISTS" locks each table it names; run against a live database (the command line
     // starting while doors commit) those locks deadlock with the writers, so made tables are left alone.
     // The schema is made in one transaction, so its last index standing means all of it does.
-    const { rows } = await client.query<{ made: boolean }>(
-      "SELECT to_regclass('download_rows_by_event') IS NOT NULL AS made",
+    const { rows } = await client.query<{ made: boolean; indexed: boolean }>(
+      "SELECT to_regclass('download_rows_by_event') IS NOT NULL AS made, to_regclass('admissions_by_event') IS NOT NULL AS indexed",
     );
     if (!rows[0]?.made) await client.query(SCHEMA);
     await createProvenLoginTables(client);
+    if (!rows[0]?.indexed) await client.query(ADMISSIONS_BY_EVENT);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK');

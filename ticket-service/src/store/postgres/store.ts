@@ -20,9 +20,10 @@ import { WriteWaitExceeded } from '../../db/writes';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
 import { LIVE_CHANNEL, liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
 import { foldCase, randomKey } from '../../ticketKeys';
-import { EntryStatus, TicketStatus } from '../../types';
+import { TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
-import type { ScanCommit, ServiceStore, StoreAdmin } from '../store';
+import type { ServiceStore, StoreAdmin } from '../store';
+import { CommitGroups } from './commitGroups';
 import { createSchema } from './schema';
 import { postgresConsoleStore } from '../../console/postgresStore';
 
@@ -103,24 +104,9 @@ const ADMITTING_SCANS = `SELECT json_build_object('ticket_key', t.ticket_key, 'e
     'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', 1, 'subevent_id', s.subevent_id,
     'timestamp_checked', s.timestamp_checked)::text, s.received_at, s.id
   FROM scans s JOIN tickets t ON t.id = s.ticket_id
-  WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
-    AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
+  WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
+    AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
-
-/** One scan: stored unless stored before, and an admission of a known ticket gives it a download row. */
-const STORE_SCAN = `WITH ticket AS (
-    SELECT t.id, t.event_id, t.ticket_type_id FROM tickets t JOIN events e ON e.id = t.event_id
-    WHERE t.key_digest = $4 AND e.organiser_id = $1),
-  stored AS (
-    INSERT INTO scans (organiser_id, device_uuid, ticket_key, key_digest, event_id, ticket_type_id, status,
-                       entrystatus, subevent_id, timestamp_checked, received_at, ticket_id)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, (SELECT id FROM ticket))
-    ON CONFLICT DO NOTHING RETURNING 1),
-  admitted AS (
-    INSERT INTO download_rows (ticket_id, event_id, ticket_type_id, subevent_id)
-    SELECT id, event_id, ticket_type_id, $9 FROM ticket WHERE $8 = ${EntryStatus.admitted}
-    ON CONFLICT DO NOTHING)
-  SELECT COUNT(*) AS n FROM stored`;
 
 /** New tickets of one event in the order given, each with its own download row; codes known already are skipped. */
 const INSERT_TICKETS = `WITH input AS (
@@ -184,12 +170,17 @@ export async function openPostgresStore(
     (await rows<T>(sql, values))[0];
 
   /** Runs work in one transaction; a reply may say it is stored once this resolves. */
-  async function transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const transaction = <T>(work: (client: PoolClient) => Promise<T>) => inTransaction(work, 'on');
+
+  async function inTransaction<T>(
+    work: (client: PoolClient) => Promise<T>,
+    synchronousCommit: 'on' | 'off',
+  ): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      // Durable at commit whatever the server's default: a reply says a scan is stored only after this.
-      await client.query('SET LOCAL synchronous_commit = on');
+      // 'on': durable at commit whatever the server's default: a reply says a scan is stored only after this.
+      await client.query(`SET LOCAL synchronous_commit = ${synchronousCommit}`);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -200,6 +191,17 @@ export async function openPostgresStore(
       client.release();
     }
   }
+
+  const commits = new CommitGroups({
+    unsyncedTransaction: (work) => inTransaction(work, 'off'),
+    // A synced commit of a transaction with an id writes its own record and syncs the log through it,
+    // so through every commit written before it.
+    syncLog: async () => {
+      await pool.query('BEGIN; SET LOCAL synchronous_commit = on; SELECT txid_current(); COMMIT');
+    },
+    lockWrites,
+    keyDigest,
+  });
 
   const findEvent = (id: EventId) =>
     first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]);
@@ -581,39 +583,14 @@ export async function openPostgresStore(
         `SELECT
           (SELECT COUNT(*) FROM tickets t WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::bigint[]))
         + (SELECT COUNT(*) FROM scans s JOIN tickets t ON t.id = s.ticket_id
-           WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2
-             AND t.event_id = $1 AND t.ticket_type_id = ANY($3::bigint[])) AS n`,
+           WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
+             AND t.ticket_type_id = ANY($3::bigint[])) AS n`,
         [eventId, since, typeIds],
       ))!.n,
     liveChangesAfter: (eventId, after, limit) => liveChangesAfter(pool, eventId, after, limit),
     livePositionSince: (eventId, since) => livePositionSince(pool, eventId, since),
     liveEnd: (eventId) => liveEnd(pool, eventId),
-    commitScans: ({ organiserId, deviceUuid, scans, clock, maxWaitMs }: ScanCommit) =>
-      transaction(async (client) => {
-        await lockWrites(client, maxWaitMs);
-        const receivedAt = clock();
-        const device = deviceUuid === null ? null : Buffer.from(deviceUuid, 'utf8');
-        let count = 0;
-        for (const scan of scans) {
-          const {
-            rows: [stored],
-          } = await client.query<{ n: number }>(STORE_SCAN, [
-            organiserId,
-            device,
-            Buffer.from(scan.ticket_key, 'utf8'),
-            keyDigest(scan.ticket_key),
-            scan.event_id,
-            scan.ticket_type_id,
-            scan.status,
-            scan.entrystatus,
-            scan.subevent_id,
-            scan.timestamp_checked,
-            receivedAt,
-          ]);
-          count += stored!.n;
-        }
-        return count;
-      }),
+    commitScans: (commit) => commits.commit(commit),
     admin,
     console: consoleStore,
     seedDemoIfEmpty,

@@ -1,0 +1,2 @@
+export function doorsOfEvent(index: number): number;
+export function eventsOfDevices(devices: number, manyEvents: boolean): Int32Array;

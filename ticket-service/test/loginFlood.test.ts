@@ -105,6 +105,13 @@ describe.each(STORES)('on $name', (store) => {
     );
   const RIGHT = 'cb({"UserName":"demo","Name":"Demo Organiser"})';
 
+  /** Until every reply of a flood but the one the throttle holds for its next gap has come: a loaded machine takes its time. */
+  async function allButOneAnswered(replies: readonly Promise<unknown>[]): Promise<void> {
+    let answered = 0;
+    for (const reply of replies) void reply.then(() => (answered += 1));
+    while (answered < replies.length - 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
   /** Lets the service take every request sent so far up to where it waits. */
   const settle = (timer: ManualTimer) => new Promise((resolve) => setTimeout(resolve, 50)).then(() => timer.advance(0));
 
@@ -133,10 +140,8 @@ describe.each(STORES)('on $name', (store) => {
       const timer = manualTimer();
       await start(timer);
       const guesses = Array.from({ length: 500 }, (_, i) => login('demo', `guess-${i}`).reply);
-      let answered = 0;
-      for (const guess of guesses) void guess.then(() => (answered += 1));
       // All at once: before the clock moves, every guess but the one waiting for the next gap is answered.
-      while (answered < guesses.length - 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      await allButOneAnswered(guesses);
       expect(timer.pending()).toBe(1);
       const replies = await drive(timer, guesses);
       const checked = replies.filter((r) => r.body === 'cb(null)').length;
@@ -149,7 +154,7 @@ describe.each(STORES)('on $name', (store) => {
       await start(timer);
       expect((await login('demo', 'demo', '127.0.0.2').reply).body).toBe(RIGHT); // a door device, proven
       const attack = Array.from({ length: 200 }, (_, i) => login('demo', `guess-${i}`, '127.0.0.3').reply);
-      await settle(timer);
+      await allButOneAnswered(attack);
       expect(timer.pending()).toBe(1);
       expect((await login('demo', 'demo', '127.0.0.2').reply).body).toBe(RIGHT);
       expect((await login('demo', 'demo', '127.0.0.4').reply).body).toBe(RIGHT); // a new device, the right password

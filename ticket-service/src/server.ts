@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Authenticator } from './auth/authenticator';
 import type { AuthenticatorOptions } from './auth/authenticator';
 import { ProvenLogins } from './auth/provenLogins';
+import { PositionSeal } from './live/positionSeal';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
 import { openDatabase } from './db/schema';
@@ -222,8 +223,10 @@ async function serve(
     !options.trustProxy,
   );
   let proven: ProvenLogins;
+  let seal: PositionSeal;
   try {
     proven = await ProvenLogins.open(store.provenLogins);
+    seal = new PositionSeal(await store.provenLogins.loginKey());
   } catch (error) {
     await store.close();
     throw error;
@@ -261,6 +264,7 @@ async function serve(
         skewMarginMs: options.skewMarginMs,
         clock: options.clock,
         limits: { perOrganiser: limits.liveStreamsPerOrganiser, perClient: limits.liveStreamsPerClient },
+        seal,
       })
     : undefined;
   // A relay holds a copy of the upstream's events: organisers change them on the upstream's console.

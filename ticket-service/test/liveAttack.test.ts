@@ -6,6 +6,7 @@ import type { ServiceOptions } from '../src/server';
 import type { EpochMs, EventId } from '../src/types';
 import { STORES, scanOf, startTestService, storeMissing } from './service';
 import type { TestService } from './service';
+import { PositionSeal } from '../src/live/positionSeal';
 import { openLive } from './liveStream';
 import type { LiveRequest, LiveStream } from './liveStream';
 
@@ -140,8 +141,19 @@ describe.each(STORES)('live channel under attack on $name', (store) => {
       eventId,
     );
     await ready(stream);
-    // A clock ahead: nothing is new since, so the stream starts after the event's last admission: none.
-    expect(stream.lastId()).toMatch(/^0\./);
+    // The position is sealed: nothing in it can be read, or counted between two of them.
+    const sealed = stream.lastId();
+    expect(sealed).not.toMatch(/\d+\.\d+\.\d+/);
+    // Opened by the service, it is after the event's own last admission (none), whatever others stored.
+    const seal = new PositionSeal(await service!.store.provenLogins.loginKey());
+    expect(seal.open(sealed)?.scanId).toBe(0);
+    // A position changed on the way is none of this service's.
+    const changed = sealed.slice(0, -2) + (sealed.endsWith('AA') ? 'BB' : 'AA');
+    const refused = await follow(
+      { user: 'other', password: 'other-password', ticketTypes: `(${typeIds.join(',')})`, lastEventId: changed },
+      eventId,
+    );
+    expect(refused.status).toBe(400);
   });
 
   it.each([

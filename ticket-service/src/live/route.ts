@@ -14,7 +14,8 @@ import { MAX_PASSWORD_BYTES, MAX_USER_NAME_LENGTH } from '../settings';
 import type { ServiceStore } from '../store/store';
 import type { Clock, EventId, OrganiserId } from '../types';
 import type { Follower, LiveHub } from './hub';
-import { formatPosition, lowest, parsePosition } from './position';
+import { lowest } from './position';
+import type { PositionSeal } from './positionSeal';
 import type { LiveChange, LivePosition } from './position';
 
 export const LIVE_PATH = '/v2/live';
@@ -45,6 +46,8 @@ export interface LiveRouteDeps {
   skewMarginMs: number;
   clock: Clock;
   limits: LiveLimits;
+  /** Seals the positions devices are given, and opens the ones they send back. */
+  seal: PositionSeal;
   heartbeatIntervalMs?: number;
 }
 
@@ -84,8 +87,8 @@ function refuse(
   return status;
 }
 
-function message(changes: readonly LiveChange[], position: LivePosition, event?: string): string {
-  return `${event ? `event: ${event}\n` : ''}id: ${formatPosition(position)}\ndata: [${changes.map((c) => c.json).join(',')}]\n\n`;
+function message(seal: PositionSeal, changes: readonly LiveChange[], position: LivePosition, event?: string): string {
+  return `${event ? `event: ${event}\n` : ''}id: ${seal.seal(position)}\ndata: [${changes.map((c) => c.json).join(',')}]\n\n`;
 }
 
 /** Resolves once the reply has sent what it holds, or has closed; else at the next turn of the event loop. */
@@ -195,7 +198,7 @@ export function liveRoute(deps: LiveRouteDeps) {
   async function startPosition(req: http.IncomingMessage, query: URLSearchParams, eventId: EventId) {
     const lastEventId = req.headers['last-event-id'];
     if (typeof lastEventId === 'string') {
-      const position = parsePosition(lastEventId);
+      const position = deps.seal.open(lastEventId);
       if (!position) throw new HttpError(400, 'Last-Event-ID is not a position of this stream');
       return lowest(position, await deps.store.liveEnd(eventId));
     }
@@ -243,7 +246,7 @@ export function liveRoute(deps: LiveRouteDeps) {
         if (ended || res.destroyed) return;
         // Past this the device is not reading: it resumes from its position when it reconnects.
         if (res.writableLength > MAX_BUFFERED_BYTES) return end();
-        res.write(message(changes, after));
+        res.write(message(deps.seal, changes, after));
       },
       room: () => room(res),
     };
@@ -285,7 +288,7 @@ export function liveRoute(deps: LiveRouteDeps) {
     const closed = new Promise<void>((resolve) => res.once('close', resolve));
     try {
       await deps.hub.follow(eventId, follower);
-      if (!ended) res.write(message([], follower.position, 'ready'));
+      if (!ended) res.write(message(deps.seal, [], follower.position, 'ready'));
       await closed;
     } finally {
       end();

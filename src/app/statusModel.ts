@@ -128,7 +128,10 @@ export function createStatusModel({
       if (isConnected(platform.network)) {
         readCount();
         void relay.read().then((state) => screen().setRelayLine(relayLine(state)));
-      } else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
+      } else {
+        screen().setRelayLine(undefined); // nothing known of the relay while the phone reaches nothing
+        platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
+      }
       screen().setDownloadCounts(status);
       runTask(async () => {
         const counts = await store.countUnconfirmedScans();

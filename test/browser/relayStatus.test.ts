@@ -3,7 +3,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { relayStatus } from '../../ticket-service/src/relay/status';
-import type { RunningService } from '../../ticket-service/src/server';
 import { FAST_RELAY, startUpstream, temporaryDbFile, waitUntil } from '../../ticket-service/test/relayFixture';
 import type { Upstream } from '../../ticket-service/test/relayFixture';
 import { relayDownText } from '../../src/texts';

@@ -247,7 +247,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     sync,
     log,
     doubleAdmissions,
-    relay: createRelayState(platform.http, relayStateAddressOf(config.wcfAddress)),
+    relay: createRelayState(platform.http, relayStateAddressOf(config.wcfAddress), () => platform.timers.now()),
     platform,
     screen: () => views.status,
   });

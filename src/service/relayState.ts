@@ -5,6 +5,7 @@
 import type { HttpClient } from '../platform/http';
 /** The relay answers from its own database at once; a slow answer is not worth holding a connection for. */
 const RELAY_STATE_TIMEOUT_MS = 5_000;
+const RELAY_STATE_RETRY_MS = 60_000;
 
 export interface RelayState {
   /** null: the relay has not yet tried the ticket service. */
@@ -38,17 +39,20 @@ export function parseRelayState(body: string): RelayState | undefined {
   return { upstreamReachable, unreachableSince: unreachableSince as number | null, waiting };
 }
 
-export function createRelayState(http: HttpClient, address: string) {
+export function createRelayState(http: HttpClient, address: string, now: () => number) {
   let notARelay = false;
+  /** After no answer (out of reach, or another origin's service that hides its 404), not asked before this. */
+  let quietUntil = 0;
   return {
     /** The relay's state; undefined for a plain service, or when the answer did not come. */
     async read(): Promise<RelayState | undefined> {
-      if (notARelay) return undefined;
+      if (notARelay || now() < quietUntil) return undefined;
       let reply;
       try {
         reply = await http.get(address, RELAY_STATE_TIMEOUT_MS);
       } catch {
-        return undefined; // out of reach: asked again next time
+        quietUntil = now() + RELAY_STATE_RETRY_MS;
+        return undefined;
       }
       const state = reply.status === 200 ? parseRelayState(reply.body) : undefined;
       // A relay whose answer broke off may answer next time; a plain service's answer stays the same.

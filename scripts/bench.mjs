@@ -19,6 +19,7 @@ const BENCHES = [
   'ticket-service/bench/capacityEvents.bench.ts',
   'ticket-service/bench/capacityPostgres.bench.ts',
   'ticket-service/bench/attack.bench.ts',
+  'ticket-service/bench/relay.bench.ts',
 ];
 
 // figure, its key, the floor's key, and the target as a test on (value, floor): a table, one row a line.
@@ -73,6 +74,8 @@ const ROWS = [
   ['Service under a flood of wrong logins from 249 addresses: the right login from a flooding address, slowest of 20 (ms)', 'attack_flood_login_max_ms', undefined, '< 2000', (v) => v < 2000],
   ['Same, from an address that does not flood, slowest of 20 (ms)', 'attack_flood_login_new_address_max_ms', undefined, '< 2000', (v) => v < 2000],
   ['Wrong logins answered per second during that flood', 'attack_flood_guesses_per_s'],
+  ['Venue relay, ticket service down: admitted at A to refused at B, p95 over 100 codes; same without a relay as floor (ms)', 'relay_a_to_b_p95_ms', 'relay_a_to_b_floor_p95_ms', '≤ 500 and ≤ 3 × floor', (v, f) => v <= 500 && v <= 3 * f],
+  ["Venue relay: 10,000 scans of an outage confirmed after the ticket service returns; its own commit rate as floor (ms)", 'relay_catch_up_10k_ms', 'relay_catch_up_floor_ms', '< 60000', (v) => v < 60000],
 ];
 
 // How the device's figures grow: figure, its key after `scale_<size>_`, and the target at

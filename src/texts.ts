@@ -65,6 +65,14 @@ export const NO_COUNT_DESCRIPTION = "The service's reply held no ticket count";
 
 // The device clock, on the status screen.
 /** What the status screen says about the device clock; undefined while it is close enough or unknown. */
+/** The status screen's line at a venue relay whose ticket service does not answer. */
+export function relayDownText(sinceMs: number, waiting: number): string {
+  const since = new Date(sinceMs);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const scans = waiting === 0 ? 'no scans wait' : waiting === 1 ? '1 scan waits' : `${waiting} scans wait`;
+  return `Connected to the venue relay; the ticket service is out of reach since ${two(since.getHours())}:${two(since.getMinutes())}; ${scans} there.`;
+}
+
 export function clockOffText(aheadMs: number | undefined): string | undefined {
   if (aheadMs === undefined || Math.abs(aheadMs) <= CLOCK_OFF_WARNING_MS) return undefined;
   const direction = aheadMs > 0 ? 'ahead of' : 'behind';

@@ -10,6 +10,7 @@ import type { StoredState } from '../store/state';
 import { isConnected } from '../platform/network';
 import type { Session } from './session';
 import type { DoubleAdmissions } from '../service/doubleAdmissions';
+import type { RelayState } from '../service/relayState';
 import {
   clockOffText,
   doubleAdmissionText,
@@ -17,6 +18,7 @@ import {
   NOT_CONNECTED_STATUS_ALERT,
   NOTHING_TO_EXPORT_ALERT,
   PERSISTENCE_TEXTS,
+  relayDownText,
 } from '../texts';
 import { runTask } from '../store/storeError';
 
@@ -46,6 +48,12 @@ export function exportNote(fileName: string, lines: number): string {
   return `Saved ${fileName}: ${lines} ${lines === 1 ? 'line' : 'lines'}.`;
 }
 
+/** Only while the relay's ticket service is out of reach: a relay in step says nothing. */
+export function relayLine(state: RelayState | undefined): string | undefined {
+  if (state?.upstreamReachable !== false || state.unreachableSince === null) return undefined;
+  return relayDownText(state.unreachableSince, state.waiting);
+}
+
 export interface StatusScreen {
   setDownloadCounts(counts: readonly number[]): void;
   setToUpload(count: number): void;
@@ -58,6 +66,7 @@ export interface StatusScreen {
   setLastFetch(text: string): void;
   setStorage(text: string): void;
   setExportNote(text: string): void;
+  setRelayLine(text: string | undefined): void;
 }
 
 export interface StatusDeps {
@@ -70,6 +79,8 @@ export interface StatusDeps {
   };
   readonly log: Pick<LogController, 'exportScanLogLines'>;
   readonly doubleAdmissions: Pick<DoubleAdmissions, 'list'>;
+  /** The state of the venue relay this door talks to; undefined from a plain service. */
+  readonly relay: { read(): Promise<RelayState | undefined> };
   readonly platform: Pick<Platform, 'network' | 'alerts' | 'persistence'>;
   readonly screen: () => StatusScreen;
 }
@@ -81,6 +92,7 @@ export function createStatusModel({
   sync,
   log,
   doubleAdmissions,
+  relay,
   platform,
   screen,
 }: StatusDeps) {
@@ -113,8 +125,13 @@ export function createStatusModel({
     status,
 
     show(): void {
-      if (isConnected(platform.network)) readCount();
-      else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
+      if (isConnected(platform.network)) {
+        readCount();
+        void relay.read().then((state) => screen().setRelayLine(relayLine(state)));
+      } else {
+        screen().setRelayLine(undefined); // nothing known of the relay while the phone reaches nothing
+        platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
+      }
       screen().setDownloadCounts(status);
       runTask(async () => {
         const counts = await store.countUnconfirmedScans(session.user.username ?? '');

@@ -10,6 +10,7 @@ import { createDownload } from '../service/download';
 import { createEventsModel } from '../service/eventsModel';
 import { createDoubleAdmissions } from '../service/doubleAdmissions';
 import { createLiveChannel, liveAddressOf } from '../service/live';
+import { createRelayState, relayStateAddressOf } from '../service/relayState';
 import { createLoginModel } from '../service/loginModel';
 import { createSubEventList } from '../service/subEventList';
 import { createSync } from '../service/sync';
@@ -251,6 +252,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     sync,
     log,
     doubleAdmissions,
+    relay: createRelayState(platform.http, relayStateAddressOf(config.wcfAddress), () => platform.timers.now()),
     platform,
     screen: () => views.status,
   });

@@ -36,6 +36,12 @@ export class StatusView implements Screen {
     'Scans the service refused, kept on this phone: ',
     this.setAside,
   );
+  private readonly relayLine = h('p', {
+    id: 'relay-state',
+    class: 'sync-card status-warning',
+    role: 'status',
+    hidden: true,
+  });
   private readonly clockOff = h('p', {
     id: 'clock-off',
     class: 'sync-card status-warning',
@@ -68,6 +74,7 @@ export class StatusView implements Screen {
       'section',
       { id: 'view-status', class: 'sync-screen' },
       accountLineElement('status'),
+      this.relayLine,
       h(
         'div',
         { class: 'sync-card' },
@@ -129,6 +136,12 @@ export class StatusView implements Screen {
   setDoubleAdmissions(lines: readonly string[]): void {
     this.doubleAdmissions.replaceChildren(...lines.map((text) => h('li', { class: 'status-line-item' }, text)));
     this.doubleAdmissions.hidden = lines.length === 0;
+  }
+
+  /** The venue relay's word on the ticket service behind it; undefined hides it. */
+  setRelayLine(text: string | undefined): void {
+    this.relayLine.textContent = text ?? '';
+    this.relayLine.hidden = text === undefined;
   }
 
   setTotal(count: number): void {

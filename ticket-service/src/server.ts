@@ -27,7 +27,9 @@ import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
 import { isConsolePath, mountConsole } from './console/mount';
 import type { ConsoleServe } from './console/mount';
+import { relayPage } from './console/relayPage';
 import { startRelay } from './relay/relay';
+import { RELAY_STATUS_PATH, relayStatusRoute } from './relay/statusRoute';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
@@ -267,11 +269,16 @@ async function serve(
         seal,
       })
     : undefined;
-  // A relay holds a copy of the upstream's events: organisers change them on the upstream's console.
-  const organiser = mountConsole(options.console && !options.relay, {
-    ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
-    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
-  });
+  // A relay holds a copy of the upstream's events: organisers change them on the upstream's console, and
+  // see the relay's own state on its page here.
+  const organiser =
+    relay && options.console
+      ? relayPage({ authenticator, status: () => relay.status(), trustProxy: options.trustProxy })
+      : mountConsole(options.console && !relay, {
+          ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
+          ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
+        });
+  const relayState = relay ? relayStatusRoute(() => relay.status()) : undefined;
   // A password set through this process is proven at once: its first login is never held back either.
   const provenAsSet = async (userName: string, password: string) => {
     const row = await store.findOrganiserByName(userName);
@@ -318,7 +325,7 @@ async function serve(
   const setup = venue ? setupRoute(venue) : undefined;
   const onRequest: http.RequestListener = (req, res) => {
     if (tls) res.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
-    handleRequest(req, res, handler, live, setup, options, organiser.serve).then(
+    handleRequest(req, res, handler, live, setup, options, organiser.serve, relayState).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
@@ -419,6 +426,7 @@ async function handleRequest(
   setup: ReturnType<typeof setupRoute> | undefined,
   options: ServiceOptions,
   organiser: ConsoleServe,
+  relayState: ReturnType<typeof relayStatusRoute> | undefined,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
@@ -426,6 +434,7 @@ async function handleRequest(
   const path = pathOf(url);
   if (live && path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
   if (setup && `${path}/`.startsWith(SETUP_PATH)) return setup(req, res, path);
+  if (relayState && path === RELAY_STATUS_PATH) return relayState(req, res);
   if (isConsolePath(path)) return organiser(req, res, path, new URLSearchParams(url.slice(path.length + 1)));
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);

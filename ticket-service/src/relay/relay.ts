@@ -16,6 +16,8 @@ import { Forwarder } from './forwarder';
 import { UpstreamLink } from './link';
 import { RelayCredentialChecker, RelayLogins } from './logins';
 import { mergeTickets } from './mirror';
+import { relayStatus } from './status';
+import type { RelayStatus } from './status';
 import { createRelayTables, mirroredEvents } from './tables';
 import { RELAY_TIMINGS } from './timings';
 import { liveAddress, upstreamClient } from './upstream';
@@ -26,6 +28,8 @@ export interface Relay {
   authenticator: Authenticator;
   /** Around the operations: takes an event from the upstream before a door's first request for it. */
   layer: ServiceLayer;
+  /** Its state as `relay-status` reads it from the database. */
+  status(): RelayStatus;
   close(): Promise<void>;
 }
 
@@ -148,6 +152,7 @@ export function startRelay(
   return {
     authenticator,
     layer,
+    status: () => relayStatus(db),
     close: async () => {
       closed = true;
       clearTimeout(timer);

@@ -105,6 +105,33 @@ const layers = [
   },
 ];
 
+// The organiser's console (src/organiser/): its screens build the DOM; only its browser.ts reaches the
+// network, the address and the timers. It shares nothing with the door app's layers.
+const organiser = [
+  {
+    name: 'organiser/browser-globals',
+    files: ['src/organiser/**/*.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...restrictGlobals(
+          [...PLATFORM_GLOBALS, ...TIMER_GLOBALS],
+          "The console's screens: reach it through src/organiser/browser.ts",
+        ),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            intoFolders(['app', 'checking', 'service', 'store', 'views', 'web'], 'The console is its own app.'),
+          ],
+        },
+      ],
+    },
+  },
+  { name: 'organiser/browser', files: ['src/organiser/browser.ts'], rules: { 'no-restricted-globals': 'off' } },
+];
+
 export default defineConfig(
   { ignores: ['dist/', '.tmp/', 'test-results/', '**/node_modules/'] },
   js.configs.recommended,
@@ -144,4 +171,5 @@ export default defineConfig(
     languageOptions: { globals: globals.serviceworker },
   },
   ...layers,
+  ...organiser,
 );

@@ -9,6 +9,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    // The door app, and the organiser's console that the ticket service serves at /organiser/.
+    rolldownOptions: { input: { main: 'index.html', organiser: 'organiser/index.html' } },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -42,14 +44,15 @@ export default defineConfig({
         // manifest itself.
         globPatterns: ['**/*.{js,css,html,wasm,mp3,png,gif,svg}'],
         // The icons' drawing sources and the benchmark page are not part of the app.
-        globIgnores: ['icons/src/**', '__bench/**'],
+        // The organiser's console is no part of the door app: never precached, never served from the cache.
+        globIgnores: ['icons/src/**', '__bench/**', 'organiser/**', 'assets/organiser-*'],
         // SQLite asks for its OPFS helper worker with ?vfs=…; the precached copy answers that too.
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^vfs$/],
         maximumFileSizeToCacheInBytes: MAX_PRECACHED_FILE_BYTES,
         navigateFallback: 'index.html',
         // Service replies are never answered by the worker: there is no runtime caching at all,
         // and a navigation into the service (or the benchmark page beside the app) goes to the network.
-        navigateFallbackDenylist: [/^\/v2\//, /^\/__bench\//],
+        navigateFallbackDenylist: [/^\/v2\//, /^\/__bench\//, /^\/organiser(\/|$)/],
         // The first visit is controlled at once, so the chunks it loads later come from the cache.
         clientsClaim: true,
         cleanupOutdatedCaches: true,

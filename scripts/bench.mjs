@@ -13,8 +13,10 @@ const BENCHES = [
   'bench/live.bench.ts',
   'bench/scanLog.bench.ts',
   'bench/scale.bench.ts',
+  'bench/console.bench.ts',
   'ticket-service/bench/capacity.bench.ts',
   'ticket-service/bench/capacityPostgres.bench.ts',
+  'ticket-service/bench/attack.bench.ts',
 ];
 
 // figure, its key, the floor's key, and the target as a test on (value, floor): a table, one row a line.
@@ -43,6 +45,10 @@ const ROWS = [
   ['Check with the live channel sending each scan at once, verdict and scan stored, p95; channel off as floor (ms)', 'live_check_stored_p95_ms', 'live_off_check_stored_p95_ms', '≤ 16, as the check', (v) => v <= 16],
   ['Scan log append at 10 lines, p95 (ms)', 'scan_log_append_p95_10_lines_ms'],
   ['Scan log append at 100,000 lines, p95 (ms)', 'scan_log_append_p95_100k_lines_ms', 'scan_log_append_p95_10_lines_ms', '≤ 2 × the figure at 10 lines', (v, f) => v <= 2 * f],
+  ["Console: commit to the event page's count, p50 over 100 admissions; live channel's message as floor (ms)", 'console_commit_to_page_p50_ms', 'console_floor_p50_ms'],
+  ["Console: commit to the event page's count, p95 over 100 admissions; live channel's message as floor (ms)", 'console_commit_to_page_p95_ms', 'console_floor_p95_ms', '≤ 1000', (v) => v <= 1000],
+  ['Console: event page first load, 100,000 tickets and 100,000 scans (ms)', 'console_first_load_ms', undefined, '< 1000', (v) => v < 1000],
+  ['Console: that page\'s data from the service alone (ms)', 'console_first_load_service_ms'],
   ['Service: devices held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held'],
   ['Service: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
   ['Service: durable commit p50, synchronous NORMAL as floor (ms)', 'commit_durable_p50_ms', 'commit_normal_sync_p50_ms'],
@@ -50,6 +56,10 @@ const ROWS = [
   ['Service on PostgreSQL, 1 process: reply p95 at that rate, bare node:http as floor (ms)', 'pg_1proc_p95_at_held_ms', 'pg_1proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
   ['Service on PostgreSQL, 2 processes: devices held at reply p95 < 100 ms', 'pg_2proc_devices_held'],
   ['Service on PostgreSQL, 2 processes: reply p95 at that rate, bare node:http as floor (ms)', 'pg_2proc_p95_at_held_ms', 'pg_2proc_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service under a 20,000-socket slow-loris from 2 addresses: commits of 200 logged-in doors, p95; no attack as floor (ms)', 'attack_doors_commit_p95_ms', 'attack_doors_commit_p95_floor_ms', '< 100', (v) => v < 100],
+  ['Service under a flood of wrong logins from 249 addresses: the right login from a flooding address, slowest of 20 (ms)', 'attack_flood_login_max_ms', undefined, '< 2000', (v) => v < 2000],
+  ['Same, from an address that does not flood, slowest of 20 (ms)', 'attack_flood_login_new_address_max_ms', undefined, '< 2000', (v) => v < 2000],
+  ['Wrong logins answered per second during that flood', 'attack_flood_guesses_per_s'],
 ];
 
 // How the device's figures grow: figure, its key after `scale_<size>_`, and the target at

@@ -4,6 +4,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Authenticator } from './auth/authenticator';
+import type { AuthenticatorOptions } from './auth/authenticator';
+import { ProvenLogins } from './auth/provenLogins';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
 import { openDatabase } from './db/schema';
@@ -11,8 +13,9 @@ import type { Db } from './db/schema';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
 import type { FaultControl, FaultLog } from './faults/layer';
+import { ConnectionGuard, guardConnections, socketRoom } from './http/connectionGuard';
+import { COMMON_HEADERS, STRICT_TRANSPORT_SECURITY, TLS_CIPHERS } from './http/headers';
 import { clientOf } from './http/client';
-import { COMMON_HEADERS } from './http/headers';
 import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
@@ -21,29 +24,39 @@ import { LIVE_PATH, liveRoute } from './live/route';
 import { listenSignal, pollSignal } from './live/writeSignal';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
+import { isConsolePath, mountConsole } from './console/mount';
+import type { ConsoleServe } from './console/mount';
 import { startRelay } from './relay/relay';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
 import { sqliteStore } from './store/sqlite';
-import type { ServiceStore } from './store/store';
+import type { ServiceStore, StoreAdmin } from './store/store';
 import {
-  CREDENTIAL_CACHE_MAX_ENTRIES,
-  CREDENTIAL_CACHE_TTL_MS,
+  CONNECTIONS_PER_CLIENT,
+  DOOR_MEMORY_MS,
   DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES,
+  HEADERS_TIMEOUT_MS,
+  LISTEN_BACKLOG,
+  IDLE_TIMEOUT_MS,
+  LIVE_STREAMS_PER_CLIENT,
+  LIVE_STREAMS_PER_ORGANISER,
   LOGIN_DELAY_BASE_MS,
   LOGIN_DELAY_MAX_MS,
   LOGIN_FAILURE_MEMORY_MS,
   LOGIN_FREE_GUESSES_PER_CLIENT,
   LOGIN_FREE_GUESSES_PER_NAME,
   LOGIN_THROTTLE_MAX_GATES,
+  LOGIN_THROTTLE_MAX_NAMES_PER_CLIENT,
   MAX_CONCURRENT_PASSWORD_HASHES,
+  MAX_DOORS_REMEMBERED,
   MAX_HEADER_SIZE_BYTES,
   MAX_URL_LENGTH_BYTES,
   MAX_WAITING_PASSWORD_HASHES,
   SERVICE_DB_BUSY_TIMEOUT_MS,
   SERVICE_PATH_PREFIX,
   STREAM_CHUNK_ROWS,
+  TIMEOUT_CHECK_MS,
   WRITE_WAIT_MAX_MS,
   SettingsError,
   readSettings,
@@ -67,6 +80,37 @@ export interface ServiceOptions extends Settings {
   layers: ServiceLayer[];
   /** Gets each fault that strikes, with method and path only. */
   faultLog: FaultLog;
+  /** Sockets, timeouts and live streams; tests make them small. */
+  limits: Partial<ServiceLimits>;
+}
+
+export interface ServiceLimits {
+  /** Sockets one address may hold until a login from it is proven. */
+  connectionsPerClient: number;
+  /** Sockets of all clients together; by default well under the process's file limit. */
+  connections: number;
+  /** The last of those, for addresses that proved a login lately. */
+  connectionsKeptForDoors: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  timeoutCheckMs: number;
+  liveStreamsPerOrganiser: number;
+  liveStreamsPerClient: number;
+}
+
+function limitsWith(overrides: Partial<ServiceLimits>): ServiceLimits {
+  const connections = overrides.connections ?? socketRoom();
+  return {
+    connectionsPerClient: CONNECTIONS_PER_CLIENT,
+    connections,
+    connectionsKeptForDoors: Math.floor(connections / 4),
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    idleTimeoutMs: IDLE_TIMEOUT_MS,
+    timeoutCheckMs: TIMEOUT_CHECK_MS,
+    liveStreamsPerOrganiser: LIVE_STREAMS_PER_ORGANISER,
+    liveStreamsPerClient: LIVE_STREAMS_PER_CLIENT,
+    ...overrides,
+  };
 }
 
 /** A service on either store. */
@@ -106,6 +150,7 @@ function withDefaults(overrides: Partial<ServiceOptions>): ServiceOptions {
     writeWaitMaxMs: WRITE_WAIT_MAX_MS,
     layers: [],
     faultLog: consoleFaultLog,
+    limits: {},
     ...overrides,
   };
 }
@@ -144,7 +189,7 @@ function prepare(options: ServiceOptions): Prepared {
   });
   const tls = options.tls && {
     cert: readPem(options.tls.certFile, 'ORVENNA_TLS_CERT'),
-    key: readPem(options.tls.keyFile, 'ORVENNA_TLS_KEY'),
+    key: readKey(options.tls.keyFile),
   };
   return { faultMode, tls };
 }
@@ -165,6 +210,24 @@ async function serve(
   }
   const pager = new DownloadPager(store, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
   onPager(pager);
+  const limits = limitsWith(options.limits);
+  const guard = new ConnectionGuard(
+    {
+      perClient: limits.connectionsPerClient,
+      total: limits.connections,
+      keptForDoors: limits.connectionsKeptForDoors,
+      doorMemoryMs: DOOR_MEMORY_MS,
+      maxDoors: MAX_DOORS_REMEMBERED,
+    },
+    !options.trustProxy,
+  );
+  let proven: ProvenLogins;
+  try {
+    proven = await ProvenLogins.open(store.provenLogins);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const throttle = new LoginThrottle({
     baseDelayMs: LOGIN_DELAY_BASE_MS,
     maxDelayMs: LOGIN_DELAY_MAX_MS,
@@ -172,14 +235,15 @@ async function serve(
     freeGuessesPerClient: LOGIN_FREE_GUESSES_PER_CLIENT,
     memoryMs: LOGIN_FAILURE_MEMORY_MS,
     maxGates: LOGIN_THROTTLE_MAX_GATES,
+    maxNamesPerClient: LOGIN_THROTTLE_MAX_NAMES_PER_CLIENT,
     timer: realThrottleTimer,
     ...options.loginThrottle,
   });
-  const authenticatorOptions = {
-    cacheTtlMs: CREDENTIAL_CACHE_TTL_MS,
-    cacheMaxEntries: CREDENTIAL_CACHE_MAX_ENTRIES,
+  const authenticatorOptions: AuthenticatorOptions = {
+    proven,
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
+    onProven: (client) => guard.recordDoor(client),
   };
   // Relay mode: logins checked with the upstream first, and the upstream's events taken before they are read.
   const relay = options.relay && startRelay(store, options.relay, throttle, authenticatorOptions, options.clock);
@@ -189,14 +253,46 @@ async function serve(
     store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal(),
   );
   const live = options.liveChannel
-    ? liveRoute({ authenticator, store, hub, trustProxy: options.trustProxy, skewMarginMs: options.skewMarginMs })
+    ? liveRoute({
+        authenticator,
+        store,
+        hub,
+        trustProxy: options.trustProxy,
+        skewMarginMs: options.skewMarginMs,
+        clock: options.clock,
+        limits: { perOrganiser: limits.liveStreamsPerOrganiser, perClient: limits.liveStreamsPerClient },
+      })
     : undefined;
+  // A password set through this process is proven at once: its first login is never held back either.
+  const provenAsSet = async (userName: string, password: string) => {
+    const row = await store.findOrganiserByName(userName);
+    if (row) await proven.remember(userName, password, row.id, row.password_hash);
+  };
+  const admin: StoreAdmin = {
+    ...store.admin,
+    createOrganiser: async (userName, displayName, password) => {
+      const id = await store.admin.createOrganiser(userName, displayName, password);
+      await provenAsSet(userName, password);
+      return id;
+    },
+    changePassword: async (userName, password) => {
+      await store.admin.changePassword(userName, password);
+      await provenAsSet(userName, password);
+    },
+  };
+  // A relay holds a copy of the upstream's events: organisers change them on the upstream's console.
+  const organiser = mountConsole(options.console && !options.relay, {
+    ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
+    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
+  });
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
+    admin,
     commitScans: async (commit) => {
       const stored = await store.commitScans(commit);
       hub.wake();
+      organiser.wake();
       return stored;
     },
   };
@@ -217,7 +313,8 @@ async function serve(
   const venue = tls && venueSetupOf(tls.cert.toString());
   const setup = venue ? setupRoute(venue) : undefined;
   const onRequest: http.RequestListener = (req, res) => {
-    handleRequest(req, res, handler, live, setup, options).then(
+    if (tls) res.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
+    handleRequest(req, res, handler, live, setup, options, organiser.serve).then(
       // A request that got no answer has no status; the fault log has its line.
       (status) => status !== undefined && options.log(req.method ?? '?', pathOf(req.url), status),
       (error: unknown) => {
@@ -228,14 +325,36 @@ async function serve(
       },
     );
   };
-  const serverOptions = { maxHeaderSize: MAX_HEADER_SIZE_BYTES };
+  const serverOptions = {
+    maxHeaderSize: MAX_HEADER_SIZE_BYTES,
+    headersTimeout: limits.headersTimeoutMs,
+    // A request is its headers alone (every operation is a GET); live replies are not bounded by it.
+    requestTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: limits.timeoutCheckMs,
+  };
   const server = tls
-    ? https.createServer({ ...serverOptions, ...tls }, onRequest)
+    ? https.createServer(
+        {
+          ...serverOptions,
+          ...tls,
+          minVersion: 'TLSv1.2',
+          ciphers: TLS_CIPHERS,
+          handshakeTimeout: limits.headersTimeoutMs,
+        },
+        onRequest,
+      )
     : http.createServer(serverOptions, onRequest);
+  server.timeout = limits.idleTimeoutMs;
+  // Doors keep their sockets between requests (a phone sends one every few seconds): a door that had to
+  // open a new one would queue behind whatever floods the service with new sockets.
+  server.keepAliveTimeout = limits.idleTimeoutMs;
+  guardConnections(server, guard, !tls);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port, options.host, () => resolve());
+      // A deep queue of connections not yet accepted: under a flood of new ones, a door's is not dropped
+      // (a dropped one waits seconds for the system to send it again).
+      server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
   } catch (error) {
     await relay?.close();
@@ -247,13 +366,15 @@ async function serve(
   return {
     url: `${tls ? 'https' : 'http'}://${host}:${port}/`,
     port,
-    store,
+    store: wakingStore,
     faults: faultMode.control,
     seededDemo,
     close: () =>
       new Promise<void>((resolve) => {
         faultMode.close();
+        live?.close();
         hub.close();
+        organiser.close();
         server.close(() => void Promise.resolve(relay?.close()).then(() => store.close().then(resolve)));
         server.closeAllConnections();
       }),
@@ -266,6 +387,18 @@ function readPem(file: string, setting: string): Buffer {
   } catch (error) {
     throw new SettingsError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
+}
+
+/** The private key: refused when others may read it, as anyone on the machine could then pose as the service. */
+function readKey(file: string): Buffer {
+  const key = readPem(file, 'ORVENNA_TLS_KEY');
+  const mode = fs.statSync(file).mode;
+  if (mode & 0o004) {
+    throw new SettingsError(
+      `ORVENNA_TLS_KEY: ${file} is readable by every user of this machine; make it readable by the service only (chmod 600)`,
+    );
+  }
+  return key;
 }
 
 function pathOf(url: string | undefined): string {
@@ -281,6 +414,7 @@ async function handleRequest(
   live: ReturnType<typeof liveRoute> | undefined,
   setup: ReturnType<typeof setupRoute> | undefined,
   options: ServiceOptions,
+  organiser: ConsoleServe,
 ): Promise<number | undefined> {
   const url = req.url ?? '/';
   if (Buffer.byteLength(url) > MAX_URL_LENGTH_BYTES) return writeServiceReply(res, textReply(414, 'URL too long'));
@@ -288,6 +422,7 @@ async function handleRequest(
   const path = pathOf(url);
   if (live && path === LIVE_PATH) return live(req, res, new URLSearchParams(url.slice(path.length + 1)));
   if (setup && `${path}/`.startsWith(SETUP_PATH)) return setup(req, res, path);
+  if (isConsolePath(path)) return organiser(req, res, path, new URLSearchParams(url.slice(path.length + 1)));
   if (!path.startsWith(SERVICE_PATH_PREFIX)) {
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }

@@ -31,13 +31,18 @@ export const LOGIN_DELAY_BASE_MS = 250;
 export const LOGIN_DELAY_MAX_MS = 4_000;
 /** A client's guesses are forgotten after this long without a new one. */
 export const LOGIN_FAILURE_MEMORY_MS = 15 * 60_000;
+/** Clients the throttle remembers, and names per client. */
 export const LOGIN_THROTTLE_MAX_GATES = 10_000;
+export const LOGIN_THROTTLE_MAX_NAMES_PER_CLIENT = 16;
+/** No account has a longer name (see checkUserName) or password: such logins are refused before any work. */
+export const MAX_USER_NAME_LENGTH = 64;
+export const MAX_PASSWORD_BYTES = 1_024;
 /** Of libuv's four threads, the rest stay free for reading the app's files. */
 export const MAX_CONCURRENT_PASSWORD_HASHES = 2;
 export const MAX_WAITING_PASSWORD_HASHES = 64;
-/** Every request carries the password; a proven one is remembered so scrypt runs once, not per page. */
-export const CREDENTIAL_CACHE_TTL_MS = 60 * 60_000;
-export const CREDENTIAL_CACHE_MAX_ENTRIES = 1_000;
+/** Every request carries the password; a proven one is remembered so scrypt runs once, not per request. */
+export const PROVEN_LOGINS_PER_ORGANISER = 20;
+export const PROVEN_LOGINS_IN_MEMORY = 10_000;
 export const DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES = 2_000;
 /** The service waits for the write lock on the event loop, so its own blocking wait stays short. */
 export const SERVICE_DB_BUSY_TIMEOUT_MS = 10;
@@ -45,6 +50,25 @@ export const SERVICE_DB_BUSY_TIMEOUT_MS = 10;
 export const WRITE_WAIT_MAX_MS = 120_000;
 /** The command line may block; it waits for the service's commits. */
 export const ADMIN_DB_BUSY_TIMEOUT_MS = 60_000;
+/** A client has this long to send a request's headers; slower ones are closed. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A socket with nothing sent either way for this long is closed; live streams send a heartbeat well within it. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/** How often sockets are looked at for those limits. */
+export const TIMEOUT_CHECK_MS = 1_000;
+/**
+ * Sockets one address may hold until a login from it is proven: room for a venue's phones behind one
+ * address opening the app at once (a browser opens up to 6 to one host). Once proven, only the total holds.
+ */
+export const CONNECTIONS_PER_CLIENT = 1_024;
+/** An address stays a door's this long after its last proven login. */
+export const DOOR_MEMORY_MS = 60 * 60_000;
+export const MAX_DOORS_REMEMBERED = 10_000;
+/** Connections the system may hold for the service before it accepts them (capped by the system's own limit). */
+export const LISTEN_BACKLOG = 4_096;
+/** Open live streams per organiser and per address. */
+export const LIVE_STREAMS_PER_ORGANISER = 2_000;
+export const LIVE_STREAMS_PER_CLIENT = 500;
 /** Rows read and sent at a time in a long change list. */
 export const STREAM_CHUNK_ROWS = 1_000;
 
@@ -71,6 +95,8 @@ export interface Settings {
   liveChannel: boolean;
   /** Serve the app's .map files, which show its source; off for an event. */
   serveSourceMaps: boolean;
+  /** The organiser's console under /organiser/; off with ORVENNA_NO_CONSOLE=1. */
+  console: boolean;
   /** Relay mode (ORVENNA_UPSTREAM_URL): off when undefined. */
   relay: RelaySettings | undefined;
 }
@@ -174,6 +200,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: switchSetting(env, 'ORVENNA_TRUST_PROXY'),
     liveChannel: !switchSetting(env, 'ORVENNA_NO_LIVE_CHANNEL'),
     serveSourceMaps: switchSetting(env, 'ORVENNA_SERVE_SOURCE_MAPS'),
+    console: !switchSetting(env, 'ORVENNA_NO_CONSOLE'),
     relay: relaySetting(env),
   };
 }

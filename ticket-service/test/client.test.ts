@@ -27,6 +27,12 @@ describe('the client a login guess is counted against', () => {
       '198.51.100.1',
     ],
     ['the proxy itself, when it added nothing', request('127.0.0.1'), true, '127.0.0.1'],
+    [
+      'the proxy itself, when what it added is no address',
+      request('127.0.0.1', `x${'y'.repeat(100_000)}`),
+      true,
+      '127.0.0.1',
+    ],
   ])('is %s', (_name, req, trustProxy, expected) => {
     expect(clientOf(req, trustProxy)).toBe(expected);
   });

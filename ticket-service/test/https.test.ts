@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import nodeTls from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,14 @@ beforeAll(() => {
   fs.writeFileSync(path.join(appDir, 'assets', 'index.js.map'), '{"sources":["src/main.ts"]}');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const tlsFiles = {
+  get cert() {
+    return path.join(dir, 'cert.pem');
+  },
+  get key() {
+    return path.join(dir, 'key.pem');
+  },
+};
 
 function getTls(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
@@ -73,6 +82,46 @@ describe('HTTPS', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('tells browsers to keep to HTTPS, and speaks only modern ciphers', async () => {
+    const tls = { certFile: path.join(dir, 'cert.pem'), keyFile: path.join(dir, 'key.pem') };
+    const service = await startTestService({ tls, appDir });
+    try {
+      for (const url of [
+        service.url,
+        `${service.url}v2/Service2.svc/GetUserJSON?callback=cb&strUser=demo&strPassword=x`,
+      ])
+        expect((await getTls(url)).headers['strict-transport-security']).toBe('max-age=31536000');
+      const handshake = (options: nodeTls.ConnectionOptions) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = nodeTls.connect({
+            host: '127.0.0.1',
+            port: service.port,
+            ca: fs.readFileSync(tlsFiles.cert),
+            ...options,
+          });
+          socket.once('secureConnect', () => {
+            resolve(socket.getCipher().name);
+            socket.destroy();
+          });
+          socket.once('error', reject);
+        });
+      await expect(handshake({ ciphers: 'AES128-SHA', maxVersion: 'TLSv1.2' })).rejects.toThrow();
+      await expect(handshake({ maxVersion: 'TLSv1.1', minVersion: 'TLSv1' })).rejects.toThrow();
+      expect(await handshake({ maxVersion: 'TLSv1.2' })).toMatch(/^ECDHE-RSA-(AES\d+-GCM-SHA\d+|CHACHA20-POLY1305)$/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('refuses to start with a key file that every user may read', async () => {
+    const open = path.join(dir, 'open-key.pem');
+    fs.copyFileSync(tlsFiles.key, open);
+    fs.chmodSync(open, 0o644);
+    await expect(startTestService({ tls: { certFile: tlsFiles.cert, keyFile: open }, appDir })).rejects.toThrow(
+      /readable by every user/,
+    );
   });
 
   it.each([

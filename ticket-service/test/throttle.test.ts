@@ -12,6 +12,7 @@ function throttleWith(timer = manualTimer()) {
     freeGuessesPerClient: 10,
     memoryMs: 60_000,
     maxGates: 100,
+    maxNamesPerClient: 16,
     timer,
   });
   return { throttle, timer };
@@ -31,7 +32,7 @@ describe('login throttle', () => {
       checkedAt.push(timer.now() - 1_000_000);
     }
     const gaps = checkedAt.slice(1).map((at, i) => at - checkedAt[i]!);
-    expect(gaps).toEqual([0, 0, 0, 500, 1_000, 2_000, 4_000, 4_000]);
+    expect(gaps).toEqual([0, 0, 500, 1_000, 2_000, 4_000, 4_000, 4_000]);
   });
 
   it('counts guesses as they arrive: of many sent at once, one waits and the rest are refused', async () => {
@@ -41,7 +42,7 @@ describe('login throttle', () => {
     expect(timer.pending()).toBe(1);
     await timer.advance(4_000);
     const results = await Promise.all(admissions);
-    expect(results.filter((a) => a.check)).toHaveLength(5); // the 4 free guesses and the one that waited
+    expect(results.filter((a) => a.check)).toHaveLength(4); // the 3 free guesses and the one that waited
   });
 
   it('lets a name be guessed from one client without slowing it down from another', async () => {
@@ -58,7 +59,7 @@ describe('login throttle', () => {
     await timer.advance(0);
     expect(timer.pending()).toBe(1);
     await timer.advance(4_000);
-    expect((await Promise.all(admissions)).filter((a) => a.check)).toHaveLength(12); // 11 at once, 1 after a wait
+    expect((await Promise.all(admissions)).filter((a) => a.check)).toHaveLength(11); // 10 at once, 1 after a wait
   });
 
   it('gives the place back when the waiting client goes, so dropped requests leave nothing behind', async () => {
@@ -97,6 +98,45 @@ describe('login throttle', () => {
     const waitsBefore = timer.waits.length;
     expect(await throttle.admit('demo', 'A', never)).toEqual({ check: true });
     expect(timer.waits).toHaveLength(waitsBefore);
+  });
+});
+
+describe('login throttle memory', () => {
+  /** Guesses of one client, each given its wait, until the clock has moved past them all. */
+  async function guessFrom(throttle: LoginThrottle, timer: ReturnType<typeof manualTimer>, client: string, n: number) {
+    const admissions = Array.from({ length: n }, (_, i) => throttle.admit(`name-${client}-${i}`, client, never));
+    await timer.advance(0);
+    while (timer.pending() > 0) await timer.advance(4_000);
+    return (await Promise.all(admissions)).filter((a) => a.check).length;
+  }
+
+  it("keeps another client's history through a flood of made-up names, and stays bounded", async () => {
+    const { throttle, timer } = throttleWith();
+    // A guesser at A has used its free guesses and more.
+    for (let i = 0; i < 12; i++) {
+      const admission = throttle.admit('demo', 'A', never);
+      await timer.advance(0);
+      while (timer.pending() > 0) await timer.advance(4_000);
+      await admission;
+    }
+    // 10,050 made-up names from B, all at once: a hundred times the throttle's memory.
+    const flood = Array.from({ length: 10_050 }, (_, i) => throttle.admit(`made-up-${i}`, 'B', never));
+    await timer.advance(0);
+    expect(throttle.size).toEqual({ clients: 2, names: 1 + 11 }); // A's name, B's checked and waiting ones
+    // A still waits before its next guess: its history was kept.
+    const waitsBefore = timer.waits.length;
+    const next = throttle.admit('demo', 'A', never);
+    await timer.advance(0);
+    expect(timer.waits.length).toBe(waitsBefore + 1);
+    await timer.advance(4_000);
+    expect(await next).toEqual({ check: true });
+    expect((await Promise.all(flood)).filter((a) => a.check)).toHaveLength(11);
+  });
+
+  it('forgets the client quiet longest once it remembers as many as allowed', async () => {
+    const { throttle, timer } = throttleWith();
+    for (let i = 0; i < 250; i++) await guessFrom(throttle, timer, `client-${i}`, 1);
+    expect(throttle.size.clients).toBe(100);
   });
 });
 

@@ -9,9 +9,60 @@ import { TicketStatus } from '../types';
 import type { Clock, EventId, TicketTypeId } from '../types';
 import { AdminError } from './accounts';
 import { splitCsvLine } from './csv';
+import { nextChangeStamp } from '../db/queries/console';
 
-/** Any text a barcode carries, without control characters, which no scanner types into a field. */
-const KEY_FORM = /^\P{Cc}+$/u;
+/**
+ * Any text a barcode carries, without what no scanner types and what would make a code read as another:
+ * control characters, zero-width characters, bidirectional marks, overrides and isolates, line and
+ * paragraph separators, and U+FFFD, which stands where a file's bytes were not UTF-8.
+ */
+const KEY_FORM = /^[^\p{Cc}\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF\uFFFD]+$/u;
+const UNSEEN = /[\p{Cc}\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF\uFFFD]/gu;
+/** Longer codes are cut in messages: a refusal never echoes a whole huge line. */
+const SHOWN_KEY_CHARS = 60;
+
+/** A code as a message shows it: what cannot be seen written as \u{…}, and cut when long. */
+export function shownKey(key: string): string {
+  const cut = key.length > SHOWN_KEY_CHARS ? `${key.slice(0, SHOWN_KEY_CHARS)}…` : key;
+  return cut.replace(UNSEEN, (char) => `\\u{${char.codePointAt(0)!.toString(16).toUpperCase()}}`);
+}
+
+/**
+ * A file's text, each line decoded on its own so that a line whose bytes are not UTF-8 is refused with its
+ * number rather than read with U+FFFD in it. Such lines come back empty, beside their problems.
+ */
+export function decodeImportFile(bytes: Uint8Array): { text: string; problems: string[] } {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  // Nearly every file is UTF-8 throughout: one pass; only a file that is not is read line by line.
+  try {
+    return { text: decoder.decode(bytes), problems: [] };
+  } catch {
+    // found below, with the lines' numbers
+  }
+  const problems: string[] = [];
+  const lines: string[] = [];
+  let start = 0;
+  let lineNumber = 1;
+  while (start <= bytes.length) {
+    let end = bytes.indexOf(0x0a, start);
+    if (end === -1) end = bytes.length;
+    try {
+      // Only the first line may start with a byte-order mark; TextDecoder drops it there.
+      lines.push(lineNumber === 1 ? decoder.decode(bytes.subarray(start, end)) : decodeLine(bytes, start, end));
+    } catch {
+      problems.push(`line ${lineNumber}: not UTF-8 text`);
+      lines.push('');
+    }
+    start = end + 1;
+    lineNumber += 1;
+  }
+  return { text: lines.join('\n'), problems };
+}
+
+const lineDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+function decodeLine(bytes: Uint8Array, start: number, end: number): string {
+  return lineDecoder.decode(bytes.subarray(start, end));
+}
 
 function eventTypes(db: Db, eventId: EventId) {
   if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
@@ -23,9 +74,9 @@ function eventTypes(db: Db, eventId: EventId) {
 /** Adds `count` paid tickets with random codes, spread over the event's types, in one transaction. */
 export function generateTickets(db: Db, eventId: EventId, count: number, clock: Clock): number {
   const types = eventTypes(db, eventId);
-  const changedAt = clock();
   return db
     .transaction(() => {
+      const changedAt = nextChangeStamp(db, eventId, clock);
       let made = 0;
       while (made < count) {
         const typeId = types[made % types.length]!.id;
@@ -49,7 +100,7 @@ export class ImportError extends AdminError {
   }
 }
 
-interface ImportLine {
+export interface ImportLine {
   lineNumber: number;
   key: string;
   typeId: TicketTypeId;
@@ -66,6 +117,54 @@ function typeReader(types: readonly TicketTypeRow[], eventId: EventId) {
   };
 }
 
+/**
+ * Reads and checks a file's lines on their own, before the database is touched, a part at a time so that
+ * a long file can be read between other work. Problems carry their line numbers.
+ */
+export class ImportReader {
+  readonly lines: ImportLine[] = [];
+  readonly problems: string[] = [];
+  private readonly typeOf: (text: string) => TicketTypeId | string;
+  private readonly seen = new Set<string>();
+
+  constructor(types: readonly TicketTypeRow[], eventId: EventId) {
+    this.typeOf = typeReader(types, eventId);
+  }
+
+  /** Lines of the file in order, the first of them numbered `firstLineNumber`. */
+  read(part: readonly string[], firstLineNumber: number): void {
+    part.forEach((line, index) => this.readLine(line, firstLineNumber + index));
+  }
+
+  private readLine(line: string, lineNumber: number): void {
+    const problem = (text: string) => void this.problems.push(`line ${lineNumber}: ${text}`);
+    if (!line.trim() || (lineNumber === 1 && /^\s*key\s*,\s*type\s*,\s*status\s*$/i.test(line))) return;
+    // A file read as text elsewhere (the command line's) carries U+FFFD where its bytes were not UTF-8.
+    if (line.includes('\uFFFD'))
+      return problem('not UTF-8 text (or it holds U+FFFD, which stands for bytes that were not)');
+    const fields = splitCsvLine(line)?.map((f) => f.trim());
+    if (!fields || fields.length !== 3) return problem('expected three fields: key,type,status');
+    const [key, typeText, statusText] = fields as [string, string, string];
+    if (!KEY_FORM.test(key) || key.length > MAX_TICKET_KEY_LENGTH) {
+      return problem(
+        `"${shownKey(key)}" is not a ticket code (at most ${MAX_TICKET_KEY_LENGTH} characters; no control, ` +
+          'zero-width or direction characters, no line separators)',
+      );
+    }
+    const typeId = this.typeOf(typeText);
+    if (typeof typeId === 'string') return problem(typeId);
+    if (!/^\d{1,3}$/.test(statusText)) return problem(`status "${statusText}" is not a number`);
+    if (this.seen.has(foldCase(key))) return problem(`${shownKey(key)} appears twice in the file`);
+    this.seen.add(foldCase(key));
+    this.lines.push({ lineNumber, key, typeId, status: Number(statusText) });
+  }
+}
+
+/** A file's text split into lines, as the import numbers them. */
+export function importFileLines(csv: string): string[] {
+  return csv.split(/\r?\n/);
+}
+
 /** The file's lines read and checked on their own, before the database is touched. */
 export function readImportLines(
   csv: string,
@@ -73,27 +172,15 @@ export function readImportLines(
   eventId: EventId,
   problems: string[],
 ): ImportLine[] {
-  const typeOf = typeReader(types, eventId);
-  const seen = new Set<string>();
-  const lines: ImportLine[] = [];
-  csv.split(/\r?\n/).forEach((line, index) => {
-    const lineNumber = index + 1;
-    const problem = (text: string) => problems.push(`line ${lineNumber}: ${text}`);
-    if (!line.trim() || (index === 0 && /^\s*key\s*,\s*type\s*,\s*status\s*$/i.test(line))) return;
-    const fields = splitCsvLine(line)?.map((f) => f.trim());
-    if (!fields || fields.length !== 3) return problem('expected three fields: key,type,status');
-    const [key, typeText, statusText] = fields as [string, string, string];
-    if (!KEY_FORM.test(key) || key.length > MAX_TICKET_KEY_LENGTH) {
-      return problem(`"${key}" is not a ticket code (no control characters, at most ${MAX_TICKET_KEY_LENGTH})`);
-    }
-    const typeId = typeOf(typeText);
-    if (typeof typeId === 'string') return problem(typeId);
-    if (!/^\d{1,3}$/.test(statusText)) return problem(`status "${statusText}" is not a number`);
-    if (seen.has(foldCase(key))) return problem(`${key} appears twice in the file`);
-    seen.add(foldCase(key));
-    lines.push({ lineNumber, key, typeId, status: Number(statusText) });
-  });
-  return lines;
+  const reader = new ImportReader(types, eventId);
+  reader.read(importFileLines(csv), 1);
+  problems.push(...reader.problems);
+  return reader.lines;
+}
+
+/** Problems in line order. */
+export function sortProblems(problems: string[]): string[] {
+  return problems.sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]));
 }
 
 /**
@@ -102,12 +189,23 @@ export function readImportLines(
  * which devices never see half done; the service's commits wait for it.
  */
 export function importTickets(db: Db, eventId: EventId, csv: string, clock: Clock): ImportResult {
-  const types = eventTypes(db, eventId);
   const problems: string[] = [];
-  const lines = readImportLines(csv, types, eventId, problems);
+  const lines = readImportLines(csv, eventTypes(db, eventId), eventId, problems);
+  return storeImportLines(db, eventId, lines, problems, clock);
+}
+
+/** Stores lines read and checked before, unless there were problems; throws ImportError with them all. */
+export function storeImportLines(
+  db: Db,
+  eventId: EventId,
+  lines: readonly ImportLine[],
+  problems: string[],
+  clock: Clock,
+): ImportResult {
+  eventTypes(db, eventId);
   const result: ImportResult = { added: 0, updated: 0 };
   const store = db.transaction(() => {
-    const changedAt = clock();
+    const changedAt = nextChangeStamp(db, eventId, clock);
     for (const { lineNumber, key, typeId, status } of lines) {
       const problem = (text: string) => problems.push(`line ${lineNumber}: ${text}`);
       const existing = findTicketByKey(db, key);
@@ -115,19 +213,16 @@ export function importTickets(db: Db, eventId: EventId, csv: string, clock: Cloc
         insertTicketIfNew(db, { key, eventId, typeId, status, changedAt });
         result.added += 1;
       } else if (existing.event_id !== eventId) {
-        problem(`${key} is a ticket of event ${existing.event_id}`);
+        problem(`${shownKey(key)} is a ticket of event ${existing.event_id}`);
       } else if (existing.ticket_type_id !== typeId) {
-        problem(`${key} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`);
+        problem(`${shownKey(key)} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`);
       } else if (existing.status !== status) {
         updateTicketStatus(db, existing.id, status, changedAt);
         result.updated += 1;
       }
     }
     // Throwing inside the transaction rolls back whatever the good lines stored.
-    if (problems.length > 0) {
-      problems.sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]));
-      throw new ImportError(problems);
-    }
+    if (problems.length > 0) throw new ImportError(sortProblems(problems));
   });
   // Immediate: the write lock is taken first, so a commit landing meanwhile cannot make it fail half way.
   store.immediate();

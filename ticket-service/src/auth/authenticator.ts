@@ -1,8 +1,9 @@
 // Checks the user name and password that every request carries.
-import { createHmac, randomBytes } from 'node:crypto';
 import { HttpError } from '../http/reply';
+import { MAX_PASSWORD_BYTES, MAX_USER_NAME_LENGTH } from '../settings';
 import { HashGate, HashGateFull } from './hashGate';
 import { UNUSABLE_HASH, verifyPassword } from './password';
+import type { ProvenLogins } from './provenLogins';
 import type { LoginThrottle } from './throttle';
 import type { ServiceStore } from '../store/store';
 import type { OrganiserId, UserName } from '../types';
@@ -13,19 +14,13 @@ export interface Organiser {
   displayName: string;
 }
 
-interface ProvenCredential {
-  organiser: Organiser;
-  /** The stored hash it was proven against: a changed password, even by another process, ends it. */
-  passwordHash: string;
-  expiresAt: number;
-}
-
 export interface AuthenticatorOptions {
-  /** A proven credential lasts this long after its last use. */
-  cacheTtlMs: number;
-  cacheMaxEntries: number;
+  /** Logins proven before, by any process. */
+  proven: ProvenLogins;
   maxConcurrentHashes: number;
   maxWaitingHashes: number;
+  /** Told of every client that proves a login: doors, which the connection limits keep room for. */
+  onProven?: (client: string) => void;
 }
 
 /** Who is asking: the client's address, and the signal that fires when its connection closes. */
@@ -34,11 +29,15 @@ export interface Caller {
   signal: AbortSignal;
 }
 
+/** Longer than any account can have: refused before anything grows with it. */
+export function outOfBounds(userName: string, password: string): boolean {
+  // Length in UTF-16 units is at least the number of characters, and byteLength only counts.
+  return userName.length > MAX_USER_NAME_LENGTH || Buffer.byteLength(password) > MAX_PASSWORD_BYTES;
+}
+
 export class Authenticator {
-  /** Keys the cache so that it never holds a password, or anything a password can be read back from quickly. */
-  private readonly secret = randomBytes(32);
-  private readonly proven = new Map<string, ProvenCredential>();
   private readonly hashes: HashGate;
+  private readonly proven: ProvenLogins;
 
   constructor(
     private readonly store: ServiceStore,
@@ -46,28 +45,29 @@ export class Authenticator {
     private readonly options: AuthenticatorOptions,
   ) {
     this.hashes = new HashGate(options.maxConcurrentHashes, options.maxWaitingHashes);
+    this.proven = options.proven;
   }
 
   /**
-   * The organiser for these credentials, or null. Proven credentials pass at once; any other attempt
-   * goes through the throttle, which may refuse it with 429 (or 503 when too many are being checked).
+   * The organiser for these credentials, or null. Credentials proven before (by any process, before any
+   * restart) pass at once; so does the refusal of a password that was right until it was changed, without
+   * counting as a guess. Any other attempt goes through the throttle, which may refuse it with 429 (or 503
+   * when too many are being checked).
    */
   async authenticate(userName: string, password: string, caller: Caller): Promise<Organiser | null> {
-    const cacheKey = createHmac('sha256', this.secret)
-      .update(userName.toLowerCase())
-      .update('\0')
-      .update(password)
-      .digest('base64');
-    const cached = this.proven.get(cacheKey);
-    if (
-      cached &&
-      cached.expiresAt > Date.now() &&
-      (await this.store.findPasswordHash(cached.organiser.id)) === cached.passwordHash
-    ) {
-      this.remember(cacheKey, cached);
-      return cached.organiser;
+    if (outOfBounds(userName, password)) return null;
+    const known = await this.proven.find(userName, password);
+    if (known) {
+      const row = await this.store.findOrganiserByName(userName);
+      if (row && row.id === known.organiserId) {
+        if (row.password_hash === known.passwordHash) return this.passed(row, caller);
+        if (!this.proven.worthCheckingAgain(known, row.password_hash)) return null;
+        // Changed, perhaps back to this one: one check per stored hash tells, outside the throttle.
+        if (!(await this.verify(password, row.password_hash))) return null;
+        await this.proven.remember(userName, password, row.id, row.password_hash);
+        return this.passed(row, caller);
+      }
     }
-    this.proven.delete(cacheKey);
 
     const admission = await this.throttle.admit(userName, caller.client, caller.signal);
     if (!admission.check) {
@@ -77,28 +77,23 @@ export class Authenticator {
       });
     }
     const row = await this.store.findOrganiserByName(userName);
-    const passwordHash = row?.password_hash ?? UNUSABLE_HASH;
-    let matches: boolean;
+    if (!(await this.verify(password, row?.password_hash ?? UNUSABLE_HASH)) || !row) return null;
+    this.throttle.recordSuccess(userName, caller.client);
+    await this.proven.remember(userName, password, row.id, row.password_hash);
+    return this.passed(row, caller);
+  }
+
+  private passed(row: { id: OrganiserId; user_name: UserName; display_name: string }, caller: Caller): Organiser {
+    this.options.onProven?.(caller.client);
+    return { id: row.id, userName: row.user_name, displayName: row.display_name };
+  }
+
+  private async verify(password: string, passwordHash: string): Promise<boolean> {
     try {
-      matches = await this.hashes.run(() => verifyPassword(password, passwordHash));
+      return await this.hashes.run(() => verifyPassword(password, passwordHash));
     } catch (error) {
       if (error instanceof HashGateFull) throw new HttpError(503, 'Too many logins at once; try again shortly');
       throw error;
-    }
-    if (!row || !matches) return null;
-    this.throttle.recordSuccess(userName, caller.client);
-    const organiser: Organiser = { id: row.id, userName: row.user_name, displayName: row.display_name };
-    this.remember(cacheKey, { organiser, passwordHash, expiresAt: 0 });
-    return organiser;
-  }
-
-  private remember(key: string, credential: ProvenCredential): void {
-    credential.expiresAt = Date.now() + this.options.cacheTtlMs;
-    this.proven.delete(key);
-    this.proven.set(key, credential);
-    if (this.proven.size > this.options.cacheMaxEntries) {
-      const oldest = this.proven.keys().next();
-      if (!oldest.done) this.proven.delete(oldest.value);
     }
   }
 }

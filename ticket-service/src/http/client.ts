@@ -1,8 +1,8 @@
-// The address a request comes from, as the login throttle counts clients.
+// The address a request comes from, as the login throttle and the connection limits count clients.
 import type { IncomingMessage } from 'node:http';
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 
-/** An IPv6 client usually holds a whole /64, so guesses are counted per /64. */
+/** The client of a request: the last X-Forwarded-For entry behind a trusted proxy, else the socket's peer. */
 export function clientOf(req: IncomingMessage, trustProxy: boolean): string {
   const forwarded = trustProxy
     ? String(req.headers['x-forwarded-for'] ?? '')
@@ -10,7 +10,13 @@ export function clientOf(req: IncomingMessage, trustProxy: boolean): string {
         .at(-1)
         ?.trim()
     : undefined;
-  const address = forwarded || req.socket.remoteAddress || 'unknown';
+  // Only an address counts: anything else would let a client pick its own key, as long as it likes.
+  const address = forwarded && isIP(forwarded) ? forwarded : req.socket.remoteAddress || 'unknown';
+  return addressGroup(address);
+}
+
+/** An IPv6 client usually holds a whole /64, so it is counted per /64; IPv4 as mapped into IPv6, plainly. */
+export function addressGroup(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1]!;
   if (!isIPv6(address)) return address;

@@ -34,3 +34,19 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'X-Frame-Options': 'DENY',
   'Cache-Control': 'no-cache',
 };
+
+/** On every HTTPS reply: the browser then goes to this host over HTTPS only, for a year. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
+/** Forward secrecy and authenticated encryption only: TLS 1.3's suites, and TLS 1.2's ECDHE with GCM or ChaCha20. */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');

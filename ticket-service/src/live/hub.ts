@@ -1,8 +1,10 @@
-// Fans an event's changes out to the devices that follow it. Each device keeps its own position, so a
-// device that joins late, or reads a change twice because two reads overlapped, gets every change once.
-// One read per followed event serves all of its devices; reads of one event never overlap.
+// Fans an event's changes out to the devices that follow it. Each device keeps its own position and is
+// caught up from it on its own, in batches, each sent once the device has taken the one before; then it
+// shares the event's reads, which start from the earliest position among the event's followers, so no
+// device is ever served from another's position. A device that has seen a change gets it only once.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { EventId } from '../types';
-import { advance, isAfter } from './position';
+import { advance, isAfter, lowest } from './position';
 import type { LiveChange, LivePosition } from './position';
 import type { WriteSignal } from './writeSignal';
 
@@ -11,14 +13,18 @@ export interface Follower {
   readonly typeIds: ReadonlySet<number>;
   /** What it has been sent up to; moves on past changes of other types too. */
   position: LivePosition;
+  /** Once ended it gets nothing more. */
+  readonly ended: boolean;
   /** Gets the changes it has yet to see, with its position after them; never an empty list. */
   push(changes: readonly LiveChange[], position: LivePosition): void;
+  /** Resolves once what it was sent has gone out (or it has ended): the next batch may follow. */
+  room(): Promise<void>;
 }
 
 export type ChangeSource = (eventId: EventId, after: LivePosition, limit: number) => Promise<LiveChange[]>;
 
 /** Rows of each kind per read: a device that was away a long time catches up in messages of this size. */
-export const LIVE_BATCH_ROWS = 500;
+export const LIVE_BATCH_ROWS = 200;
 
 function isFull(changes: readonly LiveChange[], limit: number): boolean {
   const scans = changes.filter((c) => c.at.kind === 'scan').length;
@@ -26,6 +32,7 @@ function isFull(changes: readonly LiveChange[], limit: number): boolean {
 }
 
 function deliver(follower: Follower, changes: readonly LiveChange[]): void {
+  if (follower.ended) return;
   const fresh: LiveChange[] = [];
   let position = follower.position;
   for (const change of changes) {
@@ -34,16 +41,21 @@ function deliver(follower: Follower, changes: readonly LiveChange[]): void {
     if (follower.typeIds.has(change.ticketTypeId)) fresh.push(change);
   }
   follower.position = position;
-  if (fresh.length > 0) follower.push(fresh, position);
+  if (fresh.length === 0) return;
+  try {
+    follower.push(fresh, position);
+  } catch (error) {
+    // One device's broken stream is its own end, never the others'.
+    console.error('Live push failed:', error instanceof Error ? error.message : error);
+  }
 }
 
 class EventFeed {
   readonly followers = new Set<Follower>();
   /** Followers still catching up; the feed stays while there are any. */
   joining = 0;
-  private position: LivePosition | undefined;
-  private queue: Promise<void> = Promise.resolve();
-  private wakePending = false;
+  private reading = false;
+  private readAgain = false;
 
   constructor(
     private readonly eventId: EventId,
@@ -51,46 +63,50 @@ class EventFeed {
     private readonly limit: number,
   ) {}
 
-  /** Runs reads of this event one after another. */
-  private serial(work: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(work);
-    this.queue = run.catch((error: unknown) =>
-      console.error('Live read failed:', error instanceof Error ? error.message : error),
-    );
-    return run;
-  }
-
-  /** Catches the follower up on its own, then lets it share the event's reads. */
+  /** Catches the follower up on its own, at the pace it reads, then lets it share the event's reads. */
   async join(follower: Follower): Promise<void> {
     this.joining += 1;
     try {
-      await this.serial(async () => {
-        for (;;) {
-          const changes = await this.source(this.eventId, follower.position, this.limit);
-          deliver(follower, changes);
-          if (!isFull(changes, this.limit)) break;
-        }
-        this.position ??= follower.position;
-        this.followers.add(follower);
-      });
+      while (!follower.ended) {
+        const changes = await this.source(this.eventId, follower.position, this.limit);
+        deliver(follower, changes);
+        if (!isFull(changes, this.limit)) break;
+        await follower.room();
+      }
+      if (!follower.ended) this.followers.add(follower);
     } finally {
       this.joining -= 1;
     }
+    // What was written since its last read comes with the next shared one.
+    this.wake();
   }
 
-  /** Reads what is new; wakes that come while a read waits its turn are one read. */
+  /** Reads what is new; wakes that come while a read runs make one more read after it. */
   wake(): void {
-    if (this.wakePending) return;
-    this.wakePending = true;
-    void this.serial(async () => {
-      this.wakePending = false;
-      while (this.position && this.followers.size > 0) {
-        const changes = await this.source(this.eventId, this.position, this.limit);
-        for (const follower of this.followers) deliver(follower, changes);
-        for (const change of changes) this.position = advance(this.position, change);
-        if (!isFull(changes, this.limit)) break;
-      }
-    }).catch(() => undefined);
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = true;
+    this.readAgain = false;
+    this.read()
+      .catch((error: unknown) => console.error('Live read failed:', error instanceof Error ? error.message : error))
+      .finally(() => {
+        this.reading = false;
+        if (this.readAgain) this.wake();
+      });
+  }
+
+  private async read(): Promise<void> {
+    for (;;) {
+      const followers = [...this.followers];
+      if (followers.length === 0) return;
+      const from = followers.map((f) => f.position).reduce(lowest);
+      const changes = await this.source(this.eventId, from, this.limit);
+      for (const follower of followers) deliver(follower, changes);
+      if (!isFull(changes, this.limit)) return;
+      await nextTurn();
+    }
   }
 }
 

@@ -46,10 +46,16 @@ export function advance(p: LivePosition, change: LiveChange): LivePosition {
   return at.kind === 'scan' ? { ...p, scanId: at.scanId } : { ...p, ticketAt: at.ticketAt, ticketId: at.ticketId };
 }
 
+/** The earlier of two positions, kind by kind: reading from it misses nothing either has yet to get. */
+export function lowest(a: LivePosition, b: LivePosition): LivePosition {
+  const ticketFirst = a.ticketAt < b.ticketAt || (a.ticketAt === b.ticketAt && a.ticketId <= b.ticketId) ? a : b;
+  return { scanId: Math.min(a.scanId, b.scanId), ticketAt: ticketFirst.ticketAt, ticketId: ticketFirst.ticketId };
+}
+
 /**
  * The position just before everything received at or after `since` (service clock), as the change reply
- * finds it: `firstScanId` is the first admission scan received then (or undefined), `lastScanId` the
- * greatest scan id of all.
+ * finds it: `firstScanId` is the event's first admission scan received then (or undefined), `lastScanId`
+ * the event's last admission scan, so that a position tells nothing of other events.
  */
 export function positionBefore(since: number, firstScanId: number | undefined, lastScanId: number): LivePosition {
   // Ticket ids start at 1, so (since, 0) lies just before every change at since or later.

@@ -56,14 +56,36 @@ export async function liveChangesAfter(
   ];
 }
 
-export async function livePositionSince(pool: pg.Pool, since: number): Promise<LivePosition> {
+const LAST_ADMISSION = `SELECT s.id FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.entrystatus = 1 AND t.event_id = $1 ORDER BY s.id DESC LIMIT 1`;
+
+export async function livePositionSince(pool: pg.Pool, eventId: EventId, since: number): Promise<LivePosition> {
   const {
-    rows: [row],
-  } = await pool.query<{ first: number | null; last: number }>(
-    `SELECT
-      (SELECT MIN(id) FROM scans WHERE entrystatus = 1 AND ticket_id IS NOT NULL AND received_at >= $1) AS first,
-      (SELECT COALESCE(MAX(id), 0) FROM scans) AS last`,
-    [since],
+    rows: [first],
+  } = await pool.query<{ id: number | null }>(
+    `SELECT MIN(s.id) AS id FROM scans s JOIN tickets t ON t.id = s.ticket_id
+      WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= $2 AND t.event_id = $1`,
+    [eventId, since],
   );
-  return positionBefore(since, row!.first ?? undefined, row!.last);
+  if (first?.id != null) return positionBefore(since, first.id, 0);
+  const {
+    rows: [last],
+  } = await pool.query<{ id: number }>(LAST_ADMISSION, [eventId]);
+  return positionBefore(since, undefined, last?.id ?? 0);
+}
+
+export async function liveEnd(pool: pg.Pool, eventId: EventId): Promise<LivePosition> {
+  const [scans, tickets] = await Promise.all([
+    pool.query<{ id: number }>(LAST_ADMISSION, [eventId]),
+    pool.query<{ changed_at: EpochMs; id: TicketId }>(
+      'SELECT changed_at, id FROM tickets WHERE event_id = $1 ORDER BY changed_at DESC, id DESC LIMIT 1',
+      [eventId],
+    ),
+  ]);
+  const ticket = tickets.rows[0];
+  return {
+    scanId: scans.rows[0]?.id ?? 0,
+    ticketAt: ticket?.changed_at ?? (0 as EpochMs),
+    ticketId: ticket?.id ?? (0 as TicketId),
+  };
 }

@@ -44,13 +44,32 @@ export function liveChangesAfter(db: Db, eventId: EventId, after: LivePosition, 
   ];
 }
 
-export function livePositionSince(db: Db, since: number): LivePosition {
-  const { first, last } = statement(
+/** The event's last admission: walks back from the newest scan, which for a running event is near. */
+const LAST_ADMISSION = `SELECT s.id FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.entrystatus = 1 AND t.event_id = @event ORDER BY s.id DESC LIMIT 1`;
+
+export function livePositionSince(db: Db, eventId: EventId, since: number): LivePosition {
+  const first = statement(
     db,
-    `SELECT
-      (SELECT MIN(id) FROM scans INDEXED BY admitting_scans_by_arrival
-        WHERE entrystatus = 1 AND ticket_id IS NOT NULL AND received_at >= ?) AS first,
-      (SELECT COALESCE(MAX(id), 0) FROM scans) AS last`,
-  ).get(since) as { first: number | null; last: number };
-  return positionBefore(since, first ?? undefined, last);
+    `SELECT MIN(s.id) AS id FROM scans s INDEXED BY admitting_scans_by_arrival JOIN tickets t ON t.id = s.ticket_id
+      WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.received_at >= @since AND t.event_id = @event`,
+  ).get({ since, event: eventId }) as { id: number | null };
+  if (first.id !== null) return positionBefore(since, first.id, 0);
+  const last = statement(db, LAST_ADMISSION).get({ event: eventId }) as { id: number } | undefined;
+  return positionBefore(since, undefined, last?.id ?? 0);
+}
+
+/** The furthest position the event's stream can have handed out: its last admission and its last ticket change. */
+export function liveEnd(db: Db, eventId: EventId): LivePosition {
+  const scan = statement(db, LAST_ADMISSION).get({ event: eventId }) as { id: number } | undefined;
+  const ticket = statement(
+    db,
+    `SELECT changed_at, id FROM tickets INDEXED BY tickets_by_change WHERE event_id = ?
+      ORDER BY changed_at DESC, id DESC LIMIT 1`,
+  ).get(eventId) as { changed_at: EpochMs; id: TicketId } | undefined;
+  return {
+    scanId: scan?.id ?? 0,
+    ticketAt: ticket?.changed_at ?? (0 as EpochMs),
+    ticketId: ticket?.id ?? (0 as TicketId),
+  };
 }

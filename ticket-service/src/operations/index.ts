@@ -1,4 +1,5 @@
 // The operations table and the handler that runs one: callback check, credentials, reply padding.
+import { outOfBounds } from '../auth/authenticator';
 import type { Authenticator } from '../auth/authenticator';
 import { HttpError, JSONP_CONTENT_TYPE, textReply } from '../http/reply';
 import type { ServiceHandler, ServiceReply } from '../http/reply';
@@ -30,11 +31,10 @@ export function operationsHandler(authenticator: Authenticator, context: Operati
     if (!isValidCallback(callback)) return textReply(400, 'The callback name must be 1 to 64 letters, digits or _');
     try {
       const [userParameter, passwordParameter] = operation.credentials;
-      const organiser = await authenticator.authenticate(
-        request.query.get(userParameter) ?? '',
-        request.query.get(passwordParameter) ?? '',
-        request,
-      );
+      const user = request.query.get(userParameter) ?? '';
+      const password = request.query.get(passwordParameter) ?? '';
+      // Longer than any account's: refused before any check, whichever checks logins.
+      const organiser = !outOfBounds(user, password) && (await authenticator.authenticate(user, password, request));
       if (!organiser) {
         if (operation.refusal === 'null') return jsonpReply(callback, null);
         return textReply(401, 'Wrong user name or password');

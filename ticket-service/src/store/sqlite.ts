@@ -9,7 +9,9 @@ import {
 } from '../admin/accounts';
 import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
+import { storeImportLines } from '../admin/tickets';
 import type { AdminApi } from '../admin/handle';
+import { sqliteProvenLogins } from '../auth/sqliteProvenLogins';
 import { changesAfter, countChangesSince } from '../db/queries/changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
 import {
@@ -23,10 +25,11 @@ import {
 import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers';
 import { insertScanOnce } from '../db/queries/scans';
 import { findOrganiserTicket } from '../db/queries/tickets';
+import { sqliteConsoleStore } from '../db/queries/console';
 import type { Db } from '../db/schema';
 import { writeWhenFree } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
-import { liveChangesAfter, livePositionSince } from '../live/sqliteChanges';
+import { liveChangesAfter, liveEnd, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
 import type { Clock, SubEventId } from '../types';
 import type { ScanCommit, ServiceStore } from './store';
@@ -74,6 +77,7 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     syncAdmin: admin,
     findOrganiserByName: async (userName) => findOrganiserByName(db, userName),
     findPasswordHash: async (id) => findPasswordHash(db, id),
+    provenLogins: sqliteProvenLogins(db),
     listOrganiserEvents: async (organiserId) => listOrganiserEvents(db, organiserId),
     findEvent: async (id) => findEvent(db, id),
     listTicketTypes: async (eventId) => listTicketTypes(db, eventId),
@@ -88,7 +92,8 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     },
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
-    livePositionSince: async (since) => livePositionSince(db, since),
+    livePositionSince: async (eventId, since) => livePositionSince(db, eventId, since),
+    liveEnd: async (eventId) => liveEnd(db, eventId),
     commitScans: (commit) => writeWhenFree(db, () => storeScans(db, commit), commit.maxWaitMs),
     admin: {
       createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),
@@ -101,12 +106,14 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       tickets: async (eventId, limit) => admin.tickets(eventId, limit),
       generateTickets: async (eventId, count) => admin.generateTickets(eventId, count),
       importTickets: async (eventId, csv) => admin.importTickets(eventId, csv),
+      importLines: async (eventId, lines, problems) => storeImportLines(db, eventId, lines, problems, options.clock),
       scans: async (eventId) => admin.scans(eventId),
       conflicts: async (eventId) => listConflicts(db, eventId),
       reset: () => admin.reset(),
       listOrganisers: async () => listOrganisers(db),
       deleteOrganiser: async (userName, withEvents) => deleteOrganiser(db, userName, withEvents),
     },
+    console: sqliteConsoleStore(db),
     seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(db, demoPassword),
     close: async () => {
       db.close();

@@ -1,14 +1,16 @@
 // What the service asks of its database, whichever holds it: SQLite in the process, or PostgreSQL shared by
 // several service processes. Every write that a reply confirms is durable before the call resolves.
 import type { CreatedEvent, OrganiserHoldings, OrganiserListing, SubEventPlan } from '../admin/accounts';
+import type { ConsoleStore } from '../console/consoleStore';
 import type { DemoEvent } from '../admin/handle';
 import type { Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
-import type { ImportResult, TicketListing } from '../admin/tickets';
+import type { ImportLine, ImportResult, TicketListing } from '../admin/tickets';
 import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
 import type { OrganiserRow } from '../db/queries/organisers';
 import type { TicketRow } from '../db/queries/tickets';
+import type { ProvenLoginStore } from '../auth/provenLogins';
 import type { LiveChange, LivePosition } from '../live/position';
 import type { UploadedScan } from '../scanDocument';
 import type { Clock, EventId, OrganiserId, TicketTypeId } from '../types';
@@ -29,6 +31,7 @@ export interface ServiceStore {
 
   findOrganiserByName(userName: string): Promise<OrganiserRow | undefined>;
   findPasswordHash(id: OrganiserId): Promise<string | undefined>;
+  readonly provenLogins: ProvenLoginStore;
 
   listOrganiserEvents(organiserId: OrganiserId): Promise<EventRow[]>;
   findEvent(id: EventId): Promise<EventRow | undefined>;
@@ -56,13 +59,17 @@ export interface ServiceStore {
   countChangesSince(eventId: EventId, typeIds: readonly TicketTypeId[], since: number): Promise<number>;
   /** The live stream: an event's changes after a position, ticket changes first, at most `limit` of each kind. */
   liveChangesAfter(eventId: EventId, after: LivePosition, limit: number): Promise<LiveChange[]>;
-  /** The position just before every change received at or after `since` (service clock). */
-  livePositionSince(since: number): Promise<LivePosition>;
+  /** The position just before every change of the event received at or after `since` (service clock). */
+  livePositionSince(eventId: EventId, since: number): Promise<LivePosition>;
+  /** The furthest position of the event's stream: its last admission and ticket change. */
+  liveEnd(eventId: EventId): Promise<LivePosition>;
 
   /** Stores the scans not stored before, in one durable transaction; resolves to how many were new. */
   commitScans(commit: ScanCommit): Promise<number>;
 
   readonly admin: StoreAdmin;
+  /** The organiser's console: sessions, device names, the event page's rows, cancel and restore. */
+  readonly console: ConsoleStore;
   /** Fills an empty database with the demo organiser and events; false when any organiser exists. */
   seedDemoIfEmpty(demoPassword: string): Promise<boolean>;
   close(): Promise<void>;
@@ -88,6 +95,8 @@ export interface StoreAdmin {
   generateTickets(eventId: EventId, count: number): Promise<number>;
   /** All or nothing; commits that arrive meanwhile wait for it and then succeed. */
   importTickets(eventId: EventId, csv: string): Promise<ImportResult>;
+  /** Lines read and checked before (their problems given): stored all or nothing, as importTickets. */
+  importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]): Promise<ImportResult>;
   scans(eventId: EventId): Promise<ScanReport>;
   /** Tickets admitted at two entrances of the event, with both times. */
   conflicts(eventId: EventId): Promise<Conflict[]>;

@@ -16,7 +16,8 @@ export function findOrganiserByName(db: Db, userName: string): OrganiserRow | un
 }
 
 export function findPasswordHash(db: Db, id: OrganiserId): string | undefined {
-  const row = statement(db, 'SELECT password_hash FROM organisers WHERE id = ?').get(id) as
+  // Rows, whatever mode another user of this cached statement left it in.
+  const row = statement(db, 'SELECT password_hash FROM organisers WHERE id = ?').pluck(false).get(id) as
     { password_hash: string } | undefined;
   return row?.password_hash;
 }

@@ -1,5 +1,6 @@
 // The PostgreSQL tables: the same rows as the SQLite file, made once by whichever service process starts first.
 import type { PoolClient } from 'pg';
+import { createProvenLoginTables } from '../../auth/postgresProvenLogins';
 
 /**
  * Codes compare without regard to ASCII case, and may be 4,296 characters of three UTF-8 bytes, more than
@@ -95,6 +96,7 @@ export async function createSchema(client: PoolClient): Promise<void> {
       "SELECT to_regclass('download_rows_by_event') IS NOT NULL AS made",
     );
     if (!rows[0]?.made) await client.query(SCHEMA);
+    await createProvenLoginTables(client);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK');

@@ -5,11 +5,12 @@ import type { PoolClient } from 'pg';
 import { ADMISSIONS_ORDER, conflictsOf } from '../../admin/conflicts';
 import type { AdmissionRow } from '../../admin/conflicts';
 import type { DemoEvent } from '../../admin/handle';
-import { ImportError, readImportLines } from '../../admin/tickets';
-import type { ImportResult } from '../../admin/tickets';
+import { ImportError, readImportLines, shownKey, sortProblems } from '../../admin/tickets';
+import type { ImportLine, ImportResult } from '../../admin/tickets';
 import { AdminError, OrganiserHasEvents, checkEventPlan, checkPassword, checkUserName } from '../../admin/accounts';
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
 import { hashPassword } from '../../auth/password';
+import { postgresProvenLogins } from '../../auth/postgresProvenLogins';
 import type { DownloadRow } from '../../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../../db/queries/events';
 import type { OrganiserRow } from '../../db/queries/organisers';
@@ -17,12 +18,13 @@ import type { EventScanRow, SubEventScanCount } from '../../db/queries/scans';
 import type { TicketRow } from '../../db/queries/tickets';
 import { WriteWaitExceeded } from '../../db/writes';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
-import { LIVE_CHANNEL, liveChangesAfter, livePositionSince } from '../../live/postgresChanges';
+import { LIVE_CHANNEL, liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
 import { foldCase, randomKey } from '../../ticketKeys';
 import { EntryStatus, TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
 import type { ScanCommit, ServiceStore, StoreAdmin } from '../store';
 import { createSchema } from './schema';
+import { postgresConsoleStore } from '../../console/postgresStore';
 
 export interface PostgresStore extends ServiceStore {
   readonly kind: 'postgres';
@@ -58,7 +60,7 @@ const decode = (bytes: Buffer | null) => (bytes === null ? null : bytes.toString
  * and receive stamps are then handed out in the order writes become visible, so a row added after a
  * download began never sorts before a row already served. Readers are never blocked by it.
  */
-async function lockWrites(client: PoolClient, maxWaitMs: number | undefined): Promise<void> {
+export async function lockWrites(client: PoolClient, maxWaitMs: number | undefined): Promise<void> {
   await client.query("SELECT set_config('lock_timeout', $1, true)", [maxWaitMs === undefined ? '0' : `${maxWaitMs}ms`]);
   try {
     await client.query('LOCK TABLE download_rows IN EXCLUSIVE MODE');
@@ -72,6 +74,20 @@ async function lockWrites(client: PoolClient, maxWaitMs: number | undefined): Pr
     }
     throw error;
   }
+}
+
+/**
+ * The change stamp for a write that holds the write lock: the clock, but always after the event's last
+ * stamp, so that a live stream, which goes on after (stamp, ticket id), never finds a change behind it.
+ */
+export async function nextChangeStamp(client: PoolClient, eventId: EventId, clock: Clock): Promise<EpochMs> {
+  const {
+    rows: [row],
+  } = await client.query<{ last: number }>(
+    'SELECT COALESCE(MAX(changed_at), 0) AS last FROM tickets WHERE event_id = $1',
+    [eventId],
+  );
+  return Math.max(clock(), row!.last + 1) as EpochMs;
 }
 
 const TICKET_COLUMNS = 't.id, t.ticket_key, t.event_id, t.ticket_type_id, t.status, t.changed_at';
@@ -157,6 +173,10 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
+  const consoleStore = await postgresConsoleStore(pool).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
 
   const rows = async <T>(sql: string, values: unknown[] = []): Promise<T[]> =>
     (await pool.query(sql, values)).rows as T[];
@@ -257,34 +277,47 @@ export async function openPostgresStore(
   async function importTickets(eventId: EventId, csv: string): Promise<ImportResult> {
     const problems: string[] = [];
     const lines = readImportLines(csv, await eventTypes(eventId), eventId, problems);
+    return importLines(eventId, lines, problems);
+  }
+
+  async function importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]) {
+    await eventTypes(eventId);
     return transaction(async (client) => {
-      // Commits wait for the lock (up to their own limit) and then succeed; none fails half way.
-      await lockWrites(client, undefined);
-      const changedAt = options.clock();
-      const added: typeof lines = [];
+      // The lines are checked against the stored tickets before the write lock is taken, so the doors'
+      // commits wait only for the writing. A ticket's event and type never change; a code stored by
+      // another import meanwhile shows as a row not inserted, and then nothing is stored.
+      const added: ImportLine[] = [];
       const updates: { id: number; status: number }[] = [];
       for (let start = 0; start < lines.length; start += BULK_ROWS) {
         const part = lines.slice(start, start + BULK_ROWS);
+        const digests = part.map((line) => keyDigest(line.key));
         const { rows: found } = await client.query<TicketRow & { key_digest: Buffer }>(
           `SELECT ${TICKET_COLUMNS}, t.key_digest FROM tickets t WHERE t.key_digest = ANY($1::bytea[])`,
-          [part.map((line) => keyDigest(line.key))],
+          [digests],
         );
         const byDigest = new Map(found.map((row) => [row.key_digest.toString('hex'), row]));
-        for (const line of part) {
+        part.forEach((line, index) => {
           const problem = (text: string) => problems.push(`line ${line.lineNumber}: ${text}`);
-          const existing = byDigest.get(keyDigest(line.key).toString('hex'));
+          const existing = byDigest.get(digests[index]!.toString('hex'));
           if (!existing) added.push(line);
-          else if (existing.event_id !== eventId) problem(`${line.key} is a ticket of event ${existing.event_id}`);
+          else if (existing.event_id !== eventId)
+            problem(`${shownKey(line.key)} is a ticket of event ${existing.event_id}`);
           else if (existing.ticket_type_id !== line.typeId) {
-            problem(`${line.key} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`);
+            problem(
+              `${shownKey(line.key)} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`,
+            );
           } else if (existing.status !== line.status) updates.push({ id: existing.id, status: line.status });
-        }
+        });
       }
-      if (problems.length > 0) {
-        problems.sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]));
-        throw new ImportError(problems);
+      if (problems.length > 0) throw new ImportError(sortProblems(problems));
+      // Commits wait for the lock (up to their own limit) and then succeed; none fails half way.
+      await lockWrites(client, undefined);
+      const changedAt = await nextChangeStamp(client, eventId, options.clock);
+      if ((await insertTickets(client, { eventId, changedAt, tickets: added })) !== added.length) {
+        throw new ImportError([
+          'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.',
+        ]);
       }
-      await insertTickets(client, { eventId, changedAt, tickets: added });
       for (let start = 0; start < updates.length; start += BULK_ROWS) {
         const part = updates.slice(start, start + BULK_ROWS);
         await client.query(
@@ -299,9 +332,9 @@ export async function openPostgresStore(
 
   async function generateTickets(eventId: EventId, count: number): Promise<number> {
     const found = await eventTypes(eventId);
-    const changedAt = options.clock();
     return transaction(async (client) => {
       await lockWrites(client, undefined);
+      const changedAt = await nextChangeStamp(client, eventId, options.clock);
       let made = 0;
       while (made < count) {
         const tickets = Array.from({ length: Math.min(BULK_ROWS, count - made) }, (_, i) => ({
@@ -409,6 +442,7 @@ export async function openPostgresStore(
     },
     generateTickets,
     importTickets,
+    importLines,
     scans: async (eventId) => {
       if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
       const names = new Map((await listSubEvents(eventId)).map((s) => [s.id as number, `${s.start} ${s.name}`]));
@@ -495,6 +529,7 @@ export async function openPostgresStore(
     findPasswordHash: async (id) =>
       (await first<{ password_hash: string }>('SELECT password_hash FROM organisers WHERE id = $1', [id]))
         ?.password_hash,
+    provenLogins: postgresProvenLogins(pool),
     listOrganiserEvents,
     findEvent,
     listTicketTypes,
@@ -551,7 +586,8 @@ export async function openPostgresStore(
         [eventId, since, typeIds],
       ))!.n,
     liveChangesAfter: (eventId, after, limit) => liveChangesAfter(pool, eventId, after, limit),
-    livePositionSince: (since) => livePositionSince(pool, since),
+    livePositionSince: (eventId, since) => livePositionSince(pool, eventId, since),
+    liveEnd: (eventId) => liveEnd(pool, eventId),
     commitScans: ({ organiserId, deviceUuid, scans, clock, maxWaitMs }: ScanCommit) =>
       transaction(async (client) => {
         await lockWrites(client, maxWaitMs);
@@ -579,6 +615,7 @@ export async function openPostgresStore(
         return count;
       }),
     admin,
+    console: consoleStore,
     seedDemoIfEmpty,
     close: () => pool.end(),
   };

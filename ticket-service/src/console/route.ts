@@ -92,7 +92,8 @@ export function consoleRoute(deps: ConsoleDeps) {
       client: clientOf(req, deps.trustProxy),
       signal: gone.signal,
     });
-    const passwordHash = organiser && (await deps.store.findPasswordHash(organiser.id));
+    // A door account works the scanning app only; the console is its organiser's.
+    const passwordHash = organiser && !organiser.door && (await deps.store.findPasswordHash(organiser.id));
     if (!organiser || !passwordHash) return sendJson(res, 401, { error: 'Wrong user name or password.' });
     const id = await sessions.open(organiser, passwordHash);
     const session = await sessions.find(`orvenna_console=${id}`);

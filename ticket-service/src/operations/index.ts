@@ -34,7 +34,9 @@ export function operationsHandler(authenticator: Authenticator, context: Operati
       const user = request.query.get(userParameter) ?? '';
       const password = request.query.get(passwordParameter) ?? '';
       // Longer than any account's: refused before any check, whichever checks logins.
-      const organiser = !outOfBounds(user, password) && (await authenticator.authenticate(user, password, request));
+      const organiser =
+        !outOfBounds(user, password) &&
+        (await authenticator.authenticate(user, password, request, operation.fromRevokedDoor));
       if (!organiser) {
         if (operation.refusal === 'null') return jsonpReply(callback, null);
         return textReply(401, 'Wrong user name or password');

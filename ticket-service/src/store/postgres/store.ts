@@ -23,6 +23,7 @@ import { foldCase, randomKey } from '../../ticketKeys';
 import { EntryStatus, TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
 import type { ScanCommit, ServiceStore, StoreAdmin } from '../store';
+import { postgresDoorAccounts } from '../../auth/postgresDoorAccounts';
 import { createSchema } from './schema';
 import { postgresConsoleStore } from '../../console/postgresStore';
 
@@ -173,6 +174,10 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
+  const doorAccounts = await postgresDoorAccounts(pool).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
   const consoleStore = await postgresConsoleStore(pool).catch(async (error: unknown) => {
     await pool.end();
     throw error;
@@ -618,5 +623,6 @@ export async function openPostgresStore(
     console: consoleStore,
     seedDemoIfEmpty,
     close: () => pool.end(),
+    doorAccounts,
   };
 }

@@ -230,11 +230,11 @@ describe.each(STORES)('door accounts on $name', (store) => {
     for (const call of Object.values(await eventCalls(own, login))) expect((await call()).status).toBe(401);
     await stream.ended; // within a second of the revoke
 
-    const before = scanAt(madeBefore, own, tickets[1]!);
+    const before = scanAt(madeBefore, own, tickets[1]);
     const accepted = await commit(login, [before]);
     expect([accepted.status, accepted.value]).toEqual([200, { stored: 1 }]);
-    const afterRevoke = scanAt(now, own, tickets[2]!);
-    const mixed = await commit(login, [before, scanAt(madeBefore + 1, own, tickets[3]!), afterRevoke]);
+    const afterRevoke = scanAt(now, own, tickets[2]);
+    const mixed = await commit(login, [before, scanAt(madeBefore + 1, own, tickets[3]), afterRevoke]);
     expect(mixed.status).toBe(403);
     const keys = (await service.storedScans()).map((s) => [s.ticket_key, s.timestamp_checked]);
     expect(keys).toContainEqual([tickets[1]!.key, madeBefore]);

@@ -269,4 +269,23 @@ describe.each(STORES)('door accounts on $name', (store) => {
     expect((await service.call('GetUserJSON', { strUser: user, strPassword: password! })).value).toBeNull();
     expect((await client.post('door-accounts/revoke', { user: userName })).json.revokedAt).toBe(now);
   });
+
+  it('takes the credentials from an Authorization header, which the probe says it does', async () => {
+    const probe = await fetch(`${service.url}v2/Service2.svc/credentialsInHeader`);
+    expect(await probe.json()).toEqual({ authorization: 'Basic' });
+    const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+    const get = (operation: string, query: string, authorization: string) =>
+      fetch(`${service.url}v2/Service2.svc/${operation}?callback=cb&${query}`, {
+        headers: { Authorization: authorization },
+      });
+    const events = await get('GetOrganizerEventsJSON', '', basic(door.userName, door.password));
+    expect(await events.text()).toBe(
+      `cb([{"EventID":${own},"EventName":${JSON.stringify((await service.store.findEvent(own))!.name)}}])`,
+    );
+    // The header decides, whatever the query says.
+    const wrong = await get('GetUserJSON', 'strUser=demo&strPassword=demo', basic(door.userName, 'wrong-password'));
+    expect(await wrong.text()).toBe('cb(null)');
+    const preflight = await fetch(`${service.url}v2/Service2.svc/GetUserJSON`, { method: 'OPTIONS' });
+    expect([preflight.status, preflight.headers.get('access-control-allow-headers')]).toEqual([204, 'Authorization']);
+  });
 });

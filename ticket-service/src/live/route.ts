@@ -56,7 +56,7 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET',
 };
 
-function basicCredentials(header: string | undefined): { user: string; password: string } {
+export function basicCredentials(header: string | undefined): { user: string; password: string } {
   const match =
     header === undefined || header.length > MAX_AUTHORIZATION_LENGTH
       ? null

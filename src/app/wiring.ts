@@ -11,6 +11,7 @@ import { createEventsModel } from '../service/eventsModel';
 import { createDoubleAdmissions } from '../service/doubleAdmissions';
 import { createLiveChannel, liveAddressOf } from '../service/live';
 import { createLoginModel } from '../service/loginModel';
+import { loginFromFragment } from '../service/loginLink';
 import { createSubEventList } from '../service/subEventList';
 import { createSync } from '../service/sync';
 import { createTicketTypesModel } from '../service/ticketTypesModel';
@@ -93,6 +94,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     timers,
     baseAddress: config.wcfAddress,
     startTime: timers.now(),
+    askForHeaderCredentials: true,
   });
 
   // Every screen change passes here.
@@ -220,6 +222,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     refusal,
     navigate,
     screen: () => views.login,
+    linkedLogin: loginFromFragment(platform.addressFragment.take()),
   });
   const events = createEventsModel({
     session,
@@ -271,7 +274,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       noticeClosedBefore: async (text) => (await store.selectClosedNotice()) === text,
       noticeClosed: (text) => runTask(store.setClosedNotice(text)),
     },
-    login: { init: () => login.fillForm(), login: () => login.login() },
+    login: { init: () => login.fillForm(), login: () => login.login(), scanLoginCode: () => login.scanLoginCode() },
     events,
     ticketTypes: {
       init: () => ticketTypes.init(),

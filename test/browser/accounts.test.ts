@@ -110,7 +110,7 @@ describe('a login code', () => {
     await page.screenshot({ path: screenshotPath('accounts', 'login-screen') });
     await page.click('#scan-login-button');
     await page.waitForFunction(
-      (user) => (document.querySelector('#loginUsername input') as HTMLInputElement | null)?.value === user,
+      (user) => document.querySelector<HTMLInputElement>('#loginUsername input')?.value === user,
       door.userName,
     );
     expect(await login.fields()).toEqual([door.userName, door.password]);

@@ -51,8 +51,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: MAX_PRECACHED_FILE_BYTES,
         navigateFallback: 'index.html',
         // Service replies are never answered by the worker: there is no runtime caching at all,
-        // and a navigation into the service (or the benchmark page beside the app) goes to the network.
-        navigateFallbackDenylist: [/^\/v2\//, /^\/__bench\//, /^\/organiser(\/|$)/],
+        // and a navigation into the service, its console and venue setup page (or the benchmark page beside the
+        // app) goes to the network.
+        navigateFallbackDenylist: [/^\/v2\//, /^\/__bench\//, /^\/organiser(\/|$)/, /^\/setup(\/|$)/],
         // The first visit is controlled at once, so the chunks it loads later come from the cache.
         clientsClaim: true,
         cleanupOutdatedCaches: true,

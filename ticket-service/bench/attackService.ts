@@ -6,6 +6,7 @@ const service = await startService({
   port: 0,
   host: '127.0.0.1',
   dbFile: process.argv[2]!,
+  seedDemo: true,
   log: () => undefined,
   faultLog: () => undefined,
 });

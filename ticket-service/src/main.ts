@@ -55,6 +55,9 @@ try {
   const organisers = await service.store.admin.listOrganisers();
   if (service.seededDemo) {
     console.log(`Demo login: user "${DEMO_USER}", password "${settings.demoPassword}" (the database was empty)`);
+  } else if (settings.relay) {
+    // A relay's organisers are the upstream's: their logins arrive with the doors.
+    console.log(`Relay of ${new URL(settings.relay.upstreamUrl).origin}: doors log in with their accounts there`);
   } else if (organisers.length === 0) {
     console.log(`No organiser yet. Create one with:\n  ${cliCommand(settings, 'create-organiser <user>')}`);
   } else if (organisers.some((o) => o.user_name === DEMO_USER && o.display_name === DEMO_DISPLAY_NAME)) {

@@ -263,6 +263,11 @@ async function serve(
         limits: { perOrganiser: limits.liveStreamsPerOrganiser, perClient: limits.liveStreamsPerClient },
       })
     : undefined;
+  // A relay holds a copy of the upstream's events: organisers change them on the upstream's console.
+  const organiser = mountConsole(options.console && !options.relay, {
+    ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
+    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
+  });
   // A password set through this process is proven at once: its first login is never held back either.
   const provenAsSet = async (userName: string, password: string) => {
     const row = await store.findOrganiserByName(userName);
@@ -280,11 +285,6 @@ async function serve(
       await provenAsSet(userName, password);
     },
   };
-  // A relay holds a copy of the upstream's events: organisers change them on the upstream's console.
-  const organiser = mountConsole(options.console && !options.relay, {
-    ...{ store, authenticator, clock: options.clock, trustProxy: options.trustProxy, https: !!tls },
-    ...{ appDir: options.appDir, serveSourceMaps: options.serveSourceMaps, onTicketChange: () => hub.wake() },
-  });
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,

@@ -21,6 +21,20 @@ describe.each(STORES)('on $name', (store) => {
     return [];
   }
 
+  describe('passwords', () => {
+    it.each([
+      ['too short', 'seven77', /at least 8/],
+      ['longer than a login may carry', 'é'.repeat(513), /at most 1024 bytes/],
+    ])('refuses one %s, for a new organiser and a change', async (_, password, message) => {
+      await expect(service.admin.createOrganiser('newcomer', 'Newcomer', password)).rejects.toThrow(message);
+      await expect(service.admin.changePassword('demo', password)).rejects.toThrow(message);
+    });
+
+    it('takes one of exactly the longest length', async () => {
+      await expect(service.admin.createOrganiser('newcomer', 'Newcomer', 'x'.repeat(1024))).resolves.toBeDefined();
+    });
+  });
+
   describe('demo data', () => {
     it('is the same on every fresh database, with paid, unpaid and cancelled tickets of every type', async () => {
       const keys = (await service.admin.tickets(service.festival.eventId)).map((t) => t.key);

@@ -4,6 +4,7 @@ import { findOrganiserByName, insertOrganiser, updatePasswordHash } from '../db/
 import { insertEvent, insertSubEvent, insertTicketType } from '../db/queries/events';
 import { hashPassword } from '../auth/password';
 import { statement } from '../db/statements';
+import { MAX_PASSWORD_BYTES } from '../settings';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
 
 /** A mistake in what an organiser asked for, reported as is. */
@@ -17,9 +18,12 @@ export function checkUserName(userName: string): void {
   if (!USER_NAME.test(userName)) throw new AdminError('A user name is 1 to 64 letters, digits or . _ @ -');
 }
 
+/** A password longer than a login may carry could be set but never used: the login refuses it unread. */
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH)
     throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES)
+    throw new AdminError(`A password has at most ${MAX_PASSWORD_BYTES} bytes`);
 }
 
 export async function createOrganiser(

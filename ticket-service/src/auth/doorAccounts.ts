@@ -5,7 +5,7 @@ import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
 declare const doorAccountBrand: unique symbol;
 export type DoorAccountId = number & { readonly [doorAccountBrand]: true };
 
-/** Every door account's user name starts so; organisers cannot take such names by accident. */
+/** Every door account's user name starts so, which tells them from organisers' in lists and logs. */
 export const DOOR_USER_PREFIX = 'door-';
 
 export interface DoorAccountRow {

@@ -69,14 +69,15 @@ export class Authenticator {
     if (outOfBounds(userName, password)) return null;
     const known = await this.proven.find(userName, password);
     if (known) {
-      const row = await findLogin(this.store, userName, acceptRevoked);
+      const row = await findLogin(this.store, userName);
       if (row && row.id === known.organiserId) {
-        if (row.password_hash === known.passwordHash) return this.passed(row, caller);
+        // A revoked door account's password stays right: refused as such, not counted as a guess.
+        if (row.password_hash === known.passwordHash) return this.passed(row, caller, acceptRevoked);
         if (!this.proven.worthCheckingAgain(known, row.password_hash)) return null;
         // Changed, perhaps back to this one: one check per stored hash tells, outside the throttle.
         if (!(await this.verify(password, row.password_hash))) return null;
         await this.proven.remember(userName, password, row.id, row.password_hash);
-        return this.passed(row, caller);
+        return this.passed(row, caller, acceptRevoked);
       }
     }
 
@@ -87,14 +88,15 @@ export class Authenticator {
         'Retry-After': String(seconds),
       });
     }
-    const row = await findLogin(this.store, userName, acceptRevoked);
+    const row = await findLogin(this.store, userName);
     if (!(await this.verify(password, row?.password_hash ?? UNUSABLE_HASH)) || !row) return null;
     this.throttle.recordSuccess(userName, caller.client);
     await this.proven.remember(userName, password, row.id, row.password_hash);
-    return this.passed(row, caller);
+    return this.passed(row, caller, acceptRevoked);
   }
 
-  private passed(row: LoginRow, caller: Caller): Organiser {
+  private passed(row: LoginRow, caller: Caller, acceptRevoked: boolean): Organiser | null {
+    if (row.door && row.door.revokedAt !== null && !acceptRevoked) return null;
     this.options.onProven?.(caller.client);
     const organiser: Organiser = { id: row.id, userName: row.user_name, displayName: row.display_name };
     return row.door ? { ...organiser, door: row.door } : organiser;

@@ -1,4 +1,4 @@
-// The account a user name names: an organiser, or a door account (a revoked one only when asked for).
+// The account a user name names: an organiser, or a door account (revoked ones too: the caller decides).
 import type { OrganiserRow } from '../db/queries/organisers';
 import type { ServiceStore } from '../store/store';
 import type { DoorScope } from './doorAccounts';
@@ -8,15 +8,11 @@ export interface LoginRow extends OrganiserRow {
   door?: DoorScope;
 }
 
-export async function findLogin(
-  store: ServiceStore,
-  userName: string,
-  acceptRevoked: boolean,
-): Promise<LoginRow | undefined> {
+export async function findLogin(store: ServiceStore, userName: string): Promise<LoginRow | undefined> {
   const organiser = await store.findOrganiserByName(userName);
   if (organiser) return organiser;
   const door = await store.doorAccounts.find(userName);
-  if (!door || (door.revokedAt !== null && !acceptRevoked)) return undefined;
+  if (!door) return undefined;
   return {
     id: door.organiserId,
     user_name: door.userName,

@@ -70,7 +70,7 @@ const PREFLIGHT_HEADERS = {
   'Access-Control-Max-Age': '600',
 };
 
-function credentialsOf(request: ServiceRequest, operation: Operation): { user: string; password: string } {
+export function credentialsOf(request: ServiceRequest, operation: Operation): { user: string; password: string } {
   if (request.authorization !== undefined) return basicCredentials(request.authorization);
   const [userParameter, passwordParameter] = operation.credentials;
   return { user: request.query.get(userParameter) ?? '', password: request.query.get(passwordParameter) ?? '' };

@@ -1,29 +1,165 @@
 // Lint: every TypeScript file with type information (a promise nobody awaits is an error),
 // and the layering of src/ written down as import and global rules.
+import fs from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The layering: what each folder of src/ may import and which browser globals it may name.
-/** An import specifier that reaches into one of these folders of src/. */
-function intoFolders(folders, message) {
-  return { regex: `(^|/)(${folders.join('|')})(/|$)`, message };
+// The layering, from ARCHITECTURE.md's table: what each room of src/ may import. A room is a folder of
+// src/ or one of its top-level files; an entry names a room or one module of it. Anything not listed
+// is refused, and so is any import circle anywhere in the tree. Packages are not checked here.
+const MAY_IMPORT = {
+  main: ['*'],
+  'app/wiring': ['*'],
+  app: ['app', 'service', 'checking', 'model', 'store', 'platform', 'texts', 'limits'],
+  service: ['service', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits'],
+  checking: ['checking', 'model', 'store', 'platform', 'texts', 'limits'],
+  model: ['model', 'store/rows'],
+  store: ['store', 'platform'],
+  views: ['views', 'model', 'checking', 'store/rows', 'texts', 'limits', 'styles'],
+  platform: ['platform'],
+  texts: ['platform', 'limits'],
+  limits: [],
+  // The organiser's console is an app of its own: it shares nothing with the door's rooms.
+  organiser: ['organiser'],
+};
+// Tests may take the web and memory platforms, the test helpers and the check's scan recorder (the
+// store's test kit records scans the way the check does) besides.
+const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'service/testing', 'checking/recordScan'];
+// Only src/main.ts picks the web implementations of the platform services (and tests).
+const WEB_PLATFORM = 'platform/web';
+
+const SRC = path.join(import.meta.dirname, 'src');
+const isTest = (file) => /\.test\.ts$|\/testing\.ts$/.test(file);
+
+/** The module a relative specifier names, as a path without extension, or undefined for a package. */
+function resolveImport(fromFile, specifier) {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = path.resolve(path.dirname(fromFile), specifier).replace(/\.(js|ts)$/, '');
+  for (const candidate of [`${base}.ts`, `${base}.mts`, path.join(base, 'index.ts'), base]) {
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return undefined;
 }
 
-// What each folder of src/ never imports. Besides, only src/main.ts picks the web implementations
-// of the platform services (tests may take them too).
-const IMPORT_LAYERS = {
-  app: [],
-  service: [],
-  checking: [intoFolders(['views'], 'The check never drives a screen itself: it is given a screen interface.')],
-  views: [intoFolders(['service', 'app'], 'Views never reach the service client or the application shell.')],
-  store: [intoFolders(['service', 'app'], 'The store only stores: the service client and the shell call it.')],
-  platform: [
-    intoFolders(['app', 'checking', 'service', 'store', 'views'], 'The platform knows nothing of the app above it.'),
-  ],
+/** A file's place under src/ without extension (`store/rows`), or undefined outside src/. */
+function srcPath(file) {
+  const relative = path.relative(SRC, file);
+  return relative.startsWith('..')
+    ? undefined
+    : relative
+        .replace(/\.(m?ts|js)$/, '')
+        .split(path.sep)
+        .join('/');
+}
+
+const within = (place, entry) => entry === '*' || place === entry || place.startsWith(`${entry}/`);
+
+/** The row of the table that holds this file: its own module's row, else its room's. */
+function roomOf(place) {
+  const room = place.split('/')[0];
+  if (MAY_IMPORT[place]) return place;
+  return MAY_IMPORT[room] ? room : undefined;
+}
+
+const IMPORT_PATTERN =
+  /(?:^|[\s;])(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*\(?\s*['"]([^'"]+)['"]/g;
+const importsCache = new Map();
+/** The modules a file imports, read from its text (the file being linted is read from the editor's text). */
+function importsOf(file, text) {
+  if (text === undefined && importsCache.has(file)) return importsCache.get(file);
+  const source = text ?? fs.readFileSync(file, 'utf8');
+  const found = [];
+  for (const match of source.matchAll(IMPORT_PATTERN)) {
+    const resolved = resolveImport(file, match[1] ?? match[2]);
+    if (resolved && /\.m?ts$/.test(resolved)) found.push(resolved);
+  }
+  if (text === undefined) importsCache.set(file, found);
+  return found;
+}
+
+/** A shortest path of imports that leads from `start` back to itself, or undefined. */
+function circleThrough(start, text) {
+  const cameFrom = new Map();
+  const queue = [];
+  for (const next of importsOf(start, text)) {
+    if (next === start) return [start, start];
+    if (!cameFrom.has(next)) (cameFrom.set(next, start), queue.push(next));
+  }
+  while (queue.length > 0) {
+    const file = queue.shift();
+    for (const next of importsOf(file)) {
+      if (next === start) {
+        const circle = [start];
+        for (let at = file; at !== start; at = cameFrom.get(at)) circle.splice(1, 0, at);
+        return [...circle, start];
+      }
+      if (!cameFrom.has(next)) (cameFrom.set(next, file), queue.push(next));
+    }
+  }
+  return undefined;
+}
+
+const layering = {
+  rules: {
+    'may-import': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const file = context.filename;
+        const place = srcPath(file);
+        if (place === undefined) return {};
+        const room = roomOf(place);
+        const test = isTest(file);
+        const check = (node) => {
+          if (!node.source || typeof node.source.value !== 'string') return;
+          const target = resolveImport(file, node.source.value);
+          const targetPlace = target && srcPath(target);
+          if (targetPlace === undefined) return;
+          if (room === undefined) {
+            context.report({ node, message: `src/${place} is in no room of the layering table in eslint.config.js.` });
+            return;
+          }
+          const allowed = [...MAY_IMPORT[room], ...(test ? TESTS_MAY_ALSO_IMPORT : [])];
+          if (!allowed.some((entry) => within(targetPlace, entry))) {
+            context.report({
+              node,
+              message: `src/${room} may not import src/${targetPlace} (it may import: ${MAY_IMPORT[room].join(', ') || 'nothing'}).`,
+            });
+          } else if (within(targetPlace, WEB_PLATFORM) && !within(place, WEB_PLATFORM) && place !== 'main' && !test) {
+            context.report({ node, message: 'Only src/main.ts picks the web implementations: take the contract.' });
+          }
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+    'no-circle': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        return {
+          'Program:exit'(node) {
+            const circle = circleThrough(context.filename, context.sourceCode.text);
+            if (circle) {
+              const names = circle.map((file) =>
+                path
+                  .relative(import.meta.dirname, file)
+                  .split(path.sep)
+                  .join('/'),
+              );
+              context.report({ node, message: `Import circle: ${names.join(' → ')}.` });
+            }
+          },
+        };
+      },
+    },
+  },
 };
-const WEB_ONLY_IN_MAIN = intoFolders(['web'], 'Only src/main.ts picks the web implementations: take the contract.');
 const TEST_FILES = ['src/**/*.test.ts', 'src/**/testing.ts'];
 
 // Browser services that have a contract in src/platform/ (and a memory implementation for
@@ -54,23 +190,28 @@ const restrictGlobals = (names, where) =>
   names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
 
 const layers = [
-  ...Object.entries(IMPORT_LAYERS).flatMap(([folder, patterns]) => [
-    {
-      name: `layers/imports/${folder}`,
-      files: [`src/${folder}/**/*.ts`],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          { patterns: folder === 'platform' ? patterns : [...patterns, WEB_ONLY_IN_MAIN] },
-        ],
-      },
-    },
-    {
-      name: `layers/imports/${folder}/tests`,
-      files: TEST_FILES.map((glob) => glob.replace('src/', `src/${folder}/`)),
-      rules: { 'no-restricted-imports': ['error', { patterns }] },
-    },
-  ]),
+  {
+    name: 'layers/imports',
+    files: ['src/**/*.ts'],
+    plugins: { layering },
+    rules: { 'layering/may-import': 'error' },
+  },
+  {
+    name: 'layers/no-import-circle',
+    files: ['**/*.ts', '**/*.mts'],
+    // The service's console routes still import one another (and its PostgreSQL store the console's
+    // queries); they join the rule once those circles are undone.
+    ignores: [
+      'ticket-service/src/console/route.ts',
+      'ticket-service/src/console/exports.ts',
+      'ticket-service/src/console/importRoute.ts',
+      'ticket-service/src/console/liveRoute.ts',
+      'ticket-service/src/console/postgresStore.ts',
+      'ticket-service/src/store/postgres/store.ts',
+    ],
+    plugins: { layering },
+    rules: { 'layering/no-circle': 'error' },
+  },
   {
     name: 'layers/browser-globals',
     files: ['src/**/*.ts'],
@@ -106,7 +247,7 @@ const layers = [
 ];
 
 // The organiser's console (src/organiser/): its screens build the DOM; only its browser.ts reaches the
-// network, the address and the timers. It shares nothing with the door app's layers.
+// network, the address and the timers. Its imports are its row of MAY_IMPORT.
 const organiser = [
   {
     name: 'organiser/browser-globals',
@@ -118,14 +259,6 @@ const organiser = [
           [...PLATFORM_GLOBALS, ...TIMER_GLOBALS],
           "The console's screens: reach it through src/organiser/browser.ts",
         ),
-      ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            intoFolders(['app', 'checking', 'service', 'store', 'views', 'web'], 'The console is its own app.'),
-          ],
-        },
       ],
     },
   },

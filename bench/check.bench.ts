@@ -74,8 +74,9 @@ export async function runCheckBench(): Promise<Record<string, number>> {
     await benchPage.evaluate(async () => {
       const { root } = window.bench!;
       await root.store.storage();
-      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.session.event.eventID = 1 as EventId;
+      root.setup.restoredUser('door', '');
+      root.setup.restoredEvent(1 as EventId, 'Benchmark');
+      root.setup.restoredTypes([{ id: '1', name: 'Benchmark' }]);
       await window.bench!.seed(100_000, 100_000);
     });
     const run = (list: string[]) => benchPage.evaluate((codes) => window.bench!.checks(codes), list);

@@ -43,14 +43,15 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     await settleDatabase(page);
     await page.evaluate(() => {
       const root = window.orvenna!;
-      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.session.event.eventID = 1 as EventId;
+      root.setup.restoredUser('door', '');
+      root.setup.restoredEvent(1 as EventId, 'Benchmark');
+      root.setup.restoredTypes([{ id: '1', name: 'Benchmark' }]);
       root.navigate('#welcome');
     });
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
     await page.waitForTimeout(400);
 
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
+    await page.evaluate(() => window.orvenna!.setup.setSwitch('useBuiltInScanner', true));
     await page.click('ion-item.menu-entry:has-text("SCAN")');
     await page.waitForSelector('#builtin-enter:not([hidden]) #code-field-builtin input');
     await page.waitForFunction(() => document.activeElement?.closest('#code-field-builtin') !== null);
@@ -60,7 +61,11 @@ export async function runEntryBench(): Promise<Record<string, number>> {
       await page.keyboard.type(code);
       await page.keyboard.press('Enter');
     }
-    const unsent = () => page.evaluate(() => window.orvenna!.store.getNumberOfUnsentScans());
+    const unsent = () =>
+      page.evaluate(async () => {
+        const root = window.orvenna!;
+        return (await root.store.selectNewScans(root.state.lastCommit)).length;
+      });
     while ((await unsent()) < WEDGE_CODES) await new Promise((resolve) => setTimeout(resolve, 20));
     const seconds = (Date.now() - started) / 1000;
     const admitted = await page.evaluate(() =>
@@ -78,7 +83,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
     }
     await page.click('#header-back');
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = false));
+    await page.evaluate(() => window.orvenna!.setup.setSwitch('useBuiltInScanner', false));
     await page.waitForTimeout(400);
 
     const scanToVerdict = await page.evaluate(

@@ -44,8 +44,8 @@ async function watchFor(page: Page, key: string): Promise<void> {
         store.manageNewTickets = merge;
         mark.watchFailed = `${code} never reached B`;
       }, limitMs);
-      store.manageNewTickets = async (records) => {
-        await merge(records);
+      store.manageNewTickets = async (records, subEventId) => {
+        await merge(records, subEventId);
         if (records.some((record) => record.entrystatus === 1 && record.ticket_key.toLowerCase() === folded)) {
           mark.knownAt = performance.timeOrigin + performance.now();
           clearTimeout(timer);

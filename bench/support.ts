@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { settleDatabase } from '../test/support/stack';
 import type { RunningService } from '../ticket-service/src/server';
 import { DOWNLOAD_PAGE_SIZE } from '../src/limits';
-import type { TicketKey } from '../src/store/rows';
+import type { EventId, TicketKey } from '../src/store/rows';
 
 export interface EventChoice {
   readonly user: string;
@@ -23,10 +23,8 @@ export async function openApp(page: Page, url: string): Promise<void> {
 export async function downloadEvent(page: Page, choice: EventChoice): Promise<number> {
   return page.evaluate(async ({ user, password, eventId, typeIds }) => {
     const root = window.orvenna!;
-    root.session.user.username = user;
-    root.session.user.password = password;
-    Object.assign(root.session, { loggedIn: true, eventSel: true });
-    Object.assign(root.session.event, { eventID: eventId, eventName: 'Benchmark', ticketTypesID: [] });
+    root.setup.restoredUser(user, password);
+    root.setup.restoredEvent(eventId as EventId, 'Benchmark');
     root.models.ticketTypes.dataSource.types.splice(
       0,
       Infinity,
@@ -66,7 +64,10 @@ export function whenAdmissionKnown(page: Page, key: string, pollMs: number): Pro
   return page.evaluate(
     async ({ code, pollMs }) => {
       for (;;) {
-        const rows = await window.orvenna!.store.getTicketWithCodeForSubevent(code as TicketKey);
+        const rows = await window.orvenna!.store.getTicketWithCodeForSubevent(
+          code as TicketKey,
+          window.orvenna!.session.subEventId,
+        );
         if (rows.some((row) => row.entrystatus === 1)) return Date.now();
         await new Promise((resolve) => setTimeout(resolve, pollMs));
       }

@@ -46,7 +46,10 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       return performance.now() - started;
     });
     const merged = await page.evaluate(
-      (key) => window.orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey).then((rows) => rows.length),
+      (key) =>
+        window
+          .orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey, window.orvenna!.session.subEventId)
+          .then((rows) => rows.length),
       keys[keys.length - 1]!,
     );
     if (merged !== 1) throw new Error('the last changed ticket did not arrive');

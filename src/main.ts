@@ -3,12 +3,12 @@ import './styles/app.css';
 import './styles/alerts.css';
 import { wcfAddress } from './app/config';
 import { wireApp } from './app/wiring';
-import type { Sounds } from './app/sounds';
+import type { Sounds } from './checking/sounds';
 import { startUp } from './app/startup';
 import { appHost, exposeForTests, pageOrigin, webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { runTask } from './store/storeError';
-import { HOME, type NavigationTarget } from './views/screen';
+import { HOME, type NavigationTarget } from './model/navigation';
 
 // Longest wait for the database's queued writes before reloading into a new version.
 const RELOAD_DATABASE_WAIT_MAX_MS = 3000;

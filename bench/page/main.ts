@@ -2,7 +2,7 @@
 // a large store and time the same statements with and without the app around them.
 import { wcfAddress } from '../../src/app/config';
 import { wireApp } from '../../src/app/wiring';
-import type { Sounds } from '../../src/app/sounds';
+import type { Sounds } from '../../src/checking/sounds';
 import { startUp } from '../../src/app/startup';
 import type { SqlDatabase, SqlValue } from '../../src/platform/sql';
 import { exposeForTests, pageOrigin, webPlatform } from '../../src/platform/web';

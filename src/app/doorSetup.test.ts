@@ -43,7 +43,7 @@ describe('the door setup', () => {
     async ({ act, ready, stored }) => {
       const store = await createTestStore();
       const session = createSession();
-      act(createDoorSetup({ session, store: store.db }));
+      act(createDoorSetup({ session, state: store.state, store: store.db }));
       await store.settle();
       expect([session.loggedIn, session.eventSel, session.ticketSel]).toEqual(ready);
       expect([store.query('SELECT * FROM Events'), store.query('SELECT * FROM TTypes')]).toEqual(stored);

@@ -1,33 +1,26 @@
-// The door's setup, owned here: who works (the user), on what (the event and its ticket types) and
-// where (the sub-event). Every change goes through one of these writes; each that persists replaces
-// its stored row, and the readiness flags are set from the data by one pure rule.
+// The door's setup, owned here: who works (the user), on what (the event and its ticket types),
+// where (the sub-event), the settings switches and the sync's time points. Every change goes through one of these writes; each that persists replaces
+// its stored row; the readiness flags are read from the data (`readinessOf`), never kept.
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, SubEventId, TicketType } from '../store/rows';
+import type { EventId, SubEventId, TicketType, Timestamp } from '../store/rows';
+import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
 import type { Session } from './session';
 
-export interface Readiness {
-  readonly loggedIn: boolean;
-  readonly eventSel: boolean;
-  readonly ticketSel: boolean;
-}
-
-/** What the home screen's readiness check finds made: a user, an event, and the types of its download. */
-export function readinessOf(setup: Pick<Session, 'user' | 'event'>): Readiness {
-  return {
-    loggedIn: setup.user.username !== undefined,
-    eventSel: setup.event.eventID !== undefined,
-    ticketSel: setup.event.ticketTypesID.length > 0,
-  };
-}
-
 export interface DoorSetupDeps {
   readonly session: Session;
-  readonly store: Pick<DbFunctions, 'chooseEvent' | 'keepTicketTypes' | 'setSetting'>;
+  readonly state: StoredState;
+  readonly store: Pick<
+    DbFunctions,
+    'chooseEvent' | 'keepTicketTypes' | 'setSetting' | 'setLastCommit' | 'setLastFetch' | 'setLastUpdate'
+  >;
 }
 
-export function createDoorSetup({ session, store }: DoorSetupDeps) {
-  const settle = () => Object.assign(session, readinessOf(session));
+/** The settings switches, by the state's name and the stored setting's. */
+const SWITCH_SETTINGS = { inSync: 'sync', markTicketChecked: 'markChecked', useBuiltInScanner: 'builtIn' } as const;
+export type Switch = keyof typeof SWITCH_SETTINGS;
+
+export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
   return {
     /** A login the service accepted: a new run of work, with no event chosen. */
     loggedIn(username: string, password: string): void {
@@ -36,7 +29,6 @@ export function createDoorSetup({ session, store }: DoorSetupDeps) {
       session.event.eventID = undefined;
       session.event.eventName = '';
       session.event.ticketTypesID = [];
-      settle();
     },
 
     /** The event tapped: its types come with its download. */
@@ -45,7 +37,6 @@ export function createDoorSetup({ session, store }: DoorSetupDeps) {
       session.event.eventName = eventName;
       // A new list, so the previous event's download no longer shares the screen's selection.
       session.event.ticketTypesID = [];
-      settle();
       runTask(store.chooseEvent(eventId, eventName));
     },
 
@@ -53,7 +44,6 @@ export function createDoorSetup({ session, store }: DoorSetupDeps) {
      * boxes after a stopped or failed download changes at once. */
     chooseTypes(types: TicketType[]): void {
       session.event.ticketTypesID = types;
-      settle();
       runTask(store.keepTicketTypes(types));
     },
 
@@ -67,19 +57,40 @@ export function createDoorSetup({ session, store }: DoorSetupDeps) {
     restoredUser(username: string, password: string): void {
       session.user.username = username;
       session.user.password = password;
-      settle();
     },
     restoredEvent(eventId: EventId, eventName: string): void {
       session.event.eventID = eventId;
       session.event.eventName = eventName;
-      settle();
     },
     restoredTypes(types: TicketType[]): void {
       session.event.ticketTypesID = types;
-      settle();
     },
     restoredSubEvent(subEventId: SubEventId): void {
       session.subEventId = subEventId;
+    },
+
+    /** A settings switch turned: at once for the app, and stored. */
+    setSwitch(name: Switch, on: boolean): void {
+      state[name] = on;
+      runTask(store.setSetting(SWITCH_SETTINGS[name], on ? '1' : '0'));
+    },
+
+    /** Scans up to this time have been sent. */
+    committed(sentAt: Timestamp): void {
+      state.lastCommit = sentAt;
+      runTask(store.setLastCommit(sentAt));
+    },
+
+    /** A fetch of changes succeeded now, on this device's clock. */
+    fetched(at: Timestamp): void {
+      state.lastFetch = at;
+      runTask(store.setLastFetch(at));
+    },
+
+    /** Where the next fetch of changes starts. */
+    fetchFrom(at: Timestamp): void {
+      state.lastUpdate = at;
+      runTask(store.setLastUpdate(at));
     },
   };
 }

@@ -25,7 +25,15 @@ function home(unconfirmed: number) {
     session,
     setup: createDoorSetup({
       session,
-      store: { chooseEvent: unused, keepTicketTypes: unused, setSetting: unused },
+      state: initialState(),
+      store: {
+        chooseEvent: unused,
+        keepTicketTypes: unused,
+        setSetting: unused,
+        setLastCommit: unused,
+        setLastFetch: unused,
+        setLastUpdate: unused,
+      },
     }),
     state: initialState(),
     sync: { startSyncTimers: unused },
@@ -36,7 +44,7 @@ function home(unconfirmed: number) {
     navigate: (target) => navigations.push(target),
     screen: unused,
   };
-  return { main: createHomeModel(deps), session, navigations };
+  return { main: createHomeModel(deps), setup: deps.setup, navigations };
 }
 
 describe('LOGIN', () => {
@@ -49,8 +57,10 @@ describe('LOGIN', () => {
   ])(
     'with $unconfirmed unconfirmed scans, eventSel $eventSel and ticketSel $ticketSel opens $opens',
     async ({ eventSel, ticketSel, unconfirmed, opens }) => {
-      const { main, session, navigations } = home(unconfirmed);
-      Object.assign(session, { loggedIn: true, eventSel, ticketSel });
+      const { main, setup, navigations } = home(unconfirmed);
+      setup.restoredUser('door', 'pw');
+      if (eventSel) setup.restoredEvent(1 as EventId, 'Gala');
+      if (ticketSel) setup.restoredTypes([{ id: '1', name: 'Standard' }]);
       main.showLogin();
       await vi.waitFor(() => expect(navigations).toEqual([opens]));
     },
@@ -89,10 +99,14 @@ describe('a tap while the stored choices are still being read', () => {
       session,
       setup: createDoorSetup({
         session,
+        state: initialState(),
         store: {
           chooseEvent: async () => undefined,
           keepTicketTypes: async () => undefined,
           setSetting: async () => undefined,
+          setLastCommit: async () => undefined,
+          setLastFetch: async () => undefined,
+          setLastUpdate: async () => undefined,
         },
       }),
       state: initialState(),
@@ -114,7 +128,8 @@ describe('a tap while the stored choices are still being read', () => {
     const { main, release, navigations, alerts } = restoring(storedUser);
     main.restoreSession();
     main.showStatus();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // One macrotask: every promise that could settle before the read is released has settled.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect([navigations, alerts.shown]).toEqual([[], []]);
     release();
     await vi.waitFor(() => expect([navigations, alerts.shown]).toEqual([navigated, shown]));
@@ -156,7 +171,7 @@ describe('the restore after a restart', () => {
     const main = createHomeModel({
       store: after.db,
       session,
-      setup: createDoorSetup({ session, store: after.db }),
+      setup: createDoorSetup({ session, state: after.state, store: after.db }),
       remembered: createRememberedLogin({ store: after.db, credentials: after.credentials, console: after.console }),
       state: initialState(),
       sync: { startSyncTimers: () => undefined },

@@ -5,12 +5,12 @@ import type { DbFunctions } from '../store/dbFunctions';
 import { asSubEventId, eventIdOf } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
-import type { NavigationTarget } from '../views/screen';
+import type { NavigationTarget } from '../model/navigation';
 import { createDataKeeper } from './keepData';
 import type { DoorSetup } from './doorSetup';
 import type { RememberedLogin } from '../service/rememberedLogin';
 import type { Session } from './session';
-import { subEventOptionsOf, type SubEventOption } from './subEvents';
+import { subEventOptionsOf, type SubEventOption } from '../service/subEvents';
 import { LOGIN_FIRST, NO_EVENT, NO_TICKET_TYPES, NOT_LOGGED_IN } from '../texts';
 
 export interface HomeScreen {
@@ -157,7 +157,11 @@ export function createHomeModel(deps: HomeDeps) {
      * whatever is chosen. */
     showLogin(): void {
       runTask(async () =>
-        navigate((await store.getNumberOfUnconfirmedScans()) > 0 ? 'views/syncTickets' : 'views/loginPage'),
+        navigate(
+          (await store.getNumberOfUnconfirmedScans(session.user.username ?? '')) > 0
+            ? 'views/syncTickets'
+            : 'views/loginPage',
+        ),
       );
     },
 

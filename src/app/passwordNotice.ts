@@ -8,11 +8,13 @@ import { passwordRefusedText } from '../texts';
 export interface PasswordNoticeDeps {
   readonly store: Pick<DbFunctions, 'getNumberOfUnconfirmedScans'>;
   readonly refusal: Pick<PasswordRefusal, 'refusedUser'>;
+  /** The account logged in now, whose kept scans the line counts. */
+  readonly account: () => string;
   /** Sets the line on every screen that shows it; undefined hides it. */
   readonly showLine: (text: string | undefined) => void;
 }
 
-export function createPasswordNotice({ store, refusal, showLine }: PasswordNoticeDeps) {
+export function createPasswordNotice({ store, refusal, account, showLine }: PasswordNoticeDeps) {
   return {
     /** After a refusal, a login, or a scan stored or confirmed. */
     refresh(): void {
@@ -22,7 +24,7 @@ export function createPasswordNotice({ store, refusal, showLine }: PasswordNotic
         return;
       }
       runTask(async () => {
-        const kept = await store.getNumberOfUnconfirmedScans();
+        const kept = await store.getNumberOfUnconfirmedScans(account());
         if (refusal.refusedUser() === user) showLine(passwordRefusedText(user, kept));
       });
     },

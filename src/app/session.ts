@@ -22,23 +22,45 @@ export interface Session {
   readonly user: CurrentUser;
   readonly event: CurrentEvent;
   subEventId: SubEventId;
-  /** Which of the three choices the home screen's readiness check finds made. */
-  loggedIn: boolean;
-  eventSel: boolean;
-  ticketSel: boolean;
+  /** Which of the three choices the home screen's readiness check finds made, read from the data. */
+  readonly loggedIn: boolean;
+  readonly eventSel: boolean;
+  readonly ticketSel: boolean;
   /** The user's name and password as requests send them: empty texts before any login. */
   credentials(): Credentials;
 }
 
+export interface Readiness {
+  readonly loggedIn: boolean;
+  readonly eventSel: boolean;
+  readonly ticketSel: boolean;
+}
+
+/** What the home screen's readiness check finds made: a user, an event, and the types of its download. */
+export function readinessOf(setup: Pick<Session, 'user' | 'event'>): Readiness {
+  return {
+    loggedIn: setup.user.username !== undefined,
+    eventSel: setup.event.eventID !== undefined,
+    ticketSel: setup.event.ticketTypesID.length > 0,
+  };
+}
+
 export function createSession(): Session {
   const user: CurrentUser = { username: undefined, password: undefined };
-  return {
+  const session: Session = {
     user,
     event: { eventID: undefined, eventName: undefined, ticketTypesID: [] },
     subEventId: NO_SUB_EVENT,
-    loggedIn: false,
-    eventSel: false,
-    ticketSel: false,
+    get loggedIn() {
+      return readinessOf(session).loggedIn;
+    },
+    get eventSel() {
+      return readinessOf(session).eventSel;
+    },
+    get ticketSel() {
+      return readinessOf(session).ticketSel;
+    },
     credentials: () => ({ user: user.username ?? '', password: user.password ?? '' }),
   };
+  return session;
 }

@@ -1,19 +1,16 @@
-// The settings screen's model: each switch changes its setting at once and stores it.
-import type { DbFunctions } from '../store/dbFunctions';
+// The settings screen's model: each switch changes its setting at once, through the door setup.
 import type { StoredState } from '../store/state';
-import type { SwitchPositions } from '../views/settingsScreen';
-import { runTask } from '../store/storeError';
-
-const stored = (on: boolean) => (on ? '1' : '0');
+import type { SwitchPositions } from '../model/settingSwitches';
+import type { DoorSetup } from './doorSetup';
 
 export interface SettingsDeps {
-  readonly store: Pick<DbFunctions, 'setSetting'>;
+  readonly setup: Pick<DoorSetup, 'setSwitch'>;
   readonly state: Pick<StoredState, 'inSync' | 'markTicketChecked' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void; stopSyncTimers(): void };
   readonly screen: () => { setSwitches(positions: SwitchPositions): void };
 }
 
-export function createSettingsModel({ store, state, sync, screen }: SettingsDeps) {
+export function createSettingsModel({ setup, state, sync, screen }: SettingsDeps) {
   return {
     /** Once per run: later visits keep the switches where the user left them. */
     init(): void {
@@ -25,20 +22,17 @@ export function createSettingsModel({ store, state, sync, screen }: SettingsDeps
     },
 
     syncSwitch(on: boolean): void {
-      state.inSync = on;
+      setup.setSwitch('inSync', on);
       if (on) sync.startSyncTimers();
       else sync.stopSyncTimers();
-      runTask(store.setSetting('sync', stored(on)));
     },
 
     markUsedSwitch(on: boolean): void {
-      state.markTicketChecked = on;
-      runTask(store.setSetting('markChecked', stored(on)));
+      setup.setSwitch('markTicketChecked', on);
     },
 
     useBuiltInScanner(on: boolean): void {
-      state.useBuiltInScanner = on;
-      runTask(store.setSetting('builtIn', stored(on)));
+      setup.setSwitch('useBuiltInScanner', on);
     },
   };
 }

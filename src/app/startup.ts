@@ -3,8 +3,8 @@ import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
 import { MEMORY_ONLY_ALERT, OPEN_ELSEWHERE_ALERT, START_FAILURES } from '../texts';
-import type { NavigationTarget } from '../views/screen';
-import { FAILURE_SOUND, soundPathPrefix, SUCCESS_SOUND, type Sounds } from './sounds';
+import type { NavigationTarget } from '../model/navigation';
+import { FAILURE_SOUND, soundPathPrefix, SUCCESS_SOUND, type Sounds } from '../checking/sounds';
 
 export interface StartUpDeps {
   readonly store: Pick<DbFunctions, 'openDb' | 'createTables' | 'storage'>;

@@ -7,7 +7,7 @@ import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
 import { SCAN_LOG_FILE_NAME } from '../store/logController';
 import type { StoredState } from '../store/state';
-import { isConnected } from './connectivity';
+import { isConnected } from '../platform/network';
 import type { Session } from './session';
 import type { DoubleAdmissions } from '../service/doubleAdmissions';
 import {
@@ -117,7 +117,7 @@ export function createStatusModel({
       else platform.alerts.show(NOT_CONNECTED_STATUS_ALERT);
       screen().setDownloadCounts(status);
       runTask(async () => {
-        const counts = await store.countUnconfirmedScans();
+        const counts = await store.countUnconfirmedScans(session.user.username ?? '');
         screen().setToUpload(counts.toSend);
         screen().setOtherAccounts(counts.otherAccounts);
         screen().setSetAside(counts.setAside);

@@ -27,15 +27,15 @@ import { runTask } from '../store/storeError';
 import { createViews, screenFactories } from '../views';
 import { DoorBarView } from '../views/doorBarView';
 import { askBeforeLogin } from '../views/loginQuestion';
-import { HOME, type NavigationTarget } from '../views/screen';
+import { HOME, type NavigationTarget } from '../model/navigation';
 import { ScreenApp } from '../views/screenApp';
-import { isConnected } from './connectivity';
+import { isConnected } from '../platform/network';
 import { createHomeModel } from './homeModel';
 import { createSettingsModel } from './settingsModel';
 import { createPasswordNotice } from './passwordNotice';
 import { createDoorSetup } from './doorSetup';
 import { createSession } from './session';
-import type { Sounds } from './sounds';
+import type { Sounds } from '../checking/sounds';
 import { createStatusModel } from './statusModel';
 
 export interface AppConfig {
@@ -60,9 +60,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   const tables = createDbFunctions({
     sql: platform.sql,
     console: platform.console,
-    state,
-    session,
-    account: () => session.user.username,
   });
   // What a start finds stored becomes the state the app runs on.
   const store: typeof tables = {
@@ -75,10 +72,11 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
         return values;
       }),
   };
-  const setup = createDoorSetup({ session, store });
+  const setup = createDoorSetup({ session, state, store });
   const remembered = createRememberedLogin({ store, credentials: platform.credentials, console: platform.console });
   const recorder = createScanRecorder({
     store,
+    filing: () => ({ subEventId: session.subEventId, account: session.user.username }),
     log: { writeScanToLog: (scan) => void log.writeScanToLog(scan) },
     live: {
       scanStored: (row, account) => {
@@ -108,11 +106,17 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     credentials: () => session.credentials(),
     onChange: () => passwordNotice.refresh(),
   });
-  const passwordNotice = createPasswordNotice({ store, refusal, showLine: showAccountLine });
+  const passwordNotice = createPasswordNotice({
+    store,
+    refusal,
+    account: () => session.user.username ?? '',
+    showLine: showAccountLine,
+  });
   const doubleAdmissions = createDoubleAdmissions({ store, alerts });
   const ticks = createSync({
     store,
     state,
+    marks: setup,
     session,
     platform,
     transport,
@@ -156,7 +160,6 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
   const download = createDownload({
     store,
-    state,
     session,
     setup,
     platform,
@@ -177,6 +180,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     sounds,
     currentEventId: () => session.event.eventID,
+    currentSubEventId: () => session.subEventId,
     ticketTypes: () => session.event.ticketTypesID,
     markTicketChecked: () => state.markTicketChecked,
     askOnWarning: () => warningAsk.on(),
@@ -192,6 +196,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       eventName: session.event.eventName,
       subEventId: session.subEventId,
     }),
+    account: () => session.user.username ?? '',
     online: () => isConnected(platform.network),
     live: () => live.state() === 'live',
     markTicketChecked: () => state.markTicketChecked,
@@ -252,7 +257,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     screen: () => views.status,
   });
-  const options = createSettingsModel({ store, state, sync, screen: () => views.options });
+  const options = createSettingsModel({ setup, state, sync, screen: () => views.options });
   const check = { store: checkStore, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
   const builtIn = createBuiltInModel({
@@ -306,6 +311,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
 
   return {
     session,
+    setup,
     state,
     store,
     log,

@@ -37,6 +37,7 @@ async function cameraDoor(reads: Array<string | null>) {
   const camera = createCameraModel({
     store: store.db,
     currentEventId: () => EVENT,
+    currentSubEventId: () => store.session.subEventId,
     ticketTypes: () => [],
     markTicketChecked: () => true,
     askOnWarning: () => false,

@@ -1,8 +1,8 @@
 // Camera reads, the camera screen and the check behind all three code entry screens.
-import type { Sounds } from '../app/sounds';
+import type { Sounds } from './sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, TicketKey, TicketRow, TicketType } from '../store/rows';
+import type { EventId, SubEventId, TicketKey, TicketRow, TicketType } from '../store/rows';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
@@ -17,6 +17,7 @@ export function timeOfDay(time: number): string {
 export interface CameraDeps {
   readonly store: CheckContext['db'] & Pick<DbFunctions, 'getTicketWithCode'>;
   readonly currentEventId: () => EventId | undefined;
+  readonly currentSubEventId: () => SubEventId;
   /** The ticket types this entrance admits, as chosen. */
   readonly ticketTypes: () => readonly TicketType[];
   readonly markTicketChecked: () => boolean;
@@ -37,6 +38,7 @@ export function createCameraModel(deps: CameraDeps) {
     panel: deps.panel,
     ticketTypeName: (id) => deps.ticketTypes().find((type) => type.id === String(id))?.name,
     currentEventId: deps.currentEventId,
+    currentSubEventId: deps.currentSubEventId,
     markTicketChecked: deps.markTicketChecked,
     askOnWarning: deps.askOnWarning,
     now: () => platform.timers.now(),

@@ -55,6 +55,7 @@ async function setup(tickets: ReceivedTicket[]) {
     panel: () => panel,
     ticketTypeName: (id) => (id === 3 ? 'Standard' : undefined),
     currentEventId: () => CURRENT_EVENT,
+    currentSubEventId: () => store.session.subEventId,
     markTicketChecked: () => store.state.markTicketChecked,
     askOnWarning: () => door.ask,
     now: () => ++clock,

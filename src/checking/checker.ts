@@ -12,6 +12,7 @@ import {
   type TicketRow,
   type TicketTypeId,
 } from '../store/rows';
+import type { SubEventId } from '../store/rows';
 import { runTask } from '../store/storeError';
 import { decide, warningOf, type SubEventLookup } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
@@ -40,6 +41,7 @@ export interface CheckContext {
   /** The name of a ticket type chosen for this entrance, if it is one. */
   ticketTypeName(id: TicketTypeId): string | undefined;
   currentEventId(): EventId | undefined;
+  currentSubEventId(): SubEventId;
   markTicketChecked(): boolean;
   now(): number;
   timeOfDay(time: number): string;
@@ -74,17 +76,20 @@ export function createChecker(context: CheckContext) {
    * refuses. A refusal also tells of the earlier admission: this device's own, or else the one the
    * service sent. */
   async function lookUpAtSubEvent(key: TicketKey): Promise<SubEventLookup & { earlier?: EarlierEntry }> {
-    const ticketRows = await context.db.getTicketWithCodeForSubevent(key);
+    const ticketRows = await context.db.getTicketWithCodeForSubevent(key, context.currentSubEventId());
     if (ticketRows.length === 0) {
-      const [last] = await context.db.getLastScanWithCodeForSubevent(key);
+      const [last] = await context.db.getLastScanWithCodeForSubevent(key, context.currentSubEventId());
       const lookup = { ticketRows: 0, scanned: last !== undefined };
       if (!last) return lookup;
       // The latest scan is most often the admission itself; only behind a refusal is it looked up.
-      const mine = last.entrystatus === 1 ? last : (await context.db.getAdmissionWithCodeForSubevent(key))[0];
+      const mine =
+        last.entrystatus === 1
+          ? last
+          : (await context.db.getAdmissionWithCodeForSubevent(key, context.currentSubEventId()))[0];
       return mine ? { ...lookup, earlier: { where: 'here', at: Number(mine.timestamp_checked) } } : lookup;
     }
     const lookup = { ticketRows: ticketRows.length, scanned: false };
-    const [mine] = await context.db.getAdmissionWithCodeForSubevent(key);
+    const [mine] = await context.db.getAdmissionWithCodeForSubevent(key, context.currentSubEventId());
     if (mine) return { ...lookup, earlier: { where: 'here', at: Number(mine.timestamp_checked) } };
     const received = ticketRows.find((row) => Number(row.timestamp_checked) > 0);
     const at = Number(received?.timestamp_checked ?? 0);

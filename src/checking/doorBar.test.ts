@@ -14,6 +14,7 @@ function door(showing = true) {
       selectSubEvents: async () => [{ ID: '4', Start: '', SubEventName: 'Evening' }],
     },
     timers,
+    account: () => 'door',
     place: () => ({ eventId: 7 as EventId, eventName: 'Gala', subEventId: 4 as SubEventId }),
     online: () => true,
     live: () => false,

@@ -33,6 +33,8 @@ export interface DoorBarScreen {
 export interface DoorBarDeps {
   readonly store: Pick<DbFunctions, 'countDoorTickets' | 'countUnconfirmedScans' | 'selectSubEvents'>;
   readonly timers: Pick<Timers, 'setInterval' | 'setTimeout'>;
+  /** The account logged in now, whose scans the bar counts as waiting. */
+  readonly account: () => string;
   place(): {
     readonly eventId: EventId | undefined;
     readonly eventName: string | undefined;
@@ -63,8 +65,8 @@ export function createDoorBar(deps: DoorBarDeps) {
       try {
         const eventId = place.eventId;
         const [counts, scans, subEvents] = await Promise.all([
-          eventId === undefined ? { inside: 0, total: 0 } : deps.store.countDoorTickets(eventId),
-          deps.store.countUnconfirmedScans(),
+          eventId === undefined ? { inside: 0, total: 0 } : deps.store.countDoorTickets(eventId, place.subEventId),
+          deps.store.countUnconfirmedScans(deps.account()),
           eventId === undefined || Number(place.subEventId) === 0 ? [] : deps.store.selectSubEvents(String(eventId)),
         ]);
         deps.screen().show({
@@ -111,5 +113,3 @@ export function createDoorBar(deps: DoorBarDeps) {
     },
   };
 }
-
-export type DoorBar = ReturnType<typeof createDoorBar>;

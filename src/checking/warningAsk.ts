@@ -20,5 +20,3 @@ export function createWarningAsk(store: Pick<DbFunctions, 'selectAskOnWarning' |
     },
   };
 }
-
-export type WarningAsk = ReturnType<typeof createWarningAsk>;

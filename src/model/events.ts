@@ -37,3 +37,9 @@ export function createEventList() {
   };
   return model;
 }
+
+/** One entry of the home screen's sub-event list: the sub-event's id and what the list shows. */
+export interface SubEventOption {
+  readonly value: string;
+  readonly text: string;
+}

@@ -4,13 +4,12 @@ import { ManualTimers } from '../platform/memory/timers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../app/session';
 import { createDoorSetup } from '../app/doorSetup';
-import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
 import { StoreError } from '../store/storeError';
 import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
 import { createRememberedLogin } from './rememberedLogin';
-import { HOME } from '../views/screen';
+import { HOME } from '../model/navigation';
 import type { TicketType } from './catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
 import { ticketTypeFilter } from './catalogue';
@@ -35,6 +34,7 @@ import { FakeTransport } from './testing';
 import type { JsonValue } from './wire';
 import type { EventId } from '../store/rows';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, LOGIN_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
+import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const NOW = 1_800_000_000_000;
 
@@ -84,7 +84,7 @@ function setUp() {
   const timers = new ManualTimers(NOW);
   const alerts = new RecordingAlerts();
   const network = new SettableNetwork('wifi');
-  const platform = { timers, alerts, network } as unknown as Platform;
+  const platform = memoryPlatform({ timers, alerts, network });
   const store: unknown[][] = [];
   // A setting is stored at once unless a test holds the settling back.
   const settings = { hold: false, held: [] as Array<() => void> };
@@ -145,7 +145,7 @@ function setUp() {
   const showing = () => app.showing as ReturnType<Parameters<typeof createEventsModel>[0]['showing']>;
   const session = createSession();
   const state = initialState();
-  const setup = createDoorSetup({ session, store: db });
+  const setup = createDoorSetup({ session, state, store: db });
   const credentials = new MemoryCredentials();
   const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
   const ticketTypes = createTicketTypesModel({
@@ -157,7 +157,6 @@ function setUp() {
   });
   const download = createDownload({
     store: db,
-    state,
     session,
     setup,
     platform,
@@ -221,15 +220,16 @@ const storeCalls = (name: string) => f.store.filter((call) => call[0] === name);
 describe('login', () => {
   it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', async (reply) => {
     f.screens.login.fields = { username: 'demo', password: 'wrong' };
+    const before = { ...f.session.user };
     f.vm.login.login();
     await f.transport.last('GetUserJSON').succeed(reply);
     expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
-    expect([f.store, f.navigations, f.session.loggedIn, f.session.user.username]).toEqual([[], [], false, 'door']);
+    expect([f.store, f.navigations, f.session.user]).toEqual([[], [], before]);
   });
 
   it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', async (reply) => {
     Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: [{ id: '1', name: 'A' }] });
-    Object.assign(f.session, { eventSel: true, ticketSel: true });
+    expect(f.session).toMatchObject({ eventSel: true, ticketSel: true });
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
     f.vm.login.login();
     const request = f.transport.last('GetUserJSON');

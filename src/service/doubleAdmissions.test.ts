@@ -15,14 +15,17 @@ async function rig(file?: Database) {
   const doubles = createDoubleAdmissions({ store: store.db, alerts });
   const admit = async (key: string, subEventId: number, entrystatus: 0 | 1 = 1) => {
     store.session.subEventId = asSubEventId(subEventId);
-    await store.db.insertNewScan({
-      ticket_key: key as TicketKey,
-      timestamp_checked: HERE,
-      event_id: 7 as EventId,
-      ticket_type_id: 1 as TicketTypeId,
-      status: 1,
-      entrystatus,
-    });
+    await store.db.insertNewScan(
+      {
+        ticket_key: key as TicketKey,
+        timestamp_checked: HERE,
+        event_id: 7 as EventId,
+        ticket_type_id: 1 as TicketTypeId,
+        status: 1,
+        entrystatus,
+      },
+      store.filing(),
+    );
     await store.settle();
   };
   const receive = async (

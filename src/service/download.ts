@@ -1,12 +1,11 @@
 // The ticket download: the count, then pages of tickets one at a time, then the event's sub-events.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
 import { NO_SUB_EVENT, type TicketType, type Timestamp } from '../store/rows';
-import type { StoredState } from '../store/state';
 import {
   CANCELED_LABEL,
   NO_ANSWER_DESCRIPTION,
@@ -17,7 +16,7 @@ import {
   pageNotStoredAlert,
   SERVER_EXCEPTION,
 } from '../texts';
-import { HOME, type NavigationTarget } from '../views/screen';
+import { HOME, type NavigationTarget } from '../model/navigation';
 import { receivedTickets, wholeNumber } from './ticketRecords';
 import { ticketTypeFilter } from './catalogue';
 import type { OperationArgs, OperationName, Transport } from './transport';
@@ -52,10 +51,9 @@ export interface DownloadDeps {
     | 'setLastUpdate'
     | 'getTotalTicketsNumber'
   >;
-  readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly session: Pick<Session, 'credentials' | 'event'>;
   /** Takes the download's types and, at its end, the sub-event. */
-  readonly setup: Pick<DoorSetup, 'chooseTypes' | 'chooseSubEvent'>;
+  readonly setup: Pick<DoorSetup, 'chooseTypes' | 'chooseSubEvent' | 'fetchFrom'>;
   /** The ticket types ticked on the screen, in the order they were ticked. */
   readonly selection: () => TicketType[];
   readonly subEvents: { requestSubEvents(onError?: (failure: ServiceFailure) => void): void };
@@ -66,7 +64,7 @@ export interface DownloadDeps {
 }
 
 export function createDownload(deps: DownloadDeps) {
-  const { store, state, session, setup, platform, transport, screen, selection } = deps;
+  const { store, session, setup, platform, transport, screen, selection } = deps;
   const progress: DownloadProgress = { roundCounter: 0, roundsNum: 0, stopped: false };
   // Counting, fetching pages or storing the last; a second Download meanwhile is ignored.
   let running = false;
@@ -231,8 +229,7 @@ export function createDownload(deps: DownloadDeps) {
       requestPage(0);
       // Changed tickets are fetched from the moment the count was asked for; the pages bring
       // everything older. This is no fetch: the status screen's last fetch stays as it was.
-      state.lastUpdate = countAsked;
-      runTask(store.setLastUpdate(countAsked));
+      setup.fetchFrom(countAsked);
     },
 
     storeTicketsLocally(page: JsonValue): void {

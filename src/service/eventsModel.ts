@@ -3,7 +3,7 @@ import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { ListReadState } from '../model/listReadState';
-import type { NavigationTarget } from '../views/screen';
+import type { NavigationTarget } from '../model/navigation';
 import { createEventList, type EventChoice } from '../model/events';
 import { listReads } from './listRead';
 import type { Transport } from './transport';

@@ -1,6 +1,6 @@
 // How the read of a list from the service stands, so its screen can say so: a wait shows as
 // work under way, and a read that ends without a list says why, in words.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { Platform } from '../platform';
 import type { ListReadState } from '../model/listReadState';
 import type { ServiceFailure } from './wire';

@@ -2,7 +2,7 @@
 // every admission and ticket change of the chosen event and types as it is stored, merged at once;
 // and each scan of this device sent as soon as it is stored. The 15 s ticks go on beside it,
 // unchanged, and carry everything alone where the service has no channel or the stream is down.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
@@ -212,5 +212,3 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress,
     },
   };
 }
-
-export type LiveChannel = ReturnType<typeof createLiveChannel>;

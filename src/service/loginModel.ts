@@ -1,20 +1,23 @@
 // The login screen's model: checks the account with the service and sets the device up for it.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { DoorSetup } from '../app/doorSetup';
 import type { RememberedLogin } from './rememberedLogin';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, TIMEOUT_ALERT } from '../texts';
-import type { NavigationTarget } from '../views/screen';
+import {
+  INVALID_LOGIN_ALERT,
+  NOT_A_LOGIN_CODE_ALERT,
+  NOT_CONNECTED_ALERT,
+  NO_CAMERA_FOR_LOGIN_ALERT,
+  TIMEOUT_ALERT,
+} from '../texts';
+import type { NavigationTarget } from '../model/navigation';
 import type { Transport } from './transport';
 import type { PasswordRefusal } from './passwordRefusal';
 import { LOGIN_TIMEOUT_MS } from '../limits';
 import { runTask } from '../store/storeError';
 import { loginFromCode } from './loginLink';
 import type { LinkedLogin } from './loginLink';
-
-export const NOT_A_LOGIN_CODE_ALERT = 'This is not a login code. Scan the code the console shows for a door account.';
-export const NO_CAMERA_FOR_LOGIN_ALERT = 'No camera can be used here. Type the user name and password instead.';
 
 export interface LoginScreen {
   fill(username: string, password: string): void;

@@ -1,9 +1,9 @@
 // The home screen's sub-event list from the service: asked for, kept on the device for a restart
 // without network, and shown.
 import type { Session } from '../app/session';
-import { subEventOptions, subEventRowsOf, type SubEventOption } from '../app/subEvents';
+import { subEventOptions, subEventRowsOf, type SubEventOption } from './subEvents';
 import type { DbFunctions } from '../store/dbFunctions';
-import { HOME, type NavigationTarget } from '../views/screen';
+import { HOME, type NavigationTarget } from '../model/navigation';
 import type { Transport } from './transport';
 import type { ServiceFailure } from './wire';
 import { runTask } from '../store/storeError';

@@ -1,7 +1,7 @@
 import { ManualTimers } from '../platform/memory/timers';
 import { describe, expect, it } from 'vitest';
+import { createDoorSetup } from '../app/doorSetup';
 import { createSession } from '../app/session';
-import type { Platform } from '../platform';
 import { SettableNetwork } from '../platform/memory/platform';
 import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
@@ -17,6 +17,7 @@ import { createUploadModel } from './uploadModel';
 import { COMMIT_ERROR_ALERT, uploadTexts } from '../texts';
 import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
 import { COMMIT_REPLY_TIMEOUT_MS, FETCH_REPLY_TIMEOUT_MS, SYNC_INTERVAL_MS } from '../limits';
+import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const START = 1_700_000_000_000;
 const DEVICE = 'device-a';
@@ -88,12 +89,12 @@ async function rig(): Promise<Rig> {
       { id: '3', name: 'Child' },
     ],
   });
-  const platform = {
+  const platform = memoryPlatform({
     timers,
     network,
-    alerts: { show: (text: string) => alerts.push(text) },
+    alerts: { show: (text: string) => void alerts.push(text), leaveFocus: () => undefined },
     device: { platform: 'browser', uuid: DEVICE },
-  } as unknown as Platform;
+  });
   const refusal = createPasswordRefusal({
     credentials: () => session.credentials(),
     onChange: () => refusals.push(refusal.refusedUser()),
@@ -102,6 +103,7 @@ async function rig(): Promise<Rig> {
   const sync = createSync({
     store: store.db,
     state,
+    marks: createDoorSetup({ session, state, store: store.db }),
     session,
     platform,
     transport,
@@ -135,7 +137,7 @@ async function rig(): Promise<Rig> {
       for (const key of keys) void store.db.recordScan(scan(key, timers.now()));
       await store.settle();
     },
-    unconfirmed: () => store.db.getNumberOfUnconfirmedScans(),
+    unconfirmed: () => store.db.getNumberOfUnconfirmedScans(store.account ?? ''),
     async period() {
       timers.advance(SYNC_INTERVAL_MS);
       await store.settle();
@@ -292,7 +294,7 @@ describe('send tick', () => {
     const r = await rig();
     await r.record('BEFORE');
     r.sync.sendNewTickets();
-    void r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()));
+    void r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()), r.store.filing());
     await r.store.settle();
     const [first] = r.transport.take('commitNewTickets');
     expect(keysIn(first!)).toEqual(['BEFORE']);
@@ -579,7 +581,7 @@ describe('a password the service refuses', () => {
 
 describe('a scan the service refuses', () => {
   const LONG = 'L'.repeat(129);
-  const counts = (r: Rig) => r.store.db.countUnconfirmedScans();
+  const counts = (r: Rig) => r.store.db.countUnconfirmedScans(r.store.account ?? '');
 
   it.each([400, 413, 414, 422])(
     'a batch refused with %i is split; the scan refused alone is set aside and its partner still goes',
@@ -678,7 +680,11 @@ describe('scans and their account', () => {
     ]);
     await succeed(commit!);
     await r.store.settle();
-    expect(await r.store.db.countUnconfirmedScans()).toEqual({ toSend: 0, otherAccounts: 1, setAside: 0 });
+    expect(await r.store.db.countUnconfirmedScans(r.store.account ?? '')).toEqual({
+      toSend: 0,
+      otherAccounts: 1,
+      setAside: 0,
+    });
     void r.store.db.deleteScans();
     r.upload.upload();
     await r.store.settle();
@@ -852,16 +858,16 @@ describe('a slow fetch of changes', () => {
     const session = createSession();
     Object.assign(session.user, { username: 'demo', password: 'pw' });
     Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }] });
-    const platform = {
+    const platform = memoryPlatform({
       timers,
       network: new SettableNetwork('wifi'),
-      alerts: { show: () => undefined },
       device: { platform: 'browser', uuid: DEVICE },
-    } as unknown as Platform;
+    });
     const transport = createTransport({ http, timers, baseAddress: 'http://service/' });
     const sync = createSync({
       store: store.db,
       state: store.state,
+      marks: createDoorSetup({ session, state: store.state, store: store.db }),
       session,
       platform,
       transport,

@@ -1,6 +1,7 @@
 // The two sync timers, and the commits they share with the manual upload. A scan counts as sent
 // only when a success reply carried it; which scans a tick sends follows from that, not from time.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
+import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
@@ -43,18 +44,11 @@ export interface NewTicketsCountQuery {
 }
 
 export interface SyncDeps {
-  readonly store: Pick<
-    DbFunctions,
-    | 'setLastCommit'
-    | 'setLastUpdate'
-    | 'setLastFetch'
-    | 'setScanAside'
-    | 'confirmScans'
-    | 'selectUnconfirmedScans'
-    | 'manageNewTickets'
-  >;
-  readonly state: StoredState;
-  readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
+  readonly store: Pick<DbFunctions, 'setScanAside' | 'confirmScans' | 'selectUnconfirmedScans' | 'manageNewTickets'>;
+  /** Read here; written only through the door setup's marks. */
+  readonly state: Readonly<StoredState>;
+  readonly marks: Pick<DoorSetup, 'committed' | 'fetched' | 'fetchFrom'>;
+  readonly session: Pick<Session, 'user' | 'event' | 'subEventId' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts' | 'device'>;
   readonly transport: Transport;
   /** Nothing goes out with a password the service refused; each refusal is told to it. */
@@ -65,7 +59,17 @@ export interface SyncDeps {
   readonly onConfirmed?: () => void;
 }
 
-export function createSync({ store, state, session, platform, transport, refusal, onReceived, onConfirmed }: SyncDeps) {
+export function createSync({
+  store,
+  state,
+  marks,
+  session,
+  platform,
+  transport,
+  refusal,
+  onReceived,
+  onConfirmed,
+}: SyncDeps) {
   const { timers } = platform;
   let sendTimer: TimerHandle | undefined;
   let receiveTimer: TimerHandle | undefined;
@@ -94,25 +98,21 @@ export function createSync({ store, state, session, platform, transport, refusal
 
   function noteSent(sentAt: Timestamp): void {
     if (sentAt <= state.lastCommit) return;
-    state.lastCommit = sentAt;
-    runTask(store.setLastCommit(sentAt));
+    marks.committed(sentAt);
   }
 
   /** A fetch has been stored: the next asks from when this one left, in the service's time where
    * the reply told it. That time replaces whatever a skewed device clock stored before; a late
    * reply of an older fetch only makes the next one ask from further back. */
   function noteFetched(sentAt: Timestamp, timing: ReplyTiming | undefined): void {
-    state.lastFetch = timers.now();
-    runTask(store.setLastFetch(state.lastFetch));
+    marks.fetched(timers.now());
     if (newestStoredFetch !== undefined && sentAt < newestStoredFetch) return;
     newestStoredFetch = sentAt;
     const serviceSentAt = serviceTimeWhenSent(timing);
     if (serviceSentAt !== undefined) {
-      state.lastUpdate = serviceSentAt;
-      runTask(store.setLastUpdate(serviceSentAt));
+      marks.fetchFrom(serviceSentAt);
     } else if (sentAt > state.lastUpdate) {
-      state.lastUpdate = sentAt;
-      runTask(store.setLastUpdate(sentAt));
+      marks.fetchFrom(sentAt);
     }
   }
 
@@ -337,7 +337,7 @@ export function createSync({ store, state, session, platform, transport, refusal
     updateTicketsLocally(reply: JsonValue, onStored?: () => void, sentAt: Timestamp = timers.now()): void {
       const records = newerThanMerged(receivedTickets(reply), sentAt);
       runTask(async () => {
-        await store.manageNewTickets(records);
+        await store.manageNewTickets(records, session.subEventId);
         onStored?.();
       });
       onReceived?.(records);

@@ -1,8 +1,8 @@
 // The fetch of changes against our own service from devices whose clock is off by a minute: what
 // another door admits arrives all the same, since the fetch keeps the service's time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDoorSetup } from '../app/doorSetup';
 import { createSession } from '../app/session';
-import type { Platform } from '../platform';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
@@ -14,6 +14,7 @@ import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
 import { startStack } from '../../test/support/stack';
 import { asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '../store/rows';
+import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const SERVICE_PATH = 'v2/Service2.svc/';
@@ -63,16 +64,17 @@ async function device(offsetMs: number) {
     eventName: event.name,
     ticketTypesID: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })),
   });
-  const platform = {
+  const platform = memoryPlatform({
     timers,
     network: new SettableNetwork('wifi'),
     alerts: new RecordingAlerts(),
-    device: { uuid: 'door-b' },
-  } as unknown as Platform;
+    device: { platform: 'browser', uuid: 'door-b' },
+  });
   const { state } = store;
   const sync = createSync({
     store: store.db,
     state,
+    marks: createDoorSetup({ session, state, store: store.db }),
     session,
     platform,
     transport: transportFor(service, timers),

@@ -3,7 +3,7 @@ import type { Session } from '../app/session';
 import type { ListReadState } from '../model/listReadState';
 import { sameTicketType, sortedForDisplay, ticketTypesFromReply, type TicketTypeChoice } from '../model/ticketTypes';
 import type { Platform } from '../platform';
-import type { NavigationTarget } from '../views/screen';
+import type { NavigationTarget } from '../model/navigation';
 import type { TicketType } from './catalogue';
 import { listReads } from './listRead';
 import type { Transport } from './transport';

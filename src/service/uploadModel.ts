@@ -1,13 +1,13 @@
 // The upload screen's model: sends the scans of the account logged in that the service has not
 // confirmed, in batches of 50, and opens the login screen once all of them are confirmed. When that
 // cannot be, it says why at once, with how many scans stay, and offers the login, which keeps them.
-import { isConnected } from '../app/connectivity';
+import { isConnected } from '../platform/network';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import { batchesOf } from '../store/confirmations';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
-import type { NavigationTarget } from '../views/screen';
+import type { NavigationTarget } from '../model/navigation';
 import { worseOutcome, type CommitOutcome, type CommitSender } from './commitPlan';
 import { uploadTexts } from '../texts';
 import { UPLOAD_BATCH_SIZE } from '../limits';
@@ -46,7 +46,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sh
   let ending: Ending | undefined;
 
   function remaining(onCount: (left: number) => void): void {
-    runTask(async () => onCount(await store.getNumberOfUnconfirmedScans()));
+    runTask(async () => onCount(await store.getNumberOfUnconfirmedScans(session.user.username ?? '')));
   }
 
   function showProgress(): void {

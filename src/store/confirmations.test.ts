@@ -18,14 +18,14 @@ const ids = (...numbers: number[]) => numbers.map(asScanId);
 describe('confirmed scans', () => {
   it('count and select only unconfirmed scans, whatever their time, and survive a restart', async () => {
     const store = await createTestStore();
-    for (const key of ['A', 'B', 'C']) void store.db.insertNewScan(scan(key));
+    for (const key of ['A', 'B', 'C']) void store.db.insertNewScan(scan(key), store.filing());
     void store.db.confirmScans(ids(2));
     void store.db.setLastCommit(2_000_000_000_000);
     await store.settle();
     const reopened = await createTestStore(store.file);
     const rows = await reopened.db.selectUnconfirmedScans('demo');
     expect(rows.map((row) => row.ticket_key)).toEqual(['A', 'C']);
-    expect(await reopened.db.getNumberOfUnconfirmedScans()).toBe(2);
+    expect(await reopened.db.getNumberOfUnconfirmedScans(reopened.account ?? '')).toBe(2);
   });
 
   it('tells each stored scan as a send reads it back, with its account, and nothing of a failed insert', async () => {
@@ -45,7 +45,7 @@ describe('confirmed scans', () => {
 
   it('a login wipes confirmed scans only; the others stay to be sent', async () => {
     const store = await createTestStore();
-    for (const key of ['A', 'B', 'C']) void store.db.insertNewScan(scan(key));
+    for (const key of ['A', 'B', 'C']) void store.db.insertNewScan(scan(key), store.filing());
     void store.db.confirmScans(ids(1, 3));
     void store.db.deleteScans();
     await store.settle();
@@ -56,7 +56,7 @@ describe('confirmed scans', () => {
 
   it('a batch is confirmed all or none, and confirming twice is harmless', async () => {
     const store = await createTestStore();
-    void store.db.insertNewScan(scan('A'));
+    void store.db.insertNewScan(scan('A'), store.filing());
     const outcomes: string[] = [];
     void store.db.confirmScans(ids(1)).then(() => outcomes.push('done'));
     void store.db.confirmScans(ids(1)).then(() => outcomes.push('again'));
@@ -75,19 +75,20 @@ describe('confirmed scans', () => {
 });
 
 describe('scans kept for their account or set aside', () => {
-  const counts = (store: Awaited<ReturnType<typeof createTestStore>>) => store.db.countUnconfirmedScans();
+  const counts = (store: Awaited<ReturnType<typeof createTestStore>>) =>
+    store.db.countUnconfirmedScans(store.account ?? '');
   const keysFor = (store: Awaited<ReturnType<typeof createTestStore>>, account: string) =>
     store.db.selectUnconfirmedScans(account).then((rows) => rows.map((row) => row.ticket_key));
 
   it('file each scan under the account logged in; one recorded before accounts were kept belongs to whoever is logged in', async () => {
     const store = await createTestStore();
     store.account = undefined;
-    void store.db.insertNewScan(scan('OLD'));
+    void store.db.insertNewScan(scan('OLD'), store.filing());
     store.account = 'demo';
-    void store.db.insertNewScan(scan('DEMO'));
+    void store.db.insertNewScan(scan('DEMO'), store.filing());
     store.account = 'other';
-    void store.db.insertNewScan(scan('OTHER'));
-    void store.db.insertNewScan(scan('REFUSED'));
+    void store.db.insertNewScan(scan('OTHER'), store.filing());
+    void store.db.insertNewScan(scan('REFUSED'), store.filing());
     void store.db.setScanAside(asScanId(4));
     await store.settle();
     expect([await keysFor(store, 'demo'), await keysFor(store, 'other')]).toEqual([

@@ -70,20 +70,22 @@ describe('key match', () => {
 });
 
 describe('tickets from the service', () => {
-  it('manageNewTicket adds a row beside a -1 row, and marks the current sub-event row and -1 rows', async () => {
+  it('a merged record adds a row beside a -1 row, and marks the current sub-event row and -1 rows', async () => {
     const store = await createTestStore();
     store.session.subEventId = 3 as SubEventId;
     void store.db.insertRecordToTickets([ticket('T1')]);
-    void store.db.manageNewTicket(
-      ticket('T1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_000 }),
+    void store.db.manageNewTickets(
+      [ticket('T1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_000 })],
+      store.session.subEventId,
     );
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
       { sub_event_id: -1, entrystatus: 0, timestamp_checked: '0' },
       { sub_event_id: 3, entrystatus: 1, timestamp_checked: '0' },
     ]);
-    void store.db.manageNewTicket(
-      ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_999 }),
+    void store.db.manageNewTickets(
+      [ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 1_700_000_000_999 })],
+      store.session.subEventId,
     );
     await store.settle();
     expect(store.query('SELECT sub_event_id, entrystatus, timestamp_checked FROM Tickets ORDER BY ticket_id')).toEqual([
@@ -92,17 +94,20 @@ describe('tickets from the service', () => {
     ]);
   });
 
-  it('manageNewTickets merges a reply as manageNewTicket does, in one go, and says when it is stored', async () => {
+  it('manageNewTickets merges a reply as it does one record, in one go, and says when it is stored', async () => {
     const store = await createTestStore();
     store.session.subEventId = 3 as SubEventId;
     void store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId })]);
     let merged = 0;
     void store.db
-      .manageNewTickets([
-        ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 5 }),
-        ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 6 }),
-        ticket('NEW', { subevent_id: 0 as SubEventId }),
-      ])
+      .manageNewTickets(
+        [
+          ticket('t1', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 5 }),
+          ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1, timestamp_checked: 6 }),
+          ticket('NEW', { subevent_id: 0 as SubEventId }),
+        ],
+        store.session.subEventId,
+      )
       .then(() => (merged += 1));
     await store.settle();
     expect(merged).toBe(1);
@@ -117,7 +122,10 @@ describe('tickets from the service', () => {
 
     runTask(
       store.db
-        .manageNewTickets([ticket('GOOD'), { ...ticket('BAD'), status: { no: 1 } as unknown as number }])
+        .manageNewTickets(
+          [ticket('GOOD'), { ...ticket('BAD'), status: { no: 1 } as unknown as number }],
+          store.session.subEventId,
+        )
         .then(() => (merged += 1)),
     );
     await store.settle();
@@ -176,13 +184,13 @@ describe('tickets from the service', () => {
     const store = await createTestStore();
     store.session.subEventId = 3 as SubEventId;
     void store.db.insertRecordToTickets([ticket('T1'), ticket('T2', { subevent_id: 3 as SubEventId, entrystatus: 1 })]);
-    await store.db.manageNewTickets(records);
+    await store.db.manageNewTickets(records, store.session.subEventId);
     expect(
       store
         .query('SELECT ticket_key, sub_event_id, status, entrystatus FROM Tickets ORDER BY ticket_id')
         .map((row) => Object.values(row)),
     ).toEqual(rows);
-    expect(await store.db.getTicketWithCodeForSubevent(asTicketKey('T1'))).toHaveLength(
+    expect(await store.db.getTicketWithCodeForSubevent(asTicketKey('T1'), store.session.subEventId)).toHaveLength(
       rows.filter(([key, sub]) => key === 'T1' && sub === 3).length,
     );
   });
@@ -204,7 +212,10 @@ describe('tickets from the service', () => {
   it('a code with a lone surrogate is stored as a lookup binds it, by the download and by the merge', async () => {
     const store = await createTestStore();
     void store.db.insertRecordToTickets([ticket('A\uD800B')]);
-    await store.db.manageNewTickets([{ ...ticket('C\uDC00D'), subevent_id: 0 as SubEventId }]);
+    await store.db.manageNewTickets(
+      [{ ...ticket('C\uDC00D'), subevent_id: 0 as SubEventId }],
+      store.session.subEventId,
+    );
     for (const code of ['A\uD800B', 'C\uDC00D'])
       expect(await store.db.getTicketWithCode(asTicketKey(code))).toHaveLength(1);
   });
@@ -283,11 +294,11 @@ describe('scans', () => {
     void store.db.recordScan(scan('S1', 1000));
     void store.db.recordScan(scan('S1', 2000));
     store.state.lastCommit = 1000;
-    const unsent = await store.db.getNumberOfUnsentScans();
+    const unsent = (await store.db.selectNewScans(store.state.lastCommit)).length;
     const fresh = await store.db.selectNewScans(1000);
-    const latest = await store.db.getLastScanWithCodeForSubevent(asTicketKey('s1'));
+    const latest = await store.db.getLastScanWithCodeForSubevent(asTicketKey('s1'), store.session.subEventId);
     store.session.subEventId = 0 as SubEventId;
-    const elsewhere = await store.db.getLastScanWithCodeForSubevent(asTicketKey('S1'));
+    const elsewhere = await store.db.getLastScanWithCodeForSubevent(asTicketKey('S1'), store.session.subEventId);
     expect(unsent).toBe(1);
     expect(fresh.map((row) => row.timestamp_checked)).toEqual(['2000']);
     expect(latest.map((row) => [row.timestamp_checked, row.sub_event_id])).toEqual([['2000', 5]]);

@@ -2,7 +2,7 @@
 // many of the event's tickets are in at the current sub-event) and the door's own setting: ask
 // before admitting a ticket with a warning.
 import { ROWS } from './rowChecks';
-import type { EventId, ScanRow, TicketKey } from './rows';
+import type { EventId, ScanRow, SubEventId, TicketKey } from './rows';
 import type { StoreKit } from './statements';
 
 /** Keys in at the sub-event (?2): rows the service sent for it, and this device's admissions there,
@@ -24,7 +24,7 @@ const ASK_ON_WARNING = 'askOnWarning';
 const CLOSED_NOTICE = 'closedNotice';
 
 export function doorStore(kit: StoreKit) {
-  const { read, run, subEvent } = kit;
+  const { read, run } = kit;
   return {
     /** Off until the user turns it on. */
     async selectAskOnWarning(): Promise<boolean> {
@@ -50,18 +50,18 @@ export function doorStore(kit: StoreKit) {
     },
 
     /** The first admission this device recorded of the code at the current sub-event, or none. */
-    getAdmissionWithCodeForSubevent(code: TicketKey): Promise<ScanRow[]> {
+    getAdmissionWithCodeForSubevent(code: TicketKey, subEventId: SubEventId): Promise<ScanRow[]> {
       return read(
         'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? AND entrystatus = 1 ORDER BY cast(timestamp_checked AS integer) LIMIT 1',
-        () => [code, subEvent()],
+        [code, subEventId],
         ROWS.scan,
       );
     },
 
     /** A ticket is in when the service's rows hold it at the sub-event or this device admitted it there. */
-    async countDoorTickets(eventId: EventId): Promise<DoorCounts> {
+    async countDoorTickets(eventId: EventId, subEventId: SubEventId): Promise<DoorCounts> {
       const [inside, total] = await Promise.all([
-        read(INSIDE, () => [eventId, subEvent()], ROWS.count),
+        read(INSIDE, [eventId, subEventId], ROWS.count),
         read(TOTAL, [eventId], ROWS.count),
       ]);
       return { inside: inside[0]?.TNum ?? 0, total: total[0]?.TNum ?? 0 };

@@ -18,9 +18,9 @@ import {
   type TicketRow,
   type TicketTypeRow,
   type TimepointRow,
+  type SubEventRow,
   type UserRow,
 } from './rows';
-import type { SubEventRow } from './subEventRows';
 
 /** Reads one column; undefined when the value cannot be what the column holds. */
 type Column<V> = (value: SqlValue | undefined) => V | undefined;

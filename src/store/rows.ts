@@ -126,9 +126,15 @@ export const asTicketTypeId = (id: number): TicketTypeId => id as TicketTypeId;
 /** A code as it enters: typed, scanned, or in a reply or a row. */
 export const asTicketKey = (code: string): TicketKey => code as TicketKey;
 export const asScanId = (id: number): ScanId => id as ScanId;
-/** A ticket row at -1 counts for every sub-event; 0 is the event itself. */
-export const EVERY_SUB_EVENT = asSubEventId(-1);
+/** The event itself, no sub-event (a ticket row at -1 counts for every sub-event). */
 export const NO_SUB_EVENT = asSubEventId(0);
 /** What a scan of an unknown code records for its event and ticket type. */
 export const UNKNOWN_EVENT = asEventId(-1);
 export const UNKNOWN_TICKET_TYPE = asTicketTypeId(-1);
+
+/** One kept sub-event; every column as text, exactly as the list shows it. */
+export interface SubEventRow {
+  readonly ID: string;
+  readonly Start: string;
+  readonly SubEventName: string;
+}

@@ -7,6 +7,7 @@ import {
   type ScanId,
   type ScanRecord,
   type ScanRow,
+  type SubEventId,
   type TicketKey,
   type Timestamp,
 } from './rows';
@@ -17,6 +18,12 @@ import { StoreError } from './storeError';
 export type AccountName = string;
 
 /** A scan as stored, and the account it was filed under (none before any login). */
+/** Where a scan is filed: the sub-event and the account of the check that made it (none before any login). */
+export interface ScanFiling {
+  readonly subEventId: SubEventId;
+  readonly account: AccountName | undefined;
+}
+
 export interface StoredScan {
   readonly row: ScanRow;
   readonly account: AccountName | undefined;
@@ -36,13 +43,12 @@ const SCAN_COUNTS = `SELECT
 const NO_SCAN_COUNTS: ScanCounts = { toSend: 0, otherAccounts: 0, setAside: 0 };
 
 export function scanStore(kit: StoreKit) {
-  const { context, db, run, read, write, failing, subEvent } = kit;
+  const { db, run, read, write, failing } = kit;
   const ops = {
     /** The scan and the account it was made under, together or not at all; settles with the row
-     * as stored, with its id, so it can be sent without reading it back. */
-    insertNewScan(scan: ScanRecord): Promise<StoredScan> {
-      // The account of the check itself, whatever logs in before the insert runs.
-      const account = context.account();
+     * as stored, with its id, so it can be sent without reading it back. The sub-event and account
+     * are the check's own, taken when it was made. */
+    insertNewScan(scan: ScanRecord, { subEventId, account }: ScanFiling): Promise<StoredScan> {
       return new Promise<StoredScan>((resolve, reject) => {
         db().transaction((tx) => {
           const stored = {
@@ -52,7 +58,7 @@ export function scanStore(kit: StoreKit) {
             ticket_type_id: scan.ticket_type_id,
             status: scan.status,
             entrystatus: scan.entrystatus,
-            sub_event_id: subEvent(),
+            sub_event_id: subEventId,
           };
           let scanId: ScanId | undefined;
           const done = () => {
@@ -97,10 +103,10 @@ export function scanStore(kit: StoreKit) {
       );
     },
 
-    getLastScanWithCodeForSubevent(code: TicketKey): Promise<ScanRow[]> {
+    getLastScanWithCodeForSubevent(code: TicketKey, subEventId: SubEventId): Promise<ScanRow[]> {
       return read(
         'SELECT * FROM Scans WHERE ticket_key = ? COLLATE NOCASE AND sub_event_id = ? ORDER BY timestamp_checked DESC LIMIT 1',
-        () => [code, subEvent()],
+        [code, subEventId],
         ROWS.scan,
       );
     },
@@ -130,19 +136,15 @@ export function scanStore(kit: StoreKit) {
       return read(`SELECT * FROM Scans WHERE ${TO_SEND} ORDER BY scan_id`, [account], ROWS.scan);
     },
 
-    /** How many scans the account logged in now still has to send. */
-    async getNumberOfUnconfirmedScans(): Promise<number> {
-      const rows = await read(
-        `SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`,
-        () => [context.account() ?? ''],
-        ROWS.count,
-      );
+    /** How many scans the account still has to send. */
+    async getNumberOfUnconfirmedScans(account: AccountName): Promise<number> {
+      const rows = await read(`SELECT COUNT(*) AS TNum FROM Scans WHERE ${TO_SEND}`, [account], ROWS.count);
       return rows[0]?.TNum ?? 0;
     },
 
-    /** Every scan the service has not confirmed, counted by what keeps it here, for the account logged in now. */
-    async countUnconfirmedScans(): Promise<ScanCounts> {
-      const rows = await read(SCAN_COUNTS, () => [context.account() ?? ''], ROWS.scanCounts);
+    /** Every scan the service has not confirmed, counted by what keeps it here, for the account. */
+    async countUnconfirmedScans(account: AccountName): Promise<ScanCounts> {
+      const rows = await read(SCAN_COUNTS, [account], ROWS.scanCounts);
       return rows[0] ?? NO_SCAN_COUNTS;
     },
 
@@ -157,15 +159,6 @@ export function scanStore(kit: StoreKit) {
       await write(() =>
         scanIds.map((id) => ({ sql: 'INSERT OR IGNORE INTO ConfirmedScans(scan_id) VALUES (?)', params: [id] })),
       );
-    },
-
-    async getNumberOfUnsentScans(): Promise<number> {
-      const rows = await read(
-        'SELECT COUNT(*) AS TNum FROM Scans WHERE cast(timestamp_checked AS integer) > ?',
-        () => [context.state.lastCommit],
-        ROWS.count,
-      );
-      return rows[0]?.TNum ?? 0;
     },
   };
   return ops;

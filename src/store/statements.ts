@@ -1,21 +1,14 @@
 // What every store module shares: the database as it opens, statements in a transaction of their
-// own whose outcome is a promise, reads whose rows are checked, and the app state the statements
-// read when they run.
+// own whose outcome is a promise, and reads whose rows are checked. What an operation needs of the
+// app's state it takes as its inputs.
 import type { Console } from '../platform/console';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue, StatementFailure } from '../platform/sql';
 import { checkedRows, type RowCheck } from './rowChecks';
-import type { SubEventId } from './rows';
-import type { StoredState, SubEventChoice } from './state';
 import { StoreError } from './storeError';
 
 export interface StoreContext {
   readonly sql: SqlService;
   readonly console: Console;
-  /** The live settings and time points: loaded into at start, read when a statement is issued. */
-  readonly state: StoredState;
-  readonly session: SubEventChoice;
-  /** The user name logged in now, read when a statement is issued; undefined before any login. */
-  account(): string | undefined;
 }
 
 export type Params = readonly SqlValue[] | (() => readonly SqlValue[]);
@@ -40,8 +33,6 @@ export interface StoreKit {
   readonly write: (statements: () => readonly Statement[], failure?: Failure) => Promise<void>;
   /** The failure callback of a statement whose failure rejects `reject`. */
   readonly failing: (reject: (error: StoreError) => void, failure?: Failure) => StatementFailure;
-  /** The sub-event chosen now. */
-  readonly subEvent: () => SubEventId;
 }
 
 export function createStoreKit(context: StoreContext, db: () => Pick<SqlDatabase, 'transaction'>): StoreKit {
@@ -88,7 +79,6 @@ export function createStoreKit(context: StoreContext, db: () => Pick<SqlDatabase
         });
       });
     },
-    subEvent: () => context.session.subEventId,
   };
   return kit;
 }

@@ -1,17 +1,11 @@
 // The current event's sub-events as the service last listed them, kept on the device so
 // that the home screen's list can be filled after a restart without network.
 import { ROWS } from './rowChecks';
+import type { SubEventRow } from './rows';
 import type { StoreKit } from './statements';
 
 export const CREATE_SUB_EVENTS =
   'CREATE TABLE IF NOT EXISTS SubEvents (EventID TEXT, ID TEXT, Start TEXT, SubEventName TEXT)';
-
-/** One kept sub-event; every column as text, exactly as the list shows it. */
-export interface SubEventRow {
-  readonly ID: string;
-  readonly Start: string;
-  readonly SubEventName: string;
-}
 
 export function subEventRows(kit: StoreKit) {
   const { read, write } = kit;

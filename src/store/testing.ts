@@ -4,6 +4,7 @@ import { createMemoryDatabaseFile, memorySqlService } from '../platform/memory/s
 import { MemoryCredentials, RecordingConsole } from '../platform/memory/platform';
 import type { SqlService } from '../platform/sql';
 import { createDbFunctions, type DbFunctions } from './dbFunctions';
+import type { ScanFiling } from './scanStore';
 import { createScanRecorder, type ScanRecorder } from '../checking/recordScan';
 import { NO_SUB_EVENT, type ScanRecord, type ScanRow } from './rows';
 import { initialState, takeStoredValues, type StoredState, type SubEventChoice } from './state';
@@ -16,6 +17,8 @@ export interface TestStore {
   session: SubEventChoice;
   /** The account new scans are filed under; undefined as before any login. */
   account: string | undefined;
+  /** Where a scan inserted now is filed: the session's sub-event and the account. */
+  filing(): ScanFiling;
   file: Database;
   console: RecordingConsole;
   credentials: MemoryCredentials;
@@ -61,15 +64,13 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
   const dbFunctions = createDbFunctions({
     sql: counting.sql,
     console,
-    state,
-    session,
-    account: () => testStore.account,
   });
   // The store with the checks' recording step, as the wiring gives it to them.
   const db = {
     ...dbFunctions,
     ...createScanRecorder({
       store: dbFunctions,
+      filing: () => testStore.filing(),
       log: { writeScanToLog: (scan) => logged.push(scan) },
       live: {
         scanStored: (row, account) => {
@@ -96,6 +97,7 @@ export async function createTestStore(file?: Database, credentials = new MemoryC
     state,
     session,
     account: 'demo',
+    filing: () => ({ subEventId: session.subEventId, account: testStore.account }),
     file: database,
     console,
     credentials,

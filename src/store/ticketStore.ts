@@ -1,7 +1,7 @@
 // The downloaded tickets: lookups by code, the pages of a download, and the merge of changes.
 import type { SqlValue } from '../platform/sql';
 import { ROWS } from './rowChecks';
-import type { ReceivedTicket, TicketKey, TicketRow } from './rows';
+import type { ReceivedTicket, SubEventId, TicketKey, TicketRow } from './rows';
 import type { Statement, StoreKit } from './statements';
 import { CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX } from './schema';
 
@@ -95,14 +95,14 @@ function ticketParams(record: ReceivedTicket): SqlValue[] {
 }
 
 export function ticketStore(kit: StoreKit) {
-  const { run, read, write, subEvent } = kit;
+  const { run, read, write } = kit;
   const ops = {
     getTicketWithCode(code: TicketKey): Promise<TicketRow[]> {
       return read('SELECT * FROM Tickets WHERE ticket_key = ? COLLATE NOCASE ORDER BY ticket_id', [code], ROWS.ticket);
     },
 
-    getTicketWithCodeForSubevent(code: TicketKey): Promise<TicketRow[]> {
-      return read(TICKETS_AT_SUB_EVENT, () => [code, subEvent()], ROWS.ticket);
+    getTicketWithCodeForSubevent(code: TicketKey, subEventId: SubEventId): Promise<TicketRow[]> {
+      return read(TICKETS_AT_SUB_EVENT, [code, subEventId], ROWS.ticket);
     },
 
     /** An empty list writes nothing; telling the user is the caller's. A failure is silent. */
@@ -111,20 +111,15 @@ export function ticketStore(kit: StoreKit) {
       await write(() => [insertRows(TICKET_COLUMNS, records.map(ticketParams))], 'silent');
     },
 
-    async manageNewTicket(record: ReceivedTicket): Promise<void> {
-      await ops.manageNewTickets([record]);
-    },
-
     /** Merges a whole reply in one transaction, set by set, through a scratch table: an admission
      * marks the key's rows at the current sub-event (and its -1 rows) admitted where it has a row
      * there, and is added as a row of its sub-event where it has none; a ticket not held yet is
      * added, admitted nowhere; and every row of a key takes the status, event and type of the key's
      * latest record. Every record is judged by the rows as they were before the reply. Settles
      * once it is written; a failure undoes the whole reply. */
-    async manageNewTickets(records: readonly ReceivedTicket[]): Promise<void> {
+    async manageNewTickets(records: readonly ReceivedTicket[], subEventId: SubEventId): Promise<void> {
       if (records.length === 0) return;
       await write(() => {
-        const subEventId = subEvent();
         return [
           { sql: RECEIVED_CREATE },
           { sql: RECEIVED_INDEX },

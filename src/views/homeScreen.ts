@@ -1,14 +1,10 @@
 // The home screen: current user, event and ticket types, the sub-event list and the menu.
 import { accountLineElement } from './accountLine';
+import type { SubEventOption } from '../model/events';
 import { h } from './dom';
 import type { Screen } from './screen';
 import '../styles/sync.css';
 import '../styles/homeNotices.css';
-
-export interface SubEventOption {
-  readonly value: string;
-  readonly text: string;
-}
 
 export interface HomeActions {
   show(): void;

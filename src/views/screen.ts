@@ -1,20 +1,6 @@
 // What every screen gives the navigator.
 export type Layout = 'pages' | 'default';
 
-export type PageName =
-  | 'views/loginPage'
-  | 'views/eventSelection'
-  | 'views/ticketSelection'
-  | 'views/downloadingTickets'
-  | 'views/manualEnter'
-  | 'views/builtInScannerEnter'
-  | 'views/showStatus'
-  | 'views/showOptions'
-  | 'views/syncTickets';
-
-export const HOME = '#welcome';
-export type NavigationTarget = PageName | typeof HOME;
-
 export interface ScreenHooks {
   /** Once, the first time the screen is shown in a run. */
   init?(): void;

@@ -2,7 +2,8 @@
 // first visit and kept, every change a slide. No history: Back means home.
 import { h } from './dom';
 import type { DoorBarView } from './doorBarView';
-import { HOME, type NavigationTarget, type PageName, type Screen } from './screen';
+import { HOME, type NavigationTarget, type PageName } from '../model/navigation';
+import type { Screen } from './screen';
 
 export const SLIDE_MS = 250;
 

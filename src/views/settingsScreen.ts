@@ -1,5 +1,6 @@
 // The settings screen: four switches, each changing its setting at once.
 import { h } from './dom';
+import type { SwitchPositions } from '../model/settingSwitches';
 import type { Screen } from './screen';
 import '../styles/sync.css';
 
@@ -11,12 +12,6 @@ export interface OptionsActions {
   /** Whether the door is asked before a ticket with a warning is admitted. */
   askOnWarning(): boolean;
   askOnWarningSwitch(on: boolean): void;
-}
-
-export interface SwitchPositions {
-  readonly sync: boolean;
-  readonly markChecked: boolean;
-  readonly builtIn: boolean;
 }
 
 type Toggle = HTMLElement & { checked: boolean };

@@ -82,14 +82,17 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
   await prepareCheckingDevice(page, EVENT, tickets);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await page.evaluate(() =>
-    window.orvenna!.store.insertNewScan({
-      ticket_key: 'X' as TicketKey,
-      timestamp_checked: Date.now(),
-      event_id: -1 as EventId,
-      ticket_type_id: -1 as TicketTypeId,
-      status: -1,
-      entrystatus: 0,
-    }),
+    window.orvenna!.store.insertNewScan(
+      {
+        ticket_key: 'X' as TicketKey,
+        timestamp_checked: Date.now(),
+        event_id: -1 as EventId,
+        ticket_type_id: -1 as TicketTypeId,
+        status: -1,
+        entrystatus: 0,
+      },
+      { subEventId: window.orvenna!.session.subEventId, account: window.orvenna!.session.user.username },
+    ),
   );
   await settleDatabase(page);
   await sendTick(page);

@@ -76,14 +76,17 @@ describe.each(screens)('a wedge scanner on the $name screen', ({ view, field, op
     await prepareCheckingDevice(page, EVENT, tickets);
     // A scan of earlier that no tick has sent yet: the send tick below sends it, and fails.
     await page.evaluate(() =>
-      window.orvenna!.store.insertNewScan({
-        ticket_key: 'EARLIER',
-        timestamp_checked: Date.now(),
-        event_id: -1,
-        ticket_type_id: -1,
-        status: -1,
-        entrystatus: 0,
-      } as unknown as ScanRecord),
+      window.orvenna!.store.insertNewScan(
+        {
+          ticket_key: 'EARLIER',
+          timestamp_checked: Date.now(),
+          event_id: -1,
+          ticket_type_id: -1,
+          status: -1,
+          entrystatus: 0,
+        } as unknown as ScanRecord,
+        { subEventId: window.orvenna!.session.subEventId, account: window.orvenna!.session.user.username },
+      ),
     );
     await open(page);
     await page.waitForFunction((id) => document.activeElement?.closest(`#${id}`) !== null, field);

@@ -5,6 +5,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { timePointText } from '../../src/app/statusModel';
+import type { EventId } from '../../src/store/rows';
 import { NOTHING_TO_EXPORT_ALERT, NOT_CONNECTED_STATUS_ALERT } from '../../src/texts';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';
@@ -279,7 +280,9 @@ describe('status and upload', () => {
     await waitForAppReady(page);
     await page.evaluate(() => {
       const root = window.orvenna!;
-      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
+      root.setup.restoredUser('door', '');
+      root.setup.restoredEvent(1 as EventId, 'Test event');
+      root.setup.restoredTypes([{ id: '1', name: 'Standard' }]);
       root.navigate('views/showStatus');
     });
     await new StatusPage(page).waitUntilShown();

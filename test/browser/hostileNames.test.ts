@@ -213,7 +213,17 @@ const storedKeys = (page: Page, keys: readonly string[]) =>
     )
     .then((found) => found.filter((key): key is string => key !== undefined));
 
-// One device walks every screen in order; each step is a case of its own.
+// One device walks every screen in order: each step takes the screen the one before left, so they are
+// steps of one case, each named in its failure.
+async function step(name: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (error instanceof Error) error.message = `${name}: ${error.message}`;
+    throw error;
+  }
+}
+
 describe('hostile names and keys from the service, shown as text and never run', () => {
   let device: Device;
   let page: Page;
@@ -230,138 +240,141 @@ describe('hostile names and keys from the service, shown as text and never run',
     await device?.context.close();
   });
 
-  it('on the event list', async () => {
-    const events = await logIn(page);
-    expect(await events.names()).toEqual([EVENT_NAME]);
-    await expectClean(page, seen);
-    await shot(page, 'events');
-  });
+  it('on every screen in turn, with no page error along the way', async () => {
+    await step('on the event list', async () => {
+      const events = await logIn(page);
+      expect(await events.names()).toEqual([EVENT_NAME]);
+      await expectClean(page, seen);
+      await shot(page, 'events');
+    });
 
-  it('on the ticket types screen', async () => {
-    await new EventsPage(page).choose('Gala');
-    const types = new TicketTypesPage(page);
-    await types.waitUntilShown();
-    expect(await types.heading()).toBe(EVENT_NAME);
-    expect((await types.rows()).map((row) => [row.name, row.checked])).toEqual(TYPE_NAMES.map((name) => [name, true]));
-    await expectClean(page, seen);
-    await shot(page, 'ticket-types');
-  });
-
-  it('on the home screen after the download, with every hostile key stored', async () => {
-    await new TicketTypesPage(page).download();
-    await home().waitUntilShown();
-    await page.waitForFunction(() => document.querySelectorAll('#ddlSubEvents ion-select-option').length > 0);
-    expect(await home().lines()).toEqual(homeLines);
-    expect(await home().subEvents()).toEqual(['-- no subevent --', ...SUB_EVENT_TEXTS]);
-    await settleDatabase(page);
-    expect(await ticketCount(page)).toBe(HOSTILE_KEYS.length + PLAIN_TICKETS);
-    expect(await storedKeys(page, HOSTILE_KEYS)).toEqual(HOSTILE_KEYS);
-    await expectClean(page, seen);
-    await shot(page, 'home');
-  });
-
-  it('in the sub-event popover and as the chosen sub-event', async () => {
-    // The sub-event list opens as a popover that Ionic builds from the options' texts.
-    await page.click('#ddlSubEvents');
-    await page.waitForSelector('ion-popover ion-radio');
-    await shot(page, 'sub-event-popover');
-    expect(await page.locator('ion-popover ion-radio').allTextContents()).toEqual([
-      '-- no subevent --',
-      ...SUB_EVENT_TEXTS,
-    ]);
-    await expectClean(page, seen);
-    await page.locator('ion-popover ion-radio', { hasText: 'Late' }).click();
-    await page.waitForSelector('ion-popover', { state: 'detached' });
-    const shownChoice = () =>
-      page.evaluate(
-        () => document.querySelector('#ddlSubEvents')!.shadowRoot!.querySelector('.select-text')!.textContent,
+    await step('on the ticket types screen', async () => {
+      await new EventsPage(page).choose('Gala');
+      const types = new TicketTypesPage(page);
+      await types.waitUntilShown();
+      expect(await types.heading()).toBe(EVENT_NAME);
+      expect((await types.rows()).map((row) => [row.name, row.checked])).toEqual(
+        TYPE_NAMES.map((name) => [name, true]),
       );
-    await page.waitForFunction(
-      () =>
-        document.querySelector('#ddlSubEvents')!.shadowRoot!.querySelector('.select-text:not(.select-placeholder)') !==
-        null,
-    );
-    expect(await shownChoice()).toBe(SUB_EVENT_TEXTS[1]);
-    await expectClean(page, seen);
-    await shot(page, 'home-sub-event-chosen');
-  });
+      await expectClean(page, seen);
+      await shot(page, 'ticket-types');
+    });
 
-  it("restored from the device's own database after a restart", async () => {
-    await page.reload();
-    await waitForAppReady(page);
-    await home().waitUntilShown();
-    await page.waitForFunction(() => document.getElementById('types')?.textContent !== '');
-    expect(await home().lines()).toEqual(homeLines);
-    await expectClean(page, seen);
-  });
+    await step('on the home screen after the download, with every hostile key stored', async () => {
+      await new TicketTypesPage(page).download();
+      await home().waitUntilShown();
+      await page.waitForFunction(() => document.querySelectorAll('#ddlSubEvents ion-select-option').length > 0);
+      expect(await home().lines()).toEqual(homeLines);
+      expect(await home().subEvents()).toEqual(['-- no subevent --', ...SUB_EVENT_TEXTS]);
+      await settleDatabase(page);
+      expect(await ticketCount(page)).toBe(HOSTILE_KEYS.length + PLAIN_TICKETS);
+      expect(await storedKeys(page, HOSTILE_KEYS)).toEqual(HOSTILE_KEYS);
+      await expectClean(page, seen);
+      await shot(page, 'home');
+    });
 
-  it('in verdicts and history lines of keys typed by hand', async () => {
-    const manual = new ManualEntryPage(page);
-    await manual.open();
-    for (const key of HOSTILE_KEYS) {
-      const verdict = await checkCode(page, manual.panel, 'manual', async () => {
-        await manual.type(key);
-        await manual.check();
-      });
-      expect([key, verdict]).toEqual([key, 'Scan valid!']);
-      expect(historyCode(await manual.panel.history(1))).toBe(key);
-    }
-    const lastThree = HOSTILE_KEYS.slice(-3).reverse();
-    expect([
-      historyCode(await manual.panel.history(1)),
-      historyCode(await manual.panel.history(2)),
-      historyCode(await manual.panel.history(3)),
-    ]).toEqual(lastThree);
-    await expectClean(page, seen);
-    await shot(page, 'manual');
-  });
+    await step('in the sub-event popover and as the chosen sub-event', async () => {
+      // The sub-event list opens as a popover that Ionic builds from the options' texts.
+      await page.click('#ddlSubEvents');
+      await page.waitForSelector('ion-popover ion-radio');
+      await shot(page, 'sub-event-popover');
+      expect(await page.locator('ion-popover ion-radio').allTextContents()).toEqual([
+        '-- no subevent --',
+        ...SUB_EVENT_TEXTS,
+      ]);
+      await expectClean(page, seen);
+      await page.locator('ion-popover ion-radio', { hasText: 'Late' }).click();
+      await page.waitForSelector('ion-popover', { state: 'detached' });
+      const shownChoice = () =>
+        page.evaluate(
+          () => document.querySelector('#ddlSubEvents')!.shadowRoot!.querySelector('.select-text')!.textContent,
+        );
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('#ddlSubEvents')!
+            .shadowRoot!.querySelector('.select-text:not(.select-placeholder)') !== null,
+      );
+      expect(await shownChoice()).toBe(SUB_EVENT_TEXTS[1]);
+      await expectClean(page, seen);
+      await shot(page, 'home-sub-event-chosen');
+    });
 
-  it('on the status screen', async () => {
-    await page.click('#header-back');
-    await home().waitUntilShown();
-    await home().open('STATUS');
-    const status = new StatusPage(page);
-    await status.waitUntilShown();
-    const statusLines = await status.lines();
-    expect([statusLines.toUpload, statusLines.total]).toEqual([
-      String(HOSTILE_KEYS.length),
-      String(HOSTILE_KEYS.length + PLAIN_TICKETS),
-    ]);
-    await expectClean(page, seen);
-    await shot(page, 'status');
-  });
+    await step("restored from the device's own database after a restart", async () => {
+      await page.reload();
+      await waitForAppReady(page);
+      await home().waitUntilShown();
+      await page.waitForFunction(() => document.getElementById('types')?.textContent !== '');
+      expect(await home().lines()).toEqual(homeLines);
+      await expectClean(page, seen);
+    });
 
-  it('on the settings screen', async () => {
-    await page.click('#header-back');
-    await home().waitUntilShown();
-    await home().open('SETTINGS');
-    const options = new OptionsPage(page);
-    await options.waitUntilShown();
-    await options.toggle('built');
-    await expectClean(page, seen);
-    await shot(page, 'settings');
-  });
+    await step('in verdicts and history lines of keys typed by hand', async () => {
+      const manual = new ManualEntryPage(page);
+      await manual.open();
+      for (const key of HOSTILE_KEYS) {
+        const verdict = await checkCode(page, manual.panel, 'manual', async () => {
+          await manual.type(key);
+          await manual.check();
+        });
+        expect([key, verdict]).toEqual([key, 'Scan valid!']);
+        expect(historyCode(await manual.panel.history(1))).toBe(key);
+      }
+      const lastThree = HOSTILE_KEYS.slice(-3).reverse();
+      expect([
+        historyCode(await manual.panel.history(1)),
+        historyCode(await manual.panel.history(2)),
+        historyCode(await manual.panel.history(3)),
+      ]).toEqual(lastThree);
+      await expectClean(page, seen);
+      await shot(page, 'manual');
+    });
 
-  it('in verdicts and history lines of keys from the wedge scanner', async () => {
-    // The wedge scanner types its keys; a tab would move the focus, so that key is left to the manual screen.
-    await page.click('#header-back');
-    await home().waitUntilShown();
-    await home().open('SCAN');
-    const builtIn = new BuiltInScannerPage(page);
-    await builtIn.waitUntilShown();
-    for (const [key, verdict] of [
-      ['<b>KEY</b>', 'Ticket has already been scanned'],
-      ["'; DROP TABLE Tickets;--", 'Ticket has already been scanned'],
-      ['<i>unknown</i>', 'No such ticket in the database'],
-    ] as const) {
-      expect([key, await checkCode(page, builtIn.panel, 'builtin', () => builtIn.scan(key))]).toEqual([key, verdict]);
-      expect(historyCode(await builtIn.panel.history(1))).toBe(key);
-    }
-    await expectClean(page, seen);
-    await shot(page, 'built-in');
-  });
+    await step('on the status screen', async () => {
+      await page.click('#header-back');
+      await home().waitUntilShown();
+      await home().open('STATUS');
+      const status = new StatusPage(page);
+      await status.waitUntilShown();
+      const statusLines = await status.lines();
+      expect([statusLines.toUpload, statusLines.total]).toEqual([
+        String(HOSTILE_KEYS.length),
+        String(HOSTILE_KEYS.length + PLAIN_TICKETS),
+      ]);
+      await expectClean(page, seen);
+      await shot(page, 'status');
+    });
 
-  it('with no page error along the way', () => {
+    await step('on the settings screen', async () => {
+      await page.click('#header-back');
+      await home().waitUntilShown();
+      await home().open('SETTINGS');
+      const options = new OptionsPage(page);
+      await options.waitUntilShown();
+      await options.toggle('built');
+      await expectClean(page, seen);
+      await shot(page, 'settings');
+    });
+
+    await step('in verdicts and history lines of keys from the wedge scanner', async () => {
+      // The wedge scanner types its keys; a tab would move the focus, so that key is left to the manual screen.
+      await page.click('#header-back');
+      await home().waitUntilShown();
+      await home().open('SCAN');
+      const builtIn = new BuiltInScannerPage(page);
+      await builtIn.waitUntilShown();
+      for (const [key, verdict] of [
+        ['<b>KEY</b>', 'Ticket has already been scanned'],
+        ["'; DROP TABLE Tickets;--", 'Ticket has already been scanned'],
+        ['<i>unknown</i>', 'No such ticket in the database'],
+      ] as const) {
+        expect([key, await checkCode(page, builtIn.panel, 'builtin', () => builtIn.scan(key))]).toEqual([key, verdict]);
+        expect(historyCode(await builtIn.panel.history(1))).toBe(key);
+      }
+      await expectClean(page, seen);
+      await shot(page, 'built-in');
+    });
+
     expect(device.pageErrors).toEqual([]);
   });
 });

@@ -334,7 +334,10 @@ export class Door {
   /** Whether a ticket row of the key stands admitted, as a push or a fetch leaves it. */
   knowsEntry(key: string): Promise<boolean> {
     return this.page.evaluate(
-      (key) => window.orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey).then((rows) => rows.length > 0),
+      (key) =>
+        window
+          .orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey, window.orvenna!.session.subEventId)
+          .then((rows) => rows.length > 0),
       key,
     );
   }
@@ -357,7 +360,9 @@ export class Door {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => window.orvenna!.store.getNumberOfUnconfirmedScans());
+    return this.page.evaluate(() =>
+      window.orvenna!.store.getNumberOfUnconfirmedScans(window.orvenna!.session.user.username ?? ''),
+    );
   }
 
   scans(): Promise<DeviceScan[]> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService, type ServiceOptions } from '../../ticket-service/src/server';
-import type { ReceivedTicket } from '../../src/store/rows';
+import type { EventId, ReceivedTicket } from '../../src/store/rows';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -107,13 +107,9 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
   await page.evaluate(
     ({ eventId, tickets }) => {
       const root = window.orvenna!;
-      Object.assign(root.session, { loggedIn: true, eventSel: true, ticketSel: true });
-      root.session.user.username = 'door';
-      Object.assign(root.session.event, {
-        eventID: eventId,
-        eventName: 'Test event',
-        ticketTypesID: [{ id: '1', name: 'Standard' }],
-      });
+      root.setup.restoredUser('door', '');
+      root.setup.restoredEvent(eventId as EventId, 'Test event');
+      root.setup.restoredTypes([{ id: '1', name: 'Standard' }]);
       for (let start = 0; start < tickets.length; start += 200)
         void root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
       root.navigate('#welcome');

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { webHttp } from './http';
 
 describe('web HTTP client', () => {
@@ -25,10 +25,16 @@ describe('web HTTP client', () => {
   });
 
   it('gives up a request left unanswered, closing its connection', async () => {
-    // Long enough for the request to arrive even on a busy machine; only then is there a connection to close.
-    const reply = webHttp.get(`${url}/held`, 2000);
-    await expect.poll(() => received).toContain('/held');
-    await expect(reply).rejects.toThrow();
+    // The page's clock is moved on only once the request has arrived: then there is a connection to close.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const reply = webHttp.get(`${url}/held`, 2000);
+      await expect.poll(() => received).toContain('/held');
+      vi.advanceTimersByTime(2000);
+      await expect(reply).rejects.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
     await expect.poll(() => closed, { timeout: 5_000 }).toContain('/held');
   });
 });

@@ -66,7 +66,9 @@ export class Entrance {
   }
 
   unconfirmed(): Promise<number> {
-    return this.page.evaluate(() => window.orvenna!.store.getNumberOfUnconfirmedScans());
+    return this.page.evaluate(() =>
+      window.orvenna!.store.getNumberOfUnconfirmedScans(window.orvenna!.session.user.username ?? ''),
+    );
   }
 
   async waitUntilAllConfirmed(): Promise<void> {
@@ -79,7 +81,10 @@ export class Entrance {
   /** Whether a ticket row of the key stands at the current sub-event, as a fetch leaves it. */
   knowsEntry(key: string): Promise<boolean> {
     return this.page.evaluate(
-      (key) => window.orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey).then((rows) => rows.length > 0),
+      (key) =>
+        window
+          .orvenna!.store.getTicketWithCodeForSubevent(key as TicketKey, window.orvenna!.session.subEventId)
+          .then((rows) => rows.length > 0),
       key,
     );
   }

@@ -1,8 +1,8 @@
 // The home screen's sub-event list: its entries from the service's reply, or from the
 // sub-events kept on the device when the service cannot be reached.
-import type { SubEventRecord } from '../service/catalogue';
-import type { SubEventRow } from '../store/subEventRows';
-import type { SubEventOption } from '../views/homeScreen';
+import type { SubEventOption } from '../model/events';
+import type { SubEventRow } from '../store/rows';
+import type { SubEventRecord } from './catalogue';
 import { NO_SUB_EVENT_TEXT } from '../texts';
 
 export type { SubEventOption };

@@ -16,6 +16,8 @@ export const NO_SCANNER_ALERT = 'Not supported in Simulator';
 // Login and the download.
 export const NOT_CONNECTED_ALERT = 'You are not connected to internet.';
 export const INVALID_LOGIN_ALERT = 'Invalid login credentials.';
+export const NOT_A_LOGIN_CODE_ALERT = 'This is not a login code. Scan the code the console shows for a door account.';
+export const NO_CAMERA_FOR_LOGIN_ALERT = 'No camera can be used here. Type the user name and password instead.';
 export const NO_TYPE_CHOSEN_ALERT = 'Please choose at least one ticket type.';
 export const NO_TICKETS_ALERT = 'No tickets for selected event';
 export const SERVER_EXCEPTION = 'Exception from server';

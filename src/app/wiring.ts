@@ -12,6 +12,7 @@ import { createDoubleAdmissions } from '../service/doubleAdmissions';
 import { createLiveChannel, liveAddressOf } from '../service/live';
 import { createRelayState, relayStateAddressOf } from '../service/relayState';
 import { createLoginModel } from '../service/loginModel';
+import { loginFromFragment } from '../service/loginLink';
 import { createSubEventList } from '../service/subEventList';
 import { createSync } from '../service/sync';
 import { createTicketTypesModel } from '../service/ticketTypesModel';
@@ -92,6 +93,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     timers,
     baseAddress: config.wcfAddress,
     startTime: timers.now(),
+    askForHeaderCredentials: true,
   });
 
   // Every screen change passes here.
@@ -226,6 +228,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     refusal,
     navigate,
     screen: () => views.login,
+    linkedLogin: loginFromFragment(platform.addressFragment.take()),
   });
   const events = createEventsModel({
     session,
@@ -278,7 +281,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       noticeClosedBefore: async (text) => (await store.selectClosedNotice()) === text,
       noticeClosed: (text) => runTask(store.setClosedNotice(text)),
     },
-    login: { init: () => login.fillForm(), login: () => login.login() },
+    login: { init: () => login.fillForm(), login: () => login.login(), scanLoginCode: () => login.scanLoginCode() },
     events,
     ticketTypes: {
       init: () => ticketTypes.init(),

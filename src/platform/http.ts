@@ -11,6 +11,6 @@ export interface HttpReply {
 export interface HttpClient {
   /** A request still unanswered after abandonAfterMs is given up: its connection closes and the
    * promise rejects as for a lost one. A browser keeps only a few connections to a host, so
-   * requests left hanging would hold back every one after them. */
-  get(url: string, abandonAfterMs?: number): Promise<HttpReply>;
+   * requests left hanging would hold back every one after them. Headers go with the request as given. */
+  get(url: string, abandonAfterMs?: number, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
 }

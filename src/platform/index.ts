@@ -1,3 +1,4 @@
+import type { AddressFragment } from './addressFragment';
 import type { Alerts } from './alerts';
 import type { AudioService } from './audio';
 import type { Console } from './console';
@@ -34,9 +35,11 @@ export interface Platform {
   readonly wakeLock: WakeLock;
   readonly haptics: Haptics;
   readonly persistence: StoragePersistence;
+  readonly addressFragment: AddressFragment;
 }
 
 export type {
+  AddressFragment,
   Alerts,
   AudioService,
   EventStreams,

@@ -4,12 +4,20 @@ import type { DoorSetup } from '../app/doorSetup';
 import type { RememberedLogin } from './rememberedLogin';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import { INVALID_LOGIN_ALERT, NOT_CONNECTED_ALERT, TIMEOUT_ALERT } from '../texts';
+import {
+  INVALID_LOGIN_ALERT,
+  NOT_A_LOGIN_CODE_ALERT,
+  NOT_CONNECTED_ALERT,
+  NO_CAMERA_FOR_LOGIN_ALERT,
+  TIMEOUT_ALERT,
+} from '../texts';
 import type { NavigationTarget } from '../model/navigation';
 import type { Transport } from './transport';
 import type { PasswordRefusal } from './passwordRefusal';
 import { LOGIN_TIMEOUT_MS } from '../limits';
 import { runTask } from '../store/storeError';
+import { loginFromCode } from './loginLink';
+import type { LinkedLogin } from './loginLink';
 
 export interface LoginScreen {
   fill(username: string, password: string): void;
@@ -24,12 +32,14 @@ export interface LoginDeps {
   >;
   readonly setup: Pick<DoorSetup, 'loggedIn'>;
   readonly remembered: RememberedLogin;
-  readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers'>;
+  readonly platform: Pick<Platform, 'network' | 'alerts' | 'timers' | 'scanner'>;
   readonly transport: Transport;
   /** A login the service accepts ends any refusal of a password. */
   readonly refusal: Pick<PasswordRefusal, 'loggedIn'>;
   readonly navigate: (target: NavigationTarget) => void;
   readonly screen: () => LoginScreen;
+  /** The login of a login code the app was opened with, taken from the address at start. */
+  readonly linkedLogin?: LinkedLogin | undefined;
 }
 
 /** The service answers a refused account with an empty value; anything else admits. */
@@ -47,8 +57,10 @@ export function createLoginModel({
   refusal,
   navigate,
   screen,
+  linkedLogin,
 }: LoginDeps) {
   let checking = false;
+  let linked = linkedLogin;
 
   /** A new run of work: nothing of the previous user's stays on the device. */
   function setUp(username: string, password: string): void {
@@ -63,11 +75,29 @@ export function createLoginModel({
   }
 
   return {
-    /** Fills the form with the remembered default user when the screen is first made. */
+    /** Fills the form when the screen is first made: with the login of an opened login code, else with
+     * the remembered default user. */
     fillForm(): void {
+      if (linked) {
+        screen().fill(linked.username, linked.password);
+        linked = undefined;
+        return;
+      }
       runTask(async () => {
         const user = await remembered.defaultUser();
         if (user) screen().fill(user.username, user.password);
+      });
+    },
+
+    /** Reads a login code with the camera into the form; the Login tap stays the user's. */
+    scanLoginCode(): void {
+      platform.scanner.scan((outcome) => {
+        if (outcome.kind === 'read') {
+          const login = loginFromCode(outcome.text);
+          if (login) screen().fill(login.username, login.password);
+          else platform.alerts.show(NOT_A_LOGIN_CODE_ALERT);
+        } else if (outcome.kind === 'failed') platform.alerts.show(outcome.description);
+        else if (outcome.kind === 'unavailable') platform.alerts.show(NO_CAMERA_FOR_LOGIN_ALERT);
       });
     },
 

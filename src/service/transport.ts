@@ -17,6 +17,9 @@ export interface TransportDeps {
   /** The app's start in ms since 1970, the first cache number; defaults to timers.now(). */
   readonly startTime?: number;
   readonly maxReplyBytes?: number;
+  /** Asks the service once whether it takes the credentials in an Authorization header, and sends
+   * them so where it does; else (and without it) they go in the query, as every service takes them. */
+  readonly askForHeaderCredentials?: boolean;
 }
 
 /** What became of one call: the service answered, failed it with a status, sent nothing back (no
@@ -58,9 +61,27 @@ export function createTransport(deps: TransportDeps) {
   // names the callback, which keeps names unique among outstanding requests.
   let cacheNumber = Math.floor(deps.startTime ?? timers.now()) - 1;
 
-  function send(url: string, giveUpAfterMs: number): Promise<HttpReply> {
+  // Whether the service takes the credentials in an Authorization header: asked once, before the first
+  // call. A service that only speaks the operations answers the probe with anything but its reply.
+  let headerCredentials: Promise<boolean> | undefined;
+  function takesHeader(): Promise<boolean> {
+    headerCredentials ??= send(`${baseAddress}${CREDENTIALS_PROBE}`, CREDENTIALS_PROBE_GIVE_UP_MS).then(
+      (reply) => {
+        if (reply.status === 0) headerCredentials = undefined;
+        return reply.status === 200 && saysHeader(reply.body);
+      },
+      () => {
+        // No answer: asked again at the next call, which meanwhile goes as every service takes it.
+        headerCredentials = undefined;
+        return false;
+      },
+    );
+    return headerCredentials;
+  }
+
+  function send(url: string, giveUpAfterMs: number, headers?: Readonly<Record<string, string>>): Promise<HttpReply> {
     try {
-      return http.get(url, giveUpAfterMs);
+      return http.get(url, giveUpAfterMs, headers);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -68,9 +89,22 @@ export function createTransport(deps: TransportDeps) {
 
   /** One request with its parameters as given, in wire order. */
   function request(operation: OperationName, data: Parameters, options: CallOptions = {}): Promise<ServiceReply> {
+    if (deps.askForHeaderCredentials !== true) return requestAs(false, operation, data, options);
+    return takesHeader().then((inHeader) => requestAs(inHeader, operation, data, options));
+  }
+
+  function requestAs(
+    inHeader: boolean,
+    operation: OperationName,
+    data: Parameters,
+    options: CallOptions,
+  ): Promise<ServiceReply> {
+    // Every operation's first two parameters are the user name and password.
+    const [user, password] = data;
+    const headers = inHeader ? { Authorization: basicAuthorization(user?.[1], password?.[1]) } : undefined;
     cacheNumber += 1;
     const callback = CALLBACK_PREFIX + decimal(cacheNumber);
-    const url = buildRequestUrl(baseAddress, operation, callback, data, cacheNumber);
+    const url = buildRequestUrl(baseAddress, operation, callback, inHeader ? data.slice(2) : data, cacheNumber);
     const { timeoutMs } = options;
     const limited = timeoutMs !== undefined && timeoutMs > 0;
     const giveUpAfter = options.giveUpAfterMs ?? (limited ? timeoutMs : REQUEST_ABANDON_AFTER_MS);
@@ -89,7 +123,7 @@ export function createTransport(deps: TransportDeps) {
       const noReply = () => {
         if (!limited) end({ kind: 'noReply' });
       };
-      send(url, giveUpAfter).then((reply) => {
+      send(url, giveUpAfter, headers).then((reply) => {
         const outcome = readReply(reply, callback, maxReplyBytes);
         if (outcome.kind === 'none') noReply();
         else if (outcome.kind === 'success')
@@ -106,6 +140,29 @@ export function createTransport(deps: TransportDeps) {
     },
     request,
   };
+}
+
+/** Beside the operations, in our own service only; other services answer it as any unknown operation. */
+export const CREDENTIALS_PROBE = 'credentialsInHeader';
+const CREDENTIALS_PROBE_GIVE_UP_MS = 5_000;
+
+function saysHeader(body: string): boolean {
+  try {
+    const value = JSON.parse(body) as unknown;
+    return (
+      typeof value === 'object' && value !== null && (value as { authorization?: unknown }).authorization === 'Basic'
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** "Basic " and the base64 of "user:password" in UTF-8, as the service reads it. */
+export function basicAuthorization(user: ParameterValue, password: ParameterValue): string {
+  const text = `${user ?? ''}:${password ?? ''}`.replace(LONE_SURROGATE, '\uFFFD');
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
 }
 
 function replyTiming(sentAt: number, receivedAt: number, date: string | undefined): ReplyTiming {

@@ -1,4 +1,4 @@
-// The login screen: the organiser's user name and password.
+// The login screen: the organiser's (or a door account's) user name and password, typed or read from a login code.
 import { CodeField } from './codeField';
 import { busySpinner, h, logo } from './dom';
 import type { Screen } from './screen';
@@ -8,6 +8,8 @@ export interface LoginActions {
   /** Once, when the screen is first made: fills in the remembered user. */
   init(): void;
   login(): void;
+  /** Reads a door account's login code with the camera into the form. */
+  scanLoginCode(): void;
 }
 
 export class LoginView implements Screen {
@@ -29,6 +31,11 @@ export class LoginView implements Screen {
   private readonly button = h('ion-button', { id: 'login-button', expand: 'block' }, 'Login') as HTMLElement & {
     disabled: boolean;
   };
+  private readonly scanButton = h(
+    'ion-button',
+    { id: 'scan-login-button', expand: 'block', fill: 'outline' },
+    'SCAN LOGIN CODE',
+  ) as HTMLElement;
   private readonly progress = h(
     'p',
     { id: 'login-progress', class: 'busy-line', role: 'status', hidden: true },
@@ -39,6 +46,7 @@ export class LoginView implements Screen {
   constructor(actions: LoginActions) {
     this.hooks = { init: () => actions.init() };
     this.button.addEventListener('click', () => actions.login());
+    this.scanButton.addEventListener('click', () => actions.scanLoginCode());
     this.password.element.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') actions.login();
     });
@@ -50,6 +58,8 @@ export class LoginView implements Screen {
       h('div', { class: 'setup-form' }, this.username.element, this.password.element),
       this.button,
       this.progress,
+      h('p', { class: 'setup-intro' }, 'Or scan the login code of a door account:'),
+      this.scanButton,
     );
   }
 

@@ -30,7 +30,10 @@ const entrances: Entrance[] = [];
 /** Requests by the password they carry, and sub-event requests held without reply while asked. */
 const traffic = { byPassword: new Map<string, number>(), holdSubEvents: false };
 const watching: ServiceLayer = (next) => async (request) => {
-  const password = request.query.get('password') ?? request.query.get('strPassword');
+  // Our service takes the credentials in the Authorization header, where the app sends them.
+  const header = /^Basic (.+)$/.exec(request.authorization ?? '')?.[1];
+  const fromHeader = header && Buffer.from(header, 'base64').toString('utf8').split(':').slice(1).join(':');
+  const password = fromHeader || (request.query.get('password') ?? request.query.get('strPassword'));
   if (password !== null) traffic.byPassword.set(password, (traffic.byPassword.get(password) ?? 0) + 1);
   if (request.operation === 'getAllSubEventsOfEvent' && traffic.holdSubEvents) return new Promise(() => undefined);
   return next(request);

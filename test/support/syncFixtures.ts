@@ -25,11 +25,18 @@ export function changeablePassword(original: string) {
   let current = original;
   const layer: ServiceLayer = (next) => async (request) => {
     const name = PASSWORD_PARAMETERS.find((parameter) => request.query.has(parameter));
-    if (name === undefined || current === original) return next(request);
-    const given = request.query.get(name);
-    if (given === current) {
+    // Our service's app sends the credentials in the Authorization header instead.
+    const header = /^Basic (.+)$/.exec(request.authorization ?? '')?.[1];
+    if ((name === undefined && header === undefined) || current === original) return next(request);
+    if (header !== undefined) {
+      const [user, ...rest] = Buffer.from(header, 'base64').toString('utf8').split(':');
+      if (rest.join(':') === current) {
+        const authorization = `Basic ${Buffer.from(`${user}:${original}`).toString('base64')}`;
+        return next({ ...request, authorization });
+      }
+    } else if (request.query.get(name!) === current) {
       const query = new URLSearchParams(request.query);
-      query.set(name, original);
+      query.set(name!, original);
       return next({ ...request, query });
     }
     if (request.operation === 'GetUserJSON') {

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { AdminError, OrganiserHasEvents, describeHoldings, parseSubEventList } from './admin/accounts';
 import { csvLine } from './admin/csv';
+import { createDoorAccount, newDoorPassword, revokeDoorAccount } from './admin/doorAccounts';
+import type { DoorLogin } from './admin/doorAccounts';
+import { loginAddress, loginQrPng, loginQrText } from './admin/doorLogin';
 import { PasswordMismatch, readNewPassword } from './admin/prompt';
 import { shellWord, terminalSafe, terminalSafeLines } from './admin/terminalText';
 import { relayStatusOfFile } from './relay/status';
@@ -32,7 +35,14 @@ const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   list-conflicts <eventId>                tickets admitted at two entrances, with both check times
   make-venue-certificate <name> [<address>...] [--new-authority]
                                           a certificate for the venue's service, from an authority of its own
-  relay-status                            a venue relay's link to the ticket service and the scans waiting there`;
+  relay-status                            a venue relay's link to the ticket service and the scans waiting there
+  create-door-account <eventId>... [--label "North gate"] [--address https://host/] [--png file.png]
+                                          a login for one entrance's phones, for these events only; with
+                                          --address also its login code (as text, or a PNG file)
+  list-door-accounts [<user>]             an organiser's door accounts, or everyone's
+  revoke-door-account <doorUser>          refuses its logins and downloads at once; scans made before still count
+  show-door-login <doorUser> --address https://host/ [--png file.png]
+                                          a new password and its login code; phones using the old one are refused`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -57,6 +67,67 @@ const isoTime = (ms: number) => (Math.abs(ms) <= MAX_DATE_MS ? new Date(ms).toIS
 const print = (values: readonly (string | number)[]) =>
   console.log(csvLine(values.map((value) => (typeof value === 'string' ? terminalSafe(value) : value))));
 const say = (text: string) => console.log(terminalSafeLines(text));
+
+/** Arguments before the first option, and none that is an option's value. */
+function positionals(args: string[]): string[] {
+  const end = args.findIndex((arg) => arg.startsWith('--'));
+  return end === -1 ? args : args.slice(0, end);
+}
+
+/** The login's lines, and with an address its login code: as text on the terminal, or a PNG file. */
+async function printDoorLogin(login: DoorLogin, args: string[]): Promise<void> {
+  say(`User name: ${login.userName}\nPassword: ${login.password}`);
+  const address = option(args, '--address');
+  const png = option(args, '--png');
+  if (address === undefined) {
+    if (png !== undefined) throw new AdminError('--png needs --address, the app’s address');
+    return;
+  }
+  const link = loginAddress(address, login);
+  say(`Login address: ${link}`);
+  if (png !== undefined) {
+    await loginQrPng(png, link);
+    say(`Login code saved to ${png}; scanned with a phone's camera it opens the app with the login filled in.`);
+  } else console.log(await loginQrText(link));
+  say('This password is shown only now: show-door-login gives a new one (and refuses the old).');
+}
+
+const DOOR_COMMANDS: Record<string, (store: ServiceStore, args: string[]) => Promise<void>> = {
+  'create-door-account': async (store, args) => {
+    const ids = positionals(args).map((text) => wholeNumber(text, 'event id') as EventId);
+    if (ids.length === 0) throw new AdminError(`Missing event id\n\n${USAGE}`);
+    const made = await createDoorAccount(store, systemClock, ids, option(args, '--label'));
+    say(`Door account "${made.account.label}" created for event ${made.account.eventIds.join(', ')}`);
+    await printDoorLogin(made, args);
+  },
+  'list-door-accounts': async (store, args) => {
+    const user = args[0];
+    const organiserId = user === undefined ? undefined : await store.admin.organiserIdOf(user);
+    print(['user', 'label', 'events', 'created', 'revoked', 'scans after revoke']);
+    for (const d of await store.doorAccounts.list(organiserId)) {
+      print([
+        d.userName,
+        d.label,
+        d.eventIds.join(' '),
+        isoTime(d.createdAt),
+        d.revokedAt === null ? '' : isoTime(d.revokedAt),
+        d.scansAfterRevoke,
+      ]);
+    }
+  },
+  'revoke-door-account': async (store, args) => {
+    const revoked = await revokeDoorAccount(store, systemClock, positional(args, 0, 'door account'));
+    say(`Door account ${revoked.userName} revoked: its logins and downloads are refused from now on`);
+  },
+  'show-door-login': async (store, args) => {
+    const user = positional(args, 0, 'door account');
+    if (option(args, '--address') === undefined)
+      throw new AdminError(`Missing --address, the app's address\n\n${USAGE}`);
+    // Checked before the password changes, so that a mistyped address leaves the phones logged in.
+    loginAddress(option(args, '--address')!, { userName: user, password: '' });
+    await printDoorLogin(await newDoorPassword(store, user), args);
+  },
+};
 
 const COMMANDS: Record<string, (admin: StoreAdmin, args: string[]) => Promise<void>> = {
   'create-organiser': async (admin, args) => {
@@ -206,7 +277,11 @@ function fail(error: unknown): void {
 const [command, ...args] = process.argv.slice(2);
 const known = <T>(table: Record<string, T>) =>
   command !== undefined && Object.hasOwn(table, command) ? table[command] : undefined;
-const onStore = known(COMMANDS);
+const onAdmin = known(COMMANDS);
+const onDoors = known(DOOR_COMMANDS);
+const onStore = onAdmin
+  ? (store: ServiceStore) => onAdmin(store.admin, args)
+  : onDoors && ((store: ServiceStore) => onDoors(store, args));
 const onFiles = known(FILE_COMMANDS);
 if (!onStore && !onFiles) {
   console.error(terminalSafeLines(command === undefined ? USAGE : `No command ${command}\n\n${USAGE}`));
@@ -220,7 +295,7 @@ else {
     ? await openPostgresStore(settings.databaseUrl, storeOptions)
     : sqliteStore(openDatabase(settings.dbFile, ADMIN_DB_BUSY_TIMEOUT_MS), storeOptions, () => {});
   try {
-    await onStore!(store.admin, args);
+    await onStore!(store);
   } catch (error) {
     fail(error);
   } finally {

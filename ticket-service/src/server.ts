@@ -447,6 +447,7 @@ async function handleRequest(
     query: new URLSearchParams(url.slice(path.length + 1)),
     client: clientOf(req, options.trustProxy),
     signal: gone.signal,
+    authorization: req.headers.authorization,
   });
   return 'noAnswer' in outcome ? withoutAnswer(res, outcome.noAnswer) : writeServiceReply(res, outcome);
 }

@@ -1,6 +1,7 @@
 // The organiser's events, each a link to its page, and the form for a new one.
 import { ApiError, getJson, goTo, postJson } from '../browser';
 import { field, fill, h } from '../dom';
+import { doorAccountsPanel } from './doorAccountsPanel';
 import { count } from '../format';
 import type { EventSummary } from '../types';
 
@@ -73,5 +74,11 @@ export function eventsView(): HTMLElement {
     );
   });
 
-  return h('main', { class: 'events-page' }, h('section', { class: 'card' }, h('h1', {}, 'Your events'), list), form);
+  return h(
+    'main',
+    { class: 'events-page' },
+    h('section', { class: 'card' }, h('h1', {}, 'Your events'), list),
+    form,
+    doorAccountsPanel(),
+  );
 }

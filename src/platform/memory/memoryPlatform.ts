@@ -1,6 +1,7 @@
 // A whole platform for tests: the memory services where there are some, and for the rest a service
 // that fails at its first use, so a test names every service its model really touches.
 import type { Platform } from '../index';
+import { MemoryAddressFragment } from './addressFragment';
 import { MemoryEventStreams, SettableVisibility } from './eventStream';
 import { MemoryFiles } from './files';
 import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork, SettablePersistence } from './platform';
@@ -37,6 +38,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     wakeLock: notGiven('wakeLock'),
     haptics: notGiven('haptics'),
     persistence: new SettablePersistence('persistent'),
+    addressFragment: new MemoryAddressFragment(),
     ...overrides,
   };
 }

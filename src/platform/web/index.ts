@@ -1,5 +1,6 @@
 // The browser's implementations of every platform service.
 import type { Platform } from '..';
+import { webAddressFragment } from './addressFragment';
 import { webAlerts } from './alerts';
 import { webAudio } from './audio';
 import { webConsole } from './console';
@@ -36,6 +37,7 @@ export function webPlatform(): Platform {
     wakeLock: webWakeLock(),
     haptics: webHaptics(),
     persistence: webPersistence(),
+    addressFragment: webAddressFragment(),
   };
 }
 

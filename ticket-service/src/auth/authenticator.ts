@@ -1,7 +1,10 @@
 // Checks the user name and password that every request carries.
 import { HttpError } from '../http/reply';
 import { MAX_PASSWORD_BYTES, MAX_USER_NAME_LENGTH } from '../settings';
+import type { DoorScope } from './doorAccounts';
 import { HashGate, HashGateFull } from './hashGate';
+import { findLogin } from './logins';
+import type { LoginRow } from './logins';
 import { UNUSABLE_HASH, verifyPassword } from './password';
 import type { ProvenLogins } from './provenLogins';
 import type { LoginThrottle } from './throttle';
@@ -12,6 +15,8 @@ export interface Organiser {
   id: OrganiserId;
   userName: UserName;
   displayName: string;
+  /** A door account's login: the organiser's rights, for these events only. */
+  door?: DoorScope;
 }
 
 export interface AuthenticatorOptions {
@@ -52,20 +57,27 @@ export class Authenticator {
    * The organiser for these credentials, or null. Credentials proven before (by any process, before any
    * restart) pass at once; so does the refusal of a password that was right until it was changed, without
    * counting as a guess. Any other attempt goes through the throttle, which may refuse it with 429 (or 503
-   * when too many are being checked).
+   * when too many are being checked). A revoked door account passes only with `acceptRevoked` (its
+   * devices still send the scans they made before).
    */
-  async authenticate(userName: string, password: string, caller: Caller): Promise<Organiser | null> {
+  async authenticate(
+    userName: string,
+    password: string,
+    caller: Caller,
+    acceptRevoked = false,
+  ): Promise<Organiser | null> {
     if (outOfBounds(userName, password)) return null;
     const known = await this.proven.find(userName, password);
     if (known) {
-      const row = await this.store.findOrganiserByName(userName);
+      const row = await findLogin(this.store, userName);
       if (row && row.id === known.organiserId) {
-        if (row.password_hash === known.passwordHash) return this.passed(row, caller);
+        // A revoked door account's password stays right: refused as such, not counted as a guess.
+        if (row.password_hash === known.passwordHash) return this.passed(row, caller, acceptRevoked);
         if (!this.proven.worthCheckingAgain(known, row.password_hash)) return null;
         // Changed, perhaps back to this one: one check per stored hash tells, outside the throttle.
         if (!(await this.verify(password, row.password_hash))) return null;
         await this.proven.remember(userName, password, row.id, row.password_hash);
-        return this.passed(row, caller);
+        return this.passed(row, caller, acceptRevoked);
       }
     }
 
@@ -76,16 +88,18 @@ export class Authenticator {
         'Retry-After': String(seconds),
       });
     }
-    const row = await this.store.findOrganiserByName(userName);
+    const row = await findLogin(this.store, userName);
     if (!(await this.verify(password, row?.password_hash ?? UNUSABLE_HASH)) || !row) return null;
     this.throttle.recordSuccess(userName, caller.client);
     await this.proven.remember(userName, password, row.id, row.password_hash);
-    return this.passed(row, caller);
+    return this.passed(row, caller, acceptRevoked);
   }
 
-  private passed(row: { id: OrganiserId; user_name: UserName; display_name: string }, caller: Caller): Organiser {
+  private passed(row: LoginRow, caller: Caller, acceptRevoked: boolean): Organiser | null {
+    if (row.door && row.door.revokedAt !== null && !acceptRevoked) return null;
     this.options.onProven?.(caller.client);
-    return { id: row.id, userName: row.user_name, displayName: row.display_name };
+    const organiser: Organiser = { id: row.id, userName: row.user_name, displayName: row.display_name };
+    return row.door ? { ...organiser, door: row.door } : organiser;
   }
 
   private async verify(password: string, passwordHash: string): Promise<boolean> {

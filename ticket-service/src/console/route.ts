@@ -11,6 +11,7 @@ import type { WriteSignal } from '../live/writeSignal';
 import type { ServiceStore } from '../store/store';
 import type { Clock, EventId } from '../types';
 import { EventWatches } from './eventWatch';
+import { doorAccountsApi } from './doorAccountsRoute';
 import { exportDoubles, exportScans } from './exports';
 import { API_HEADERS, nameField, readJson, sendJson, startField, textField } from './httpParts';
 import { importFile, previewImport } from './importRoute';
@@ -92,6 +93,9 @@ export function consoleRoute(deps: ConsoleDeps) {
       client: clientOf(req, deps.trustProxy),
       signal: gone.signal,
     });
+    // A door account works the scanning app only; the console is its organiser's.
+    if (organiser && organiser.door)
+      return sendJson(res, 403, { error: 'This is a door account: it logs in on the scanning app, not here.' });
     const passwordHash = organiser && (await deps.store.findPasswordHash(organiser.id));
     if (!organiser || !passwordHash) return sendJson(res, 401, { error: 'Wrong user name or password.' });
     const id = await sessions.open(organiser, passwordHash);
@@ -103,6 +107,15 @@ export function consoleRoute(deps: ConsoleDeps) {
       { 'Set-Cookie': sessionCookie(id, secure(req)) },
     );
   }
+
+  /** The app is served beside the console: its address is this page's origin. */
+  const doors = ({ req, session }: Request) =>
+    doorAccountsApi(
+      deps.store,
+      deps.clock,
+      session.organiserId,
+      `${secure(req) ? 'https' : 'http'}://${req.headers.host ?? 'localhost'}/`,
+    );
 
   async function api(r: Request): Promise<number> {
     const { req, res, session, path } = r;
@@ -191,6 +204,14 @@ export function consoleRoute(deps: ConsoleDeps) {
         watches.wake();
         return sendJson(res, 200, {});
       }
+      case 'GET door-accounts':
+        return sendJson(res, 200, await doors(r).list());
+      case 'POST door-accounts':
+        return sendJson(res, 200, await doors(r).create(await readJson(req)));
+      case 'POST door-accounts/revoke':
+        return sendJson(res, 200, await doors(r).revoke(await readJson(req)));
+      case 'POST door-accounts/new-password':
+        return sendJson(res, 200, await doors(r).newPassword(await readJson(req)));
       case 'GET ticket': {
         const ticket = await console.findTicket(session.organiserId, r.query.get('code')?.trim() ?? '');
         if (!ticket) throw new HttpError(404, 'No ticket with this code in your events.');

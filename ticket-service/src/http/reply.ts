@@ -9,6 +9,8 @@ export interface ServiceRequest {
   client: string;
   /** Fires when the client's connection closes before the reply is sent. */
   signal: AbortSignal;
+  /** The Authorization header, which carries the credentials instead of the query where the app can. */
+  authorization?: string | undefined;
 }
 
 export interface ServiceReply {

@@ -6,6 +6,8 @@ import type http from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { outOfBounds } from '../auth/authenticator';
 import type { Authenticator, Organiser } from '../auth/authenticator';
+import type { DoorAccountId } from '../auth/doorAccounts';
+import { mayReach } from '../operations/operation';
 import { clientOf } from '../http/client';
 import { COMMON_HEADERS } from '../http/headers';
 import { HttpError } from '../http/reply';
@@ -57,7 +59,7 @@ const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET',
 };
 
-function basicCredentials(header: string | undefined): { user: string; password: string } {
+export function basicCredentials(header: string | undefined): { user: string; password: string } {
   const match =
     header === undefined || header.length > MAX_AUTHORIZATION_LENGTH
       ? null
@@ -110,6 +112,8 @@ interface OpenStream {
   client: string;
   /** The stored hash its password was proven against. */
   passwordHash: string;
+  /** A door account's stream, which also ends when the account is revoked. */
+  door?: DoorAccountId;
   end(): void;
 }
 
@@ -127,6 +131,7 @@ class OpenStreams {
   constructor(
     private readonly limits: LiveLimits,
     private readonly findPasswordHash: (id: OrganiserId) => Promise<string | undefined>,
+    private readonly findDoorHash: (id: DoorAccountId) => Promise<string | undefined>,
   ) {}
 
   /** Counts the stream in; false when its organiser or client has as many open as allowed. */
@@ -162,7 +167,10 @@ class OpenStreams {
     try {
       for (const [organiserId, streams] of [...this.byOrganiser]) {
         const stored = await this.findPasswordHash(organiserId);
-        for (const stream of [...streams]) if (stream.passwordHash !== stored) stream.end();
+        for (const stream of [...streams]) {
+          const current = stream.door === undefined ? stored : await this.findDoorHash(stream.door);
+          if (stream.passwordHash !== current) stream.end();
+        }
       }
     } catch (error) {
       console.error('Live password check failed:', error instanceof Error ? error.message : error);
@@ -174,7 +182,11 @@ class OpenStreams {
 
 export function liveRoute(deps: LiveRouteDeps) {
   const heartbeatMs = deps.heartbeatIntervalMs ?? LIVE_HEARTBEAT_INTERVAL_MS;
-  const open = new OpenStreams(deps.limits, (id) => deps.store.findPasswordHash(id));
+  const open = new OpenStreams(
+    deps.limits,
+    (id) => deps.store.findPasswordHash(id),
+    (id) => deps.store.doorAccounts.activeHash(id),
+  );
 
   /** The organiser, and the stored hash of the password it logged in with: a change of it ends the stream. */
   async function authorise(
@@ -185,7 +197,11 @@ export function liveRoute(deps: LiveRouteDeps) {
     const organiser =
       !outOfBounds(user, password) &&
       (await deps.authenticator.authenticate(user, password, { client: clientOf(req, deps.trustProxy), signal }));
-    const passwordHash = organiser && (await deps.store.findPasswordHash(organiser.id));
+    const passwordHash =
+      organiser &&
+      (organiser.door
+        ? await deps.store.doorAccounts.activeHash(organiser.door.accountId)
+        : await deps.store.findPasswordHash(organiser.id));
     if (!organiser || !passwordHash) throw new HttpError(401, 'Wrong user name or password');
     return { organiser, passwordHash };
   }
@@ -226,7 +242,8 @@ export function liveRoute(deps: LiveRouteDeps) {
       proof = await authorise(req, gone.signal);
       eventId = wholeNumber(query, 'eventID', 2 ** 31 - 1) as EventId;
       const event = await deps.store.findEvent(eventId);
-      if (!event || event.organiser_id !== proof.organiser.id) throw new HttpError(404, 'No such event');
+      if (!event || event.organiser_id !== proof.organiser.id || !mayReach(proof.organiser, eventId))
+        throw new HttpError(404, 'No such event');
       typeIds = new Set<number>(parseTypeFilter(query.get('ticketTypes') ?? ''));
       position = await startPosition(req, query, eventId);
     } catch (error) {
@@ -254,6 +271,7 @@ export function liveRoute(deps: LiveRouteDeps) {
       organiserId: proof.organiser.id,
       client: clientOf(req, deps.trustProxy),
       passwordHash: proof.passwordHash,
+      ...(proof.organiser.door && { door: proof.organiser.door.accountId }),
       end: () => end(),
     };
     /** Stops everything for this stream at once; a reply that cannot finish sending is cut. */

@@ -1,5 +1,5 @@
 // Login, and the organiser's events, ticket types and sub-events.
-import { ownEvent } from './operation';
+import { mayReach, ownEvent } from './operation';
 import type { Operation } from './operation';
 
 export const GetUserJSON: Operation = {
@@ -12,7 +12,9 @@ export const GetOrganizerEventsJSON: Operation = {
   credentials: ['strUser', 'strPasswort'],
   refusal: 'unauthorized',
   run: async (_query, organiser, { store }) =>
-    (await store.listOrganiserEvents(organiser.id)).map((event) => ({ EventID: event.id, EventName: event.name })),
+    (await store.listOrganiserEvents(organiser.id))
+      .filter((event) => mayReach(organiser, event.id))
+      .map((event) => ({ EventID: event.id, EventName: event.name })),
 };
 
 export const getTicketTypesJSON: Operation = {

@@ -26,6 +26,8 @@ export interface Operation {
    * 'unauthorized': status 401 with a plain-text body, which the app treats as a failed request.
    */
   refusal: 'null' | 'unauthorized';
+  /** Taken from a revoked door account too: its devices still send the scans made before the revoke. */
+  fromRevokedDoor?: true;
   /** The JSON value of the reply, or a RowStream for a long list; throws HttpError to refuse. */
   run(query: URLSearchParams, organiser: Organiser, context: OperationContext): unknown;
 }
@@ -42,8 +44,14 @@ export async function ownEvent(
 ): Promise<EventId> {
   const eventId = id<EventId>(query, name);
   const event = await context.store.findEvent(eventId);
-  if (!event || event.organiser_id !== organiser.id) throw new HttpError(404, 'No such event');
+  if (!event || event.organiser_id !== organiser.id || !mayReach(organiser, eventId))
+    throw new HttpError(404, 'No such event');
   return eventId;
+}
+
+/** A door account reaches its own events only, and nothing at all once revoked. */
+export function mayReach(organiser: Organiser, eventId: EventId): boolean {
+  return !organiser.door || (organiser.door.revokedAt === null && organiser.door.eventIds.has(eventId));
 }
 
 /** A ticket as replies carry it. */

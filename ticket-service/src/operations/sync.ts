@@ -1,11 +1,13 @@
 // Scans coming in from devices, and the changes that devices fetch in return.
 import type { Organiser } from '../auth/authenticator';
+import type { DoorScope } from '../auth/doorAccounts';
 import { WriteWaitExceeded } from '../db/writes';
 import { HttpError } from '../http/reply';
 import { requiredText, typeFilter, wholeNumber } from '../params';
 import { readScanDocument } from '../scanDocument';
 import type { UploadedScan } from '../scanDocument';
 import { NO_SUB_EVENT } from '../types';
+import type { EventId } from '../types';
 import { ownEvent } from './operation';
 import type { Operation, OperationContext } from './operation';
 import { RowStream } from './rowStream';
@@ -64,9 +66,31 @@ async function subEventProblem(
   return undefined;
 }
 
+/**
+ * What a door account's upload may store: scans of its own events only (any other refuses the whole
+ * upload), and once it is revoked only the scans checked before the revoke, with the margin allowed for
+ * a device's clock. Those made later are refused; the door's devices keep them.
+ */
+function doorCommit(door: DoorScope, scans: readonly UploadedScan[], skewMarginMs: number) {
+  const foreign = scans.findIndex((scan) => !door.eventIds.has(scan.event_id as EventId));
+  if (foreign !== -1) {
+    throw new HttpError(
+      403,
+      `scan ${foreign + 1} is of event ${scans[foreign]!.event_id}, which this door account does not check`,
+    );
+  }
+  if (door.revokedAt === null) return { accountId: door.accountId, taken: scans, revoked: false, refused: undefined };
+  const latest = door.revokedAt + skewMarginMs;
+  const taken = scans.filter((scan) => scan.timestamp_checked <= latest);
+  const late = scans.length - taken.length;
+  const refused = late > 0 ? `This door account was revoked; ${late} scans made after that were not stored` : undefined;
+  return { accountId: door.accountId, taken, revoked: true, refused };
+}
+
 export const commitNewTickets: Operation = {
   credentials: ['username', 'password'],
   refusal: 'unauthorized',
+  fromRevokedDoor: true,
   run: async (query, organiser, context) => {
     const document = readScanDocument(requiredText(query, 'ticketsJSON'));
     if (!document.ok) throw new HttpError(400, document.reason);
@@ -75,14 +99,18 @@ export const commitNewTickets: Operation = {
       throw new HttpError(400, 'deviceUUID is too long');
     const problem = await subEventProblem(context, organiser, document.scans);
     if (problem) throw new HttpError(400, problem);
+    const door = organiser.door && doorCommit(organiser.door, document.scans, context.skewMarginMs);
     try {
       const stored = await context.store.commitScans({
         organiserId: organiser.id,
         deviceUuid,
-        scans: document.scans,
+        scans: door ? door.taken : document.scans,
         clock: context.clock,
         maxWaitMs: context.writeWaitMaxMs,
       });
+      if (door?.revoked) await context.store.doorAccounts.countScansAfterRevoke(door.accountId, stored);
+      // The earlier scans are stored either way: a device that sends them again gets them counted once.
+      if (door?.refused) throw new HttpError(403, door.refused);
       return { stored };
     } catch (error) {
       if (error instanceof WriteWaitExceeded) throw new HttpError(503, 'The database is busy; nothing was stored');

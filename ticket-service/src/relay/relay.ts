@@ -4,7 +4,7 @@ import type { Authenticator, AuthenticatorOptions, Organiser } from '../auth/aut
 import type { LoginThrottle } from '../auth/throttle';
 import { HttpError, textReply } from '../http/reply';
 import type { ServiceLayer, ServiceReply } from '../http/reply';
-import { OPERATIONS } from '../operations/index';
+import { OPERATIONS, credentialsOf } from '../operations/index';
 import type { RelaySettings } from '../settings';
 import { SettingsError } from '../settings';
 import type { SqliteStore } from '../store/sqlite';
@@ -129,13 +129,10 @@ export function startRelay(
       request.operation !== 'GetUserJSON' &&
       request.operation !== 'commitNewTickets'
     ) {
-      const [userParameter, passwordParameter] = operation.credentials;
       try {
-        const organiser = await authenticator.authenticate(
-          request.query.get(userParameter) ?? '',
-          request.query.get(passwordParameter) ?? '',
-          request,
-        );
+        // From the Authorization header where the app sends them so, else from the query.
+        const { user, password } = credentialsOf(request, operation);
+        const organiser = await authenticator.authenticate(user, password, request);
         const refusal = organiser && (await prepare(request.operation, request.query, organiser));
         if (refusal) return refusal;
       } catch (error) {

@@ -11,6 +11,7 @@ import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
 import { storeImportLines } from '../admin/tickets';
 import type { AdminApi } from '../admin/handle';
+import { sqliteDoorAccounts } from '../auth/sqliteDoorAccounts';
 import { sqliteProvenLogins } from '../auth/sqliteProvenLogins';
 import { changesAfter, countChangesSince } from '../db/queries/changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
@@ -122,5 +123,6 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     close: async () => {
       db.close();
     },
+    doorAccounts: sqliteDoorAccounts(db),
   };
 }

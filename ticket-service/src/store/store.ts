@@ -10,6 +10,7 @@ import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
 import type { OrganiserRow } from '../db/queries/organisers';
 import type { TicketRow } from '../db/queries/tickets';
+import type { DoorAccountStore } from '../auth/doorAccounts';
 import type { ProvenLoginStore } from '../auth/provenLogins';
 import type { LiveChange, LivePosition } from '../live/position';
 import type { UploadedScan } from '../scanDocument';
@@ -73,6 +74,8 @@ export interface ServiceStore {
   /** Fills an empty database with the demo organiser and events; false when any organiser exists. */
   seedDemoIfEmpty(demoPassword: string): Promise<boolean>;
   close(): Promise<void>;
+  /** Logins for the volunteers of one entrance, limited to their events. */
+  readonly doorAccounts: DoorAccountStore;
 }
 
 export type StoreKind = 'sqlite' | 'postgres';

@@ -24,6 +24,7 @@ import { TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
 import type { ServiceStore, StoreAdmin } from '../store';
 import { CommitGroups } from './commitGroups';
+import { postgresDoorAccounts } from '../../auth/postgresDoorAccounts';
 import { createSchema } from './schema';
 import { postgresConsoleStore } from '../../console/postgresStore';
 
@@ -159,6 +160,10 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
+  const doorAccounts = await postgresDoorAccounts(pool).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
   const consoleStore = await postgresConsoleStore(pool).catch(async (error: unknown) => {
     await pool.end();
     throw error;
@@ -595,5 +600,6 @@ export async function openPostgresStore(
     console: consoleStore,
     seedDemoIfEmpty,
     close: () => pool.end(),
+    doorAccounts,
   };
 }

@@ -1,0 +1,95 @@
+// Door accounts in the SQLite file (see doorAccounts.ts).
+import type { Db } from '../db/schema';
+import { statement } from '../db/statements';
+import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
+import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS door_accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  organiser_id INTEGER NOT NULL REFERENCES organisers(id) ON DELETE CASCADE,
+  user_name TEXT NOT NULL UNIQUE,
+  label TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  scans_after_revoke INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS door_account_events (
+  door_account_id INTEGER NOT NULL REFERENCES door_accounts(id) ON DELETE CASCADE,
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  PRIMARY KEY (door_account_id, event_id)
+);
+CREATE INDEX IF NOT EXISTS door_accounts_by_organiser ON door_accounts(organiser_id, id);
+`;
+
+interface Row {
+  id: DoorAccountId;
+  organiser_id: OrganiserId;
+  user_name: UserName;
+  label: string;
+  password_hash: string;
+  created_at: EpochMs;
+  revoked_at: EpochMs | null;
+  scans_after_revoke: number;
+  event_ids: string;
+}
+
+const SELECT = `SELECT d.id, d.organiser_id, d.user_name, d.label, d.password_hash, d.created_at, d.revoked_at,
+  d.scans_after_revoke, (SELECT json_group_array(event_id) FROM
+    (SELECT event_id FROM door_account_events WHERE door_account_id = d.id ORDER BY event_id)) AS event_ids
+  FROM door_accounts d`;
+
+const fromRow = (row: Row): DoorAccountRow => ({
+  id: row.id,
+  organiserId: row.organiser_id,
+  userName: row.user_name,
+  label: row.label,
+  passwordHash: row.password_hash,
+  eventIds: JSON.parse(row.event_ids) as EventId[],
+  createdAt: row.created_at,
+  revokedAt: row.revoked_at,
+  scansAfterRevoke: row.scans_after_revoke,
+});
+
+export function sqliteDoorAccounts(db: Db): DoorAccountStore {
+  db.exec(TABLES);
+  return {
+    create: async (account) =>
+      db
+        .transaction(() => {
+          const { lastInsertRowid } = statement(
+            db,
+            'INSERT INTO door_accounts (organiser_id, user_name, label, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(account.organiserId, account.userName, account.label, account.passwordHash, account.now);
+          const id = Number(lastInsertRowid) as DoorAccountId;
+          for (const eventId of account.eventIds)
+            statement(db, 'INSERT INTO door_account_events (door_account_id, event_id) VALUES (?, ?)').run(id, eventId);
+          return id;
+        })
+        .immediate(),
+    find: async (userName) => {
+      const row = statement(db, `${SELECT} WHERE d.user_name = ?`).get(userName) as Row | undefined;
+      return row && fromRow(row);
+    },
+    activeHash: async (id) =>
+      (
+        statement(db, 'SELECT password_hash FROM door_accounts WHERE id = ? AND revoked_at IS NULL').get(id) as
+          { password_hash: string } | undefined
+      )?.password_hash,
+    list: async (organiserId) =>
+      (organiserId === undefined
+        ? (statement(db, `${SELECT} ORDER BY d.id`).all() as Row[])
+        : (statement(db, `${SELECT} WHERE d.organiser_id = ? ORDER BY d.id`).all(organiserId) as Row[])
+      ).map(fromRow),
+    revoke: async (id, now) =>
+      statement(db, 'UPDATE door_accounts SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id)
+        .changes > 0,
+    setPasswordHash: async (id, passwordHash) => {
+      statement(db, 'UPDATE door_accounts SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    },
+    countScansAfterRevoke: async (id, scans) => {
+      statement(db, 'UPDATE door_accounts SET scans_after_revoke = scans_after_revoke + ? WHERE id = ?').run(scans, id);
+    },
+  };
+}

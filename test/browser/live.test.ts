@@ -110,7 +110,8 @@ describe('two entrances on the live channel', () => {
     await a.waitUntilAllConfirmed();
     await b.period(); // past the longest wait before the stream tries again
     await waitUntilLive(b);
-    expect(resumedWith).toMatch(/^\d+\.\d+\.\d+$/);
+    // Resumed from the position it was given (sealed by the service, so its form is the service's own).
+    expect(resumedWith).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     await b.waitUntilKnown([alsoWhileCut]);
     const { ms } = await admitAndTime(a, b);
     expect(ms).toBeLessThan(IN_STEP_MAX_MS);

@@ -2,6 +2,7 @@
 // events without foreign keys, so that deleting those (and a reset's TRUNCATE) needs nothing of them;
 // every read joins them, so an account of a deleted organiser or event reaches nothing.
 import type pg from 'pg';
+import { createOnce } from '../store/postgres/createOnce';
 import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
 import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
 
@@ -53,30 +54,11 @@ const fromRow = (row: Row): DoorAccountRow => ({
   scansAfterRevoke: Number(row.scans_after_revoke),
 });
 
-/** Made once, under an advisory lock of its own, and left alone once made. */
-async function createTables(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [DOOR_TABLES_LOCK]);
-    const { rows } = await client.query<{ made: boolean }>(
-      "SELECT to_regclass('door_accounts_by_organiser') IS NOT NULL AS made",
-    );
-    if (!rows[0]?.made) await client.query(TABLES);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 /** Any number no other part of the service locks. */
 const DOOR_TABLES_LOCK = 7_301_024;
 
 export async function postgresDoorAccounts(pool: pg.Pool): Promise<DoorAccountStore> {
-  await createTables(pool);
+  await createOnce(pool, DOOR_TABLES_LOCK, 'door_accounts_by_organiser', TABLES);
   const rows = async (sql: string, values: unknown[]) => (await pool.query<Row>(sql, values)).rows.map(fromRow);
   return {
     create: async (account) => {

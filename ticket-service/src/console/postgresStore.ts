@@ -2,6 +2,7 @@
 import type pg from 'pg';
 import type { PoolClient } from 'pg';
 import { passwordDigest } from '../db/queries/console';
+import { createOnce } from '../store/postgres/createOnce';
 import { lockWrites, keyDigest, nextChangeStamp } from '../store/postgres/store';
 import { LIVE_CHANNEL } from '../live/postgresChanges';
 import { TicketStatus } from '../types';
@@ -45,21 +46,7 @@ const scanRow = (row: StoredScan): ConsoleScanRow => ({
 });
 
 export async function postgresConsoleStore(pool: pg.Pool): Promise<ConsoleStore> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [CONSOLE_SCHEMA_LOCK]);
-    const { rows } = await client.query<{ made: boolean }>(
-      "SELECT to_regclass('console_cancellations') IS NOT NULL AS made",
-    );
-    if (!rows[0]?.made) await client.query(CONSOLE_SCHEMA);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  } finally {
-    client.release();
-  }
+  await createOnce(pool, CONSOLE_SCHEMA_LOCK, 'console_cancellations', CONSOLE_SCHEMA);
 
   const rows = async <T>(sql: string, values: unknown[] = []): Promise<T[]> =>
     (await pool.query(sql, values)).rows as T[];

@@ -27,7 +27,8 @@ it.each([
   expect(await page.evaluate(() => window.orvenna!.showing())).toBe('#welcome');
   await page.click(`#login-question-${answer.toLowerCase()}`);
   await expect.poll(() => page.evaluate(() => window.orvenna!.showing())).toBe(screen);
-  expect(await page.locator('#login-question').count()).toBe(0);
+  // The question leaves once its closing has run.
+  await expect.poll(() => page.locator('#login-question').count()).toBe(0);
   await context.close();
 });
 

@@ -80,9 +80,10 @@ describe('manual entry', () => {
 
     await manual.type('UNPAID1');
     await manual.check();
+    // The verdict before was "Scan valid!" too: wait for this check's own line in the history.
+    await expect.poll(() => manual.panel.history(1)).toMatch(/^UNPAID1 \d\d:\d\d:\d\d/);
     await manual.panel.waitForEntry('Scan valid!');
     expect(await manual.panel.status()).toBe('Ticket has not been (fully) paid');
-    expect(await manual.panel.history(1)).toMatch(/^UNPAID1 \d\d:\d\d:\d\d/);
     expect(await manual.panel.history(2)).toMatch(/^PAD001 \d\d:\d\d:\d\d/);
     expect(await manual.panel.history(3)).toMatch(/^NOSUCH /);
     expect(await page.getAttribute('#lblCode-manual-3', 'class')).toContain('badCode');

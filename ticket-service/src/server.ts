@@ -17,6 +17,7 @@ import type { FaultControl, FaultLog } from './faults/layer';
 import { ConnectionGuard, guardConnections, socketRoom } from './http/connectionGuard';
 import { COMMON_HEADERS, STRICT_TRANSPORT_SECURITY, TLS_CIPHERS } from './http/headers';
 import { clientOf } from './http/client';
+import { drained } from './http/drained';
 import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
@@ -477,16 +478,4 @@ async function writeServiceReply(res: http.ServerResponse, reply: ServiceReply):
   }
   res.end();
   return reply.status;
-}
-
-function drained(res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }

@@ -9,6 +9,7 @@ import type { Authenticator, Organiser } from '../auth/authenticator';
 import type { DoorAccountId } from '../auth/doorAccounts';
 import { mayReach } from '../operations/operation';
 import { clientOf } from '../http/client';
+import { drained } from '../http/drained';
 import { COMMON_HEADERS } from '../http/headers';
 import { HttpError } from '../http/reply';
 import { parseTypeFilter, wholeNumber } from '../params';
@@ -96,15 +97,7 @@ function message(seal: PositionSeal, changes: readonly LiveChange[], position: L
 /** Resolves once the reply has sent what it holds, or has closed; else at the next turn of the event loop. */
 function room(res: http.ServerResponse): Promise<void> {
   if (!res.writableNeedDrain || res.destroyed) return nextTurn();
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
+  return drained(res);
 }
 
 interface OpenStream {

@@ -9,22 +9,25 @@ import tseslint from 'typescript-eslint';
 
 // The layering, from ARCHITECTURE.md's table: what each room of src/ may import. A room is a folder of
 // src/ or one of its top-level files; an entry names a room or one module of it. Anything not listed
-// is refused, and so is any import circle anywhere in the tree. Packages are not checked here.
+// is refused, and so is any import circle anywhere in the tree. `protocol` is the package both the app
+// and the ticket service take their operations, records and ids from; other packages are not checked here.
 const MAY_IMPORT = {
   main: ['*'],
   'app/wiring': ['*'],
-  app: ['app', 'service', 'checking', 'model', 'store', 'platform', 'texts', 'limits'],
-  service: ['service', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits'],
-  checking: ['checking', 'model', 'store', 'platform', 'texts', 'limits'],
-  model: ['model', 'store/rows'],
-  store: ['store', 'platform'],
-  views: ['views', 'model', 'checking', 'store/rows', 'texts', 'limits', 'styles'],
+  app: ['app', 'service', 'checking', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  service: ['service', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  checking: ['checking', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  model: ['model', 'store/rows', 'protocol'],
+  store: ['store', 'platform', 'protocol'],
+  views: ['views', 'model', 'checking', 'store/rows', 'texts', 'limits', 'styles', 'protocol'],
   platform: ['platform'],
   texts: ['platform', 'limits'],
   limits: [],
-  // The organiser's console is an app of its own: it shares nothing with the door's rooms.
-  organiser: ['organiser'],
+  // The organiser's console is an app of its own: it shares nothing with the door's rooms, only the
+  // protocol's shape of what the service sends it.
+  organiser: ['organiser', 'protocol'],
 };
+const PROTOCOL_PACKAGE = '@orvenna/protocol';
 // Tests may take the web and memory platforms, the test helpers and the check's scan recorder (the
 // store's test kit records scans the way the check does) besides.
 const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'service/testing', 'checking/recordScan'];
@@ -115,7 +118,7 @@ const layering = {
         const check = (node) => {
           if (!node.source || typeof node.source.value !== 'string') return;
           const target = resolveImport(file, node.source.value);
-          const targetPlace = target && srcPath(target);
+          const targetPlace = node.source.value === PROTOCOL_PACKAGE ? 'protocol' : target && srcPath(target);
           if (targetPlace === undefined) return;
           if (room === undefined) {
             context.report({ node, message: `src/${place} is in no room of the layering table in eslint.config.js.` });
@@ -125,7 +128,7 @@ const layering = {
           if (!allowed.some((entry) => within(targetPlace, entry))) {
             context.report({
               node,
-              message: `src/${room} may not import src/${targetPlace} (it may import: ${MAY_IMPORT[room].join(', ') || 'nothing'}).`,
+              message: `src/${room} may not import ${targetPlace === 'protocol' ? PROTOCOL_PACKAGE : `src/${targetPlace}`} (it may import: ${MAY_IMPORT[room].join(', ') || 'nothing'}).`,
             });
           } else if (within(targetPlace, WEB_PLATFORM) && !within(place, WEB_PLATFORM) && place !== 'main' && !test) {
             context.report({ node, message: 'Only src/main.ts picks the web implementations: take the contract.' });
@@ -246,6 +249,29 @@ const layers = [
   },
 ];
 
+// The protocol package (protocol/) is data and types that the browser and Node share: it imports
+// nothing but its own modules and names no API of either.
+const protocol = [
+  {
+    name: 'protocol/pure',
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'The protocol imports nothing but its own modules.' }] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[...PLATFORM_GLOBALS, ...DOM_GLOBALS, ...TIMER_GLOBALS, 'process', 'Buffer'].map((name) => ({
+          name,
+          message: 'The protocol is data and types, for the browser and Node alike.',
+        })),
+      ],
+    },
+  },
+];
+
 // The organiser's console (src/organiser/): its screens build the DOM; only its browser.ts reaches the
 // network, the address and the timers. Its imports are its row of MAY_IMPORT.
 const organiser = [
@@ -304,5 +330,6 @@ export default defineConfig(
     languageOptions: { globals: globals.serviceworker },
   },
   ...layers,
+  ...protocol,
   ...organiser,
 );

@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { makeBarcodeVideo, removeFixtures } from '../test/support/barcodeFixtures';
 import { launchDevice } from '../test/support/chromium';
 import { settleDatabase, startStack } from '../test/support/stack';
-import type { EventId } from '../src/store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 const WEDGE_CODES = 200;
 const key = (i: number) => `K${String(i).padStart(7, '0')}`;

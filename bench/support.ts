@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { settleDatabase } from '../test/support/stack';
 import type { RunningService } from '../ticket-service/src/server';
 import { DOWNLOAD_PAGE_SIZE } from '../src/limits';
-import type { EventId, TicketKey } from '../src/store/rows';
+import type { EventId, TicketKey } from '@orvenna/protocol';
 
 export interface EventChoice {
   readonly user: string;

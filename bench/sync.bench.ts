@@ -8,7 +8,7 @@ import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { admitOn, commitElsewhere, downloadEvent, openApp, whenAdmissionKnown } from './support';
 import { SYNC_INTERVAL_MS } from '../src/limits';
-import type { TicketKey } from '../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 const TICKETS = 100_000;
 const CHANGED = 10_000;

@@ -9,7 +9,7 @@ import { exposeForTests, pageOrigin, webPlatform } from '../../src/platform/web'
 import { CREATE_INDEXES } from '../../src/store/schema';
 import { defineIonicComponents } from '../../src/views/ionic';
 import '../../src/styles/app.css';
-import type { TicketKey } from '../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 defineIonicComponents();
 const base = webPlatform();

@@ -2,7 +2,8 @@
 // where (the sub-event), the settings switches and the sync's time points. Every change goes through one of these writes; each that persists replaces
 // its stored row; the readiness flags are read from the data (`readinessOf`), never kept.
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, SubEventId, TicketType, Timestamp } from '../store/rows';
+import type { TicketType } from '../store/rows';
+import type { EventId, SubEventId, Timestamp } from '@orvenna/protocol';
 import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
 import type { Session } from './session';

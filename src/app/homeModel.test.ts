@@ -6,7 +6,8 @@ import { createSession } from './session';
 import { createDoorSetup } from './doorSetup';
 import { createRememberedLogin } from '../service/rememberedLogin';
 import { createTestStore } from '../store/testing';
-import type { EventId, TicketType } from '../store/rows';
+import type { TicketType } from '../store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 function home(unconfirmed: number) {
   const navigations: string[] = [];

@@ -2,7 +2,8 @@
 // the restore of user, event and ticket types at start-up.
 import type { Alerts, StoragePersistence } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import { asSubEventId, eventIdOf } from '../store/rows';
+import { eventIdOf } from '../store/rows';
+import { asSubEventId } from '@orvenna/protocol';
 import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
 import type { NavigationTarget } from '../model/navigation';

@@ -1,6 +1,7 @@
 // Who works at this door and on what: the user logged in, the event and ticket types chosen and the
 // sub-event, owned here and handed to every model that needs them.
-import { NO_SUB_EVENT, type EventId, type SubEventId, type TicketType } from '../store/rows';
+import type { TicketType } from '../store/rows';
+import { type EventId, NO_SUB_EVENT, type SubEventId } from '@orvenna/protocol';
 
 export interface CurrentUser {
   username: string | undefined;

@@ -2,7 +2,8 @@
 import type { Sounds } from './sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, SubEventId, TicketKey, TicketRow, TicketType } from '../store/rows';
+import type { TicketRow, TicketType } from '../store/rows';
+import type { EventId, SubEventId, TicketKey } from '@orvenna/protocol';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { asTicketKey, type ReceivedTicket } from '../store/rows';
+import type { ReceivedTicket } from '../store/rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 import { createTestStore } from '../store/testing';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';
 import { createChecker } from './checker';
-import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
 
 class PanelRecorder implements FeedbackPanel {
   entry = '';

@@ -2,17 +2,16 @@
 // sub-event, the verdict decided and shown with its sound, the scan recorded. Checks run one after
 // another, so two fast reads of one code can never both be admitted.
 import type { DbFunctions } from '../store/dbFunctions';
+import type { ScanRecord, TicketRow } from '../store/rows';
 import {
   asTicketKey,
+  type EventId,
+  type SubEventId,
+  type TicketKey,
+  type TicketTypeId,
   UNKNOWN_EVENT,
   UNKNOWN_TICKET_TYPE,
-  type EventId,
-  type ScanRecord,
-  type TicketKey,
-  type TicketRow,
-  type TicketTypeId,
-} from '../store/rows';
-import type { SubEventId } from '../store/rows';
+} from '@orvenna/protocol';
 import { runTask } from '../store/storeError';
 import { decide, warningOf, type SubEventLookup } from './decision';
 import type { FeedbackPanel, ViewName } from './feedbackPanel';

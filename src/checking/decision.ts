@@ -1,6 +1,7 @@
 // The decision on one ticket code, as plain data and nothing else: what the ticket's own data
 // objects to, and whether its holder may enter at this sub-event.
-import type { EventId, TicketRow } from '../store/rows';
+import type { TicketRow } from '../store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 export const STATUS_NOT_FULLY_PAID = 4;
 export const STATUS_CANCELLED = 5;

@@ -1,77 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  SEND_TICK_MEMBER_ORDER,
-  UPLOAD_MEMBER_ORDER,
-  operations,
-  ticketTypeFilter,
-  ticketsJsonDocument,
-} from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, ticketTypeFilter, ticketsJsonDocument } from './catalogue';
 import type { ScanColumns } from './catalogue';
-import type { Parameters } from './wire';
-import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '../store/rows';
-
-const EVENT = 7 as EventId;
-
-describe('operations', () => {
-  // The service matches parameters by exact spelling, so a typo here silently drops a value.
-  it.each<[string, Parameters, string[]]>([
-    ['GetUserJSON', operations.GetUserJSON('u', 'p'), ['strUser', 'strPassword']],
-    ['GetOrganizerEventsJSON', operations.GetOrganizerEventsJSON('u', 'p'), ['strUser', 'strPasswort']],
-    [
-      'getTicketTypesJSON',
-      operations.getTicketTypesJSON('u', 'p', EVENT),
-      ['strUsername', 'strPasswort', 'pEventIndex'],
-    ],
-    [
-      'getNumTicketsEvent',
-      operations.getNumTicketsEvent('u', 'p', EVENT, '(1)'),
-      ['username', 'password', 'eventID', 'ticketTypes'],
-    ],
-    [
-      'getTicketsRange',
-      operations.getTicketsRange('u', 'p', EVENT, '(1)', 0, 200),
-      ['username', 'password', 'eventID', 'ticketTypes', 'round', 'size'],
-    ],
-    [
-      'getAllSubEventsOfEvent',
-      operations.getAllSubEventsOfEvent('u', 'p', EVENT),
-      ['strUser', 'strPassword', 'eventID'],
-    ],
-    [
-      'retrieveNewTickets',
-      operations.retrieveNewTickets('u', 'p', EVENT, '(1)', 0),
-      ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime'],
-    ],
-    [
-      'commitNewTickets from the send tick',
-      operations.commitNewTickets('u', 'p', '{}', 'dev-1'),
-      ['username', 'password', 'ticketsJSON', 'deviceUUID'],
-    ],
-    [
-      'commitNewTickets from the upload',
-      operations.commitNewTickets('u', 'p', '{}'),
-      ['username', 'password', 'ticketsJSON'],
-    ],
-    [
-      'getNumberOfNewTickets',
-      operations.getNumberOfNewTickets('u', 'p', EVENT, '(1)', 0),
-      ['username', 'password', 'eventID', 'ttID', 'checkedTime'],
-    ],
-  ])('%s sends its parameters by the service names, in order', (_label, data, names) => {
-    expect(data.map(([name]) => name)).toEqual(names);
-  });
-
-  it('carries the values in the places of their names', () => {
-    expect(operations.getTicketsRange('anna', 'secret', 42 as EventId, '(12,3)', 5, 200)).toEqual([
-      ['username', 'anna'],
-      ['password', 'secret'],
-      ['eventID', 42],
-      ['ticketTypes', '(12,3)'],
-      ['round', 5],
-      ['size', 200],
-    ]);
-  });
-});
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 
 describe('ticketTypeFilter', () => {
   it.each([

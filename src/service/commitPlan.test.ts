@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asScanId, asTicketKey, asTicketTypeId, NO_SUB_EVENT, type EventId, type ScanRow } from '../store/rows';
+import { asScanId, type ScanRow } from '../store/rows';
+import { asTicketKey, asTicketTypeId, type EventId, NO_SUB_EVENT } from '@orvenna/protocol';
 import { nextCommitStep } from './commitPlan';
 import type { ServiceReply } from './transport';
 

@@ -10,7 +10,8 @@ import { StoreError } from '../store/storeError';
 import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
 import { createRememberedLogin } from './rememberedLogin';
 import { HOME } from '../model/navigation';
-import type { TicketType } from './catalogue';
+import type { EventId } from '@orvenna/protocol';
+import type { TicketType } from '../store/rows';
 import { checkBoxValue } from '../model/ticketTypes';
 import { ticketTypeFilter } from './catalogue';
 import {
@@ -32,7 +33,6 @@ import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoi
 import { createTicketTypesModel } from './ticketTypesModel';
 import { FakeTransport } from './testing';
 import type { JsonValue } from './wire';
-import type { EventId } from '../store/rows';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, LOGIN_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
 import { memoryPlatform } from '../platform/memory/memoryPlatform';
 

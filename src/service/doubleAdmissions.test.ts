@@ -1,7 +1,8 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { RecordingAlerts } from '../platform/memory/platform';
-import { asSubEventId, type EventId, type ReceivedTicket, type TicketKey, type TicketTypeId } from '../store/rows';
+import type { ReceivedTicket } from '../store/rows';
+import { asSubEventId, type EventId, type TicketKey, type TicketTypeId } from '@orvenna/protocol';
 import { createTestStore } from '../store/testing';
 import { doubleAdmissionText } from '../texts';
 import { createDoubleAdmissions } from './doubleAdmissions';

@@ -4,7 +4,8 @@
 // status screen.
 import type { Alerts } from '../platform/alerts';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { DoubleAdmissionRow, ReceivedTicket, TicketKey } from '../store/rows';
+import type { DoubleAdmissionRow, ReceivedTicket } from '../store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 import { doubleAdmissionText } from '../texts';
 import { runTask } from '../store/storeError';
 import { wholeNumber } from './ticketRecords';

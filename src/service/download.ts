@@ -5,7 +5,8 @@ import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { TimerHandle } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
-import { NO_SUB_EVENT, type TicketType, type Timestamp } from '../store/rows';
+import type { TicketType } from '../store/rows';
+import { NO_SUB_EVENT, type OperationArgs, type OperationName, type Timestamp } from '@orvenna/protocol';
 import {
   CANCELED_LABEL,
   NO_ANSWER_DESCRIPTION,
@@ -19,7 +20,7 @@ import {
 import { HOME, type NavigationTarget } from '../model/navigation';
 import { receivedTickets, wholeNumber } from './ticketRecords';
 import { ticketTypeFilter } from './catalogue';
-import type { OperationArgs, OperationName, Transport } from './transport';
+import type { Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_PAGE_SIZE, DOWNLOAD_REPLY_TIMEOUT_MS } from '../limits';

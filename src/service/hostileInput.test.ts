@@ -9,7 +9,8 @@ import type { HttpClient, HttpReply } from '../platform/http';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
 import { createTransport, readReply } from './transport';
-import type { JsonValue, Parameters, ServiceFailure } from './wire';
+import type { JsonValue, ServiceFailure } from './wire';
+import type { Parameters } from '@orvenna/protocol';
 import { TOO_LARGE_DESCRIPTION } from '../texts';
 
 const START_TIME = 1_700_000_000_000;

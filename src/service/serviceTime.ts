@@ -1,7 +1,7 @@
 // The service's time as its replies tell it, so that no device clock decides which changes are
 // fetched. A Date header has whole seconds, rounded down, and says when the service answered,
 // somewhere between when the request left and when its reply came.
-import type { Timestamp } from '../store/rows';
+import type { Timestamp } from '@orvenna/protocol';
 import type { ReplyTiming } from './wire';
 
 const DATE_HEADER_RESOLUTION_MS = 1_000;

@@ -8,16 +8,10 @@ import type { TimerHandle } from '../platform/timers';
 import { batchesOf, OutstandingScans, scansToSend } from '../store/confirmations';
 import type { AccountName, DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
-import type { ReceivedTicket, ScanId, ScanRow, Timestamp } from '../store/rows';
+import type { ReceivedTicket, ScanId, ScanRow } from '../store/rows';
+import type { EventId, TicketTypeFilter, Timestamp } from '@orvenna/protocol';
 import { receivedTickets } from './ticketRecords';
-import {
-  SEND_TICK_MEMBER_ORDER,
-  ticketsJsonDocument,
-  ticketTypeFilter,
-  UPLOAD_MEMBER_ORDER,
-  type EventId,
-  type TicketTypeFilter,
-} from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER } from './catalogue';
 import type { ServiceReply, Transport } from './transport';
 import { nextCommitStep, worseOutcome, type CommitOutcome, type CommitSender, type CommitStep } from './commitPlan';
 import type { PasswordRefusal } from './passwordRefusal';

@@ -13,7 +13,7 @@ import { createTransport, type Transport } from './transport';
 import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
 import { startStack } from '../../test/support/stack';
-import { asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '../store/rows';
+import { asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '@orvenna/protocol';
 import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';

@@ -1,8 +1,9 @@
 // A transport for unit tests: keeps every request, and the test answers each by hand or leaves it
 // without a reply. An answer settles the call; awaiting it lets the caller's work on it run.
-import { operations } from './catalogue';
-import type { CallOptions, OperationArgs, OperationName, ServiceReply, Transport } from './transport';
-import type { JsonValue, ParameterValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import { parametersOf } from '@orvenna/protocol';
+import type { CallOptions, ServiceReply, Transport } from './transport';
+import type { OperationArgs, OperationName, Parameters, ParameterValue } from '@orvenna/protocol';
+import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
 
 export interface FakeCall {
   readonly method: OperationName;
@@ -27,8 +28,7 @@ export class FakeTransport implements Transport {
   readonly calls: FakeCall[] = [];
 
   call<Op extends OperationName>(operation: Op, args: OperationArgs<Op>, options: CallOptions = {}) {
-    const build = operations[operation] as (...parameters: OperationArgs<Op>) => Parameters;
-    const data = build(...args);
+    const data = parametersOf(operation, args);
     return new Promise<ServiceReply>((resolve) => {
       const settle = (reply: ServiceReply) => {
         resolve(reply);

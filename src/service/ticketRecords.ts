@@ -1,5 +1,6 @@
 // Ticket records from service replies, read as data: what is not a usable record is left out.
-import { asEventId, asSubEventId, asTicketKey, asTicketTypeId, type ReceivedTicket } from '../store/rows';
+import type { ReceivedTicket } from '../store/rows';
+import { asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '@orvenna/protocol';
 
 /** A whole number, given as a number or as decimal text; anything else is none. */
 export function wholeNumber(value: unknown): number | undefined {

@@ -8,8 +8,9 @@ import type { HttpClient, HttpReply } from '../platform/http';
 import { webHttp } from '../platform/web/http';
 import { createTransport, readReply } from './transport';
 import { NOT_PADDED_DESCRIPTION, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
-import type { OperationName, ServiceReply } from './transport';
-import type { JsonValue, Parameters, ServiceFailure } from './wire';
+import type { ServiceReply } from './transport';
+import type { OperationName, Parameters } from '@orvenna/protocol';
+import type { JsonValue, ServiceFailure } from './wire';
 import { MAX_REPLY_BYTES } from '../limits';
 
 const START_TIME = 1_700_000_000_000;

@@ -2,8 +2,9 @@
 // only, settling with what became of the call; what the user sees of it is each caller's to say.
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { operations } from './catalogue';
-import type { JsonValue, ParameterValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
+import { CREDENTIALS_IN_HEADER, CREDENTIALS_PROBE, parametersOf } from '@orvenna/protocol';
+import type { OperationArgs, OperationName, Parameters, ParameterValue } from '@orvenna/protocol';
+import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
 import { NOT_PADDED_DESCRIPTION, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import { MAX_REPLY_BYTES, REQUEST_ABANDON_AFTER_MS } from '../limits';
 
@@ -37,11 +38,6 @@ export interface CallOptions {
   /** When the connection is freed: by default the timeout, or REQUEST_ABANDON_AFTER_MS; 0 never. */
   readonly giveUpAfterMs?: number;
 }
-
-export type OperationName = keyof typeof operations;
-type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
-/** An operation's arguments, in the catalogue's order. */
-export type OperationArgs<Op extends OperationName> = ArgsOf<(typeof operations)[Op]>;
 
 export interface Transport {
   /** Sends one operation of the catalogue; settles once, and never rejects. */
@@ -135,22 +131,21 @@ export function createTransport(deps: TransportDeps) {
 
   return {
     call<Op extends OperationName>(operation: Op, args: OperationArgs<Op>, options?: CallOptions) {
-      const build = operations[operation] as (...parameters: OperationArgs<Op>) => Parameters;
-      return request(operation, build(...args), options);
+      return request(operation, parametersOf(operation, args), options);
     },
     request,
   };
 }
 
-/** Beside the operations, in our own service only; other services answer it as any unknown operation. */
-export const CREDENTIALS_PROBE = 'credentialsInHeader';
 const CREDENTIALS_PROBE_GIVE_UP_MS = 5_000;
 
 function saysHeader(body: string): boolean {
   try {
     const value = JSON.parse(body) as unknown;
     return (
-      typeof value === 'object' && value !== null && (value as { authorization?: unknown }).authorization === 'Basic'
+      typeof value === 'object' &&
+      value !== null &&
+      (value as { authorization?: unknown }).authorization === CREDENTIALS_IN_HEADER.authorization
     );
   } catch {
     return false;

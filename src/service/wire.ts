@@ -10,12 +10,6 @@ export interface ServiceFailure {
   readonly description: string;
 }
 
-/** null and undefined travel as the empty text. */
-export type ParameterValue = string | number | null | undefined;
-
-/** Request parameters in the order they go on the wire. */
-export type Parameters = ReadonlyArray<readonly [name: string, value: ParameterValue]>;
-
 /** When a reply's request left and its reply came, on this device's clock, and the service's own
  * time from the reply's Date header where it sent one (whole seconds, rounded down). */
 export interface ReplyTiming {

@@ -6,7 +6,8 @@ import { choiceStore } from './choiceStore';
 import { doorStore } from './doorStore';
 import { doubleAdmissionStore } from './doubleAdmissionStore';
 import { ROWS } from './rowChecks';
-import { asSubEventId, type TimepointRow } from './rows';
+import type { TimepointRow } from './rows';
+import { asSubEventId } from '@orvenna/protocol';
 import type { StoredValues } from './state';
 import { scanStore } from './scanStore';
 import {

@@ -6,7 +6,8 @@ import type { SqlService } from '../platform/sql';
 import { createDbFunctions, type DbFunctions } from './dbFunctions';
 import type { ScanFiling } from './scanStore';
 import { createScanRecorder, type ScanRecorder } from '../checking/recordScan';
-import { NO_SUB_EVENT, type ScanRecord, type ScanRow } from './rows';
+import type { ScanRecord, ScanRow } from './rows';
+import { NO_SUB_EVENT } from '@orvenna/protocol';
 import { initialState, takeStoredValues, type StoredState, type SubEventChoice } from './state';
 
 export { initialState };

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPostgresService } from '../../ticket-service/src/server';
 import type { ServiceOptions, StoreService } from '../../ticket-service/src/server';
 import type { StoreAdmin } from '../../ticket-service/src/store/store';
-import type { EventId } from '../../ticket-service/src/types';
+import type { EventId } from '@orvenna/protocol';
 import { openLive } from '../../ticket-service/test/liveStream';
 import { NO_POSTGRES, TEST_CLUSTER_URL, createTestDatabase } from '../../ticket-service/test/postgresDatabases';
 import { launchChromium } from '../support/chromium';

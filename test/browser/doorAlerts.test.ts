@@ -12,8 +12,7 @@ import {
   type StoredTicket,
 } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
-import type { EventId, TicketTypeId } from '../../src/store/rows';
-import type { TicketKey } from '../../src/store/rows';
+import type { EventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 const EVENT = 41;
 const COMMIT_ERROR = 'COMMIT: Error committing';

@@ -1,7 +1,7 @@
 // Start-up as the browser sees it: a clean console on a normal load, and a clear error
 // screen when the database engine cannot load.
 import { expect, it } from 'vitest';
-import type { TicketKey } from '../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 import { MOBILE_VIEWPORT, openDevice, settleDatabase } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changePassword } from '../../ticket-service/src/admin/accounts';
 import type { ServiceLayer } from '../../ticket-service/src/http/reply';
 import type { RunningService } from '../../ticket-service/src/server';
-import type { EventId } from '../../ticket-service/src/types';
+import type { EventId } from '@orvenna/protocol';
 import { uploadTexts } from '../../src/texts';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';

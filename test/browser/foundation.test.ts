@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDevice, scansOf, settleDatabase, waitForAppReady } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
-import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
-import type { TicketKey } from '../../src/store/rows';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 const peers = peersForThisFile();
 

@@ -5,7 +5,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { timePointText } from '../../src/app/statusModel';
-import type { EventId } from '../../src/store/rows';
+import type { EventId } from '@orvenna/protocol';
 import { NOTHING_TO_EXPORT_ALERT, NOT_CONNECTED_STATUS_ALERT } from '../../src/texts';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEvent, createOrganiser } from '../../ticket-service/src/admin/accounts';
 import { insertTicketIfNew } from '../../ticket-service/src/db/queries/tickets';
 import type { RunningService } from '../../ticket-service/src/server';
-import { TicketStatus, type EpochMs, type EventId, type TicketTypeId } from '../../ticket-service/src/types';
+import type { EpochMs } from '../../ticket-service/src/types';
+import { type EventId, type TicketKey, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
 import { launchChromium } from '../support/chromium';
 import { BuiltInScannerPage, ManualEntryPage, type FeedbackPanelPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
@@ -25,7 +26,6 @@ import {
 } from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
 import { MAX_REPLY_BYTES } from '../../src/limits';
-import type { TicketKey } from '../../src/store/rows';
 
 const ORGANISER = { user: 'gala-door', password: 'gala-door-password' };
 const EVENT_NAME = '<img src=x onerror="window.__pwned=1">Gala</b>';

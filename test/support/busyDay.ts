@@ -10,7 +10,7 @@ import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
 import type { LiveState } from '../../src/service/live';
-import type { TicketKey } from '../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 // ---- The plan: which device checks which code in which round ----
 

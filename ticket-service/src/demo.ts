@@ -5,7 +5,7 @@ import { createEvent } from './admin/accounts';
 import { hashPassword } from './auth/password';
 import { insertTicketIfNew } from './db/queries/tickets';
 import { foldCase, keyFrom, seededRandom } from './ticketKeys';
-import { TicketStatus } from './types';
+import { TicketStatus } from '@orvenna/protocol';
 import type { EpochMs } from './types';
 
 export const DEMO_USER = 'demo';

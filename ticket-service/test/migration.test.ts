@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BEFORE_FIRST_ROW, selectRowsAfter } from '../src/db/queries/download';
 import { openDatabase } from '../src/db/schema';
-import type { EventId, TicketTypeId } from '../src/types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-migrate-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

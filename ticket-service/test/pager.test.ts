@@ -9,7 +9,8 @@ import { BEFORE_FIRST_ROW, insertDownloadRowOnce, selectRowsAfter } from '../src
 import { insertTicketIfNew, listEventTickets } from '../src/db/queries/tickets';
 import { DownloadPager } from '../src/download/pager';
 import { sqliteStore } from '../src/store/sqlite';
-import type { EpochMs, SubEventId } from '../src/types';
+import type { EpochMs } from '../src/types';
+import type { SubEventId } from '@orvenna/protocol';
 
 function fixture(ticketCount: number) {
   const db = openDatabase(':memory:', 0);

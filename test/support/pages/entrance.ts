@@ -8,7 +8,7 @@ import { EventsPage } from './events';
 import { HomePage } from './home';
 import { LoginPage } from './login';
 import { TicketTypesPage } from './ticketTypes';
-import type { TicketKey } from '../../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 export const SYNC_PERIOD_MS = 15_000;
 

@@ -5,7 +5,8 @@ import { insertEvent, insertSubEvent, insertTicketType } from '../db/queries/eve
 import { hashPassword } from '../auth/password';
 import { statement } from '../db/statements';
 import { MAX_PASSWORD_BYTES } from '../settings';
-import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
+import type { OrganiserId } from '../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 
 /** A mistake in what an organiser asked for, reported as is. */
 export class AdminError extends Error {}

@@ -2,7 +2,8 @@
 // from different devices. The same device admitting twice is its own record, not a second entrance.
 import type { Db } from '../db/schema';
 import { findEvent } from '../db/queries/events';
-import type { EpochMs, EventId, SubEventId } from '../types';
+import type { EpochMs } from '../types';
+import type { EventId, SubEventId } from '@orvenna/protocol';
 import { AdminError } from './accounts';
 
 /** One admitting scan, as both stores read it for the conflict list. */

@@ -3,7 +3,7 @@ import type { Db } from '../db/schema';
 import { findEvent, listSubEvents } from '../db/queries/events';
 import { countEventScansBySubEvent, listEventScans } from '../db/queries/scans';
 import type { EventScanRow, SubEventScanCount } from '../db/queries/scans';
-import type { EventId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { AdminError } from './accounts';
 
 export interface ScanReport {

@@ -3,7 +3,8 @@
 // every read joins them, so an account of a deleted organiser or event reaches nothing.
 import type pg from 'pg';
 import { createOnce } from '../store/postgres/createOnce';
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
+import type { EpochMs, OrganiserId, UserName } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
 
 const TABLES = `

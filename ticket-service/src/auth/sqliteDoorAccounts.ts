@@ -1,7 +1,8 @@
 // Door accounts in the SQLite file (see doorAccounts.ts).
 import type { Db } from '../db/schema';
 import { statement } from '../db/statements';
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
+import type { EpochMs, OrganiserId, UserName } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
 
 const TABLES = `

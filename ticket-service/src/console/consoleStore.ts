@@ -1,6 +1,7 @@
 // What the organiser's console asks of the store, beside what the operations ask: its sessions, the
 // names organisers give their devices, the event page's rows, and a ticket's cancel and restore.
-import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId, TicketKey, TicketTypeId } from '../types';
+import type { EpochMs, OrganiserId, TicketId } from '../types';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 export interface SessionRow {
   organiser_id: OrganiserId;

@@ -3,11 +3,11 @@
 // process writes, and handed to every page that watches the event.
 import type { WriteSignal } from '../live/writeSignal';
 import type { ServiceStore } from '../store/store';
-import type { EventId, OrganiserId } from '../types';
+import type { OrganiserId } from '../types';
+import type { EventId, EventView } from '@orvenna/protocol';
 import { EventTally } from './tally';
 import type { DeviceNameRow, TicketMark, TypeCountRow } from './consoleStore';
 import { eventView } from './eventView';
-import type { EventView } from './eventView';
 
 /** Scans read at a time, on the first load and after. */
 const SCAN_CHUNK_ROWS = 5_000;

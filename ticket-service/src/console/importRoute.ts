@@ -6,7 +6,7 @@ import { ImportError, ImportReader, decodeImportFile, importFileLines, shownKey,
 import type { ImportLine } from '../admin/tickets';
 import { foldCase } from '../ticketKeys';
 import type { ServiceStore } from '../store/store';
-import type { EventId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { IMPORT_BODY_MAX_BYTES, readBody, sendJson } from './httpParts';
 import type { Request } from './route';
 

@@ -5,8 +5,8 @@ import { passwordDigest } from '../db/queries/console';
 import { createOnce } from '../store/postgres/createOnce';
 import { lockWrites, keyDigest, nextChangeStamp } from '../store/postgres/store';
 import { LIVE_CHANNEL } from '../live/postgresChanges';
-import { TicketStatus } from '../types';
-import type { EventId, SubEventId, TicketId, TicketTypeId } from '../types';
+import { type EventId, type SubEventId, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
+import type { TicketId } from '../types';
 import type { ConsoleScanRow, ConsoleStore, ConsoleTicketRow, SessionRow } from './consoleStore';
 
 const CONSOLE_SCHEMA = `

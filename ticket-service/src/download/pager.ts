@@ -4,7 +4,7 @@
 import { BEFORE_FIRST_ROW } from '../db/queries/download';
 import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { ServiceStore } from '../store/store';
-import type { EventId, TicketTypeId } from '../types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 
 export interface PageRequest {
   eventId: EventId;

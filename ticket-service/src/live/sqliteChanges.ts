@@ -1,7 +1,8 @@
 // The live stream's queries on SQLite: an event's changes after a position, in the change reply's form.
 import type { Db } from '../db/schema';
 import { statement } from '../db/statements';
-import type { EpochMs, EventId, TicketId } from '../types';
+import type { EpochMs, TicketId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { positionBefore } from './position';
 import type { LiveChange, LivePosition } from './position';
 

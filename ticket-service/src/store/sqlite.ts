@@ -31,8 +31,8 @@ import type { Db } from '../db/schema';
 import { GroupWriter, retryWhileBusy } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../live/sqliteChanges';
-import { EntryStatus } from '../types';
-import type { Clock, SubEventId } from '../types';
+import { EntryStatus, type SubEventId } from '@orvenna/protocol';
+import type { Clock } from '../types';
 import type { ScanCommit, ServiceStore } from './store';
 
 const SEED_WAIT_MAX_MS = 30_000;

@@ -13,8 +13,8 @@ import type { TicketRow } from '../db/queries/tickets';
 import type { DoorAccountStore } from '../auth/doorAccounts';
 import type { ProvenLoginStore } from '../auth/provenLogins';
 import type { LiveChange, LivePosition } from '../live/position';
-import type { UploadedScan } from '../scanDocument';
-import type { Clock, EventId, OrganiserId, TicketTypeId } from '../types';
+import type { EventId, ScanObject as UploadedScan, TicketTypeId } from '@orvenna/protocol';
+import type { Clock, OrganiserId } from '../types';
 
 /** Scans of one upload, stored together. */
 export interface ScanCommit {

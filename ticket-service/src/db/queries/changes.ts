@@ -1,7 +1,8 @@
 // What changed for an event since a moment of the service clock: tickets added or changed, and admissions.
 import type { Db } from '../schema';
 import { statement, typeList } from '../statements';
-import type { EpochMs, EventId, SubEventId, TicketTypeId } from '../../types';
+import type { EpochMs } from '../../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 
 export interface ChangeRow {
   ticket_key: string;

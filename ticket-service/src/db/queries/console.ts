@@ -1,8 +1,8 @@
 // The organiser's console on SQLite: its own tables (made here, beside the service's), and its queries.
 import { createHash } from 'node:crypto';
 import type { ConsoleScanRow, ConsoleStore } from '../../console/consoleStore';
-import { TicketStatus } from '../../types';
-import type { EpochMs, EventId, SubEventId, TicketTypeId } from '../../types';
+import { type EventId, type SubEventId, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
+import type { EpochMs } from '../../types';
 import type { Db } from '../schema';
 import { statement } from '../statements';
 import { writeWhenFree } from '../writes';

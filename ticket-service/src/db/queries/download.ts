@@ -2,7 +2,8 @@
 // in the order the rows came to be, so that rows added during a download come after every page before them.
 import type { Db } from '../schema';
 import { statement, typeList } from '../statements';
-import type { EventId, SubEventId, TicketId, TicketTypeId } from '../../types';
+import type { TicketId } from '../../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 
 /** A download row's place in the order; rows added later have greater ones. */
 export type DownloadRowId = number & { readonly __downloadRow: unique symbol };

@@ -1,6 +1,7 @@
 import type { Db } from '../schema';
 import { statement } from '../statements';
-import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
+import type { OrganiserId } from '../../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 
 export interface EventRow {
   id: EventId;

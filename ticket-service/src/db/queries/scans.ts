@@ -1,6 +1,7 @@
 import type { Db } from '../schema';
 import { statement } from '../statements';
-import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId } from '../../types';
+import type { EpochMs, OrganiserId, TicketId } from '../../types';
+import type { EventId, SubEventId } from '@orvenna/protocol';
 
 export interface NewScan {
   organiserId: OrganiserId;

@@ -10,6 +10,7 @@ import {
   type TicketKey,
   type TicketTypeId,
   UNKNOWN_EVENT,
+  TicketStatus,
   UNKNOWN_TICKET_TYPE,
 } from '@orvenna/protocol';
 import { runTask } from '../store/storeError';
@@ -132,7 +133,7 @@ export function createChecker(context: CheckContext) {
         timestamp_checked: checkedAt,
         event_id: UNKNOWN_EVENT,
         ticket_type_id: UNKNOWN_TICKET_TYPE,
-        status: -1,
+        status: TicketStatus.unknown,
         entrystatus: 0,
       });
       context.checked();

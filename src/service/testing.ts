@@ -1,8 +1,13 @@
 // A transport for unit tests: keeps every request, and the test answers each by hand or leaves it
 // without a reply. An answer settles the call; awaiting it lets the caller's work on it run.
-import { parametersOf } from '@orvenna/protocol';
+import {
+  parametersOf,
+  type OperationArgs,
+  type OperationName,
+  type Parameters,
+  type ParameterValue,
+} from '@orvenna/protocol';
 import type { CallOptions, ServiceReply, Transport } from './transport';
-import type { OperationArgs, OperationName, Parameters, ParameterValue } from '@orvenna/protocol';
 import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
 
 export interface FakeCall {

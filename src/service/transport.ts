@@ -2,8 +2,15 @@
 // only, settling with what became of the call; what the user sees of it is each caller's to say.
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { CREDENTIALS_IN_HEADER, CREDENTIALS_PROBE, parametersOf } from '@orvenna/protocol';
-import type { OperationArgs, OperationName, Parameters, ParameterValue } from '@orvenna/protocol';
+import {
+  CREDENTIALS_IN_HEADER,
+  CREDENTIALS_PROBE,
+  parametersOf,
+  type OperationArgs,
+  type OperationName,
+  type Parameters,
+  type ParameterValue,
+} from '@orvenna/protocol';
 import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
 import { NOT_PADDED_DESCRIPTION, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import { MAX_REPLY_BYTES, REQUEST_ABANDON_AFTER_MS } from '../limits';

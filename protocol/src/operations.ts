@@ -17,6 +17,11 @@ import type { TicketsJsonDocument } from './scanDocument';
 /** What a request names the selected ticket types by: "(" + ids in list order, joined by "," + ")". */
 export type TicketTypeFilter = string;
 
+/** The filter of these ids, in the order given and unsorted, e.g. "(12,3)"; callers pass at least one. */
+export function ticketTypeFilterOf(ids: readonly (number | string)[]): TicketTypeFilter {
+  return `(${ids.join(',')})`;
+}
+
 /** The value each parameter carries, by its name. */
 export interface ParameterValues {
   strUser: string;

@@ -1,20 +1,21 @@
 // The two texts several callers build for the service: the ticket-type filter and the document of
 // scans a commit carries, in the member order each sender uses.
-import type {
-  EventId,
-  ScanMember,
-  SubEventId,
-  TicketKey,
-  TicketsJsonDocument,
-  TicketTypeFilter,
-  TicketTypeId,
-  Timestamp,
+import {
+  ticketTypeFilterOf,
+  type EventId,
+  type ScanMember,
+  type SubEventId,
+  type TicketKey,
+  type TicketsJsonDocument,
+  type TicketTypeFilter,
+  type TicketTypeId,
+  type Timestamp,
 } from '@orvenna/protocol';
 import type { TicketType } from '../store/rows';
 
-/** "(" + ids in list order, unsorted, joined by "," + ")"; callers pass a non-empty list. */
+/** The filter of the chosen types, in list order; callers pass a non-empty list. */
 export function ticketTypeFilter(types: readonly TicketType[]): TicketTypeFilter {
-  return `(${types.map((type) => type.id).join(',')})`;
+  return ticketTypeFilterOf(types.map((type) => type.id));
 }
 
 /** The columns of a Scans row that travel to the service. */

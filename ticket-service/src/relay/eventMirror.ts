@@ -3,6 +3,7 @@
 import type { Db } from '../db/schema';
 import { statement } from '../db/statements';
 import type { Clock, EpochMs, OrganiserId } from '../types';
+import { ticketTypeFilterOf } from '@orvenna/protocol';
 import type { EventId, TicketTypeId } from '@orvenna/protocol';
 import type { UpstreamLink } from './link';
 import type { Credential, RelayLogins } from './logins';
@@ -181,7 +182,7 @@ export class EventMirror {
     for (let round = 0; ; round += 1) {
       const outcome = await this.link.call(
         'getTicketsRange',
-        [credential.userName, credential.password, eventId, `(${typeIds.join(',')})`, round, PAGE_SIZE],
+        [credential.userName, credential.password, eventId, ticketTypeFilterOf(typeIds), round, PAGE_SIZE],
         this.timings.pageTimeoutMs,
       );
       if (outcome.kind !== 'answer' || !Array.isArray(outcome.value)) return false;
@@ -215,5 +216,5 @@ function isReady(row: RelayEventRow, need: Need): boolean {
 /** Every ticket type of the event, "(1,2,3)", or undefined when it has none. */
 export function typeFilter(db: Db, eventId: EventId): string | undefined {
   const ids = eventTypeIds(db, eventId);
-  return ids.length > 0 ? `(${ids.join(',')})` : undefined;
+  return ids.length > 0 ? ticketTypeFilterOf(ids) : undefined;
 }

@@ -5,8 +5,13 @@ import type { ParameterName, TicketTypeId } from '@orvenna/protocol';
 
 const ID_LIMIT = 2 ** 31 - 1;
 
+/** A parameter that may be left out; null when it is. */
+export function optionalText(query: URLSearchParams, name: ParameterName): string | null {
+  return query.get(name);
+}
+
 export function requiredText(query: URLSearchParams, name: ParameterName): string {
-  const value = query.get(name);
+  const value = optionalText(query, name);
   if (value === null) throw new HttpError(400, `Missing parameter ${name}`);
   return value;
 }

@@ -3,7 +3,7 @@ import type { Organiser } from '../auth/authenticator';
 import type { DoorScope } from '../auth/doorAccounts';
 import { WriteWaitExceeded } from '../db/writes';
 import { HttpError } from '../http/reply';
-import { requiredText, typeFilter, wholeNumber } from '../params';
+import { optionalText, requiredText, typeFilter, wholeNumber } from '../params';
 import { readScanDocument } from '../scanDocument';
 import { type EventId, NO_SUB_EVENT, type ParameterName, type ScanObject as UploadedScan } from '@orvenna/protocol';
 import { ownEvent } from './operation';
@@ -89,7 +89,7 @@ export const commitNewTickets: Operation = {
   run: async (query, organiser, context) => {
     const document = readScanDocument(requiredText(query, 'ticketsJSON'));
     if (!document.ok) throw new HttpError(400, document.reason);
-    const deviceUuid = query.get('deviceUUID') || null;
+    const deviceUuid = optionalText(query, 'deviceUUID') || null;
     if (deviceUuid !== null && deviceUuid.length > MAX_DEVICE_UUID_LENGTH)
       throw new HttpError(400, 'deviceUUID is too long');
     const problem = await subEventProblem(context, organiser, document.scans);

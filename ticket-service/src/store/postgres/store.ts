@@ -1,5 +1,4 @@
 // The shared store: one PostgreSQL database that several service processes use at once.
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { ADMISSIONS_ORDER, conflictsOf } from '../../admin/conflicts';
@@ -16,14 +15,15 @@ import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../../d
 import type { OrganiserRow } from '../../db/queries/organisers';
 import type { EventScanRow, SubEventScanCount } from '../../db/queries/scans';
 import type { TicketRow } from '../../db/queries/tickets';
-import { WriteWaitExceeded } from '../../db/writes';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
-import { LIVE_CHANNEL, liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
-import { foldCase, randomKey } from '../../ticketKeys';
+import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
+import { randomKey } from '../../ticketKeys';
 import { TicketStatus } from '../../types';
 import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
 import type { ServiceStore, StoreAdmin } from '../store';
 import { CommitGroups } from './commitGroups';
+import { keyDigest } from './keyDigest';
+import { lockWrites, nextChangeStamp } from './writeLock';
 import { postgresDoorAccounts } from '../../auth/postgresDoorAccounts';
 import { createSchema } from './schema';
 import { postgresConsoleStore } from '../../console/postgresStore';
@@ -38,7 +38,6 @@ export interface PostgresStore extends ServiceStore {
 const POOL_MAX_CONNECTIONS = 10;
 /** Rows per statement in bulk writes, so that one statement's parameters stay a few megabytes. */
 const BULK_ROWS = 5_000;
-const LOCK_NOT_AVAILABLE = '55P03';
 const SEED_LOCK = 7_301_002;
 
 // Counts and 64-bit ids come back as numbers: every value the service stores is a safe integer.
@@ -50,47 +49,7 @@ const types = {
       : (pg.types.getTypeParser(oid) as (text: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
-/** What codes are found by: SHA-256 of the code with its case folded as devices fold it. */
-export function keyDigest(key: string): Buffer {
-  return createHash('sha256').update(foldCase(key)).digest();
-}
-
 const decode = (bytes: Buffer | null) => (bytes === null ? null : bytes.toString('utf8'));
-
-/**
- * Every write that adds download rows takes this lock first, and holds it to its commit: download row ids
- * and receive stamps are then handed out in the order writes become visible, so a row added after a
- * download began never sorts before a row already served. Readers are never blocked by it.
- */
-export async function lockWrites(client: PoolClient, maxWaitMs: number | undefined): Promise<void> {
-  await client.query("SELECT set_config('lock_timeout', $1, true)", [maxWaitMs === undefined ? '0' : `${maxWaitMs}ms`]);
-  try {
-    await client.query('LOCK TABLE download_rows IN EXCLUSIVE MODE');
-    // Delivered to every process's live stream when the write commits, and not at all if it rolls back.
-    // The wait limit was for the lock above only: the notice queue's own lock, taken at commit, must
-    // not fail a write that is stored.
-    await client.query("SELECT set_config('lock_timeout', '0', true), pg_notify($1, '')", [LIVE_CHANNEL]);
-  } catch (error) {
-    if ((error as { code?: string }).code === LOCK_NOT_AVAILABLE) {
-      throw new WriteWaitExceeded(`Another writer held the database for ${maxWaitMs} ms`);
-    }
-    throw error;
-  }
-}
-
-/**
- * The change stamp for a write that holds the write lock: the clock, but always after the event's last
- * stamp, so that a live stream, which goes on after (stamp, ticket id), never finds a change behind it.
- */
-export async function nextChangeStamp(client: PoolClient, eventId: EventId, clock: Clock): Promise<EpochMs> {
-  const {
-    rows: [row],
-  } = await client.query<{ last: number }>(
-    'SELECT COALESCE(MAX(changed_at), 0) AS last FROM tickets WHERE event_id = $1',
-    [eventId],
-  );
-  return Math.max(clock(), row!.last + 1) as EpochMs;
-}
 
 const TICKET_COLUMNS = 't.id, t.ticket_key, t.event_id, t.ticket_type_id, t.status, t.changed_at';
 

@@ -3,7 +3,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEvent, createOrganiser } from '../../ticket-service/src/admin/accounts';
-import { insertTicketIfNew } from '../../ticket-service/src/db/queries/tickets';
+import { insertTicketIfNew } from '../../ticket-service/src/store/sqlite/tickets';
 import type { RunningService } from '../../ticket-service/src/server';
 import { TicketStatus, type EpochMs, type EventId, type TicketTypeId } from '../../ticket-service/src/types';
 import { launchChromium } from '../support/chromium';

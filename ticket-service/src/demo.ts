@@ -1,9 +1,9 @@
 // The demo organiser and events that an empty database starts with. Codes are seeded, so tests can rely on them.
-import type { Db } from './db/schema';
-import { countOrganisers, insertOrganiser } from './db/queries/organisers';
+import type { Db } from './store/sqlite/schema';
+import { countOrganisers, insertOrganiser } from './store/sqlite/organisers';
 import { createEvent } from './admin/accounts';
 import { hashPassword } from './auth/password';
-import { insertTicketIfNew } from './db/queries/tickets';
+import { insertTicketIfNew } from './store/sqlite/tickets';
 import { foldCase, keyFrom, seededRandom } from './ticketKeys';
 import { TicketStatus } from './types';
 import type { EpochMs } from './types';

@@ -9,8 +9,8 @@ import { ProvenLogins } from './auth/provenLogins';
 import { PositionSeal } from './live/positionSeal';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
-import { openDatabase } from './db/schema';
-import type { Db } from './db/schema';
+import { openDatabase } from './store/sqlite/schema';
+import type { Db } from './store/sqlite/schema';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
 import type { FaultControl, FaultLog } from './faults/layer';
@@ -34,7 +34,7 @@ import { RELAY_STATUS_PATH, relayStatusRoute } from './relay/statusRoute';
 import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
 import type { PostgresStore } from './store/postgres/store';
-import { sqliteStore } from './store/sqlite';
+import { sqliteStore } from './store/sqlite/store';
 import type { ServiceStore, StoreAdmin } from './store/store';
 import {
   CONNECTIONS_PER_CLIENT,

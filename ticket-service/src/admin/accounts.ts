@@ -1,9 +1,9 @@
 // Creating organisers and events: shared by the command line, the demo and tests.
-import type { Db } from '../db/schema';
-import { findOrganiserByName, insertOrganiser, updatePasswordHash } from '../db/queries/organisers';
-import { insertEvent, insertSubEvent, insertTicketType } from '../db/queries/events';
+import type { Db } from '../store/sqlite/schema';
+import { findOrganiserByName, insertOrganiser, updatePasswordHash } from '../store/sqlite/organisers';
+import { insertEvent, insertSubEvent, insertTicketType } from '../store/sqlite/events';
 import { hashPassword } from '../auth/password';
-import { statement } from '../db/statements';
+import { statement } from '../store/sqlite/statements';
 import { MAX_PASSWORD_BYTES } from '../settings';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
 

@@ -1,7 +1,7 @@
 // Tickets admitted at two entrances: two admitting scans of one ticket at the same event or sub-event,
 // from different devices. The same device admitting twice is its own record, not a second entrance.
-import type { Db } from '../db/schema';
-import { findEvent } from '../db/queries/events';
+import type { Db } from '../store/sqlite/schema';
+import { findEvent } from '../store/sqlite/events';
 import type { EpochMs, EventId, SubEventId } from '../types';
 import { AdminError } from './accounts';
 

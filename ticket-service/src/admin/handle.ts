@@ -1,8 +1,8 @@
 // The small admin API that a running service hands to tests: demo login and data, tickets, reset.
-import type { Db } from '../db/schema';
-import { wipeDatabase } from '../db/schema';
-import { listOrganiserEvents, listSubEvents, listTicketTypes } from '../db/queries/events';
-import type { SubEventRow, TicketTypeRow } from '../db/queries/events';
+import type { Db } from '../store/sqlite/schema';
+import { wipeDatabase } from '../store/sqlite/schema';
+import { listOrganiserEvents, listSubEvents, listTicketTypes } from '../store/sqlite/events';
+import type { SubEventRow, TicketTypeRow } from '../store/sqlite/events';
 import { DEMO_USER, seedDemoIfEmpty } from '../demo';
 import type { Clock, EventId } from '../types';
 import { organiserIdOf } from './accounts';

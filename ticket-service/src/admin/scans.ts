@@ -1,8 +1,8 @@
 // What the devices reported for an event: every scan, and counts per sub-event.
-import type { Db } from '../db/schema';
-import { findEvent, listSubEvents } from '../db/queries/events';
-import { countEventScansBySubEvent, listEventScans } from '../db/queries/scans';
-import type { EventScanRow, SubEventScanCount } from '../db/queries/scans';
+import type { Db } from '../store/sqlite/schema';
+import { findEvent, listSubEvents } from '../store/sqlite/events';
+import { countEventScansBySubEvent, listEventScans } from '../store/sqlite/scans';
+import type { EventScanRow, SubEventScanCount } from '../store/sqlite/scans';
 import type { EventId } from '../types';
 import { AdminError } from './accounts';
 

@@ -1,15 +1,15 @@
 // Putting tickets into an event: generated in bulk, or imported from CSV all or nothing.
-import type { Db } from '../db/schema';
-import { findEvent, listTicketTypes } from '../db/queries/events';
-import type { TicketTypeRow } from '../db/queries/events';
-import { findTicketByKey, insertTicketIfNew, listEventTickets, updateTicketStatus } from '../db/queries/tickets';
+import type { Db } from '../store/sqlite/schema';
+import { findEvent, listTicketTypes } from '../store/sqlite/events';
+import type { TicketTypeRow } from '../store/sqlite/events';
+import { findTicketByKey, insertTicketIfNew, listEventTickets, updateTicketStatus } from '../store/sqlite/tickets';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
 import { foldCase, randomKey } from '../ticketKeys';
 import { TicketStatus } from '../types';
 import type { Clock, EventId, TicketTypeId } from '../types';
 import { AdminError } from './accounts';
 import { splitCsvLine } from './csv';
-import { nextChangeStamp } from '../db/queries/console';
+import { nextChangeStamp } from '../store/sqlite/console';
 
 /**
  * Any text a barcode carries, without what no scanner types and what would make a code read as another:

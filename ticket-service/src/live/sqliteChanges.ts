@@ -1,6 +1,6 @@
 // The live stream's queries on SQLite: an event's changes after a position, in the change reply's form.
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
 import type { EpochMs, EventId, TicketId } from '../types';
 import { positionBefore } from './position';
 import type { LiveChange, LivePosition } from './position';

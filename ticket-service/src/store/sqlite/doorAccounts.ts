@@ -1,8 +1,8 @@
-// Door accounts in the SQLite file (see doorAccounts.ts).
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
-import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
+// Door accounts in the SQLite file (see auth/doorAccounts.ts).
+import type { Db } from './schema';
+import { statement } from './statements';
+import type { EpochMs, EventId, OrganiserId, UserName } from '../../types';
+import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from '../../auth/doorAccounts';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS door_accounts (

@@ -1,5 +1,5 @@
-import type { Db } from '../schema';
-import { statement } from '../statements';
+import type { Db } from './schema';
+import { statement } from './statements';
 import { TICKET_ROW_SUB_EVENT } from '../../types';
 import type { EpochMs, EventId, OrganiserId, TicketId, TicketKey, TicketTypeId } from '../../types';
 import { insertDownloadRowOnce } from './download';

@@ -6,15 +6,15 @@ import {
   deleteOrganiser,
   listOrganisers,
   organiserIdOf,
-} from '../admin/accounts';
-import { listConflicts } from '../admin/conflicts';
-import { createAdmin } from '../admin/handle';
-import { storeImportLines } from '../admin/tickets';
-import type { AdminApi } from '../admin/handle';
-import { sqliteDoorAccounts } from '../auth/sqliteDoorAccounts';
-import { sqliteProvenLogins } from '../auth/sqliteProvenLogins';
-import { changesAfter, countChangesSince } from '../db/queries/changes';
-import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
+} from '../../admin/accounts';
+import { listConflicts } from '../../admin/conflicts';
+import { createAdmin } from '../../admin/handle';
+import { storeImportLines } from '../../admin/tickets';
+import type { AdminApi } from '../../admin/handle';
+import { sqliteDoorAccounts } from './doorAccounts';
+import { sqliteProvenLogins } from './provenLogins';
+import { changesAfter, countChangesSince } from './changes';
+import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from './download';
 import {
   findEvent,
   isOrganiserSubEvent,
@@ -22,18 +22,18 @@ import {
   listOrganiserEvents,
   listSubEvents,
   listTicketTypes,
-} from '../db/queries/events';
-import { findOrganiserByName, findPasswordHash } from '../db/queries/organisers';
-import { insertScanOnce } from '../db/queries/scans';
-import { findOrganiserTicket } from '../db/queries/tickets';
-import { sqliteConsoleStore } from '../db/queries/console';
-import type { Db } from '../db/schema';
-import { GroupWriter, retryWhileBusy } from '../db/writes';
-import { seedDemoIfEmpty } from '../demo';
-import { liveChangesAfter, liveEnd, livePositionSince } from '../live/sqliteChanges';
-import { EntryStatus } from '../types';
-import type { Clock, SubEventId } from '../types';
-import type { ScanCommit, ServiceStore } from './store';
+} from './events';
+import { findOrganiserByName, findPasswordHash } from './organisers';
+import { insertScanOnce } from './scans';
+import { findOrganiserTicket } from './tickets';
+import { sqliteConsoleStore } from './console';
+import type { Db } from './schema';
+import { GroupWriter, retryWhileBusy } from '../../db/writes';
+import { seedDemoIfEmpty } from '../../demo';
+import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/sqliteChanges';
+import { EntryStatus } from '../../types';
+import type { Clock, SubEventId } from '../../types';
+import type { ScanCommit, ServiceStore } from '../store';
 
 const SEED_WAIT_MAX_MS = 30_000;
 

@@ -1,7 +1,7 @@
 // The download's rows: each ticket once (sub-event -1), and one row per sub-event where it was admitted,
 // in the order the rows came to be, so that rows added during a download come after every page before them.
-import type { Db } from '../schema';
-import { statement, typeList } from '../statements';
+import type { Db } from './schema';
+import { statement, typeList } from './statements';
 import type { EventId, SubEventId, TicketId, TicketTypeId } from '../../types';
 
 /** A download row's place in the order; rows added later have greater ones. */

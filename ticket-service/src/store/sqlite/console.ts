@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import type { ConsoleScanRow, ConsoleStore } from '../../console/consoleStore';
 import { TicketStatus } from '../../types';
 import type { EpochMs, EventId, SubEventId, TicketTypeId } from '../../types';
-import type { Db } from '../schema';
-import { statement } from '../statements';
-import { writeWhenFree } from '../writes';
+import type { Db } from './schema';
+import { statement } from './statements';
+import { writeWhenFree } from '../../db/writes';
 
 // No foreign keys: a reset empties the service's tables without knowing these. A session is checked against
 // its organiser's password hash at every request, so a session left over never opens another's account.

@@ -1,5 +1,5 @@
-import type { Db } from '../schema';
-import { statement } from '../statements';
+import type { Db } from './schema';
+import { statement } from './statements';
 import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId } from '../../types';
 
 export interface NewScan {

@@ -1,5 +1,5 @@
-import type { Db } from '../schema';
-import { statement } from '../statements';
+import type { Db } from './schema';
+import { statement } from './statements';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
 
 export interface EventRow {

@@ -1,10 +1,10 @@
-// Door accounts in the shared PostgreSQL database (see doorAccounts.ts). Their rows name organisers and
+// Door accounts in the shared PostgreSQL database (see auth/doorAccounts.ts). Their rows name organisers and
 // events without foreign keys, so that deleting those (and a reset's TRUNCATE) needs nothing of them;
 // every read joins them, so an account of a deleted organiser or event reaches nothing.
 import type pg from 'pg';
-import { createOnce } from '../store/postgres/createOnce';
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
-import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
+import { createOnce } from './createOnce';
+import type { EpochMs, EventId, OrganiserId, UserName } from '../../types';
+import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from '../../auth/doorAccounts';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS door_accounts (

@@ -1,6 +1,6 @@
 // What changed for an event since a moment of the service clock: tickets added or changed, and admissions.
-import type { Db } from '../schema';
-import { statement, typeList } from '../statements';
+import type { Db } from './schema';
+import { statement, typeList } from './statements';
 import type { EpochMs, EventId, SubEventId, TicketTypeId } from '../../types';
 
 export interface ChangeRow {

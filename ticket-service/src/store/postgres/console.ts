@@ -1,14 +1,14 @@
 // The organiser's console on PostgreSQL: its own tables, made by the first process to start, and its queries.
 import type pg from 'pg';
 import type { PoolClient } from 'pg';
-import { passwordDigest } from '../db/queries/console';
-import { createOnce } from '../store/postgres/createOnce';
-import { keyDigest } from '../store/postgres/keyDigest';
-import { lockWrites, nextChangeStamp } from '../store/postgres/writeLock';
-import { LIVE_CHANNEL } from '../live/postgresChanges';
-import { TicketStatus } from '../types';
-import type { EventId, SubEventId, TicketId, TicketTypeId } from '../types';
-import type { ConsoleScanRow, ConsoleStore, ConsoleTicketRow, SessionRow } from './consoleStore';
+import { passwordDigest } from '../sqlite/console';
+import { createOnce } from './createOnce';
+import { keyDigest } from './keyDigest';
+import { lockWrites, nextChangeStamp } from './writeLock';
+import { LIVE_CHANNEL } from '../../live/postgresChanges';
+import { TicketStatus } from '../../types';
+import type { EventId, SubEventId, TicketId, TicketTypeId } from '../../types';
+import type { ConsoleScanRow, ConsoleStore, ConsoleTicketRow, SessionRow } from '../../console/consoleStore';
 
 const CONSOLE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS console_sessions (

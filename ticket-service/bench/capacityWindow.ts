@@ -3,7 +3,7 @@
 // is moved out of it. On SQLite (through a connection of the benchmark's own) and on PostgreSQL.
 import type pg from 'pg';
 import { insertScanOnce } from '../src/store/sqlite/scans';
-import type { TicketRow } from '../src/store/sqlite/tickets';
+import type { TicketRow } from '../src/store/rows';
 import type { Db } from '../src/store/sqlite/schema';
 import type { EpochMs, OrganiserId } from '../src/types';
 import { eventsOfDevices } from './doors.mjs';

@@ -2,7 +2,7 @@
 import type { Db } from '../store/sqlite/schema';
 import { wipeDatabase } from '../store/sqlite/schema';
 import { listOrganiserEvents, listSubEvents, listTicketTypes } from '../store/sqlite/events';
-import type { SubEventRow, TicketTypeRow } from '../store/sqlite/events';
+import type { SubEventRow, TicketTypeRow } from '../store/rows';
 import { DEMO_USER, seedDemoIfEmpty } from '../demo';
 import type { Clock, EventId } from '../types';
 import { organiserIdOf } from './accounts';

@@ -2,7 +2,7 @@
 import type { Db } from '../store/sqlite/schema';
 import { findEvent, listSubEvents } from '../store/sqlite/events';
 import { countEventScansBySubEvent, listEventScans } from '../store/sqlite/scans';
-import type { EventScanRow, SubEventScanCount } from '../store/sqlite/scans';
+import type { EventScanRow, SubEventScanCount } from '../store/rows';
 import type { EventId } from '../types';
 import { AdminError } from './accounts';
 

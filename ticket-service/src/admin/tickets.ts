@@ -1,7 +1,7 @@
 // Putting tickets into an event: generated in bulk, or imported from CSV all or nothing.
 import type { Db } from '../store/sqlite/schema';
 import { findEvent, listTicketTypes } from '../store/sqlite/events';
-import type { TicketTypeRow } from '../store/sqlite/events';
+import type { TicketTypeRow } from '../store/rows';
 import { findTicketByKey, insertTicketIfNew, listEventTickets, updateTicketStatus } from '../store/sqlite/tickets';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
 import { foldCase, randomKey } from '../ticketKeys';

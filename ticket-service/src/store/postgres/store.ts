@@ -10,11 +10,11 @@ import { AdminError, OrganiserHasEvents, checkEventPlan, checkPassword, checkUse
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
 import { hashPassword } from '../../auth/password';
 import { postgresProvenLogins } from './provenLogins';
-import type { DownloadRow } from '../sqlite/download';
-import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../sqlite/events';
-import type { OrganiserRow } from '../sqlite/organisers';
-import type { EventScanRow, SubEventScanCount } from '../sqlite/scans';
-import type { TicketRow } from '../sqlite/tickets';
+import type { DownloadRow } from '../rows';
+import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../rows';
+import type { OrganiserRow } from '../rows';
+import type { EventScanRow, SubEventScanCount } from '../rows';
+import type { TicketRow } from '../rows';
 import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../../demo';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
 import { randomKey } from '../../ticketKeys';

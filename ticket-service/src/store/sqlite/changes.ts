@@ -1,17 +1,7 @@
 // What changed for an event since a moment of the service clock: tickets added or changed, and admissions.
 import type { Db } from './schema';
 import { statement, typeList } from './statements';
-import type { EpochMs, EventId, SubEventId, TicketTypeId } from '../../types';
-
-export interface ChangeRow {
-  ticket_key: string;
-  event_id: EventId;
-  ticket_type_id: TicketTypeId;
-  status: number;
-  entrystatus: number;
-  subevent_id: SubEventId;
-  timestamp_checked: EpochMs;
-}
+import type { EventId, TicketTypeId } from '../../types';
 
 const IN_TYPES = 'IN (SELECT value FROM json_each(@types))';
 
@@ -24,7 +14,7 @@ FROM scans s INDEXED BY admissions_by_event JOIN tickets t ON t.id = s.ticket_id
 WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event AND s.received_at >= @since
   AND t.ticket_type_id ${IN_TYPES}`;
 
-// Each row comes as the JSON text of a ChangeRow, members in that order, made by SQLite: a long list is
+// Each row comes as the JSON text of a ChangeRow (store/rows.ts), members in that order, made by SQLite: a long list is
 // mostly this work, and it is several times cheaper there than as objects in JavaScript.
 const rowJson = (entrystatus: string, subevent: string, checked: string) => `json_object('ticket_key', t.ticket_key,
     'event_id', t.event_id, 'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', ${entrystatus},

@@ -1,21 +1,7 @@
 import type { Db } from './schema';
 import { statement } from './statements';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
-
-export interface EventRow {
-  id: EventId;
-  organiser_id: OrganiserId;
-  name: string;
-}
-export interface TicketTypeRow {
-  id: TicketTypeId;
-  name: string;
-}
-export interface SubEventRow {
-  id: SubEventId;
-  start: string;
-  name: string;
-}
+import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../rows';
 
 export function listOrganiserEvents(db: Db, organiserId: OrganiserId): EventRow[] {
   return statement(db, 'SELECT id, organiser_id, name FROM events WHERE organiser_id = ? ORDER BY id').all(
@@ -66,11 +52,6 @@ export function isOrganiserSubEvent(db: Db, organiserId: OrganiserId, subEventId
       `SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = ? AND e.organiser_id = ?`,
     ).get(subEventId, organiserId) !== undefined
   );
-}
-
-export interface EventListing extends EventRow {
-  user_name: string;
-  tickets: number;
 }
 
 /** Every event, or one organiser's, with its owner and its number of tickets. */

@@ -1,13 +1,7 @@
 import type { Db } from './schema';
 import { statement } from './statements';
-import type { OrganiserId, UserName } from '../../types';
-
-export interface OrganiserRow {
-  id: OrganiserId;
-  user_name: UserName;
-  display_name: string;
-  password_hash: string;
-}
+import type { OrganiserId } from '../../types';
+import type { OrganiserRow } from '../rows';
 
 export function findOrganiserByName(db: Db, userName: string): OrganiserRow | undefined {
   return statement(db, 'SELECT id, user_name, display_name, password_hash FROM organisers WHERE user_name = ?').get(

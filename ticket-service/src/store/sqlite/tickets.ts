@@ -1,17 +1,9 @@
 import type { Db } from './schema';
 import { statement } from './statements';
 import { TICKET_ROW_SUB_EVENT } from '../../types';
-import type { EpochMs, EventId, OrganiserId, TicketId, TicketKey, TicketTypeId } from '../../types';
+import type { EpochMs, EventId, OrganiserId, TicketId, TicketTypeId } from '../../types';
 import { insertDownloadRowOnce } from './download';
-
-export interface TicketRow {
-  id: TicketId;
-  ticket_key: TicketKey;
-  event_id: EventId;
-  ticket_type_id: TicketTypeId;
-  status: number;
-  changed_at: EpochMs;
-}
+import type { TicketRow } from '../rows';
 
 export interface NewTicket {
   key: string;

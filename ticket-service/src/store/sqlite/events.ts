@@ -1,3 +1,4 @@
+import type { CreatedEvent, SubEventPlan } from '../../admin/accounts';
 import type { Db } from './schema';
 import { statement } from './statements';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
@@ -42,6 +43,22 @@ export function insertSubEvent(db: Db, eventId: EventId, start: string, name: st
     statement(db, 'INSERT INTO sub_events (event_id, start, name) VALUES (?, ?, ?)').run(eventId, start, name)
       .lastInsertRowid,
   ) as SubEventId;
+}
+
+/** The event with its ticket types and sub-events, inside the caller's transaction. */
+export function createEvent(
+  db: Db,
+  organiserId: OrganiserId,
+  name: string,
+  typeNames: readonly string[],
+  subEvents: readonly SubEventPlan[],
+): CreatedEvent {
+  const eventId = insertEvent(db, organiserId, name);
+  return {
+    eventId,
+    typeIds: typeNames.map((type) => insertTicketType(db, eventId, type)),
+    subEventIds: subEvents.map((s) => insertSubEvent(db, eventId, s.start, s.name)),
+  };
 }
 
 /** Whether the sub-event is one of the organiser's events'. */

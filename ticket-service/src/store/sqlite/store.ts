@@ -1,47 +1,26 @@
 // The embedded store: one SQLite file (or memory) in this process, through better-sqlite3's synchronous calls.
-import {
-  changePassword,
-  createEvent,
-  createOrganiser,
-  deleteOrganiser,
-  listOrganisers,
-  organiserIdOf,
-} from '../../admin/accounts';
-import { listConflicts } from '../../admin/conflicts';
-import { createAdmin } from '../../admin/handle';
-import { storeImportLines } from '../../admin/tickets';
-import type { AdminApi } from '../../admin/handle';
+import { seedDemoIfEmpty, storeAdmin } from '../../admin/storeAdmin';
+import { pollSignal } from '../../live/writeSignal';
 import { sqliteDoorAccounts } from './doorAccounts';
 import { sqliteProvenLogins } from './provenLogins';
 import { changesAfter, countChangesSince } from './changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from './download';
-import {
-  findEvent,
-  isOrganiserSubEvent,
-  listEvents,
-  listOrganiserEvents,
-  listSubEvents,
-  listTicketTypes,
-} from './events';
-import { findOrganiserByName, findPasswordHash } from './organisers';
+import { sqliteAdminQueries } from './admin';
+import { isOrganiserSubEvent } from './events';
+import { findPasswordHash } from './organisers';
 import { insertScanOnce } from './scans';
 import { findOrganiserTicket } from './tickets';
 import { sqliteConsoleStore } from './console';
 import type { Db } from './schema';
-import { GroupWriter, retryWhileBusy } from '../../db/writes';
-import { seedDemoIfEmpty } from '../../demo';
+import { GroupWriter } from '../../db/writes';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/sqliteChanges';
 import { EntryStatus } from '../../types';
 import type { Clock, SubEventId } from '../../types';
 import type { ScanCommit, ServiceStore } from '../store';
 
-const SEED_WAIT_MAX_MS = 30_000;
-
 export interface SqliteStore extends ServiceStore {
   readonly kind: 'sqlite';
   readonly db: Db;
-  /** The same tasks as `admin`, answered at once, for tests that fill the database between steps. */
-  readonly syncAdmin: AdminApi;
 }
 
 function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommit): number {
@@ -73,19 +52,18 @@ function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommi
 
 /** onReset: caches over the data (download cursors) to forget when everything is deleted. */
 export function sqliteStore(db: Db, options: { demoPassword: string; clock: Clock }, onReset: () => void): SqliteStore {
-  const admin = createAdmin(db, options, onReset);
+  const queries = sqliteAdminQueries(db, options.clock);
   const writer = new GroupWriter(db);
   return {
     kind: 'sqlite',
     db,
-    syncAdmin: admin,
-    findOrganiserByName: async (userName) => findOrganiserByName(db, userName),
+    findOrganiserByName: queries.findOrganiserByName,
     findPasswordHash: async (id) => findPasswordHash(db, id),
     provenLogins: sqliteProvenLogins(db),
-    listOrganiserEvents: async (organiserId) => listOrganiserEvents(db, organiserId),
-    findEvent: async (id) => findEvent(db, id),
-    listTicketTypes: async (eventId) => listTicketTypes(db, eventId),
-    listSubEvents: async (eventId) => listSubEvents(db, eventId),
+    listOrganiserEvents: queries.listOrganiserEvents,
+    findEvent: queries.findEvent,
+    listTicketTypes: queries.listTicketTypes,
+    listSubEvents: queries.listSubEvents,
     isOrganiserSubEvent: async (organiserId, subEventId) => isOrganiserSubEvent(db, organiserId, subEventId),
     findOrganiserTicket: async (key, organiserId) => findOrganiserTicket(db, key, organiserId),
     countDownloadRows: async (eventId, typeIds) => countDownloadRows(db, eventId, typeIds),
@@ -99,30 +77,14 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     livePositionSince: async (eventId, since) => livePositionSince(db, eventId, since),
     liveEnd: async (eventId) => liveEnd(db, eventId),
     commitScans: (commit) => writer.write(() => storeScans(db, commit), commit.maxWaitMs),
-    admin: {
-      createOrganiser: (userName, displayName, password) => createOrganiser(db, userName, displayName, password),
-      changePassword: (userName, password) => changePassword(db, userName, password),
-      organiserIdOf: async (userName) => organiserIdOf(db, userName),
-      createEvent: async (organiserId, name, typeNames, subEvents) =>
-        createEvent(db, organiserId, name, typeNames, subEvents),
-      listEvents: async (organiserId) => listEvents(db, organiserId),
-      demoEvents: async () => admin.demoEvents(),
-      tickets: async (eventId, limit) => admin.tickets(eventId, limit),
-      generateTickets: async (eventId, count) => admin.generateTickets(eventId, count),
-      importTickets: async (eventId, csv) => admin.importTickets(eventId, csv),
-      importLines: async (eventId, lines, problems) => storeImportLines(db, eventId, lines, problems, options.clock),
-      scans: async (eventId) => admin.scans(eventId),
-      conflicts: async (eventId) => listConflicts(db, eventId),
-      reset: () => admin.reset(),
-      listOrganisers: async () => listOrganisers(db),
-      deleteOrganiser: async (userName, withEvents) => deleteOrganiser(db, userName, withEvents),
-    },
+    admin: storeAdmin(queries, { demoPassword: options.demoPassword, onReset }),
     console: sqliteConsoleStore(db),
-    // Processes started together on a new file both try; the one that waits finds the demo made.
-    seedDemoIfEmpty: (demoPassword) => retryWhileBusy(() => seedDemoIfEmpty(db, demoPassword), SEED_WAIT_MAX_MS),
+    seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(queries, demoPassword),
     close: async () => {
       db.close();
     },
     doorAccounts: sqliteDoorAccounts(db),
+    // Other processes on the file write unseen: a short poll finds their changes.
+    changeSignal: () => pollSignal(),
   };
 }

@@ -2,13 +2,12 @@
 import type { Db } from '../store/sqlite/schema';
 import { findEvent, listTicketTypes } from '../store/sqlite/events';
 import type { TicketTypeRow } from '../store/rows';
-import { findTicketByKey, insertTicketIfNew, updateTicketStatus } from '../store/sqlite/tickets';
+import { findTicketByKey, insertTicketIfNew, nextChangeStamp, updateTicketStatus } from '../store/sqlite/tickets';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
 import { foldCase } from '../ticketKeys';
 import type { Clock, EventId, TicketTypeId } from '../types';
 import { AdminError } from './accounts';
 import { splitCsvLine } from './csv';
-import { nextChangeStamp } from '../store/sqlite/console';
 
 /**
  * Any text a barcode carries, without what no scanner types and what would make a code read as another:

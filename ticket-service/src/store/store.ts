@@ -91,18 +91,21 @@ export interface ServiceStore {
 
 export type StoreKind = 'sqlite' | 'postgres';
 
+/** An event with its ticket types and sub-events, in the order given. */
+export type EventCreation = (
+  organiserId: OrganiserId,
+  name: string,
+  typeNames: readonly string[],
+  subEvents: readonly SubEventPlan[],
+) => Promise<CreatedEvent>;
+
 /** Organiser tasks on the store, for the command line, tests and tools. Mistakes are thrown as AdminError. */
 export interface StoreAdmin {
   createOrganiser(userName: string, displayName: string, password: string): Promise<OrganiserId>;
   /** Devices still holding the old password are refused from their next request on, in every process. */
   changePassword(userName: string, password: string): Promise<void>;
   organiserIdOf(userName: string): Promise<OrganiserId>;
-  createEvent(
-    organiserId: OrganiserId,
-    name: string,
-    typeNames: readonly string[],
-    subEvents: readonly SubEventPlan[],
-  ): Promise<CreatedEvent>;
+  createEvent: EventCreation;
   listEvents(organiserId?: OrganiserId): Promise<EventListing[]>;
   demoEvents(): Promise<DemoEvent[]>;
   tickets(eventId: EventId, limit?: number): Promise<TicketListing[]>;
@@ -144,12 +147,7 @@ export interface AdminQueries extends Pick<
   setPasswordHash(id: OrganiserId, passwordHash: string): Promise<void>;
   listOrganisers(): Promise<OrganiserListing[]>;
   /** The event with its ticket types and sub-events, in one transaction. */
-  insertEvent(
-    organiserId: OrganiserId,
-    name: string,
-    typeNames: readonly string[],
-    subEvents: readonly SubEventPlan[],
-  ): Promise<CreatedEvent>;
+  insertEvent: EventCreation;
   listEvents(organiserId?: OrganiserId): Promise<EventListing[]>;
   listTickets(eventId: EventId, limit: number): Promise<TicketRow[]>;
   /**

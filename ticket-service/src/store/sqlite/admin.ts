@@ -6,14 +6,13 @@ import { retryWhileBusy } from '../../db/writes';
 import type { Clock, EventId } from '../../types';
 import { ORGANISER_DELETES, ORGANISER_HOLDINGS } from '../organiserDeletion';
 import type { AdminQueries } from '../store';
-import { nextChangeStamp } from './console';
 import { createEvent, findEvent, listEvents, listOrganiserEvents, listSubEvents, listTicketTypes } from './events';
 import { countOrganisers, findOrganiserByName, insertOrganiser, updatePasswordHash } from './organisers';
 import { countEventScansBySubEvent, listEventScans } from './scans';
 import type { Db } from './schema';
 import { wipeDatabase } from './schema';
 import { statement } from './statements';
-import { insertTicketIfNew, listEventTickets } from './tickets';
+import { insertTicketIfNew, listEventTickets, nextChangeStamp } from './tickets';
 
 const SEED_WAIT_MAX_MS = 30_000;
 

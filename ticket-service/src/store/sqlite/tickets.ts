@@ -64,3 +64,16 @@ export function listEventTickets(db: Db, eventId: EventId, limit: number): Ticke
                         WHERE event_id = ? ORDER BY id LIMIT ?`,
   ).all(eventId, limit) as TicketRow[];
 }
+
+/**
+ * The change stamp for a write that holds the write lock: the clock, but always after the event's last
+ * stamp. A live stream goes on after (stamp, ticket id); a second change in the same millisecond to a
+ * ticket of lower id, or a clock set back, would otherwise sort before where the stream stands.
+ */
+export function nextChangeStamp(db: Db, eventId: EventId, clock: () => EpochMs): EpochMs {
+  const { last } = statement(
+    db,
+    'SELECT COALESCE(MAX(changed_at), 0) AS last FROM tickets INDEXED BY tickets_by_change WHERE event_id = ?',
+  ).get(eventId) as { last: number };
+  return Math.max(clock(), last + 1) as EpochMs;
+}

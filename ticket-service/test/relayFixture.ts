@@ -5,13 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { startService } from '../src/server';
 import type { RunningService } from '../src/server';
-import type { Db } from '../src/db/schema';
+import type { Db } from '../src/store/sqlite/schema';
 import type { ServiceLayer } from '../src/http/reply';
 import type { RelayTimings } from '../src/relay/timings';
 import { relayStatus } from '../src/relay/status';
 import type { RelayStatus } from '../src/relay/status';
-import { asEventId, parametersOf } from '@orvenna/protocol';
-import type { OperationArgs, OperationName, Parameters } from '@orvenna/protocol';
+import { asEventId, type OperationArgs, type OperationName, type Parameters, parametersOf } from '@orvenna/protocol';
 import { startTestService } from './service';
 import type { ScanObject, TestService } from './service';
 

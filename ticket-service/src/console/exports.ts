@@ -4,7 +4,7 @@ import { csvLine } from '../admin/csv';
 import type { ServiceStore } from '../store/store';
 import { EntryStatus, type EventId } from '@orvenna/protocol';
 import { API_HEADERS } from './httpParts';
-import type { Request } from './route';
+import type { Request } from './request';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

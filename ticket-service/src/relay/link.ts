@@ -1,12 +1,11 @@
 // The relay's one way to the upstream: every request goes through here, so whether the upstream answers,
 // and when it last did, is known in one place and kept in the relay's database for `relay-status`.
-import type { Db } from '../db/schema';
+import type { Db } from '../store/sqlite/schema';
 import type { Clock, EpochMs } from '../types';
 import { linkRow, saveLink } from './tables';
 import type { LinkRow } from './tables';
 import type { UpstreamClient, UpstreamOutcome } from './upstream';
-import { parametersOf } from '@orvenna/protocol';
-import type { OperationArgs, OperationName } from '@orvenna/protocol';
+import { type OperationArgs, type OperationName, parametersOf } from '@orvenna/protocol';
 
 /** A success is written down at most this often; a change between reachable and not, at once. */
 const SUCCESS_SAVE_INTERVAL_MS = 1_000;

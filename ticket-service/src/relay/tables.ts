@@ -1,10 +1,9 @@
 // The relay's own tables, beside the service's on the same SQLite file: the outbox of scans for the
 // upstream, what has been mirrored of each event, the logins seen, and the link's last state.
-import type { ScanObject } from '@orvenna/protocol';
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import type { EventId, ScanObject, TicketTypeId } from '@orvenna/protocol';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
 import type { EpochMs, OrganiserId } from '../types';
-import type { EventId, TicketTypeId } from '@orvenna/protocol';
 
 const RELAY_SCHEMA = `
 -- One row per scan a door committed here, written by the trigger in the commit's own transaction: a scan

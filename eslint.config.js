@@ -184,7 +184,7 @@ const VIEWS_WAITING_ON_THE_DOM = [
   // An animation that reduced motion or a hidden page never ends.
   'src/views/screenApp.ts',
   // The focus, taken back once the browser has finished moving it away.
-  'src/views/builtInScannerScreen.ts',
+  'src/views/builtinScreen.ts',
 ];
 const restrictGlobals = (names, where) =>
   names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));

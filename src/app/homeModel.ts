@@ -5,7 +5,7 @@ import type { DbFunctions } from '../store/dbFunctions';
 import { asSubEventId, eventIdOf } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
-import type { NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { createDataKeeper } from './keepData';
 import type { DoorSetup } from './doorSetup';
 import type { RememberedLogin } from '../service/rememberedLogin';
@@ -38,7 +38,7 @@ export interface HomeDeps {
   readonly camera: { openScanner(redirect: boolean, page: 'camera'): void };
   readonly persistence: StoragePersistence;
   readonly alerts: Alerts;
-  readonly navigate: (target: NavigationTarget) => void;
+  readonly navigate: (target: ScreenId) => void;
   screen(): HomeScreen;
 }
 
@@ -70,7 +70,7 @@ export function createHomeModel(deps: HomeDeps) {
       restoring = (async () => {
         const user = await deps.remembered.defaultUser();
         if (!user) {
-          navigate('views/loginPage');
+          navigate('login');
           return;
         }
         setup.restoredUser(user.username, user.password);
@@ -119,7 +119,7 @@ export function createHomeModel(deps: HomeDeps) {
 
     showEvents(): void {
       afterRestore(() => {
-        if (session.loggedIn) navigate('views/eventSelection');
+        if (session.loggedIn) navigate('events');
         else alerts.show(LOGIN_FIRST);
       });
     },
@@ -128,7 +128,7 @@ export function createHomeModel(deps: HomeDeps) {
       afterRestore(() => {
         if (!home.ready()) return;
         if (deps.state.inSync) deps.sync.startSyncTimers();
-        if (deps.state.useBuiltInScanner) navigate('views/builtInScannerEnter');
+        if (deps.state.useBuiltInScanner) navigate('builtin');
         else deps.camera.openScanner(true, 'camera');
       });
     },
@@ -137,19 +137,19 @@ export function createHomeModel(deps: HomeDeps) {
       afterRestore(() => {
         if (!home.ready()) return;
         deps.sync.startSyncTimers();
-        navigate('views/manualEnter');
+        navigate('manual');
       });
     },
 
     showStatus(): void {
       afterRestore(() => {
-        if (home.ready()) navigate('views/showStatus');
+        if (home.ready()) navigate('status');
       });
     },
 
     showOptions(): void {
       afterRestore(() => {
-        if (home.ready()) navigate('views/showOptions');
+        if (home.ready()) navigate('settings');
       });
     },
 
@@ -157,11 +157,7 @@ export function createHomeModel(deps: HomeDeps) {
      * whatever is chosen. */
     showLogin(): void {
       runTask(async () =>
-        navigate(
-          (await store.getNumberOfUnconfirmedScans(session.user.username ?? '')) > 0
-            ? 'views/syncTickets'
-            : 'views/loginPage',
-        ),
+        navigate((await store.getNumberOfUnconfirmedScans(session.user.username ?? '')) > 0 ? 'upload' : 'login'),
       );
     },
 

@@ -5,7 +5,8 @@ import type { DbFunctions } from '../store/dbFunctions';
 import type { EventId, SubEventId, TicketKey, TicketRow, TicketType } from '../store/rows';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
-import type { FeedbackPanel, ViewName } from './feedbackPanel';
+import type { FeedbackPanel } from './feedbackPanel';
+import type { CheckScreenId } from '../model/navigation';
 import { runTask } from '../store/storeError';
 import { codeOf } from './codeText';
 import { isRepeatRead } from './repeatRead';
@@ -26,7 +27,7 @@ export interface CameraDeps {
   readonly sounds: Sounds;
   /** Opens the camera screen, which then checks the read it was opened for. */
   showCameraScreen(): void;
-  readonly panel: (viewName: ViewName) => FeedbackPanel;
+  readonly panel: (checkScreen: CheckScreenId) => FeedbackPanel;
   /** Each check, once shown and recorded. */
   readonly checked: () => void;
 }
@@ -53,7 +54,7 @@ export function createCameraModel(deps: CameraDeps) {
       }
     },
     setTimeout: (callback, ms) => void platform.timers.setTimeout(callback, ms),
-    reopenScanner: (viewName) => model.openScanner(false, viewName),
+    reopenScanner: (checkScreen) => model.openScanner(false, checkScreen),
     checked: () => deps.checked(),
   });
 
@@ -64,7 +65,7 @@ export function createCameraModel(deps: CameraDeps) {
 
     check: checker.check,
 
-    openScanner(redirect: boolean, page: ViewName): void {
+    openScanner(redirect: boolean, checkScreen: CheckScreenId): void {
       platform.scanner.scan((outcome) => {
         switch (outcome.kind) {
           case 'unavailable':
@@ -88,7 +89,7 @@ export function createCameraModel(deps: CameraDeps) {
                 model.resultText = code;
                 deps.showCameraScreen();
               } else {
-                model.check(rows, true, page, code);
+                model.check(rows, true, checkScreen, code);
               }
             });
           }

@@ -9,7 +9,6 @@ import { initialState } from '../store/state';
 import { StoreError } from '../store/storeError';
 import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
 import { createRememberedLogin } from './rememberedLogin';
-import { HOME } from '../model/navigation';
 import type { TicketType } from './catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
 import { ticketTypeFilter } from './catalogue';
@@ -248,7 +247,7 @@ describe('login', () => {
     expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });
     expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
     expect(f.session).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
-    expect(f.navigations).toEqual(['views/eventSelection']);
+    expect(f.navigations).toEqual(['events']);
   });
 
   it('shows a failed reply by its description, and sends nothing offline', async () => {
@@ -315,7 +314,7 @@ describe('event list', () => {
     f.network.set('none');
     f.vm.events.show();
     expect(f.screens.events.read).toEqual({ kind: 'offline' });
-    f.app.showing = 'views/eventSelection';
+    f.app.showing = 'events';
     f.network.set('wifi');
     expect([f.transport.of('GetOrganizerEventsJSON').length, f.screens.events.read]).toEqual([4, { kind: 'reading' }]);
     await f.transport.last('GetOrganizerEventsJSON').succeed([{ EventID: 1, EventName: 'Gala' }]);
@@ -327,11 +326,7 @@ describe('event list', () => {
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
     expect(f.session.event.ticketTypesID).not.toBe(previous);
-    expect([f.session.eventSel, f.store, f.navigations]).toEqual([
-      true,
-      [['chooseEvent', 3, 'Gala']],
-      ['views/ticketSelection'],
-    ]);
+    expect([f.session.eventSel, f.store, f.navigations]).toEqual([true, [['chooseEvent', 3, 'Gala']], ['ticketTypes']]);
     expect([f.session.credentials(), f.session.event.eventID]).toEqual([{ user: 'door', password: 'pw' }, 3]);
   });
 });
@@ -464,7 +459,7 @@ describe('download', () => {
     // An event without tickets says so and goes home at once, then again once the download ends.
     const empty = ticketsNum === 0;
     expect([f.navigations, locked(), f.alerts.shown]).toEqual([
-      empty ? [HOME, HOME] : [HOME],
+      empty ? ['home', 'home'] : ['home'],
       { enabled: true, back: true },
       empty ? [NO_TICKETS_ALERT] : [],
     ]);
@@ -518,7 +513,7 @@ describe('download', () => {
     await count(1);
     await pages().at(-1)!.succeed(tickets(1));
     await stored();
-    expect([label(), f.navigations]).toEqual(['Completed!', [HOME]]);
+    expect([label(), f.navigations]).toEqual(['Completed!', ['home']]);
   });
 
   it('a failing page ends the download with the pages so far kept, and Download starts again at page 0', async () => {
@@ -702,7 +697,7 @@ describe('download', () => {
     expect(new Set(stored.map((ticket) => ticket.ticket_key)).size).toBe(600);
     expect(stored.map((ticket) => ticket.ticket_key).slice(-3)).toEqual(['K597', 'K598', 'K599']);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect([pages().length, label(), f.navigations]).toEqual([4, 'Completed!', [HOME]]);
+    expect([pages().length, label(), f.navigations]).toEqual([4, 'Completed!', ['home']]);
   });
 
   it('stops asking past the count once pages beyond it have doubled it, for a service that never sends a short page', async () => {

@@ -16,7 +16,7 @@ import {
   pageNotStoredAlert,
   SERVER_EXCEPTION,
 } from '../texts';
-import { HOME, type NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { receivedTickets, wholeNumber } from './ticketRecords';
 import { ticketTypeFilter } from './catalogue';
 import type { OperationArgs, OperationName, Transport } from './transport';
@@ -59,7 +59,7 @@ export interface DownloadDeps {
   readonly subEvents: { requestSubEvents(onError?: (failure: ServiceFailure) => void): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
+  navigate(target: ScreenId): void;
   readonly screen: () => DownloadScreen;
 }
 
@@ -147,7 +147,7 @@ export function createDownload(deps: DownloadDeps) {
       // nothing on whatever screen shows by then.
       deps.subEvents.requestSubEvents((failure) => platform.alerts.show(`${SERVER_EXCEPTION}: ${failure.description}`));
     });
-    deps.navigate(HOME);
+    deps.navigate('home');
   }
 
   /** A page that could not be stored ends the download, as a failed request does, and says how
@@ -240,7 +240,7 @@ export function createDownload(deps: DownloadDeps) {
       const keep = !beyondCount || records.length > 0;
       if (keep && records.length === 0) {
         platform.alerts.show(NO_TICKETS_ALERT);
-        deps.navigate(HOME);
+        deps.navigate('home');
       }
       progress.roundCounter += 1;
       // Rows the service adds while the download runs (an admission elsewhere brings one per

@@ -434,7 +434,7 @@ describe('manual upload', () => {
       expect(r.navigations).toEqual([]);
       await succeed(commits[0]!);
       await r.store.settle();
-      expect(r.navigations).toEqual(['views/loginPage']);
+      expect(r.navigations).toEqual(['login']);
       expect(await r.unconfirmed()).toBe(0);
       expect(r.alerts).toEqual([]);
     },
@@ -478,7 +478,7 @@ describe('manual upload', () => {
     expect(retry.map((call) => scansIn(call).length)).toEqual([10]);
     await succeed(retry[0]!);
     await r.store.settle();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
   });
 
   it('a tap while an upload is out sends nothing more; scans recorded meanwhile go before the login opens', async () => {
@@ -498,7 +498,7 @@ describe('manual upload', () => {
     expect(keysIn(late!)).toEqual(['LATE']);
     await succeed(late!);
     await r.store.settle();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
     expect(r.alerts).toEqual([]);
   });
 
@@ -517,7 +517,7 @@ describe('manual upload', () => {
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
     r.upload.upload();
     await r.store.settle();
-    expect([r.transport.of('commitNewTickets'), r.navigations, r.alerts]).toEqual([[], ['views/loginPage'], []]);
+    expect([r.transport.of('commitNewTickets'), r.navigations, r.alerts]).toEqual([[], ['login'], []]);
   });
 
   it('a send tick skips scans that an upload has out', async () => {
@@ -656,7 +656,7 @@ describe('a scan the service refuses', () => {
       await r.store.settle();
     }
     expect(requests).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(50)));
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
     expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
     expect(r.store.query('SELECT COUNT(*) AS n FROM ConfirmedScans')).toEqual([{ n: 49 }]);
   });
@@ -689,7 +689,7 @@ describe('scans and their account', () => {
     r.upload.upload();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
 
     // demo logs in again, with a new password: its scan goes with the next tick.
     r.currentUser.username = 'demo';
@@ -733,7 +733,7 @@ describe('upload screen', () => {
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.progress(0, 2), loginOffered: false });
     await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
   });
 
   it('a connection that fails ends the upload at once; a tap then sends again', async () => {
@@ -781,7 +781,7 @@ describe('upload screen', () => {
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unauthorized(3), loginOffered: true });
     expect([r.navigations, r.alerts, await r.unconfirmed()]).toEqual([[], [], 3]);
     r.upload.toLogin();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
   });
 });
 

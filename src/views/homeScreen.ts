@@ -21,7 +21,6 @@ export interface HomeActions {
 }
 
 export class HomeView implements Screen {
-  readonly id = 'welcome';
   readonly title = 'ORVENNA';
   readonly layout = 'default';
   readonly element: HTMLElement;
@@ -60,7 +59,7 @@ export class HomeView implements Screen {
       'section',
       { id: 'welcome', class: 'home' },
       h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'home-logo' }),
-      accountLineElement('welcome'),
+      accountLineElement('home'),
       h('h2', { class: 'home-heading' }, 'Your current settings'),
       h(
         'dl',

@@ -2,7 +2,7 @@
 // and the connection, and a warning while tickets are not marked.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
 import { peersForThisFile } from '../support/peers';
 import { openDevice, prepareCheckingDevice, settleDatabase, type StoredTicket } from '../support/stack';
 
@@ -29,7 +29,7 @@ const bar = (page: Page) =>
   }));
 
 async function check(page: Page, code: string): Promise<void> {
-  const manual = new ManualEntryPage(page);
+  const manual = new ManualPage(page);
   await manual.type(code);
   await manual.check();
   await page.waitForFunction(
@@ -44,7 +44,7 @@ it('tells the event, the connection, the scans waiting and the tickets in, and f
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await prepareCheckingDevice(page, EVENT, tickets);
   expect((await bar(page)).visible).toBe(false);
-  await new ManualEntryPage(page).open();
+  await new ManualPage(page).open();
   await expect
     .poll(() => bar(page))
     .toMatchObject({

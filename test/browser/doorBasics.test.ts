@@ -11,7 +11,7 @@ import type { RunningService } from '../../ticket-service/src/server';
 import { FAILURE_VIBRATION_MS, SUCCESS_VIBRATION_MS } from '../../src/platform/web/haptics';
 import { CAMERA_IDLE_TIMEOUT_MS } from '../../src/platform/web/scanner';
 import { launchChromium } from '../support/chromium';
-import { BuiltInScannerPage, ManualEntryPage } from '../support/pages/codeEntry';
+import { BuiltinPage, ManualPage } from '../support/pages/codeEntry';
 import { HomePage } from '../support/pages/home';
 import {
   MOBILE_VIEWPORT,
@@ -145,7 +145,7 @@ describe('wake lock', () => {
     const { context, page, pageErrors } = await openProbedDevice('recorded');
     await prepareCheckingDevice(page, EVENT, []);
     const home = new HomePage(page);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     const back = async () => {
       await page.click('#header-back');
       await home.waitUntilShown();
@@ -159,13 +159,13 @@ describe('wake lock', () => {
         act: async () => {
           await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
           await home.open('SCAN');
-          await new BuiltInScannerPage(page).waitUntilShown();
+          await new BuiltinPage(page).waitUntilShown();
         },
         adds: ['request screen'],
       },
       {
         step: 'on to the camera screen',
-        act: () => page.evaluate(() => window.orvenna!.navigate('views/downloadingTickets')),
+        act: () => page.evaluate(() => window.orvenna!.navigate('camera')),
         adds: [],
       },
       { step: 'page hidden', act: () => page.evaluate(() => window.doorProbe.setVisible(false)), adds: [] },
@@ -207,7 +207,7 @@ describe('vibration', () => {
   ] as const)('on $device: one vibration per check, the verdicts unchanged', async ({ apis, felt }) => {
     const { context, page, pageErrors } = await openProbedDevice(apis);
     await prepareCheckingDevice(page, EVENT, [ticket('VIB001')]);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     for (const [code, verdict] of [
       ['VIB001', 'Scan valid!'],
@@ -272,7 +272,7 @@ describe('idle camera', () => {
       expect(await liveTracks()).toBe(0);
       await settleDatabase(page);
       expect(await scansOf(page)).toEqual([]);
-      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('#welcome');
+      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('home');
       expect(await alertText(page)).toBeUndefined();
 
       await home.open('SCAN');

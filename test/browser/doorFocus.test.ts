@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ReceivedTicket, ScanRecord } from '../../src/store/rows';
-import { BuiltInScannerPage, ManualEntryPage } from '../support/pages/codeEntry';
+import { BuiltinPage, ManualPage } from '../support/pages/codeEntry';
 import { openDevice, prepareCheckingDevice, scansOf, settleDatabase, type StoredTicket } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 import { screenshotPath } from '../support/screenshots';
@@ -52,7 +52,7 @@ const screens = [
     name: 'manual entry',
     view: 'manual',
     field: 'code-field',
-    open: (page: Page) => new ManualEntryPage(page).open(),
+    open: (page: Page) => new ManualPage(page).open(),
   },
   {
     name: 'built-in scanner',
@@ -61,7 +61,7 @@ const screens = [
     open: async (page: Page) => {
       await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
       await page.click('ion-item.menu-entry:has-text("SCAN")');
-      await new BuiltInScannerPage(page).waitUntilShown();
+      await new BuiltinPage(page).waitUntilShown();
     },
   },
 ] as const;
@@ -147,7 +147,7 @@ it('takes the focus back on the built-in scanner screen with what was typed kept
   await prepareCheckingDevice(page, EVENT, tickets);
   await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
   await page.click('ion-item.menu-entry:has-text("SCAN")');
-  const scanner = new BuiltInScannerPage(page);
+  const scanner = new BuiltinPage(page);
   await scanner.waitUntilShown();
 
   await page.keyboard.type('WEDGE0');
@@ -164,7 +164,7 @@ it('takes the focus back on the built-in scanner screen with what was typed kept
 it('folds the oldest messages into a count past three, and shows each as a newer one closes', async () => {
   const { page } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
-  await new ManualEntryPage(page).open();
+  await new ManualPage(page).open();
   await page.waitForFunction(() => document.activeElement?.closest('#code-field') !== null);
   const admitted = codes.slice(0, 5);
   for (const code of admitted) {

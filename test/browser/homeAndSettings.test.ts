@@ -11,7 +11,7 @@ import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';
 import { EventsPage } from '../support/pages/events';
 import { LoginPage } from '../support/pages/login';
-import { OptionsPage } from '../support/pages/options';
+import { SettingsPage } from '../support/pages/settings';
 import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { UploadPage } from '../support/pages/upload';
@@ -76,7 +76,7 @@ describe('home screen', () => {
       for (const entry of GATED) {
         await home.open(entry);
         await waitForAlert(page, text);
-        expect(await showing(page)).toBe('#welcome');
+        expect(await showing(page)).toBe('home');
       }
     };
     await expectAlerts('You are not logged in.');
@@ -159,7 +159,7 @@ describe('settings', () => {
   it('start as sync on, mark on, built-in off; each switch is stored and comes back after a reload', async () => {
     const device = await readyDevice();
     const { page, home } = device;
-    const options = new OptionsPage(page);
+    const options = new SettingsPage(page);
     const state = () =>
       page.evaluate(() => {
         const { state: t, models } = window.orvenna!;
@@ -283,7 +283,7 @@ describe('status and upload', () => {
       root.setup.restoredUser('door', '');
       root.setup.restoredEvent(1 as EventId, 'Test event');
       root.setup.restoredTypes([{ id: '1', name: 'Standard' }]);
-      root.navigate('views/showStatus');
+      root.navigate('status');
     });
     await new StatusPage(page).waitUntilShown();
     while ((await alertText(page)) !== undefined) await dismissAlert(page);

@@ -27,9 +27,9 @@ afterAll(async () => {
 });
 
 async function showStatus(entrance: Entrance): Promise<void> {
-  await entrance.page.evaluate(() => window.orvenna!.navigate('#welcome'));
+  await entrance.page.evaluate(() => window.orvenna!.navigate('home'));
   await entrance.home.waitUntilShown();
-  await entrance.page.evaluate(() => window.orvenna!.navigate('views/showStatus'));
+  await entrance.page.evaluate(() => window.orvenna!.navigate('status'));
 }
 
 const relayLine = (entrance: Entrance) =>
@@ -55,7 +55,7 @@ it('tells, at a relay whose ticket service hangs, since when and how many scans 
 
     upstream.faults.set({ rules: [{ kind: 'hang' }] });
     const [first, second] = (await upstream.admin.tickets(upstream.festival.eventId)).map((t) => t.key);
-    await entrance.page.evaluate(() => window.orvenna!.navigate('#welcome'));
+    await entrance.page.evaluate(() => window.orvenna!.navigate('home'));
     await entrance.home.waitUntilShown();
     for (const key of [first!, second!]) expect(await entrance.check(key)).toBe('Scan valid!');
     await entrance.period();

@@ -6,9 +6,9 @@ import { openDevice, prepareCheckingDevice } from '../support/stack';
 const peers = peersForThisFile();
 
 it.each([
-  { page: 'views/showOptions', title: 'Settings' },
-  { page: 'views/downloadingTickets', title: 'Scan' },
-  { page: 'views/showStatus', title: 'Status' },
+  { page: 'settings', title: 'Settings' },
+  { page: 'camera', title: 'Scan' },
+  { page: 'status', title: 'Status' },
 ] as const)('titles $page "$title"', async ({ page: target, title }) => {
   const { page, context } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, 5, []);
@@ -23,7 +23,7 @@ it('breaks an event name without spaces inside its card, and keeps it inside the
   const name = 'Sommernachtsopenairfestivalamsee'.repeat(4);
   await page.evaluate((name) => {
     window.orvenna!.session.event.eventName = name;
-    window.orvenna!.navigate('#welcome');
+    window.orvenna!.navigate('home');
   }, name);
   await expect.poll(() => page.textContent('#event')).toBe(name);
   const inside = (selector: string, box: string) =>

@@ -1,7 +1,7 @@
 // Setting up a device against the real ticket service: login, event and ticket types, the paged download.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
@@ -98,7 +98,7 @@ describe('login', () => {
     await login.logIn('demo', 'not the password');
     await waitForAlert(page, 'Invalid login credentials.');
     expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
-      'views/loginPage',
+      'login',
       false,
     ]);
     await shot(page, 'login');
@@ -126,7 +126,7 @@ describe('login', () => {
     await page.clock.fastForward(1_000);
     await waitForAlert(page, 'Timeout occured');
     expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
-      'views/loginPage',
+      'login',
       false,
     ]);
     await context.close();
@@ -202,7 +202,7 @@ describe('choosing and downloading', () => {
     await home.waitUntilShown();
 
     const [ticket] = peers.service.admin.tickets(festival().eventId, 1);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     await manual.type(ticket!.key);
     await manual.check();
@@ -321,7 +321,7 @@ describe('choosing and downloading', () => {
     expect(await page.$eval('#progressbar', (bar) => (bar as HTMLElement & { value: number }).value)).toBe(0);
     expect(await types.backShown()).toBe(true);
     expect((await types.rows()).some((row) => row.disabled)).toBe(false);
-    expect(await page.evaluate(() => window.orvenna!.showing())).toBe('views/ticketSelection');
+    expect(await page.evaluate(() => window.orvenna!.showing())).toBe('ticketTypes');
     await settleDatabase(page);
     expect(await ticketCount(page)).toBe(400);
     await shot(page, 'canceled');

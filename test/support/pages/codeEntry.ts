@@ -33,7 +33,7 @@ export class FeedbackPanelPage {
   }
 }
 
-export class ManualEntryPage {
+export class ManualPage {
   readonly panel: FeedbackPanelPage;
   constructor(private readonly page: Page) {
     this.panel = new FeedbackPanelPage(page, 'manual');
@@ -53,7 +53,7 @@ export class ManualEntryPage {
   }
 }
 
-export class BuiltInScannerPage {
+export class BuiltinPage {
   readonly panel: FeedbackPanelPage;
   constructor(private readonly page: Page) {
     this.panel = new FeedbackPanelPage(page, 'builtin');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 export type SwitchName = 'sync' | 'mark' | 'built';
 
-export class OptionsPage {
+export class SettingsPage {
   constructor(private readonly page: Page) {}
 
   async waitUntilShown(): Promise<void> {

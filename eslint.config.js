@@ -28,7 +28,7 @@ const MAY_IMPORT = {
 // Tests may take the web and memory platforms, the test helpers and the check's scan recorder (the
 // store's test kit records scans the way the check does) besides.
 const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'service/testing', 'checking/recordScan'];
-// Only src/main.ts picks the web implementations of the platform services (and tests).
+// Only src/main.ts picks the web implementations of the platform interfaces (and tests).
 const WEB_PLATFORM = 'platform/web';
 
 const SRC = path.join(import.meta.dirname, 'src');
@@ -187,7 +187,7 @@ const VIEWS_WAITING_ON_THE_DOM = [
   'src/views/builtinScreen.ts',
 ];
 const restrictGlobals = (names, where) =>
-  names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
+  names.map((name) => ({ name, message: `${where}: reach it through an interface of src/platform/.` }));
 
 const layers = [
   {

@@ -61,7 +61,7 @@ export function createHomeModel(deps: HomeDeps) {
       if (session.loggedIn) screen.setUser(session.user.username ?? '');
       if (session.eventSel) screen.setEvent(session.event.eventName ?? '');
       if (session.ticketSel) {
-        screen.setTypes(session.event.ticketTypesID.map((type) => `${type.name}; `).join(''));
+        screen.setTypes(session.event.ticketTypes.map((type) => `${type.name}; `).join(''));
       }
     },
 

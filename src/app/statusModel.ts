@@ -106,13 +106,13 @@ export function createStatusModel({
       username: user,
       password,
       eventID: session.event.eventID,
-      ttID: ticketTypeFilter(session.event.ticketTypesID),
+      ttID: ticketTypeFilter(session.event.ticketTypes),
       checkedTime: state.lastUpdate,
     };
   }
 
   function readCount(): void {
-    if (session.event.ticketTypesID.length === 0) return;
+    if (session.event.ticketTypes.length === 0) return;
     sync.requestNewTicketsCount(countQuery(), (reply) => {
       const counts = downloadCounts(reply);
       if (!counts) return;

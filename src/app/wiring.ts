@@ -182,7 +182,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     sounds,
     currentEventId: () => session.event.eventID,
     currentSubEventId: () => session.subEventId,
-    ticketTypes: () => session.event.ticketTypesID,
+    ticketTypes: () => session.event.ticketTypes,
     markTicketChecked: () => state.markTicketChecked,
     askOnWarning: () => warningAsk.on(),
     showCameraScreen: () => navigate('camera'),

@@ -227,7 +227,7 @@ describe('login', () => {
   });
 
   it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', async (reply) => {
-    Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: [{ id: '1', name: 'A' }] });
+    Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypes: [{ id: '1', name: 'A' }] });
     expect(f.session).toMatchObject({ eventSel: true, ticketSel: true });
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
     f.vm.login.login();
@@ -245,7 +245,7 @@ describe('login', () => {
     ]);
     expect(await f.credentials.retrieve(' Demo ')).toBe('demo');
     expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });
-    expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
+    expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypes: [] });
     expect(f.session).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
     expect(f.navigations).toEqual(['events']);
   });
@@ -322,10 +322,10 @@ describe('event list', () => {
   });
 
   it('makes a tapped event current with no types, and opens its types', async () => {
-    const previous = f.session.event.ticketTypesID;
+    const previous = f.session.event.ticketTypes;
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
-    expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
-    expect(f.session.event.ticketTypesID).not.toBe(previous);
+    expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypes: [] });
+    expect(f.session.event.ticketTypes).not.toBe(previous);
     expect([f.session.eventSel, f.store, f.navigations]).toEqual([true, [['chooseEvent', 3, 'Gala']], ['ticketTypes']]);
     expect([f.session.credentials(), f.session.event.eventID]).toEqual([{ user: 'door', password: 'pw' }, 3]);
   });
@@ -368,7 +368,7 @@ describe('ticket types', () => {
     expect([
       f.session.credentials(),
       f.session.event.eventID,
-      ticketTypeFilter(f.session.event.ticketTypesID),
+      ticketTypeFilter(f.session.event.ticketTypes),
       f.vm.state.lastUpdate,
     ]).toEqual([{ user: 'door', password: 'pw' }, 3, '(3,12)', 0]);
   });
@@ -464,7 +464,7 @@ describe('download', () => {
       empty ? [NO_TICKETS_ALERT] : [],
     ]);
     expect(f.session.ticketSel).toBe(true);
-    expect(f.session.event.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
+    expect(f.session.event.ticketTypes).toBe(f.vm.ticketTypes.dataSource.types);
   });
 
   it('a long download asks for each page before storing the one before, and redraws once a percent', async () => {

@@ -110,7 +110,7 @@ export function createDownload(deps: DownloadDeps) {
 
   function requestPage(round: number): void {
     const { user, password, eventID } = who();
-    const filter = ticketTypeFilter(session.event.ticketTypesID);
+    const filter = ticketTypeFilter(session.event.ticketTypes);
     send('getTicketsRange', [user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE], (reply) =>
       download.storeTicketsLocally(reply),
     );
@@ -190,7 +190,7 @@ export function createDownload(deps: DownloadDeps) {
       screen().setProgressLabel('0%');
       screen().setBackButtonVisible(false);
       setup.chooseTypes(selection());
-      const types = session.event.ticketTypesID;
+      const types = session.event.ticketTypes;
       if (types.length === 0) {
         screen().setProgress(0);
         screen().setProgressLabel('');

@@ -62,7 +62,7 @@ async function device(offsetMs: number) {
   Object.assign(session.event, {
     eventID: event.eventId,
     eventName: event.name,
-    ticketTypesID: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })),
+    ticketTypes: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })),
   });
   const platform = memoryPlatform({
     timers,
@@ -83,7 +83,7 @@ async function device(offsetMs: number) {
   /** One receive tick, until its reply is stored. */
   async function fetchChanges(): Promise<void> {
     const before = state.lastFetch;
-    sync.receiveNewTickets();
+    sync.receiveChangedTickets();
     await expect.poll(() => state.lastFetch, { timeout: 10_000 }).not.toBe(before);
     await store.settle();
   }

@@ -30,7 +30,7 @@ const tickets: StoredTicket[] = codes.map((ticket_key) => ({
 const peers = peersForThisFile();
 
 /** The send tick, at once: with the service refusing every commit, each raises the alert. */
-const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewTickets());
+const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewScans());
 
 const fieldHasFocus = (page: Page, id: string) =>
   page.evaluate((id) => document.activeElement?.closest(`#${id}`) !== null, id);

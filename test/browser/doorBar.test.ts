@@ -63,7 +63,7 @@ it('tells the event, the connection, the scans waiting and the tickets in, and f
 
   // A merge brings an admission from another entrance.
   await page.evaluate(() =>
-    window.orvenna!.models.sync.updateTicketsLocally([
+    window.orvenna!.models.sync.mergeReceivedTickets([
       { ticket_key: 'BAR0500', event_id: 9, ticket_type_id: 1, status: 1, entrystatus: 1, subevent_id: 0 },
     ]),
   );

@@ -24,7 +24,7 @@ const tickets: StoredTicket[] = codes.map((ticket_key) => ({
 const peers = peersForThisFile();
 
 /** The send tick, at once: the service refuses every commit, so it raises the commit band. */
-const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewTickets());
+const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewScans());
 
 /** What a merge does when the service says a ticket admitted here came in at another entrance too. */
 const admittedElsewhere = (page: Page, code: string) =>

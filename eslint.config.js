@@ -13,8 +13,10 @@ import tseslint from 'typescript-eslint';
 const MAY_IMPORT = {
   main: ['*'],
   'app/wiring': ['*'],
-  app: ['app', 'service', 'checking', 'model', 'store', 'platform', 'texts', 'limits'],
-  service: ['service', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits'],
+  app: ['app', 'client', 'service', 'checking', 'model', 'store', 'platform', 'texts', 'limits'],
+  client: ['client', 'service', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits'],
+  // The operation catalogue, with the wire's value types and the ids it takes.
+  service: ['service', 'client/wire', 'store/rows'],
   checking: ['checking', 'model', 'store', 'platform', 'texts', 'limits'],
   model: ['model', 'store/rows'],
   store: ['store', 'platform'],
@@ -27,7 +29,7 @@ const MAY_IMPORT = {
 };
 // Tests may take the web and memory platforms, the test helpers and the check's scan recorder (the
 // store's test kit records scans the way the check does) besides.
-const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'service/testing', 'checking/recordScan'];
+const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'client/testing', 'checking/recordScan'];
 // Only src/main.ts picks the web implementations of the platform interfaces (and tests).
 const WEB_PLATFORM = 'platform/web';
 

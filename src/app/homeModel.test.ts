@@ -4,7 +4,7 @@ import { initialState } from '../store/state';
 import { createHomeModel, type HomeDeps, type HomeScreen } from './homeModel';
 import { createSession } from './session';
 import { createDoorSetup } from './doorSetup';
-import { createRememberedLogin } from '../service/rememberedLogin';
+import { createRememberedLogin } from '../client/rememberedLogin';
 import { createTestStore } from '../store/testing';
 import type { EventId, TicketType } from '../store/rows';
 

@@ -8,9 +8,9 @@ import { runTask } from '../store/storeError';
 import type { ScreenId } from '../model/navigation';
 import { createDataKeeper } from './keepData';
 import type { DoorSetup } from './doorSetup';
-import type { RememberedLogin } from '../service/rememberedLogin';
+import type { RememberedLogin } from '../client/rememberedLogin';
 import type { Session } from './session';
-import { subEventOptionsOf, type SubEventOption } from '../service/subEvents';
+import { subEventOptionsOf, type SubEventOption } from '../client/subEvents';
 import { LOGIN_FIRST, NO_EVENT, NO_TICKET_TYPES, NOT_LOGGED_IN } from '../texts';
 
 export interface HomeScreen {

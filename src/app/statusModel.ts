@@ -2,15 +2,15 @@
 // and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
 import { ticketTypeFilter } from '../service/catalogue';
-import type { NewTicketsCountQuery } from '../service/sync';
+import type { NewTicketsCountQuery } from '../client/sync';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
 import { SCAN_LOG_FILE_NAME } from '../store/logController';
 import type { StoredState } from '../store/state';
 import { isConnected } from '../platform/network';
 import type { Session } from './session';
-import type { DoubleAdmissions } from '../service/doubleAdmissions';
-import type { RelayState } from '../service/relayState';
+import type { DoubleAdmissions } from '../client/doubleAdmissions';
+import type { RelayState } from '../client/relayState';
 import {
   clockOffText,
   doubleAdmissionText,

@@ -7,7 +7,7 @@ import {
   ticketsJsonDocument,
 } from './catalogue';
 import type { ScanColumns } from './catalogue';
-import type { Parameters } from './wire';
+import type { Parameters } from '../client/wire';
 import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '../store/rows';
 
 const EVENT = 7 as EventId;

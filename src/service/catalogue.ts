@@ -1,7 +1,7 @@
 // Every ticket-service operation the app calls, with its parameters in wire order, the records its
 // replies carry, and the two texts several callers build for the service.
 import type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp } from '../store/rows';
-import type { Parameters } from './wire';
+import type { Parameters } from '../client/wire';
 
 export type { EventId, SubEventId, TicketKey, TicketType, TicketTypeId, Timestamp };
 /** What a request names the selected ticket types by, e.g. "(12,3)". */

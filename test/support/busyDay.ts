@@ -9,7 +9,7 @@ import { ManualPage } from './pages/codeEntry';
 import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
-import type { LiveState } from '../../src/service/live';
+import type { LiveState } from '../../src/client/live';
 import type { TicketKey } from '../../src/store/rows';
 
 // ---- The plan: which device checks which code in which round ----

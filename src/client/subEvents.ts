@@ -2,7 +2,7 @@
 // sub-events kept on the device when the service cannot be reached.
 import type { SubEventOption } from '../model/events';
 import type { SubEventRow } from '../store/rows';
-import type { SubEventRecord } from './catalogue';
+import type { SubEventRecord } from '../service/catalogue';
 import { NO_SUB_EVENT_TEXT } from '../texts';
 
 export type { SubEventOption };

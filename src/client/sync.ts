@@ -17,7 +17,7 @@ import {
   UPLOAD_MEMBER_ORDER,
   type EventId,
   type TicketTypeFilter,
-} from './catalogue';
+} from '../service/catalogue';
 import type { ServiceReply, Transport } from './transport';
 import { nextCommitStep, worseOutcome, type CommitOutcome, type CommitSender, type CommitStep } from './commitPlan';
 import type { PasswordRefusal } from './passwordRefusal';

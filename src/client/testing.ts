@@ -1,6 +1,6 @@
 // A transport for unit tests: keeps every request, and the test answers each by hand or leaves it
 // without a reply. An answer settles the call; awaiting it lets the caller's work on it run.
-import { operations } from './catalogue';
+import { operations } from '../service/catalogue';
 import type { CallOptions, OperationArgs, OperationName, ServiceReply, Transport } from './transport';
 import type { JsonValue, ParameterValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 

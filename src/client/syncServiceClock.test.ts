@@ -6,7 +6,7 @@ import { createSession } from '../app/session';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
-import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from '../service/catalogue';
 import { createSync } from './sync';
 import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport, type Transport } from './transport';

@@ -18,7 +18,7 @@ import {
 } from '../texts';
 import type { ScreenId } from '../model/navigation';
 import { receivedTickets, wholeNumber } from './ticketRecords';
-import { ticketTypeFilter } from './catalogue';
+import { ticketTypeFilter } from '../service/catalogue';
 import type { OperationArgs, OperationName, Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';

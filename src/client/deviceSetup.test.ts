@@ -9,9 +9,9 @@ import { initialState } from '../store/state';
 import { StoreError } from '../store/storeError';
 import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
 import { createRememberedLogin } from './rememberedLogin';
-import type { TicketType } from './catalogue';
+import type { TicketType } from '../service/catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
-import { ticketTypeFilter } from './catalogue';
+import { ticketTypeFilter } from '../service/catalogue';
 import {
   CANCELED_LABEL,
   INVALID_LOGIN_ALERT,

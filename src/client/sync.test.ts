@@ -5,7 +5,7 @@ import { createSession } from '../app/session';
 import { SettableNetwork } from '../platform/memory/platform';
 import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
-import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from '../service/catalogue';
 import { createSync } from './sync';
 import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport } from './transport';

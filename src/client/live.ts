@@ -10,7 +10,7 @@ import type { AccountName } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { LIVE_RETRY_FIRST_MS, LIVE_RETRY_MAX_MS, LIVE_SILENCE_MAX_MS } from '../limits';
-import { ticketTypeFilter } from './catalogue';
+import { ticketTypeFilter } from '../service/catalogue';
 import type { createSync } from './sync';
 import type { PasswordRefusal } from './passwordRefusal';
 import type { JsonValue } from './wire';

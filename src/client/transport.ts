@@ -2,7 +2,7 @@
 // only, settling with what became of the call; what the user sees of it is each caller's to say.
 import type { HttpClient, HttpReply } from '../platform/http';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { operations } from './catalogue';
+import { operations } from '../service/catalogue';
 import type { JsonValue, ParameterValue, Parameters, ReplyTiming, ServiceFailure } from './wire';
 import { NOT_PADDED_DESCRIPTION, TOO_LARGE_DESCRIPTION, UNDECODABLE_DESCRIPTION } from '../texts';
 import { MAX_REPLY_BYTES, REQUEST_ABANDON_AFTER_MS } from '../limits';

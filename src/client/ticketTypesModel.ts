@@ -4,7 +4,7 @@ import type { ListReadState } from '../model/listReadState';
 import { sameTicketType, sortedForDisplay, ticketTypesFromReply, type TicketTypeChoice } from '../model/ticketTypes';
 import type { Platform } from '../platform';
 import type { ScreenId } from '../model/navigation';
-import type { TicketType } from './catalogue';
+import type { TicketType } from '../service/catalogue';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
 

@@ -86,9 +86,15 @@ it('says nothing at a plain service, which is asked once at most', async () => {
     const entrance = await Entrance.open(browser, service.url);
     await entrance.setUp('demo', 'demo', FESTIVAL);
     for (let visit = 0; visit < 3; visit += 1) {
+      // The first showing asks; its answer is in before the line is looked at.
+      const answered =
+        visit === 0
+          ? entrance.page.waitForEvent('requestfinished', (request) => request.url().endsWith('/v2/relay'))
+          : undefined;
       await showStatus(entrance);
       await entrance.page.waitForSelector('#view-status');
-      await entrance.page.waitForTimeout(200);
+      await answered;
+      await entrance.page.evaluate(() => undefined);
       expect(await relayLine(entrance)).toBeNull();
     }
     expect(asked.length).toBeLessThanOrEqual(1);

@@ -133,10 +133,7 @@ describe('built-in scanner', () => {
       EVENT,
       WEDGE_CODES.map((code) => ticket(code)),
     );
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-    await page.click('ion-item.menu-entry:has-text("SCAN")');
-    const scanner = new BuiltinPage(page);
-    await scanner.waitUntilShown();
+    const scanner = await BuiltinPage.open(page);
 
     // The phone's own keyboard stays down, and nothing corrects what a scanner types.
     expect(await fieldAttributes(page, 'code-field-builtin')).toEqual({ inputmode: 'none', autocorrect: 'off' });
@@ -194,9 +191,7 @@ describe('built-in scanner', () => {
     await page.waitForFunction(() => window.orvenna !== undefined);
     await settleDatabase(page);
     await prepareCheckingDevice(page, EVENT, []);
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-    await page.click('ion-item.menu-entry:has-text("SCAN")');
-    await new BuiltinPage(page).waitUntilShown();
+    await BuiltinPage.open(page);
     await page.click('#camera-button');
     await page.waitForSelector('#app-alert[open]');
     expect(await alertText(page)).toBe('Not supported in Simulator');

@@ -39,9 +39,7 @@ it('checks all 20 codes of a wedge burst, in order, while commit alerts keep com
   const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await prepareCheckingDevice(page, EVENT, tickets);
-  await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-  await page.click('ion-item.menu-entry:has-text("SCAN")');
-  await new BuiltinPage(page).waitUntilShown();
+  await BuiltinPage.open(page);
   await page.waitForFunction(() => document.activeElement?.closest('#code-field-builtin') !== null);
 
   for (const [index, code] of codes.entries()) {
@@ -110,7 +108,7 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
     codes[0]!,
   );
   expect(await alertText(page)).toBe(COMMIT_ERROR);
-  await page.evaluate(() => window.orvenna!.navigate('home'));
+  await page.click('#header-back');
   expect(await page.evaluate(() => document.activeElement?.classList.contains('app-alert-ok'))).toBe(true);
   await page.keyboard.press('Enter');
   expect(await alertText(page)).toBeUndefined();

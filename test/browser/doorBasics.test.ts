@@ -157,9 +157,7 @@ describe('wake lock', () => {
       {
         step: 'built-in scanner',
         act: async () => {
-          await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-          await home.open('SCAN');
-          await new BuiltinPage(page).waitUntilShown();
+          await BuiltinPage.open(page);
         },
         adds: ['request screen'],
       },

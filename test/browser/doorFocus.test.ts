@@ -59,9 +59,7 @@ const screens = [
     view: 'builtin',
     field: 'code-field-builtin',
     open: async (page: Page) => {
-      await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-      await page.click('ion-item.menu-entry:has-text("SCAN")');
-      await new BuiltinPage(page).waitUntilShown();
+      await BuiltinPage.open(page);
     },
   },
 ] as const;
@@ -145,10 +143,7 @@ describe.each(screens)('a wedge scanner on the $name screen', ({ view, field, op
 it('takes the focus back on the built-in scanner screen with what was typed kept, not selected', async () => {
   const { page } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
-  await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-  await page.click('ion-item.menu-entry:has-text("SCAN")');
-  const scanner = new BuiltinPage(page);
-  await scanner.waitUntilShown();
+  const scanner = await BuiltinPage.open(page);
 
   await page.keyboard.type('WEDGE0');
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());

@@ -172,7 +172,7 @@ describe('settings', () => {
       });
     await home.open('SETTINGS');
     await options.waitUntilShown();
-    expect(await options.positions()).toEqual({ sync: true, mark: true, built: false });
+    expect(await options.positions()).toEqual({ sync: true, mark: true, built: false, ask: false });
     expect(await state()).toEqual({ inSync: true, markTicketChecked: true, useBuiltInScanner: false, timers: false });
     await shot(page, 'settings');
 
@@ -190,7 +190,7 @@ describe('settings', () => {
     expect(await state()).toEqual({ inSync: false, markTicketChecked: false, useBuiltInScanner: true, timers: false });
     await home.open('SETTINGS');
     await options.waitUntilShown();
-    expect(await options.positions()).toEqual({ sync: false, mark: false, built: true });
+    expect(await options.positions()).toEqual({ sync: false, mark: false, built: true, ask: false });
 
     // Built-in scanner on: SCAN opens its screen; synchronisation off: SCAN starts no timers.
     await device.back();

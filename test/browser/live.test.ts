@@ -151,7 +151,7 @@ describe('two entrances on the live channel', () => {
     for (const entrance of [a, b]) {
       await entrance.page.reload();
       await waitForAppReady(entrance.page);
-      await entrance.page.evaluate(() => window.orvenna!.navigate('status'));
+      await entrance.home.open('STATUS');
       await expect
         .poll(() => entrance.page.locator('#double-admissions li').allTextContents(), { timeout: 5_000, interval: 20 })
         .toEqual([expect.stringMatching(new RegExp(`^Admitted twice: ${key} here at `))]);

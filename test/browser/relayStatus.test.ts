@@ -27,9 +27,8 @@ afterAll(async () => {
 });
 
 async function showStatus(entrance: Entrance): Promise<void> {
-  await entrance.page.evaluate(() => window.orvenna!.navigate('home'));
-  await entrance.home.waitUntilShown();
-  await entrance.page.evaluate(() => window.orvenna!.navigate('status'));
+  if (await entrance.page.isVisible('#header-back')) await entrance.back();
+  await entrance.home.open('STATUS');
 }
 
 const relayLine = (entrance: Entrance) =>
@@ -55,8 +54,7 @@ it('tells, at a relay whose ticket service hangs, since when and how many scans 
 
     upstream.faults.set({ rules: [{ kind: 'hang' }] });
     const [first, second] = (await upstream.admin.tickets(upstream.festival.eventId)).map((t) => t.key);
-    await entrance.page.evaluate(() => window.orvenna!.navigate('home'));
-    await entrance.home.waitUntilShown();
+    await entrance.back();
     for (const key of [first!, second!]) expect(await entrance.check(key)).toBe('Scan valid!');
     await entrance.period();
     await waitUntil('the relay holds both scans and knows the upstream gone', () => {

@@ -132,9 +132,9 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
       await look(`manual-${state}`);
     }
 
-    await page.evaluate(() => window.orvenna!.navigate('builtin'));
-    const builtIn = new BuiltinPage(page);
-    await builtIn.waitUntilShown();
+    await page.click('#header-back');
+    await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+    const builtIn = await BuiltinPage.open(page);
     await builtIn.scan(codes.paidToo);
     await builtIn.panel.waitForEntry('Scan valid!');
     await look('builtin-admitted');
@@ -159,7 +159,9 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     // The export names the file and counts its lines: the header and one per scan.
     await settleDatabase(page);
     const scans = (await scansOf(page)).length;
-    await page.evaluate(() => window.orvenna!.navigate('status'));
+    await page.click('#header-back');
+    await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+    await page.click('ion-item.menu-entry:has-text("STATUS")');
     await status.waitUntilShown();
     const again = page.waitForEvent('download');
     await status.exportScanLog();

@@ -1,5 +1,6 @@
 // Page objects of the three code entry screens.
 import type { Page } from 'playwright-core';
+import { setSwitch } from './settings';
 
 export type PanelName = 'camera' | 'manual' | 'builtin';
 
@@ -57,6 +58,15 @@ export class BuiltinPage {
   readonly panel: FeedbackPanelPage;
   constructor(private readonly page: Page) {
     this.panel = new FeedbackPanelPage(page, 'builtin');
+  }
+
+  /** From the home screen, as a user gets there: the built-in scanner switched on in the settings, then SCAN. */
+  static async open(page: Page): Promise<BuiltinPage> {
+    await setSwitch(page, 'built', true);
+    await page.click('ion-item.menu-entry:has-text("SCAN")');
+    const scanner = new BuiltinPage(page);
+    await scanner.waitUntilShown();
+    return scanner;
   }
 
   async waitUntilShown(): Promise<void> {

@@ -11,7 +11,7 @@ import { createTestStore } from '../store/testing';
 import { createRememberedLogin } from './rememberedLogin';
 import type { TicketType } from '../service/catalogue';
 import { checkBoxValue } from '../model/ticketTypes';
-import { ticketTypeFilter } from '../service/catalogue';
+import { operations, ticketTypeFilter } from '../service/catalogue';
 import {
   CANCELED_LABEL,
   INVALID_LOGIN_ALERT,
@@ -36,6 +36,7 @@ import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, LOGIN_TIMEOUT_MS, REQUE
 import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const NOW = 1_800_000_000_000;
+const GALA = 3 as EventId;
 
 class FakeTypesScreen {
   heading = '';
@@ -260,7 +261,7 @@ describe('login', () => {
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
     f.vm.login.login();
     const request = f.transport.last('GetUserJSON');
-    expect([request.params, request.timeout]).toEqual([{ strUser: ' Demo ', strPassword: 'demo' }, 20000]);
+    expect([request.data, request.timeout]).toEqual([operations.GetUserJSON(' Demo ', 'demo'), 20000]);
     f.screens.login.fields = { username: 'other', password: 'x' };
     seedEarlierWork();
     await request.succeed(reply);
@@ -316,7 +317,7 @@ describe('event list', () => {
     ['no list', { EventID: 3, EventName: 'x' }, [], true],
   ])('shows %s', async (_case, reply, rows, none) => {
     f.vm.events.show();
-    expect(f.transport.last('GetOrganizerEventsJSON').params).toEqual({ strUser: 'door', strPasswort: 'pw' });
+    expect(f.transport.last('GetOrganizerEventsJSON').data).toEqual(operations.GetOrganizerEventsJSON('door', 'pw'));
     await f.transport.last('GetOrganizerEventsJSON').succeed(reply as JsonValue);
     expect([f.screens.events.rows, f.screens.events.none]).toEqual([rows, none]);
   });
@@ -376,11 +377,7 @@ describe('ticket types', () => {
       { TypeID: 7 },
       { TypeID: 'x,1', TypeName: 'bad' },
     ]);
-    expect(f.transport.last('getTicketTypesJSON').params).toEqual({
-      strUsername: 'door',
-      strPasswort: 'pw',
-      pEventIndex: 3,
-    });
+    expect(f.transport.last('getTicketTypesJSON').data).toEqual(operations.getTicketTypesJSON('door', 'pw', GALA));
     expect(f.screens.ticketTypes).toMatchObject({
       heading: 'Gala',
       rows: ['3|/|<i>A</i>', '12|/|B'],
@@ -460,14 +457,7 @@ describe('download', () => {
     const seen: string[] = [];
     for (let round = 0; round < labels.length; round++) {
       expect(pages()).toHaveLength(round + 1);
-      expect(pages()[round]!.params).toEqual({
-        username: 'door',
-        password: 'pw',
-        eventID: 3,
-        ticketTypes: '(12,3)',
-        round,
-        size: 200,
-      });
+      expect(pages()[round]!.data).toEqual(operations.getTicketsRange('door', 'pw', GALA, '(12,3)', round, 200));
       await pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200)), round));
       // The download ends once its last page is stored.
       if (round === labels.length - 1) await stored();
@@ -478,11 +468,9 @@ describe('download', () => {
     expect(countOf('Tickets')).toBe(ticketsNum);
     expect([f.vm.state.lastUpdate, timepoint('lastUpdate')]).toEqual([NOW, String(NOW)]);
     expect([f.session.subEventId, setting('subEventID')]).toEqual([0, '0']);
-    expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({
-      strUser: 'door',
-      strPassword: 'pw',
-      eventID: 3,
-    });
+    expect(f.transport.last('getAllSubEventsOfEvent').data).toEqual(
+      operations.getAllSubEventsOfEvent('door', 'pw', GALA),
+    );
     // An event without tickets says so and goes home at once, then again once the download ends.
     const empty = ticketsNum === 0;
     expect([f.navigations, locked(), f.alerts.shown]).toEqual([

@@ -5,7 +5,7 @@ import { createSession } from '../app/session';
 import { SettableNetwork } from '../platform/memory/platform';
 import { asTicketKey, type ScanRecord, type ScanRow } from '../store/rows';
 import { createTestStore, type TestStore } from '../store/testing';
-import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from '../service/catalogue';
+import { operations, SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, type TicketType } from '../service/catalogue';
 import { createSync } from './sync';
 import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport } from './transport';
@@ -153,7 +153,9 @@ describe('send tick', () => {
     await r.period();
     const commits = r.transport.of('commitNewTickets');
     expect(commits.map(keysIn)).toEqual([['A', 'B'], ['C', 'D'], ['E']]);
-    expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON', 'deviceUUID']);
+    expect(commits[0]!.data).toEqual(
+      operations.commitNewTickets('demo', 'pw', String(param(commits[0]!, 'ticketsJSON')), DEVICE),
+    );
     expect(param(commits[0]!, 'deviceUUID')).toBe(DEVICE);
     expect(commits[0]!.timeout).toBeUndefined();
     expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...SEND_TICK_MEMBER_ORDER]);
@@ -348,13 +350,7 @@ describe('receive tick', () => {
     await r.period();
     const [fetch] = r.transport.take('retrieveNewTickets');
     const sentAt = r.timers.now();
-    expect(fetch!.data).toEqual([
-      ['username', 'demo'],
-      ['password', 'pw'],
-      ['eventID', 7],
-      ['ticketTypes', '(1,3)'],
-      ['checkedTime', START - 60_000],
-    ]);
+    expect(fetch!.data).toEqual(operations.retrieveNewTickets('demo', 'pw', 7 as EventId, '(1,3)', START - 60_000));
     r.timers.advance(3_000);
     await fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
     await r.store.settle();
@@ -427,7 +423,9 @@ describe('manual upload', () => {
       await r.store.settle();
       const commits = r.transport.take('commitNewTickets');
       expect(commits.map((call) => scansIn(call).length)).toEqual(sizes);
-      expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON']);
+      expect(commits[0]!.data).toEqual(
+        operations.commitNewTickets('demo', 'pw', String(param(commits[0]!, 'ticketsJSON'))),
+      );
       expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...UPLOAD_MEMBER_ORDER]);
       for (const commit of commits.slice(1)) await succeed(commit);
       await r.store.settle();

@@ -8,6 +8,7 @@ import { ManualPage } from '../support/pages/codeEntry';
 import { peersForThisFile } from '../support/peers';
 import { MOBILE_VIEWPORT, prepareCheckingDevice, waitForAppReady, type StoredTicket } from '../support/stack';
 import { settleLook } from './uiLook';
+import { showingScreen } from '../support/pages/screens';
 
 interface AxeFinding {
   id: string;
@@ -77,7 +78,7 @@ describe.each([
     const found: Record<string, string[]> = {};
     for (const { name, target } of SCREENS) {
       await page.evaluate((target) => window.orvenna!.navigate(target), target);
-      await page.waitForFunction(() => window.orvenna!.showing() !== undefined);
+      await expect.poll(() => showingScreen(page)).toBe(target);
       found[name] = await findings(page);
     }
     const manual = new ManualPage(page);

@@ -12,6 +12,7 @@ import {
   type StoredTicket,
 } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
+import { showingScreen } from '../support/pages/screens';
 
 const EVENT = 7;
 const ticket = (ticket_key: string, extra: Partial<StoredTicket> = {}): StoredTicket => ({
@@ -220,7 +221,7 @@ describe('camera', () => {
       await page.click('ion-item.menu-entry:has-text("SCAN")');
       const panel = new FeedbackPanelPage(page, 'camera');
       await panel.waitForEntry('Scan valid!');
-      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('camera');
+      expect(await showingScreen(page)).toBe('camera');
       await page.waitForSelector('#scanner-cancel', { state: 'detached' });
       await page.clock.runFor(400);
       await page.waitForSelector('#downloading-tickets:not(.slide-in)');

@@ -23,6 +23,7 @@ import {
   waitForAppReady,
   type StoredTicket,
 } from '../support/stack';
+import { showingScreen } from '../support/pages/screens';
 
 const EVENT = 7;
 const ticket = (ticket_key: string): StoredTicket => ({
@@ -270,7 +271,7 @@ describe('idle camera', () => {
       expect(await liveTracks()).toBe(0);
       await settleDatabase(page);
       expect(await scansOf(page)).toEqual([]);
-      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('home');
+      expect(await showingScreen(page)).toBe('home');
       expect(await alertText(page)).toBeUndefined();
 
       await home.open('SCAN');

@@ -17,6 +17,7 @@ import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { UploadPage } from '../support/pages/upload';
 import { alertText, dismissAlert, settleDatabase, startStack, waitForAppReady } from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
+import { showingScreen } from '../support/pages/screens';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const GATED = ['SCAN', 'ENTER MANUALLY', 'STATUS', 'SETTINGS'] as const;
@@ -52,7 +53,7 @@ async function waitForAlert(page: Page, text: string): Promise<void> {
   await dismissAlert(page);
 }
 
-const showing = (page: Page) => page.evaluate(() => window.orvenna!.showing());
+const showing = showingScreen;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForSelector('.screen.slide-in, .screen.slide-out', { state: 'detached' });

@@ -17,6 +17,7 @@ import {
 } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 import { screenshotPath } from '../support/screenshots';
+import { showingScreen } from '../support/pages/screens';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const JAZZ = 'Winter Jazz Evening 2027';
@@ -97,7 +98,7 @@ describe('login', () => {
     await login.waitUntilShown();
     await login.logIn('demo', 'not the password');
     await waitForAlert(page, 'Invalid login credentials.');
-    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
+    expect([await showingScreen(page), await page.evaluate(() => window.orvenna!.session.loggedIn)]).toEqual([
       'login',
       false,
     ]);
@@ -125,7 +126,7 @@ describe('login', () => {
     expect(await alertText(page)).toBeUndefined();
     await page.clock.fastForward(1_000);
     await waitForAlert(page, 'Timeout occured');
-    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
+    expect([await showingScreen(page), await page.evaluate(() => window.orvenna!.session.loggedIn)]).toEqual([
       'login',
       false,
     ]);
@@ -321,7 +322,7 @@ describe('choosing and downloading', () => {
     expect(await page.$eval('#progressbar', (bar) => (bar as HTMLElement & { value: number }).value)).toBe(0);
     expect(await types.backShown()).toBe(true);
     expect((await types.rows()).some((row) => row.disabled)).toBe(false);
-    expect(await page.evaluate(() => window.orvenna!.showing())).toBe('ticketTypes');
+    expect(await showingScreen(page)).toBe('ticketTypes');
     await settleDatabase(page);
     expect(await ticketCount(page)).toBe(400);
     await shot(page, 'canceled');

@@ -23,7 +23,7 @@ export class HomePage {
     await this.page.waitForFunction(
       () =>
         (document.getElementById('login-question') as HTMLDialogElement | null)?.open === true ||
-        window.orvenna!.showing() !== 'home',
+        document.querySelector('#welcome:not([hidden]):not(.slide-out):not(.slide-out-back)') === null,
     );
     if (await this.page.locator('#login-question[open]').count()) await this.page.click('#login-question-continue');
   }

@@ -147,7 +147,7 @@ export function createHomeModel(deps: HomeDeps) {
       });
     },
 
-    showOptions(): void {
+    showSettings(): void {
       afterRestore(() => {
         if (home.ready()) navigate('settings');
       });

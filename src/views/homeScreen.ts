@@ -12,7 +12,7 @@ export interface HomeActions {
   startScanning(): void;
   showManual(): void;
   showStatus(): void;
-  showOptions(): void;
+  showSettings(): void;
   showLogin(): void;
   subEventChosen(value: string): void;
   /** A notice closed for good stays closed after a reload. */
@@ -79,7 +79,7 @@ export class HomeView implements Screen {
         entry('SCAN', () => actions.startScanning()),
         entry('ENTER MANUALLY', () => actions.showManual()),
         entry('STATUS', () => actions.showStatus()),
-        entry('SETTINGS', () => actions.showOptions()),
+        entry('SETTINGS', () => actions.showSettings()),
         entry('LOGIN', () => actions.showLogin(), true),
       ),
     );

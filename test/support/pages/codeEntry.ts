@@ -1,13 +1,12 @@
 // Page objects of the three code entry screens.
 import type { Page } from 'playwright-core';
+import type { CheckScreenId } from '../../../src/model/navigation';
 import { setSwitch } from './settings';
-
-export type PanelName = 'camera' | 'manual' | 'builtin';
 
 export class FeedbackPanelPage {
   constructor(
     private readonly page: Page,
-    private readonly view: PanelName,
+    private readonly view: CheckScreenId,
   ) {}
 
   entry(): Promise<string | null> {

@@ -35,7 +35,7 @@ export interface HomeDeps {
   readonly state: Pick<StoredState, 'inSync' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void };
   readonly subEvents: { requestSubEvents(): void };
-  readonly camera: { openScanner(redirect: boolean, page: 'camera'): void };
+  readonly camera: { openScanner(redirect: boolean, checkScreen: 'camera'): void };
   readonly persistence: StoragePersistence;
   readonly alerts: Alerts;
   readonly navigate: (target: ScreenId) => void;

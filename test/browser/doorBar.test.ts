@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { ManualPage } from '../support/pages/codeEntry';
+import { setSwitch } from '../support/pages/settings';
 import { peersForThisFile } from '../support/peers';
 import { openDevice, prepareCheckingDevice, settleDatabase, type StoredTicket } from '../support/stack';
 
@@ -74,8 +75,11 @@ it('tells the event, the connection, the scans waiting and the tickets in, and f
   await context.setOffline(false);
   await expect.poll(() => bar(page)).toMatchObject({ connection: 'Ticks only' });
 
-  // Not marking: the bar warns, in the warning colour.
-  await page.evaluate(() => (window.orvenna!.state.markTicketChecked = false));
+  // Not marking, switched off in the settings: the bar warns, in the warning colour.
+  await page.click('#header-back');
+  await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+  await setSwitch(page, 'mark', false);
+  await new ManualPage(page).open();
   await check(page, 'BAR0003');
   await expect.poll(() => bar(page)).toMatchObject({ notMarking: true, inside: 'In: 3 of 1,200' });
   expect(await page.textContent('#door-not-marking')).toBe('Not marking tickets: every code passes again');

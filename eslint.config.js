@@ -14,8 +14,8 @@ import tseslint from 'typescript-eslint';
 const MAY_IMPORT = {
   main: ['*'],
   'app/wiring': ['*'],
-  app: ['app', 'service', 'checking', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
-  service: ['service', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  app: ['app', 'client', 'checking', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  client: ['client', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
   checking: ['checking', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
   model: ['model', 'store/rows', 'protocol'],
   store: ['store', 'platform', 'protocol'],
@@ -30,8 +30,8 @@ const MAY_IMPORT = {
 const PROTOCOL_PACKAGE = '@orvenna/protocol';
 // Tests may take the web and memory platforms, the test helpers and the check's scan recorder (the
 // store's test kit records scans the way the check does) besides.
-const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'service/testing', 'checking/recordScan'];
-// Only src/main.ts picks the web implementations of the platform services (and tests).
+const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'client/testing', 'checking/recordScan'];
+// Only src/main.ts picks the web implementations of the platform interfaces (and tests).
 const WEB_PLATFORM = 'platform/web';
 
 const SRC = path.join(import.meta.dirname, 'src');
@@ -187,10 +187,10 @@ const VIEWS_WAITING_ON_THE_DOM = [
   // An animation that reduced motion or a hidden page never ends.
   'src/views/screenApp.ts',
   // The focus, taken back once the browser has finished moving it away.
-  'src/views/builtInScannerScreen.ts',
+  'src/views/builtinScreen.ts',
 ];
 const restrictGlobals = (names, where) =>
-  names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
+  names.map((name) => ({ name, message: `${where}: reach it through an interface of src/platform/.` }));
 
 const layers = [
   {

@@ -46,7 +46,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
       root.setup.restoredUser('door', '');
       root.setup.restoredEvent(1 as EventId, 'Benchmark');
       root.setup.restoredTypes([{ id: '1', name: 'Benchmark' }]);
-      root.navigate('#welcome');
+      root.navigate('home');
     });
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
     await page.waitForTimeout(400);

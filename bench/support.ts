@@ -30,7 +30,7 @@ export async function downloadEvent(page: Page, choice: EventChoice): Promise<nu
       Infinity,
       ...typeIds.map((id, i) => ({ id: String(id), name: `Type ${i + 1}` })),
     );
-    root.navigate('views/ticketSelection');
+    root.navigate('ticketTypes');
     const started = performance.now();
     root.models.download.getTicketsNum();
     const tickets = root.models.download.progress;

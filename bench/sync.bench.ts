@@ -43,7 +43,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       const root = window.orvenna!;
       const before = root.state.lastUpdate;
       const started = performance.now();
-      root.models.sync.receiveNewTickets();
+      root.models.sync.receiveChangedTickets();
       while (root.state.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
       // Every lookup was issued with the reply; the writes are issued from their answers.
       for (let round = 0; round < 2; round++) await root.store.selectSetting('sync');

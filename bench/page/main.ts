@@ -28,7 +28,7 @@ const root = wireApp(
   },
   sounds,
 );
-root.navigate('#welcome');
+root.navigate('home');
 startUp({
   store: root.store,
   log: root.log,
@@ -36,7 +36,7 @@ startUp({
   platform,
   sounds,
   navigate: root.navigate,
-  homeScreen: () => root.views.welcome,
+  homeScreen: () => root.views.home,
 });
 
 function statement(sql: string, params: SqlValue[] = []): Promise<Array<Record<string, unknown>>> {

@@ -29,7 +29,7 @@ export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
       session.user.password = password;
       session.event.eventID = undefined;
       session.event.eventName = '';
-      session.event.ticketTypesID = [];
+      session.event.ticketTypes = [];
     },
 
     /** The event tapped: its types come with its download. */
@@ -37,14 +37,14 @@ export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
       session.event.eventID = eventId;
       session.event.eventName = eventName;
       // A new list, so the previous event's download no longer shares the screen's selection.
-      session.event.ticketTypesID = [];
+      session.event.ticketTypes = [];
       runTask(store.chooseEvent(eventId, eventName));
     },
 
     /** The types a download takes: the screen's selection list itself, which a change of the check
      * boxes after a stopped or failed download changes at once. */
     chooseTypes(types: TicketType[]): void {
-      session.event.ticketTypesID = types;
+      session.event.ticketTypes = types;
       runTask(store.keepTicketTypes(types));
     },
 
@@ -64,7 +64,7 @@ export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
       session.event.eventName = eventName;
     },
     restoredTypes(types: TicketType[]): void {
-      session.event.ticketTypesID = types;
+      session.event.ticketTypes = types;
     },
     restoredSubEvent(subEventId: SubEventId): void {
       session.subEventId = subEventId;

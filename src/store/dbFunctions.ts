@@ -30,7 +30,8 @@ export type { StoreContext };
 export type { AccountName, StoredScan } from './scanStore';
 export type { SettingName };
 
-export const DATABASE_NAME = 'myNewDb';
+// The name devices already keep their data under: another would start every device empty.
+export const DATABASE_FILE_NAME = 'myNewDb';
 
 export function createDbFunctions(context: StoreContext) {
   let database: SqlDatabase | undefined;
@@ -70,7 +71,7 @@ export function createDbFunctions(context: StoreContext) {
     ...doorStore(kit),
 
     openDb(): void {
-      database = context.sql.open(DATABASE_NAME);
+      database = context.sql.open(DATABASE_FILE_NAME);
       opened(database);
     },
 

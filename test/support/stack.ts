@@ -113,7 +113,7 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
       root.setup.restoredTypes([{ id: '1', name: 'Standard' }]);
       for (let start = 0; start < tickets.length; start += 200)
         void root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
-      root.navigate('#welcome');
+      root.navigate('home');
     },
     { eventId, tickets },
   );

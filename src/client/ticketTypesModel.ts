@@ -3,7 +3,7 @@ import type { Session } from '../app/session';
 import type { ListReadState } from '../model/listReadState';
 import { sameTicketType, sortedForDisplay, ticketTypesFromReply, type TicketTypeChoice } from '../model/ticketTypes';
 import type { Platform } from '../platform';
-import type { NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import type { TicketType } from '../store/rows';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
@@ -23,7 +23,7 @@ export interface TicketTypesDeps {
   readonly session: Pick<Session, 'event' | 'credentials'>;
   readonly platform: Pick<Platform, 'timers' | 'network'>;
   readonly transport: Transport;
-  readonly showing: () => NavigationTarget | undefined;
+  readonly showing: () => ScreenId | undefined;
   readonly screen: () => TicketTypesScreen;
 }
 
@@ -34,7 +34,7 @@ export function createTicketTypesModel({ session, platform, transport, showing, 
     platform,
     (state) => screen().setReadState(state),
     () => readTypes(),
-    () => showing() === 'views/ticketSelection',
+    () => showing() === 'ticketTypes',
   );
 
   function readTypes(): void {

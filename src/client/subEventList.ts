@@ -3,7 +3,7 @@
 import type { Session } from '../app/session';
 import { subEventOptions, subEventRowsOf, type SubEventOption } from './subEvents';
 import type { DbFunctions } from '../store/dbFunctions';
-import { HOME, type NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import type { Transport } from './transport';
 import type { ServiceFailure } from './wire';
 import { runTask } from '../store/storeError';
@@ -17,7 +17,7 @@ export interface SubEventListDeps {
   readonly store: Pick<DbFunctions, 'keepSubEvents'>;
   readonly session: Pick<Session, 'event' | 'subEventId' | 'credentials'>;
   readonly transport: Transport;
-  readonly navigate: (target: NavigationTarget) => void;
+  readonly navigate: (target: ScreenId) => void;
   readonly screen: () => SubEventScreen;
 }
 
@@ -38,7 +38,7 @@ export function createSubEventList({ store, session, transport, navigate, screen
           home.setSubEventsVisible(false);
         }
       }
-      navigate(HOME);
+      navigate('home');
     },
 
     /** Asks for the current event's sub-events; a failure changes nothing. */

@@ -4,14 +4,13 @@ import { h } from './dom';
 import { FeedbackPanelView } from './feedbackPanelView';
 import type { Screen } from './screen';
 
-export interface BuiltInActions {
+export interface BuiltinActions {
   show(): void;
   onScannerInput(event: KeyboardEvent): void;
   openCamera(): void;
 }
 
-export class BuiltInScannerView implements Screen {
-  readonly id = 'builtin-enter';
+export class BuiltinView implements Screen {
   readonly title = 'Read code';
   readonly layout = 'pages';
   readonly doorBar = true;
@@ -22,7 +21,7 @@ export class BuiltInScannerView implements Screen {
   readonly panel = new FeedbackPanelView('builtin', 'styles/images/icon_transparent.gif');
   private keepingFocus = false;
 
-  constructor(actions: BuiltInActions) {
+  constructor(actions: BuiltinActions) {
     this.hooks = { afterShow: () => actions.show() };
     this.field.element.addEventListener('keydown', (event) => actions.onScannerInput(event));
     const camera = h('ion-button', { id: 'camera-button', expand: 'block', fill: 'outline' }, 'CAMERA');

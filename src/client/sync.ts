@@ -11,7 +11,7 @@ import type { StoredState } from '../store/state';
 import type { ReceivedTicket, ScanId, ScanRow } from '../store/rows';
 import type { EventId, TicketTypeFilter, Timestamp } from '@orvenna/protocol';
 import { receivedTickets } from './ticketRecords';
-import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER } from './requestTexts';
 import type { ServiceReply, Transport } from './transport';
 import { nextCommitStep, worseOutcome, type CommitOutcome, type CommitSender, type CommitStep } from './commitPlan';
 import type { PasswordRefusal } from './passwordRefusal';
@@ -124,8 +124,8 @@ export function createSync({
   }
 
   function followedKey(): string {
-    const { eventID, ticketTypesID } = session.event;
-    return `${eventID} ${ticketTypeFilter(ticketTypesID)}`;
+    const { eventID, ticketTypes } = session.event;
+    return `${eventID} ${ticketTypeFilter(ticketTypes)}`;
   }
 
   const allConfirmed = (ids: readonly ScanId[]) => ids.every((id) => confirmed.has(id));
@@ -224,8 +224,8 @@ export function createSync({
   const sync = {
     startSyncTimers(): void {
       sync.stopSyncTimers();
-      sendTimer = timers.setInterval(() => sync.sendNewTickets(), SYNC_INTERVAL_MS);
-      receiveTimer = timers.setInterval(() => sync.receiveNewTickets(), SYNC_INTERVAL_MS);
+      sendTimer = timers.setInterval(() => sync.sendNewScans(), SYNC_INTERVAL_MS);
+      receiveTimer = timers.setInterval(() => sync.receiveChangedTickets(), SYNC_INTERVAL_MS);
     },
 
     stopSyncTimers(): void {
@@ -241,21 +241,21 @@ export function createSync({
 
     /** The send tick: every scan of the account logged in that the service has not confirmed,
      * unless it is on its way already or was set aside. */
-    sendNewTickets(): void {
+    sendNewScans(): void {
       if (!isConnected(platform.network) || refusal.blocked()) return;
       const owner = account();
       if (owner === undefined) return;
-      runTask(async () => sync.sendTicketsCallback(await store.selectUnconfirmedScans(owner), owner));
+      runTask(async () => sync.sendScans(await store.selectUnconfirmedScans(owner), owner));
     },
 
     /** Scans just stored, sent as the tick would send them without reading them back: the ones
      * confirmed or on their way already stay out. */
     sendStoredScans(rows: readonly ScanRow[], owner: AccountName): void {
       if (!isConnected(platform.network) || refusal.blocked()) return;
-      sync.sendTicketsCallback(rows, owner);
+      sync.sendScans(rows, owner);
     },
 
-    sendTicketsCallback(rows: readonly ScanRow[], owner: AccountName): void {
+    sendScans(rows: readonly ScanRow[], owner: AccountName): void {
       // A login as another account since the query: these scans wait for theirs.
       if (account() !== owner) return;
       const now = timers.now();
@@ -286,7 +286,7 @@ export function createSync({
     },
 
     /** The receive tick: from the last fetch that succeeded, one fetch at a time. */
-    receiveNewTickets(): void {
+    receiveChangedTickets(): void {
       if (!isConnected(platform.network) || refusal.blocked()) return;
       const sentAt = timers.now();
       // A fetch unanswered this long no longer holds the next one back; judged by time, not by a timer,
@@ -295,11 +295,11 @@ export function createSync({
       if (outFor !== undefined && outFor >= 0 && outFor < FETCH_REPLY_TIMEOUT_MS) return;
       if (fetchesOut >= FETCHES_OUT_MAX) return;
       const currentEvent = session.event;
-      if (currentEvent.ticketTypesID.length === 0) return;
+      if (currentEvent.ticketTypes.length === 0) return;
       const sent = session.credentials();
       const { user, password } = sent;
       const eventID = currentEvent.eventID;
-      const filter = ticketTypeFilter(currentEvent.ticketTypesID);
+      const filter = ticketTypeFilter(currentEvent.ticketTypes);
       fetchSentAt = sentAt;
       fetchesOut += 1;
       const ended = () => {
@@ -319,16 +319,16 @@ export function createSync({
         if (!Array.isArray(value)) return;
         // Tickets of an event or types no longer chosen would be checked against the wrong event.
         const now = session.event;
-        if (now.eventID !== eventID || now.ticketTypesID.length === 0 || ticketTypeFilter(now.ticketTypesID) !== filter)
+        if (now.eventID !== eventID || now.ticketTypes.length === 0 || ticketTypeFilter(now.ticketTypes) !== filter)
           return;
         // From when the request left, and only once stored: what changed while it travelled,
         // or what a failed write lost, comes with the next fetch.
-        sync.updateTicketsLocally(value, () => noteFetched(sentAt, timing), sentAt);
+        sync.mergeReceivedTickets(value, () => noteFetched(sentAt, timing), sentAt);
       });
     },
 
     /** sentAt: when the request of the reply left; a push is as new as its arrival. */
-    updateTicketsLocally(reply: JsonValue, onStored?: () => void, sentAt: Timestamp = timers.now()): void {
+    mergeReceivedTickets(reply: JsonValue, onStored?: () => void, sentAt: Timestamp = timers.now()): void {
       const records = newerThanMerged(receivedTickets(reply), sentAt);
       runTask(async () => {
         await store.manageNewTickets(records, session.subEventId);

@@ -1,19 +1,17 @@
-// Login, event and ticket-type choice and the paged download, driven through a fake transport, fake
-// timers and a recording store, with the real view models and tickets controller.
+// Login, event and ticket-type choice and the paged download, driven through a fake transport and fake
+// timers, with the real view models, tickets controller and store (on an in-memory engine).
 import { ManualTimers } from '../platform/memory/timers';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../app/session';
 import { createDoorSetup } from '../app/doorSetup';
-import type { DbFunctions } from '../store/dbFunctions';
 import { initialState } from '../store/state';
 import { StoreError } from '../store/storeError';
-import { MemoryCredentials, RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
+import { RecordingAlerts, RecordingConsole, SettableNetwork } from '../platform/memory/platform';
+import { createTestStore } from '../store/testing';
 import { createRememberedLogin } from './rememberedLogin';
-import { HOME } from '../model/navigation';
-import type { EventId } from '@orvenna/protocol';
 import type { TicketType } from '../store/rows';
 import { checkBoxValue } from '../model/ticketTypes';
-import { ticketTypeFilter } from './catalogue';
+import { ticketTypeFilter } from './requestTexts';
 import {
   CANCELED_LABEL,
   INVALID_LOGIN_ALERT,
@@ -33,10 +31,12 @@ import { compareTypeIds, nextProgress, type ProgressDisplay, type TicketTypeChoi
 import { createTicketTypesModel } from './ticketTypesModel';
 import { FakeTransport } from './testing';
 import type { JsonValue } from './wire';
+import { asSubEventId, parametersOf, type EventId } from '@orvenna/protocol';
 import { BULK_DOWNLOAD_PAGES, DOWNLOAD_REPLY_TIMEOUT_MS, LOGIN_TIMEOUT_MS, REQUEST_ABANDON_AFTER_MS } from '../limits';
 import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const NOW = 1_800_000_000_000;
+const GALA = 3 as EventId;
 
 class FakeTypesScreen {
   heading = '';
@@ -79,34 +79,31 @@ class FakeTypesScreen {
   }
 }
 
-function setUp() {
+async function setUp() {
   const transport = new FakeTransport();
   const timers = new ManualTimers(NOW);
   const alerts = new RecordingAlerts();
   const network = new SettableNetwork('wifi');
   const platform = memoryPlatform({ timers, alerts, network });
-  const store: unknown[][] = [];
+  const testStore = await createTestStore();
+  const real = testStore.db;
   // A setting is stored at once unless a test holds the settling back.
   const settings = { hold: false, held: [] as Array<() => void> };
-  // The page write that fails (counted from 1), and the tickets the store then says it holds.
-  const pageWrites = { failing: 0, written: 0, stored: 0 };
-  // Records every store call by name; a test double for the whole store, hence the cast.
-  const db = new Proxy(
-    {},
-    {
-      get:
-        (_target, name) =>
-        (...args: unknown[]) => {
-          store.push([name, ...args]);
-          if (name === 'setSetting' && settings.hold)
-            return new Promise<void>((resolve) => settings.held.push(resolve));
-          if (name === 'insertRecordToTickets' && ++pageWrites.written === pageWrites.failing)
-            return Promise.reject(new StoreError('database or disk is full'));
-          if (name === 'getTotalTicketsNumber') return Promise.resolve(pageWrites.stored);
-          return Promise.resolve();
-        },
+  // The page write that fails (counted from 1), and what each page write is told of.
+  const pageWrites = { failing: 0, written: 0, onWrite: () => {} };
+  const db: typeof real = {
+    ...real,
+    setSetting: (name, value) =>
+      settings.hold
+        ? new Promise<void>((resolve) => settings.held.push(() => resolve(real.setSetting(name, value))))
+        : real.setSetting(name, value),
+    insertRecordToTickets: (records) => {
+      pageWrites.onWrite();
+      if (++pageWrites.written === pageWrites.failing)
+        return Promise.reject(new StoreError('database or disk is full'));
+      return real.insertRecordToTickets(records);
     },
-  ) as DbFunctions;
+  };
   const navigations: string[] = [];
   // The login's alerts, apart from the others'.
   const loginAlerts = new RecordingAlerts();
@@ -146,7 +143,7 @@ function setUp() {
   const session = createSession();
   const state = initialState();
   const setup = createDoorSetup({ session, state, store: db });
-  const credentials = new MemoryCredentials();
+  const credentials = testStore.credentials;
   const subEvents = createSubEventList({ store: db, session, transport, navigate, screen: () => screens.welcome });
   const ticketTypes = createTicketTypesModel({
     session,
@@ -196,7 +193,8 @@ function setUp() {
     timers,
     alerts,
     network,
-    store,
+    testStore,
+    setup,
     credentials,
     settings,
     pageWrites,
@@ -209,46 +207,74 @@ function setUp() {
   };
 }
 
-type Fixture = ReturnType<typeof setUp>;
+type Fixture = Awaited<ReturnType<typeof setUp>>;
 let f: Fixture;
-beforeEach(() => {
-  f = setUp();
+beforeEach(async () => {
+  f = await setUp();
 });
 
-const storeCalls = (name: string) => f.store.filter((call) => call[0] === name);
+/** Once every transaction issued so far has run. */
+const stored = () => f.testStore.settle();
+const rowsOf = (sql: string) => f.testStore.query(sql);
+const countOf = (table: string) => Number(rowsOf(`SELECT COUNT(*) AS n FROM ${table}`)[0]!.n);
+const timepoint = (id: string) => rowsOf(`SELECT Timepoint FROM Timepoints WHERE TimeID = '${id}'`)[0]?.Timepoint;
+const setting = (name: string) =>
+  rowsOf(`SELECT SettingValue FROM Settings WHERE SettingName = '${name}'`)[0]?.SettingValue;
+const DEVICE_TABLES = ['Events', 'TTypes', 'Tickets', 'Scans', 'DoubleAdmissions'] as const;
+const rowCounts = () => Object.fromEntries(DEVICE_TABLES.map((table) => [table, countOf(table)]));
+const keyIndexed = () =>
+  rowsOf("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Tickets'").length > 0;
+
+/** A device that worked an event before: a row in every table a login clears, and of its two
+ * scans one the service has confirmed and one it has not. */
+function seedEarlierWork(): void {
+  const scan = (key: string) =>
+    `INSERT INTO Scans (ticket_key, timestamp_checked, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ('${key}', '1', 9, 1, 1, 1, 0)`;
+  for (const sql of [
+    "INSERT INTO Events (EventID, EventName) VALUES ('9', 'Old')",
+    "INSERT INTO TTypes (TypeID, TypeName) VALUES ('1', 'A')",
+    "INSERT INTO Tickets (ticket_key, event_id, ticket_type_id, status, entrystatus, sub_event_id) VALUES ('OLD', 9, 1, 1, 0, 0)",
+    scan('SENT'),
+    "INSERT INTO ConfirmedScans (scan_id) SELECT scan_id FROM Scans WHERE ticket_key = 'SENT'",
+    scan('UNSENT'),
+    "INSERT INTO DoubleAdmissions (ticket_key, sub_event_id, here_ms, elsewhere_ms) VALUES ('OLD', 0, 1, 2)",
+  ])
+    rowsOf(sql);
+}
 
 describe('login', () => {
   it.each([null, false, 0, '', []])('refuses the reply %j and changes nothing', async (reply) => {
+    seedEarlierWork();
+    const tablesBefore = rowCounts();
     f.screens.login.fields = { username: 'demo', password: 'wrong' };
     const before = { ...f.session.user };
     f.vm.login.login();
     await f.transport.last('GetUserJSON').succeed(reply);
+    await stored();
     expect(f.errors).toEqual([INVALID_LOGIN_ALERT]);
-    expect([f.store, f.navigations, f.session.user]).toEqual([[], [], before]);
+    expect([rowCounts(), countOf('Users'), f.navigations, f.session.user]).toEqual([tablesBefore, 0, [], before]);
   });
 
   it.each([{}, [1]])('admits on %j with the values sent, not the fields at reply time', async (reply) => {
-    Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypesID: [{ id: '1', name: 'A' }] });
+    Object.assign(f.session.event, { eventID: 9, eventName: 'Old', ticketTypes: [{ id: '1', name: 'A' }] });
     expect(f.session).toMatchObject({ eventSel: true, ticketSel: true });
     f.screens.login.fields = { username: ' Demo ', password: 'demo' };
     f.vm.login.login();
     const request = f.transport.last('GetUserJSON');
-    expect([request.params, request.timeout]).toEqual([{ strUser: ' Demo ', strPassword: 'demo' }, 20000]);
+    expect([request.data, request.timeout]).toEqual([parametersOf('GetUserJSON', [' Demo ', 'demo']), 20000]);
     f.screens.login.fields = { username: 'other', password: 'x' };
+    seedEarlierWork();
     await request.succeed(reply);
-    expect(f.store).toEqual([
-      ['deleteEvents'],
-      ['deleteTTypes'],
-      ['deleteTickets'],
-      ['deleteScans'],
-      ['deleteDoubleAdmissions'],
-      ['insertRecordToUsers', ' Demo '],
-    ]);
+    await stored();
+    expect(rowCounts()).toEqual({ Events: 0, TTypes: 0, Tickets: 0, Scans: 1, DoubleAdmissions: 0 });
+    // A scan the service has not confirmed is never wiped.
+    expect(rowsOf('SELECT ticket_key FROM Scans')).toEqual([{ ticket_key: 'UNSENT' }]);
+    expect(rowsOf('SELECT username FROM Users')).toEqual([{ username: ' Demo ' }]);
     expect(await f.credentials.retrieve(' Demo ')).toBe('demo');
     expect(f.session.user).toEqual({ username: ' Demo ', password: 'demo' });
-    expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypesID: [] });
+    expect(f.session.event).toEqual({ eventID: undefined, eventName: '', ticketTypes: [] });
     expect(f.session).toMatchObject({ loggedIn: true, eventSel: false, ticketSel: false });
-    expect(f.navigations).toEqual(['views/eventSelection']);
+    expect(f.navigations).toEqual(['events']);
   });
 
   it('shows a failed reply by its description, and sends nothing offline', async () => {
@@ -291,7 +317,9 @@ describe('event list', () => {
     ['no list', { EventID: 3, EventName: 'x' }, [], true],
   ])('shows %s', async (_case, reply, rows, none) => {
     f.vm.events.show();
-    expect(f.transport.last('GetOrganizerEventsJSON').params).toEqual({ strUser: 'door', strPasswort: 'pw' });
+    expect(f.transport.last('GetOrganizerEventsJSON').data).toEqual(
+      parametersOf('GetOrganizerEventsJSON', ['door', 'pw']),
+    );
     await f.transport.last('GetOrganizerEventsJSON').succeed(reply as JsonValue);
     expect([f.screens.events.rows, f.screens.events.none]).toEqual([rows, none]);
   });
@@ -315,7 +343,7 @@ describe('event list', () => {
     f.network.set('none');
     f.vm.events.show();
     expect(f.screens.events.read).toEqual({ kind: 'offline' });
-    f.app.showing = 'views/eventSelection';
+    f.app.showing = 'events';
     f.network.set('wifi');
     expect([f.transport.of('GetOrganizerEventsJSON').length, f.screens.events.read]).toEqual([4, { kind: 'reading' }]);
     await f.transport.last('GetOrganizerEventsJSON').succeed([{ EventID: 1, EventName: 'Gala' }]);
@@ -323,14 +351,15 @@ describe('event list', () => {
   });
 
   it('makes a tapped event current with no types, and opens its types', async () => {
-    const previous = f.session.event.ticketTypesID;
+    const previous = f.session.event.ticketTypes;
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
-    expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypesID: [] });
-    expect(f.session.event.ticketTypesID).not.toBe(previous);
-    expect([f.session.eventSel, f.store, f.navigations]).toEqual([
+    expect(f.session.event).toEqual({ eventID: 3, eventName: 'Gala', ticketTypes: [] });
+    expect(f.session.event.ticketTypes).not.toBe(previous);
+    await stored();
+    expect([f.session.eventSel, rowsOf('SELECT EventID, EventName FROM Events'), f.navigations]).toEqual([
       true,
-      [['chooseEvent', 3, 'Gala']],
-      ['views/ticketSelection'],
+      [{ EventID: '3', EventName: 'Gala' }],
+      ['ticketTypes'],
     ]);
     expect([f.session.credentials(), f.session.event.eventID]).toEqual([{ user: 'door', password: 'pw' }, 3]);
   });
@@ -350,11 +379,9 @@ describe('ticket types', () => {
       { TypeID: 7 },
       { TypeID: 'x,1', TypeName: 'bad' },
     ]);
-    expect(f.transport.last('getTicketTypesJSON').params).toEqual({
-      strUsername: 'door',
-      strPasswort: 'pw',
-      pEventIndex: 3,
-    });
+    expect(f.transport.last('getTicketTypesJSON').data).toEqual(
+      parametersOf('getTicketTypesJSON', ['door', 'pw', GALA]),
+    );
     expect(f.screens.ticketTypes).toMatchObject({
       heading: 'Gala',
       rows: ['3|/|<i>A</i>', '12|/|B'],
@@ -373,7 +400,7 @@ describe('ticket types', () => {
     expect([
       f.session.credentials(),
       f.session.event.eventID,
-      ticketTypeFilter(f.session.event.ticketTypesID),
+      ticketTypeFilter(f.session.event.ticketTypes),
       f.vm.state.lastUpdate,
     ]).toEqual([{ user: 'door', password: 'pw' }, 3, '(3,12)', 0]);
   });
@@ -392,9 +419,10 @@ describe('ticket types', () => {
 });
 
 describe('download', () => {
-  const tickets = (n: number) =>
+  // Page `round` of a download holds the keys from round × 200 on.
+  const tickets = (n: number, round = 0) =>
     Array.from({ length: n }, (_, i) => ({
-      ticket_key: `K${i}`,
+      ticket_key: `K${round * 200 + i}`,
       event_id: 3,
       ticket_type_id: 12,
       status: 1,
@@ -410,7 +438,6 @@ describe('download', () => {
   ): void {
     f.vm.events.eventSelected({ EventID: 3 as EventId, EventName: 'Gala' });
     f.vm.ticketTypes.dataSource.types.push(...types);
-    f.store.length = 0;
     f.navigations.length = 0;
     f.vm.download.getTicketsNum();
   }
@@ -418,58 +445,45 @@ describe('download', () => {
   const pages = () => f.transport.of('getTicketsRange');
   const label = () => f.screens.ticketTypes.progress.label;
   const locked = () => ({ enabled: f.screens.ticketTypes.enabled, back: f.app.backShown });
-  // The store's settling runs its callers' follow-up work; the double settles at once.
-  const stored = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   // A full last page asks for one more, in case rows added meanwhile pushed tickets past it.
   it.each([
-    [450, ['33%', '67%', 'Completed!'], 3],
-    [200, ['50%', 'Completed!'], 1],
-    [201, ['50%', 'Completed!'], 2],
-    [1600, ['13%', '25%', '38%', '50%', '63%', '75%', '88%', '89%', 'Completed!'], 8],
-    [0, ['Completed!'], 1],
-  ])('a count of %i asks for its pages one at a time and labels them %j', async (ticketsNum, labels, storedPages) => {
+    [450, ['33%', '67%', 'Completed!']],
+    [200, ['50%', 'Completed!']],
+    [201, ['50%', 'Completed!']],
+    [1600, ['13%', '25%', '38%', '50%', '63%', '75%', '88%', '89%', 'Completed!']],
+    [0, ['Completed!']],
+  ])('a count of %i asks for its pages one at a time and labels them %j', async (ticketsNum, labels) => {
+    await f.setup.chooseSubEvent(asSubEventId(4));
     start();
     expect([label(), locked()]).toEqual(['0%', { enabled: false, back: false }]);
     await count(ticketsNum);
     const seen: string[] = [];
     for (let round = 0; round < labels.length; round++) {
       expect(pages()).toHaveLength(round + 1);
-      expect(pages()[round]!.params).toEqual({
-        username: 'door',
-        password: 'pw',
-        eventID: 3,
-        ticketTypes: '(12,3)',
-        round,
-        size: 200,
-      });
-      await pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200))));
+      expect(pages()[round]!.data).toEqual(parametersOf('getTicketsRange', ['door', 'pw', GALA, '(12,3)', round, 200]));
+      await pages()[round]!.succeed(tickets(Math.min(200, Math.max(0, ticketsNum - round * 200)), round));
       // The download ends once its last page is stored.
       if (round === labels.length - 1) await stored();
       seen.push(label());
     }
     expect(pages()).toHaveLength(labels.length);
     expect(seen).toEqual(labels);
-    expect(storeCalls('insertRecordToTickets')).toHaveLength(storedPages);
-    expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([NOW, [['setLastUpdate', NOW]]]);
-    expect([f.session.subEventId, storeCalls('setSetting')[0]?.slice(0, 3)]).toEqual([
-      0,
-      ['setSetting', 'subEventID', '0'],
-    ]);
-    expect(f.transport.last('getAllSubEventsOfEvent').params).toEqual({
-      strUser: 'door',
-      strPassword: 'pw',
-      eventID: 3,
-    });
+    expect(countOf('Tickets')).toBe(ticketsNum);
+    expect([f.vm.state.lastUpdate, timepoint('lastUpdate')]).toEqual([NOW, String(NOW)]);
+    expect([f.session.subEventId, setting('subEventID')]).toEqual([0, '0']);
+    expect(f.transport.last('getAllSubEventsOfEvent').data).toEqual(
+      parametersOf('getAllSubEventsOfEvent', ['door', 'pw', GALA]),
+    );
     // An event without tickets says so and goes home at once, then again once the download ends.
     const empty = ticketsNum === 0;
     expect([f.navigations, locked(), f.alerts.shown]).toEqual([
-      empty ? [HOME, HOME] : [HOME],
+      empty ? ['home', 'home'] : ['home'],
       { enabled: true, back: true },
       empty ? [NO_TICKETS_ALERT] : [],
     ]);
     expect(f.session.ticketSel).toBe(true);
-    expect(f.session.event.ticketTypesID).toBe(f.vm.ticketTypes.dataSource.types);
+    expect(f.session.event.ticketTypes).toBe(f.vm.ticketTypes.dataSource.types);
   });
 
   it('a long download asks for each page before storing the one before, and redraws once a percent', async () => {
@@ -478,14 +492,10 @@ describe('download', () => {
     await count(pageCount * 200);
     // The pages asked for when each insert was issued.
     const askedAtInsert: number[] = [];
-    const push = f.store.push.bind(f.store);
-    f.store.push = (...calls) => {
-      if (calls.some((call) => call[0] === 'insertRecordToTickets')) askedAtInsert.push(pages().length);
-      return push(...calls);
-    };
+    f.pageWrites.onWrite = () => askedAtInsert.push(pages().length);
     const labels: string[] = [];
     for (let round = 0; round < pageCount; round++) {
-      await pages()[round]!.succeed(tickets(round === pageCount - 1 ? 199 : 200));
+      await pages()[round]!.succeed(tickets(round === pageCount - 1 ? 199 : 200, round));
       if (round === pageCount - 1) await stored();
       if (labels.at(-1) !== label()) labels.push(label());
     }
@@ -498,27 +508,28 @@ describe('download', () => {
     ['before the count', undefined, 1],
     ['while the last page is outstanding', 2, 3],
   ])('Stop %s stores the page that comes, then ends as Canceled', async (_case, stopBeforeRound, received) => {
+    await f.setup.chooseSubEvent(asSubEventId(4));
     start();
     if (stopBeforeRound === undefined) f.vm.download.stopDownload();
     await count(450);
     for (let round = 0; round < received; round++) {
       if (round === stopBeforeRound) f.vm.download.stopDownload();
-      await pages()[round]!.succeed(tickets(200));
+      await pages()[round]!.succeed(tickets(200, round));
     }
     await stored();
-    expect([pages().length, storeCalls('insertRecordToTickets').length]).toEqual([received, received]);
+    expect([pages().length, countOf('Tickets')]).toEqual([received, received * 200]);
     expect([label(), f.screens.ticketTypes.progress.value, locked()]).toEqual([
       CANCELED_LABEL,
       0,
       { enabled: true, back: true },
     ]);
-    expect([f.navigations, storeCalls('setSetting'), f.transport.of('getAllSubEventsOfEvent')]).toEqual([[], [], []]);
+    expect([f.navigations, setting('subEventID'), f.transport.of('getAllSubEventsOfEvent')]).toEqual([[], '4', []]);
     // The next start forgets the Stop.
     f.vm.download.getTicketsNum();
     await count(1);
     await pages().at(-1)!.succeed(tickets(1));
     await stored();
-    expect([label(), f.navigations]).toEqual(['Completed!', [HOME]]);
+    expect([label(), f.navigations]).toEqual(['Completed!', ['home']]);
   });
 
   it('a failing page ends the download with the pages so far kept, and Download starts again at page 0', async () => {
@@ -569,32 +580,36 @@ describe('download', () => {
   });
 
   it.each([
-    ['a page before the last', 2],
-    ['the last page', 3],
-  ])('%s that cannot be stored stops the download, names what failed and what is stored', async (_case, failing) => {
-    f.pageWrites.failing = failing;
-    f.pageWrites.stored = 400;
-    start();
-    await count(450);
-    for (let round = 0; round < failing; round++) await pages()[round]!.succeed(tickets(round === 2 ? 50 : 200));
-    await stored();
-    expect(f.alerts.shown).toEqual([
-      `The download stopped: page ${failing} of 3 could not be stored on this phone (database or disk is full). 400 tickets are stored on this phone. Tap Download to try again.`,
-    ]);
-    expect([label(), locked(), f.navigations, storeCalls('setSetting')]).toEqual([
-      '67%',
-      { enabled: true, back: true },
-      [],
-      [],
-    ]);
-    // A page asked for meanwhile changes nothing when it comes.
-    await pages().at(-1)!.succeed(tickets(50));
-    await stored();
-    expect([f.alerts.shown.length, f.navigations]).toEqual([1, []]);
-    f.vm.download.getTicketsNum();
-    await count(450);
-    expect(pages().at(-1)!.params.round).toBe(0);
-  });
+    ['a page before the last', 2, 200],
+    ['the last page', 3, 400],
+  ])(
+    '%s that cannot be stored stops the download, names what failed and what is stored',
+    async (_case, failing, kept) => {
+      f.pageWrites.failing = failing;
+      await f.setup.chooseSubEvent(asSubEventId(4));
+      start();
+      await count(450);
+      for (let round = 0; round < failing; round++)
+        await pages()[round]!.succeed(tickets(round === 2 ? 50 : 200, round));
+      await stored();
+      expect(f.alerts.shown).toEqual([
+        `The download stopped: page ${failing} of 3 could not be stored on this phone (database or disk is full). ${kept} tickets are stored on this phone. Tap Download to try again.`,
+      ]);
+      expect([label(), locked(), f.navigations, setting('subEventID')]).toEqual([
+        '67%',
+        { enabled: true, back: true },
+        [],
+        '4',
+      ]);
+      // A page asked for meanwhile changes nothing when it comes.
+      await pages().at(-1)!.succeed(tickets(50));
+      await stored();
+      expect([f.alerts.shown.length, f.navigations]).toEqual([1, []]);
+      f.vm.download.getTicketsNum();
+      await count(450);
+      expect(pages().at(-1)!.params.round).toBe(0);
+    },
+  );
 
   it.each([
     [
@@ -614,15 +629,15 @@ describe('download', () => {
     ['fails', () => pages()[0]!.fail({ status: 500, description: 'Internal Server Error' })],
     ['gets no answer', () => f.timers.advance(DOWNLOAD_REPLY_TIMEOUT_MS)],
   ])('a large download that %s gets its key index back after its last insert', async (_case, end) => {
+    // Whether the key index is there when each page is stored.
+    const indexedAtWrite: boolean[] = [];
+    f.pageWrites.onWrite = () => indexedAtWrite.push(keyIndexed());
     start();
     await count(BULK_DOWNLOAD_PAGES * 200);
     await end(BULK_DOWNLOAD_PAGES);
     await stored();
-    const order = f.store
-      .map((call) => call[0])
-      .filter((name) => /TicketKeyIndex|insertRecordToTickets/.test(String(name)));
-    expect(order[0]).toBe('suspendTicketKeyIndex');
-    expect(order.at(-1)).toBe('restoreTicketKeyIndex');
+    expect(indexedAtWrite.every((indexed) => !indexed)).toBe(true);
+    expect(keyIndexed()).toBe(true);
   });
 
   it('a second Download while one runs is ignored; answered requests leave no timer behind', async () => {
@@ -698,17 +713,18 @@ describe('download', () => {
       await pages()[round]!.succeed(rows().slice(round * size, (round + 1) * size));
       if (round === 0) for (const key of ['K1', 'K2', 'K3']) admittedElsewhere.add(key);
     }
-    const stored = storeCalls('insertRecordToTickets').flatMap((call) => call[1] as Array<{ ticket_key: string }>);
-    expect(new Set(stored.map((ticket) => ticket.ticket_key)).size).toBe(600);
-    expect(stored.map((ticket) => ticket.ticket_key).slice(-3)).toEqual(['K597', 'K598', 'K599']);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect([pages().length, label(), f.navigations]).toEqual([4, 'Completed!', [HOME]]);
+    await stored();
+    const keys = rowsOf('SELECT ticket_key FROM Tickets ORDER BY ticket_id').map((row) => row.ticket_key);
+    expect(new Set(keys).size).toBe(600);
+    expect(keys.slice(-3)).toEqual(['K597', 'K598', 'K599']);
+    expect([pages().length, label(), f.navigations]).toEqual([4, 'Completed!', ['home']]);
   });
 
   it('stops asking past the count once pages beyond it have doubled it, for a service that never sends a short page', async () => {
     start();
     await count(400);
-    for (let round = 0; round < pages().length && round < 20; round++) await pages()[round]!.succeed(tickets(200));
+    for (let round = 0; round < pages().length && round < 20; round++)
+      await pages()[round]!.succeed(tickets(200, round));
     await stored();
     expect([pages().length, label()]).toEqual([4, 'Completed!']);
   });
@@ -719,11 +735,9 @@ describe('download', () => {
     await f.transport
       .last('getNumTicketsEvent')
       .succeed({ ticketsNum: 1 }, { sentAt: NOW, receivedAt: NOW + 400, serviceDate: NOW - 60_000 });
-    expect([f.vm.state.lastUpdate, storeCalls('setLastUpdate')]).toEqual([
-      NOW - 60_400,
-      [['setLastUpdate', NOW - 60_400]],
-    ]);
-    expect([f.vm.state.lastFetch, storeCalls('setLastFetch')]).toEqual([0, []]);
+    await stored();
+    expect([f.vm.state.lastUpdate, timepoint('lastUpdate')]).toEqual([NOW - 60_400, String(NOW - 60_400)]);
+    expect([f.vm.state.lastFetch, timepoint('lastFetch')]).toEqual([0, '0']);
   });
 
   it('stores only usable ticket records of a page', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, ticketTypeFilter, ticketsJsonDocument } from './catalogue';
-import type { ScanColumns } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER, ticketTypeFilter, ticketsJsonDocument } from './requestTexts';
+import type { ScanColumns } from './requestTexts';
 import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 
 describe('ticketTypeFilter', () => {

@@ -7,7 +7,7 @@ import type { Platform } from '../platform';
 import { batchesOf } from '../store/confirmations';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
-import type { NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { worseOutcome, type CommitOutcome, type CommitSender } from './commitPlan';
 import { uploadTexts } from '../texts';
 import { UPLOAD_BATCH_SIZE } from '../limits';
@@ -32,7 +32,7 @@ export interface UploadDeps {
     ): void;
   };
   readonly platform: Pick<Platform, 'network' | 'alerts'>;
-  readonly navigate: (target: NavigationTarget) => void;
+  readonly navigate: (target: ScreenId) => void;
   /** Whether the upload screen is the one showing. */
   readonly showing: () => boolean;
   readonly screen: () => UploadScreen;
@@ -91,7 +91,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sh
     const account = session.user.username;
     if (account === undefined) {
       running = false;
-      navigate('views/loginPage');
+      navigate('login');
       return;
     }
     runTask(
@@ -104,7 +104,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sh
     // Nothing left: the service has every scan (a tick may have confirmed them meanwhile).
     if (rows.length === 0) {
       running = false;
-      navigate('views/loginPage');
+      navigate('login');
       return;
     }
     total = firstRound ? rows.length : total + rows.length;
@@ -156,7 +156,7 @@ export function createUploadModel({ store, session, sync, platform, navigate, sh
 
     /** The login screen; a login deletes no scan the service has not confirmed. */
     toLogin(): void {
-      navigate('views/loginPage');
+      navigate('login');
     },
   };
 }

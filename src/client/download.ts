@@ -17,9 +17,9 @@ import {
   pageNotStoredAlert,
   SERVER_EXCEPTION,
 } from '../texts';
-import { HOME, type NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { receivedTickets, wholeNumber } from './ticketRecords';
-import { ticketTypeFilter } from './catalogue';
+import { ticketTypeFilter } from './requestTexts';
 import type { Transport } from './transport';
 import { serviceTimeWhenSent } from './serviceTime';
 import type { JsonValue, ReplyTiming, ServiceFailure } from './wire';
@@ -60,7 +60,7 @@ export interface DownloadDeps {
   readonly subEvents: { requestSubEvents(onError?: (failure: ServiceFailure) => void): void };
   readonly platform: Pick<Platform, 'timers' | 'network' | 'alerts'>;
   readonly transport: Transport;
-  navigate(target: NavigationTarget): void;
+  navigate(target: ScreenId): void;
   readonly screen: () => DownloadScreen;
 }
 
@@ -111,7 +111,7 @@ export function createDownload(deps: DownloadDeps) {
 
   function requestPage(round: number): void {
     const { user, password, eventID } = who();
-    const filter = ticketTypeFilter(session.event.ticketTypesID);
+    const filter = ticketTypeFilter(session.event.ticketTypes);
     send('getTicketsRange', [user, password, eventID, filter, round, DOWNLOAD_PAGE_SIZE], (reply) =>
       download.storeTicketsLocally(reply),
     );
@@ -148,7 +148,7 @@ export function createDownload(deps: DownloadDeps) {
       // nothing on whatever screen shows by then.
       deps.subEvents.requestSubEvents((failure) => platform.alerts.show(`${SERVER_EXCEPTION}: ${failure.description}`));
     });
-    deps.navigate(HOME);
+    deps.navigate('home');
   }
 
   /** A page that could not be stored ends the download, as a failed request does, and says how
@@ -191,7 +191,7 @@ export function createDownload(deps: DownloadDeps) {
       screen().setProgressLabel('0%');
       screen().setBackButtonVisible(false);
       setup.chooseTypes(selection());
-      const types = session.event.ticketTypesID;
+      const types = session.event.ticketTypes;
       if (types.length === 0) {
         screen().setProgress(0);
         screen().setProgressLabel('');
@@ -241,7 +241,7 @@ export function createDownload(deps: DownloadDeps) {
       const keep = !beyondCount || records.length > 0;
       if (keep && records.length === 0) {
         platform.alerts.show(NO_TICKETS_ALERT);
-        deps.navigate(HOME);
+        deps.navigate('home');
       }
       progress.roundCounter += 1;
       // Rows the service adds while the download runs (an admission elsewhere brings one per

@@ -9,8 +9,7 @@ export interface ManualActions {
   checkTicket(): void;
 }
 
-export class ManualEnterView implements Screen {
-  readonly id = 'manual-enter';
+export class ManualView implements Screen {
   readonly title = 'Enter code';
   readonly layout = 'pages';
   readonly doorBar = true;

@@ -35,7 +35,7 @@ const scan = (key: string): ScanRow => ({
 function rig() {
   const session = createSession();
   Object.assign(session.user, { username: 'door', password: 'p&ss word' });
-  Object.assign(session.event, { eventID: 7 as EventId, eventName: 'Fest', ticketTypesID: [{ id: '1', name: 'A' }] });
+  Object.assign(session.event, { eventID: 7 as EventId, eventName: 'Fest', ticketTypes: [{ id: '1', name: 'A' }] });
   const timers = new ManualTimers(1_000_000);
   const streams = new MemoryEventStreams();
   const visibility = new SettableVisibility();
@@ -49,9 +49,9 @@ function rig() {
     liveAddress: ADDRESS,
     platform: { eventStreams: streams, visibility, network, timers },
     sync: {
-      sendNewTickets: () => void (sends += 1),
+      sendNewScans: () => void (sends += 1),
       sendStoredScans: (scans, owner) => void sentStored.push({ keys: scans.map((s) => s.ticket_key), owner }),
-      updateTicketsLocally: (reply) => void merged.push(reply),
+      mergeReceivedTickets: (reply) => void merged.push(reply),
     },
     refusal: createPasswordRefusal({ credentials: () => session.credentials(), onChange: () => undefined }),
   });
@@ -212,7 +212,7 @@ describe('live channel', () => {
     const r = rig();
     r.live.start();
     r.goLive();
-    r.session.event.ticketTypesID = [{ id: '2', name: 'B' }];
+    r.session.event.ticketTypes = [{ id: '2', name: 'B' }];
     r.latest().push('message', '4.0.0', [RECORD]);
     expect(r.merged).toEqual([]);
     expect(r.latest().request).toMatchObject({

@@ -3,7 +3,7 @@ import type { DoorSetup } from '../app/doorSetup';
 import type { Session } from '../app/session';
 import type { Platform } from '../platform';
 import type { ListReadState } from '../model/listReadState';
-import type { NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { createEventList, type EventChoice } from '../model/events';
 import { listReads } from './listRead';
 import type { Transport } from './transport';
@@ -19,8 +19,8 @@ export interface EventsDeps {
   readonly setup: Pick<DoorSetup, 'chooseEvent'>;
   readonly platform: Pick<Platform, 'timers' | 'network'>;
   readonly transport: Transport;
-  readonly navigate: (target: NavigationTarget) => void;
-  readonly showing: () => NavigationTarget | undefined;
+  readonly navigate: (target: ScreenId) => void;
+  readonly showing: () => ScreenId | undefined;
   readonly screen: () => EventsScreen;
 }
 
@@ -30,7 +30,7 @@ export function createEventsModel({ session, setup, platform, transport, navigat
     platform,
     (state) => screen().setReadState(state),
     () => readEvents(),
-    () => showing() === 'views/eventSelection',
+    () => showing() === 'events',
   );
 
   function readEnded(reply: unknown): void {
@@ -63,7 +63,7 @@ export function createEventsModel({ session, setup, platform, transport, navigat
 
     eventSelected(event: EventChoice): void {
       setup.chooseEvent(event.EventID, event.EventName);
-      navigate('views/ticketSelection');
+      navigate('ticketTypes');
     },
   };
 }

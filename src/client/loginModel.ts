@@ -11,7 +11,7 @@ import {
   NO_CAMERA_FOR_LOGIN_ALERT,
   TIMEOUT_ALERT,
 } from '../texts';
-import type { NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import type { Transport } from './transport';
 import type { PasswordRefusal } from './passwordRefusal';
 import { LOGIN_TIMEOUT_MS } from '../limits';
@@ -36,7 +36,7 @@ export interface LoginDeps {
   readonly transport: Transport;
   /** A login the service accepts ends any refusal of a password. */
   readonly refusal: Pick<PasswordRefusal, 'loggedIn'>;
-  readonly navigate: (target: NavigationTarget) => void;
+  readonly navigate: (target: ScreenId) => void;
   readonly screen: () => LoginScreen;
   /** The login of a login code the app was opened with, taken from the address at start. */
   readonly linkedLogin?: LinkedLogin | undefined;
@@ -71,7 +71,7 @@ export function createLoginModel({
     runTask(store.deleteDoubleAdmissions());
     setup.loggedIn(username, password);
     runTask(remembered.remember(username, password));
-    navigate('views/eventSelection');
+    navigate('events');
   }
 
   return {

@@ -6,7 +6,7 @@ import { createSession } from '../app/session';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
 import { webHttp } from '../platform/web/http';
-import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './requestTexts';
 import { createSync } from './sync';
 import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport, type Transport } from './transport';
@@ -62,7 +62,7 @@ async function device(offsetMs: number) {
   Object.assign(session.event, {
     eventID: event.eventId,
     eventName: event.name,
-    ticketTypesID: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })),
+    ticketTypes: event.ticketTypes.map((type) => ({ id: String(type.id), name: type.name })),
   });
   const platform = memoryPlatform({
     timers,
@@ -83,7 +83,7 @@ async function device(offsetMs: number) {
   /** One receive tick, until its reply is stored. */
   async function fetchChanges(): Promise<void> {
     const before = state.lastFetch;
-    sync.receiveNewTickets();
+    sync.receiveChangedTickets();
     await expect.poll(() => state.lastFetch, { timeout: 10_000 }).not.toBe(before);
     await store.settle();
   }

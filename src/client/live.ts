@@ -10,7 +10,7 @@ import type { AccountName } from '../store/dbFunctions';
 import type { ScanRow } from '../store/rows';
 import type { StoredState } from '../store/state';
 import { LIVE_RETRY_FIRST_MS, LIVE_RETRY_MAX_MS, LIVE_SILENCE_MAX_MS } from '../limits';
-import { ticketTypeFilter } from './catalogue';
+import { ticketTypeFilter } from './requestTexts';
 import type { createSync } from './sync';
 import type { PasswordRefusal } from './passwordRefusal';
 import type { JsonValue } from './wire';
@@ -25,7 +25,7 @@ export interface LiveDeps {
   readonly session: Pick<Session, 'user' | 'event' | 'credentials'>;
   readonly state: Pick<StoredState, 'lastUpdate'>;
   readonly platform: Pick<Platform, 'eventStreams' | 'visibility' | 'network' | 'timers'>;
-  readonly sync: Pick<Sync, 'sendNewTickets' | 'sendStoredScans' | 'updateTicketsLocally'>;
+  readonly sync: Pick<Sync, 'sendNewScans' | 'sendStoredScans' | 'mergeReceivedTickets'>;
   /** The channel's address, beside the operations' path. */
   readonly liveAddress: string;
   /** No stream opens with a password the service refused; a refusal is told to it. */
@@ -72,9 +72,9 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress,
     wanted && !absent && !refusal.blocked() && platform.visibility.isVisible() && isConnected(platform.network);
 
   function target(): { key: string; query: string } | undefined {
-    const { eventID, ticketTypesID } = session.event;
-    if (eventID === undefined || ticketTypesID.length === 0 || session.user.username === undefined) return undefined;
-    const filter = ticketTypeFilter(ticketTypesID);
+    const { eventID, ticketTypes } = session.event;
+    if (eventID === undefined || ticketTypes.length === 0 || session.user.username === undefined) return undefined;
+    const filter = ticketTypeFilter(ticketTypes);
     return { key: `${eventID} ${filter}`, query: `eventID=${eventID}&ticketTypes=${encodeURIComponent(filter)}` };
   }
 
@@ -120,7 +120,7 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress,
     } catch {
       return;
     }
-    if (Array.isArray(records) && records.length > 0) sync.updateTicketsLocally(records);
+    if (Array.isArray(records) && records.length > 0) sync.mergeReceivedTickets(records);
   }
 
   function connect(): void {
@@ -154,7 +154,7 @@ export function createLiveChannel({ session, state, platform, sync, liveAddress,
             live = true;
             retryMs = LIVE_RETRY_FIRST_MS;
             // Anything stored while the stream was down goes now.
-            sync.sendNewTickets();
+            sync.sendNewScans();
           } else if (message.event === 'message') {
             received(message.data, aim.key);
           }

@@ -6,7 +6,8 @@ import { SettableNetwork } from '../platform/memory/platform';
 import type { ScanRecord, ScanRow, TicketType } from '../store/rows';
 import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 import { createTestStore, type TestStore } from '../store/testing';
-import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './catalogue';
+import { SEND_TICK_MEMBER_ORDER, UPLOAD_MEMBER_ORDER } from './requestTexts';
+import { parametersOf } from '@orvenna/protocol';
 import { createSync } from './sync';
 import { createPasswordRefusal } from './passwordRefusal';
 import { createTransport } from './transport';
@@ -54,7 +55,7 @@ interface Rig {
   /** The refused user after each change of the refusal. */
   refusals: Array<string | undefined>;
   currentUser: { username: string | undefined; password: string | undefined };
-  currentEvent: { eventID: number | undefined; eventName: string; ticketTypesID: TicketType[] };
+  currentEvent: { eventID: number | undefined; eventName: string; ticketTypes: TicketType[] };
   record(...keys: string[]): Promise<void>;
   unconfirmed(): Promise<number>;
   /** One sync period, then the store's work. */
@@ -84,7 +85,7 @@ async function rig(): Promise<Rig> {
   const currentEvent = Object.assign(session.event, {
     eventID: 7,
     eventName: 'Gala',
-    ticketTypesID: [
+    ticketTypes: [
       { id: '1', name: 'Adult' },
       { id: '3', name: 'Child' },
     ],
@@ -153,7 +154,9 @@ describe('send tick', () => {
     await r.period();
     const commits = r.transport.of('commitNewTickets');
     expect(commits.map(keysIn)).toEqual([['A', 'B'], ['C', 'D'], ['E']]);
-    expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON', 'deviceUUID']);
+    expect(commits[0]!.data).toEqual(
+      parametersOf('commitNewTickets', ['demo', 'pw', String(param(commits[0]!, 'ticketsJSON')), DEVICE]),
+    );
     expect(param(commits[0]!, 'deviceUUID')).toBe(DEVICE);
     expect(commits[0]!.timeout).toBeUndefined();
     expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...SEND_TICK_MEMBER_ORDER]);
@@ -244,16 +247,16 @@ describe('send tick', () => {
   it('does not send a batch again while it is still out, and counts a success after the timeout', async () => {
     const r = await rig();
     await r.record('A');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     r.timers.advance(COMMIT_REPLY_TIMEOUT_MS - 1);
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const [late] = r.transport.take('commitNewTickets');
     expect(r.transport.of('commitNewTickets')).toEqual([]);
 
     r.timers.advance(1);
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const [again] = r.transport.take('commitNewTickets');
     expect(keysIn(again!)).toEqual(['A']);
@@ -261,7 +264,7 @@ describe('send tick', () => {
     await r.store.settle();
     expect(await r.unconfirmed()).toBe(0);
     expect(r.state.lastCommit).toBe(START);
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
     await fail(again!);
@@ -281,10 +284,10 @@ describe('send tick', () => {
   it('a confirmation stored after the next tick queried is still not sent again', async () => {
     const r = await rig();
     await r.record('A');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const [commit] = r.transport.take('commitNewTickets');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await succeed(commit!);
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
@@ -293,7 +296,7 @@ describe('send tick', () => {
   it('a scan recorded in the millisecond of a tick, after its query, goes with the next tick', async () => {
     const r = await rig();
     await r.record('BEFORE');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     void r.store.db.insertNewScan(scan('SAME_MS', r.timers.now()), r.store.filing());
     await r.store.settle();
     const [first] = r.transport.take('commitNewTickets');
@@ -302,7 +305,7 @@ describe('send tick', () => {
     await r.store.settle();
     expect(r.state.lastCommit).toBe(r.timers.now());
 
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['SAME_MS']]);
   });
@@ -310,13 +313,13 @@ describe('send tick', () => {
   it('lastCommit moves only with a success, to the time its batch was sent, and is stored', async () => {
     const r = await rig();
     await r.record('A');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const [failing] = r.transport.take('commitNewTickets');
     await fail(failing!);
     expect(r.state.lastCommit).toBe(0);
     r.timers.advance(5_000);
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const sentAt = r.timers.now();
     r.timers.advance(2_000);
@@ -348,13 +351,9 @@ describe('receive tick', () => {
     await r.period();
     const [fetch] = r.transport.take('retrieveNewTickets');
     const sentAt = r.timers.now();
-    expect(fetch!.data).toEqual([
-      ['username', 'demo'],
-      ['password', 'pw'],
-      ['eventID', 7],
-      ['ticketTypes', '(1,3)'],
-      ['checkedTime', START - 60_000],
-    ]);
+    expect(fetch!.data).toEqual(
+      parametersOf('retrieveNewTickets', ['demo', 'pw', 7 as EventId, '(1,3)', START - 60_000]),
+    );
     r.timers.advance(3_000);
     await fetch!.succeed([changed('K1', 0), changed('NEW', 0), { ticket_key: 'BAD', event_id: 'x' }]);
     await r.store.settle();
@@ -387,23 +386,23 @@ describe('receive tick', () => {
 
   it('a fetch still out holds the next one back until it has gone unanswered for the fetch timeout', async () => {
     const r = await rig();
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     r.timers.advance(FETCH_REPLY_TIMEOUT_MS - 1);
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     expect(r.transport.of('retrieveNewTickets')).toHaveLength(1);
     r.timers.advance(1);
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     expect(r.transport.of('retrieveNewTickets')).toHaveLength(2);
   });
 
   it('sends nothing without ticket types, and drops a reply for an event no longer chosen', async () => {
     const r = await rig();
-    r.currentEvent.ticketTypesID = [];
-    r.sync.receiveNewTickets();
+    r.currentEvent.ticketTypes = [];
+    r.sync.receiveChangedTickets();
     expect(r.transport.calls).toEqual([]);
 
-    r.currentEvent.ticketTypesID = [{ id: '1', name: 'Adult' }];
-    r.sync.receiveNewTickets();
+    r.currentEvent.ticketTypes = [{ id: '1', name: 'Adult' }];
+    r.sync.receiveChangedTickets();
     r.currentEvent.eventID = 8;
     await r.transport.take('retrieveNewTickets')[0]!.succeed([changed('OLD', 0)]);
     await r.store.settle();
@@ -427,14 +426,16 @@ describe('manual upload', () => {
       await r.store.settle();
       const commits = r.transport.take('commitNewTickets');
       expect(commits.map((call) => scansIn(call).length)).toEqual(sizes);
-      expect(commits[0]!.data.map(([name]) => name)).toEqual(['username', 'password', 'ticketsJSON']);
+      expect(commits[0]!.data).toEqual(
+        parametersOf('commitNewTickets', ['demo', 'pw', String(param(commits[0]!, 'ticketsJSON'))]),
+      );
       expect(Object.keys(scansIn(commits[0]!)[0]!)).toEqual([...UPLOAD_MEMBER_ORDER]);
       for (const commit of commits.slice(1)) await succeed(commit);
       await r.store.settle();
       expect(r.navigations).toEqual([]);
       await succeed(commits[0]!);
       await r.store.settle();
-      expect(r.navigations).toEqual(['views/loginPage']);
+      expect(r.navigations).toEqual(['login']);
       expect(await r.unconfirmed()).toBe(0);
       expect(r.alerts).toEqual([]);
     },
@@ -443,7 +444,7 @@ describe('manual upload', () => {
   it('sends only scans the service has not confirmed', async () => {
     const r = await rig();
     await r.record('A', 'B', 'C');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
@@ -478,7 +479,7 @@ describe('manual upload', () => {
     expect(retry.map((call) => scansIn(call).length)).toEqual([10]);
     await succeed(retry[0]!);
     await r.store.settle();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
   });
 
   it('a tap while an upload is out sends nothing more; scans recorded meanwhile go before the login opens', async () => {
@@ -498,7 +499,7 @@ describe('manual upload', () => {
     expect(keysIn(late!)).toEqual(['LATE']);
     await succeed(late!);
     await r.store.settle();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
     expect(r.alerts).toEqual([]);
   });
 
@@ -510,14 +511,14 @@ describe('manual upload', () => {
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.waiting(2), loginOffered: false });
     r.network.set('wifi');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.allSent, loginOffered: true });
     r.upload.upload();
     await r.store.settle();
-    expect([r.transport.of('commitNewTickets'), r.navigations, r.alerts]).toEqual([[], ['views/loginPage'], []]);
+    expect([r.transport.of('commitNewTickets'), r.navigations, r.alerts]).toEqual([[], ['login'], []]);
   });
 
   it('a send tick skips scans that an upload has out', async () => {
@@ -525,7 +526,7 @@ describe('manual upload', () => {
     await r.record('A', 'B');
     r.upload.upload();
     await r.store.settle();
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toHaveLength(1);
   });
@@ -566,12 +567,12 @@ describe('a password the service refuses', () => {
   it('a 401 to a request sent before a login is no refusal of the new password; a 403 is none at all', async () => {
     const r = await rig();
     await r.record('A');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const [before] = r.transport.take('commitNewTickets');
     r.currentUser.password = 'new';
     await refuseLogin(before!);
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     await r.transport.take('commitNewTickets')[0]!.fail({ status: 403, description: 'Forbidden' });
     await r.store.settle();
@@ -588,7 +589,7 @@ describe('a scan the service refuses', () => {
     async (status) => {
       const r = await rig();
       await r.record(LONG, 'GOOD');
-      r.sync.sendNewTickets();
+      r.sync.sendNewScans();
       await r.store.settle();
       await refuse(r.transport.take('commitNewTickets')[0]!, status);
       const parts = r.transport.take('commitNewTickets');
@@ -625,12 +626,12 @@ describe('a scan the service refuses', () => {
     async ({ status }) => {
       const r = await rig();
       await r.record('A', 'B');
-      r.sync.sendNewTickets();
+      r.sync.sendNewScans();
       await r.store.settle();
       await refuse(r.transport.take('commitNewTickets')[0]!, status);
       await r.store.settle();
       expect(r.alerts).toEqual([COMMIT_ERROR_ALERT]);
-      r.sync.sendNewTickets();
+      r.sync.sendNewScans();
       await r.store.settle();
       expect(r.transport.of('commitNewTickets').map(keysIn)).toEqual([['A', 'B']]);
     },
@@ -656,7 +657,7 @@ describe('a scan the service refuses', () => {
       await r.store.settle();
     }
     expect(requests).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(50)));
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
     expect(await counts(r)).toEqual({ toSend: 0, otherAccounts: 0, setAside: 1 });
     expect(r.store.query('SELECT COUNT(*) AS n FROM ConfirmedScans')).toEqual([{ n: 49 }]);
   });
@@ -670,7 +671,7 @@ describe('scans and their account', () => {
     r.currentUser.password = 'pw-other';
     r.store.account = 'other';
     await r.record('OTHER1');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const [commit] = r.transport.take('commitNewTickets');
     expect([keysIn(commit!), param(commit!, 'username'), param(commit!, 'password')]).toEqual([
@@ -689,13 +690,13 @@ describe('scans and their account', () => {
     r.upload.upload();
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
 
     // demo logs in again, with a new password: its scan goes with the next tick.
     r.currentUser.username = 'demo';
     r.currentUser.password = 'new-pw';
     r.store.account = 'demo';
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     await r.store.settle();
     const [again] = r.transport.take('commitNewTickets');
     expect([keysIn(again!), param(again!, 'username'), param(again!, 'password')]).toEqual([
@@ -708,7 +709,7 @@ describe('scans and their account', () => {
   it('a tick whose query ran before a login as another account sends nothing of the old account', async () => {
     const r = await rig();
     await r.record('DEMO1');
-    r.sync.sendNewTickets();
+    r.sync.sendNewScans();
     r.currentUser.username = 'other';
     await r.store.settle();
     expect(r.transport.of('commitNewTickets')).toEqual([]);
@@ -733,7 +734,7 @@ describe('upload screen', () => {
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.progress(0, 2), loginOffered: false });
     await succeed(r.transport.take('commitNewTickets')[0]!);
     await r.store.settle();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
   });
 
   it('a connection that fails ends the upload at once; a tap then sends again', async () => {
@@ -781,7 +782,7 @@ describe('upload screen', () => {
     expect(r.uploadScreen).toMatchObject({ status: uploadTexts.unauthorized(3), loginOffered: true });
     expect([r.navigations, r.alerts, await r.unconfirmed()]).toEqual([[], [], 3]);
     r.upload.toLogin();
-    expect(r.navigations).toEqual(['views/loginPage']);
+    expect(r.navigations).toEqual(['login']);
   });
 });
 
@@ -795,7 +796,7 @@ describe("the service's time", () => {
     "with the device clock 60 s $clock, the next fetch asks from the service's time when this one left",
     async ({ offset }) => {
       const r = await rig();
-      r.sync.receiveNewTickets();
+      r.sync.receiveChangedTickets();
       const [fetch] = r.transport.take('retrieveNewTickets');
       const sentAt = r.timers.now();
       r.timers.advance(800);
@@ -810,19 +811,19 @@ describe("the service's time", () => {
         r.store.query("SELECT Timepoint FROM Timepoints WHERE TimeID IN ('lastUpdate', 'lastFetch') ORDER BY TimeID"),
       ).toEqual([{ Timepoint: String(START + 800) }, { Timepoint: String(serviceDate - 800) }]);
       expect(Math.abs(r.sync.deviceClockAheadMs()! - offset)).toBeLessThan(1_000);
-      r.sync.receiveNewTickets();
+      r.sync.receiveChangedTickets();
       expect(param(r.transport.take('retrieveNewTickets')[0]!, 'checkedTime')).toBe(serviceDate - 800);
     },
   );
 
   it('a fetch given up, or a clock set back while one is out, frees the next fetch', async () => {
     const r = await rig();
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     await r.transport.take('retrieveNewTickets')[0]!.noReply();
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
     r.timers.clock -= 60_000;
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     expect(r.transport.take('retrieveNewTickets')).toHaveLength(1);
   });
 });
@@ -857,7 +858,7 @@ describe('a slow fetch of changes', () => {
     const http = new HeldHttp(timers);
     const session = createSession();
     Object.assign(session.user, { username: 'demo', password: 'pw' });
-    Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypesID: [{ id: '1', name: 'Adult' }] });
+    Object.assign(session.event, { eventID: 7, eventName: 'Gala', ticketTypes: [{ id: '1', name: 'Adult' }] });
     const platform = memoryPlatform({
       timers,
       network: new SettableNetwork('wifi'),
@@ -904,9 +905,9 @@ describe('a slow fetch of changes', () => {
 
   it('a late reply merges under a newer one already merged: the newer wins where they disagree', async () => {
     const r = await slowRig();
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     const [older, newer] = r.fetches();
     expect(newer).toBeDefined();
     newer!.answer([record('K', 5)], START + 11_000);
@@ -924,15 +925,15 @@ describe('a slow fetch of changes', () => {
 describe('fetches left hanging', () => {
   it('at most two fetches are out at once; one answered lets the next go', async () => {
     const r = await rig();
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     r.timers.advance(FETCH_REPLY_TIMEOUT_MS);
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     expect(r.transport.of('retrieveNewTickets')).toHaveLength(2);
     expect(r.transport.of('retrieveNewTickets').map((call) => call.giveUpAfterMs)).toEqual([undefined, undefined]);
     await r.transport.of('retrieveNewTickets')[0]!.succeed([]);
-    r.sync.receiveNewTickets();
+    r.sync.receiveChangedTickets();
     expect(r.transport.of('retrieveNewTickets')).toHaveLength(3);
   });
 });

@@ -10,6 +10,7 @@ import { PositionSeal } from './live/positionSeal';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
 import { openDatabase } from './db/schema';
+import { finishLeftImports } from './import/importer';
 import type { Db } from './db/schema';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
@@ -212,6 +213,13 @@ async function serve(
     await store.close();
     throw error;
   }
+  // An import that a stopped process had committed is completed; one it left staging is dropped.
+  finishLeftImports(store.imports, Date.now()).catch((error: unknown) =>
+    console.error(
+      'Finishing an import left by a stopped process failed:',
+      error instanceof Error ? error.message : error,
+    ),
+  );
   const pager = new DownloadPager(store, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
   onPager(pager);
   const limits = limitsWith(options.limits);

@@ -5,6 +5,13 @@ import { field, fill, h } from '../dom';
 import { count, statusName } from '../format';
 import type { ImportPreview, ImportProgress } from '../types';
 
+/** Where each phase of an import sits on the progress bar, and what the line under it says. */
+const PHASES = {
+  reading: { start: 0, share: 0.2, text: 'Checking lines' },
+  checking: { start: 0.2, share: 0.3, text: 'Checking against the stored tickets' },
+  storing: { start: 0.5, share: 0.5, text: 'Storing tickets' },
+} as const;
+
 export class ImportPanel {
   readonly element: HTMLElement;
   private readonly file = h('input', { type: 'file', name: 'tickets', accept: '.csv,text/csv,text/plain' });
@@ -131,12 +138,10 @@ export class ImportPanel {
   }
 
   private onProgress(progress: ImportProgress): void {
-    if ('phase' in progress && progress.phase === 'reading') {
-      this.progress.value = (progress.done / progress.of) * 0.5;
-      this.status.textContent = `Checking lines: ${count(progress.done)} of ${count(progress.of)}`;
-    } else if ('phase' in progress) {
-      this.progress.value = 0.75;
-      this.status.textContent = `Storing ${count(progress.tickets)} tickets…`;
+    if ('phase' in progress) {
+      const { start, share, text } = PHASES[progress.phase];
+      this.progress.value = start + (progress.of > 0 ? (progress.done / progress.of) * share : share);
+      this.status.textContent = `${text}: ${count(progress.done)} of ${count(progress.of)}`;
     } else if ('imported' in progress) {
       this.status.textContent = `Imported ${count(progress.imported)} tickets.`;
       fill(this.preview);

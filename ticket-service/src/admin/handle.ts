@@ -8,7 +8,8 @@ import type { Clock, EventId } from '../types';
 import { organiserIdOf } from './accounts';
 import { scanReport } from './scans';
 import type { ScanReport } from './scans';
-import { generateTickets, importTickets, listTickets } from './tickets';
+import { importTicketsNow } from '../import/sqliteImports';
+import { generateTickets, listTickets } from './tickets';
 import type { ImportResult, TicketListing } from './tickets';
 
 export interface DemoEvent {
@@ -46,7 +47,7 @@ export function createAdmin(
       })),
     tickets: (eventId, limit) => listTickets(db, eventId, limit),
     generateTickets: (eventId, count) => generateTickets(db, eventId, count, options.clock),
-    importTickets: (eventId, csv) => importTickets(db, eventId, csv, options.clock),
+    importTickets: (eventId, csv) => importTicketsNow(db, eventId, csv, options.clock),
     scans: (eventId) => scanReport(db, eventId),
     reset: async () => {
       wipeDatabase(db);

@@ -1,9 +1,10 @@
 // Importing a tickets file from the console: the same lines as the command line's import, read a part
 // at a time between other work (so the doors' requests keep being answered), shown first as a preview
-// with every problem's line number, then stored all or nothing.
+// with every problem's line number, then stored all or nothing, in parts, with its progress.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ImportError, ImportReader, decodeImportFile, importFileLines, shownKey, sortProblems } from '../admin/tickets';
 import type { ImportLine } from '../admin/tickets';
+import { storeImport } from '../import/importer';
 import { foldCase } from '../ticketKeys';
 import type { ServiceStore } from '../store/store';
 import type { EventId } from '../types';
@@ -109,10 +110,12 @@ export async function importFile(
   };
   const { reader, problems } = await readFile(r, eventId, store, (done, of) => send({ phase: 'reading', done, of }));
   if (problems.length === 0) {
-    send({ phase: 'storing', tickets: reader.lines.length });
     try {
-      const result = await store.admin.importLines(eventId, reader.lines, []);
-      onStored();
+      const result = await storeImport(store.imports, eventId, reader.lines, [], (phase, done, of) => {
+        // Each part applied is seen by the doors and the event page at once.
+        if (phase === 'storing') onStored();
+        send({ phase, done, of });
+      });
       send({ imported: reader.lines.length, ...result });
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;

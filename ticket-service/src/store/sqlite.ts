@@ -9,7 +9,7 @@ import {
 } from '../admin/accounts';
 import { listConflicts } from '../admin/conflicts';
 import { createAdmin } from '../admin/handle';
-import { storeImportLines } from '../admin/tickets';
+import { eventTypes } from '../admin/tickets';
 import type { AdminApi } from '../admin/handle';
 import { sqliteDoorAccounts } from '../auth/sqliteDoorAccounts';
 import { sqliteProvenLogins } from '../auth/sqliteProvenLogins';
@@ -30,6 +30,8 @@ import { sqliteConsoleStore } from '../db/queries/console';
 import type { Db } from '../db/schema';
 import { GroupWriter, retryWhileBusy } from '../db/writes';
 import { seedDemoIfEmpty } from '../demo';
+import { importCsv } from '../import/importer';
+import { sqliteImports } from '../import/sqliteImports';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../live/sqliteChanges';
 import { EntryStatus } from '../types';
 import type { Clock, SubEventId } from '../types';
@@ -75,6 +77,7 @@ function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommi
 export function sqliteStore(db: Db, options: { demoPassword: string; clock: Clock }, onReset: () => void): SqliteStore {
   const admin = createAdmin(db, options, onReset);
   const writer = new GroupWriter(db);
+  const imports = sqliteImports(db, options.clock);
   return {
     kind: 'sqlite',
     db,
@@ -109,14 +112,14 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       demoEvents: async () => admin.demoEvents(),
       tickets: async (eventId, limit) => admin.tickets(eventId, limit),
       generateTickets: async (eventId, count) => admin.generateTickets(eventId, count),
-      importTickets: async (eventId, csv) => admin.importTickets(eventId, csv),
-      importLines: async (eventId, lines, problems) => storeImportLines(db, eventId, lines, problems, options.clock),
+      importTickets: async (eventId, csv) => importCsv(imports, eventId, eventTypes(db, eventId), csv),
       scans: async (eventId) => admin.scans(eventId),
       conflicts: async (eventId) => listConflicts(db, eventId),
       reset: () => admin.reset(),
       listOrganisers: async () => listOrganisers(db),
       deleteOrganiser: async (userName, withEvents) => deleteOrganiser(db, userName, withEvents),
     },
+    imports,
     console: sqliteConsoleStore(db),
     // Processes started together on a new file both try; the one that waits finds the demo made.
     seedDemoIfEmpty: (demoPassword) => retryWhileBusy(() => seedDemoIfEmpty(db, demoPassword), SEED_WAIT_MAX_MS),

@@ -5,7 +5,7 @@ import type { ConsoleStore } from '../console/consoleStore';
 import type { DemoEvent } from '../admin/handle';
 import type { Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
-import type { ImportLine, ImportResult, TicketListing } from '../admin/tickets';
+import type { ImportResult, TicketListing } from '../admin/tickets';
 import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
 import type { OrganiserRow } from '../db/queries/organisers';
@@ -13,6 +13,7 @@ import type { TicketRow } from '../db/queries/tickets';
 import type { DoorAccountStore } from '../auth/doorAccounts';
 import type { ProvenLoginStore } from '../auth/provenLogins';
 import type { LiveChange, LivePosition } from '../live/position';
+import type { ImportStore } from '../import/importStore';
 import type { UploadedScan } from '../scanDocument';
 import type { Clock, EventId, OrganiserId, TicketTypeId } from '../types';
 
@@ -69,6 +70,8 @@ export interface ServiceStore {
   commitScans(commit: ScanCommit): Promise<number>;
 
   readonly admin: StoreAdmin;
+  /** The steps of an import stored in parts (see import/importer.ts). */
+  readonly imports: ImportStore;
   /** The organiser's console: sessions, device names, the event page's rows, cancel and restore. */
   readonly console: ConsoleStore;
   /** Fills an empty database with the demo organiser and events; false when any organiser exists. */
@@ -96,10 +99,8 @@ export interface StoreAdmin {
   demoEvents(): Promise<DemoEvent[]>;
   tickets(eventId: EventId, limit?: number): Promise<TicketListing[]>;
   generateTickets(eventId: EventId, count: number): Promise<number>;
-  /** All or nothing; commits that arrive meanwhile wait for it and then succeed. */
+  /** All or nothing, stored in parts between which the doors' commits go on. */
   importTickets(eventId: EventId, csv: string): Promise<ImportResult>;
-  /** Lines read and checked before (their problems given): stored all or nothing, as importTickets. */
-  importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]): Promise<ImportResult>;
   scans(eventId: EventId): Promise<ScanReport>;
   /** Tickets admitted at two entrances of the event, with both times. */
   conflicts(eventId: EventId): Promise<Conflict[]>;

@@ -5,8 +5,6 @@ import type { PoolClient } from 'pg';
 import { ADMISSIONS_ORDER, conflictsOf } from '../../admin/conflicts';
 import type { AdmissionRow } from '../../admin/conflicts';
 import type { DemoEvent } from '../../admin/handle';
-import { ImportError, readImportLines, shownKey, sortProblems } from '../../admin/tickets';
-import type { ImportLine, ImportResult } from '../../admin/tickets';
 import { AdminError, OrganiserHasEvents, checkEventPlan, checkPassword, checkUserName } from '../../admin/accounts';
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
 import { hashPassword } from '../../auth/password';
@@ -27,6 +25,8 @@ import { CommitGroups } from './commitGroups';
 import { postgresDoorAccounts } from '../../auth/postgresDoorAccounts';
 import { createSchema } from './schema';
 import { postgresConsoleStore } from '../../console/postgresStore';
+import { importCsv } from '../../import/importer';
+import { postgresImports } from '../../import/postgresImports';
 
 export interface PostgresStore extends ServiceStore {
   readonly kind: 'postgres';
@@ -208,6 +208,17 @@ export async function openPostgresStore(
     keyDigest,
   });
 
+  const imports = await postgresImports(pool, options.clock, {
+    transaction,
+    lockWrites: (client) => lockWrites(client, undefined),
+    nextChangeStamp,
+    insertTickets,
+    keyDigest,
+  }).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
+
   const findEvent = (id: EventId) =>
     first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]);
   const listTicketTypes = (eventId: EventId) =>
@@ -278,62 +289,6 @@ export async function openPostgresStore(
         });
       }
       return true;
-    });
-  }
-
-  async function importTickets(eventId: EventId, csv: string): Promise<ImportResult> {
-    const problems: string[] = [];
-    const lines = readImportLines(csv, await eventTypes(eventId), eventId, problems);
-    return importLines(eventId, lines, problems);
-  }
-
-  async function importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]) {
-    await eventTypes(eventId);
-    return transaction(async (client) => {
-      // The lines are checked against the stored tickets before the write lock is taken, so the doors'
-      // commits wait only for the writing. A ticket's event and type never change; a code stored by
-      // another import meanwhile shows as a row not inserted, and then nothing is stored.
-      const added: ImportLine[] = [];
-      const updates: { id: number; status: number }[] = [];
-      for (let start = 0; start < lines.length; start += BULK_ROWS) {
-        const part = lines.slice(start, start + BULK_ROWS);
-        const digests = part.map((line) => keyDigest(line.key));
-        const { rows: found } = await client.query<TicketRow & { key_digest: Buffer }>(
-          `SELECT ${TICKET_COLUMNS}, t.key_digest FROM tickets t WHERE t.key_digest = ANY($1::bytea[])`,
-          [digests],
-        );
-        const byDigest = new Map(found.map((row) => [row.key_digest.toString('hex'), row]));
-        part.forEach((line, index) => {
-          const problem = (text: string) => problems.push(`line ${line.lineNumber}: ${text}`);
-          const existing = byDigest.get(digests[index]!.toString('hex'));
-          if (!existing) added.push(line);
-          else if (existing.event_id !== eventId)
-            problem(`${shownKey(line.key)} is a ticket of event ${existing.event_id}`);
-          else if (existing.ticket_type_id !== line.typeId) {
-            problem(
-              `${shownKey(line.key)} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`,
-            );
-          } else if (existing.status !== line.status) updates.push({ id: existing.id, status: line.status });
-        });
-      }
-      if (problems.length > 0) throw new ImportError(sortProblems(problems));
-      // Commits wait for the lock (up to their own limit) and then succeed; none fails half way.
-      await lockWrites(client, undefined);
-      const changedAt = await nextChangeStamp(client, eventId, options.clock);
-      if ((await insertTickets(client, { eventId, changedAt, tickets: added })) !== added.length) {
-        throw new ImportError([
-          'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.',
-        ]);
-      }
-      for (let start = 0; start < updates.length; start += BULK_ROWS) {
-        const part = updates.slice(start, start + BULK_ROWS);
-        await client.query(
-          `UPDATE tickets t SET status = u.status, changed_at = $3
-                            FROM unnest($1::bigint[], $2::int[]) AS u(id, status) WHERE t.id = u.id`,
-          [part.map((u) => u.id), part.map((u) => u.status), changedAt],
-        );
-      }
-      return { added: added.length, updated: updates.length };
     });
   }
 
@@ -448,8 +403,7 @@ export async function openPostgresStore(
       ).map((t) => ({ key: t.ticket_key, typeId: t.ticket_type_id, status: t.status }));
     },
     generateTickets,
-    importTickets,
-    importLines,
+    importTickets: async (eventId, csv) => importCsv(imports, eventId, await eventTypes(eventId), csv),
     scans: async (eventId) => {
       if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
       const names = new Map((await listSubEvents(eventId)).map((s) => [s.id as number, `${s.start} ${s.name}`]));
@@ -597,6 +551,7 @@ export async function openPostgresStore(
     liveEnd: (eventId) => liveEnd(pool, eventId),
     commitScans: (commit) => commits.commit(commit),
     admin,
+    imports,
     console: consoleStore,
     seedDemoIfEmpty,
     close: () => pool.end(),

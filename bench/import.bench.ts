@@ -1,0 +1,123 @@
+// Doors committing while the organiser imports 200,000 tickets from the console, on SQLite (a file, in
+// the service's process) and on PostgreSQL: each door's commit time, p95, during the import; the same
+// doors with no import as floor. Run: npx tsx bench/import.bench.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startPostgresService, startService } from '../ticket-service/src/server';
+import type { StoreService } from '../ticket-service/src/server';
+import { ConsoleClient } from '../ticket-service/test/consoleClient';
+import { startThrowawayPostgres } from '../ticket-service/test/throwawayPostgres.mjs';
+import { percentiles } from './support';
+
+const LINES = 200_000;
+const DOORS = 10;
+/** Each door's pause between two commits: a busy door with a queue. */
+const DOOR_PAUSE_MS = 20;
+const FLOOR_MS = 3_000;
+const DEMO = { user: 'demo', password: 'demo' };
+
+const tenths = (ms: number) => Math.round(ms * 10) / 10;
+
+interface Ticket {
+  key: string;
+  typeId: number;
+  status: number;
+}
+
+/** Doors committing two admissions at a time until `until` settles; resolves to each commit's time. */
+async function doorsWhile(service: StoreService, eventId: number, tickets: Ticket[], until: Promise<unknown>) {
+  let running = true;
+  void until.finally(() => (running = false));
+  const times: number[] = [];
+  let stamp = Date.now();
+  const door = async (n: number) => {
+    for (let i = 0; running; i++) {
+      const scans = [0, 1].map((k) => {
+        const ticket = tickets[(n * 1_000 + 2 * i + k) % tickets.length]!;
+        return {
+          ...{ ticket_key: ticket.key, event_id: eventId, ticket_type_id: ticket.typeId, status: ticket.status },
+          ...{ entrystatus: 1, subevent_id: 0, timestamp_checked: (stamp += 1) },
+        };
+      });
+      const query = new URLSearchParams({
+        callback: 'cb',
+        ...{ username: DEMO.user, password: DEMO.password, deviceUUID: `bench-door-${n}` },
+        ticketsJSON: JSON.stringify({ tickets: scans }),
+      });
+      const started = performance.now();
+      const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
+      await reply.text();
+      if (reply.status !== 200) throw new Error(`commit answered ${reply.status}`);
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, DOOR_PAUSE_MS));
+    }
+  };
+  // One door first: its login proven, the others' sockets are let in together.
+  const first = door(0);
+  while (times.length === 0 && running) await new Promise((resolve) => setTimeout(resolve, 5));
+  await Promise.all([first, ...Array.from({ length: DOORS - 1 }, (_, n) => door(n + 1))]);
+  return times;
+}
+
+async function measure(service: StoreService, name: string): Promise<Record<string, number>> {
+  const festival = (await service.store.admin.demoEvents())[0]!;
+  const tickets = await service.store.admin.tickets(festival.eventId);
+  const floor = await doorsWhile(service, festival.eventId, tickets, new Promise((r) => setTimeout(r, FLOOR_MS)));
+  const client = new ConsoleClient(service.url);
+  await client.login(DEMO.user, DEMO.password);
+  const csv = Array.from(
+    { length: LINES },
+    (_, i) => `BENCH${String(i).padStart(7, '0')},${festival.ticketTypes[i % 3]!.id},1`,
+  ).join('\n');
+  const started = performance.now();
+  const imported = client.importFile(festival.eventId, csv);
+  const during = await doorsWhile(service, festival.eventId, tickets, imported);
+  const importMs = performance.now() - started;
+  const last = (await imported).at(-1);
+  if (last?.imported !== LINES) throw new Error(`The import ended with ${JSON.stringify(last)}`);
+  const [floors, times] = [percentiles(floor), percentiles(during)];
+  console.error(
+    `${name}: ${during.length} commits during a ${Math.round(importMs)} ms import, p50 ${times.p50}, ` +
+      `p95 ${times.p95}, slowest ${tenths(Math.max(...during))} ms; floor p95 ${floors.p95} ms`,
+  );
+  return {
+    [`import_${name}_commit_p95_ms`]: tenths(times.p95),
+    [`import_${name}_floor_p95_ms`]: tenths(floors.p95),
+    [`import_${name}_import_ms`]: Math.round(importMs),
+  };
+}
+
+export async function runImportBench(): Promise<Record<string, number>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-import-bench-'));
+  const options = { port: 0, seedDemo: true, demoPassword: DEMO.password, log: () => {} };
+  const figures: Record<string, number> = {};
+  try {
+    const sqlite = await startService({ ...options, dbFile: path.join(dir, 'service.sqlite') });
+    try {
+      Object.assign(figures, await measure(sqlite, 'sqlite'));
+    } finally {
+      await sqlite.close();
+    }
+    const cluster = startThrowawayPostgres({ fsync: true });
+    if (cluster) {
+      try {
+        const postgres = await startPostgresService({ ...options, databaseUrl: cluster.url });
+        try {
+          Object.assign(figures, await measure(postgres, 'postgres'));
+        } finally {
+          await postgres.close();
+        }
+      } finally {
+        cluster.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(JSON.stringify(await runImportBench()));
+}

@@ -1,6 +1,6 @@
 // Doors committing while the organiser imports 200,000 tickets from the console, on SQLite (a file, in
-// the service's process) and on PostgreSQL: each door's commit time, p95, during the import; the same
-// doors with no import as floor. Run: npx tsx bench/import.bench.ts
+// the service's process) and on PostgreSQL: each door's commit time, p95 and slowest, during the import;
+// the same doors with no import as floor. Run: npx tsx bench/import.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,8 @@ import { percentiles } from './support';
 
 const LINES = 200_000;
 const DOORS = 10;
-/** Each door's pause between two commits: a busy door with a queue. */
-const DOOR_PAUSE_MS = 20;
+/** How often each door commits: a busy door with a queue. */
+const DOOR_PERIOD_MS = 50;
 const FLOOR_MS = 3_000;
 const DEMO = { user: 'demo', password: 'demo' };
 
@@ -25,38 +25,49 @@ interface Ticket {
   status: number;
 }
 
-/** Doors committing two admissions at a time until `until` settles; resolves to each commit's time. */
+/**
+ * Doors committing two admissions each every DOOR_PERIOD_MS until `until` settles, each on its own schedule
+ * whether or not the one before has been answered (a door with a queue does not wait for the service to
+ * be free), so a stall counts for every commit it holds up. Resolves to each commit's time from when it
+ * was due to its answer.
+ */
 async function doorsWhile(service: StoreService, eventId: number, tickets: Ticket[], until: Promise<unknown>) {
   let running = true;
   void until.finally(() => (running = false));
   const times: number[] = [];
   let stamp = Date.now();
-  const door = async (n: number) => {
-    for (let i = 0; running; i++) {
-      const scans = [0, 1].map((k) => {
-        const ticket = tickets[(n * 1_000 + 2 * i + k) % tickets.length]!;
-        return {
-          ...{ ticket_key: ticket.key, event_id: eventId, ticket_type_id: ticket.typeId, status: ticket.status },
-          ...{ entrystatus: 1, subevent_id: 0, timestamp_checked: (stamp += 1) },
-        };
-      });
-      const query = new URLSearchParams({
-        callback: 'cb',
-        ...{ username: DEMO.user, password: DEMO.password, deviceUUID: `bench-door-${n}` },
-        ticketsJSON: JSON.stringify({ tickets: scans }),
-      });
-      const started = performance.now();
-      const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
-      await reply.text();
-      if (reply.status !== 200) throw new Error(`commit answered ${reply.status}`);
-      times.push(performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, DOOR_PAUSE_MS));
-    }
+  const commit = async (n: number, i: number, due: number) => {
+    const scans = [0, 1].map((k) => {
+      const ticket = tickets[(n * 1_000 + 2 * i + k) % tickets.length]!;
+      return {
+        ...{ ticket_key: ticket.key, event_id: eventId, ticket_type_id: ticket.typeId, status: ticket.status },
+        ...{ entrystatus: 1, subevent_id: 0, timestamp_checked: (stamp += 1) },
+      };
+    });
+    const query = new URLSearchParams({
+      callback: 'cb',
+      ...{ username: DEMO.user, password: DEMO.password, deviceUUID: `bench-door-${n}` },
+      ticketsJSON: JSON.stringify({ tickets: scans }),
+    });
+    const reply = await fetch(`${service.url}v2/Service2.svc/commitNewTickets?${query}`);
+    await reply.text();
+    if (reply.status !== 200) throw new Error(`commit answered ${reply.status}`);
+    times.push(performance.now() - due);
   };
-  // One door first: its login proven, the others' sockets are let in together.
-  const first = door(0);
-  while (times.length === 0 && running) await new Promise((resolve) => setTimeout(resolve, 5));
-  await Promise.all([first, ...Array.from({ length: DOORS - 1 }, (_, n) => door(n + 1))]);
+  // One commit first: its login proven, the doors' sockets are let in together.
+  await commit(0, 0, performance.now());
+  times.length = 0;
+  const door = async (n: number) => {
+    const sent: Promise<void>[] = [];
+    const start = performance.now() + (n * DOOR_PERIOD_MS) / DOORS;
+    for (let i = 0; running; i++) {
+      const due = start + i * DOOR_PERIOD_MS;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      sent.push(commit(n, i + 1, due));
+    }
+    await Promise.all(sent);
+  };
+  await Promise.all(Array.from({ length: DOORS }, (_, n) => door(n)));
   return times;
 }
 
@@ -84,6 +95,7 @@ async function measure(service: StoreService, name: string): Promise<Record<stri
   return {
     [`import_${name}_commit_p95_ms`]: tenths(times.p95),
     [`import_${name}_floor_p95_ms`]: tenths(floors.p95),
+    [`import_${name}_commit_max_ms`]: tenths(Math.max(...during)),
     [`import_${name}_import_ms`]: Math.round(importMs),
   };
 }

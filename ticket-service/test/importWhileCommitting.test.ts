@@ -37,8 +37,10 @@ async function importStreamed(
   eventId: number,
   csv: string,
   onLine: (line: Progress) => void,
+  signal?: AbortSignal,
 ): Promise<Progress> {
   const response = await fetch(`${client.baseUrl}organiser/api/events/${eventId}/import`, {
+    signal,
     method: 'POST',
     headers: { Cookie: client.cookie, Origin: client.origin, 'X-CSRF-Token': client.csrfToken },
     body: csv,
@@ -247,6 +249,21 @@ describe.each(STORES)('on $name', (store) => {
     },
     120_000,
   );
+
+  it('stores nothing of a console import whose page goes away while its lines are checked', async () => {
+    const client = new ConsoleClient(service.url);
+    await client.login();
+    const leaving = new AbortController();
+    await importStreamed(
+      client,
+      service.festival.eventId,
+      csvOf('GONE', LINES, typeIds()),
+      (line) => line.phase === 'checking' && leaving.abort(),
+      leaving.signal,
+    ).catch(() => undefined);
+    await until(async () => (await leftInTables()) === 0, 'dropped');
+    expect(await countOf('GONE')).toBe(0);
+  });
 
   it('refuses a large file whose last line is another event’s code, and keeps nothing of it', async () => {
     const otherEvent = (await service.admin.demoEvents())[1]!.eventId;

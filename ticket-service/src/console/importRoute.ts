@@ -95,8 +95,14 @@ export async function importFile(
   onStored: () => void,
 ): Promise<number> {
   const { res } = r;
+  // A page that goes away before the import's commit point takes the import with it.
+  const abandoned = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) abandoned.abort();
+  });
   let started = false;
   const send = (value: unknown) => {
+    if (res.destroyed) return;
     if (!started) {
       res.writeHead(200, {
         'Content-Type': 'application/x-ndjson; charset=utf-8',
@@ -111,13 +117,22 @@ export async function importFile(
   const { reader, problems } = await readFile(r, eventId, store, (done, of) => send({ phase: 'reading', done, of }));
   if (problems.length === 0) {
     try {
-      const result = await storeImport(store.imports, eventId, reader.lines, [], (phase, done, of) => {
-        // Each part applied is seen by the doors and the event page at once.
-        if (phase === 'storing') onStored();
-        send({ phase, done, of });
-      });
+      const result = await storeImport(
+        store.imports,
+        eventId,
+        reader.lines,
+        [],
+        (phase, done, of) => {
+          // Each part applied is seen by the doors and the event page at once.
+          if (phase === 'storing') onStored();
+          send({ phase, done, of });
+        },
+        abandoned.signal,
+      );
       send({ imported: reader.lines.length, ...result });
     } catch (error) {
+      // Nothing was stored, and no one is left to tell.
+      if (abandoned.signal.aborted && !(error instanceof ImportError)) return 200;
       if (!(error instanceof ImportError)) throw error;
       send(problemList(error.problems));
     }

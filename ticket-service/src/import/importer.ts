@@ -34,7 +34,10 @@ export async function storeImport(
   lines: readonly ImportLine[],
   problems: readonly string[],
   onProgress: ImportProgress = () => {},
+  /** Aborted before the commit point, the import stores nothing; after it, it has no effect. */
+  signal?: AbortSignal,
 ): Promise<ImportResult> {
+  signal?.throwIfAborted();
   const run = await store.begin(eventId);
   // Lines with problems of their own are still checked against the stored tickets: every problem is named.
   const found = [...problems];
@@ -42,6 +45,7 @@ export async function storeImport(
   try {
     let staged = 0;
     await inParts(async () => {
+      signal?.throwIfAborted();
       const part = lines.slice(staged, staged + store.stageLinesPerPart);
       found.push(...(await store.stage(run, part)));
       staged += part.length;
@@ -49,11 +53,13 @@ export async function storeImport(
       return staged >= lines.length;
     });
     if (found.length > 0) throw new ImportError(sortProblems(found));
+    signal?.throwIfAborted();
     result = await store.commit(run);
   } catch (error) {
     await discard(store, run);
     throw error;
   }
+  onProgress('storing', 0, result.added + result.updated);
   await apply(store, run, (applied, of) => onProgress('storing', applied, of));
   return result;
 }

@@ -77,6 +77,13 @@ async function measure(service: StoreService, name: string): Promise<Record<stri
   const floor = await doorsWhile(service, festival.eventId, tickets, new Promise((r) => setTimeout(r, FLOOR_MS)));
   const client = new ConsoleClient(service.url);
   await client.login(DEMO.user, DEMO.password);
+  // The organiser imports from the event page, which follows the event live meanwhile.
+  const page = new AbortController();
+  const live = await fetch(`${service.url}organiser/api/events/${festival.eventId}/live`, {
+    headers: { Cookie: client.cookie },
+    signal: page.signal,
+  });
+  void live.body!.pipeTo(new WritableStream()).catch(() => undefined);
   const csv = Array.from(
     { length: LINES },
     (_, i) => `BENCH${String(i).padStart(7, '0')},${festival.ticketTypes[i % 3]!.id},1`,
@@ -85,6 +92,7 @@ async function measure(service: StoreService, name: string): Promise<Record<stri
   const imported = client.importFile(festival.eventId, csv);
   const during = await doorsWhile(service, festival.eventId, tickets, imported);
   const importMs = performance.now() - started;
+  page.abort();
   const last = (await imported).at(-1);
   if (last?.imported !== LINES) throw new Error(`The import ended with ${JSON.stringify(last)}`);
   const [floors, times] = [percentiles(floor), percentiles(during)];

@@ -145,6 +145,24 @@ describe.each(STORES)('on $name', (store) => {
     const { eventId } = service.festival;
     const client = new ConsoleClient(service.url);
     await client.login();
+    // The event page, following the event live, as the organiser imports from it.
+    const page = new AbortController();
+    let shown = -1;
+    const followed = fetch(`${service.url}organiser/api/events/${eventId}/live`, {
+      headers: { Cookie: client.cookie },
+      signal: page.signal,
+    }).then(async (response) => {
+      let buffered = '';
+      for await (const chunk of response.body!.pipeThrough(new TextDecoderStream())) {
+        buffered += chunk;
+        const views = buffered.split('\n\n');
+        buffered = views.pop()!;
+        for (const view of views.filter((v) => v.startsWith('data: {'))) {
+          shown = (JSON.parse(view.slice('data: '.length)) as { tickets: number }).tickets;
+        }
+      }
+    });
+    const before = (await service.admin.tickets(eventId)).length;
     const phases = new Set<string>();
     let phase = 'sending';
     let importing = true;
@@ -209,6 +227,10 @@ describe.each(STORES)('on $name', (store) => {
     expect(new Set(downloaded).size).toBe(downloaded.length);
     expect(new Set([...downloaded, ...imports(door.fetched)]).size).toBe(LINES);
     expect(await leftInTables()).toBe(0);
+    // Its count of tickets, brought up to date part by part, ends at every ticket once.
+    await until(async () => shown === before + LINES, `showing ${before + LINES} tickets (${shown})`);
+    page.abort();
+    await followed.catch(() => undefined);
   }, 180_000);
 
   /** The store's steps, one of them failing at its third call, as a process stopping there would. */

@@ -122,13 +122,11 @@ export async function importFile(
         eventId,
         reader.lines,
         [],
-        (phase, done, of) => {
-          // Each part applied is seen by the doors and the event page at once.
-          if (phase === 'storing') onStored();
-          send({ phase, done, of });
-        },
+        // Each part stored reaches the doors' live streams and the event page by the change signal.
+        (phase, done, of) => send({ phase, done, of }),
         abandoned.signal,
       );
+      onStored();
       send({ imported: reader.lines.length, ...result });
     } catch (error) {
       // Nothing was stored, and no one is left to tell.

@@ -152,9 +152,12 @@ describe.each(STORES)('on $name', (store) => {
       headers: { Cookie: client.cookie },
       signal: page.signal,
     }).then(async (response) => {
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
       let buffered = '';
-      for await (const chunk of response.body!.pipeThrough(new TextDecoderStream())) {
-        buffered += chunk;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffered += value;
         const views = buffered.split('\n\n');
         buffered = views.pop()!;
         for (const view of views.filter((v) => v.startsWith('data: {'))) {

@@ -1,6 +1,7 @@
 // Doors committing while the organiser imports 200,000 tickets from the console, on SQLite (a file, in
-// the service's process) and on PostgreSQL: each door's commit time, p95 and slowest, during the import;
+// the service's process; and from the command line, in a process of its own) and on PostgreSQL: each door's commit time, p95 and slowest, during the import;
 // the same doors with no import as floor. Run: npx tsx bench/import.bench.ts
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { ConsoleClient } from '../ticket-service/test/consoleClient';
 import { startThrowawayPostgres } from '../ticket-service/test/throwawayPostgres.mjs';
 import { percentiles } from './support';
 
+const CLI = path.resolve(import.meta.dirname, '../ticket-service/src/cli.ts');
 const LINES = 200_000;
 const DOORS = 10;
 /** How often each door commits: a busy door with a queue. */
@@ -71,30 +73,55 @@ async function doorsWhile(service: StoreService, eventId: number, tickets: Ticke
   return times;
 }
 
-async function measure(service: StoreService, name: string): Promise<Record<string, number>> {
-  const festival = (await service.store.admin.demoEvents())[0]!;
-  const tickets = await service.store.admin.tickets(festival.eventId);
-  const floor = await doorsWhile(service, festival.eventId, tickets, new Promise((r) => setTimeout(r, FLOOR_MS)));
+/** Imports `csv` into the event; resolves once the import says it is done. */
+type Importer = (service: StoreService, eventId: number, csv: string) => Promise<void>;
+
+/** From the event page, which follows the event live meanwhile, as an organiser imports. */
+const fromConsole: Importer = async (service, eventId, csv) => {
   const client = new ConsoleClient(service.url);
   await client.login(DEMO.user, DEMO.password);
-  // The organiser imports from the event page, which follows the event live meanwhile.
   const page = new AbortController();
-  const live = await fetch(`${service.url}organiser/api/events/${festival.eventId}/live`, {
+  const live = await fetch(`${service.url}organiser/api/events/${eventId}/live`, {
     headers: { Cookie: client.cookie },
     signal: page.signal,
   });
   void live.body!.pipeTo(new WritableStream()).catch(() => undefined);
+  const last = (await client.importFile(eventId, csv)).at(-1);
+  page.abort();
+  if (last?.imported !== LINES) throw new Error(`The import ended with ${JSON.stringify(last)}`);
+};
+
+/** From the command line, in a process of its own on the service's SQLite file. */
+const fromCommandLine =
+  (dbFile: string): Importer =>
+  async (_service, eventId, csv) => {
+    const file = `${dbFile}.csv`;
+    fs.writeFileSync(file, csv);
+    const out = await new Promise<string>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'import-tickets', String(eventId), file], {
+        env: { ...process.env, ORVENNA_DB: dbFile },
+      });
+      let text = '';
+      child.stdout.on('data', (chunk) => (text += chunk));
+      child.stderr.on('data', (chunk) => (text += chunk));
+      child.on('exit', () => resolve(text));
+    });
+    if (!out.includes(`${LINES} tickets added`)) throw new Error(`The import ended with ${out}`);
+  };
+
+async function measure(service: StoreService, name: string, importer: Importer): Promise<Record<string, number>> {
+  const festival = (await service.store.admin.demoEvents())[0]!;
+  const tickets = await service.store.admin.tickets(festival.eventId);
+  const floor = await doorsWhile(service, festival.eventId, tickets, new Promise((r) => setTimeout(r, FLOOR_MS)));
   const csv = Array.from(
     { length: LINES },
-    (_, i) => `BENCH${String(i).padStart(7, '0')},${festival.ticketTypes[i % 3]!.id},1`,
+    (_, i) => `${name.toUpperCase()}${String(i).padStart(7, '0')},${festival.ticketTypes[i % 3]!.id},1`,
   ).join('\n');
   const started = performance.now();
-  const imported = client.importFile(festival.eventId, csv);
+  const imported = importer(service, festival.eventId, csv);
   const during = await doorsWhile(service, festival.eventId, tickets, imported);
   const importMs = performance.now() - started;
-  page.abort();
-  const last = (await imported).at(-1);
-  if (last?.imported !== LINES) throw new Error(`The import ended with ${JSON.stringify(last)}`);
+  await imported;
   const [floors, times] = [percentiles(floor), percentiles(during)];
   console.error(
     `${name}: ${during.length} commits during a ${Math.round(importMs)} ms import, p50 ${times.p50}, ` +
@@ -113,9 +140,11 @@ export async function runImportBench(): Promise<Record<string, number>> {
   const options = { port: 0, seedDemo: true, demoPassword: DEMO.password, log: () => {} };
   const figures: Record<string, number> = {};
   try {
-    const sqlite = await startService({ ...options, dbFile: path.join(dir, 'service.sqlite') });
+    const dbFile = path.join(dir, 'service.sqlite');
+    const sqlite = await startService({ ...options, dbFile });
     try {
-      Object.assign(figures, await measure(sqlite, 'sqlite'));
+      Object.assign(figures, await measure(sqlite, 'sqlite', fromConsole));
+      Object.assign(figures, await measure(sqlite, 'sqlite_cli', fromCommandLine(dbFile)));
     } finally {
       await sqlite.close();
     }
@@ -124,7 +153,7 @@ export async function runImportBench(): Promise<Record<string, number>> {
       try {
         const postgres = await startPostgresService({ ...options, databaseUrl: cluster.url });
         try {
-          Object.assign(figures, await measure(postgres, 'postgres'));
+          Object.assign(figures, await measure(postgres, 'postgres', fromConsole));
         } finally {
           await postgres.close();
         }

@@ -54,6 +54,7 @@ const ROWS = [
   ['Console: event page first load, 100,000 tickets and 100,000 scans (ms)', 'console_first_load_ms', undefined, '< 1000', (v) => v < 1000],
   ['Console: that page\'s data from the service alone (ms)', 'console_first_load_service_ms'],
   ['Console import of 200,000 tickets, SQLite: door commit p95 during it; no import as floor (ms)', 'import_sqlite_commit_p95_ms', 'import_sqlite_floor_p95_ms', '< 100', (v) => v < 100],
+  ['Command-line import of 200,000 tickets in another process, SQLite: door commit p95 during it; no import as floor (ms)', 'import_sqlite_cli_commit_p95_ms', 'import_sqlite_cli_floor_p95_ms', '< 100', (v) => v < 100],
   ['Console import of 200,000 tickets, PostgreSQL: door commit p95 during it; no import as floor (ms)', 'import_postgres_commit_p95_ms', 'import_postgres_floor_p95_ms', '< 100', (v) => v < 100],
   ['Console import of 200,000 tickets, SQLite: its slowest door commit (ms)', 'import_sqlite_commit_max_ms'],
   ['Console import of 200,000 tickets, PostgreSQL: its slowest door commit (ms)', 'import_postgres_commit_max_ms'],

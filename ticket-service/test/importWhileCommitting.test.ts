@@ -290,6 +290,55 @@ describe.each(STORES)('on $name', (store) => {
     expect(await countOf('GONE')).toBe(0);
   });
 
+  describe('the commit point', () => {
+    const linesOf = (keys: readonly string[], status = 1, typeId = typeIds()[0]!) =>
+      keys.map((key, i) => ({ lineNumber: i + 1, key, typeId: typeId as never, status }));
+    /** An import staged and committed, not yet stored as tickets. */
+    async function committed(keys: readonly string[], status = 1, typeId = typeIds()[0]!) {
+      const imports = service.store.imports;
+      const run = await imports.begin(service.festival.eventId);
+      expect(await imports.stage(run, linesOf(keys, status, typeId))).toEqual([]);
+      await imports.commit(run);
+      return run;
+    }
+    const stored = (keys: readonly string[]) =>
+      storeImport(service.store.imports, service.festival.eventId, linesOf(keys), []);
+
+    it.each([
+      {
+        meanwhile: 'while another import that holds one of its codes is still being stored',
+        between: async () => void (await committed(['MEANWHILE-A1', 'MEANWHILE-A2'])),
+        code: 'MEANWHILE-A1',
+      },
+      {
+        meanwhile: 'after another import stored one of its codes',
+        between: async () => void (await stored(['MEANWHILE-B1'])),
+        code: 'MEANWHILE-B1',
+      },
+    ])('refuses an import whose code another import took $meanwhile', async ({ between, code }) => {
+      const imports = service.store.imports;
+      const run = await imports.begin(service.festival.eventId);
+      // Checked against the stored tickets, the code is new.
+      expect(await imports.stage(run, linesOf([code, `${code}-OWN`]))).toEqual([]);
+      await between();
+      await expect(imports.commit(run)).rejects.toThrow('stored by another import meanwhile');
+      await finishLeftImports(imports, Date.now());
+      while (!(await imports.discardPart(run)));
+      expect(await countOf(`${code}-OWN`)).toBe(0);
+      expect(await countOf(code)).toBe(1);
+      expect(await leftInTables()).toBe(0);
+    });
+
+    it('leaves a ticket cancelled at the console after the commit point cancelled', async () => {
+      const [ticket] = await service.admin.tickets(service.festival.eventId, 1);
+      const run = await committed([ticket!.key], 4, ticket!.typeId);
+      const id = (await service.sql<{ id: number }>('SELECT id FROM tickets WHERE ticket_key = ?', ticket!.key))[0]!.id;
+      await service.store.console.setCancelled(id as never, true, () => Date.now() as never);
+      while (!(await service.store.imports.applyPart(run)).finished);
+      expect((await service.admin.tickets(service.festival.eventId, 1))[0]!.status).toBe(5);
+    });
+  });
+
   it('refuses a large file whose last line is another event’s code, and keeps nothing of it', async () => {
     const otherEvent = (await service.admin.demoEvents())[1]!.eventId;
     const foreign = (await service.admin.tickets(otherEvent))[0]!.key;

@@ -1,15 +1,10 @@
-// Putting tickets into an event: generated in bulk, or the lines of an imported CSV file read and checked.
-import type { Db } from '../db/schema';
-import { findEvent, listTicketTypes } from '../db/queries/events';
-import type { TicketTypeRow } from '../db/queries/events';
-import { insertTicketIfNew, listEventTickets } from '../db/queries/tickets';
+// Putting tickets into an event: imported from CSV all or nothing.
+import type { TicketTypeRow } from '../store/rows';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
-import { foldCase, randomKey } from '../ticketKeys';
-import { TicketStatus } from '../types';
-import type { Clock, EventId, TicketTypeId } from '../types';
+import { foldCase } from '../ticketKeys';
+import type { EventId, TicketTypeId } from '../types';
 import { AdminError } from './accounts';
 import { splitCsvLine } from './csv';
-import { nextChangeStamp } from '../db/queries/console';
 
 /**
  * Any text a barcode carries, without what no scanner types and what would make a code read as another:
@@ -62,31 +57,6 @@ export function decodeImportFile(bytes: Uint8Array): { text: string; problems: s
 const lineDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 function decodeLine(bytes: Uint8Array, start: number, end: number): string {
   return lineDecoder.decode(bytes.subarray(start, end));
-}
-
-/** The event's ticket types; AdminError when there is no such event, or it has none. */
-export function eventTypes(db: Db, eventId: EventId) {
-  if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  const types = listTicketTypes(db, eventId);
-  if (types.length === 0) throw new AdminError(`Event ${eventId} has no ticket types`);
-  return types;
-}
-
-/** Adds `count` paid tickets with random codes, spread over the event's types, in one transaction. */
-export function generateTickets(db: Db, eventId: EventId, count: number, clock: Clock): number {
-  const types = eventTypes(db, eventId);
-  return db
-    .transaction(() => {
-      const changedAt = nextChangeStamp(db, eventId, clock);
-      let made = 0;
-      while (made < count) {
-        const typeId = types[made % types.length]!.id;
-        if (insertTicketIfNew(db, { key: randomKey(), eventId, typeId, status: TicketStatus.paid, changedAt }))
-          made += 1;
-      }
-      return made;
-    })
-    .immediate();
 }
 
 export interface ImportResult {
@@ -188,13 +158,4 @@ export interface TicketListing {
   key: string;
   typeId: TicketTypeId;
   status: number;
-}
-
-export function listTickets(db: Db, eventId: EventId, limit = Number.MAX_SAFE_INTEGER): TicketListing[] {
-  if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  return listEventTickets(db, eventId, limit).map((t) => ({
-    key: t.ticket_key,
-    typeId: t.ticket_type_id,
-    status: t.status,
-  }));
 }

@@ -3,7 +3,7 @@
 // it the import completes, in this process or, after a crash, in the next one to start.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ImportError, readImportLines, sortProblems } from '../admin/tickets';
-import type { TicketTypeRow } from '../db/queries/events';
+import type { TicketTypeRow } from '../store/rows';
 import type { ImportLine, ImportResult } from '../admin/tickets';
 import type { EventId } from '../types';
 import type { ImportRunId, ImportStore } from './importStore';

@@ -7,7 +7,11 @@ import { AdminError } from '../admin/accounts';
 import { ImportError, shownKey } from '../admin/tickets';
 import type { ImportLine, ImportResult } from '../admin/tickets';
 import { createOnce } from '../store/postgres/createOnce';
-import type { Clock, EpochMs, EventId, TicketTypeId } from '../types';
+import { keyDigest } from '../store/postgres/keyDigest';
+import { poolSql } from '../store/postgres/pool';
+import { insertTickets } from '../store/postgres/tickets';
+import { lockWrites as lockWritesWaiting, nextChangeStamp } from '../store/postgres/writeLock';
+import type { Clock, EventId, TicketTypeId } from '../types';
 import type { AppliedPart, ImportRunId, ImportStore } from './importStore';
 
 // The same tables as on SQLite (see sqliteImports.ts); codes are found by their digest, as tickets are.
@@ -46,24 +50,6 @@ const LINES_PER_PART = 500;
 const STORED_MEANWHILE =
   'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.';
 
-export interface PostgresImportDeps {
-  /** Runs work in one transaction, durable once it resolves. */
-  transaction: <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>;
-  /** Takes the write lock every write adding download rows holds to its commit; waits for ever. */
-  lockWrites: (client: PoolClient) => Promise<void>;
-  nextChangeStamp: (client: PoolClient, eventId: EventId, clock: Clock) => Promise<EpochMs>;
-  /** New tickets with their download rows; codes stored already are skipped. Resolves to how many were new. */
-  insertTickets: (
-    client: PoolClient,
-    tickets: {
-      eventId: EventId;
-      changedAt: EpochMs;
-      tickets: readonly { key: string; typeId: TicketTypeId; status: number }[];
-    },
-  ) => Promise<number>;
-  keyDigest: (key: string) => Buffer;
-}
-
 interface RunRow {
   event_id: EventId;
   state: 'staging' | 'committed';
@@ -88,9 +74,12 @@ async function stagingRun(client: PoolClient, run: ImportRunId): Promise<RunRow>
   return row;
 }
 
-export async function postgresImports(pool: pg.Pool, clock: Clock, deps: PostgresImportDeps): Promise<ImportStore> {
+/** The write lock every write adding download rows holds to its commit; an import's parts wait for it. */
+const lockWrites = (client: PoolClient) => lockWritesWaiting(client, undefined);
+
+export async function postgresImports(pool: pg.Pool, clock: Clock): Promise<ImportStore> {
   await createOnce(pool, IMPORT_SCHEMA_LOCK, 'import_lines_by_digest', IMPORT_SCHEMA);
-  const { transaction, lockWrites, keyDigest } = deps;
+  const transaction = <T>(work: (client: PoolClient) => Promise<T>) => poolSql(pool).transaction(work);
 
   /** Deletes the next part of a run's lines, and the run once none are left; true then. */
   async function dropPart(client: PoolClient, run: ImportRunId): Promise<boolean> {
@@ -225,9 +214,9 @@ export async function postgresImports(pool: pg.Pool, clock: Clock, deps: Postgre
            WHERE run_id = $1 AND seq >= $2 ORDER BY seq LIMIT $3`,
           [run, row.applied, LINES_PER_PART],
         );
-        const changedAt = await deps.nextChangeStamp(client, row.event_id, clock);
+        const changedAt = await nextChangeStamp(client, row.event_id, clock);
         const added = lines.filter((line) => line.ticket_id === null);
-        await deps.insertTickets(client, {
+        await insertTickets(client, {
           eventId: row.event_id,
           changedAt,
           tickets: added.map((line) => ({ key: line.ticket_key, typeId: line.ticket_type_id, status: line.status })),

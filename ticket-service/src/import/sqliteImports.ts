@@ -1,14 +1,13 @@
 // Imports on SQLite: each line staged in a table of its own, seen by no query of the doors or the console,
 // until the run's commit point; then applied a part at a time into the tickets.
 import { AdminError } from '../admin/accounts';
-import { ImportError, eventTypes, readImportLines, shownKey, sortProblems } from '../admin/tickets';
+import { ImportError, shownKey } from '../admin/tickets';
 import type { ImportLine, ImportResult } from '../admin/tickets';
-import { nextChangeStamp } from '../db/queries/console';
-import { findEvent } from '../db/queries/events';
-import { findTicketByKey, insertTicketIfNew } from '../db/queries/tickets';
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
 import { writeWhenFree } from '../db/writes';
+import { findEvent } from '../store/sqlite/events';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
+import { findTicketByKey, insertTicketIfNew, nextChangeStamp } from '../store/sqlite/tickets';
 import type { Clock, EpochMs, EventId, TicketId, TicketTypeId } from '../types';
 import type { AppliedPart, ImportRunId, ImportStore } from './importStore';
 
@@ -223,13 +222,9 @@ function steps(db: Db, clock: Clock) {
   }
 }
 
-export function createImportTables(db: Db): void {
-  db.exec(IMPORT_SCHEMA);
-}
-
 /** Each step a write of its own, waiting on the event loop while another process holds the database. */
 export function sqliteImports(db: Db, clock: Clock): ImportStore {
-  createImportTables(db);
+  db.exec(IMPORT_SCHEMA);
   const step = steps(db, clock);
   const write = <T>(work: () => T) => writeWhenFree(db, work, IMPORT_WRITE_WAIT_MS);
   return {
@@ -241,30 +236,4 @@ export function sqliteImports(db: Db, clock: Clock): ImportStore {
     discardPart: (run) => write(() => step.discardPart(run)),
     leftOver: async (staleBefore) => step.leftOver(staleBefore),
   };
-}
-
-/**
- * The same steps at once, for the synchronous admin of tests and tools: staged, committed and applied in
- * one transaction, so it is all or nothing by itself.
- */
-export function importTicketsNow(db: Db, eventId: EventId, csv: string, clock: Clock): ImportResult {
-  const problems: string[] = [];
-  const lines = readImportLines(csv, eventTypes(db, eventId), eventId, problems);
-  if (problems.length > 0) throw new ImportError(sortProblems(problems));
-  createImportTables(db);
-  const step = steps(db, clock);
-  return db
-    .transaction(() => {
-      const run = step.begin(eventId);
-      const found: string[] = [];
-      for (let start = 0; start < lines.length; start += LINES_PER_PART) {
-        found.push(...step.stage(run, lines.slice(start, start + LINES_PER_PART)));
-      }
-      // Thrown inside the transaction: whatever was staged goes with it.
-      if (found.length > 0) throw new ImportError(sortProblems(found));
-      const result = step.commit(run);
-      while (!step.applyPart(run).finished);
-      return result;
-    })
-    .immediate();
 }

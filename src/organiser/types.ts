@@ -39,7 +39,6 @@ export interface ImportPreview {
 }
 
 export type ImportProgress =
-  | { phase: 'reading'; done: number; of: number }
-  | { phase: 'storing'; tickets: number }
+  | { phase: 'reading' | 'checking' | 'storing'; done: number; of: number }
   | { imported: number; added: number; updated: number }
   | { problemCount: number; problems: string[] };

@@ -99,7 +99,8 @@ export interface ConsoleStore {
   /** An empty name forgets the device's name. */
   setDeviceName(organiserId: OrganiserId, deviceUuid: string, name: string): Promise<void>;
 
-  ticketCounts(eventId: EventId): Promise<TypeCountRow[]>;
+  /** Tickets per type among those of id after `afterId` and up to `throughId`. */
+  ticketCounts(eventId: EventId, afterId: number, throughId: number): Promise<TypeCountRow[]>;
   ticketMark(eventId: EventId): Promise<TicketMark>;
   /** Scans of the event's tickets after a scan id, in id order (the order they became visible). */
   eventScansAfter(eventId: EventId, afterId: number, limit: number): Promise<ConsoleScanRow[]>;

@@ -60,12 +60,8 @@ async function insertEvent(
   return { eventId, typeIds, subEventIds };
 }
 
-/** All but the import's, which the store answers itself. */
-export function postgresAdminQueries(
-  pool: pg.Pool,
-  sql: PoolSql,
-  clock: Clock,
-): Omit<AdminQueries, 'importTickets' | 'importLines'> {
+/** All but the import's steps, which the store makes itself. */
+export function postgresAdminQueries(pool: pg.Pool, sql: PoolSql, clock: Clock): Omit<AdminQueries, 'imports'> {
   const { rows, first, transaction } = sql;
   const count = async (text: string) => (await first<{ n: number }>(text))!.n;
   return {

@@ -122,12 +122,12 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
       );
     },
 
-    ticketCounts: async (eventId) =>
+    ticketCounts: async (eventId, afterId, throughId) =>
       statement(
         db,
         `SELECT ticket_type_id, COUNT(*) AS tickets FROM tickets INDEXED BY tickets_by_event
-         WHERE event_id = ? GROUP BY ticket_type_id`,
-      ).all(eventId) as never,
+         WHERE event_id = ? AND id > ? AND id <= ? GROUP BY ticket_type_id`,
+      ).all(eventId, afterId, throughId) as never,
     ticketMark: async (eventId) => {
       const row = statement(
         db,

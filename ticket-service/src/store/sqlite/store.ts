@@ -78,6 +78,7 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     liveEnd: async (eventId) => liveEnd(db, eventId),
     commitScans: (commit) => writer.write(() => storeScans(db, commit), commit.maxWaitMs),
     admin: storeAdmin(queries, { demoPassword: options.demoPassword, onReset }),
+    imports: queries.imports,
     console: sqliteConsoleStore(db),
     seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(queries, demoPassword),
     close: async () => {

@@ -5,6 +5,23 @@ import type { EventId } from '@orvenna/protocol';
 
 export type ImportRunId = number & { readonly __importRun: unique symbol };
 
+/** Why a commit point refuses a run. */
+export const STORED_MEANWHILE =
+  'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.';
+
+/** A run as both stores keep it: `ticket_mark` and `change_mark` bound what staging and applying may touch. */
+export interface RunRow {
+  event_id: EventId;
+  state: 'staging' | 'committed';
+  ticket_mark: number;
+  /** The event's last change at the commit point (epoch ms); null while staging. */
+  change_mark: number | null;
+  lines: number;
+  applied: number;
+  added: number;
+  updated: number;
+}
+
 export interface AppliedPart {
   /** Lines of the run applied so far, and of how many. */
   applied: number;

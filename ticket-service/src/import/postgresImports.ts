@@ -13,7 +13,8 @@ import { insertTickets } from '../store/postgres/tickets';
 import { lockWrites as lockWritesWaiting, nextChangeStamp } from '../store/postgres/writeLock';
 import type { Clock } from '../types';
 import type { EventId, TicketTypeId } from '@orvenna/protocol';
-import type { AppliedPart, ImportRunId, ImportStore } from './importStore';
+import { STORED_MEANWHILE } from './importStore';
+import type { AppliedPart, ImportRunId, ImportStore, RunRow } from './importStore';
 
 // The same tables as on SQLite (see sqliteImports.ts); codes are found by their digest, as tickets are.
 const IMPORT_SCHEMA = `
@@ -47,20 +48,6 @@ const IMPORT_SCHEMA_LOCK = 7_301_004;
 const STAGE_LINES_PER_PART = 2_000;
 /** About 25 ms of applying (mostly the ticket inserts), under the write lock the commits wait for. */
 const LINES_PER_PART = 500;
-
-const STORED_MEANWHILE =
-  'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.';
-
-interface RunRow {
-  event_id: EventId;
-  state: 'staging' | 'committed';
-  ticket_mark: number;
-  change_mark: number | null;
-  lines: number;
-  applied: number;
-  added: number;
-  updated: number;
-}
 
 const RUN = `SELECT event_id, state, ticket_mark, change_mark, lines, applied, added, updated
   FROM import_runs WHERE id = $1 FOR UPDATE`;

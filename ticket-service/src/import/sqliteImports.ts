@@ -8,9 +8,10 @@ import { findEvent } from '../store/sqlite/events';
 import type { Db } from '../store/sqlite/schema';
 import { statement } from '../store/sqlite/statements';
 import { findTicketByKey, insertTicketIfNew, nextChangeStamp } from '../store/sqlite/tickets';
-import type { Clock, EpochMs, TicketId } from '../types';
+import type { Clock, TicketId } from '../types';
 import type { EventId, TicketTypeId } from '@orvenna/protocol';
-import type { AppliedPart, ImportRunId, ImportStore } from './importStore';
+import { STORED_MEANWHILE } from './importStore';
+import type { AppliedPart, ImportRunId, ImportStore, RunRow } from './importStore';
 
 // ticket_mark: the last ticket id when the run began; codes stored after it are checked again at the
 // commit. change_mark: the event's last change at the commit; a ticket changed after it (cancelled at the
@@ -45,20 +46,6 @@ CREATE INDEX IF NOT EXISTS import_lines_by_key ON import_lines (ticket_key);
 const LINES_PER_PART = 1_000;
 /** How long one part waits for another process to let go of the database. */
 const IMPORT_WRITE_WAIT_MS = 60_000;
-
-const STORED_MEANWHILE =
-  'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.';
-
-interface RunRow {
-  event_id: EventId;
-  state: 'staging' | 'committed';
-  ticket_mark: number;
-  change_mark: EpochMs | null;
-  lines: number;
-  applied: number;
-  added: number;
-  updated: number;
-}
 
 function runOf(db: Db, run: ImportRunId): RunRow | undefined {
   return statement(

@@ -22,6 +22,7 @@ import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
+import { ChangeCache } from './operations/changeCache';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { listenSignal, pollSignal } from './live/writeSignal';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
@@ -297,10 +298,13 @@ async function serve(
       await provenAsSet(userName, password);
     },
   };
+  // A busy event's change fetches are served from its recent admissions in memory.
+  const changes = new ChangeCache(store, options.clock);
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
     admin,
+    changesAfter: (eventId, typeIds, since, chunkRows) => changes.changesAfter(eventId, typeIds, since, chunkRows),
     commitScans: async (commit) => {
       const stored = await store.commitScans(commit);
       hub.wake();

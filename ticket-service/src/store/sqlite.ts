@@ -13,7 +13,7 @@ import { storeImportLines } from '../admin/tickets';
 import type { AdminApi } from '../admin/handle';
 import { sqliteDoorAccounts } from '../auth/sqliteDoorAccounts';
 import { sqliteProvenLogins } from '../auth/sqliteProvenLogins';
-import { changesAfter, countChangesSince } from '../db/queries/changes';
+import { changedTicketsAfter, changesAfter, countChangesSince, recentAdmissions } from '../db/queries/changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from '../db/queries/download';
 import {
   findEvent,
@@ -94,6 +94,10 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     changesAfter: async function* (eventId, typeIds, since, chunkRows) {
       yield* changesAfter(db, eventId, typeIds, since, chunkRows);
     },
+    changedTicketsAfter: async function* (eventId, typeIds, since, chunkRows) {
+      yield* changedTicketsAfter(db, eventId, typeIds, since, chunkRows);
+    },
+    recentAdmissions: async (eventId, typeIds, query) => recentAdmissions(db, eventId, typeIds, query),
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
     livePositionSince: async (eventId, since) => livePositionSince(db, eventId, since),

@@ -6,6 +6,7 @@ import type { DemoEvent } from '../admin/handle';
 import type { Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
 import type { ImportLine, ImportResult, TicketListing } from '../admin/tickets';
+import type { RecentAdmissions, RecentAdmissionsQuery } from '../db/queries/changes';
 import type { DownloadRow, DownloadRowId } from '../db/queries/download';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
 import type { OrganiserRow } from '../db/queries/organisers';
@@ -57,6 +58,19 @@ export interface ServiceStore {
     since: number,
     chunkRows: number,
   ): AsyncIterator<string[]>;
+  /** The first part of changesAfter alone: tickets added or changed since the moment. */
+  changedTicketsAfter(
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+    chunkRows: number,
+  ): AsyncIterator<string[]>;
+  /** Recent admissions in one read, with the last scan stored then: a later read goes on after it. */
+  recentAdmissions(
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    query: RecentAdmissionsQuery,
+  ): Promise<RecentAdmissions>;
   countChangesSince(eventId: EventId, typeIds: readonly TicketTypeId[], since: number): Promise<number>;
   /** The live stream: an event's changes after a position, ticket changes first, at most `limit` of each kind. */
   liveChangesAfter(eventId: EventId, after: LivePosition, limit: number): Promise<LiveChange[]>;

@@ -109,6 +109,21 @@ const ADMITTING_SCANS = `SELECT json_build_object('ticket_key', t.ticket_key, 'e
     AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
 
+// One statement, so one snapshot: its first row holds the last scan id and the changed tickets' state.
+const RECENT_ADMISSIONS = `SELECT 0 AS part, (SELECT COALESCE(MAX(id), 0) FROM scans)::bigint AS a, c.count::bigint AS b,
+    c.text AS json, 0::bigint AS received_at, 0::bigint AS id
+  FROM (SELECT COUNT(*) AS count, COALESCE(string_agg(id || ':' || status || ':' || ticket_type_id, ',' ORDER BY id), '') AS text
+        FROM (SELECT id, status, ticket_type_id FROM tickets WHERE event_id = $1 AND changed_at >= $5
+              ORDER BY id LIMIT $6) AS changed) AS c
+  UNION ALL
+  SELECT 1, 0, 0, json_build_object('ticket_key', t.ticket_key, 'event_id', t.event_id,
+    'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', 1, 'subevent_id', s.subevent_id,
+    'timestamp_checked', s.timestamp_checked)::text, s.received_at, s.id
+  FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
+    AND t.ticket_type_id = ANY($3::bigint[]) AND s.id > $4
+  ORDER BY part, received_at, id`;
+
 /** New tickets of one event in the order given, each with its own download row; codes known already are skipped. */
 const INSERT_TICKETS = `WITH input AS (
     SELECT * FROM unnest($1::text[], $2::bytea[], $3::int[], $4::int[]) WITH ORDINALITY AS i(ticket_key, key_digest, ticket_type_id, status, n)),
@@ -194,6 +209,31 @@ export async function openPostgresStore(
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  async function* changeChunks(
+    parts: readonly string[],
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+    chunkRows: number,
+  ): AsyncGenerator<string[]> {
+    for (const part of parts) {
+      let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
+      for (;;) {
+        // Named: a connection parses and plans each fetch query once.
+        const result = await pool.query<[string, number, number]>({
+          name: part === CHANGED_TICKETS ? 'changed-tickets' : 'admitting-scans',
+          text: part,
+          values: [eventId, since, typeIds, ...at, chunkRows],
+          rowMode: 'array',
+        });
+        if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
+        if (result.rows.length < chunkRows) break;
+        const [, atMs, atId] = result.rows.at(-1)!;
+        at = [atMs, atId];
+      }
     }
   }
 
@@ -567,21 +607,23 @@ export async function openPostgresStore(
         [eventId, after, typeIds, limit, offset],
       ),
     // Each chunk is a query of its own that goes on after the last row of the one before, as on SQLite.
-    changesAfter: async function* (eventId, typeIds, since, chunkRows) {
-      for (const part of [CHANGED_TICKETS, ADMITTING_SCANS]) {
-        let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
-        for (;;) {
-          const result = await pool.query<[string, number, number]>({
-            text: part,
-            values: [eventId, since, typeIds, ...at, chunkRows],
-            rowMode: 'array',
-          });
-          if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
-          if (result.rows.length < chunkRows) break;
-          const [, atMs, atId] = result.rows.at(-1)!;
-          at = [atMs, atId];
-        }
-      }
+    changesAfter: (eventId, typeIds, since, chunkRows) =>
+      changeChunks([CHANGED_TICKETS, ADMITTING_SCANS], eventId, typeIds, since, chunkRows),
+    changedTicketsAfter: (eventId, typeIds, since, chunkRows) =>
+      changeChunks([CHANGED_TICKETS], eventId, typeIds, since, chunkRows),
+    recentAdmissions: async (eventId, typeIds, { since, afterScan, changedSince, stateLimit }) => {
+      const { rows } = await pool.query<[number, number, number, string, number, number]>({
+        name: 'recent-admissions',
+        text: RECENT_ADMISSIONS,
+        values: [eventId, since, typeIds, afterScan, changedSince, stateLimit],
+        rowMode: 'array',
+      });
+      const [, lastScanId, count, text] = rows[0]!;
+      return {
+        rows: rows.slice(1).map(([, , , json, receivedAt, id]) => [json, Number(receivedAt), Number(id)]),
+        lastScanId: Number(lastScanId),
+        changedTickets: { count: Number(count), text },
+      };
     },
     countChangesSince: async (eventId, typeIds, since) =>
       (await first<{ n: number }>(

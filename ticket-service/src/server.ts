@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Authenticator } from './auth/authenticator';
 import type { AuthenticatorOptions } from './auth/authenticator';
 import { ProvenLogins } from './auth/provenLogins';
+import { RecentLogins, forgettingAccountWrites } from './auth/recentLogins';
 import { PositionSeal } from './live/positionSeal';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
@@ -206,6 +207,8 @@ async function serve(
   onPager: (pager: DownloadPager) => void,
 ): Promise<StoreService> {
   let seededDemo = false;
+  const recentLogins = new RecentLogins(store);
+  store = forgettingAccountWrites(store, recentLogins);
   try {
     // A relay's events are the upstream's, with the upstream's ids: demo events would stand in their way.
     if (options.seedDemo && !options.relay) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
@@ -248,6 +251,7 @@ async function serve(
   });
   const authenticatorOptions: AuthenticatorOptions = {
     proven,
+    recentLogins,
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
     onProven: (client) => guard.recordDoor(client),

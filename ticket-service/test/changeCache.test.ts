@@ -253,7 +253,10 @@ describe('a fetch that arrives while the cache reads', () => {
     };
     const reads: { resolve: () => void }[] = [];
     const source = {
-      changesAfter: () => [][Symbol.iterator]() as never,
+      // As the database reads it: every admission at once.
+      changesAfter: async function* () {
+        yield stored.map((row) => row[0]);
+      },
       changedTicketsAfter: async function* () {},
       recentAdmissions: (_e: unknown, _t: unknown, query: { afterScan: number }) => {
         // The snapshot is taken when the read begins; its reply comes later.
@@ -272,6 +275,8 @@ describe('a fetch that arrives while the cache reads', () => {
       return rows.join(',').split(',').length;
     };
     store(MIN_CACHED_ROWS);
+    // Read from the database, which shows the event is busy: the next fetches are served from memory.
+    expect(await fetch()).toBe(MIN_CACHED_ROWS);
     const first = fetch();
     await vi.waitFor(() => expect(reads).toHaveLength(1));
     store(MIN_CACHED_ROWS + 1); // confirmed before the second fetch begins, after the first read's snapshot

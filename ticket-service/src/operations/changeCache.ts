@@ -85,6 +85,16 @@ export class ChangeCache {
       yield* fromDatabase();
       return;
     }
+    if (!this.entries.has(key)) {
+      // Most events are small, and are read as before at no extra cost; a busy one is held from its next fetch.
+      let rows = 0;
+      for await (const chunk of fromDatabase()) {
+        rows += chunk.length;
+        yield chunk;
+      }
+      if (rows >= MIN_CACHED_ROWS) this.hold(key, since);
+      return;
+    }
     // Read before the admissions: each admission's ticket is then as new in the reply as its ticket row.
     const ticketChunks = this.source.changedTicketsAfter(eventId, typeIds, since, chunkRows);
     const first = await ticketChunks.next();
@@ -134,6 +144,27 @@ export class ChangeCache {
     this.direct.set(key, this.now() + CHANGE_CACHE_IDLE_MS);
   }
 
+  /** A new entry for the event, filled by the next read. */
+  private hold(key: string, since: number): Entry {
+    const entry: Entry = {
+      from: since - SLACK_MS,
+      changedSince: since - SLACK_MS,
+      json: [],
+      receivedAt: [],
+      blocks: new Map(),
+      blockRows: 0,
+      lastScanId: 0,
+      ticketState: undefined,
+      startFrom: undefined,
+      usedAt: this.now(),
+      reading: undefined,
+      queued: undefined,
+    };
+    if (this.entries.size >= MAX_EVENTS) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, entry);
+    return entry;
+  }
+
   /** The event's entry brought up to date, or undefined when this fetch reads the database itself. */
   private async entryFor(
     key: string,
@@ -141,24 +172,8 @@ export class ChangeCache {
     typeIds: readonly TicketTypeId[],
     since: number,
   ): Promise<Entry | undefined> {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = {
-        from: since - SLACK_MS,
-        changedSince: since - SLACK_MS,
-        json: [],
-        receivedAt: [],
-        blocks: new Map(),
-        blockRows: 0,
-        lastScanId: 0,
-        ticketState: undefined,
-        startFrom: undefined,
-        usedAt: 0,
-        reading: undefined,
-        queued: undefined,
-      };
-      if (this.entries.size >= MAX_EVENTS) this.entries.delete(this.entries.keys().next().value!);
-    } else if (since < entry.from) {
+    const entry = this.entries.get(key) ?? this.hold(key, since);
+    if (since < entry.from) {
       // A door lagging behind the others: held from further back, once.
       entry.startFrom = Math.min(entry.startFrom ?? Infinity, since - SLACK_MS);
     }

@@ -26,7 +26,7 @@ export type ChangeSource = (eventId: EventId, after: LivePosition, limit: number
 /** Rows of each kind per read: a device that was away a long time catches up in messages of this size. */
 export const LIVE_BATCH_ROWS = 200;
 /** An event's shared read starts at most this often: under a stream of commits, one read serves many. */
-export const LIVE_READ_INTERVAL_MS = 50;
+export const LIVE_READ_INTERVAL_MS = 100;
 
 function isFull(changes: readonly LiveChange[], limit: number): boolean {
   const scans = changes.filter((c) => c.at.kind === 'scan').length;

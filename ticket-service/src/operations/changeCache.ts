@@ -14,7 +14,7 @@ export const MIN_CACHED_ROWS = 500;
 const SLACK_MS = 15_000;
 /** Admissions older than this (service clock) are let go; a fetch reaching further reads the database. */
 const KEPT_MS = 120_000;
-/** An event nobody fetched for this long is forgotten, as is the note that an event is small. */
+/** An event nobody fetched for this long is forgotten, as is the note that an event is read from the database. */
 export const CHANGE_CACHE_IDLE_MS = 1_000;
 const MAX_EVENTS = 64;
 /**

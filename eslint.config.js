@@ -199,16 +199,6 @@ const layers = [
   {
     name: 'layers/no-import-circle',
     files: ['**/*.ts', '**/*.mts'],
-    // The service's console routes still import one another (and its PostgreSQL store the console's
-    // queries); they join the rule once those circles are undone.
-    ignores: [
-      'ticket-service/src/console/route.ts',
-      'ticket-service/src/console/exports.ts',
-      'ticket-service/src/console/importRoute.ts',
-      'ticket-service/src/console/liveRoute.ts',
-      'ticket-service/src/console/postgresStore.ts',
-      'ticket-service/src/store/postgres/store.ts',
-    ],
     plugins: { layering },
     rules: { 'layering/no-circle': 'error' },
   },

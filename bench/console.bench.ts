@@ -72,8 +72,8 @@ export async function runConsoleBench(): Promise<Record<string, number>> {
   const service = await startStack({ liveChannel: true });
   const browser = await launchChromium();
   try {
-    const festival = service.admin.demoEvents()[0]!;
-    const tickets = service.admin.tickets(festival.eventId).slice(0, ADMISSIONS * 2);
+    const festival = (await service.admin.demoEvents())[0]!;
+    const tickets = (await service.admin.tickets(festival.eventId)).slice(0, ADMISSIONS * 2);
     const types = `(${festival.ticketTypes.map((t) => t.id).join(',')})`;
 
     // The floor: the live channel's message for a bare commit.

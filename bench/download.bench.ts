@@ -2,7 +2,6 @@
 // app's database in Chromium, beside a plain Node client fetching the same pages
 // and a bare fetch loop in the same Chromium page.
 import { build } from 'vite';
-import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
 import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
@@ -17,8 +16,13 @@ export async function runDownloadBench(): Promise<Record<string, number>> {
   const service = await startStack();
   const device = await launchDevice([], { viewport: { width: 390, height: 844 } });
   try {
-    const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
-    service.admin.generateTickets(event.eventId, TICKETS);
+    const event = await service.admin.createEvent(
+      await service.admin.organiserIdOf(DEMO_USER),
+      'Benchmark',
+      ['A', 'B', 'C'],
+      [],
+    );
+    await service.admin.generateTickets(event.eventId, TICKETS);
     const { user, password } = service.admin.demoLogin;
     const filter = `(${event.typeIds.join(',')})`;
 

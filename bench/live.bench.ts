@@ -146,13 +146,10 @@ export async function runLiveBench(): Promise<Record<string, number>> {
   const devices: Device[] = [];
   try {
     const { user, password } = service.admin.demoLogin;
-    const demo = service.admin.demoEvents()[0]!;
+    const demo = (await service.admin.demoEvents())[0]!;
     const eventId = demo.eventId;
-    service.admin.generateTickets(eventId, 5 * CODES);
-    const keys = service.admin
-      .tickets(eventId)
-      .map((ticket) => ticket.key)
-      .slice(-5 * CODES);
+    await service.admin.generateTickets(eventId, 5 * CODES);
+    const keys = (await service.admin.tickets(eventId)).map((ticket) => ticket.key).slice(-5 * CODES);
     const typeIds = demo.ticketTypes.map((type) => type.id);
 
     const pages = [];
@@ -198,7 +195,7 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     await stream.waitFor((messages) => messages.some((m) => m.event === 'ready'));
     const floor: number[] = [];
     for (const key of keys.slice(3 * CODES, 4 * CODES)) {
-      const ticket = service.admin.tickets(eventId).find((t) => t.key === key)!;
+      const ticket = (await service.admin.tickets(eventId)).find((t) => t.key === key)!;
       const query = new URLSearchParams({
         callback: 'cb',
         username: user,
@@ -227,7 +224,7 @@ export async function runLiveBench(): Promise<Record<string, number>> {
     );
     const browserFloor: number[] = [];
     for (const key of keys.slice(4 * CODES)) {
-      const ticket = service.admin.tickets(eventId).find((t) => t.key === key)!;
+      const ticket = (await service.admin.tickets(eventId)).find((t) => t.key === key)!;
       await b.evaluate((code) => ((window as unknown as { bareWatch: string }).bareWatch = code), key);
       const query = new URLSearchParams({
         callback: 'cb',

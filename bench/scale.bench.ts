@@ -2,7 +2,6 @@
 // as many scans stored, the check, the download beside a bare fetch loop of the same pages, one
 // receive tick merging 10,000 changes, the cold start, the storage used and the page's JS heap.
 import { build } from 'vite';
-import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
@@ -27,10 +26,15 @@ async function measureSize(label: string, tickets: number): Promise<Figures> {
   const service = await startStack({ skewMarginMs: 0 });
   let device: Device | undefined;
   try {
-    const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
+    const event = await service.admin.createEvent(
+      await service.admin.organiserIdOf(DEMO_USER),
+      'Benchmark',
+      ['A', 'B', 'C'],
+      [],
+    );
     // Through the service's own bulk helper: a million tickets by request would time the seed, not the app.
-    service.admin.generateTickets(event.eventId, tickets);
-    const keys = service.admin.tickets(event.eventId).map((ticket) => ticket.key);
+    await service.admin.generateTickets(event.eventId, tickets);
+    const keys = (await service.admin.tickets(event.eventId)).map((ticket) => ticket.key);
     const { user, password } = service.admin.demoLogin;
     device = await launchDevice([], { viewport: { width: 390, height: 844 } });
 

@@ -2,7 +2,6 @@
 // store of 100,000, and how long a scan admitted at A takes to be refused at B with
 // the real 15 s timers (the floor: one period plus the two requests).
 import { build } from 'vite';
-import { createEvent, organiserIdOf } from '../ticket-service/src/admin/accounts';
 import { DEMO_USER } from '../ticket-service/src/demo';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
@@ -25,15 +24,20 @@ export async function runSyncBench(): Promise<Record<string, number>> {
   };
   try {
     const { user, password } = service.admin.demoLogin;
-    const big = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
-    service.admin.generateTickets(big.eventId, TICKETS);
+    const big = await service.admin.createEvent(
+      await service.admin.organiserIdOf(DEMO_USER),
+      'Benchmark',
+      ['A', 'B', 'C'],
+      [],
+    );
+    await service.admin.generateTickets(big.eventId, TICKETS);
     const page = await openDevicePage();
     await openApp(page, service.url);
     await downloadEvent(page, { user, password, eventId: big.eventId, typeIds: big.typeIds });
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     // Admissions recorded elsewhere, as another device's uploads bring them.
-    const keys = service.admin.tickets(big.eventId, CHANGED).map((ticket) => ticket.key);
+    const keys = (await service.admin.tickets(big.eventId, CHANGED)).map((ticket) => ticket.key);
     await commitElsewhere(service, big.eventId, big.typeIds[0]!, keys);
     const mergeMs = await page.evaluate(async () => {
       const root = window.orvenna!;
@@ -56,7 +60,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
     await page.close();
 
     // Two entrances on the demo event, their sync timers running for real.
-    const demo = service.admin.demoEvents()[0]!;
+    const demo = (await service.admin.demoEvents())[0]!;
     const a = await openDevicePage();
     const pageB = await openDevicePage();
     await openApp(a, service.url);
@@ -70,7 +74,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       });
       await device.evaluate(() => window.orvenna!.models.sync.startSyncTimers());
     }
-    const key = service.admin.tickets(demo.eventId, 1)[0]!.key;
+    const key = (await service.admin.tickets(demo.eventId, 1))[0]!.key;
     const admittedAt = Date.now();
     await admitOn(a, key);
     const refusedAtB = await whenAdmissionKnown(pageB, key, 25);

@@ -47,8 +47,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-function festival() {
-  return service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+async function festival() {
+  return (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
 }
 
 /** A device with the real store and sync, checking at the festival with all its ticket types. */
@@ -56,7 +56,7 @@ async function device(offsetMs: number) {
   const store = await createTestStore();
   const timers = offsetTimers(offsetMs);
   const { user, password } = service.admin.demoLogin;
-  const event = festival();
+  const event = await festival();
   const session = createSession();
   Object.assign(session.user, { username: user, password });
   Object.assign(session.event, {
@@ -99,8 +99,8 @@ async function device(offsetMs: number) {
 async function admitElsewhere(keys: readonly string[]): Promise<void> {
   const transport = transportFor(service, offsetTimers(0));
   const { user, password } = service.admin.demoLogin;
-  const event = festival();
-  const byKey = new Map(service.admin.tickets(event.eventId).map((ticket) => [ticket.key, ticket]));
+  const event = await festival();
+  const byKey = new Map((await service.admin.tickets(event.eventId)).map((ticket) => [ticket.key, ticket]));
   // The service's ids carry its own brands; here they become the app's.
   const scans = keys.map((key) => ({
     ticket_key: asTicketKey(key),
@@ -120,9 +120,8 @@ async function admitElsewhere(keys: readonly string[]): Promise<void> {
 
 describe("a device clock a minute off the service's", () => {
   let next = 0;
-  const freshKeys = (count: number) => {
-    const keys = service.admin
-      .tickets(festival().eventId)
+  const freshKeys = async (count: number) => {
+    const keys = (await service.admin.tickets((await festival()).eventId))
       .map((ticket) => ticket.key)
       .slice(next, next + count);
     next += count;
@@ -139,7 +138,7 @@ describe("a device clock a minute off the service's", () => {
     expect(Math.abs(firstFetchServiceTime - Date.now())).toBeLessThan(5_000);
     expect(Math.abs(door.sync.deviceClockAheadMs()! - offsetMs)).toBeLessThan(2_000);
 
-    const keys = freshKeys(60);
+    const keys = await freshKeys(60);
     await admitElsewhere(keys);
     await door.fetchChanges();
     expect(door.admitted(keys)).toBe(60);

@@ -28,7 +28,7 @@ beforeAll(async () => {
   service = await startStack();
   browser = await launchChromium();
   browsers.push(browser);
-  const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+  const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
   door = await createDoorAccount(service.store, systemClock, [festival.eventId], 'North gate volunteers');
   loginAddress = `${service.url}#login=${door.userName}:${door.password}`;
 });
@@ -146,7 +146,7 @@ describe('credentials', () => {
 
 describe('the console', () => {
   it('makes a door account and shows its login code once, and lists revoked ones with what came after', async () => {
-    const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+    const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
     const old = await createDoorAccount(service.store, systemClock, [festival.eventId], 'Side entrance');
     await revokeDoorAccount(service.store, systemClock, old.userName);
     const console = await ConsolePage.open(browser, service.url);

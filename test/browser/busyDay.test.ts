@@ -220,8 +220,8 @@ describe.each([
   };
 
   it('3,000 checks on three devices through offline spells and service faults: every scan on the service once, no double admission while online', async () => {
-    const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
-    const keys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
+    const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
+    const keys = (await service.admin.tickets(festival.eventId)).map((ticket) => ticket.key);
     const plan = planChecks({
       seed: PLAN_SEED,
       keys,
@@ -315,7 +315,7 @@ describe.each([
     const wrongDevice = recorded.filter(({ device, id }) =>
       onService.get(id)?.some((scan) => scan.device_uuid !== doors[device]!.uuid),
     );
-    const eventReport = service.admin.scans(festival.eventId);
+    const eventReport = await service.admin.scans(festival.eventId);
 
     const admissions = recorded
       .filter(({ scan }) => scan.entrystatus === 1)

@@ -3,7 +3,6 @@
 // a password changed under five phones behind one address, and a closing request that never ends.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { changePassword } from '../../ticket-service/src/admin/accounts';
 import type { ServiceLayer } from '../../ticket-service/src/http/reply';
 import type { RunningService } from '../../ticket-service/src/server';
 import type { EventId } from '../../ticket-service/src/types';
@@ -49,11 +48,10 @@ async function entrance(): Promise<Entrance> {
 beforeAll(async () => {
   service = await startStack({ skewMarginMs: 3_600_000, layers: [watching] });
   browser = await launchChromium();
-  const [first, second] = service.admin.demoEvents();
+  const [first, second] = await service.admin.demoEvents();
   festival = first!;
   jazz = second!;
-  paidKeys = service.admin
-    .tickets(festival.eventId)
+  paidKeys = (await service.admin.tickets(festival.eventId))
     .filter((ticket) => ticket.status === 1)
     .map((ticket) => ticket.key);
 });
@@ -68,8 +66,8 @@ describe('a door against a changing service', () => {
   it('a ticket cancelled on the service after the download is checked as cancelled, not as already scanned', async () => {
     const door = await entrance();
     const [key] = paidKeys.splice(0, 1);
-    const ticket = service.admin.tickets(festival.eventId).find((listed) => listed.key === key)!;
-    service.admin.importTickets(festival.eventId, `${key},${ticket.typeId},5`);
+    const ticket = (await service.admin.tickets(festival.eventId)).find((listed) => listed.key === key)!;
+    await service.admin.importTickets(festival.eventId, `${key},${ticket.typeId},5`);
     await door.check('NO-SUCH-CODE');
     await door.period();
     await vi.waitFor(
@@ -160,7 +158,7 @@ describe('a door against a changing service', () => {
     for (const door of doors) for (const key of paidKeys.splice(0, 3)) expect(await door.check(key)).toBe(ADMITTED);
     const { user, password } = service.admin.demoLogin;
     // The file's last test: the service keeps the new password.
-    await changePassword(service.db, user, 'changed-by-the-organiser');
+    await service.admin.changePassword(user, 'changed-by-the-organiser');
     for (const door of doors) await door.period();
     const line = 'The ticket service refused the password of demo. Log in again; 3 scans are kept on this phone.';
     for (const door of doors)

@@ -45,8 +45,8 @@ beforeAll(async () => {
   // Each device's fake clock runs ahead of the service's by the periods skipped; the margin covers it.
   service = await startStack({ skewMarginMs: 3_600_000 });
   browser = await launchChromium();
-  const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
-  unusedKeys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
+  const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
+  unusedKeys = (await service.admin.tickets(festival.eventId)).map((ticket) => ticket.key);
   [a, b] = await Promise.all([Entrance.open(browser, service.url), Entrance.open(browser, service.url)]);
   const { user, password } = service.admin.demoLogin;
   await Promise.all([a.setUp(user, password, FESTIVAL), b.setUp(user, password, FESTIVAL)]);
@@ -78,7 +78,7 @@ describe('two entrances', () => {
     await b.waitUntilKnown([key!]);
     expect(await b.check(key!)).toBe(REFUSED);
 
-    const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+    const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
     const subEventId = subEvent ? festival.subEvents.find((s) => s.name === subEvent)!.id : 0;
     expect(serviceScans([key!]).map((scan) => [scan.subevent_id, scan.entrystatus])).toEqual([[subEventId, 1]]);
   });

@@ -28,7 +28,7 @@ let keys: string[];
 beforeAll(async () => {
   service = await startStack({ skewMarginMs: 3_600_000 });
   browser = await launchChromium();
-  keys = service.admin.tickets(festival().eventId).map((ticket) => ticket.key);
+  keys = (await service.admin.tickets((await festival()).eventId)).map((ticket) => ticket.key);
 });
 
 afterAll(async () => {
@@ -36,8 +36,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-function festival() {
-  return service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+async function festival() {
+  return (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
 }
 
 async function readyDevice(): Promise<Entrance> {
@@ -115,7 +115,7 @@ describe('home screen', () => {
     const { page, home } = device;
     const lines = await home.lines();
     await device.chooseSubEvent('Opening night');
-    const openingNight = festival().subEvents.find((subEvent) => subEvent.name === 'Opening night')!.id;
+    const openingNight = (await festival()).subEvents.find((subEvent) => subEvent.name === 'Opening night')!.id;
     await settleDatabase(page);
 
     await page.reload();
@@ -237,7 +237,7 @@ describe('status and upload', () => {
 
     // Synchronisation: a new scan waits until a send tick has it confirmed; the status follows.
     expect(await device.check(second!)).toBe('Scan valid!');
-    service.admin.generateTickets(festival().eventId, 3);
+    await service.admin.generateTickets((await festival()).eventId, 3);
     await device.period();
     await device.waitUntilAllConfirmed();
     await device.back();

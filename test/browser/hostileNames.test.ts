@@ -2,8 +2,7 @@
 // every screen in Chromium; service replies that try to run code; download pages the app must refuse.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEvent, createOrganiser } from '../../ticket-service/src/admin/accounts';
-import { insertTicketIfNew } from '../../ticket-service/src/db/queries/tickets';
+import { insertTicketIfNew } from '../../ticket-service/src/store/sqlite/tickets';
 import type { RunningService } from '../../ticket-service/src/server';
 import { TicketStatus, type EpochMs, type EventId, type TicketTypeId } from '../../ticket-service/src/types';
 import { launchChromium } from '../support/chromium';
@@ -59,15 +58,14 @@ let typeIds: TicketTypeId[];
 beforeAll(async () => {
   service = await startStack();
   browser = await launchChromium();
-  const organiser = await createOrganiser(
-    service.db,
+  const organiser = await service.admin.createOrganiser(
     ORGANISER.user,
     '<b onmouseover=window.__pwned=8>Gala</b> team',
     ORGANISER.password,
   );
-  ({ eventId, typeIds } = createEvent(service.db, organiser, EVENT_NAME, TYPE_NAMES, SUB_EVENTS));
+  ({ eventId, typeIds } = await service.admin.createEvent(organiser, EVENT_NAME, TYPE_NAMES, SUB_EVENTS));
   const csvField = (text: string) => `"${text.replace(/"/g, '""')}"`;
-  service.admin.importTickets(
+  await service.admin.importTickets(
     eventId,
     IMPORTED_KEYS.map((key) => `${csvField(key)},${typeIds[0]},${TicketStatus.paid}`).join('\n'),
   );
@@ -80,7 +78,7 @@ beforeAll(async () => {
       changedAt: 0 as EpochMs,
     });
   }
-  service.admin.generateTickets(eventId, PLAIN_TICKETS);
+  await service.admin.generateTickets(eventId, PLAIN_TICKETS);
 });
 
 afterAll(async () => {

@@ -21,8 +21,8 @@ const freshKey = () => unusedKeys.shift()!;
 beforeAll(async () => {
   service = await startStack({ liveChannel: true });
   browser = await launchChromium();
-  const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
-  unusedKeys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
+  const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
+  unusedKeys = (await service.admin.tickets(festival.eventId)).map((ticket) => ticket.key);
 });
 
 afterAll(async () => {
@@ -156,7 +156,7 @@ describe('two entrances on the live channel', () => {
     }
     await a.dismissAlerts(); // the status screen's word that the device is offline
     await a.context.setOffline(false);
-    const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
+    const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
     expect((await service.store.admin.conflicts(festival.eventId)).map((c) => c.ticketKey)).toEqual([key]);
   });
 });
@@ -179,8 +179,8 @@ describe('a service without the channel', () => {
     });
     await door.manual.open();
     await vi.waitFor(async () => expect(await liveState(door)).toBe('absent'), { timeout: 5_000, interval: 20 });
-    const festival = bare.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
-    const key = bare.admin.tickets(festival.eventId)[0]!.key;
+    const festival = (await bare.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
+    const key = (await bare.admin.tickets(festival.eventId))[0]!.key;
     expect(await door.check(key)).toBe(ADMITTED);
     await door.page.waitForTimeout(300);
     expect(requests).toEqual(['/v2/live']);

@@ -98,8 +98,8 @@ describe('offline after a reload', () => {
   beforeAll(async () => {
     appDir = await copyOfApp();
     service = await startStack({ skewMarginMs: 3_600_000, appDir });
-    const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
-    keys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
+    const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
+    keys = (await service.admin.tickets(festival.eventId)).map((ticket) => ticket.key);
     const video = await makeBarcodeVideo(keys[0]!, 'qr_code');
     browser = await launchChromium([
       '--use-fake-device-for-media-stream',

@@ -21,8 +21,10 @@ const otherDoors: ServiceLayer = (next) => async (request) => {
   const reply = await next(request);
   if (request.operation !== 'getTicketsRange') return reply;
   const round = Number(request.query.get('round'));
-  const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
-  const early = service.admin.tickets(festival.eventId, (round + 1) * ADMISSIONS_PER_PAGE).slice(-ADMISSIONS_PER_PAGE);
+  const festival = (await service.admin.demoEvents()).find((e) => e.name === FESTIVAL)!;
+  const early = (await service.admin.tickets(festival.eventId, (round + 1) * ADMISSIONS_PER_PAGE)).slice(
+    -ADMISSIONS_PER_PAGE,
+  );
   const scans = early.map((t, i) => ({
     entrystatus: 1,
     event_id: festival.eventId,
@@ -45,8 +47,8 @@ const otherDoors: ServiceLayer = (next) => async (request) => {
 
 beforeAll(async () => {
   service = await startStack({ layers: [otherDoors] });
-  const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
-  service.admin.generateTickets(festival.eventId, 150); // 600 tickets: three pages of 200
+  const festival = (await service.admin.demoEvents()).find((e) => e.name === FESTIVAL)!;
+  await service.admin.generateTickets(festival.eventId, 150); // 600 tickets: three pages of 200
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -61,8 +63,8 @@ describe('download racing admissions', () => {
 
     // Admissions came after each of the three full pages (a full last page is followed by one more ask).
     expect(admittedAfterPage.slice(0, 3)).toEqual([0, 1, 2]);
-    const festival = service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
-    const expected = service.admin.tickets(festival.eventId).map((t) => t.key);
+    const festival = (await service.admin.demoEvents()).find((e) => e.name === FESTIVAL)!;
+    const expected = (await service.admin.tickets(festival.eventId)).map((t) => t.key);
     expect(expected).toHaveLength(600);
     const count = await page.evaluate(() => window.orvenna!.store.getTotalTicketsNumber());
     expect(count).toBe(600);

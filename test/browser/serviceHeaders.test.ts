@@ -29,8 +29,8 @@ describe('page policy', () => {
 
     await setUpDevice(page, peers.service.admin.demoLogin.user, peers.service.admin.demoLogin.password, FESTIVAL);
 
-    const festival = peers.service.admin.demoEvents().find((e) => e.name === FESTIVAL)!;
-    const ticket = peers.service.admin.tickets(festival.eventId).find((t) => t.status === 1)!;
+    const festival = (await peers.service.admin.demoEvents()).find((e) => e.name === FESTIVAL)!;
+    const ticket = (await peers.service.admin.tickets(festival.eventId)).find((t) => t.status === 1)!;
     const manual = new ManualEntryPage(page);
     await manual.open();
     await manual.type(ticket.key);

@@ -23,8 +23,8 @@ const JAZZ = 'Winter Jazz Evening 2027';
 
 const peers = peersForThisFile();
 
-function festival() {
-  const event = peers.service.admin.demoEvents().find((e) => e.name === FESTIVAL);
+async function festival() {
+  const event = (await peers.service.admin.demoEvents()).find((e) => e.name === FESTIVAL);
   if (!event) throw new Error('no demo festival');
   return event;
 }
@@ -201,7 +201,7 @@ describe('choosing and downloading', () => {
     await page.click('#header-back');
     await home.waitUntilShown();
 
-    const [ticket] = peers.service.admin.tickets(festival().eventId, 1);
+    const [ticket] = await peers.service.admin.tickets((await festival()).eventId, 1);
     const manual = new ManualEntryPage(page);
     await manual.open();
     await manual.type(ticket!.key);
@@ -213,15 +213,11 @@ describe('choosing and downloading', () => {
 
   it('shows untrusted names as text, sorts the types by id and downloads them in the order chosen', async () => {
     const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
-    const [pass, day, backstage] = festival().ticketTypes;
+    const { eventId, ticketTypes } = await festival();
+    const [pass, day, backstage] = ticketTypes;
     const hostile = '<img src=x onerror="window.hacked=1">';
     await page.route('**/GetOrganizerEventsJSON?**', (route) =>
-      padded(route, [
-        { EventID: festival().eventId, EventName: `${hostile} Festival` },
-        { EventName: 'no id' },
-        'junk',
-        null,
-      ]),
+      padded(route, [{ EventID: eventId, EventName: `${hostile} Festival` }, { EventName: 'no id' }, 'junk', null]),
     );
     await page.route('**/getTicketTypesJSON?**', (route) =>
       padded(route, [

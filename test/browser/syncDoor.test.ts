@@ -48,8 +48,8 @@ beforeAll(async () => {
   // Fake clocks run ahead of the service's by the periods skipped; the margin covers it.
   service = await startStack({ skewMarginMs: 3_600_000, layers: [password.layer, refusingLongCodes(128)] });
   browser = await launchChromium();
-  const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
-  unusedKeys = service.admin.tickets(festival.eventId).map((ticket) => ticket.key);
+  const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
+  unusedKeys = (await service.admin.tickets(festival.eventId)).map((ticket) => ticket.key);
 });
 
 afterAll(async () => {

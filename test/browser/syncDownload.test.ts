@@ -31,9 +31,12 @@ afterAll(async () => {
 
 describe('a download while other doors admit', () => {
   it('stores all 600 tickets when admission rows push the last ones past the counted pages', async () => {
-    const festival = service.admin.demoEvents().find((event) => event.name === FESTIVAL)!;
-    service.admin.generateTickets(festival.eventId, TICKETS - service.admin.tickets(festival.eventId).length);
-    listed = service.admin.tickets(festival.eventId).map((ticket) => ({
+    const festival = (await service.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
+    await service.admin.generateTickets(
+      festival.eventId,
+      TICKETS - (await service.admin.tickets(festival.eventId)).length,
+    );
+    listed = (await service.admin.tickets(festival.eventId)).map((ticket) => ({
       ticket_key: ticket.key,
       event_id: festival.eventId,
       ticket_type_id: ticket.typeId,

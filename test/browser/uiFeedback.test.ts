@@ -120,7 +120,7 @@ describe('a slow ticket service', () => {
     expect(await page.textContent('#events-read-state')).toBe('Loading events…');
     await settleLook(page);
     await shoot(page, 'plain', 'events-loading');
-    expect(await events.names()).toContain(service.admin.demoEvents()[0]!.name);
+    expect(await events.names()).toContain((await service.admin.demoEvents())[0]!.name);
     await page.waitForSelector('#events-read-state', { state: 'hidden' });
     expect(accountChecks).toHaveLength(1);
     expect(await login.busy()).toEqual({ disabled: false, ariaBusy: 'false', progress: null });
@@ -146,11 +146,11 @@ describe('a slow ticket service', () => {
     await shoot(page, 'plain', 'events-offline');
     await context.setOffline(false);
     await page.waitForSelector('#events-read-state', { state: 'hidden' });
-    expect(await events.names()).toContain(service.admin.demoEvents()[0]!.name);
+    expect(await events.names()).toContain((await service.admin.demoEvents())[0]!.name);
 
     service.faults.set({ rules: [{ kind: 'status500', operations: ['getTicketTypesJSON'] }] });
     try {
-      await events.choose(service.admin.demoEvents()[0]!.name);
+      await events.choose((await service.admin.demoEvents())[0]!.name);
       await page.waitForSelector('#ticket-types-read-state[data-state="failed"]');
       expect(await page.textContent('#ticket-types-read-state')).toBe(
         'The list could not be read: Internal Server Error',

@@ -35,9 +35,9 @@ afterAll(async () => {
 
 const OTHER_EVENT_TICKET = 'UI-OTHER-EVENT';
 
-function festivalCodes() {
-  const festival = service.admin.demoEvents()[0]!;
-  const tickets = service.admin.tickets(festival.eventId);
+async function festivalCodes() {
+  const festival = (await service.admin.demoEvents())[0]!;
+  const tickets = await service.admin.tickets(festival.eventId);
   const code = (status: number, skip = 0) => tickets.filter((ticket) => ticket.status === status)[skip]!.key;
   return { festival, paid: code(1), paidToo: code(1, 1), unpaid: code(4), cancelled: code(5) };
 }
@@ -52,7 +52,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
       findings[name] = await measure(page);
     };
     const home = new HomePage(page);
-    const codes = festivalCodes();
+    const codes = await festivalCodes();
 
     const login = new LoginPage(page);
     await login.waitUntilShown();

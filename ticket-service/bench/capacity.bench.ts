@@ -8,11 +8,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createEvent, organiserIdOf } from '../src/admin/accounts';
-import { generateTickets } from '../src/admin/tickets';
-import { insertDownloadRowOnce } from '../src/db/queries/download';
-import { insertScanOnce } from '../src/db/queries/scans';
-import { listEventTickets } from '../src/db/queries/tickets';
+import { insertDownloadRowOnce } from '../src/store/sqlite/download';
+import { insertScanOnce } from '../src/store/sqlite/scans';
+import { listEventTickets } from '../src/store/sqlite/tickets';
 import { DEMO_USER } from '../src/demo';
 import { startService } from '../src/server';
 import { DEFAULT_SKEW_MARGIN_MS } from '../src/settings';
@@ -38,13 +36,14 @@ const service = await startService({
 });
 try {
   const { db } = service;
-  const event = createEvent(db, organiserIdOf(db, DEMO_USER), 'Capacity', ['A', 'B', 'C'], []);
+  const organiserId = await service.admin.organiserIdOf(DEMO_USER);
+  const event = await service.admin.createEvent(organiserId, 'Capacity', ['A', 'B', 'C'], []);
+  await service.admin.generateTickets(event.eventId, TICKETS);
   // Sold long ago: no fetch counts them as changed.
-  generateTickets(db, event.eventId, TICKETS, () => 1 as EpochMs);
+  db.prepare('UPDATE tickets SET changed_at = 1 WHERE event_id = ?').run(event.eventId);
   const tickets = listEventTickets(db, event.eventId, TICKETS);
   // 50,000 admissions from long ago: stored, but no longer among the changes a fetch returns.
   db.transaction(() => {
-    const organiserId = organiserIdOf(db, DEMO_USER);
     for (let i = 0; i < STORED_SCANS; i++) {
       const t = tickets[i]!;
       insertScanOnce(db, {
@@ -63,7 +62,6 @@ try {
       insertDownloadRowOnce(db, t.id, t.event_id, t.ticket_type_id, 0 as SubEventId);
     }
   })();
-  const organiserId = organiserIdOf(db, DEMO_USER);
   const windowTickets = tickets.slice(STORED_SCANS);
   const base: LoadBase = {
     user: DEMO_USER,

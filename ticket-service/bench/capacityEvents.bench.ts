@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createEvent, organiserIdOf } from '../src/admin/accounts';
-import { generateTickets } from '../src/admin/tickets';
-import { listEventTickets } from '../src/db/queries/tickets';
-import { openDatabase } from '../src/db/schema';
+import { listEventTickets } from '../src/store/sqlite/tickets';
+import { openDatabase } from '../src/store/sqlite/schema';
+import { sqliteStore } from '../src/store/sqlite/store';
 import { DEMO_USER } from '../src/demo';
-import type { EpochMs } from '../src/types';
+import { systemClock } from '../src/types';
 import { startServiceProcess } from '../test/serviceProcess';
 import type { ServiceProcess } from '../test/serviceProcess';
 import { eventLoad, sqliteWindowFill } from './capacityWindow';
@@ -31,15 +30,16 @@ try {
   // The first process makes the tables and the demo organiser; the benchmark's own connection fills them.
   processes.push(await startServiceProcess(env));
   const db = openDatabase(file, 60_000);
-  const organiserId = organiserIdOf(db, DEMO_USER);
-  const windowTickets = db.transaction(() =>
-    Array.from({ length: EVENTS }, (_, i) => {
-      const event = createEvent(db, organiserId, `Event ${i + 1}`, ['A', 'B'], []);
-      // Sold long ago: no fetch counts them as changed.
-      generateTickets(db, event.eventId, TICKETS_PER_EVENT, () => 1 as EpochMs);
-      return { event, tickets: listEventTickets(db, event.eventId, TICKETS_PER_EVENT) };
-    }),
-  )();
+  const { admin } = sqliteStore(db, { demoPassword: DEMO_PASSWORD, clock: systemClock }, () => {});
+  const organiserId = await admin.organiserIdOf(DEMO_USER);
+  const windowTickets = [];
+  for (let i = 0; i < EVENTS; i++) {
+    const event = await admin.createEvent(organiserId, `Event ${i + 1}`, ['A', 'B'], []);
+    await admin.generateTickets(event.eventId, TICKETS_PER_EVENT);
+    windowTickets.push({ event, tickets: listEventTickets(db, event.eventId, TICKETS_PER_EVENT) });
+  }
+  // Sold long ago: no fetch counts them as changed.
+  db.exec('UPDATE tickets SET changed_at = 1');
   db.exec('ANALYZE');
   const base: LoadBase = {
     user: DEMO_USER,

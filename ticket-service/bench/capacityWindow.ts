@@ -2,9 +2,9 @@
 // that step's doors would have stored, each door's at its own event, and what earlier steps left there
 // is moved out of it. On SQLite (through a connection of the benchmark's own) and on PostgreSQL.
 import type pg from 'pg';
-import { insertScanOnce } from '../src/db/queries/scans';
-import type { TicketRow } from '../src/db/queries/tickets';
-import type { Db } from '../src/db/schema';
+import { insertScanOnce } from '../src/store/sqlite/scans';
+import type { TicketRow } from '../src/store/rows';
+import type { Db } from '../src/store/sqlite/schema';
 import type { EpochMs, OrganiserId } from '../src/types';
 import { eventsOfDevices } from './doors.mjs';
 import { WINDOW_MS } from './ramp';

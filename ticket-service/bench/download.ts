@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createEvent, organiserIdOf } from '../src/admin/accounts';
 import { DEMO_USER } from '../src/demo';
 import { startService } from '../src/server';
 
@@ -18,9 +17,10 @@ const service = await startService({
   log: () => {},
 });
 try {
-  const event = createEvent(service.db, organiserIdOf(service.db, DEMO_USER), 'Benchmark', ['A', 'B', 'C'], []);
+  const organiserId = await service.admin.organiserIdOf(DEMO_USER);
+  const event = await service.admin.createEvent(organiserId, 'Benchmark', ['A', 'B', 'C'], []);
   let started = performance.now();
-  service.admin.generateTickets(event.eventId, TICKETS);
+  await service.admin.generateTickets(event.eventId, TICKETS);
   console.log(`generated ${TICKETS} tickets in ${(performance.now() - started).toFixed(0)} ms`);
 
   const { user, password } = service.admin.demoLogin;

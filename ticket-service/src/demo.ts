@@ -1,12 +1,8 @@
 // The demo organiser and events that an empty database starts with. Codes are seeded, so tests can rely on them.
-import type { Db } from './db/schema';
-import { countOrganisers, insertOrganiser } from './db/queries/organisers';
-import { createEvent } from './admin/accounts';
-import { hashPassword } from './auth/password';
-import { insertTicketIfNew } from './db/queries/tickets';
+import type { SubEventRow, TicketTypeRow } from './store/rows';
 import { foldCase, keyFrom, seededRandom } from './ticketKeys';
 import { TicketStatus } from './types';
-import type { EpochMs } from './types';
+import type { EpochMs, EventId } from './types';
 
 export const DEMO_USER = 'demo';
 export const DEMO_DISPLAY_NAME = 'Demo Organiser';
@@ -63,6 +59,14 @@ function pickType(random: () => number, types: readonly { share: number }[]): nu
   return types.length - 1;
 }
 
+/** An event of the demo organiser, as stored. */
+export interface DemoEvent {
+  eventId: EventId;
+  name: string;
+  ticketTypes: TicketTypeRow[];
+  subEvents: SubEventRow[];
+}
+
 export interface DemoTicket {
   key: string;
   /** Index into its event's types. */
@@ -98,22 +102,4 @@ export function demoData(): DemoEventData[] {
     }
     return { name: plan.name, typeNames: plan.types.map((t) => t.name), subEvents: plan.subEvents, tickets };
   });
-}
-
-/** Fills an empty database with the demo data; does nothing when any organiser exists. */
-export async function seedDemoIfEmpty(db: Db, demoPassword: string): Promise<boolean> {
-  if (countOrganisers(db) > 0) return false;
-  const passwordHash = await hashPassword(demoPassword);
-  // All or nothing: a half-made demo would never be completed, since seeding only runs on an empty database.
-  return db.transaction(() => {
-    if (countOrganisers(db) > 0) return false;
-    const organiserId = insertOrganiser(db, DEMO_USER, DEMO_DISPLAY_NAME, passwordHash);
-    for (const plan of demoData()) {
-      const event = createEvent(db, organiserId, plan.name, plan.typeNames, plan.subEvents);
-      for (const { key, typeIndex, status, changedAt } of plan.tickets) {
-        insertTicketIfNew(db, { key, eventId: event.eventId, typeId: event.typeIds[typeIndex]!, status, changedAt });
-      }
-    }
-    return true;
-  })();
 }

@@ -10,8 +10,9 @@ import { RecentLogins, forgettingAccountWrites } from './auth/recentLogins';
 import { PositionSeal } from './live/positionSeal';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
-import { openDatabase } from './db/schema';
-import type { Db } from './db/schema';
+import { openDatabase } from './store/sqlite/schema';
+import type { Db } from './store/sqlite/schema';
+import { DEMO_USER } from './demo';
 import { DownloadPager } from './download/pager';
 import { consoleFaultLog, createFaultMode } from './faults/layer';
 import type { FaultControl, FaultLog } from './faults/layer';
@@ -25,7 +26,6 @@ import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
 import { ChangeCache } from './operations/changeCache';
 import { LIVE_PATH, liveRoute } from './live/route';
-import { listenSignal, pollSignal } from './live/writeSignal';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
 import { isConsolePath, mountConsole } from './console/mount';
@@ -33,10 +33,8 @@ import type { ConsoleServe } from './console/mount';
 import { relayPage } from './console/relayPage';
 import { startRelay } from './relay/relay';
 import { RELAY_STATUS_PATH, relayStatusRoute } from './relay/statusRoute';
-import type { AdminApi } from './admin/handle';
 import { openPostgresStore } from './store/postgres/store';
-import type { PostgresStore } from './store/postgres/store';
-import { sqliteStore } from './store/sqlite';
+import { sqliteStore } from './store/sqlite/store';
 import type { ServiceStore, StoreAdmin } from './store/store';
 import {
   CONNECTIONS_PER_CLIENT,
@@ -131,10 +129,16 @@ export interface StoreService {
   close(): Promise<void>;
 }
 
-/** A service on its own SQLite database, which tests may read and fill directly. */
+/** The demo organiser's login, as tests log in with it. */
+export interface DemoLogin {
+  user: string;
+  password: string;
+}
+
+/** A service on its own SQLite database, which tests may read directly; they fill it through `admin`. */
 export interface RunningService extends StoreService {
   db: Db;
-  admin: AdminApi;
+  admin: StoreAdmin & { demoLogin: DemoLogin };
 }
 
 export const consoleLog: RequestLog = (method, path, status) =>
@@ -168,7 +172,11 @@ export async function startService(overrides: Partial<ServiceOptions> = {}): Pro
   let clearPager = () => {};
   const store = sqliteStore(openDatabase(options.dbFile, SERVICE_DB_BUSY_TIMEOUT_MS), options, () => clearPager());
   const service = await serve(store, options, prepared, (pager) => (clearPager = () => pager.clear()));
-  return { ...service, db: store.db, admin: store.syncAdmin };
+  return {
+    ...service,
+    db: store.db,
+    admin: { ...service.store.admin, demoLogin: { user: DEMO_USER, password: options.demoPassword } },
+  };
 }
 
 /** The service on the PostgreSQL database that `databaseUrl` names, which other processes may share. */
@@ -261,7 +269,7 @@ async function serve(
   const authenticator = relay ? relay.authenticator : new Authenticator(store, throttle, authenticatorOptions);
   const hub = new LiveHub(
     (eventId, after, limit) => store.liveChangesAfter(eventId, after, limit),
-    store.kind === 'postgres' ? listenSignal((store as PostgresStore).pool) : pollSignal(),
+    store.changeSignal(),
   );
   const live = options.liveChannel
     ? liveRoute({

@@ -3,12 +3,12 @@
 // admission twice or anything it should not, and an admission's ticket is never older than at the start.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../src/db/schema';
+import { openDatabase } from '../src/store/sqlite/schema';
 import { ChangeCache, MIN_CACHED_ROWS } from '../src/operations/changeCache';
 import { openPostgresStore } from '../src/store/postgres/store';
-import { sqliteStore } from '../src/store/sqlite';
+import { sqliteStore } from '../src/store/sqlite/store';
 import type { ServiceStore } from '../src/store/store';
-import type { RecentAdmissions } from '../src/db/queries/changes';
+import type { RecentAdmissions } from '../src/store/rows';
 import { TicketStatus } from '../src/types';
 import type { EpochMs, EventId, OrganiserId, TicketId, TicketTypeId } from '../src/types';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/schema';
+import { openDatabase } from '../src/store/sqlite/schema';
 import { GroupWriter, WriteWaitExceeded } from '../src/db/writes';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';

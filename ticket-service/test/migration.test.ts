@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BEFORE_FIRST_ROW, selectRowsAfter } from '../src/db/queries/download';
-import { openDatabase } from '../src/db/schema';
+import { selectRowsAfter } from '../src/store/sqlite/download';
+import { BEFORE_FIRST_ROW } from '../src/store/rows';
+import { openDatabase } from '../src/store/sqlite/schema';
 import type { EventId, TicketTypeId } from '../src/types';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-migrate-'));

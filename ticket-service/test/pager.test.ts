@@ -2,18 +2,19 @@
 // a row that was there off the pages still to come.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createEvent } from '../src/admin/accounts';
-import { openDatabase } from '../src/db/schema';
-import { insertOrganiser } from '../src/db/queries/organisers';
-import { BEFORE_FIRST_ROW, insertDownloadRowOnce, selectRowsAfter } from '../src/db/queries/download';
-import { insertTicketIfNew, listEventTickets } from '../src/db/queries/tickets';
+import { openDatabase } from '../src/store/sqlite/schema';
+import { insertOrganiser } from '../src/store/sqlite/organisers';
+import { insertDownloadRowOnce, selectRowsAfter } from '../src/store/sqlite/download';
+import { BEFORE_FIRST_ROW } from '../src/store/rows';
+import { insertTicketIfNew, listEventTickets } from '../src/store/sqlite/tickets';
+import { createEvent } from '../src/store/sqlite/events';
 import { DownloadPager } from '../src/download/pager';
-import { sqliteStore } from '../src/store/sqlite';
+import { sqliteStore } from '../src/store/sqlite/store';
 import type { EpochMs, SubEventId } from '../src/types';
 
 function fixture(ticketCount: number) {
   const db = openDatabase(':memory:', 0);
-  const organiser = insertOrganiser(db, 'o', 'O', 'x');
+  const organiser = insertOrganiser(db, 'o', 'O', 'x')!;
   const event = createEvent(
     db,
     organiser,

@@ -215,7 +215,10 @@ describe.each(UPSTREAMS)('with $name as the upstream', ({ liveChannel }) => {
       upstream.faults.clear();
       await door(upstream.url).commit([scanOf(ticket!, eventId, 0, atRelay + 5)], 'south');
       await waitUntil('the relay has confirmed its scan', () => relay.status().confirmed === 1);
-      await waitUntil('the relay has the admission made upstream', () => relay.admin.scans(eventId).scans.length === 2);
+      await waitUntil(
+        'the relay has the admission made upstream',
+        async () => (await relay.admin.scans(eventId)).scans.length === 2,
+      );
       const both = [atRelay, atRelay + 5];
       for (const conflicts of [await relay.store.admin.conflicts(eventId), await upstream.admin.conflicts(eventId)]) {
         expect(conflicts.map((c) => [c.first.checkedAt, c.second.checkedAt])).toEqual([both]);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startService } from '../src/server';
 import type { RunningService } from '../src/server';
-import type { Db } from '../src/db/schema';
+import type { Db } from '../src/store/sqlite/schema';
 import type { ServiceLayer } from '../src/http/reply';
 import type { RelayTimings } from '../src/relay/timings';
 import { relayStatus } from '../src/relay/status';

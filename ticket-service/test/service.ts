@@ -2,8 +2,8 @@
 // PostgreSQL database. Tests of what the stores must both guarantee run on each row of STORES.
 import { it } from 'vitest';
 import { startPostgresService, startService } from '../src/server';
-import type { ServiceOptions, StoreService } from '../src/server';
-import type { DemoEvent } from '../src/admin/handle';
+import type { DemoLogin, ServiceOptions, StoreService } from '../src/server';
+import type { DemoEvent } from '../src/demo';
 import type { PostgresStore } from '../src/store/postgres/store';
 import type { StoreAdmin, StoreKind } from '../src/store/store';
 import { NO_POSTGRES, TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
@@ -27,7 +27,7 @@ export function storeMissing(store: TestStore): boolean {
 }
 
 export interface TestService extends StoreService {
-  admin: StoreAdmin & { demoLogin: { user: string; password: string } };
+  admin: StoreAdmin & { demoLogin: DemoLogin };
   /** Runs SQL that both stores understand, with ? for each parameter. */
   sql: <T>(query: string, ...params: unknown[]) => Promise<T[]>;
   /** Every stored scan in the order stored, its code as text and as the bytes kept (hex). */

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresService } from '../src/server';
 import type { StoreService } from '../src/server';
 import type { TicketListing } from '../src/admin/tickets';
-import type { DemoEvent } from '../src/admin/handle';
+import type { DemoEvent } from '../src/demo';
 import { NO_POSTGRES, TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 import type { TestDatabase } from './postgresDatabases';
 import { scanOf, ticketsJSON } from './service';

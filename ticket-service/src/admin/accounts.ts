@@ -1,9 +1,4 @@
-// Creating organisers and events: shared by the command line, the demo and tests.
-import type { Db } from '../db/schema';
-import { findOrganiserByName, insertOrganiser, updatePasswordHash } from '../db/queries/organisers';
-import { insertEvent, insertSubEvent, insertTicketType } from '../db/queries/events';
-import { hashPassword } from '../auth/password';
-import { statement } from '../db/statements';
+// The rules for organisers and events, and how their mistakes are told.
 import { MAX_PASSWORD_BYTES } from '../settings';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
 
@@ -26,35 +21,6 @@ export function checkPassword(password: string): void {
     throw new AdminError(`A password has at most ${MAX_PASSWORD_BYTES} bytes`);
 }
 
-export async function createOrganiser(
-  db: Db,
-  userName: string,
-  displayName: string,
-  password: string,
-): Promise<OrganiserId> {
-  checkUserName(userName);
-  checkPassword(password);
-  if (findOrganiserByName(db, userName)) throw new AdminError(`User ${userName} exists already`);
-  const passwordHash = await hashPassword(password);
-  return insertOrganiser(db, userName, displayName, passwordHash);
-}
-
-/**
- * Sets a new password. A running service compares each remembered login with the stored hash,
- * so devices still holding the old password are refused from their next request on.
- */
-export async function changePassword(db: Db, userName: string, password: string): Promise<void> {
-  const id = organiserIdOf(db, userName);
-  checkPassword(password);
-  updatePasswordHash(db, id, await hashPassword(password));
-}
-
-export function organiserIdOf(db: Db, userName: string): OrganiserId {
-  const organiser = findOrganiserByName(db, userName);
-  if (!organiser) throw new AdminError(`No user ${userName}`);
-  return organiser.id;
-}
-
 export interface SubEventPlan {
   start: string;
   name: string;
@@ -70,24 +36,6 @@ export function checkEventPlan(name: string, typeNames: readonly string[]): void
   if (!name.trim()) throw new AdminError('An event needs a name');
   if (typeNames.length === 0 || typeNames.some((t) => !t.trim()))
     throw new AdminError('An event needs named ticket types');
-}
-
-export function createEvent(
-  db: Db,
-  organiserId: OrganiserId,
-  name: string,
-  typeNames: readonly string[],
-  subEvents: readonly SubEventPlan[],
-): CreatedEvent {
-  checkEventPlan(name, typeNames);
-  return db.transaction(() => {
-    const eventId = insertEvent(db, organiserId, name.trim());
-    return {
-      eventId,
-      typeIds: typeNames.map((type) => insertTicketType(db, eventId, type.trim())),
-      subEventIds: subEvents.map((s) => insertSubEvent(db, eventId, s.start.trim(), s.name.trim())),
-    };
-  })();
 }
 
 /** "2027-03-14 18:00|Opening;2027-03-15 12:00|Main day" */
@@ -111,14 +59,6 @@ export interface OrganiserListing {
   events: number;
 }
 
-export function listOrganisers(db: Db): OrganiserListing[] {
-  return statement(
-    db,
-    `SELECT o.id, o.user_name, o.display_name, (SELECT COUNT(*) FROM events e WHERE e.organiser_id = o.id) AS events
-     FROM organisers o ORDER BY o.id`,
-  ).all() as OrganiserListing[];
-}
-
 /** What an organiser's account holds, and what deleting it takes with it. */
 export interface OrganiserHoldings {
   events: number;
@@ -139,39 +79,4 @@ export class OrganiserHasEvents extends AdminError {
   ) {
     super(`${userName} has ${describeHoldings(holdings)}; nothing deleted`);
   }
-}
-
-function holdingsOf(db: Db, id: OrganiserId): OrganiserHoldings {
-  return statement(
-    db,
-    `SELECT (SELECT COUNT(*) FROM events WHERE organiser_id = $id) AS events,
-            (SELECT COUNT(*) FROM tickets WHERE event_id IN (SELECT id FROM events WHERE organiser_id = $id)) AS tickets,
-            (SELECT COUNT(*) FROM scans WHERE organiser_id = $id) AS scans`,
-  ).get({ id }) as OrganiserHoldings;
-}
-
-/**
- * Deletes an organiser; with `withEvents`, their events, tickets and scans too, all in one transaction.
- * Devices still logged in with the account are refused from their next request on.
- */
-export function deleteOrganiser(db: Db, userName: string, withEvents: boolean): OrganiserHoldings {
-  return db
-    .transaction(() => {
-      const id = organiserIdOf(db, userName);
-      const holdings = holdingsOf(db, id);
-      if (holdings.events > 0 && !withEvents) throw new OrganiserHasEvents(userName, holdings);
-      const events = 'SELECT id FROM events WHERE organiser_id = $id';
-      for (const sql of [
-        `DELETE FROM download_rows WHERE event_id IN (${events})`,
-        'DELETE FROM scans WHERE organiser_id = $id',
-        `DELETE FROM tickets WHERE event_id IN (${events})`,
-        `DELETE FROM sub_events WHERE event_id IN (${events})`,
-        `DELETE FROM ticket_types WHERE event_id IN (${events})`,
-        'DELETE FROM events WHERE organiser_id = $id',
-        'DELETE FROM organisers WHERE id = $id',
-      ])
-        statement(db, sql).run({ id });
-      return holdings;
-    })
-    .immediate();
 }

@@ -1,9 +1,6 @@
 // Tickets admitted at two entrances: two admitting scans of one ticket at the same event or sub-event,
 // from different devices. The same device admitting twice is its own record, not a second entrance.
-import type { Db } from '../db/schema';
-import { findEvent } from '../db/queries/events';
-import type { EpochMs, EventId, SubEventId } from '../types';
-import { AdminError } from './accounts';
+import type { EpochMs, SubEventId } from '../types';
 
 /** One admitting scan, as both stores read it for the conflict list. */
 export interface AdmissionRow {
@@ -48,18 +45,4 @@ export function conflictsOf(rows: readonly AdmissionRow[]): Conflict[] {
     });
   }
   return conflicts;
-}
-
-export const ADMISSIONS_ORDER = 'ORDER BY s.ticket_id, s.subevent_id, s.timestamp_checked, s.id';
-
-export function listConflicts(db: Db, eventId: EventId): Conflict[] {
-  if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  const rows = db
-    .prepare(
-      `SELECT s.ticket_id, t.ticket_key, s.subevent_id, s.device_uuid, s.timestamp_checked
-    FROM tickets t INDEXED BY tickets_by_event JOIN scans s ON s.ticket_id = t.id
-    WHERE t.event_id = ? AND s.entrystatus = 1 ${ADMISSIONS_ORDER}`,
-    )
-    .all(eventId) as AdmissionRow[];
-  return conflictsOf(rows);
 }

@@ -1,22 +1,20 @@
 // What the devices reported for an event: every scan, and counts per sub-event.
-import type { Db } from '../db/schema';
-import { findEvent, listSubEvents } from '../db/queries/events';
-import { countEventScansBySubEvent, listEventScans } from '../db/queries/scans';
-import type { EventScanRow, SubEventScanCount } from '../db/queries/scans';
-import type { EventId } from '../types';
-import { AdminError } from './accounts';
+import type { EventScanRow, SubEventRow, SubEventScanCount } from '../store/rows';
 
 export interface ScanReport {
   scans: EventScanRow[];
   bySubEvent: (SubEventScanCount & { name: string })[];
 }
 
-export function scanReport(db: Db, eventId: EventId): ScanReport {
-  if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  const names = new Map(listSubEvents(db, eventId).map((s) => [s.id as number, `${s.start} ${s.name}`]));
+export function scanReport(
+  subEvents: readonly SubEventRow[],
+  scans: EventScanRow[],
+  counts: readonly SubEventScanCount[],
+): ScanReport {
+  const names = new Map(subEvents.map((s) => [s.id as number, `${s.start} ${s.name}`]));
   return {
-    scans: listEventScans(db, eventId),
-    bySubEvent: countEventScansBySubEvent(db, eventId).map((count) => ({
+    scans,
+    bySubEvent: counts.map((count) => ({
       ...count,
       name: count.subevent_id === 0 ? '(the event itself)' : (names.get(count.subevent_id) ?? '(unknown sub-event)'),
     })),

@@ -1,15 +1,13 @@
-// Putting tickets into an event: generated in bulk, or imported from CSV all or nothing.
-import type { Db } from '../db/schema';
-import { findEvent, listTicketTypes } from '../db/queries/events';
-import type { TicketTypeRow } from '../db/queries/events';
-import { findTicketByKey, insertTicketIfNew, listEventTickets, updateTicketStatus } from '../db/queries/tickets';
+// Putting tickets into an event: imported from CSV all or nothing.
+import type { Db } from '../store/sqlite/schema';
+import { findEvent, listTicketTypes } from '../store/sqlite/events';
+import type { TicketTypeRow } from '../store/rows';
+import { findTicketByKey, insertTicketIfNew, nextChangeStamp, updateTicketStatus } from '../store/sqlite/tickets';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
-import { foldCase, randomKey } from '../ticketKeys';
-import { TicketStatus } from '../types';
+import { foldCase } from '../ticketKeys';
 import type { Clock, EventId, TicketTypeId } from '../types';
 import { AdminError } from './accounts';
 import { splitCsvLine } from './csv';
-import { nextChangeStamp } from '../db/queries/console';
 
 /**
  * Any text a barcode carries, without what no scanner types and what would make a code read as another:
@@ -69,23 +67,6 @@ function eventTypes(db: Db, eventId: EventId) {
   const types = listTicketTypes(db, eventId);
   if (types.length === 0) throw new AdminError(`Event ${eventId} has no ticket types`);
   return types;
-}
-
-/** Adds `count` paid tickets with random codes, spread over the event's types, in one transaction. */
-export function generateTickets(db: Db, eventId: EventId, count: number, clock: Clock): number {
-  const types = eventTypes(db, eventId);
-  return db
-    .transaction(() => {
-      const changedAt = nextChangeStamp(db, eventId, clock);
-      let made = 0;
-      while (made < count) {
-        const typeId = types[made % types.length]!.id;
-        if (insertTicketIfNew(db, { key: randomKey(), eventId, typeId, status: TicketStatus.paid, changedAt }))
-          made += 1;
-      }
-      return made;
-    })
-    .immediate();
 }
 
 export interface ImportResult {
@@ -233,13 +214,4 @@ export interface TicketListing {
   key: string;
   typeId: TicketTypeId;
   status: number;
-}
-
-export function listTickets(db: Db, eventId: EventId, limit = Number.MAX_SAFE_INTEGER): TicketListing[] {
-  if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  return listEventTickets(db, eventId, limit).map((t) => ({
-    key: t.ticket_key,
-    typeId: t.ticket_type_id,
-    status: t.status,
-  }));
 }

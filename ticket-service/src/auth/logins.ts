@@ -1,5 +1,5 @@
 // The account a user name names: an organiser, or a door account (revoked ones too: the caller decides).
-import type { OrganiserRow } from '../db/queries/organisers';
+import type { OrganiserRow } from '../store/rows';
 import type { ServiceStore } from '../store/store';
 import type { DoorScope } from './doorAccounts';
 

@@ -1,6 +1,12 @@
 // What the organiser's console asks of the store, beside what the operations ask: its sessions, the
 // names organisers give their devices, the event page's rows, and a ticket's cancel and restore.
+import { createHash } from 'node:crypto';
 import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId, TicketKey, TicketTypeId } from '../types';
+
+/** What a session keeps of the password hash it was opened with, and compares with the one stored now. */
+export function passwordDigest(passwordHash: string): string {
+  return createHash('sha256').update(passwordHash).digest('hex');
+}
 
 export interface SessionRow {
   organiser_id: OrganiserId;

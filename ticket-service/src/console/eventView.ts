@@ -1,5 +1,5 @@
 // What the event page shows, as plain data: the browser draws it and formats its numbers and times.
-import type { SubEventRow, TicketTypeRow } from '../db/queries/events';
+import type { SubEventRow, TicketTypeRow } from '../store/rows';
 import { NO_SUB_EVENT } from '../types';
 import type { EpochMs, EventId } from '../types';
 import type { DeviceNameRow, TypeCountRow } from './consoleStore';

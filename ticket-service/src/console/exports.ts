@@ -5,7 +5,7 @@ import type { ServiceStore } from '../store/store';
 import { EntryStatus } from '../types';
 import type { EventId } from '../types';
 import { API_HEADERS } from './httpParts';
-import type { Request } from './route';
+import type { Request } from './request';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

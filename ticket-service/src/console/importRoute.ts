@@ -8,7 +8,7 @@ import { foldCase } from '../ticketKeys';
 import type { ServiceStore } from '../store/store';
 import type { EventId } from '../types';
 import { IMPORT_BODY_MAX_BYTES, readBody, sendJson } from './httpParts';
-import type { Request } from './route';
+import type { Request } from './request';
 
 /** Lines read between two turns of the event loop: a few milliseconds' work, so doors' requests go on. */
 const LINES_PER_TURN = 2_000;

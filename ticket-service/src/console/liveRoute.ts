@@ -1,8 +1,8 @@
 // The event page's live stream: the whole view as a Server-Sent Event at once and after every change.
 import { API_HEADERS, sendJson } from './httpParts';
 import type { EventWatches, Watcher } from './eventWatch';
-import type { Request } from './route';
-import { dayStartOf } from './route';
+import type { Request } from './request';
+import { dayStartOf } from './request';
 import type { Sessions } from './sessions';
 import type { EventId } from '../types';
 

@@ -1,8 +1,6 @@
 // The console as the server mounts it: its route under /organiser, or a 404 there when it is switched off.
 import type http from 'node:http';
 import { COMMON_HEADERS } from '../http/headers';
-import { listenSignal, pollSignal } from '../live/writeSignal';
-import type { PostgresStore } from '../store/postgres/store';
 import { CONSOLE_PATH, consoleRoute } from './route';
 import type { ConsoleDeps } from './route';
 
@@ -31,6 +29,5 @@ export function mountConsole(
       close: () => {},
     };
   }
-  const signal = deps.store.kind === 'postgres' ? listenSignal((deps.store as PostgresStore).pool) : pollSignal();
-  return consoleRoute({ ...deps, signal });
+  return consoleRoute({ ...deps, signal: deps.store.changeSignal() });
 }

@@ -16,6 +16,8 @@ import { exportDoubles, exportScans } from './exports';
 import { API_HEADERS, nameField, readJson, sendJson, startField, textField } from './httpParts';
 import { importFile, previewImport } from './importRoute';
 import { StreamCount, serveEventLive } from './liveRoute';
+import { dayStartOf } from './request';
+import type { Request } from './request';
 import { Sessions, endedSessionCookie, sameSecret, sessionCookie } from './sessions';
 import type { Session } from './sessions';
 import { ticketReply } from './ticketReply';
@@ -40,14 +42,6 @@ export interface ConsoleDeps {
   signal: WriteSignal;
   /** This process wrote a ticket change: the live channel's streams should read it now. */
   onTicketChange: () => void;
-}
-
-export interface Request {
-  req: http.IncomingMessage;
-  res: http.ServerResponse;
-  session: Session;
-  path: string;
-  query: URLSearchParams;
 }
 
 export function consoleRoute(deps: ConsoleDeps) {
@@ -265,12 +259,4 @@ function listField(body: Record<string, unknown>, field: string, max: number): u
   if (!Array.isArray(value) || value.length > max)
     throw new HttpError(400, `${field} must be a list of at most ${max}`);
   return value;
-}
-
-/** The page's local midnight, for "admissions today"; the service's own midnight when not given. */
-export function dayStartOf(query: URLSearchParams): number {
-  const text = query.get('dayStart') ?? '';
-  if (/^\d{1,15}$/.test(text)) return Number(text);
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }

@@ -2,7 +2,7 @@
 // session's token against cross-site requests. A session ends after 12 hours without use, at "Log out",
 // and when its organiser's password changes (checked against the stored hash at every request).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { passwordDigest } from '../db/queries/console';
+import { passwordDigest } from './consoleStore';
 import type { Organiser } from '../auth/authenticator';
 import type { Clock, EpochMs, OrganiserId } from '../types';
 import type { ConsoleStore } from './consoleStore';

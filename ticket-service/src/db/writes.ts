@@ -2,7 +2,7 @@
 // and wait, without blocking the service, while another process (an import) holds the write lock.
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import type { Db } from './schema';
+import type { Db } from '../store/sqlite/schema';
 
 const FIRST_RETRY_MS = 5;
 const LONGEST_RETRY_MS = 200;

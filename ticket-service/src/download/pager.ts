@@ -1,8 +1,8 @@
 // Serves download pages by number without OFFSET scans: each page served leaves a cursor for the next.
 // Rows are only ever added, each after every existing one, so a row's place never moves: the page a
 // cursor points to is the page an OFFSET would give, however many rows arrived since.
-import { BEFORE_FIRST_ROW } from '../db/queries/download';
-import type { DownloadRow, DownloadRowId } from '../db/queries/download';
+import { BEFORE_FIRST_ROW } from '../store/rows';
+import type { DownloadRow, DownloadRowId } from '../store/rows';
 import type { ServiceStore } from '../store/store';
 import type { EventId, TicketTypeId } from '../types';
 

@@ -1,22 +1,19 @@
 // The live stream's queries on SQLite: an event's changes after a position, in the change reply's form.
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import type { Db } from '../store/sqlite/schema';
+import { changeJson } from '../store/sqlite/changeJson';
+import { statement } from '../store/sqlite/statements';
 import type { EpochMs, EventId, TicketId } from '../types';
 import { positionBefore } from './position';
 import type { LiveChange, LivePosition } from './position';
 
-const rowJson = (entrystatus: string, subevent: string, checked: string) => `json_object('ticket_key', t.ticket_key,
-    'event_id', t.event_id, 'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', ${entrystatus},
-    'subevent_id', ${subevent}, 'timestamp_checked', ${checked})`;
-
-const TICKETS_AFTER = `SELECT ${rowJson('0', '-1', '0')}, t.ticket_type_id, t.changed_at, t.id
+const TICKETS_AFTER = `SELECT ${changeJson('0', '-1', '0')}, t.ticket_type_id, t.changed_at, t.id
   FROM tickets t INDEXED BY tickets_by_change
   WHERE t.event_id = @event AND t.changed_at >= @atMs AND (t.changed_at, t.id) > (@atMs, @atId)
   ORDER BY t.changed_at, t.id LIMIT @limit`;
 
 // By the scans' own numbers from the position on: left to itself the planner walks every ticket of the
 // event and sorts what it finds, for each read of every stream.
-const ADMISSIONS_AFTER = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_checked')}, t.ticket_type_id, s.id
+const ADMISSIONS_AFTER = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, t.ticket_type_id, s.id
   FROM scans s NOT INDEXED JOIN tickets t ON t.id = s.ticket_id
   WHERE s.id > @scanId AND s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND t.event_id = @event
   ORDER BY s.id LIMIT @limit`;

@@ -2,7 +2,7 @@
 // minute's changes every few seconds; each fetch reads from the database only the scans stored since the
 // read before, by scan number, never by clock (both stores number scans in the order they become
 // visible), in a read that begins after the fetch did, so no admission stored before it is missed.
-import type { RecentAdmissions } from '../db/queries/changes';
+import type { RecentAdmissions } from '../store/rows';
 import type { ServiceStore } from '../store/store';
 import type { Clock, EventId, TicketTypeId } from '../types';
 

@@ -1,7 +1,7 @@
 // Takes events from the upstream into the relay's copy: an organiser's event list, an event's ticket types
 // and sub-events, its tickets page by page, and then every few seconds what changed there since.
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
 import type { Clock, EpochMs, EventId, OrganiserId, TicketTypeId } from '../types';
 import type { UpstreamLink } from './link';
 import type { Credential, RelayLogins } from './logins';

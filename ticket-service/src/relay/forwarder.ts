@@ -1,6 +1,6 @@
 // Sends the scans that the relay's doors committed to the upstream, in commit order, until the upstream
 // confirms each; a confirmed scan is marked so in the same database and never sent again.
-import type { Db } from '../db/schema';
+import type { Db } from '../store/sqlite/schema';
 import { MAX_SCANS_PER_DOCUMENT } from '../settings';
 import type { Clock, OrganiserId } from '../types';
 import type { UpstreamLink } from './link';

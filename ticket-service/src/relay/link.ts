@@ -1,6 +1,6 @@
 // The relay's one way to the upstream: every request goes through here, so whether the upstream answers,
 // and when it last did, is known in one place and kept in the relay's database for `relay-status`.
-import type { Db } from '../db/schema';
+import type { Db } from '../store/sqlite/schema';
 import type { Clock, EpochMs } from '../types';
 import { linkRow, saveLink } from './tables';
 import type { LinkRow } from './tables';

@@ -9,9 +9,9 @@ import type { AuthenticatorOptions, Caller, Organiser } from '../auth/authentica
 import { HashGate, HashGateFull } from '../auth/hashGate';
 import { UNUSABLE_HASH, hashPassword, verifyPassword } from '../auth/password';
 import type { LoginThrottle } from '../auth/throttle';
-import { findOrganiserByName, updatePasswordHash } from '../db/queries/organisers';
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import { findOrganiserByName, updatePasswordHash } from '../store/sqlite/organisers';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
 import { HttpError } from '../http/reply';
 import type { ServiceStore } from '../store/store';
 import type { Clock, EpochMs, OrganiserId } from '../types';

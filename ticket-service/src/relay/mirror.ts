@@ -1,11 +1,11 @@
 // Writes what the upstream sent into the relay's copy: events, ticket types, sub-events, tickets and the
 // admissions made elsewhere. The relay's doors read this copy through the ordinary operations and the
 // live channel; rows keep the upstream's ids, so scans name the same events, types and sub-events there.
-import { insertDownloadRowOnce } from '../db/queries/download';
-import { insertScanOnce } from '../db/queries/scans';
-import { findTicketByKey, insertTicketIfNew, updateTicketStatus } from '../db/queries/tickets';
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import { insertDownloadRowOnce } from '../store/sqlite/download';
+import { insertScanOnce } from '../store/sqlite/scans';
+import { findTicketByKey, insertTicketIfNew, updateTicketStatus } from '../store/sqlite/tickets';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
 import type { EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
 import { EntryStatus, TICKET_ROW_SUB_EVENT } from '../types';
 import type { UpstreamEvent, UpstreamSubEvent, UpstreamTicket, UpstreamType } from './records';

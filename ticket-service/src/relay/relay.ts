@@ -7,7 +7,7 @@ import type { ServiceLayer, ServiceReply } from '../http/reply';
 import { OPERATIONS, credentialsOf } from '../operations/index';
 import type { RelaySettings } from '../settings';
 import { SettingsError } from '../settings';
-import type { SqliteStore } from '../store/sqlite';
+import type { SqliteStore } from '../store/sqlite/store';
 import type { ServiceStore } from '../store/store';
 import type { Clock, EventId } from '../types';
 import { EventMirror, typeFilter } from './eventMirror';

@@ -1,8 +1,8 @@
 // The relay's state in one place, read from its database, so the command line sees what the running
 // relay sees: whether the upstream answers, since when not, what waits for it, which logins it has not checked.
 import Database from 'better-sqlite3';
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
 import type { EpochMs } from '../types';
 import { linkRow, localOnlyLogins, outboxCounts } from './tables';
 import type { LocalLogin, OutboxCounts } from './tables';

@@ -1,7 +1,7 @@
 // The relay's own tables, beside the service's on the same SQLite file: the outbox of scans for the
 // upstream, what has been mirrored of each event, the logins seen, and the link's last state.
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
+import type { Db } from '../store/sqlite/schema';
+import { statement } from '../store/sqlite/statements';
 import type { EpochMs, EventId, OrganiserId, TicketTypeId } from '../types';
 
 const RELAY_SCHEMA = `

@@ -2,18 +2,28 @@
 // several service processes. Every write that a reply confirms is durable before the call resolves.
 import type { CreatedEvent, OrganiserHoldings, OrganiserListing, SubEventPlan } from '../admin/accounts';
 import type { ConsoleStore } from '../console/consoleStore';
-import type { DemoEvent } from '../admin/handle';
-import type { Conflict } from '../admin/conflicts';
+import type { AdmissionRow, Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
+import type { DemoEvent, DemoEventData } from '../demo';
 import type { ImportLine, ImportResult, TicketListing } from '../admin/tickets';
-import type { RecentAdmissions, RecentAdmissionsQuery } from '../db/queries/changes';
-import type { DownloadRow, DownloadRowId } from '../db/queries/download';
-import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../db/queries/events';
-import type { OrganiserRow } from '../db/queries/organisers';
-import type { TicketRow } from '../db/queries/tickets';
+import type {
+  DownloadRow,
+  DownloadRowId,
+  EventListing,
+  EventRow,
+  EventScanRow,
+  OrganiserRow,
+  RecentAdmissions,
+  RecentAdmissionsQuery,
+  SubEventRow,
+  SubEventScanCount,
+  TicketRow,
+  TicketTypeRow,
+} from './rows';
 import type { DoorAccountStore } from '../auth/doorAccounts';
 import type { ProvenLoginStore } from '../auth/provenLogins';
 import type { LiveChange, LivePosition } from '../live/position';
+import type { WriteSignal } from '../live/writeSignal';
 import type { UploadedScan } from '../scanDocument';
 import type { Clock, EventId, OrganiserId, TicketTypeId } from '../types';
 
@@ -90,9 +100,19 @@ export interface ServiceStore {
   close(): Promise<void>;
   /** Logins for the volunteers of one entrance, limited to their events. */
   readonly doorAccounts: DoorAccountStore;
+  /** A new signal of writes to the database, this process's and other processes'; it runs once started. */
+  changeSignal(): WriteSignal;
 }
 
 export type StoreKind = 'sqlite' | 'postgres';
+
+/** An event with its ticket types and sub-events, in the order given. */
+export type EventCreation = (
+  organiserId: OrganiserId,
+  name: string,
+  typeNames: readonly string[],
+  subEvents: readonly SubEventPlan[],
+) => Promise<CreatedEvent>;
 
 /** Organiser tasks on the store, for the command line, tests and tools. Mistakes are thrown as AdminError. */
 export interface StoreAdmin {
@@ -100,12 +120,7 @@ export interface StoreAdmin {
   /** Devices still holding the old password are refused from their next request on, in every process. */
   changePassword(userName: string, password: string): Promise<void>;
   organiserIdOf(userName: string): Promise<OrganiserId>;
-  createEvent(
-    organiserId: OrganiserId,
-    name: string,
-    typeNames: readonly string[],
-    subEvents: readonly SubEventPlan[],
-  ): Promise<CreatedEvent>;
+  createEvent: EventCreation;
   listEvents(organiserId?: OrganiserId): Promise<EventListing[]>;
   demoEvents(): Promise<DemoEvent[]>;
   tickets(eventId: EventId, limit?: number): Promise<TicketListing[]>;
@@ -125,4 +140,57 @@ export interface StoreAdmin {
    * an organiser with events is refused with OrganiserHasEvents otherwise. Resolves to what went.
    */
   deleteOrganiser(userName: string, withEvents: boolean): Promise<OrganiserHoldings>;
+}
+
+export interface NewTicketPlan {
+  key: string;
+  typeId: TicketTypeId;
+  status: number;
+}
+
+/**
+ * What each store answers for the organisers' tasks, which are written once on top of it
+ * (admin/storeAdmin.ts): the rules live there, the SQL and the transactions here.
+ */
+export interface AdminQueries extends Pick<
+  ServiceStore,
+  'findOrganiserByName' | 'findEvent' | 'listOrganiserEvents' | 'listTicketTypes' | 'listSubEvents'
+> {
+  countOrganisers(): Promise<number>;
+  /** Undefined when the name is taken. */
+  insertOrganiser(userName: string, displayName: string, passwordHash: string): Promise<OrganiserId | undefined>;
+  setPasswordHash(id: OrganiserId, passwordHash: string): Promise<void>;
+  listOrganisers(): Promise<OrganiserListing[]>;
+  /** The event with its ticket types and sub-events, in one transaction. */
+  insertEvent: EventCreation;
+  listEvents(organiserId?: OrganiserId): Promise<EventListing[]>;
+  listTickets(eventId: EventId, limit: number): Promise<TicketRow[]>;
+  /**
+   * `count` new tickets in one transaction that holds the write lock, with one change stamp; `ticketAt(n)`
+   * plans the ticket made after n others (a code that exists already is planned again).
+   */
+  addTickets(eventId: EventId, count: number, ticketAt: (made: number) => NewTicketPlan): Promise<number>;
+  /** Scans of the event's tickets in the order received. */
+  eventScans(eventId: EventId): Promise<EventScanRow[]>;
+  scanCountsBySubEvent(eventId: EventId): Promise<SubEventScanCount[]>;
+  /** The event's admitting scans of its tickets, by ticket, sub-event and check time. */
+  eventAdmissions(eventId: EventId): Promise<AdmissionRow[]>;
+  /**
+   * In one transaction that keeps the organiser from gaining events or scans meanwhile: what the account
+   * holds, handed to `check` (which refuses by throwing), then all of it deleted. Undefined when there is
+   * no such organiser.
+   */
+  deleteOrganiser(
+    id: OrganiserId,
+    check: (holdings: OrganiserHoldings) => void,
+  ): Promise<OrganiserHoldings | undefined>;
+  /** The organiser and its events with their tickets, all in one transaction; false when any organiser exists by then. */
+  seedIfEmpty(
+    organiser: { userName: string; displayName: string; passwordHash: string },
+    events: readonly DemoEventData[],
+  ): Promise<boolean>;
+  /** Every table emptied; ids keep growing afterwards, as download cursors expect. */
+  wipe(): Promise<void>;
+  importTickets(eventId: EventId, csv: string): Promise<ImportResult>;
+  importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]): Promise<ImportResult>;
 }

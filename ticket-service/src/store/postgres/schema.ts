@@ -1,6 +1,6 @@
 // The PostgreSQL tables: the same rows as the SQLite file, made once by whichever service process starts first.
 import type { PoolClient } from 'pg';
-import { createProvenLoginTables } from '../../auth/postgresProvenLogins';
+import { createProvenLoginTables } from './provenLogins';
 
 /**
  * Codes compare without regard to ASCII case, and may be 4,296 characters of three UTF-8 bytes, more than

@@ -1,8 +1,10 @@
-// Door accounts in the SQLite file (see doorAccounts.ts).
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
-import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
+// Door accounts in the SQLite file (see auth/doorAccounts.ts).
+import type { Db } from './schema';
+import { statement } from './statements';
+import type { EventId } from '../../types';
+import { DOOR_ACCOUNT_COLUMNS, doorAccountOf } from '../doorAccountRows';
+import type { StoredDoorAccount } from '../doorAccountRows';
+import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from '../../auth/doorAccounts';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS door_accounts (
@@ -23,34 +25,13 @@ CREATE TABLE IF NOT EXISTS door_account_events (
 CREATE INDEX IF NOT EXISTS door_accounts_by_organiser ON door_accounts(organiser_id, id);
 `;
 
-interface Row {
-  id: DoorAccountId;
-  organiser_id: OrganiserId;
-  user_name: UserName;
-  label: string;
-  password_hash: string;
-  created_at: EpochMs;
-  revoked_at: EpochMs | null;
-  scans_after_revoke: number;
-  event_ids: string;
-}
+type Row = StoredDoorAccount & { event_ids: string };
 
-const SELECT = `SELECT d.id, d.organiser_id, d.user_name, d.label, d.password_hash, d.created_at, d.revoked_at,
-  d.scans_after_revoke, (SELECT json_group_array(event_id) FROM
+const SELECT = `SELECT ${DOOR_ACCOUNT_COLUMNS}, (SELECT json_group_array(event_id) FROM
     (SELECT event_id FROM door_account_events WHERE door_account_id = d.id ORDER BY event_id)) AS event_ids
   FROM door_accounts d`;
 
-const fromRow = (row: Row): DoorAccountRow => ({
-  id: row.id,
-  organiserId: row.organiser_id,
-  userName: row.user_name,
-  label: row.label,
-  passwordHash: row.password_hash,
-  eventIds: JSON.parse(row.event_ids) as EventId[],
-  createdAt: row.created_at,
-  revokedAt: row.revoked_at,
-  scansAfterRevoke: row.scans_after_revoke,
-});
+const fromRow = (row: Row): DoorAccountRow => doorAccountOf(row, JSON.parse(row.event_ids) as EventId[]);
 
 export function sqliteDoorAccounts(db: Db): DoorAccountStore {
   db.exec(TABLES);

@@ -1,13 +1,15 @@
 // The organiser's console on PostgreSQL: its own tables, made by the first process to start, and its queries.
 import type pg from 'pg';
 import type { PoolClient } from 'pg';
-import { passwordDigest } from '../db/queries/console';
-import { createOnce } from '../store/postgres/createOnce';
-import { lockWrites, keyDigest, nextChangeStamp } from '../store/postgres/store';
-import { LIVE_CHANNEL } from '../live/postgresChanges';
-import { TicketStatus } from '../types';
-import type { EventId, SubEventId, TicketId, TicketTypeId } from '../types';
-import type { ConsoleScanRow, ConsoleStore, ConsoleTicketRow, SessionRow } from './consoleStore';
+import { passwordDigest } from '../../console/consoleStore';
+import { createOnce } from './createOnce';
+import { decodeText, poolSql } from './pool';
+import { keyDigest } from './keyDigest';
+import { lockWrites, nextChangeStamp } from './writeLock';
+import { LIVE_CHANNEL } from '../../live/postgresChanges';
+import { TicketStatus } from '../../types';
+import type { EventId, SubEventId, TicketId, TicketTypeId } from '../../types';
+import type { ConsoleScanRow, ConsoleStore, ConsoleTicketRow, SessionRow } from '../../console/consoleStore';
 
 const CONSOLE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS console_sessions (
@@ -30,8 +32,6 @@ CREATE TABLE IF NOT EXISTS console_cancellations (
 `;
 const CONSOLE_SCHEMA_LOCK = 7_301_003;
 
-const decode = (bytes: Buffer | null) => (bytes === null ? null : bytes.toString('utf8'));
-
 const SCAN_COLUMNS = `s.id, s.ticket_id, t.ticket_type_id, s.subevent_id, s.entrystatus, s.device_uuid,
   s.timestamp_checked, s.received_at, s.ticket_key`;
 
@@ -41,31 +41,14 @@ type StoredScan = Omit<ConsoleScanRow, 'device_uuid' | 'ticket_key'> & {
 };
 const scanRow = (row: StoredScan): ConsoleScanRow => ({
   ...row,
-  device_uuid: decode(row.device_uuid),
-  ticket_key: decode(row.ticket_key)!,
+  device_uuid: decodeText(row.device_uuid),
+  ticket_key: decodeText(row.ticket_key)!,
 });
 
 export async function postgresConsoleStore(pool: pg.Pool): Promise<ConsoleStore> {
   await createOnce(pool, CONSOLE_SCHEMA_LOCK, 'console_cancellations', CONSOLE_SCHEMA);
 
-  const rows = async <T>(sql: string, values: unknown[] = []): Promise<T[]> =>
-    (await pool.query(sql, values)).rows as T[];
-
-  async function transaction<T>(work: (c: PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
-      await c.query('SET LOCAL synchronous_commit = on');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (error) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      c.release();
-    }
-  }
+  const { rows, transaction } = poolSql(pool);
 
   /** A change the event pages of every process should see: delivered at commit. */
   const notify = (c: PoolClient) => c.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, '']);
@@ -139,7 +122,7 @@ export async function postgresConsoleStore(pool: pg.Pool): Promise<ConsoleStore>
           'SELECT device_uuid, name FROM console_device_names WHERE organiser_id = $1',
           [organiserId],
         )
-      ).map((row) => ({ device_uuid: decode(row.device_uuid)!, name: row.name })),
+      ).map((row) => ({ device_uuid: decodeText(row.device_uuid)!, name: row.name })),
     setDeviceName: async (organiserId, deviceUuid, name) => {
       const device = Buffer.from(deviceUuid, 'utf8');
       await transaction(async (c) => {

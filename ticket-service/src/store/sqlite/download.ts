@@ -1,24 +1,9 @@
 // The download's rows: each ticket once (sub-event -1), and one row per sub-event where it was admitted,
 // in the order the rows came to be, so that rows added during a download come after every page before them.
-import type { Db } from '../schema';
-import { statement, typeList } from '../statements';
+import type { Db } from './schema';
+import { statement, typeList } from './statements';
 import type { EventId, SubEventId, TicketId, TicketTypeId } from '../../types';
-
-/** A download row's place in the order; rows added later have greater ones. */
-export type DownloadRowId = number & { readonly __downloadRow: unique symbol };
-
-export interface DownloadRow {
-  row_id: DownloadRowId;
-  subevent_id: SubEventId;
-  entrystatus: number;
-  ticket_key: string;
-  event_id: EventId;
-  ticket_type_id: TicketTypeId;
-  status: number;
-}
-
-/** Sorts before every row. */
-export const BEFORE_FIRST_ROW = 0 as DownloadRowId;
+import type { DownloadRow, DownloadRowId } from '../rows';
 
 const IN_TYPES = 'IN (SELECT value FROM json_each(@types))';
 

@@ -1,17 +1,9 @@
 // What changed for an event since a moment of the service clock: tickets added or changed, and admissions.
-import type { Db } from '../schema';
-import { statement, typeList } from '../statements';
-import type { EpochMs, EventId, SubEventId, TicketTypeId } from '../../types';
-
-export interface ChangeRow {
-  ticket_key: string;
-  event_id: EventId;
-  ticket_type_id: TicketTypeId;
-  status: number;
-  entrystatus: number;
-  subevent_id: SubEventId;
-  timestamp_checked: EpochMs;
-}
+import type { Db } from './schema';
+import { changeJson } from './changeJson';
+import { statement, typeList } from './statements';
+import type { RecentAdmissions, RecentAdmissionsQuery } from '../rows';
+import type { EventId, TicketTypeId } from '../../types';
 
 const IN_TYPES = 'IN (SELECT value FROM json_each(@types))';
 
@@ -24,16 +16,10 @@ FROM scans s INDEXED BY admissions_by_event JOIN tickets t ON t.id = s.ticket_id
 WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event AND s.received_at >= @since
   AND t.ticket_type_id ${IN_TYPES}`;
 
-// Each row comes as the JSON text of a ChangeRow, members in that order, made by SQLite: a long list is
-// mostly this work, and it is several times cheaper there than as objects in JavaScript.
-const rowJson = (entrystatus: string, subevent: string, checked: string) => `json_object('ticket_key', t.ticket_key,
-    'event_id', t.event_id, 'ticket_type_id', t.ticket_type_id, 'status', t.status, 'entrystatus', ${entrystatus},
-    'subevent_id', ${subevent}, 'timestamp_checked', ${checked})`;
-
-const TICKETS_PART = `SELECT ${rowJson('0', '-1', '0')}, t.changed_at, t.id
+const TICKETS_PART = `SELECT ${changeJson('0', '-1', '0')}, t.changed_at, t.id
   ${CHANGED_TICKETS} AND (t.changed_at, t.id) > (@atMs, @atId) ORDER BY t.changed_at, t.id LIMIT @limit`;
 
-const ADMISSIONS_PART = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+const ADMISSIONS_PART = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
   ${ADMITTING_SCANS} AND (s.received_at, s.id) > (@atMs, @atId) ORDER BY s.received_at, s.id LIMIT @limit`;
 
 /** A row's JSON, and where it stands in its part's order, to go on from. */
@@ -87,33 +73,14 @@ export function* changedTicketsAfter(
   }
 }
 
-/** Which admissions a read of recent ones takes, and how far back it fingerprints the tickets changed. */
-export interface RecentAdmissionsQuery {
-  /** Admissions received at or after this moment (service clock)... */
-  since: number;
-  /** ...of the scans stored after this one (0: all of them). */
-  afterScan: number;
-  /** Tickets changed at or after this moment are named in `changedTickets`, at most `stateLimit` of them. */
-  changedSince: number;
-  stateLimit: number;
-}
-
-/** One read's admissions in arrival order, the last scan stored, and the state of the tickets changed. */
-export interface RecentAdmissions {
-  rows: [json: string, receivedAt: number, scanId: number][];
-  lastScanId: number;
-  /** How many tickets changed (up to the limit), and their ids, statuses and types as one text. */
-  changedTickets: { count: number; text: string };
-}
-
 // Only the newest scans are asked for: by the primary key, not by the event's index of every arrival.
-const ADMISSIONS_AFTER_SCAN = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+const ADMISSIONS_AFTER_SCAN = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
   FROM scans s NOT INDEXED JOIN tickets t ON t.id = s.ticket_id
   WHERE s.id > @afterScan AND s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event
     AND s.received_at >= @since AND t.ticket_type_id ${IN_TYPES}
   ORDER BY s.received_at, s.id`;
 
-const ALL_ADMISSIONS = `SELECT ${rowJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+const ALL_ADMISSIONS = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
   ${ADMITTING_SCANS} ORDER BY s.received_at, s.id`;
 
 const TICKET_STATES = `SELECT COUNT(*) AS count, COALESCE(group_concat(id || ':' || status || ':' || ticket_type_id), '') AS text

@@ -1,10 +1,13 @@
-// Door accounts in the shared PostgreSQL database (see doorAccounts.ts). Their rows name organisers and
+// Door accounts in the shared PostgreSQL database (see auth/doorAccounts.ts). Their rows name organisers and
 // events without foreign keys, so that deleting those (and a reset's TRUNCATE) needs nothing of them;
 // every read joins them, so an account of a deleted organiser or event reaches nothing.
 import type pg from 'pg';
-import { createOnce } from '../store/postgres/createOnce';
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
-import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from './doorAccounts';
+import { createOnce } from './createOnce';
+import { poolSql } from './pool';
+import type { EventId } from '../../types';
+import { DOOR_ACCOUNT_COLUMNS, doorAccountOf } from '../doorAccountRows';
+import type { StoredDoorAccount } from '../doorAccountRows';
+import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from '../../auth/doorAccounts';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS door_accounts (
@@ -25,34 +28,14 @@ CREATE TABLE IF NOT EXISTS door_account_events (
 CREATE INDEX IF NOT EXISTS door_accounts_by_organiser ON door_accounts (organiser_id, id);
 `;
 
-interface Row {
-  id: DoorAccountId;
-  organiser_id: OrganiserId;
-  user_name: UserName;
-  label: string;
-  password_hash: string;
-  created_at: string | number;
-  revoked_at: string | number | null;
-  scans_after_revoke: string | number;
-  event_ids: number[];
-}
+// Counts and times come back as numbers (see the pool's types in store.ts).
+type Row = StoredDoorAccount & { event_ids: EventId[] };
 
-const SELECT = `SELECT d.id, d.organiser_id, d.user_name, d.label, d.password_hash, d.created_at, d.revoked_at,
-  d.scans_after_revoke, ARRAY(SELECT a.event_id FROM door_account_events a JOIN events e ON e.id = a.event_id
-    WHERE a.door_account_id = d.id ORDER BY a.event_id) AS event_ids
+const SELECT = `SELECT ${DOOR_ACCOUNT_COLUMNS}, ARRAY(SELECT a.event_id FROM door_account_events a
+    JOIN events e ON e.id = a.event_id WHERE a.door_account_id = d.id ORDER BY a.event_id) AS event_ids
   FROM door_accounts d JOIN organisers o ON o.id = d.organiser_id`;
 
-const fromRow = (row: Row): DoorAccountRow => ({
-  id: row.id,
-  organiserId: row.organiser_id,
-  userName: row.user_name,
-  label: row.label,
-  passwordHash: row.password_hash,
-  eventIds: row.event_ids.map(Number) as EventId[],
-  createdAt: Number(row.created_at) as EpochMs,
-  revokedAt: row.revoked_at === null ? null : (Number(row.revoked_at) as EpochMs),
-  scansAfterRevoke: Number(row.scans_after_revoke),
-});
+const fromRow = (row: Row): DoorAccountRow => doorAccountOf(row, row.event_ids);
 
 /** Any number no other part of the service locks. */
 const DOOR_TABLES_LOCK = 7_301_024;
@@ -61,11 +44,8 @@ export async function postgresDoorAccounts(pool: pg.Pool): Promise<DoorAccountSt
   await createOnce(pool, DOOR_TABLES_LOCK, 'door_accounts_by_organiser', TABLES);
   const rows = async (sql: string, values: unknown[]) => (await pool.query<Row>(sql, values)).rows.map(fromRow);
   return {
-    create: async (account) => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query('SET LOCAL synchronous_commit = on');
+    create: (account) =>
+      poolSql(pool).transaction(async (client) => {
         const { rows: made } = await client.query<{ id: DoorAccountId }>(
           `INSERT INTO door_accounts (organiser_id, user_name, label, password_hash, created_at)
            VALUES ($1, $2, $3, $4, $5) RETURNING id`,
@@ -76,15 +56,8 @@ export async function postgresDoorAccounts(pool: pg.Pool): Promise<DoorAccountSt
           id,
           account.eventIds,
         ]);
-        await client.query('COMMIT');
         return id;
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+      }),
     find: async (userName) => (await rows(`${SELECT} WHERE d.user_name = $1`, [userName]))[0],
     activeHash: async (id) =>
       (

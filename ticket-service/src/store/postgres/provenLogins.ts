@@ -1,9 +1,9 @@
-// Proven logins in the shared PostgreSQL database (see provenLogins.ts).
+// Proven logins in the shared PostgreSQL database (see auth/provenLogins.ts).
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { PoolClient } from 'pg';
-import { PROVEN_LOGINS_PER_ORGANISER } from '../settings';
-import type { ProvenLoginRow, ProvenLoginStore } from './provenLogins';
+import { PROVEN_LOGINS_PER_ORGANISER } from '../../settings';
+import type { ProvenLoginRow, ProvenLoginStore } from '../../auth/provenLogins';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS login_key (id INTEGER PRIMARY KEY CHECK (id = 1), key BYTEA NOT NULL);

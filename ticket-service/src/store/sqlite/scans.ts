@@ -1,6 +1,7 @@
-import type { Db } from '../schema';
-import { statement } from '../statements';
-import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId } from '../../types';
+import type { Db } from './schema';
+import { statement } from './statements';
+import type { EpochMs, EventId, OrganiserId, TicketId } from '../../types';
+import type { EventScanRow, SubEventScanCount } from '../rows';
 
 export interface NewScan {
   organiserId: OrganiserId;
@@ -40,15 +41,6 @@ export function insertScanOnce(db: Db, scan: NewScan): boolean {
   );
 }
 
-export interface EventScanRow {
-  received_at: EpochMs;
-  timestamp_checked: EpochMs;
-  ticket_key: string;
-  subevent_id: SubEventId;
-  entrystatus: number;
-  device_uuid: string | null;
-}
-
 export function listEventScans(db: Db, eventId: EventId): EventScanRow[] {
   return statement(
     db,
@@ -56,13 +48,6 @@ export function listEventScans(db: Db, eventId: EventId): EventScanRow[] {
                         FROM scans s JOIN tickets t ON t.id = s.ticket_id
                         WHERE t.event_id = ? ORDER BY s.received_at, s.id`,
   ).all(eventId) as EventScanRow[];
-}
-
-export interface SubEventScanCount {
-  subevent_id: SubEventId;
-  admitted: number;
-  refused: number;
-  tickets_admitted: number;
 }
 
 export function countEventScansBySubEvent(db: Db, eventId: EventId): SubEventScanCount[] {

@@ -1,10 +1,10 @@
-// Proven logins in the SQLite file (see provenLogins.ts).
+// Proven logins in the SQLite file (see auth/provenLogins.ts).
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema';
-import { statement } from '../db/statements';
-import { writeWhenFree } from '../db/writes';
-import { PROVEN_LOGINS_PER_ORGANISER } from '../settings';
-import type { ProvenLoginRow, ProvenLoginStore } from './provenLogins';
+import type { Db } from './schema';
+import { statement } from './statements';
+import { writeWhenFree } from '../../db/writes';
+import { PROVEN_LOGINS_PER_ORGANISER } from '../../settings';
+import type { ProvenLoginRow, ProvenLoginStore } from '../../auth/provenLogins';
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS login_key (id INTEGER PRIMARY KEY CHECK (id = 1), key BLOB NOT NULL);

@@ -1,17 +1,9 @@
-import type { Db } from '../schema';
-import { statement } from '../statements';
+import type { Db } from './schema';
+import { statement } from './statements';
 import { TICKET_ROW_SUB_EVENT } from '../../types';
-import type { EpochMs, EventId, OrganiserId, TicketId, TicketKey, TicketTypeId } from '../../types';
+import type { EpochMs, EventId, OrganiserId, TicketId, TicketTypeId } from '../../types';
 import { insertDownloadRowOnce } from './download';
-
-export interface TicketRow {
-  id: TicketId;
-  ticket_key: TicketKey;
-  event_id: EventId;
-  ticket_type_id: TicketTypeId;
-  status: number;
-  changed_at: EpochMs;
-}
+import type { TicketRow } from '../rows';
 
 export interface NewTicket {
   key: string;
@@ -71,4 +63,17 @@ export function listEventTickets(db: Db, eventId: EventId, limit: number): Ticke
     `SELECT id, ticket_key, event_id, ticket_type_id, status, changed_at FROM tickets
                         WHERE event_id = ? ORDER BY id LIMIT ?`,
   ).all(eventId, limit) as TicketRow[];
+}
+
+/**
+ * The change stamp for a write that holds the write lock: the clock, but always after the event's last
+ * stamp. A live stream goes on after (stamp, ticket id); a second change in the same millisecond to a
+ * ticket of lower id, or a clock set back, would otherwise sort before where the stream stands.
+ */
+export function nextChangeStamp(db: Db, eventId: EventId, clock: () => EpochMs): EpochMs {
+  const { last } = statement(
+    db,
+    'SELECT COALESCE(MAX(changed_at), 0) AS last FROM tickets INDEXED BY tickets_by_change WHERE event_id = ?',
+  ).get(eventId) as { last: number };
+  return Math.max(clock(), last + 1) as EpochMs;
 }

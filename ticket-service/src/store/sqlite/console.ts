@@ -1,11 +1,12 @@
 // The organiser's console on SQLite: its own tables (made here, beside the service's), and its queries.
-import { createHash } from 'node:crypto';
+import { passwordDigest } from '../../console/consoleStore';
 import type { ConsoleScanRow, ConsoleStore } from '../../console/consoleStore';
 import { TicketStatus } from '../../types';
-import type { EpochMs, EventId, SubEventId, TicketTypeId } from '../../types';
-import type { Db } from '../schema';
-import { statement } from '../statements';
-import { writeWhenFree } from '../writes';
+import type { EventId, SubEventId, TicketTypeId } from '../../types';
+import type { Db } from './schema';
+import { statement } from './statements';
+import { writeWhenFree } from '../../db/writes';
+import { nextChangeStamp } from './tickets';
 
 // No foreign keys: a reset empties the service's tables without knowing these. A session is checked against
 // its organiser's password hash at every request, so a session left over never opens another's account.
@@ -32,28 +33,11 @@ CREATE TABLE IF NOT EXISTS console_cancellations (
 /** How long a console write waits for another process (an import) to let go of the database. */
 export const CONSOLE_WRITE_WAIT_MS = 10_000;
 
-export function passwordDigest(passwordHash: string): string {
-  return createHash('sha256').update(passwordHash).digest('hex');
-}
-
 const SCAN_COLUMNS = `s.id, s.ticket_id, t.ticket_type_id, s.subevent_id, s.entrystatus, s.device_uuid,
   s.timestamp_checked, s.received_at, s.ticket_key`;
 
 function ticketEvent(db: Db, ticketId: number): EventId {
   return (statement(db, 'SELECT event_id FROM tickets WHERE id = ?').get(ticketId) as { event_id: EventId }).event_id;
-}
-
-/**
- * The change stamp for a write that holds the write lock: the clock, but always after the event's last
- * stamp. A live stream goes on after (stamp, ticket id); a second change in the same millisecond to a
- * ticket of lower id, or a clock set back, would otherwise sort before where the stream stands.
- */
-export function nextChangeStamp(db: Db, eventId: EventId, clock: () => EpochMs): EpochMs {
-  const { last } = statement(
-    db,
-    'SELECT COALESCE(MAX(changed_at), 0) AS last FROM tickets INDEXED BY tickets_by_change WHERE event_id = ?',
-  ).get(eventId) as { last: number };
-  return Math.max(clock(), last + 1) as EpochMs;
 }
 
 export function sqliteConsoleStore(db: Db): ConsoleStore {

@@ -1,21 +1,8 @@
-import type { Db } from '../schema';
-import { statement } from '../statements';
+import type { CreatedEvent, SubEventPlan } from '../../admin/accounts';
+import type { Db } from './schema';
+import { statement } from './statements';
 import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
-
-export interface EventRow {
-  id: EventId;
-  organiser_id: OrganiserId;
-  name: string;
-}
-export interface TicketTypeRow {
-  id: TicketTypeId;
-  name: string;
-}
-export interface SubEventRow {
-  id: SubEventId;
-  start: string;
-  name: string;
-}
+import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../rows';
 
 export function listOrganiserEvents(db: Db, organiserId: OrganiserId): EventRow[] {
   return statement(db, 'SELECT id, organiser_id, name FROM events WHERE organiser_id = ? ORDER BY id').all(
@@ -58,6 +45,22 @@ export function insertSubEvent(db: Db, eventId: EventId, start: string, name: st
   ) as SubEventId;
 }
 
+/** The event with its ticket types and sub-events, inside the caller's transaction. */
+export function createEvent(
+  db: Db,
+  organiserId: OrganiserId,
+  name: string,
+  typeNames: readonly string[],
+  subEvents: readonly SubEventPlan[],
+): CreatedEvent {
+  const eventId = insertEvent(db, organiserId, name);
+  return {
+    eventId,
+    typeIds: typeNames.map((type) => insertTicketType(db, eventId, type)),
+    subEventIds: subEvents.map((s) => insertSubEvent(db, eventId, s.start, s.name)),
+  };
+}
+
 /** Whether the sub-event is one of the organiser's events'. */
 export function isOrganiserSubEvent(db: Db, organiserId: OrganiserId, subEventId: number): boolean {
   return (
@@ -66,11 +69,6 @@ export function isOrganiserSubEvent(db: Db, organiserId: OrganiserId, subEventId
       `SELECT 1 FROM sub_events s JOIN events e ON e.id = s.event_id WHERE s.id = ? AND e.organiser_id = ?`,
     ).get(subEventId, organiserId) !== undefined
   );
-}
-
-export interface EventListing extends EventRow {
-  user_name: string;
-  tickets: number;
 }
 
 /** Every event, or one organiser's, with its owner and its number of tickets. */

@@ -1,13 +1,7 @@
-import type { Db } from '../schema';
-import { statement } from '../statements';
-import type { OrganiserId, UserName } from '../../types';
-
-export interface OrganiserRow {
-  id: OrganiserId;
-  user_name: UserName;
-  display_name: string;
-  password_hash: string;
-}
+import type { Db } from './schema';
+import { statement } from './statements';
+import type { OrganiserId } from '../../types';
+import type { OrganiserRow } from '../rows';
 
 export function findOrganiserByName(db: Db, userName: string): OrganiserRow | undefined {
   return statement(db, 'SELECT id, user_name, display_name, password_hash FROM organisers WHERE user_name = ?').get(
@@ -22,13 +16,18 @@ export function findPasswordHash(db: Db, id: OrganiserId): string | undefined {
   return row?.password_hash;
 }
 
-export function insertOrganiser(db: Db, userName: string, displayName: string, passwordHash: string): OrganiserId {
-  const result = statement(db, 'INSERT INTO organisers (user_name, display_name, password_hash) VALUES (?, ?, ?)').run(
-    userName,
-    displayName,
-    passwordHash,
-  );
-  return Number(result.lastInsertRowid) as OrganiserId;
+/** Undefined when the name is taken. */
+export function insertOrganiser(
+  db: Db,
+  userName: string,
+  displayName: string,
+  passwordHash: string,
+): OrganiserId | undefined {
+  const result = statement(
+    db,
+    'INSERT INTO organisers (user_name, display_name, password_hash) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  ).run(userName, displayName, passwordHash);
+  return result.changes === 1 ? (Number(result.lastInsertRowid) as OrganiserId) : undefined;
 }
 
 export function countOrganisers(db: Db): number {
@@ -37,11 +36,4 @@ export function countOrganisers(db: Db): number {
 
 export function updatePasswordHash(db: Db, id: OrganiserId, passwordHash: string): void {
   statement(db, 'UPDATE organisers SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-}
-
-export function listOrganisers(db: Db): OrganiserRow[] {
-  return statement(
-    db,
-    'SELECT id, user_name, display_name, password_hash FROM organisers ORDER BY id',
-  ).all() as OrganiserRow[];
 }

@@ -1,0 +1,7 @@
+// A change row as the doors receive it (ChangeRow, members in that order), made by SQLite as JSON text from
+// a ticket `t`: every query that sends changes builds it here. A long list is mostly this work, and it is
+// several times cheaper in SQLite than as objects in JavaScript.
+export const changeJson = (entrystatus: string, subevent: string, checked: string) =>
+  `json_object('ticket_key', t.ticket_key, 'event_id', t.event_id, 'ticket_type_id', t.ticket_type_id,
+    'status', t.status, 'entrystatus', ${entrystatus}, 'subevent_id', ${subevent},
+    'timestamp_checked', ${checked})`;

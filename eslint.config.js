@@ -9,26 +9,29 @@ import tseslint from 'typescript-eslint';
 
 // The layering, from ARCHITECTURE.md's table: what each room of src/ may import. A room is a folder of
 // src/ or one of its top-level files; an entry names a room or one module of it. Anything not listed
-// is refused, and so is any import circle anywhere in the tree. Packages are not checked here.
+// is refused, and so is any import circle anywhere in the tree. `protocol` is the package both the app
+// and the ticket service take their operations, records and ids from; other packages are not checked here.
 const MAY_IMPORT = {
   main: ['*'],
   'app/wiring': ['*'],
-  app: ['app', 'service', 'checking', 'model', 'store', 'platform', 'texts', 'limits'],
-  service: ['service', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits'],
-  checking: ['checking', 'model', 'store', 'platform', 'texts', 'limits'],
-  model: ['model', 'store/rows'],
-  store: ['store', 'platform'],
-  views: ['views', 'model', 'checking', 'store/rows', 'texts', 'limits', 'styles'],
+  app: ['app', 'client', 'checking', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  client: ['client', 'app/session', 'app/doorSetup', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  checking: ['checking', 'model', 'store', 'platform', 'texts', 'limits', 'protocol'],
+  model: ['model', 'store/rows', 'protocol'],
+  store: ['store', 'platform', 'protocol'],
+  views: ['views', 'model', 'checking', 'store/rows', 'texts', 'limits', 'styles', 'protocol'],
   platform: ['platform'],
   texts: ['platform', 'limits'],
   limits: [],
-  // The organiser's console is an app of its own: it shares nothing with the door's rooms.
-  organiser: ['organiser'],
+  // The organiser's console is an app of its own: it shares nothing with the door's rooms, only the
+  // protocol's shape of what the service sends it.
+  organiser: ['organiser', 'protocol'],
 };
+const PROTOCOL_PACKAGE = '@orvenna/protocol';
 // Tests may take the web and memory platforms, the test helpers and the check's scan recorder (the
 // store's test kit records scans the way the check does) besides.
-const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'service/testing', 'checking/recordScan'];
-// Only src/main.ts picks the web implementations of the platform services (and tests).
+const TESTS_MAY_ALSO_IMPORT = ['platform', 'store/testing', 'client/testing', 'checking/recordScan'];
+// Only src/main.ts picks the web implementations of the platform interfaces (and tests).
 const WEB_PLATFORM = 'platform/web';
 
 const SRC = path.join(import.meta.dirname, 'src');
@@ -115,7 +118,7 @@ const layering = {
         const check = (node) => {
           if (!node.source || typeof node.source.value !== 'string') return;
           const target = resolveImport(file, node.source.value);
-          const targetPlace = target && srcPath(target);
+          const targetPlace = node.source.value === PROTOCOL_PACKAGE ? 'protocol' : target && srcPath(target);
           if (targetPlace === undefined) return;
           if (room === undefined) {
             context.report({ node, message: `src/${place} is in no room of the layering table in eslint.config.js.` });
@@ -125,7 +128,7 @@ const layering = {
           if (!allowed.some((entry) => within(targetPlace, entry))) {
             context.report({
               node,
-              message: `src/${room} may not import src/${targetPlace} (it may import: ${MAY_IMPORT[room].join(', ') || 'nothing'}).`,
+              message: `src/${room} may not import ${targetPlace === 'protocol' ? PROTOCOL_PACKAGE : `src/${targetPlace}`} (it may import: ${MAY_IMPORT[room].join(', ') || 'nothing'}).`,
             });
           } else if (within(targetPlace, WEB_PLATFORM) && !within(place, WEB_PLATFORM) && place !== 'main' && !test) {
             context.report({ node, message: 'Only src/main.ts picks the web implementations: take the contract.' });
@@ -184,10 +187,10 @@ const VIEWS_WAITING_ON_THE_DOM = [
   // An animation that reduced motion or a hidden page never ends.
   'src/views/screenApp.ts',
   // The focus, taken back once the browser has finished moving it away.
-  'src/views/builtInScannerScreen.ts',
+  'src/views/builtinScreen.ts',
 ];
 const restrictGlobals = (names, where) =>
-  names.map((name) => ({ name, message: `${where}: reach it through a service of src/platform/.` }));
+  names.map((name) => ({ name, message: `${where}: reach it through an interface of src/platform/.` }));
 
 const layers = [
   {
@@ -232,6 +235,29 @@ const layers = [
     files: VIEWS_WAITING_ON_THE_DOM,
     rules: {
       'no-restricted-globals': ['error', ...restrictGlobals(PLATFORM_GLOBALS, 'Views build the DOM and nothing else')],
+    },
+  },
+];
+
+// The protocol package (protocol/) is data and types that the browser and Node share: it imports
+// nothing but its own modules and names no API of either.
+const protocol = [
+  {
+    name: 'protocol/pure',
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'The protocol imports nothing but its own modules.' }] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[...PLATFORM_GLOBALS, ...DOM_GLOBALS, ...TIMER_GLOBALS, 'process', 'Buffer'].map((name) => ({
+          name,
+          message: 'The protocol is data and types, for the browser and Node alike.',
+        })),
+      ],
     },
   },
 ];
@@ -294,5 +320,6 @@ export default defineConfig(
     languageOptions: { globals: globals.serviceworker },
   },
   ...layers,
+  ...protocol,
   ...organiser,
 );

@@ -6,7 +6,7 @@ import { build } from 'vite';
 import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
 import { launchDevice } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
-import type { EventId } from '../src/store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 const TICKETS = 100_000;
 const SCANS = 100_000;

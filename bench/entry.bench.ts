@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { makeBarcodeVideo, removeFixtures } from '../test/support/barcodeFixtures';
 import { launchDevice } from '../test/support/chromium';
 import { settleDatabase, startStack } from '../test/support/stack';
-import type { EventId } from '../src/store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 const WEDGE_CODES = 200;
 const key = (i: number) => `K${String(i).padStart(7, '0')}`;
@@ -46,7 +46,7 @@ export async function runEntryBench(): Promise<Record<string, number>> {
       root.setup.restoredUser('door', '');
       root.setup.restoredEvent(1 as EventId, 'Benchmark');
       root.setup.restoredTypes([{ id: '1', name: 'Benchmark' }]);
-      root.navigate('#welcome');
+      root.navigate('home');
     });
     await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
     await page.waitForTimeout(400);

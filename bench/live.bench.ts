@@ -10,7 +10,7 @@
 // watch in either, so nothing but the channel differs.
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { TicketKey } from '../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 import type { DbFunctions } from '../src/store/dbFunctions';
 import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';

@@ -82,7 +82,7 @@ async function measureSize(label: string, tickets: number): Promise<Figures> {
           return response;
         });
       const started = performance.now();
-      root.models.sync.receiveNewTickets();
+      root.models.sync.receiveChangedTickets();
       while (root.state.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
       // Every lookup was issued with the reply; the writes are issued from their answers.
       for (let round = 0; round < 2; round++) await root.store.selectSetting('sync');

@@ -4,8 +4,7 @@ import type { Page } from 'playwright-core';
 import { launchDevice } from '../test/support/chromium';
 import { startBlankPageServer } from '../test/support/devPage';
 import { percentiles } from './support';
-import type { EventId, SubEventId, TicketTypeId } from '../src/store/rows';
-import type { TicketKey } from '../src/store/rows';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 type LogModule = typeof import('../src/store/logController');
 type FilesModule = typeof import('../src/platform/web/files');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { settleDatabase } from '../test/support/stack';
 import type { RunningService } from '../ticket-service/src/server';
 import { DOWNLOAD_PAGE_SIZE } from '../src/limits';
-import type { EventId, TicketKey } from '../src/store/rows';
+import type { EventId, TicketKey } from '@orvenna/protocol';
 
 export interface EventChoice {
   readonly user: string;
@@ -30,7 +30,7 @@ export async function downloadEvent(page: Page, choice: EventChoice): Promise<nu
       Infinity,
       ...typeIds.map((id, i) => ({ id: String(id), name: `Type ${i + 1}` })),
     );
-    root.navigate('views/ticketSelection');
+    root.navigate('ticketTypes');
     const started = performance.now();
     root.models.download.getTicketsNum();
     const tickets = root.models.download.progress;

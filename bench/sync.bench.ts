@@ -7,7 +7,7 @@ import { launchDevice, type Device } from '../test/support/chromium';
 import { startStack } from '../test/support/stack';
 import { admitOn, commitElsewhere, downloadEvent, openApp, whenAdmissionKnown } from './support';
 import { SYNC_INTERVAL_MS } from '../src/limits';
-import type { TicketKey } from '../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 const TICKETS = 100_000;
 const CHANGED = 10_000;
@@ -43,7 +43,7 @@ export async function runSyncBench(): Promise<Record<string, number>> {
       const root = window.orvenna!;
       const before = root.state.lastUpdate;
       const started = performance.now();
-      root.models.sync.receiveNewTickets();
+      root.models.sync.receiveChangedTickets();
       while (root.state.lastUpdate === before) await new Promise((resolve) => setTimeout(resolve, 2));
       // Every lookup was issued with the reply; the writes are issued from their answers.
       for (let round = 0; round < 2; round++) await root.store.selectSetting('sync');

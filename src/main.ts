@@ -8,19 +8,15 @@ import { startUp } from './app/startup';
 import { appHost, exposeForTests, pageOrigin, webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import { runTask } from './store/storeError';
-import { HOME, type NavigationTarget } from './model/navigation';
+import type { ScreenId } from './model/navigation';
 
 // Longest wait for the database's queued writes before reloading into a new version.
 const RELOAD_DATABASE_WAIT_MAX_MS = 3000;
 
-const CHECK_SCREENS: ReadonlySet<NavigationTarget> = new Set<NavigationTarget>([
-  'views/manualEnter',
-  'views/builtInScannerEnter',
-  'views/downloadingTickets',
-]);
+const CHECK_SCREENS: ReadonlySet<ScreenId> = new Set<ScreenId>(['manual', 'builtin', 'camera']);
 
 /** On a check screen the staff face a queue: the screen stays on and no reload is offered. */
-function isCheckScreen(screen: NavigationTarget | undefined): boolean {
+function isCheckScreen(screen: ScreenId | undefined): boolean {
   return screen !== undefined && CHECK_SCREENS.has(screen);
 }
 
@@ -38,7 +34,7 @@ const orvenna = wireApp(
       // A scanner types into the code field at any moment: an alert must not take its keys.
       platform.alerts.leaveFocus(checking);
       // A reload on the ticket types screen could cut a download short.
-      updates.allowOffer(!checking && showing !== 'views/ticketSelection');
+      updates.allowOffer(!checking && showing !== 'ticketTypes');
     },
   },
   sounds,
@@ -54,7 +50,7 @@ const updates = registerServiceWorker({
     }),
 });
 
-orvenna.navigate(HOME);
+orvenna.navigate('home');
 platform.lifecycle.onDeviceReady(() =>
   startUp({
     store: orvenna.store,
@@ -63,7 +59,7 @@ platform.lifecycle.onDeviceReady(() =>
     platform,
     sounds,
     navigate: orvenna.navigate,
-    homeScreen: () => orvenna.views.welcome,
+    homeScreen: () => orvenna.views.home,
   }),
 );
 

@@ -9,7 +9,7 @@ import { exposeForTests, pageOrigin, webPlatform } from '../../src/platform/web'
 import { CREATE_INDEXES } from '../../src/store/schema';
 import { defineIonicComponents } from '../../src/views/ionic';
 import '../../src/styles/app.css';
-import type { TicketKey } from '../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 defineIonicComponents();
 const base = webPlatform();
@@ -28,7 +28,7 @@ const root = wireApp(
   },
   sounds,
 );
-root.navigate('#welcome');
+root.navigate('home');
 startUp({
   store: root.store,
   log: root.log,
@@ -36,7 +36,7 @@ startUp({
   platform,
   sounds,
   navigate: root.navigate,
-  homeScreen: () => root.views.welcome,
+  homeScreen: () => root.views.home,
 });
 
 function statement(sql: string, params: SqlValue[] = []): Promise<Array<Record<string, unknown>>> {

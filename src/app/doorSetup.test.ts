@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EventId } from '../store/rows';
+import type { EventId } from '@orvenna/protocol';
 import { createTestStore } from '../store/testing';
 import { createDoorSetup, type DoorSetup } from './doorSetup';
 import { createSession } from './session';

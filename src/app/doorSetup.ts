@@ -2,7 +2,8 @@
 // where (the sub-event), the settings switches and the sync's time points. Every change goes through one of these writes; each that persists replaces
 // its stored row; the readiness flags are read from the data (`readinessOf`), never kept.
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, SubEventId, TicketType, Timestamp } from '../store/rows';
+import type { TicketType } from '../store/rows';
+import type { EventId, SubEventId, Timestamp } from '@orvenna/protocol';
 import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
 import type { Session } from './session';
@@ -28,7 +29,7 @@ export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
       session.user.password = password;
       session.event.eventID = undefined;
       session.event.eventName = '';
-      session.event.ticketTypesID = [];
+      session.event.ticketTypes = [];
     },
 
     /** The event tapped: its types come with its download. */
@@ -36,14 +37,14 @@ export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
       session.event.eventID = eventId;
       session.event.eventName = eventName;
       // A new list, so the previous event's download no longer shares the screen's selection.
-      session.event.ticketTypesID = [];
+      session.event.ticketTypes = [];
       runTask(store.chooseEvent(eventId, eventName));
     },
 
     /** The types a download takes: the screen's selection list itself, which a change of the check
      * boxes after a stopped or failed download changes at once. */
     chooseTypes(types: TicketType[]): void {
-      session.event.ticketTypesID = types;
+      session.event.ticketTypes = types;
       runTask(store.keepTicketTypes(types));
     },
 
@@ -63,7 +64,7 @@ export function createDoorSetup({ session, state, store }: DoorSetupDeps) {
       session.event.eventName = eventName;
     },
     restoredTypes(types: TicketType[]): void {
-      session.event.ticketTypesID = types;
+      session.event.ticketTypes = types;
     },
     restoredSubEvent(subEventId: SubEventId): void {
       session.subEventId = subEventId;

@@ -4,9 +4,10 @@ import { initialState } from '../store/state';
 import { createHomeModel, type HomeDeps, type HomeScreen } from './homeModel';
 import { createSession } from './session';
 import { createDoorSetup } from './doorSetup';
-import { createRememberedLogin } from '../service/rememberedLogin';
+import { createRememberedLogin } from '../client/rememberedLogin';
 import { createTestStore } from '../store/testing';
-import type { EventId, TicketType } from '../store/rows';
+import type { TicketType } from '../store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 function home(unconfirmed: number) {
   const navigations: string[] = [];
@@ -49,11 +50,11 @@ function home(unconfirmed: number) {
 
 describe('LOGIN', () => {
   it.each([
-    { eventSel: true, ticketSel: true, unconfirmed: 3, opens: 'views/syncTickets' },
-    { eventSel: false, ticketSel: false, unconfirmed: 1, opens: 'views/syncTickets' },
-    { eventSel: true, ticketSel: false, unconfirmed: 1, opens: 'views/syncTickets' },
-    { eventSel: false, ticketSel: false, unconfirmed: 0, opens: 'views/loginPage' },
-    { eventSel: true, ticketSel: true, unconfirmed: 0, opens: 'views/loginPage' },
+    { eventSel: true, ticketSel: true, unconfirmed: 3, opens: 'upload' },
+    { eventSel: false, ticketSel: false, unconfirmed: 1, opens: 'upload' },
+    { eventSel: true, ticketSel: false, unconfirmed: 1, opens: 'upload' },
+    { eventSel: false, ticketSel: false, unconfirmed: 0, opens: 'login' },
+    { eventSel: true, ticketSel: true, unconfirmed: 0, opens: 'login' },
   ])(
     'with $unconfirmed unconfirmed scans, eventSel $eventSel and ticketSel $ticketSel opens $opens',
     async ({ eventSel, ticketSel, unconfirmed, opens }) => {
@@ -122,8 +123,8 @@ describe('a tap while the stored choices are still being read', () => {
   }
 
   it.each([
-    { storedUser: true, navigated: ['views/showStatus'], shown: [] },
-    { storedUser: false, navigated: ['views/loginPage'], shown: ['You are not logged in.'] },
+    { storedUser: true, navigated: ['status'], shown: [] },
+    { storedUser: false, navigated: ['login'], shown: ['You are not logged in.'] },
   ])('waits for the read (stored user: $storedUser)', async ({ storedUser, navigated, shown }) => {
     const { main, release, navigations, alerts } = restoring(storedUser);
     main.restoreSession();

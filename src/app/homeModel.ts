@@ -2,15 +2,16 @@
 // the restore of user, event and ticket types at start-up.
 import type { Alerts, StoragePersistence } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import { asSubEventId, eventIdOf } from '../store/rows';
+import { eventIdOf } from '../store/rows';
+import { asSubEventId } from '@orvenna/protocol';
 import type { StoredState } from '../store/state';
 import { runTask } from '../store/storeError';
-import type { NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { createDataKeeper } from './keepData';
 import type { DoorSetup } from './doorSetup';
-import type { RememberedLogin } from '../service/rememberedLogin';
+import type { RememberedLogin } from '../client/rememberedLogin';
 import type { Session } from './session';
-import { subEventOptionsOf, type SubEventOption } from '../service/subEvents';
+import { subEventOptionsOf, type SubEventOption } from '../client/subEvents';
 import { LOGIN_FIRST, NO_EVENT, NO_TICKET_TYPES, NOT_LOGGED_IN } from '../texts';
 
 export interface HomeScreen {
@@ -35,10 +36,10 @@ export interface HomeDeps {
   readonly state: Pick<StoredState, 'inSync' | 'useBuiltInScanner'>;
   readonly sync: { startSyncTimers(): void };
   readonly subEvents: { requestSubEvents(): void };
-  readonly camera: { openScanner(redirect: boolean, page: 'camera'): void };
+  readonly camera: { openScanner(redirect: boolean, checkScreen: 'camera'): void };
   readonly persistence: StoragePersistence;
   readonly alerts: Alerts;
-  readonly navigate: (target: NavigationTarget) => void;
+  readonly navigate: (target: ScreenId) => void;
   screen(): HomeScreen;
 }
 
@@ -61,7 +62,7 @@ export function createHomeModel(deps: HomeDeps) {
       if (session.loggedIn) screen.setUser(session.user.username ?? '');
       if (session.eventSel) screen.setEvent(session.event.eventName ?? '');
       if (session.ticketSel) {
-        screen.setTypes(session.event.ticketTypesID.map((type) => `${type.name}; `).join(''));
+        screen.setTypes(session.event.ticketTypes.map((type) => `${type.name}; `).join(''));
       }
     },
 
@@ -70,7 +71,7 @@ export function createHomeModel(deps: HomeDeps) {
       restoring = (async () => {
         const user = await deps.remembered.defaultUser();
         if (!user) {
-          navigate('views/loginPage');
+          navigate('login');
           return;
         }
         setup.restoredUser(user.username, user.password);
@@ -119,7 +120,7 @@ export function createHomeModel(deps: HomeDeps) {
 
     showEvents(): void {
       afterRestore(() => {
-        if (session.loggedIn) navigate('views/eventSelection');
+        if (session.loggedIn) navigate('events');
         else alerts.show(LOGIN_FIRST);
       });
     },
@@ -128,7 +129,7 @@ export function createHomeModel(deps: HomeDeps) {
       afterRestore(() => {
         if (!home.ready()) return;
         if (deps.state.inSync) deps.sync.startSyncTimers();
-        if (deps.state.useBuiltInScanner) navigate('views/builtInScannerEnter');
+        if (deps.state.useBuiltInScanner) navigate('builtin');
         else deps.camera.openScanner(true, 'camera');
       });
     },
@@ -137,19 +138,19 @@ export function createHomeModel(deps: HomeDeps) {
       afterRestore(() => {
         if (!home.ready()) return;
         deps.sync.startSyncTimers();
-        navigate('views/manualEnter');
+        navigate('manual');
       });
     },
 
     showStatus(): void {
       afterRestore(() => {
-        if (home.ready()) navigate('views/showStatus');
+        if (home.ready()) navigate('status');
       });
     },
 
-    showOptions(): void {
+    showSettings(): void {
       afterRestore(() => {
-        if (home.ready()) navigate('views/showOptions');
+        if (home.ready()) navigate('settings');
       });
     },
 
@@ -157,11 +158,7 @@ export function createHomeModel(deps: HomeDeps) {
      * whatever is chosen. */
     showLogin(): void {
       runTask(async () =>
-        navigate(
-          (await store.getNumberOfUnconfirmedScans(session.user.username ?? '')) > 0
-            ? 'views/syncTickets'
-            : 'views/loginPage',
-        ),
+        navigate((await store.getNumberOfUnconfirmedScans(session.user.username ?? '')) > 0 ? 'upload' : 'login'),
       );
     },
 

@@ -1,6 +1,6 @@
 // The lasting line of the home, check and status screens while the service refuses the password in
 // use: whose password, and how many scans wait on the phone for a login.
-import type { PasswordRefusal } from '../service/passwordRefusal';
+import type { PasswordRefusal } from '../client/passwordRefusal';
 import type { DbFunctions } from '../store/dbFunctions';
 import { runTask } from '../store/storeError';
 import { passwordRefusedText } from '../texts';

@@ -1,6 +1,7 @@
 // Who works at this door and on what: the user logged in, the event and ticket types chosen and the
 // sub-event, owned here and handed to every model that needs them.
-import { NO_SUB_EVENT, type EventId, type SubEventId, type TicketType } from '../store/rows';
+import type { TicketType } from '../store/rows';
+import { type EventId, NO_SUB_EVENT, type SubEventId } from '@orvenna/protocol';
 
 export interface CurrentUser {
   username: string | undefined;
@@ -10,7 +11,7 @@ export interface CurrentUser {
 export interface CurrentEvent {
   eventID: EventId | undefined;
   eventName: string | undefined;
-  ticketTypesID: TicketType[];
+  ticketTypes: TicketType[];
 }
 
 export interface Credentials {
@@ -41,7 +42,7 @@ export function readinessOf(setup: Pick<Session, 'user' | 'event'>): Readiness {
   return {
     loggedIn: setup.user.username !== undefined,
     eventSel: setup.event.eventID !== undefined,
-    ticketSel: setup.event.ticketTypesID.length > 0,
+    ticketSel: setup.event.ticketTypes.length > 0,
   };
 }
 
@@ -49,7 +50,7 @@ export function createSession(): Session {
   const user: CurrentUser = { username: undefined, password: undefined };
   const session: Session = {
     user,
-    event: { eventID: undefined, eventName: undefined, ticketTypesID: [] },
+    event: { eventID: undefined, eventName: undefined, ticketTypes: [] },
     subEventId: NO_SUB_EVENT,
     get loggedIn() {
       return readinessOf(session).loggedIn;

@@ -3,7 +3,7 @@ import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
 import { MEMORY_ONLY_ALERT, OPEN_ELSEWHERE_ALERT, START_FAILURES } from '../texts';
-import type { NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { FAILURE_SOUND, soundPathPrefix, SUCCESS_SOUND, type Sounds } from '../checking/sounds';
 
 export interface StartUpDeps {
@@ -12,7 +12,7 @@ export interface StartUpDeps {
   readonly home: { restoreSession(): void };
   readonly platform: Pick<Platform, 'lifecycle' | 'alerts' | 'device' | 'audio'>;
   readonly sounds: Sounds;
-  readonly navigate: (target: NavigationTarget) => void;
+  readonly navigate: (target: ScreenId) => void;
   readonly homeScreen: () => { showStartFailure(what: string, todo: readonly string[]): void };
 }
 
@@ -26,7 +26,7 @@ export function startUp({ store, log, home, platform, sounds, navigate, homeScre
     if (storage === 'locked') platform.alerts.show(OPEN_ELSEWHERE_ALERT);
     const failure = START_FAILURES[storage];
     if (failure) {
-      navigate('#welcome');
+      navigate('home');
       homeScreen().showStartFailure(failure.what, failure.todo);
     }
   });

@@ -1,16 +1,16 @@
 // The status screen's model: the service's count of tickets to download, the two local counts
 // and the times of the last successful send and fetch.
 import type { Platform } from '../platform';
-import { ticketTypeFilter } from '../service/catalogue';
-import type { NewTicketsCountQuery } from '../service/sync';
+import { ticketTypeFilter } from '../client/requestTexts';
+import type { NewTicketsCountQuery } from '../client/sync';
 import type { DbFunctions } from '../store/dbFunctions';
 import type { LogController } from '../store/logController';
 import { SCAN_LOG_FILE_NAME } from '../store/logController';
 import type { StoredState } from '../store/state';
 import { isConnected } from '../platform/network';
 import type { Session } from './session';
-import type { DoubleAdmissions } from '../service/doubleAdmissions';
-import type { RelayState } from '../service/relayState';
+import type { DoubleAdmissions } from '../client/doubleAdmissions';
+import type { RelayState } from '../client/relayState';
 import {
   clockOffText,
   doubleAdmissionText,
@@ -106,13 +106,13 @@ export function createStatusModel({
       username: user,
       password,
       eventID: session.event.eventID,
-      ttID: ticketTypeFilter(session.event.ticketTypesID),
+      ttID: ticketTypeFilter(session.event.ticketTypes),
       checkedTime: state.lastUpdate,
     };
   }
 
   function readCount(): void {
-    if (session.event.ticketTypesID.length === 0) return;
+    if (session.event.ticketTypes.length === 0) return;
     sync.requestNewTicketsCount(countQuery(), (reply) => {
       const counts = downloadCounts(reply);
       if (!counts) return;

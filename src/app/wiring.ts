@@ -1,34 +1,34 @@
 // The wiring: builds every part once, in one pass, and hands each model only what it uses. Models
 // reach their screens through small screen interfaces; the screens call the models' actions.
-import { createBuiltInModel, createManualModel } from '../checking/codeEntryModels';
+import { createBuiltinModel, createManualModel } from '../checking/codeEntryModels';
 import { createCameraModel } from '../checking/cameraModel';
 import { createDoorBar } from '../checking/doorBar';
 import { createWarningAsk } from '../checking/warningAsk';
 import { createScanRecorder } from '../checking/recordScan';
 import type { Platform } from '../platform';
-import { createDownload } from '../service/download';
-import { createEventsModel } from '../service/eventsModel';
-import { createDoubleAdmissions } from '../service/doubleAdmissions';
-import { createLiveChannel, liveAddressOf } from '../service/live';
-import { createRelayState, relayStateAddressOf } from '../service/relayState';
-import { createLoginModel } from '../service/loginModel';
-import { loginFromFragment } from '../service/loginLink';
-import { createSubEventList } from '../service/subEventList';
-import { createSync } from '../service/sync';
-import { createTicketTypesModel } from '../service/ticketTypesModel';
-import { createTransport } from '../service/transport';
-import { createUploadModel } from '../service/uploadModel';
-import { createPasswordRefusal } from '../service/passwordRefusal';
-import { createRememberedLogin } from '../service/rememberedLogin';
+import { createDownload } from '../client/download';
+import { createEventsModel } from '../client/eventsModel';
+import { createDoubleAdmissions } from '../client/doubleAdmissions';
+import { createLiveChannel, liveAddressOf } from '../client/live';
+import { createRelayState, relayStateAddressOf } from '../client/relayState';
+import { createLoginModel } from '../client/loginModel';
+import { loginFromFragment } from '../client/loginLink';
+import { createSubEventList } from '../client/subEventList';
+import { createSync } from '../client/sync';
+import { createTicketTypesModel } from '../client/ticketTypesModel';
+import { createTransport } from '../client/transport';
+import { createUploadModel } from '../client/uploadModel';
+import { createPasswordRefusal } from '../client/passwordRefusal';
+import { createRememberedLogin } from '../client/rememberedLogin';
 import { showAccountLine } from '../views/accountLine';
 import { createDbFunctions } from '../store/dbFunctions';
 import { logController } from '../store/logController';
 import { initialState } from '../store/state';
 import { runTask } from '../store/storeError';
-import { createViews, screenFactories } from '../views';
+import { createViews } from '../views';
 import { DoorBarView } from '../views/doorBarView';
 import { askBeforeLogin } from '../views/loginQuestion';
-import { HOME, type NavigationTarget } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import { ScreenApp } from '../views/screenApp';
 import { isConnected } from '../platform/network';
 import { createHomeModel } from './homeModel';
@@ -45,7 +45,7 @@ export interface AppConfig {
   /** Where the screens live. */
   readonly host: HTMLElement;
   /** Told after every screen change, whoever asked for it, with the screen now showing. */
-  readonly screenShown: (showing: NavigationTarget | undefined) => void;
+  readonly screenShown: (showing: ScreenId | undefined) => void;
 }
 
 /** Builds the app; nothing runs until start-up, when the platform reports the device ready. */
@@ -97,7 +97,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
 
   // Every screen change passes here.
-  function navigate(target: NavigationTarget): void {
+  function navigate(target: ScreenId): void {
     screens.navigate(target);
     config.screenShown(screens.showing);
   }
@@ -151,7 +151,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       live.stop();
     },
   };
-  const subEvents = createSubEventList({ store, session, transport, navigate, screen: () => views.welcome });
+  const subEvents = createSubEventList({ store, session, transport, navigate, screen: () => views.home });
   const ticketTypes = createTicketTypesModel({
     session,
     platform,
@@ -182,11 +182,11 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     sounds,
     currentEventId: () => session.event.eventID,
     currentSubEventId: () => session.subEventId,
-    ticketTypes: () => session.event.ticketTypesID,
+    ticketTypes: () => session.event.ticketTypes,
     markTicketChecked: () => state.markTicketChecked,
     askOnWarning: () => warningAsk.on(),
-    showCameraScreen: () => navigate('views/downloadingTickets'),
-    panel: (viewName) => ({ camera: views.camera, manual: views.manual, builtin: views.builtIn })[viewName].panel,
+    showCameraScreen: () => navigate('camera'),
+    panel: (checkScreen) => ({ camera: views.camera, manual: views.manual, builtin: views.builtin })[checkScreen].panel,
     checked: () => doorBar.refresh(),
   });
   const doorBar = createDoorBar({
@@ -217,7 +217,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     navigate,
     alerts,
     persistence: platform.persistence,
-    screen: () => views.welcome,
+    screen: () => views.home,
   });
   const login = createLoginModel({
     store,
@@ -245,7 +245,7 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     sync,
     platform,
     navigate,
-    showing: () => screens.showing === 'views/syncTickets',
+    showing: () => screens.showing === 'upload',
     screen: () => views.upload,
   });
   const status = createStatusModel({
@@ -259,17 +259,17 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     platform,
     screen: () => views.status,
   });
-  const options = createSettingsModel({ setup, state, sync, screen: () => views.options });
+  const settings = createSettingsModel({ setup, state, sync, screen: () => views.settings });
   const check = { store: checkStore, check: camera.check };
   const manual = createManualModel({ ...check, screen: () => views.manual });
-  const builtIn = createBuiltInModel({
+  const builtin = createBuiltinModel({
     ...check,
-    openScanner: (redirect, page) => camera.openScanner(redirect, page),
-    screen: () => views.builtIn,
+    openScanner: (redirect, checkScreen) => camera.openScanner(redirect, checkScreen),
+    screen: () => views.builtin,
   });
 
   const views = createViews({
-    welcome: {
+    home: {
       ...home,
       showLogin: () =>
         runTask(
@@ -292,10 +292,10 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
     },
     camera,
     manual,
-    builtIn,
+    builtin,
     status,
-    options: {
-      ...options,
+    settings: {
+      ...settings,
       askOnWarning: () => warningAsk.on(),
       askOnWarningSwitch: (on) => warningAsk.set(on),
     },
@@ -303,10 +303,10 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
   });
   const screens = new ScreenApp(
     config.host,
-    screenFactories(views),
+    (id) => views[id],
     (event) => {
       event.preventDefault();
-      navigate(HOME);
+      navigate('home');
     },
     doorBarView,
   );
@@ -332,10 +332,10 @@ export function wireApp(platform: Platform, config: AppConfig, sounds: Sounds) {
       sync,
       upload,
       status,
-      options,
+      settings,
       camera,
       manual,
-      builtIn,
+      builtin,
     },
   };
 }

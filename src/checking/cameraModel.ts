@@ -2,10 +2,12 @@
 import type { Sounds } from './sounds';
 import type { Platform } from '../platform';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, SubEventId, TicketKey, TicketRow, TicketType } from '../store/rows';
+import type { TicketRow, TicketType } from '../store/rows';
+import type { EventId, SubEventId, TicketKey } from '@orvenna/protocol';
 import { NO_SCANNER_ALERT } from '../texts';
 import { createChecker, type CheckContext } from './checker';
-import type { FeedbackPanel, ViewName } from './feedbackPanel';
+import type { FeedbackPanel } from './feedbackPanel';
+import type { CheckScreenId } from '../model/navigation';
 import { runTask } from '../store/storeError';
 import { codeOf } from './codeText';
 import { isRepeatRead } from './repeatRead';
@@ -26,7 +28,7 @@ export interface CameraDeps {
   readonly sounds: Sounds;
   /** Opens the camera screen, which then checks the read it was opened for. */
   showCameraScreen(): void;
-  readonly panel: (viewName: ViewName) => FeedbackPanel;
+  readonly panel: (checkScreen: CheckScreenId) => FeedbackPanel;
   /** Each check, once shown and recorded. */
   readonly checked: () => void;
 }
@@ -53,7 +55,7 @@ export function createCameraModel(deps: CameraDeps) {
       }
     },
     setTimeout: (callback, ms) => void platform.timers.setTimeout(callback, ms),
-    reopenScanner: (viewName) => model.openScanner(false, viewName),
+    reopenScanner: (checkScreen) => model.openScanner(false, checkScreen),
     checked: () => deps.checked(),
   });
 
@@ -64,7 +66,7 @@ export function createCameraModel(deps: CameraDeps) {
 
     check: checker.check,
 
-    openScanner(redirect: boolean, page: ViewName): void {
+    openScanner(redirect: boolean, checkScreen: CheckScreenId): void {
       platform.scanner.scan((outcome) => {
         switch (outcome.kind) {
           case 'unavailable':
@@ -88,7 +90,7 @@ export function createCameraModel(deps: CameraDeps) {
                 model.resultText = code;
                 deps.showCameraScreen();
               } else {
-                model.check(rows, true, page, code);
+                model.check(rows, true, checkScreen, code);
               }
             });
           }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { asTicketKey, type ReceivedTicket } from '../store/rows';
+import type { ReceivedTicket } from '../store/rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 import { createTestStore } from '../store/testing';
-import type { FeedbackPanel, ViewName } from './feedbackPanel';
+import type { FeedbackPanel } from './feedbackPanel';
+import type { CheckScreenId } from '../model/navigation';
 import { createChecker } from './checker';
-import type { EventId, SubEventId, TicketTypeId } from '../store/rows';
 
 class PanelRecorder implements FeedbackPanel {
   entry = '';
@@ -46,7 +47,7 @@ async function setup(tickets: ReceivedTicket[]) {
   await store.settle();
   const panel = new PanelRecorder();
   const sounds: string[] = [];
-  const reopened: ViewName[] = [];
+  const reopened: CheckScreenId[] = [];
   const timers: Array<() => void> = [];
   let clock = 1_700_000_000_000;
   const door = { ask: false };

@@ -2,20 +2,21 @@
 // sub-event, the verdict decided and shown with its sound, the scan recorded. Checks run one after
 // another, so two fast reads of one code can never both be admitted.
 import type { DbFunctions } from '../store/dbFunctions';
+import type { ScanRecord, TicketRow } from '../store/rows';
 import {
   asTicketKey,
-  UNKNOWN_EVENT,
-  UNKNOWN_TICKET_TYPE,
   type EventId,
-  type ScanRecord,
+  type SubEventId,
   type TicketKey,
-  type TicketRow,
   type TicketTypeId,
-} from '../store/rows';
-import type { SubEventId } from '../store/rows';
+  UNKNOWN_EVENT,
+  TicketStatus,
+  UNKNOWN_TICKET_TYPE,
+} from '@orvenna/protocol';
 import { runTask } from '../store/storeError';
 import { decide, warningOf, type SubEventLookup } from './decision';
-import type { FeedbackPanel, ViewName } from './feedbackPanel';
+import type { FeedbackPanel } from './feedbackPanel';
+import type { CheckScreenId } from '../model/navigation';
 import {
   earlierEntryText,
   lookOf,
@@ -35,7 +36,7 @@ export interface CheckContext {
     'getTicketWithCodeForSubevent' | 'getLastScanWithCodeForSubevent' | 'getAdmissionWithCodeForSubevent'
   > &
     ScanRecorder;
-  panel(viewName: ViewName): FeedbackPanel;
+  panel(checkScreen: CheckScreenId): FeedbackPanel;
   /** Whether the door asks before admitting a ticket with a warning. */
   askOnWarning(): boolean;
   /** The name of a ticket type chosen for this entrance, if it is one. */
@@ -47,7 +48,7 @@ export interface CheckContext {
   timeOfDay(time: number): string;
   play(sound: VerdictSound): void;
   setTimeout(callback: () => void, ms: number): void;
-  reopenScanner(viewName: ViewName): void;
+  reopenScanner(checkScreen: CheckScreenId): void;
   /** A check has shown its verdict and issued its record. */
   checked(): void;
 }
@@ -99,11 +100,11 @@ export function createChecker(context: CheckContext) {
   function check(
     rows: readonly TicketRow[],
     reopenScanner: boolean,
-    viewName: ViewName,
+    checkScreen: CheckScreenId,
     code: string,
     done: () => void,
   ): void {
-    const panel = context.panel(viewName);
+    const panel = context.panel(checkScreen);
     const checkedAt = context.now();
     const history = `${code} ${context.timeOfDay(checkedAt)}`;
     const ticket = rows[0];
@@ -133,7 +134,7 @@ export function createChecker(context: CheckContext) {
         timestamp_checked: checkedAt,
         event_id: UNKNOWN_EVENT,
         ticket_type_id: UNKNOWN_TICKET_TYPE,
-        status: -1,
+        status: TicketStatus.unknown,
         entrystatus: 0,
       });
       context.checked();
@@ -167,7 +168,7 @@ export function createChecker(context: CheckContext) {
       }
       context.checked();
       if (admitted && reopenScanner) {
-        context.setTimeout(() => context.reopenScanner(viewName), REOPEN_SCANNER_DELAY_MS);
+        context.setTimeout(() => context.reopenScanner(checkScreen), REOPEN_SCANNER_DELAY_MS);
       }
     }
 
@@ -204,8 +205,8 @@ export function createChecker(context: CheckContext) {
 
   return {
     /** Queues the check of a code whose ticket rows were just read. */
-    check: (rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string): void => {
-      queue.push((done) => check(rows, reopenScanner, viewName, code, done));
+    check: (rows: readonly TicketRow[], reopenScanner: boolean, checkScreen: CheckScreenId, code: string): void => {
+      queue.push((done) => check(rows, reopenScanner, checkScreen, code, done));
       if (!running) runNext();
     },
     /** The last admission shown, recorded or not. */

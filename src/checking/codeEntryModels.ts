@@ -2,7 +2,7 @@
 // up and handed to the check.
 import type { DbFunctions } from '../store/dbFunctions';
 import type { TicketRow } from '../store/rows';
-import type { ViewName } from './feedbackPanel';
+import type { CheckScreenId } from '../model/navigation';
 import { runTask } from '../store/storeError';
 import { codeOf } from './codeText';
 
@@ -16,17 +16,17 @@ export interface CodeField {
 
 export interface CodeEntryDeps {
   readonly store: Pick<DbFunctions, 'getTicketWithCode'>;
-  check(rows: readonly TicketRow[], reopenScanner: boolean, viewName: ViewName, code: string): void;
+  check(rows: readonly TicketRow[], reopenScanner: boolean, checkScreen: CheckScreenId, code: string): void;
 }
 
 /** Reads and clears the field in the same tick, so the next code's keys land in an empty field. */
-function checkField(deps: CodeEntryDeps, field: CodeField, viewName: ViewName): void {
+function checkField(deps: CodeEntryDeps, field: CodeField, checkScreen: CheckScreenId): void {
   const code = codeOf(field.text());
   field.clear();
   if (code === undefined) return;
   runTask(async () => {
     const rows = await deps.store.getTicketWithCode(code);
-    deps.check(rows, false, viewName, code);
+    deps.check(rows, false, checkScreen, code);
     field.focusAndSelect();
   });
 }
@@ -43,7 +43,7 @@ export function createManualModel(deps: CodeEntryDeps & { screen(): { readonly f
   };
 }
 
-export interface BuiltInScreen {
+export interface BuiltinScreen {
   readonly field: CodeField;
   keepFocus(): void;
   scrollToTop(): void;
@@ -56,10 +56,10 @@ export interface ScannerKey {
   preventDefault(): void;
 }
 
-export function createBuiltInModel(
+export function createBuiltinModel(
   deps: CodeEntryDeps & {
-    screen(): BuiltInScreen;
-    openScanner(redirect: boolean, page: ViewName): void;
+    screen(): BuiltinScreen;
+    openScanner(redirect: boolean, checkScreen: CheckScreenId): void;
   },
 ) {
   const view = () => deps.screen();

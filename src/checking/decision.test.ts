@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decide, type SubEventLookup, type TicketFacts } from './decision';
 import { lookOf } from './presentation';
-import type { EventId } from '../store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 const CURRENT_EVENT = 7 as EventId;
 const fresh: SubEventLookup = { ticketRows: 0, scanned: false };

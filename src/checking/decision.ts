@@ -1,9 +1,7 @@
 // The decision on one ticket code, as plain data and nothing else: what the ticket's own data
 // objects to, and whether its holder may enter at this sub-event.
-import type { EventId, TicketRow } from '../store/rows';
-
-export const STATUS_NOT_FULLY_PAID = 4;
-export const STATUS_CANCELLED = 5;
+import type { TicketRow } from '../store/rows';
+import { TicketStatus, type EventId } from '@orvenna/protocol';
 
 /** An objection to the ticket's own data; it never decides admission. */
 export type Warning = 'none' | 'unpaid' | 'cancelled' | 'otherEvent';
@@ -25,8 +23,8 @@ export interface SubEventLookup {
 export type TicketFacts = Pick<TicketRow, 'status' | 'event_id'>;
 
 export function warningOf(ticket: TicketFacts, currentEventId: EventId | undefined): Warning {
-  if (ticket.status === STATUS_NOT_FULLY_PAID) return 'unpaid';
-  if (ticket.status === STATUS_CANCELLED) return 'cancelled';
+  if (ticket.status === TicketStatus.notFullyPaid) return 'unpaid';
+  if (ticket.status === TicketStatus.cancelled) return 'cancelled';
   if (Number(ticket.event_id) !== Number(currentEventId)) return 'otherEvent';
   return 'none';
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../platform/memory/timers';
-import type { EventId, SubEventId } from '../store/rows';
+import type { EventId, SubEventId } from '@orvenna/protocol';
 import { createDoorBar, DOOR_BAR_REFRESH_MS, DOOR_BAR_SETTLE_MS, type DoorFacts } from './doorBar';
 
 function door(showing = true) {

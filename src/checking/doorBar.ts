@@ -3,7 +3,7 @@
 // while it shows, for what changes without either (a send confirmed, the live channel).
 import type { Timers } from '../platform/timers';
 import type { DbFunctions } from '../store/dbFunctions';
-import type { EventId, SubEventId } from '../store/rows';
+import type { EventId, SubEventId } from '@orvenna/protocol';
 import { runTask } from '../store/storeError';
 
 export const DOOR_BAR_REFRESH_MS = 3000;

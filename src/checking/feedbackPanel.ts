@@ -1,8 +1,5 @@
 import type { HistoryStyle, PanelLine, VerdictMark } from './presentation';
 
-/** The view names of the three code entry screens. */
-export type ViewName = 'camera' | 'manual' | 'builtin';
-
 export interface VerdictDetails {
   readonly ticketType: string;
   readonly earlier: string;

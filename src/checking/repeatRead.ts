@@ -1,6 +1,6 @@
 // The camera reopens after an admission while the guest may still hold the code up: a read of
 // that code again so soon is the same guest, not a second entry.
-import type { TicketKey } from '../store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 export const REPEAT_READ_WINDOW_MS = 5000;
 

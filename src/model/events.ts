@@ -1,5 +1,6 @@
 // The organiser's events as the last read listed them, checked before use: the reply is untrusted data.
-import { eventIdOf, type EventId } from '../store/rows';
+import { eventIdOf } from '../store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 export interface EventChoice {
   readonly EventID: EventId;

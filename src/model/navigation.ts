@@ -1,14 +1,7 @@
-// Where a model may send the user: a screen's page, or home.
-export type PageName =
-  | 'views/loginPage'
-  | 'views/eventSelection'
-  | 'views/ticketSelection'
-  | 'views/downloadingTickets'
-  | 'views/manualEnter'
-  | 'views/builtInScannerEnter'
-  | 'views/showStatus'
-  | 'views/showOptions'
-  | 'views/syncTickets';
+// Every screen by its one name: models navigate by it, the views are kept under it, and its view and
+// page-object files are named for it. Element ids stay what the outside knows them by.
+export type ScreenId =
+  'home' | 'login' | 'events' | 'ticketTypes' | 'camera' | 'manual' | 'builtin' | 'status' | 'settings' | 'upload';
 
-export const HOME = '#welcome';
-export type NavigationTarget = PageName | typeof HOME;
+/** The three screens a code is checked on; each names its feedback panel's element ids. */
+export type CheckScreenId = Extract<ScreenId, 'camera' | 'manual' | 'builtin'>;

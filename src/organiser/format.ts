@@ -1,4 +1,5 @@
 // Numbers, times and statuses as the console writes them.
+import { TicketStatus } from '@orvenna/protocol';
 const numbers = new Intl.NumberFormat('en-US');
 const times = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 const dates = new Intl.DateTimeFormat('en-GB', {
@@ -25,13 +26,15 @@ export function ago(ms: number, now: number): string {
   return `${Math.floor(seconds / 86_400)} d ago`;
 }
 
-const STATUS_NAMES: Readonly<Record<number, string>> = { 1: 'Paid', 4: 'Not fully paid', 5: 'Cancelled' };
+const STATUS_NAMES: Readonly<Record<number, string>> = {
+  [TicketStatus.paid]: 'Paid',
+  [TicketStatus.notFullyPaid]: 'Not fully paid',
+  [TicketStatus.cancelled]: 'Cancelled',
+};
 
 export function statusName(status: number): string {
   return `${STATUS_NAMES[status] ?? 'Status'} (${status})`;
 }
-
-export const CANCELLED = 5;
 
 /** A door by the name the organiser gave it, else its device id. */
 export function doorName(door: { device: string | null; name: string | null }): string {

@@ -1,4 +1,4 @@
-// The console API's replies, as the service sends them.
+// The console API's replies, as the service sends them; the event page's is the protocol's EventView.
 export interface Session {
   user: string;
   displayName: string;
@@ -10,26 +10,6 @@ export interface EventSummary {
   name: string;
   tickets: number;
   admitted: number;
-}
-
-export interface DoorRef {
-  device: string | null;
-  name: string | null;
-}
-
-export interface EventView {
-  eventId: number;
-  name: string;
-  tickets: number;
-  admitted: number;
-  types: { id: number; name: string; tickets: number; admitted: number }[];
-  subEvents: { id: number; name: string; start: string; admitted: number }[];
-  chart: { bucketMs: number; points: [number, number][] };
-  doors: (DoorRef & { lastHeard: number; admissionsToday: number; lastAdmission: number | null })[];
-  doubles: {
-    count: number;
-    shown: { code: string; subEventId: number; first: DoorRef & { at: number }; second: DoorRef & { at: number } }[];
-  };
 }
 
 export interface TicketView {
@@ -59,7 +39,6 @@ export interface ImportPreview {
 }
 
 export type ImportProgress =
-  | { phase: 'reading'; done: number; of: number }
-  | { phase: 'storing'; tickets: number }
+  | { phase: 'reading' | 'checking' | 'storing'; done: number; of: number }
   | { imported: number; added: number; updated: number }
   | { problemCount: number; problems: string[] };

@@ -3,6 +3,6 @@ export interface SoundPlayer {
   play(): void;
 }
 
-export interface AudioService {
+export interface SoundPlayers {
   createPlayer(path: string): SoundPlayer;
 }

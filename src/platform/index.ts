@@ -1,6 +1,6 @@
 import type { AddressFragment } from './addressFragment';
 import type { Alerts } from './alerts';
-import type { AudioService } from './audio';
+import type { SoundPlayers } from './audio';
 import type { Console } from './console';
 import type { CredentialStore } from './credentials';
 import type { DeviceInfo } from './device';
@@ -12,18 +12,18 @@ import type { Lifecycle } from './lifecycle';
 import type { NetworkState } from './network';
 import type { StoragePersistence } from './persistence';
 import type { BarcodeScanner } from './scanner';
-import type { SqlService } from './sql';
+import type { SqlDatabases } from './sql';
 import type { Timers } from './timers';
 import type { WakeLock } from './wakeLock';
 
-/** Every platform service the app uses; one implementation per platform. */
+/** Every platform interface the app uses; one implementation per platform. */
 export interface Platform {
-  readonly sql: SqlService;
+  readonly sql: SqlDatabases;
   readonly credentials: CredentialStore;
   readonly http: HttpClient;
   readonly eventStreams: EventStreams;
   readonly visibility: Visibility;
-  readonly audio: AudioService;
+  readonly audio: SoundPlayers;
   readonly scanner: BarcodeScanner;
   readonly network: NetworkState;
   readonly device: DeviceInfo;
@@ -41,7 +41,7 @@ export interface Platform {
 export type {
   AddressFragment,
   Alerts,
-  AudioService,
+  SoundPlayers,
   EventStreams,
   Visibility,
   Console,
@@ -52,7 +52,7 @@ export type {
   Lifecycle,
   NetworkState,
   BarcodeScanner,
-  SqlService,
+  SqlDatabases,
   Timers,
   WakeLock,
   Haptics,

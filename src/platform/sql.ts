@@ -45,6 +45,6 @@ export interface SqlDatabase {
   readonly storage: Promise<SqlStorage>;
 }
 
-export interface SqlService {
+export interface SqlDatabases {
   open(name: string): SqlDatabase;
 }

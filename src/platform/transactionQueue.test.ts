@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabaseFile, memorySqlService } from './memory/sql';
+import { createMemoryDatabaseFile, memorySqlDatabases } from './memory/sql';
 import type { SqlDatabase } from './sql';
 
 function settle(): Promise<void> {
@@ -14,7 +14,7 @@ describe('transaction queue', () => {
   beforeEach(async () => {
     logged = [];
     file = await createMemoryDatabaseFile();
-    db = memorySqlService(file, { log: (text) => logged.push(text) }).open('test');
+    db = memorySqlDatabases(file, { log: (text) => logged.push(text) }).open('test');
     db.transaction((tx) => tx.executeSql('CREATE TABLE t (v TEXT)'));
   });
 

@@ -1,6 +1,7 @@
 // The device's setup: the default user, and the event and ticket types chosen for this door.
 import { ROWS } from './rowChecks';
-import type { EventId, EventRow, TicketType, TicketTypeRow, UserRow } from './rows';
+import type { EventRow, TicketType, TicketTypeRow, UserRow } from './rows';
+import type { EventId } from '@orvenna/protocol';
 import type { StoreKit } from './statements';
 
 export function choiceStore(kit: StoreKit) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { asScanId, asTicketKey, type ScanRecord } from './rows';
+import { asScanId, type ScanRecord } from './rows';
+import { asTicketKey, type EventId, type TicketTypeId } from '@orvenna/protocol';
 import { runTask } from './storeError';
 import { createTestStore } from './testing';
-import type { EventId, TicketTypeId } from './rows';
 
 const scan = (key: string): ScanRecord => ({
   ticket_key: asTicketKey(key),

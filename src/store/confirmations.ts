@@ -1,6 +1,7 @@
 // Which scans go out in which batch, and which are on their way: plain data, so sending can be
 // reasoned about and tested without timers or a service.
-import type { ScanId, Timestamp } from './rows';
+import type { ScanId } from './rows';
+import type { Timestamp } from '@orvenna/protocol';
 
 /**
  * Scans sent and not yet answered. A scan can be in more than one send (a tick and an upload). A send

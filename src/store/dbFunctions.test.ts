@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { asTicketKey, type ReceivedTicket } from './rows';
+import type { ReceivedTicket } from './rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 import { runTask } from './storeError';
 import { createTestStore } from './testing';
-import type { EventId, SubEventId, TicketTypeId } from './rows';
 
 const ticket = (key: string, extra: Partial<ReceivedTicket> = {}): ReceivedTicket => ({
   ticket_key: asTicketKey(key),

@@ -6,7 +6,8 @@ import { choiceStore } from './choiceStore';
 import { doorStore } from './doorStore';
 import { doubleAdmissionStore } from './doubleAdmissionStore';
 import { ROWS } from './rowChecks';
-import { asSubEventId, type TimepointRow } from './rows';
+import type { TimepointRow } from './rows';
+import { asSubEventId } from '@orvenna/protocol';
 import type { StoredValues } from './state';
 import { scanStore } from './scanStore';
 import {
@@ -29,7 +30,8 @@ export type { StoreContext };
 export type { AccountName, StoredScan } from './scanStore';
 export type { SettingName };
 
-export const DATABASE_NAME = 'myNewDb';
+// The name devices already keep their data under: another would start every device empty.
+export const DATABASE_FILE_NAME = 'myNewDb';
 
 export function createDbFunctions(context: StoreContext) {
   let database: SqlDatabase | undefined;
@@ -69,7 +71,7 @@ export function createDbFunctions(context: StoreContext) {
     ...doorStore(kit),
 
     openDb(): void {
-      database = context.sql.open(DATABASE_NAME);
+      database = context.sql.open(DATABASE_FILE_NAME);
       opened(database);
     },
 

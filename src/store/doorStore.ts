@@ -2,7 +2,8 @@
 // many of the event's tickets are in at the current sub-event) and the door's own setting: ask
 // before admitting a ticket with a warning.
 import { ROWS } from './rowChecks';
-import type { EventId, ScanRow, SubEventId, TicketKey } from './rows';
+import type { ScanRow } from './rows';
+import type { EventId, SubEventId, TicketKey } from '@orvenna/protocol';
 import type { StoreKit } from './statements';
 
 /** Keys in at the sub-event (?2): rows the service sent for it, and this device's admissions there,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { asSubEventId, asTicketKey, type DoubleAdmissionRow } from './rows';
+import type { DoubleAdmissionRow } from './rows';
+import { asSubEventId, asTicketKey } from '@orvenna/protocol';
 import { createTestStore } from './testing';
 
 const row = (key: string, subEvent: number, hereMs = 1_000, elsewhereMs = 2_000): DoubleAdmissionRow => ({

@@ -3,8 +3,7 @@ import type { AppFiles } from '../platform/files';
 import { MemoryFiles, type MemoryFilesOptions } from '../platform/memory/files';
 import { logController } from './logController';
 import { SCAN_LOG_HEADER, type LoggedScan } from './scanLogLine';
-import { asTicketKey, type EventId, type TicketTypeId } from './rows';
-import type { SubEventId } from './rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 
 const NOW = new Date('2014-03-04T14:02:11Z');
 const DATE = 'Tue Mar 04 2014 15:02:11 GMT+0100 (Central European Standard Time)';

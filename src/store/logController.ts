@@ -1,6 +1,6 @@
 // The scan log: every recorded scan as one line of "scanlog.txt" in the app's data directory.
 import type { AppendFile, AppFiles } from '../platform/files';
-import type { SubEventId } from './rows';
+import type { SubEventId } from '@orvenna/protocol';
 import { formatLogDate, SCAN_LOG_HEADER, scanLogLine, type LoggedScan } from './scanLogLine';
 
 export const SCAN_LOG_FILE_NAME = 'scanlog.txt';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { asTicketKey, eventIdOf, type TicketRow } from './rows';
+import { eventIdOf, type TicketRow } from './rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 import { checkedRows, ROWS } from './rowChecks';
 import { createTestStore } from './testing';
-import type { EventId, SubEventId, TicketTypeId } from './rows';
 
 const TICKET = {
   ticket_id: 1,

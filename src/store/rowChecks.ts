@@ -3,24 +3,20 @@
 // something it is not.
 import type { SqlRow, SqlValue } from '../platform/sql';
 import {
-  asEventId,
   asScanId,
-  asSubEventId,
-  asTicketKey,
-  asTicketTypeId,
   type CountRow,
   type DoubleAdmissionRow,
   type EventRow,
   type ScanCounts,
   type ScanRow,
   type SettingRow,
-  type TicketKey,
+  type SubEventRow,
   type TicketRow,
   type TicketTypeRow,
   type TimepointRow,
-  type SubEventRow,
   type UserRow,
 } from './rows';
+import { asEventId, asSubEventId, asTicketKey, asTicketTypeId, type TicketKey } from '@orvenna/protocol';
 
 /** Reads one column; undefined when the value cannot be what the column holds. */
 type Column<V> = (value: SqlValue | undefined) => V | undefined;

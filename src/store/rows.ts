@@ -1,20 +1,17 @@
-// Rows as the tables spell them, and the records that go into them.
+// Rows as the tables spell them, and the records that go into them. The ids are the protocol's.
+import {
+  asEventId,
+  type Brand,
+  type EventId,
+  type SubEventId,
+  type TicketKey,
+  type TicketRecord,
+  type TicketTypeId,
+  type Timestamp,
+} from '@orvenna/protocol';
 
-// Brands keep ids of different tables apart; they are minted where an id enters the app.
-declare const brand: unique symbol;
-type Brand<T, B extends string> = T & { readonly [brand]: B };
-
-/** A ticket's code as printed on it; compared ignoring ASCII letter case. */
-export type TicketKey = Brand<string, 'TicketKey'>;
 /** The row id of a Scans row; ids are never reused, so a confirmation by id stays true. */
 export type ScanId = Brand<number, 'ScanId'>;
-/** 0 is the event itself; -1 on a ticket row counts for every sub-event. */
-export type SubEventId = Brand<number, 'SubEventId'>;
-/** An event's id as the service numbers it; the Events table keeps it as text. */
-export type EventId = Brand<number, 'EventId'>;
-export type TicketTypeId = Brand<number, 'TicketTypeId'>;
-/** Milliseconds since 1970-01-01 UTC. */
-export type Timestamp = number;
 /** A ticket type as the app holds it: the service's id as text, and its name. */
 export interface TicketType {
   readonly id: string;
@@ -61,14 +58,8 @@ export interface ScanRecord {
   readonly entrystatus: 0 | 1;
 }
 
-/** One ticket as the service sends it. */
-export interface ReceivedTicket {
-  readonly ticket_key: TicketKey;
-  readonly event_id: EventId;
-  readonly ticket_type_id: TicketTypeId;
-  readonly status: number;
-  readonly entrystatus: number;
-  readonly subevent_id: SubEventId;
+/** One ticket as the service sends it; the check time may also come as the stored text. */
+export interface ReceivedTicket extends TicketRecord {
   readonly timestamp_checked?: Timestamp | string | null;
 }
 
@@ -119,18 +110,7 @@ export function eventIdOf(value: unknown): EventId | undefined {
   return undefined;
 }
 
-/** Minting an id: where one enters from a reply, a row or a setting, once it has been checked. */
-export const asEventId = (id: number): EventId => id as EventId;
-export const asSubEventId = (id: number): SubEventId => id as SubEventId;
-export const asTicketTypeId = (id: number): TicketTypeId => id as TicketTypeId;
-/** A code as it enters: typed, scanned, or in a reply or a row. */
-export const asTicketKey = (code: string): TicketKey => code as TicketKey;
 export const asScanId = (id: number): ScanId => id as ScanId;
-/** The event itself, no sub-event (a ticket row at -1 counts for every sub-event). */
-export const NO_SUB_EVENT = asSubEventId(0);
-/** What a scan of an unknown code records for its event and ticket type. */
-export const UNKNOWN_EVENT = asEventId(-1);
-export const UNKNOWN_TICKET_TYPE = asTicketTypeId(-1);
 
 /** One kept sub-event; every column as text, exactly as the list shows it. */
 export interface SubEventRow {

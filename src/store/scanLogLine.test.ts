@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatLogDate, SCAN_LOG_HEADER, scanLogLine, type LoggedScan } from './scanLogLine';
-import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from './rows';
+import { asTicketKey, type EventId, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
 
 // The device-zone path reads the process zone; fix it before any date is made.
 process.env.TZ = 'Europe/Berlin';

@@ -1,5 +1,6 @@
 // The lines of the tab-separated scan log: its header and one line per recorded scan.
-import type { ScanRecord, SubEventId } from './rows';
+import type { ScanRecord } from './rows';
+import type { SubEventId } from '@orvenna/protocol';
 
 /** The fields of a scan that its log line shows. */
 export type LoggedScan = Pick<ScanRecord, 'ticket_key' | 'status' | 'entrystatus' | 'event_id' | 'ticket_type_id'>;

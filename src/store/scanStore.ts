@@ -1,16 +1,8 @@
 // The scans: each check's record and its account, the lookups a check makes, and what the service
 // has confirmed or refused.
 import { ROWS } from './rowChecks';
-import {
-  asScanId,
-  type ScanCounts,
-  type ScanId,
-  type ScanRecord,
-  type ScanRow,
-  type SubEventId,
-  type TicketKey,
-  type Timestamp,
-} from './rows';
+import { asScanId, type ScanCounts, type ScanId, type ScanRecord, type ScanRow } from './rows';
+import type { SubEventId, TicketKey, Timestamp } from '@orvenna/protocol';
 import type { StoreKit } from './statements';
 import { StoreError } from './storeError';
 

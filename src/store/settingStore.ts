@@ -1,6 +1,7 @@
 // The stored settings and the sync time points.
 import { ROWS } from './rowChecks';
-import type { SettingRow, TimepointRow, Timestamp } from './rows';
+import type { SettingRow, TimepointRow } from './rows';
+import type { Timestamp } from '@orvenna/protocol';
 import type { StoreKit } from './statements';
 
 export type SettingName = 'sync' | 'builtIn' | 'markChecked' | 'subEventID';

@@ -1,4 +1,4 @@
-import type { SubEventId, Timestamp } from './rows';
+import type { SubEventId, Timestamp } from '@orvenna/protocol';
 
 /** The settings and sync time points the store loads at start and the app reads back. */
 export interface StoredState {

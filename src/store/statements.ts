@@ -2,12 +2,12 @@
 // own whose outcome is a promise, and reads whose rows are checked. What an operation needs of the
 // app's state it takes as its inputs.
 import type { Console } from '../platform/console';
-import type { SqlDatabase, SqlRow, SqlService, SqlTransaction, SqlValue, StatementFailure } from '../platform/sql';
+import type { SqlDatabase, SqlRow, SqlDatabases, SqlTransaction, SqlValue, StatementFailure } from '../platform/sql';
 import { checkedRows, type RowCheck } from './rowChecks';
 import { StoreError } from './storeError';
 
 export interface StoreContext {
-  readonly sql: SqlService;
+  readonly sql: SqlDatabases;
   readonly console: Console;
 }
 

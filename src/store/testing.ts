@@ -1,12 +1,13 @@
-// A store on an in-memory engine with recording platform services, for tests.
+// A store on an in-memory engine with recording platform interfaces, for tests.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { createMemoryDatabaseFile, memorySqlService } from '../platform/memory/sql';
+import { createMemoryDatabaseFile, memorySqlDatabases } from '../platform/memory/sql';
 import { MemoryCredentials, RecordingConsole } from '../platform/memory/platform';
-import type { SqlService } from '../platform/sql';
+import type { SqlDatabases } from '../platform/sql';
 import { createDbFunctions, type DbFunctions } from './dbFunctions';
 import type { ScanFiling } from './scanStore';
 import { createScanRecorder, type ScanRecorder } from '../checking/recordScan';
-import { NO_SUB_EVENT, type ScanRecord, type ScanRow } from './rows';
+import type { ScanRecord, ScanRow } from './rows';
+import { NO_SUB_EVENT } from '@orvenna/protocol';
 import { initialState, takeStoredValues, type StoredState, type SubEventChoice } from './state';
 
 export { initialState };
@@ -33,7 +34,7 @@ export interface TestStore {
 }
 
 /** The memory engine, counting the transactions issued on it. */
-function countingSqlService(base: SqlService): { sql: SqlService; issued: () => number } {
+function countingSqlDatabases(base: SqlDatabases): { sql: SqlDatabases; issued: () => number } {
   let issued = 0;
   return {
     issued: () => issued,
@@ -55,7 +56,7 @@ function countingSqlService(base: SqlService): { sql: SqlService; issued: () => 
 export async function createTestStore(file?: Database, credentials = new MemoryCredentials()): Promise<TestStore> {
   const database = file ?? (await createMemoryDatabaseFile());
   const console = new RecordingConsole();
-  const counting = countingSqlService(memorySqlService(database, console));
+  const counting = countingSqlDatabases(memorySqlDatabases(database, console));
   const state = initialState();
   const session: SubEventChoice = { subEventId: NO_SUB_EVENT };
   const logged: ScanRecord[] = [];

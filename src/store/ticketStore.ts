@@ -1,7 +1,8 @@
 // The downloaded tickets: lookups by code, the pages of a download, and the merge of changes.
 import type { SqlValue } from '../platform/sql';
 import { ROWS } from './rowChecks';
-import type { ReceivedTicket, SubEventId, TicketKey, TicketRow } from './rows';
+import type { ReceivedTicket, TicketRow } from './rows';
+import type { SubEventId, TicketKey } from '@orvenna/protocol';
 import type { Statement, StoreKit } from './statements';
 import { CREATE_TICKET_KEY_INDEX, DROP_TICKET_KEY_INDEX } from './schema';
 

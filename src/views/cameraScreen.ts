@@ -10,7 +10,6 @@ export interface CameraActions {
 }
 
 export class CameraView implements Screen {
-  readonly id = 'downloading-tickets';
   readonly title = 'Scan';
   readonly layout = 'pages';
   readonly doorBar = true;

@@ -6,13 +6,12 @@ import { ListReadLine } from './listReadLine';
 import type { Screen } from './screen';
 import '../styles/setup.css';
 
-export interface EventSelectionActions {
+export interface EventsActions {
   show(): void;
   eventSelected(event: EventChoice): void;
 }
 
-export class EventSelectionView implements Screen {
-  readonly id = 'view-all-events';
+export class EventsView implements Screen {
   readonly title = 'Events';
   readonly layout = 'pages';
   readonly element: HTMLElement;
@@ -25,7 +24,7 @@ export class EventSelectionView implements Screen {
   );
   private readonly reading = new ListReadLine('events-read-state', 'Loading events…');
 
-  constructor(private readonly actions: EventSelectionActions) {
+  constructor(private readonly actions: EventsActions) {
     this.hooks = { show: () => actions.show() };
     this.element = h(
       'section',

@@ -1,7 +1,8 @@
 // The elements that show a check's outcome on a code entry screen: the history band and the
 // verdict panel (feedback image, entry line, status line), each on a dark ground so that the
 // verdict colours read at full contrast.
-import type { FeedbackPanel, VerdictDetails, ViewName } from '../checking/feedbackPanel';
+import type { FeedbackPanel, VerdictDetails } from '../checking/feedbackPanel';
+import type { CheckScreenId } from '../model/navigation';
 import type { HistoryStyle, PanelLine, VerdictMark } from '../checking/presentation';
 import { h } from './dom';
 
@@ -23,20 +24,20 @@ export class FeedbackPanelView implements FeedbackPanel {
   /** Feedback image, entry line and status line, marked with the last verdict's kind. */
   readonly verdict: HTMLElement;
 
-  constructor(viewName: ViewName, firstPicture: string) {
-    this.entryLine = h('div', { id: `entry-feedback-${viewName}`, class: 'entry-line' });
+  constructor(checkScreen: CheckScreenId, firstPicture: string) {
+    this.entryLine = h('div', { id: `entry-feedback-${checkScreen}`, class: 'entry-line' });
     this.announcer = h('div', {
-      id: `verdict-announcer-${viewName}`,
+      id: `verdict-announcer-${checkScreen}`,
       class: 'visually-hidden',
       role: 'status',
       'aria-live': 'polite',
     });
-    this.statusLine = h('div', { id: `scan-feedback-${viewName}`, class: 'status-line' });
-    this.ticketTypeLine = h('div', { id: `ticket-type-${viewName}`, class: 'detail-line ticket-type' });
-    this.earlierLine = h('div', { id: `earlier-entry-${viewName}`, class: 'detail-line earlier-entry' });
-    this.image = h('img', { id: `entry-image-${viewName}`, class: 'feedback-image', src: firstPicture, alt: '' });
+    this.statusLine = h('div', { id: `scan-feedback-${checkScreen}`, class: 'status-line' });
+    this.ticketTypeLine = h('div', { id: `ticket-type-${checkScreen}`, class: 'detail-line ticket-type' });
+    this.earlierLine = h('div', { id: `earlier-entry-${checkScreen}`, class: 'detail-line earlier-entry' });
+    this.image = h('img', { id: `entry-image-${checkScreen}`, class: 'feedback-image', src: firstPicture, alt: '' });
     this.historyLines = [1, 2, 3].map((n) =>
-      h('div', { id: `lblCode-${viewName}-${n}`, class: `history-line history-${n}` }),
+      h('div', { id: `lblCode-${checkScreen}-${n}`, class: `history-line history-${n}` }),
     );
     this.history = h('div', { class: 'history' }, ...this.historyLines);
     const button = (id: string, label: string, admit: boolean) => {
@@ -46,8 +47,8 @@ export class FeedbackPanelView implements FeedbackPanel {
       element.addEventListener('click', () => this.decide(admit));
       return element;
     };
-    this.admitButton = button(`admit-${viewName}`, 'ADMIT', true);
-    this.refuseButton = button(`refuse-${viewName}`, 'REFUSE', false);
+    this.admitButton = button(`admit-${checkScreen}`, 'ADMIT', true);
+    this.refuseButton = button(`refuse-${checkScreen}`, 'REFUSE', false);
     this.decision = h('div', { class: 'decision', hidden: true }, this.admitButton, this.refuseButton);
     this.verdict = h(
       'div',

@@ -12,7 +12,7 @@ export interface HomeActions {
   startScanning(): void;
   showManual(): void;
   showStatus(): void;
-  showOptions(): void;
+  showSettings(): void;
   showLogin(): void;
   subEventChosen(value: string): void;
   /** A notice closed for good stays closed after a reload. */
@@ -21,7 +21,6 @@ export interface HomeActions {
 }
 
 export class HomeView implements Screen {
-  readonly id = 'welcome';
   readonly title = 'ORVENNA';
   readonly layout = 'default';
   readonly element: HTMLElement;
@@ -60,7 +59,7 @@ export class HomeView implements Screen {
       'section',
       { id: 'welcome', class: 'home' },
       h('img', { src: 'styles/images/logo_transparent.png', alt: 'Orvenna', class: 'home-logo' }),
-      accountLineElement('welcome'),
+      accountLineElement('home'),
       h('h2', { class: 'home-heading' }, 'Your current settings'),
       h(
         'dl',
@@ -80,7 +79,7 @@ export class HomeView implements Screen {
         entry('SCAN', () => actions.startScanning()),
         entry('ENTER MANUALLY', () => actions.showManual()),
         entry('STATUS', () => actions.showStatus()),
-        entry('SETTINGS', () => actions.showOptions()),
+        entry('SETTINGS', () => actions.showSettings()),
         entry('LOGIN', () => actions.showLogin(), true),
       ),
     );

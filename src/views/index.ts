@@ -1,96 +1,74 @@
-// Every screen of the app, built at first use and wired to the actions it is given.
-import { BuiltInScannerView, type BuiltInActions } from './builtInScannerScreen';
+// Every screen of the app, kept under its screen id, built at first use and wired to the actions it is given.
+import { BuiltinView, type BuiltinActions } from './builtinScreen';
 import { CameraView, type CameraActions } from './cameraScreen';
-import { EventSelectionView, type EventSelectionActions } from './eventsScreen';
-import { LoginView, type LoginActions } from './loginScreen';
-import { ManualEnterView, type ManualActions } from './manualEntryScreen';
-import { HOME, type PageName } from '../model/navigation';
-import type { Screen } from './screen';
-import type { ScreenFactories } from './screenApp';
-import { OptionsView, type OptionsActions } from './settingsScreen';
-import { StatusView, type StatusActions } from './statusScreen';
-import { UploadView, type UploadActions } from './uploadScreen';
-import { TicketSelectionView, type TicketSelectionActions } from './ticketTypesScreen';
+import { EventsView, type EventsActions } from './eventsScreen';
 import { HomeView, type HomeActions } from './homeScreen';
+import { LoginView, type LoginActions } from './loginScreen';
+import { ManualView, type ManualActions } from './manualScreen';
+import type { ScreenId } from '../model/navigation';
+import type { Screen } from './screen';
+import { SettingsView, type SettingsActions } from './settingsScreen';
+import { StatusView, type StatusActions } from './statusScreen';
+import { TicketTypesView, type TicketTypesActions } from './ticketTypesScreen';
+import { UploadView, type UploadActions } from './uploadScreen';
 
 /** What each screen's buttons and hooks call. */
 export interface ScreenActions {
-  readonly welcome: HomeActions;
+  readonly home: HomeActions;
   readonly login: LoginActions;
-  readonly events: EventSelectionActions;
-  readonly ticketTypes: TicketSelectionActions;
+  readonly events: EventsActions;
+  readonly ticketTypes: TicketTypesActions;
   readonly camera: CameraActions;
   readonly manual: ManualActions;
-  readonly builtIn: BuiltInActions;
+  readonly builtin: BuiltinActions;
   readonly status: StatusActions;
-  readonly options: OptionsActions;
+  readonly settings: SettingsActions;
   readonly upload: UploadActions;
 }
 
 export function createViews(actions: ScreenActions) {
-  const built = new Map<string, Screen>();
-  function once<T extends Screen>(key: string, make: () => T): T {
-    let screen = built.get(key) as T | undefined;
+  const built = new Map<ScreenId, Screen>();
+  function once<T extends Screen>(id: ScreenId, make: () => T): T {
+    let screen = built.get(id) as T | undefined;
     if (!screen) {
       screen = make();
-      built.set(key, screen);
+      built.set(id, screen);
     }
     return screen;
   }
 
   return {
-    get welcome() {
-      return once('welcome', () => new HomeView(actions.welcome));
+    get home() {
+      return once('home', () => new HomeView(actions.home));
     },
     get login() {
       return once('login', () => new LoginView(actions.login));
     },
     get events() {
-      return once('events', () => new EventSelectionView(actions.events));
+      return once('events', () => new EventsView(actions.events));
     },
     get ticketTypes() {
-      return once('ticketTypes', () => new TicketSelectionView(actions.ticketTypes));
+      return once('ticketTypes', () => new TicketTypesView(actions.ticketTypes));
     },
     get camera() {
       return once('camera', () => new CameraView(actions.camera));
     },
     get manual() {
-      return once('manual', () => new ManualEnterView(actions.manual));
+      return once('manual', () => new ManualView(actions.manual));
     },
-    get builtIn() {
-      return once('builtIn', () => new BuiltInScannerView(actions.builtIn));
+    get builtin() {
+      return once('builtin', () => new BuiltinView(actions.builtin));
     },
     get status() {
       return once('status', () => new StatusView(actions.status));
     },
-    get options() {
-      return once('options', () => new OptionsView(actions.options));
+    get settings() {
+      return once('settings', () => new SettingsView(actions.settings));
     },
     get upload() {
       return once('upload', () => new UploadView(actions.upload));
     },
-  };
+  } satisfies Record<ScreenId, Screen>;
 }
 
 export type Views = ReturnType<typeof createViews>;
-
-const PAGES: Record<PageName, keyof Views> = {
-  'views/loginPage': 'login',
-  'views/eventSelection': 'events',
-  'views/ticketSelection': 'ticketTypes',
-  'views/downloadingTickets': 'camera',
-  'views/manualEnter': 'manual',
-  'views/builtInScannerEnter': 'builtIn',
-  'views/showStatus': 'status',
-  'views/showOptions': 'options',
-  'views/syncTickets': 'upload',
-};
-
-export function screenFactories(views: Views): ScreenFactories {
-  return {
-    home: () => views.welcome,
-    page: (name) => views[PAGES[name]],
-  };
-}
-
-export { HOME };

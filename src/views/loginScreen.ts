@@ -13,7 +13,6 @@ export interface LoginActions {
 }
 
 export class LoginView implements Screen {
-  readonly id = 'loginview';
   readonly title = 'Login';
   readonly layout = 'pages';
   readonly element: HTMLElement;

@@ -11,7 +11,6 @@ export interface ScreenHooks {
 }
 
 export interface Screen {
-  readonly id: string;
   readonly title: string;
   readonly layout: Layout;
   readonly element: HTMLElement;

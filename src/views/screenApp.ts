@@ -2,29 +2,24 @@
 // first visit and kept, every change a slide. No history: Back means home.
 import { h } from './dom';
 import type { DoorBarView } from './doorBarView';
-import { HOME, type NavigationTarget, type PageName } from '../model/navigation';
+import type { ScreenId } from '../model/navigation';
 import type { Screen } from './screen';
 
 export const SLIDE_MS = 250;
 
-export interface ScreenFactories {
-  home(): Screen;
-  page(name: PageName): Screen;
-}
-
 export class ScreenApp {
-  private readonly screens = new Map<NavigationTarget, Screen>();
-  private readonly initialised = new Set<NavigationTarget>();
+  private readonly screens = new Map<ScreenId, Screen>();
+  private readonly initialised = new Set<ScreenId>();
   private readonly header: HTMLElement;
   private readonly title: HTMLElement;
   private readonly backButton: HTMLElement;
   private readonly stage: HTMLElement;
-  private current: NavigationTarget | undefined;
+  private current: ScreenId | undefined;
   private slideGeneration = 0;
 
   constructor(
     host: HTMLElement,
-    private readonly factories: ScreenFactories,
+    private readonly screenOf: (id: ScreenId) => Screen,
     onBack: (event: Event) => void,
     private readonly doorBar: DoorBarView,
   ) {
@@ -40,11 +35,11 @@ export class ScreenApp {
     host.append(this.header, doorBar.element, this.stage);
   }
 
-  /** The screen for a target, built on first use; its hooks wait for its first showing. */
-  screen(target: NavigationTarget): Screen {
+  /** The screen, built on first use; its hooks wait for its first showing. */
+  screen(target: ScreenId): Screen {
     let screen = this.screens.get(target);
     if (!screen) {
-      screen = target === HOME ? this.factories.home() : this.factories.page(target);
+      screen = this.screenOf(target);
       screen.element.classList.add('screen');
       screen.element.hidden = true;
       this.screens.set(target, screen);
@@ -53,11 +48,11 @@ export class ScreenApp {
     return screen;
   }
 
-  get showing(): NavigationTarget | undefined {
+  get showing(): ScreenId | undefined {
     return this.current;
   }
 
-  navigate(target: NavigationTarget): void {
+  navigate(target: ScreenId): void {
     const incoming = this.screen(target);
     const outgoing = this.current === undefined ? undefined : this.screens.get(this.current);
     this.current = target;
@@ -70,7 +65,7 @@ export class ScreenApp {
       incoming.hooks.init?.();
     }
     incoming.hooks.show?.();
-    this.slide(outgoing === incoming ? undefined : outgoing, incoming, target === HOME);
+    this.slide(outgoing === incoming ? undefined : outgoing, incoming, target === 'home');
   }
 
   /** The shared header's Back button: a download hides it on every screen with a header. */

@@ -4,7 +4,7 @@ import type { SwitchPositions } from '../model/settingSwitches';
 import type { Screen } from './screen';
 import '../styles/sync.css';
 
-export interface OptionsActions {
+export interface SettingsActions {
   init(): void;
   syncSwitch(on: boolean): void;
   markUsedSwitch(on: boolean): void;
@@ -16,8 +16,7 @@ export interface OptionsActions {
 
 type Toggle = HTMLElement & { checked: boolean };
 
-export class OptionsView implements Screen {
-  readonly id = 'view-options';
+export class SettingsView implements Screen {
   readonly title = 'Settings';
   readonly layout = 'pages';
   readonly element: HTMLElement;
@@ -27,7 +26,7 @@ export class OptionsView implements Screen {
   private readonly builtIn: Toggle;
   private readonly ask: Toggle;
 
-  constructor(actions: OptionsActions) {
+  constructor(actions: SettingsActions) {
     this.hooks = {
       init: () => actions.init(),
       show: () => (this.ask.checked = actions.askOnWarning()),

@@ -11,7 +11,6 @@ export interface StatusActions {
 }
 
 export class StatusView implements Screen {
-  readonly id = 'view-status';
   readonly title = 'Status';
   readonly layout = 'pages';
   readonly element: HTMLElement;

@@ -7,7 +7,7 @@ import { ListReadLine } from './listReadLine';
 import type { Screen } from './screen';
 import '../styles/setup.css';
 
-export interface TicketSelectionActions {
+export interface TicketTypesActions {
   /** Once, when the screen is first made. */
   init(): void;
   show(): void;
@@ -19,8 +19,7 @@ export interface TicketSelectionActions {
 type CheckboxElement = HTMLElement & { checked: boolean; disabled: boolean; value: string };
 type ProgressBarElement = HTMLElement & { value: number };
 
-export class TicketSelectionView implements Screen {
-  readonly id = 'view-all-ticketTypes';
+export class TicketTypesView implements Screen {
   readonly title = 'Ticket types';
   readonly layout = 'pages';
   readonly element: HTMLElement;
@@ -44,7 +43,7 @@ export class TicketSelectionView implements Screen {
   private enabled = true;
   private progress: ProgressDisplay = { value: 0, label: '' };
 
-  constructor(private readonly actions: TicketSelectionActions) {
+  constructor(private readonly actions: TicketTypesActions) {
     this.hooks = { init: () => actions.init(), show: () => actions.show() };
     this.downloadButton.addEventListener('click', () => actions.download());
     const stop = h('ion-button', { id: 'stop-button', expand: 'block', fill: 'outline', color: 'medium' }, 'Stop');

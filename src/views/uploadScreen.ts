@@ -11,7 +11,6 @@ export interface UploadActions {
 }
 
 export class UploadView implements Screen {
-  readonly id = 'uploadview';
   readonly title = 'Upload';
   readonly layout = 'pages';
   readonly element: HTMLElement;

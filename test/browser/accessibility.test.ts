@@ -4,10 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
 import { peersForThisFile } from '../support/peers';
 import { MOBILE_VIEWPORT, prepareCheckingDevice, waitForAppReady, type StoredTicket } from '../support/stack';
 import { settleLook } from './uiLook';
+import { showingScreen } from '../support/pages/screens';
 
 interface AxeFinding {
   id: string;
@@ -56,16 +57,16 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 const SCREENS = [
-  { name: 'home', target: '#welcome' },
-  { name: 'login', target: 'views/loginPage' },
-  { name: 'events', target: 'views/eventSelection' },
-  { name: 'ticket types', target: 'views/ticketSelection' },
-  { name: 'upload', target: 'views/syncTickets' },
-  { name: 'settings', target: 'views/showOptions' },
-  { name: 'status', target: 'views/showStatus' },
-  { name: 'camera', target: 'views/downloadingTickets' },
-  { name: 'built-in scanner', target: 'views/builtInScannerEnter' },
-  { name: 'manual entry', target: 'views/manualEnter' },
+  { name: 'home', target: 'home' },
+  { name: 'login', target: 'login' },
+  { name: 'events', target: 'events' },
+  { name: 'ticket types', target: 'ticketTypes' },
+  { name: 'upload', target: 'upload' },
+  { name: 'settings', target: 'settings' },
+  { name: 'status', target: 'status' },
+  { name: 'camera', target: 'camera' },
+  { name: 'built-in scanner', target: 'builtin' },
+  { name: 'manual entry', target: 'manual' },
 ] as const;
 
 describe.each([
@@ -77,10 +78,10 @@ describe.each([
     const found: Record<string, string[]> = {};
     for (const { name, target } of SCREENS) {
       await page.evaluate((target) => window.orvenna!.navigate(target), target);
-      await page.waitForFunction(() => window.orvenna!.showing() !== undefined);
+      await expect.poll(() => showingScreen(page)).toBe(target);
       found[name] = await findings(page);
     }
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     for (const code of ['AX2', 'AX1', 'AX1', 'NOSUCH']) {
       await manual.type(code);
       await manual.check();
@@ -97,7 +98,7 @@ describe.each([
 
 it('tells each verdict once in a polite live region, the same verdict again included', async () => {
   const page = await openPhone(peers.browser, false);
-  const manual = new ManualEntryPage(page);
+  const manual = new ManualPage(page);
   await manual.open();
   const told: string[] = [];
   await page.exposeFunction('told', (text: string) => told.push(text));

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeBarcodeVideo, removeFixtures } from '../support/barcodeFixtures';
 import { launchChromium } from '../support/chromium';
-import { BuiltInScannerPage, FeedbackPanelPage, ManualEntryPage } from '../support/pages/codeEntry';
+import { BuiltinPage, FeedbackPanelPage, ManualPage } from '../support/pages/codeEntry';
 import {
   alertText,
   openDevice,
@@ -12,6 +12,7 @@ import {
   type StoredTicket,
 } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
+import { showingScreen } from '../support/pages/screens';
 
 const EVENT = 7;
 const ticket = (ticket_key: string, extra: Partial<StoredTicket> = {}): StoredTicket => ({
@@ -55,7 +56,7 @@ describe('manual entry', () => {
   it('checks known, unknown, padded and empty codes by CHECK and by Enter, and keeps history across visits', async () => {
     const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
     await prepareCheckingDevice(page, EVENT, [ticket('MAN001'), ticket('PAD001'), ticket('UNPAID1', { status: 4 })]);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     expect(await fieldAttributes(page, 'code-field')).toEqual({ inputmode: null, autocorrect: 'off' });
 
@@ -108,7 +109,7 @@ describe('manual entry', () => {
   it('shows hostile codes as text and records them as they came', async () => {
     const { page } = await openDevice(peers.browser, peers.service.url);
     await prepareCheckingDevice(page, EVENT, []);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     const hostile = '<img src=x onerror="window.hacked=1">\'; DROP TABLE Scans; --%_🎟️';
     await manual.type(hostile);
@@ -133,10 +134,7 @@ describe('built-in scanner', () => {
       EVENT,
       WEDGE_CODES.map((code) => ticket(code)),
     );
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-    await page.click('ion-item.menu-entry:has-text("SCAN")');
-    const scanner = new BuiltInScannerPage(page);
-    await scanner.waitUntilShown();
+    const scanner = await BuiltinPage.open(page);
 
     // The phone's own keyboard stays down, and nothing corrects what a scanner types.
     expect(await fieldAttributes(page, 'code-field-builtin')).toEqual({ inputmode: 'none', autocorrect: 'off' });
@@ -194,9 +192,7 @@ describe('built-in scanner', () => {
     await page.waitForFunction(() => window.orvenna !== undefined);
     await settleDatabase(page);
     await prepareCheckingDevice(page, EVENT, []);
-    await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-    await page.click('ion-item.menu-entry:has-text("SCAN")');
-    await new BuiltInScannerPage(page).waitUntilShown();
+    await BuiltinPage.open(page);
     await page.click('#camera-button');
     await page.waitForSelector('#app-alert[open]');
     expect(await alertText(page)).toBe('Not supported in Simulator');
@@ -225,7 +221,7 @@ describe('camera', () => {
       await page.click('ion-item.menu-entry:has-text("SCAN")');
       const panel = new FeedbackPanelPage(page, 'camera');
       await panel.waitForEntry('Scan valid!');
-      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('views/downloadingTickets');
+      expect(await showingScreen(page)).toBe('camera');
       await page.waitForSelector('#scanner-cancel', { state: 'detached' });
       await page.clock.runFor(400);
       await page.waitForSelector('#downloading-tickets:not(.slide-in)');

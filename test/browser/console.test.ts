@@ -1,14 +1,14 @@
 // The organiser's console in Chromium against a running service, on each store: logging in and out,
 // a cross-site change refused, an event created and a tickets file imported (a broken one refused
 // whole), two doors admitting while the event page follows live, a double admission, a cancel that
-// reaches the doors, a door renamed, the exports, and the pages' looks at desk and phone size.
+// reaches the doors (live, and on the ticks alone), a door renamed, the exports, and the pages' looks at desk and phone size.
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPostgresService } from '../../ticket-service/src/server';
 import type { ServiceOptions, StoreService } from '../../ticket-service/src/server';
 import type { StoreAdmin } from '../../ticket-service/src/store/store';
-import type { EventId } from '../../ticket-service/src/types';
+import { TicketStatus, type EventId, type TicketKey } from '@orvenna/protocol';
 import { openLive } from '../../ticket-service/test/liveStream';
 import { NO_POSTGRES, TEST_CLUSTER_URL, createTestDatabase } from '../../ticket-service/test/postgresDatabases';
 import { launchChromium } from '../support/chromium';
@@ -277,6 +277,32 @@ describe.each(STORE_ROWS)('organiser console on $name', (row) => {
       await vi.waitFor(async () => expect(await page.ticketStatus()).toBe(`Paid (${ticket.status})`));
       await live.waitFor(() => live.pushed().some((r) => r.ticket_key === ticket.key && r.status === ticket.status));
       live.close();
+    });
+
+    it('cancels a ticket a door on the ticks alone holds, and the door shows it cancelled after its next fetch', async () => {
+      const door = await Entrance.open(browser, service.url);
+      // Its probe answered as a service without the live channel answers: the door syncs by its ticks alone.
+      await door.context.route('**/v2/live?**', (route) => route.fulfill({ status: 404 }));
+      await door.setUp(DEMO.user, DEMO.password, FESTIVAL);
+      // The check screen, where the door's sync ticks run.
+      await door.manual.open();
+      const held = (key: string) =>
+        door.page.evaluate(
+          (code) => window.orvenna!.store.getTicketWithCode(code as TicketKey).then((rows) => rows[0]?.status),
+          key,
+        );
+      const index = unused.findIndex((t) => t.status === TicketStatus.paid);
+      const [ticket] = unused.splice(index, 1);
+      await page.findTicket(ticket!.key);
+      await page.page.getByRole('button', { name: 'Cancel ticket' }).click();
+      await vi.waitFor(async () => expect(await page.ticketStatus()).toBe('Cancelled (5)'));
+      expect(await held(ticket!.key)).toBe(TicketStatus.paid);
+      await door.period();
+      await vi.waitFor(async () => expect(await held(ticket!.key)).toBe(TicketStatus.cancelled));
+      await door.check(ticket!.key);
+      expect(await door.manual.panel.status()).toBe('Ticket has been cancelled.');
+      expect(door.pageErrors).toEqual([]);
+      await door.context.close();
     });
 
     it('downloads the scans and the double admissions as CSV', async () => {

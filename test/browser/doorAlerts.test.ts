@@ -2,7 +2,7 @@
 // loses none of its keys to them.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { BuiltInScannerPage } from '../support/pages/codeEntry';
+import { BuiltinPage } from '../support/pages/codeEntry';
 import {
   alertText,
   openDevice,
@@ -12,8 +12,7 @@ import {
   type StoredTicket,
 } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
-import type { EventId, TicketTypeId } from '../../src/store/rows';
-import type { TicketKey } from '../../src/store/rows';
+import type { EventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 const EVENT = 41;
 const COMMIT_ERROR = 'COMMIT: Error committing';
@@ -30,7 +29,7 @@ const tickets: StoredTicket[] = codes.map((ticket_key) => ({
 const peers = peersForThisFile();
 
 /** The send tick, at once: with the service refusing every commit, each raises the alert. */
-const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewTickets());
+const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewScans());
 
 const fieldHasFocus = (page: Page, id: string) =>
   page.evaluate((id) => document.activeElement?.closest(`#${id}`) !== null, id);
@@ -39,9 +38,7 @@ it('checks all 20 codes of a wedge burst, in order, while commit alerts keep com
   const { page, pageErrors } = await openDevice(peers.browser, peers.service.url);
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await prepareCheckingDevice(page, EVENT, tickets);
-  await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-  await page.click('ion-item.menu-entry:has-text("SCAN")');
-  await new BuiltInScannerPage(page).waitUntilShown();
+  await BuiltinPage.open(page);
   await page.waitForFunction(() => document.activeElement?.closest('#code-field-builtin') !== null);
 
   for (const [index, code] of codes.entries()) {
@@ -99,7 +96,7 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
   await page.waitForSelector('#app-alert[open]');
   // On the home screen the alert is modal: OK has the focus.
   expect(await page.evaluate(() => document.activeElement?.classList.contains('app-alert-ok'))).toBe(true);
-  await page.evaluate(() => window.orvenna!.navigate('views/manualEnter'));
+  await page.evaluate(() => window.orvenna!.navigate('manual'));
   await page.waitForSelector('#manual-enter:not([hidden]) #code-field input');
   await page.waitForFunction(() => document.activeElement?.closest('#code-field') !== null);
   expect(await alertText(page)).toBe(COMMIT_ERROR);
@@ -110,7 +107,7 @@ it('turns a modal alert already showing into one that leaves the focus when a ch
     codes[0]!,
   );
   expect(await alertText(page)).toBe(COMMIT_ERROR);
-  await page.evaluate(() => window.orvenna!.navigate('#welcome'));
+  await page.click('#header-back');
   expect(await page.evaluate(() => document.activeElement?.classList.contains('app-alert-ok'))).toBe(true);
   await page.keyboard.press('Enter');
   expect(await alertText(page)).toBeUndefined();

@@ -2,7 +2,8 @@
 // and the connection, and a warning while tickets are not marked.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
+import { setSwitch } from '../support/pages/settings';
 import { peersForThisFile } from '../support/peers';
 import { openDevice, prepareCheckingDevice, settleDatabase, type StoredTicket } from '../support/stack';
 
@@ -29,7 +30,7 @@ const bar = (page: Page) =>
   }));
 
 async function check(page: Page, code: string): Promise<void> {
-  const manual = new ManualEntryPage(page);
+  const manual = new ManualPage(page);
   await manual.type(code);
   await manual.check();
   await page.waitForFunction(
@@ -44,7 +45,7 @@ it('tells the event, the connection, the scans waiting and the tickets in, and f
   await page.route('**/commitNewTickets?**', (route) => route.fulfill({ status: 500, body: 'down' }));
   await prepareCheckingDevice(page, EVENT, tickets);
   expect((await bar(page)).visible).toBe(false);
-  await new ManualEntryPage(page).open();
+  await new ManualPage(page).open();
   await expect
     .poll(() => bar(page))
     .toMatchObject({
@@ -63,7 +64,7 @@ it('tells the event, the connection, the scans waiting and the tickets in, and f
 
   // A merge brings an admission from another entrance.
   await page.evaluate(() =>
-    window.orvenna!.models.sync.updateTicketsLocally([
+    window.orvenna!.models.sync.mergeReceivedTickets([
       { ticket_key: 'BAR0500', event_id: 9, ticket_type_id: 1, status: 1, entrystatus: 1, subevent_id: 0 },
     ]),
   );
@@ -74,8 +75,11 @@ it('tells the event, the connection, the scans waiting and the tickets in, and f
   await context.setOffline(false);
   await expect.poll(() => bar(page)).toMatchObject({ connection: 'Ticks only' });
 
-  // Not marking: the bar warns, in the warning colour.
-  await page.evaluate(() => (window.orvenna!.state.markTicketChecked = false));
+  // Not marking, switched off in the settings: the bar warns, in the warning colour.
+  await page.click('#header-back');
+  await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+  await setSwitch(page, 'mark', false);
+  await new ManualPage(page).open();
   await check(page, 'BAR0003');
   await expect.poll(() => bar(page)).toMatchObject({ notMarking: true, inside: 'In: 3 of 1,200' });
   expect(await page.textContent('#door-not-marking')).toBe('Not marking tickets: every code passes again');

@@ -11,7 +11,7 @@ import type { RunningService } from '../../ticket-service/src/server';
 import { FAILURE_VIBRATION_MS, SUCCESS_VIBRATION_MS } from '../../src/platform/web/haptics';
 import { CAMERA_IDLE_TIMEOUT_MS } from '../../src/platform/web/scanner';
 import { launchChromium } from '../support/chromium';
-import { BuiltInScannerPage, ManualEntryPage } from '../support/pages/codeEntry';
+import { BuiltinPage, ManualPage } from '../support/pages/codeEntry';
 import { HomePage } from '../support/pages/home';
 import {
   MOBILE_VIEWPORT,
@@ -23,6 +23,7 @@ import {
   waitForAppReady,
   type StoredTicket,
 } from '../support/stack';
+import { showingScreen } from '../support/pages/screens';
 
 const EVENT = 7;
 const ticket = (ticket_key: string): StoredTicket => ({
@@ -145,7 +146,7 @@ describe('wake lock', () => {
     const { context, page, pageErrors } = await openProbedDevice('recorded');
     await prepareCheckingDevice(page, EVENT, []);
     const home = new HomePage(page);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     const back = async () => {
       await page.click('#header-back');
       await home.waitUntilShown();
@@ -157,15 +158,13 @@ describe('wake lock', () => {
       {
         step: 'built-in scanner',
         act: async () => {
-          await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-          await home.open('SCAN');
-          await new BuiltInScannerPage(page).waitUntilShown();
+          await BuiltinPage.open(page);
         },
         adds: ['request screen'],
       },
       {
         step: 'on to the camera screen',
-        act: () => page.evaluate(() => window.orvenna!.navigate('views/downloadingTickets')),
+        act: () => page.evaluate(() => window.orvenna!.navigate('camera')),
         adds: [],
       },
       { step: 'page hidden', act: () => page.evaluate(() => window.doorProbe.setVisible(false)), adds: [] },
@@ -207,7 +206,7 @@ describe('vibration', () => {
   ] as const)('on $device: one vibration per check, the verdicts unchanged', async ({ apis, felt }) => {
     const { context, page, pageErrors } = await openProbedDevice(apis);
     await prepareCheckingDevice(page, EVENT, [ticket('VIB001')]);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     for (const [code, verdict] of [
       ['VIB001', 'Scan valid!'],
@@ -272,7 +271,7 @@ describe('idle camera', () => {
       expect(await liveTracks()).toBe(0);
       await settleDatabase(page);
       expect(await scansOf(page)).toEqual([]);
-      expect(await page.evaluate(() => window.orvenna!.showing())).toBe('#welcome');
+      expect(await showingScreen(page)).toBe('home');
       expect(await alertText(page)).toBeUndefined();
 
       await home.open('SCAN');

@@ -2,7 +2,8 @@
 // on, ADMIT and REFUSE decide and are recorded, and a scanner's next code neither decides nor is lost.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { BuiltInScannerPage } from '../support/pages/codeEntry';
+import { BuiltinPage } from '../support/pages/codeEntry';
+import { SettingsPage } from '../support/pages/settings';
 import { peersForThisFile } from '../support/peers';
 import { openDevice, prepareCheckingDevice, scansOf, settleDatabase, type StoredTicket } from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
@@ -32,34 +33,24 @@ const recorded = async (page: Page) => {
   return (await scansOf(page)).map((scan) => [scan.ticket_key, scan.entrystatus]);
 };
 
-async function builtInScreen(page: Page): Promise<BuiltInScannerPage> {
-  await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-  await page.click('ion-item.menu-entry:has-text("SCAN")');
-  const scanner = new BuiltInScannerPage(page);
-  await scanner.waitUntilShown();
+async function builtInScreen(page: Page): Promise<BuiltinPage> {
+  const scanner = await BuiltinPage.open(page);
   return scanner;
 }
 
 async function setAsking(page: Page, on: boolean): Promise<void> {
-  await page.evaluate(() => window.orvenna!.navigate('views/showOptions'));
-  const toggle = page.locator('#mobile-switch-ask');
-  await toggle.waitFor();
+  const settings = await SettingsPage.open(page);
   expect(await page.textContent('#ask-on-warning-note')).toContain('nothing is recorded until one is tapped');
-  if ((await toggle.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked)) !== on)
-    await toggle.click();
-  await page.evaluate(() => window.orvenna!.navigate('#welcome'));
-  await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+  await settings.turn('ask', on);
+  await settings.close();
 }
 
 it('is off by default: a ticket with a warning passes as the rule says', async () => {
   const { page, context } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, EVENT, TICKETS);
-  await page.evaluate(() => window.orvenna!.navigate('views/showOptions'));
-  await page.locator('#mobile-switch-ask').waitFor();
-  expect(
-    await page.$eval('#mobile-switch-ask', (element) => (element as HTMLElement & { checked: boolean }).checked),
-  ).toBe(false);
-  await page.evaluate(() => window.orvenna!.navigate('#welcome'));
+  const settings = await SettingsPage.open(page);
+  expect((await settings.positions()).ask).toBe(false);
+  await settings.close();
   const scanner = await builtInScreen(page);
   await scanner.scan('CANCEL1');
   await scanner.panel.waitForEntry('Scan valid!');
@@ -121,10 +112,10 @@ it('keeps the choice across a reload', async () => {
   await page.reload();
   await page.waitForFunction(() => window.orvenna !== undefined);
   await settleDatabase(page);
-  await page.evaluate(() => window.orvenna!.navigate('views/showOptions'));
-  await page.locator('#mobile-switch-ask').waitFor();
-  expect(
-    await page.$eval('#mobile-switch-ask', (element) => (element as HTMLElement & { checked: boolean }).checked),
-  ).toBe(true);
+  // Set up without a stored login, the reloaded app asks for one: the settings are reached directly.
+  await page.evaluate(() => window.orvenna!.navigate('settings'));
+  const settings = new SettingsPage(page);
+  await settings.waitUntilShown();
+  expect((await settings.positions()).ask).toBe(true);
   await context.close();
 });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ReceivedTicket, ScanRecord } from '../../src/store/rows';
-import { BuiltInScannerPage, ManualEntryPage } from '../support/pages/codeEntry';
+import { BuiltinPage, ManualPage } from '../support/pages/codeEntry';
 import { openDevice, prepareCheckingDevice, scansOf, settleDatabase, type StoredTicket } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 import { screenshotPath } from '../support/screenshots';
@@ -24,7 +24,7 @@ const tickets: StoredTicket[] = codes.map((ticket_key) => ({
 const peers = peersForThisFile();
 
 /** The send tick, at once: the service refuses every commit, so it raises the commit band. */
-const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewTickets());
+const sendTick = (page: Page) => page.evaluate(() => window.orvenna!.models.sync.sendNewScans());
 
 /** What a merge does when the service says a ticket admitted here came in at another entrance too. */
 const admittedElsewhere = (page: Page, code: string) =>
@@ -52,16 +52,14 @@ const screens = [
     name: 'manual entry',
     view: 'manual',
     field: 'code-field',
-    open: (page: Page) => new ManualEntryPage(page).open(),
+    open: (page: Page) => new ManualPage(page).open(),
   },
   {
     name: 'built-in scanner',
     view: 'builtin',
     field: 'code-field-builtin',
     open: async (page: Page) => {
-      await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-      await page.click('ion-item.menu-entry:has-text("SCAN")');
-      await new BuiltInScannerPage(page).waitUntilShown();
+      await BuiltinPage.open(page);
     },
   },
 ] as const;
@@ -145,10 +143,7 @@ describe.each(screens)('a wedge scanner on the $name screen', ({ view, field, op
 it('takes the focus back on the built-in scanner screen with what was typed kept, not selected', async () => {
   const { page } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
-  await page.evaluate(() => (window.orvenna!.state.useBuiltInScanner = true));
-  await page.click('ion-item.menu-entry:has-text("SCAN")');
-  const scanner = new BuiltInScannerPage(page);
-  await scanner.waitUntilShown();
+  const scanner = await BuiltinPage.open(page);
 
   await page.keyboard.type('WEDGE0');
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
@@ -164,7 +159,7 @@ it('takes the focus back on the built-in scanner screen with what was typed kept
 it('folds the oldest messages into a count past three, and shows each as a newer one closes', async () => {
   const { page } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, EVENT, tickets);
-  await new ManualEntryPage(page).open();
+  await new ManualPage(page).open();
   await page.waitForFunction(() => document.activeElement?.closest('#code-field') !== null);
   const admitted = codes.slice(0, 5);
   for (const code of admitted) {

@@ -2,7 +2,7 @@
 // and a refusal's risk said once.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { openDevice, prepareCheckingDevice } from '../support/stack';
+import { openDevice, prepareCheckingDevice, settleDatabase } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 
 const peers = peersForThisFile();
@@ -33,7 +33,9 @@ it.each([
       Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => kept });
     }, browserAgrees);
     await prepareCheckingDevice(page, 5, tickets);
-    await page.waitForTimeout(200);
+    // The notice, if any, shows once the browser has answered and the store has said whether it was closed before.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { asked: string[] }).asked.length)).toBe(1);
+    await settleDatabase(page);
     expect(await page.locator('.home-notice').count()).toBe(notices);
     if (notices > 0) {
       expect(await page.textContent('.home-notice')).toContain(

@@ -2,9 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevPages, type DevPages, type PageWindow } from '../support/devPage';
-import type { EventId, TicketTypeId } from '../../src/store/rows';
-import type { SubEventId } from '../../src/store/rows';
-import type { TicketKey } from '../../src/store/rows';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 type FilesModule = typeof import('../../src/platform/web/files');
 type LogModule = typeof import('../../src/store/logController');

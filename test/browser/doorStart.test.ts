@@ -1,7 +1,7 @@
 // Start-up as the browser sees it: a clean console on a normal load, and a clear error
 // screen when the database engine cannot load.
 import { expect, it } from 'vitest';
-import type { TicketKey } from '../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 import { MOBILE_VIEWPORT, openDevice, settleDatabase } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 
@@ -16,7 +16,8 @@ it("loads without page errors and logs a failed statement once, in the app's own
     for (let i = 0; i < 2; i++) void db.insertTicketType([{ id: '7', name: 'Standard' }]).catch(() => undefined);
   });
   await settleDatabase(page);
-  await page.waitForTimeout(300);
+  // Logged by then; the line may still be on its way from the page.
+  await expect.poll(() => consoleLines.filter((line) => line.startsWith('SQLite Error: ')).length).toBeGreaterThan(0);
   expect(pageErrors).toEqual([]);
   expect(consoleLines.filter((line) => line.startsWith('SQLite Error: '))).toHaveLength(1);
   expect(consoleLines.filter((line) => line.includes('sqlite3_step()'))).toEqual([]);

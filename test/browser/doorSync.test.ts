@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServiceLayer } from '../../ticket-service/src/http/reply';
 import type { RunningService } from '../../ticket-service/src/server';
-import type { EventId } from '../../ticket-service/src/types';
+import type { EventId } from '@orvenna/protocol';
 import { uploadTexts } from '../../src/texts';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { openDevice, scansOf, settleDatabase, waitForAppReady } from '../support/stack';
+import { openDevice, prepareCheckingDevice, scansOf, settleDatabase, waitForAppReady } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
-import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
-import type { TicketKey } from '../../src/store/rows';
+import { ManualPage } from '../support/pages/codeEntry';
+import { setSwitch } from '../support/pages/settings';
+import type { TicketKey } from '@orvenna/protocol';
 
 const peers = peersForThisFile();
 
@@ -19,27 +20,16 @@ describe('the app in Chromium', () => {
     await waitForAppReady(page);
     expect(await page.evaluate(() => window.orvenna!.state.markTicketChecked)).toBe(false);
 
-    await page.evaluate(() => {
-      const root = window.orvenna!;
-      root.state.markTicketChecked = true;
-      root.session.event.eventID = 7 as EventId;
-      void root.store.insertRecordToTickets([
-        {
-          ticket_key: 'FOUND1' as TicketKey,
-          event_id: 7 as EventId,
-          ticket_type_id: 1 as TicketTypeId,
-          status: 1,
-          entrystatus: 0,
-          subevent_id: -1 as SubEventId,
-        },
-      ]);
-    });
-    await settleDatabase(page);
-    await page.evaluate(() =>
-      window.orvenna!.store.getTicketWithCode('found1' as TicketKey).then((rows) => {
-        window.orvenna!.models.camera.check(rows, false, 'manual', 'found1');
-      }),
-    );
+    await prepareCheckingDevice(page, 7, [
+      { ticket_key: 'FOUND1', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 },
+    ]);
+    // The switch the reload kept off, turned on again as a user turns it; then a code typed in other case.
+    await setSwitch(page, 'mark', true);
+    const manual = new ManualPage(page);
+    await manual.open();
+    await manual.type('found1');
+    await manual.check();
+    await manual.panel.waitForEntry('Scan valid!');
     await settleDatabase(page);
     expect(await scansOf(page)).toEqual([
       expect.objectContaining({ ticket_key: 'FOUND1' as TicketKey, entrystatus: 1, event_id: 7, sub_event_id: 0 }),

@@ -5,18 +5,19 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { timePointText } from '../../src/app/statusModel';
-import type { EventId } from '../../src/store/rows';
+import type { EventId } from '@orvenna/protocol';
 import { NOTHING_TO_EXPORT_ALERT, NOT_CONNECTED_STATUS_ALERT } from '../../src/texts';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';
 import { EventsPage } from '../support/pages/events';
 import { LoginPage } from '../support/pages/login';
-import { OptionsPage } from '../support/pages/options';
+import { SettingsPage } from '../support/pages/settings';
 import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { UploadPage } from '../support/pages/upload';
 import { alertText, dismissAlert, settleDatabase, startStack, waitForAppReady } from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
+import { showingScreen } from '../support/pages/screens';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const GATED = ['SCAN', 'ENTER MANUALLY', 'STATUS', 'SETTINGS'] as const;
@@ -52,7 +53,7 @@ async function waitForAlert(page: Page, text: string): Promise<void> {
   await dismissAlert(page);
 }
 
-const showing = (page: Page) => page.evaluate(() => window.orvenna!.showing());
+const showing = showingScreen;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForSelector('.screen.slide-in, .screen.slide-out', { state: 'detached' });
@@ -76,7 +77,7 @@ describe('home screen', () => {
       for (const entry of GATED) {
         await home.open(entry);
         await waitForAlert(page, text);
-        expect(await showing(page)).toBe('#welcome');
+        expect(await showing(page)).toBe('home');
       }
     };
     await expectAlerts('You are not logged in.');
@@ -159,7 +160,7 @@ describe('settings', () => {
   it('start as sync on, mark on, built-in off; each switch is stored and comes back after a reload', async () => {
     const device = await readyDevice();
     const { page, home } = device;
-    const options = new OptionsPage(page);
+    const options = new SettingsPage(page);
     const state = () =>
       page.evaluate(() => {
         const { state: t, models } = window.orvenna!;
@@ -172,7 +173,7 @@ describe('settings', () => {
       });
     await home.open('SETTINGS');
     await options.waitUntilShown();
-    expect(await options.positions()).toEqual({ sync: true, mark: true, built: false });
+    expect(await options.positions()).toEqual({ sync: true, mark: true, built: false, ask: false });
     expect(await state()).toEqual({ inSync: true, markTicketChecked: true, useBuiltInScanner: false, timers: false });
     await shot(page, 'settings');
 
@@ -190,7 +191,7 @@ describe('settings', () => {
     expect(await state()).toEqual({ inSync: false, markTicketChecked: false, useBuiltInScanner: true, timers: false });
     await home.open('SETTINGS');
     await options.waitUntilShown();
-    expect(await options.positions()).toEqual({ sync: false, mark: false, built: true });
+    expect(await options.positions()).toEqual({ sync: false, mark: false, built: true, ask: false });
 
     // Built-in scanner on: SCAN opens its screen; synchronisation off: SCAN starts no timers.
     await device.back();
@@ -283,7 +284,7 @@ describe('status and upload', () => {
       root.setup.restoredUser('door', '');
       root.setup.restoredEvent(1 as EventId, 'Test event');
       root.setup.restoredTypes([{ id: '1', name: 'Standard' }]);
-      root.navigate('views/showStatus');
+      root.navigate('status');
     });
     await new StatusPage(page).waitUntilShown();
     while ((await alertText(page)) !== undefined) await dismissAlert(page);

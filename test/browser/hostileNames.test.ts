@@ -4,13 +4,14 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertTicketIfNew } from '../../ticket-service/src/store/sqlite/tickets';
 import type { RunningService } from '../../ticket-service/src/server';
-import { TicketStatus, type EpochMs, type EventId, type TicketTypeId } from '../../ticket-service/src/types';
+import type { EpochMs } from '../../ticket-service/src/types';
+import { type EventId, type TicketKey, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
 import { launchChromium } from '../support/chromium';
-import { BuiltInScannerPage, ManualEntryPage, type FeedbackPanelPage } from '../support/pages/codeEntry';
+import { BuiltinPage, ManualPage, type FeedbackPanelPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
-import { OptionsPage } from '../support/pages/options';
+import { SettingsPage } from '../support/pages/settings';
 import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import {
@@ -24,7 +25,6 @@ import {
 } from '../support/stack';
 import { screenshotPath } from '../support/screenshots';
 import { MAX_REPLY_BYTES } from '../../src/limits';
-import type { TicketKey } from '../../src/store/rows';
 
 const ORGANISER = { user: 'gala-door', password: 'gala-door-password' };
 const EVENT_NAME = '<img src=x onerror="window.__pwned=1">Gala</b>';
@@ -308,7 +308,7 @@ describe('hostile names and keys from the service, shown as text and never run',
     });
 
     await step('in verdicts and history lines of keys typed by hand', async () => {
-      const manual = new ManualEntryPage(page);
+      const manual = new ManualPage(page);
       await manual.open();
       for (const key of HOSTILE_KEYS) {
         const verdict = await checkCode(page, manual.panel, 'manual', async () => {
@@ -347,7 +347,7 @@ describe('hostile names and keys from the service, shown as text and never run',
       await page.click('#header-back');
       await home().waitUntilShown();
       await home().open('SETTINGS');
-      const options = new OptionsPage(page);
+      const options = new SettingsPage(page);
       await options.waitUntilShown();
       await options.toggle('built');
       await expectClean(page, seen);
@@ -359,7 +359,7 @@ describe('hostile names and keys from the service, shown as text and never run',
       await page.click('#header-back');
       await home().waitUntilShown();
       await home().open('SCAN');
-      const builtIn = new BuiltInScannerPage(page);
+      const builtIn = new BuiltinPage(page);
       await builtIn.waitUntilShown();
       for (const [key, verdict] of [
         ['<b>KEY</b>', 'Ticket has already been scanned'],

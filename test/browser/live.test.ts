@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { Entrance } from '../support/pages/entrance';
-import { alertText, startStack, waitForAppReady } from '../support/stack';
+import { alertText, settleDatabase, startStack, waitForAppReady } from '../support/stack';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMITTED = 'Scan valid!';
@@ -90,11 +90,13 @@ describe('two entrances on the live channel', () => {
     await b.page.route('**/v2/live?**', (route) => route.abort());
     await b.context.setOffline(true);
     await vi.waitFor(async () => expect(await liveState(b)).toBe('waiting'), { timeout: 5_000, interval: 20 });
+    // Back online, B tries the stream at once and is refused; its next try waits on its fake clock.
+    const refused = b.page.waitForEvent('requestfailed', (request) => request.url().includes('/v2/live?'));
     await b.context.setOffline(false);
+    await refused;
     const whileCut = freshKey();
     expect(await a.check(whileCut)).toBe(ADMITTED);
     await a.waitUntilAllConfirmed();
-    await b.page.waitForTimeout(300);
     expect(await b.knowsEntry(whileCut)).toBe(false);
     // The receive tick still brings it.
     await b.period();
@@ -149,7 +151,7 @@ describe('two entrances on the live channel', () => {
     for (const entrance of [a, b]) {
       await entrance.page.reload();
       await waitForAppReady(entrance.page);
-      await entrance.page.evaluate(() => window.orvenna!.navigate('views/showStatus'));
+      await entrance.home.open('STATUS');
       await expect
         .poll(() => entrance.page.locator('#double-admissions li').allTextContents(), { timeout: 5_000, interval: 20 })
         .toEqual([expect.stringMatching(new RegExp(`^Admitted twice: ${key} here at `))]);
@@ -182,7 +184,8 @@ describe('a service without the channel', () => {
     const festival = (await bare.admin.demoEvents()).find((event) => event.name === FESTIVAL)!;
     const key = (await bare.admin.tickets(festival.eventId))[0]!.key;
     expect(await door.check(key)).toBe(ADMITTED);
-    await door.page.waitForTimeout(300);
+    // The scan is stored, and would have been sent the moment it was.
+    await settleDatabase(door.page);
     expect(requests).toEqual(['/v2/live']);
     await door.period();
     await door.waitUntilAllConfirmed();

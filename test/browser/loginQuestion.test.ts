@@ -2,6 +2,7 @@
 import { expect, it } from 'vitest';
 import { peersForThisFile } from '../support/peers';
 import { openDevice, prepareCheckingDevice, type StoredTicket } from '../support/stack';
+import { showingScreen } from '../support/pages/screens';
 
 const peers = peersForThisFile();
 const tickets: StoredTicket[] = Array.from({ length: 5000 }, (_, i) => ({
@@ -14,8 +15,8 @@ const tickets: StoredTicket[] = Array.from({ length: 5000 }, (_, i) => ({
 }));
 
 it.each([
-  { answer: 'Cancel', screen: '#welcome' },
-  { answer: 'Continue', screen: 'views/loginPage' },
+  { answer: 'Cancel', screen: 'home' },
+  { answer: 'Continue', screen: 'login' },
 ] as const)('with tickets stored, LOGIN asks, and $answer leads to $screen', async ({ answer, screen }) => {
   const { page, context } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, 3, tickets);
@@ -24,9 +25,9 @@ it.each([
   expect(await page.textContent('#login-question-text')).toBe(
     'Logging in again removes the 5,000 tickets on this phone; you will download them again.',
   );
-  expect(await page.evaluate(() => window.orvenna!.showing())).toBe('#welcome');
+  expect(await showingScreen(page)).toBe('home');
   await page.click(`#login-question-${answer.toLowerCase()}`);
-  await expect.poll(() => page.evaluate(() => window.orvenna!.showing())).toBe(screen);
+  await expect.poll(() => showingScreen(page)).toBe(screen);
   // The question leaves once its closing has run.
   await expect.poll(() => page.locator('#login-question').count()).toBe(0);
   await context.close();
@@ -36,7 +37,7 @@ it('with no tickets stored, LOGIN goes straight to the login', async () => {
   const { page, context } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, 3, []);
   await page.click('ion-item.menu-entry:has-text("LOGIN")');
-  await expect.poll(() => page.evaluate(() => window.orvenna!.showing())).toBe('views/loginPage');
+  await expect.poll(() => showingScreen(page)).toBe('login');
   expect(await page.locator('#login-question').count()).toBe(0);
   await context.close();
 });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { makeBarcodeVideo, removeFixtures } from '../support/barcodeFixtures';
 import { launchChromium } from '../support/chromium';
-import { FeedbackPanelPage, ManualEntryPage } from '../support/pages/codeEntry';
+import { FeedbackPanelPage, ManualPage } from '../support/pages/codeEntry';
 import { Entrance } from '../support/pages/entrance';
 import { HomePage } from '../support/pages/home';
 import {
@@ -205,7 +205,7 @@ describe('a new version', () => {
     await prepareCheckingDevice(page, 7, [
       { ticket_key: 'UPD001', event_id: 7, ticket_type_id: 1, status: 1, entrystatus: 0, subevent_id: -1 },
     ]);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     await manual.type('UPD001');
     await manual.check();

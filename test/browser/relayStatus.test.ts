@@ -27,9 +27,8 @@ afterAll(async () => {
 });
 
 async function showStatus(entrance: Entrance): Promise<void> {
-  await entrance.page.evaluate(() => window.orvenna!.navigate('#welcome'));
-  await entrance.home.waitUntilShown();
-  await entrance.page.evaluate(() => window.orvenna!.navigate('views/showStatus'));
+  if (await entrance.page.isVisible('#header-back')) await entrance.back();
+  await entrance.home.open('STATUS');
 }
 
 const relayLine = (entrance: Entrance) =>
@@ -55,8 +54,7 @@ it('tells, at a relay whose ticket service hangs, since when and how many scans 
 
     upstream.faults.set({ rules: [{ kind: 'hang' }] });
     const [first, second] = (await upstream.admin.tickets(upstream.festival.eventId)).map((t) => t.key);
-    await entrance.page.evaluate(() => window.orvenna!.navigate('#welcome'));
-    await entrance.home.waitUntilShown();
+    await entrance.back();
     for (const key of [first!, second!]) expect(await entrance.check(key)).toBe('Scan valid!');
     await entrance.period();
     await waitUntil('the relay holds both scans and knows the upstream gone', () => {
@@ -86,9 +84,15 @@ it('says nothing at a plain service, which is asked once at most', async () => {
     const entrance = await Entrance.open(browser, service.url);
     await entrance.setUp('demo', 'demo', FESTIVAL);
     for (let visit = 0; visit < 3; visit += 1) {
+      // The first showing asks; its answer is in before the line is looked at.
+      const answered =
+        visit === 0
+          ? entrance.page.waitForEvent('requestfinished', (request) => request.url().endsWith('/v2/relay'))
+          : undefined;
       await showStatus(entrance);
       await entrance.page.waitForSelector('#view-status');
-      await entrance.page.waitForTimeout(200);
+      await answered;
+      await entrance.page.evaluate(() => undefined);
       expect(await relayLine(entrance)).toBeNull();
     }
     expect(asked.length).toBeLessThanOrEqual(1);

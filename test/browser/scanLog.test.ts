@@ -3,9 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPages, type DevPages, type PageWindow } from '../support/devPage';
-import type { EventId, TicketTypeId } from '../../src/store/rows';
-import type { SubEventId } from '../../src/store/rows';
-import type { TicketKey } from '../../src/store/rows';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 type FilesModule = typeof import('../../src/platform/web/files');
 type LogModule = typeof import('../../src/store/logController');

@@ -1,18 +1,22 @@
 // Screens named for what they are, and names of any length kept inside their boxes.
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { peersForThisFile } from '../support/peers';
 import { openDevice, prepareCheckingDevice } from '../support/stack';
 
 const peers = peersForThisFile();
 
+const fromMenu = (entry: string) => (page: Page) => page.click(`ion-item.menu-entry:has-text("${entry}")`);
+
 it.each([
-  { page: 'views/showOptions', title: 'Settings' },
-  { page: 'views/downloadingTickets', title: 'Scan' },
-  { page: 'views/showStatus', title: 'Status' },
-] as const)('titles $page "$title"', async ({ page: target, title }) => {
+  { screen: 'settings', title: 'Settings', open: fromMenu('SETTINGS') },
+  // Reached only through a camera read, which this browser has no camera for.
+  { screen: 'camera', title: 'Scan', open: (page: Page) => page.evaluate(() => window.orvenna!.navigate('camera')) },
+  { screen: 'status', title: 'Status', open: fromMenu('STATUS') },
+])('titles $screen "$title"', async ({ title, open }) => {
   const { page, context } = await openDevice(peers.browser, peers.service.url);
   await prepareCheckingDevice(page, 5, []);
-  await page.evaluate((target) => window.orvenna!.navigate(target), target);
+  await open(page);
   await expect.poll(() => page.textContent('#header-title')).toBe(title);
   await context.close();
 });
@@ -23,7 +27,7 @@ it('breaks an event name without spaces inside its card, and keeps it inside the
   const name = 'Sommernachtsopenairfestivalamsee'.repeat(4);
   await page.evaluate((name) => {
     window.orvenna!.session.event.eventName = name;
-    window.orvenna!.navigate('#welcome');
+    window.orvenna!.navigate('home');
   }, name);
   await expect.poll(() => page.textContent('#event')).toBe(name);
   const inside = (selector: string, box: string) =>

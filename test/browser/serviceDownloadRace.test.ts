@@ -7,7 +7,7 @@ import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
 import { setUpDevice } from '../support/pages/entrance';
 import { openDevice, startStack } from '../support/stack';
-import type { TicketKey } from '../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const ADMISSIONS_PER_PAGE = 3;

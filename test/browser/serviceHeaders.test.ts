@@ -2,7 +2,7 @@
 // code in Chromium without a single policy violation.
 import { describe, expect, it } from 'vitest';
 import { setUpDevice } from '../support/pages/entrance';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
 import { openDevice } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 
@@ -31,7 +31,7 @@ describe('page policy', () => {
 
     const festival = (await peers.service.admin.demoEvents()).find((e) => e.name === FESTIVAL)!;
     const ticket = (await peers.service.admin.tickets(festival.eventId)).find((t) => t.status === 1)!;
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     await manual.type(ticket.key);
     await manual.check();

@@ -1,7 +1,7 @@
 // Setting up a device against the real ticket service: login, event and ticket types, the paged download.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
@@ -17,6 +17,7 @@ import {
 } from '../support/stack';
 import { peersForThisFile } from '../support/peers';
 import { screenshotPath } from '../support/screenshots';
+import { showingScreen } from '../support/pages/screens';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
 const JAZZ = 'Winter Jazz Evening 2027';
@@ -97,8 +98,8 @@ describe('login', () => {
     await login.waitUntilShown();
     await login.logIn('demo', 'not the password');
     await waitForAlert(page, 'Invalid login credentials.');
-    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
-      'views/loginPage',
+    expect([await showingScreen(page), await page.evaluate(() => window.orvenna!.session.loggedIn)]).toEqual([
+      'login',
       false,
     ]);
     await shot(page, 'login');
@@ -125,8 +126,8 @@ describe('login', () => {
     expect(await alertText(page)).toBeUndefined();
     await page.clock.fastForward(1_000);
     await waitForAlert(page, 'Timeout occured');
-    expect(await page.evaluate(() => [window.orvenna!.showing(), window.orvenna!.session.loggedIn])).toEqual([
-      'views/loginPage',
+    expect([await showingScreen(page), await page.evaluate(() => window.orvenna!.session.loggedIn)]).toEqual([
+      'login',
       false,
     ]);
     await context.close();
@@ -202,7 +203,7 @@ describe('choosing and downloading', () => {
     await home.waitUntilShown();
 
     const [ticket] = await peers.service.admin.tickets((await festival()).eventId, 1);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     await manual.type(ticket!.key);
     await manual.check();
@@ -317,7 +318,7 @@ describe('choosing and downloading', () => {
     expect(await page.$eval('#progressbar', (bar) => (bar as HTMLElement & { value: number }).value)).toBe(0);
     expect(await types.backShown()).toBe(true);
     expect((await types.rows()).some((row) => row.disabled)).toBe(false);
-    expect(await page.evaluate(() => window.orvenna!.showing())).toBe('views/ticketSelection');
+    expect(await showingScreen(page)).toBe('ticketTypes');
     await settleDatabase(page);
     expect(await ticketCount(page)).toBe(400);
     await shot(page, 'canceled');

@@ -12,7 +12,9 @@ it('is one short line with the menu in view at 200 % text, opens on "Why?", and 
   const context = await peers.browser.newContext({ viewport: MOBILE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
   // This browser never agrees to keep the data, in every run.
   await context.addInitScript(() => {
-    Object.defineProperty(StorageManager.prototype, 'persist', { value: async () => false });
+    const page = window as unknown as { persistAsked: number };
+    page.persistAsked = 0;
+    Object.defineProperty(StorageManager.prototype, 'persist', { value: async () => (page.persistAsked++, false) });
     Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => false });
   });
   const page = await context.newPage();
@@ -46,7 +48,9 @@ it('is one short line with the menu in view at 200 % text, opens on "Why?", and 
   await page.reload();
   await waitForAppReady(page);
   await prepareCheckingDevice(page, 5, []);
-  await page.waitForTimeout(300);
+  // Asked again in the new run; a notice would show once the store had said it was not closed.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
+  await settleDatabase(page);
   expect(await page.locator('.home-notice').count()).toBe(0);
   await context.close();
 });

@@ -161,7 +161,7 @@ describe('the device clock', () => {
       await setUpThroughScreens(page, service.admin.demoLogin.user, service.admin.demoLogin.password, FESTIVAL);
       const lastUpdate = await page.evaluate(() => window.orvenna!.state.lastUpdate);
       expect(Math.abs(lastUpdate - Date.now())).toBeLessThan(10_000);
-      await page.evaluate(() => window.orvenna!.models.sync.receiveNewTickets());
+      await page.evaluate(() => window.orvenna!.models.sync.receiveChangedTickets());
       await page.waitForFunction(() => window.orvenna!.state.lastFetch > 0);
       await new HomePage(page).open('STATUS');
       const status = new StatusPage(page);

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
 import { LoginPage } from '../support/pages/login';
 import { openDevice, prepareCheckingDevice, startStack } from '../support/stack';
@@ -53,7 +53,7 @@ const runningFlashes = (page: Page) =>
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
-async function checkUnknownCode(page: Page, manual: ManualEntryPage): Promise<void> {
+async function checkUnknownCode(page: Page, manual: ManualPage): Promise<void> {
   await page.evaluate(() => (document.getElementById('entry-feedback-manual')!.textContent = '…'));
   await manual.type('NOT-A-TICKET');
   await manual.check();
@@ -64,7 +64,7 @@ describe('a verdict', () => {
   it('flashes its panel each time, the same verdict again included', async () => {
     const { page } = await openDevice(browser, service.url);
     await prepareCheckingDevice(page, 1, []);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     await countFlashes(page);
     for (const expected of [1, 2, 3]) {
@@ -82,7 +82,7 @@ describe('a verdict', () => {
     const { page } = await openDevice(browser, service.url);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await prepareCheckingDevice(page, 1, []);
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     await countFlashes(page);
     await checkUnknownCode(page, manual);

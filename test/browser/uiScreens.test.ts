@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../ticket-service/src/server';
 import { launchChromium } from '../support/chromium';
-import { BuiltInScannerPage, ManualEntryPage } from '../support/pages/codeEntry';
+import { BuiltinPage, ManualPage } from '../support/pages/codeEntry';
 import { EventsPage } from '../support/pages/events';
 import { HomePage } from '../support/pages/home';
 import { LoginPage } from '../support/pages/login';
@@ -12,8 +12,7 @@ import { StatusPage } from '../support/pages/status';
 import { TicketTypesPage } from '../support/pages/ticketTypes';
 import { scansOf, settleDatabase, startStack } from '../support/stack';
 import { measure, openPhone, settleLook, shoot, type Findings, type Surroundings } from './uiLook';
-import type { EventId, SubEventId, TicketTypeId } from '../../src/store/rows';
-import type { TicketKey } from '../../src/store/rows';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 let service: RunningService;
 let browser: Browser;
@@ -114,7 +113,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
         ]),
       OTHER_EVENT_TICKET,
     );
-    const manual = new ManualEntryPage(page);
+    const manual = new ManualPage(page);
     await manual.open();
     await manual.type('TYPED-CODE');
     await look('manual-typing');
@@ -132,14 +131,14 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
       await look(`manual-${state}`);
     }
 
-    await page.evaluate(() => window.orvenna!.navigate('views/builtInScannerEnter'));
-    const builtIn = new BuiltInScannerPage(page);
-    await builtIn.waitUntilShown();
+    await page.click('#header-back');
+    await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+    const builtIn = await BuiltinPage.open(page);
     await builtIn.scan(codes.paidToo);
     await builtIn.panel.waitForEntry('Scan valid!');
     await look('builtin-admitted');
 
-    await page.evaluate(() => window.orvenna!.navigate('views/downloadingTickets'));
+    await page.evaluate(() => window.orvenna!.navigate('camera'));
     await page.waitForSelector('#downloading-tickets:not([hidden])');
     await look('camera-idle');
     for (const code of [codes.unpaid, 'NO-SUCH-CODE']) {
@@ -159,7 +158,9 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
     // The export names the file and counts its lines: the header and one per scan.
     await settleDatabase(page);
     const scans = (await scansOf(page)).length;
-    await page.evaluate(() => window.orvenna!.navigate('views/showStatus'));
+    await page.click('#header-back');
+    await page.waitForSelector('#welcome:not([hidden]):not(.slide-in-back)');
+    await page.click('ion-item.menu-entry:has-text("STATUS")');
     await status.waitUntilShown();
     const again = page.waitForEvent('download');
     await status.exportScanLog();
@@ -169,7 +170,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
       `Saved scanlog.txt: ${scans + 1} lines.`,
     );
 
-    await page.evaluate(() => window.orvenna!.navigate('views/syncTickets'));
+    await page.evaluate(() => window.orvenna!.navigate('upload'));
     await page.waitForSelector('#uploadview:not([hidden])');
     await look('upload');
 
@@ -193,7 +194,7 @@ describe.each<Surroundings>(['plain', 'text200', 'night', 'forced'])('every scre
   });
 });
 
-async function checkOn(page: Page, manual: ManualEntryPage, code: string, entry: string): Promise<void> {
+async function checkOn(page: Page, manual: ManualPage, code: string, entry: string): Promise<void> {
   await page.evaluate(() => (document.getElementById('entry-feedback-manual')!.textContent = '…'));
   await manual.type(code);
   await manual.check();

@@ -2,7 +2,7 @@
 // at large text and on a small phone, and it says what the ticket is and when it came in before.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ManualEntryPage } from '../support/pages/codeEntry';
+import { ManualPage } from '../support/pages/codeEntry';
 import { peersForThisFile } from '../support/peers';
 import { screenshotPath } from '../support/screenshots';
 import { MOBILE_VIEWPORT, prepareCheckingDevice, waitForAppReady, type StoredTicket } from '../support/stack';
@@ -61,12 +61,12 @@ async function openDoor(browser: Browser, surroundings: (typeof SURROUNDINGS)[nu
   await page.goto(peers.service.url);
   await waitForAppReady(page);
   await prepareCheckingDevice(page, EVENT, TICKETS);
-  await new ManualEntryPage(page).open();
+  await new ManualPage(page).open();
   return page;
 }
 
 async function checkCodes(page: Page, codes: readonly string[], entry: string): Promise<void> {
-  const manual = new ManualEntryPage(page);
+  const manual = new ManualPage(page);
   for (const code of codes) {
     await manual.type(code);
     await manual.check();

@@ -5,12 +5,12 @@ import { expect, vi } from 'vitest';
 import { seededRandom } from '../../ticket-service/src/ticketKeys';
 import { SERVICE_PATH_PREFIX } from '../../ticket-service/src/settings';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, settleDatabase, waitForAppReady } from './stack';
-import { ManualEntryPage } from './pages/codeEntry';
+import { ManualPage } from './pages/codeEntry';
 import { setUpDevice } from './pages/entrance';
 import { HomePage } from './pages/home';
 import { StatusPage } from './pages/status';
-import type { LiveState } from '../../src/service/live';
-import type { TicketKey } from '../../src/store/rows';
+import type { LiveState } from '../../src/client/live';
+import type { TicketKey } from '@orvenna/protocol';
 
 // ---- The plan: which device checks which code in which round ----
 
@@ -182,7 +182,7 @@ export interface DeviceScan {
 export class Door {
   readonly pageErrors: string[] = [];
   readonly sqliteErrors: string[] = [];
-  readonly manual: ManualEntryPage;
+  readonly manual: ManualPage;
   /** The deviceUUID its commits carry. */
   uuid: string | undefined;
   /** Requests sent that neither answered nor failed nor were held by the service. */
@@ -193,7 +193,7 @@ export class Door {
     readonly context: BrowserContext,
     readonly page: Page,
   ) {
-    this.manual = new ManualEntryPage(page);
+    this.manual = new ManualPage(page);
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
     page.on(
       'console',

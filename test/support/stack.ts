@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService, type ServiceOptions } from '../../ticket-service/src/server';
-import type { EventId, ReceivedTicket } from '../../src/store/rows';
+import type { ReceivedTicket } from '../../src/store/rows';
+import type { EventId } from '@orvenna/protocol';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -112,7 +113,7 @@ export async function prepareCheckingDevice(page: Page, eventId: number, tickets
       root.setup.restoredTypes([{ id: '1', name: 'Standard' }]);
       for (let start = 0; start < tickets.length; start += 200)
         void root.store.insertRecordToTickets(tickets.slice(start, start + 200) as ReceivedTicket[]);
-      root.navigate('#welcome');
+      root.navigate('home');
     },
     { eventId, tickets },
   );

@@ -1,5 +1,6 @@
 // Service layers for sync tests: a service that refuses long codes whole, and one whose organiser
 // changes the password while devices still hold the old one.
+import { OPERATION_NAMES, credentialParameters } from '@orvenna/protocol';
 import { JSONP_CONTENT_TYPE, textReply, type ServiceLayer } from '../../ticket-service/src/http/reply';
 
 /** Refuses with 400 every commit whose document holds a code longer than maxLength, as a service
@@ -17,7 +18,7 @@ export function refusingLongCodes(maxLength: number): ServiceLayer {
   };
 }
 
-const PASSWORD_PARAMETERS = ['password', 'strPassword', 'strPasswort'];
+const PASSWORD_PARAMETERS = [...new Set(OPERATION_NAMES.map((operation) => credentialParameters(operation)[1]))];
 
 /** The organiser's password as the service checks it: once changed, the old one is refused as a
  * wrong password is (null for the login, 401 elsewhere) and the new one is let through. */

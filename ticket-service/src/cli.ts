@@ -19,7 +19,7 @@ import { sqliteStore } from './store/sqlite/store';
 import type { ServiceStore, StoreAdmin } from './store/store';
 import { systemClock } from './types';
 import { makeVenueCertificate } from './venue/certificates';
-import type { EventId } from './types';
+import type { EventId } from '@orvenna/protocol';
 
 const USAGE = `Usage: npx tsx ticket-service/src/cli.ts <command>
   create-organiser <user>                 password typed (not shown), piped, or from ORVENNA_NEW_PASSWORD

@@ -1,8 +1,8 @@
 // The demo organiser and events that an empty database starts with. Codes are seeded, so tests can rely on them.
 import type { SubEventRow, TicketTypeRow } from './store/rows';
 import { foldCase, keyFrom, seededRandom } from './ticketKeys';
-import { TicketStatus } from './types';
-import type { EpochMs, EventId } from './types';
+import { type EventId, TicketStatus } from '@orvenna/protocol';
+import type { EpochMs } from './types';
 
 export const DEMO_USER = 'demo';
 export const DEMO_DISPLAY_NAME = 'Demo Organiser';

@@ -1,18 +1,23 @@
 // Reading operation parameters; anything malformed is a 400.
 import { HttpError } from './http/reply';
 import { MAX_TYPE_FILTER_IDS } from './settings';
-import type { TicketTypeId } from './types';
+import type { ParameterName, TicketTypeId } from '@orvenna/protocol';
 
 const ID_LIMIT = 2 ** 31 - 1;
 
-export function requiredText(query: URLSearchParams, name: string): string {
-  const value = query.get(name);
+/** A parameter that may be left out; null when it is. */
+export function optionalText(query: URLSearchParams, name: ParameterName): string | null {
+  return query.get(name);
+}
+
+export function requiredText(query: URLSearchParams, name: ParameterName): string {
+  const value = optionalText(query, name);
   if (value === null) throw new HttpError(400, `Missing parameter ${name}`);
   return value;
 }
 
 /** A whole number written in decimal digits only, from min to max. */
-export function wholeNumber(query: URLSearchParams, name: string, max: number, min = 0): number {
+export function wholeNumber(query: URLSearchParams, name: ParameterName, max: number, min = 0): number {
   const text = requiredText(query, name);
   if (!/^\d{1,16}$/.test(text) || Number(text) > max || Number(text) < min) {
     throw new HttpError(400, `Parameter ${name} must be a whole number from ${min} to ${max}`);
@@ -20,7 +25,7 @@ export function wholeNumber(query: URLSearchParams, name: string, max: number, m
   return Number(text);
 }
 
-export function id<T extends number>(query: URLSearchParams, name: string): T {
+export function id<T extends number>(query: URLSearchParams, name: ParameterName): T {
   return wholeNumber(query, name, ID_LIMIT) as T;
 }
 
@@ -34,6 +39,6 @@ export function parseTypeFilter(text: string): TicketTypeId[] {
   return ids as TicketTypeId[];
 }
 
-export function typeFilter(query: URLSearchParams, name: string): TicketTypeId[] {
+export function typeFilter(query: URLSearchParams, name: ParameterName): TicketTypeId[] {
   return parseTypeFilter(requiredText(query, name));
 }

@@ -1,27 +1,10 @@
 // Reads the document of scans that devices upload; anything not exactly in form is refused whole.
+import { SCAN_MEMBERS } from '@orvenna/protocol';
+import type { ScanObject } from '@orvenna/protocol';
 import { MAX_SCANS_PER_DOCUMENT, MAX_TICKET_KEY_LENGTH } from './settings';
 
-export interface UploadedScan {
-  entrystatus: 0 | 1;
-  event_id: number;
-  status: number;
-  ticket_key: string;
-  ticket_type_id: number;
-  subevent_id: number;
-  timestamp_checked: number;
-}
+export type ScanDocumentResult = { ok: true; scans: ScanObject[] } | { ok: false; reason: string };
 
-export type ScanDocumentResult = { ok: true; scans: UploadedScan[] } | { ok: false; reason: string };
-
-const SCAN_MEMBERS = [
-  'entrystatus',
-  'event_id',
-  'status',
-  'ticket_key',
-  'ticket_type_id',
-  'subevent_id',
-  'timestamp_checked',
-];
 const INTEGER_MEMBERS = ['event_id', 'status', 'ticket_type_id', 'subevent_id'] as const;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -68,5 +51,5 @@ export function readScanDocument(text: string): ScanDocumentResult {
     const problem = scanProblem(scan);
     if (problem) return { ok: false, reason: `scan ${index + 1} ${problem}` };
   }
-  return { ok: true, scans: scans as UploadedScan[] };
+  return { ok: true, scans: scans as ScanObject[] };
 }

@@ -11,6 +11,7 @@ import { PositionSeal } from './live/positionSeal';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
 import { openDatabase } from './store/sqlite/schema';
+import { finishLeftImports } from './import/importer';
 import type { Db } from './store/sqlite/schema';
 import { DEMO_USER } from './demo';
 import { DownloadPager } from './download/pager';
@@ -224,6 +225,13 @@ async function serve(
     await store.close();
     throw error;
   }
+  // An import that a stopped process had committed is completed; one it left staging is dropped.
+  finishLeftImports(store.imports, Date.now()).catch((error: unknown) =>
+    console.error(
+      'Finishing an import left by a stopped process failed:',
+      error instanceof Error ? error.message : error,
+    ),
+  );
   const pager = new DownloadPager(store, DOWNLOAD_CURSOR_CACHE_MAX_ENTRIES);
   onPager(pager);
   const limits = limitsWith(options.limits);

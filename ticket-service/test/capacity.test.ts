@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { changesAfter } from '../src/store/sqlite/changes';
 import { openDatabase } from '../src/store/sqlite/schema';
 import { openPostgresStore } from '../src/store/postgres/store';
-import type { EventId, TicketTypeId } from '../src/types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';
 

@@ -9,8 +9,9 @@ import { openPostgresStore } from '../src/store/postgres/store';
 import { sqliteStore } from '../src/store/sqlite/store';
 import type { ServiceStore } from '../src/store/store';
 import type { RecentAdmissions } from '../src/store/rows';
-import { TicketStatus } from '../src/types';
-import type { EpochMs, EventId, OrganiserId, TicketId, TicketTypeId } from '../src/types';
+import { TicketStatus } from '@orvenna/protocol';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
+import type { EpochMs, OrganiserId, TicketId } from '../src/types';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 
 /** Enough admissions in the window for the event to be served from memory. */

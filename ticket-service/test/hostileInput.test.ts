@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCAN_MEMBERS } from '@orvenna/protocol';
 import { MAX_SCANS_PER_DOCUMENT, MAX_TICKET_KEY_LENGTH, MAX_URL_LENGTH_BYTES } from '../src/settings';
 import type { EpochMs } from '../src/types';
 import { STORES, startTestService, storeMissing, ticketsJSON } from './service';
@@ -15,15 +16,6 @@ describe.each(STORES)('on $name', (store) => {
   });
   afterAll(() => service.close());
 
-  const SCAN_MEMBERS = [
-    'entrystatus',
-    'event_id',
-    'status',
-    'ticket_key',
-    'ticket_type_id',
-    'subevent_id',
-    'timestamp_checked',
-  ];
   const WHOLE_MEMBERS = ['event_id', 'status', 'ticket_type_id', 'subevent_id'];
 
   const scanCount = async () => (await service.storedScans()).length;
@@ -68,7 +60,7 @@ describe.each(STORES)('on $name', (store) => {
     return `${service.url}v2/Service2.svc/commitNewTickets?${query}`;
   }
 
-  const scanKey = (scan: ScanObject) => JSON.stringify(SCAN_MEMBERS.map((member) => scan[member as keyof ScanObject]));
+  const scanKey = (scan: ScanObject) => JSON.stringify(SCAN_MEMBERS.map((member) => scan[member]));
 
   describe('the scan document check', () => {
     const wholeNumber = fc.oneof(fc.integer({ min: -1, max: 1_000 }), fc.maxSafeInteger());
@@ -144,8 +136,7 @@ describe.each(STORES)('on $name', (store) => {
 
     it('takes exactly the documents in form, stores each new scan once, and stores nothing of the others', async () => {
       const isIn = (stored: StoredScan[]) => (s: ScanObject) =>
-        stored.filter((row) => SCAN_MEMBERS.every((m) => row[m as keyof ScanObject] === s[m as keyof ScanObject]))
-          .length === 1;
+        stored.filter((row) => SCAN_MEMBERS.every((m) => row[m] === s[m])).length === 1;
       await fc.assert(
         fc.asyncProperty(document, async (generated) => {
           const text = JSON.stringify(generated);

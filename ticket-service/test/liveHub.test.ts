@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { LiveHub } from '../src/live/hub';
 import type { Follower } from '../src/live/hub';
 import type { LiveChange, LivePosition } from '../src/live/position';
-import type { EpochMs, EventId, TicketId } from '../src/types';
+import type { EventId } from '@orvenna/protocol';
+import type { EpochMs, TicketId } from '../src/types';
 
 const EVENT = 1 as EventId;
 const start = (scanId: number): LivePosition => ({ scanId, ticketAt: 0 as EpochMs, ticketId: 0 as TicketId });

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { selectRowsAfter } from '../src/store/sqlite/download';
 import { BEFORE_FIRST_ROW } from '../src/store/rows';
 import { openDatabase } from '../src/store/sqlite/schema';
-import type { EventId, TicketTypeId } from '../src/types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-migrate-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -10,7 +10,8 @@ import { insertTicketIfNew, listEventTickets } from '../src/store/sqlite/tickets
 import { createEvent } from '../src/store/sqlite/events';
 import { DownloadPager } from '../src/download/pager';
 import { sqliteStore } from '../src/store/sqlite/store';
-import type { EpochMs, SubEventId } from '../src/types';
+import type { EpochMs } from '../src/types';
+import type { SubEventId } from '@orvenna/protocol';
 
 function fixture(ticketCount: number) {
   const db = openDatabase(':memory:', 0);

@@ -10,6 +10,7 @@ import type { ServiceLayer } from '../src/http/reply';
 import type { RelayTimings } from '../src/relay/timings';
 import { relayStatus } from '../src/relay/status';
 import type { RelayStatus } from '../src/relay/status';
+import { asEventId, type OperationArgs, type OperationName, type Parameters, parametersOf } from '@orvenna/protocol';
 import { startTestService } from './service';
 import type { ScanObject, TestService } from './service';
 
@@ -87,11 +88,11 @@ export interface DoorReply {
 /** A door: the nine operations as the app sends them, to one service. */
 export function door(baseUrl: string, login = { user: 'demo', password: 'demo' }) {
   let requests = 0;
-  const call = async (operation: string, params: [string, string | number][]): Promise<DoorReply> => {
+  const call = async (operation: string, params: Parameters): Promise<DoorReply> => {
     requests += 1;
     const query = new URLSearchParams([
       ['callback', `door${requests}`],
-      ...params.map(([k, v]): [string, string] => [k, String(v)]),
+      ...params.map(([k, v]): [string, string] => [k, String(v ?? '')]),
     ]);
     query.append('_', String(requests));
     const response = await fetch(`${baseUrl}v2/Service2.svc/${operation}?${query}`);
@@ -99,61 +100,32 @@ export function door(baseUrl: string, login = { user: 'demo', password: 'demo' }
     const padded = new RegExp(`^door${requests}\\(([\\s\\S]*)\\)$`).exec(body);
     return { status: response.status, body, value: padded ? (JSON.parse(padded[1]!) as unknown) : undefined };
   };
-  const as = (): [string, string][] => [
-    ['username', login.user],
-    ['password', login.password],
-  ];
+  /** One operation of the catalogue, its arguments in the catalogue's order. */
+  const send = <Op extends OperationName>(operation: Op, args: OperationArgs<Op>) =>
+    call(operation, parametersOf(operation, args));
   return {
     login,
     call,
-    logIn: () =>
-      call('GetUserJSON', [
-        ['strUser', login.user],
-        ['strPassword', login.password],
-      ]),
-    events: () =>
-      call('GetOrganizerEventsJSON', [
-        ['strUser', login.user],
-        ['strPasswort', login.password],
-      ]),
-    types: (eventId: number) =>
-      call('getTicketTypesJSON', [
-        ['strUsername', login.user],
-        ['strPasswort', login.password],
-        ['pEventIndex', eventId],
-      ]),
-    subEvents: (eventId: number) =>
-      call('getAllSubEventsOfEvent', [
-        ['strUser', login.user],
-        ['strPassword', login.password],
-        ['eventID', eventId],
-      ]),
+    logIn: () => send('GetUserJSON', [login.user, login.password]),
+    events: () => send('GetOrganizerEventsJSON', [login.user, login.password]),
+    types: (eventId: number) => send('getTicketTypesJSON', [login.user, login.password, asEventId(eventId)]),
+    subEvents: (eventId: number) => send('getAllSubEventsOfEvent', [login.user, login.password, asEventId(eventId)]),
     count: (eventId: number, types: string) =>
-      call('getNumTicketsEvent', [...as(), ['eventID', eventId], ['ticketTypes', types]]),
+      send('getNumTicketsEvent', [login.user, login.password, asEventId(eventId), types]),
     /** Every page of the download, 200 at a time. */
     download: async (eventId: number, types: string): Promise<unknown[]> => {
       const rows: unknown[] = [];
       for (let round = 0; ; round += 1) {
-        const page = await call('getTicketsRange', [
-          ...as(),
-          ['eventID', eventId],
-          ['ticketTypes', types],
-          ['round', round],
-          ['size', 200],
-        ]);
+        const page = await send('getTicketsRange', [login.user, login.password, asEventId(eventId), types, round, 200]);
         if (page.status !== 200) throw new Error(`page ${round}: ${page.status} ${page.body}`);
         rows.push(...(page.value as unknown[]));
         if ((page.value as unknown[]).length < 200) return rows;
       }
     },
     changes: (eventId: number, types: string, checkedTime: number) =>
-      call('retrieveNewTickets', [...as(), ['eventID', eventId], ['ticketTypes', types], ['checkedTime', checkedTime]]),
+      send('retrieveNewTickets', [login.user, login.password, asEventId(eventId), types, checkedTime]),
     commit: (scans: ScanObject[], deviceUuid = 'door') =>
-      call('commitNewTickets', [
-        ...as(),
-        ['ticketsJSON', JSON.stringify({ tickets: scans })],
-        ['deviceUUID', deviceUuid],
-      ]),
+      send('commitNewTickets', [login.user, login.password, JSON.stringify({ tickets: scans }), deviceUuid]),
   };
 }
 

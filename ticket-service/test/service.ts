@@ -1,6 +1,7 @@
 // Test fixture: a real service on a free port with a private database: SQLite in memory, or a fresh
 // PostgreSQL database. Tests of what the stores must both guarantee run on each row of STORES.
 import { it } from 'vitest';
+import { ticketTypeFilterOf } from '@orvenna/protocol';
 import { startPostgresService, startService } from '../src/server';
 import type { DemoLogin, ServiceOptions, StoreService } from '../src/server';
 import type { DemoEvent } from '../src/demo';
@@ -153,7 +154,7 @@ export async function startTestService(
     databaseEnv,
     logged,
     festival,
-    allTypes: `(${festival.ticketTypes.map((t) => t.id).join(',')})`,
+    allTypes: ticketTypeFilterOf(festival.ticketTypes.map((t) => t.id)),
     call,
     callAs: (operation, params = {}) => call(operation, { username: 'demo', password: 'demo', ...params }),
   };

@@ -2,7 +2,7 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { h } from '../dom';
-import type { EventView } from '../types';
+import type { EventView } from '@orvenna/protocol';
 
 const HEIGHT_PX = 220;
 

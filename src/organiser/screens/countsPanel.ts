@@ -1,7 +1,7 @@
 // "Admitted: 1,234 of 5,000" for the event, and the same per ticket type and per sub-event.
 import { fill, h } from '../dom';
 import { count } from '../format';
-import type { EventView } from '../types';
+import type { EventView } from '@orvenna/protocol';
 
 const admittedText = (admitted: number, of: number) => `Admitted: ${count(admitted)} of ${count(of)}`;
 

@@ -4,7 +4,7 @@
 import { ApiError, postJson } from '../browser';
 import { fill, h } from '../dom';
 import { ago, count, time } from '../format';
-import type { EventView } from '../types';
+import type { EventView } from '@orvenna/protocol';
 
 interface DoorRow {
   row: HTMLTableRowElement;

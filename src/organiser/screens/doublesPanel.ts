@@ -1,7 +1,7 @@
 // Tickets admitted twice, at two doors, as they are found: the latest first.
 import { fill, h } from '../dom';
 import { count, doorName, time } from '../format';
-import type { EventView } from '../types';
+import type { EventView } from '@orvenna/protocol';
 
 export class DoublesPanel {
   readonly element: HTMLElement;

@@ -3,7 +3,7 @@
 import { apiUrl, every, localDayStart, now, onResize, openLive } from '../browser';
 import type { LiveStream } from '../browser';
 import { h } from '../dom';
-import type { EventView } from '../types';
+import type { EventView } from '@orvenna/protocol';
 import { ChartPanel } from './chartPanel';
 import { CountsPanel } from './countsPanel';
 import { DoorsPanel } from './doorsPanel';

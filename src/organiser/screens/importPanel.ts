@@ -5,6 +5,13 @@ import { field, fill, h } from '../dom';
 import { count, statusName } from '../format';
 import type { ImportPreview, ImportProgress } from '../types';
 
+/** Where each phase of an import sits on the progress bar, and what the line under it says. */
+const PHASES = {
+  reading: { start: 0, share: 0.2, text: 'Checking lines' },
+  checking: { start: 0.2, share: 0.3, text: 'Checking against the stored tickets' },
+  storing: { start: 0.5, share: 0.5, text: 'Storing tickets' },
+} as const;
+
 export class ImportPanel {
   readonly element: HTMLElement;
   private readonly file = h('input', { type: 'file', name: 'tickets', accept: '.csv,text/csv,text/plain' });
@@ -12,6 +19,8 @@ export class ImportPanel {
   private readonly progress = h('progress', { max: 1, value: 0, hidden: true });
   private readonly status = h('p', { class: 'import-status', role: 'status' });
   private readonly preview = h('div', { class: 'import-preview' });
+  /** The service has passed the import's commit point: it stores the rest whatever becomes of this page. */
+  private committed = false;
 
   constructor(
     private readonly eventId: number,
@@ -120,23 +129,29 @@ export class ImportPanel {
     this.progress.hidden = false;
     this.progress.value = 0;
     this.status.textContent = 'Sending the file…';
+    this.committed = false;
     try {
       await postStreamed(`events/${this.eventId}/import`, file, (value) => this.onProgress(value as ImportProgress));
     } catch (error) {
-      this.status.textContent = error instanceof ApiError ? error.message : 'The import failed; nothing was stored.';
+      this.status.textContent = this.committed
+        ? 'The connection was lost while the tickets were stored; the service stores all of them.'
+        : error instanceof ApiError
+          ? error.message
+          : 'The import failed; nothing was stored.';
     } finally {
       this.file.disabled = false;
       this.progress.hidden = true;
+      // The preview above it is gone: on a phone the outcome would be out of sight.
+      this.status.scrollIntoView({ block: 'center' });
     }
   }
 
   private onProgress(progress: ImportProgress): void {
-    if ('phase' in progress && progress.phase === 'reading') {
-      this.progress.value = (progress.done / progress.of) * 0.5;
-      this.status.textContent = `Checking lines: ${count(progress.done)} of ${count(progress.of)}`;
-    } else if ('phase' in progress) {
-      this.progress.value = 0.75;
-      this.status.textContent = `Storing ${count(progress.tickets)} tickets…`;
+    if ('phase' in progress) {
+      if (progress.phase === 'storing') this.committed = true;
+      const { start, share, text } = PHASES[progress.phase];
+      this.progress.value = start + (progress.of > 0 ? (progress.done / progress.of) * share : share);
+      this.status.textContent = `${text}: ${count(progress.done)} of ${count(progress.of)}`;
     } else if ('imported' in progress) {
       this.status.textContent = `Imported ${count(progress.imported)} tickets.`;
       fill(this.preview);

@@ -1,7 +1,8 @@
 // A ticket found by its code: its type and status, every scan with its door, and Cancel or Restore.
 import { ApiError, getJson, postJson } from '../browser';
 import { field, fill, h } from '../dom';
-import { CANCELLED, doorName, statusName, time } from '../format';
+import { TicketStatus } from '@orvenna/protocol';
+import { doorName, statusName, time } from '../format';
 import type { TicketView } from '../types';
 
 export class TicketPanel {
@@ -57,7 +58,7 @@ export class TicketPanel {
   private show(ticket: TicketView): void {
     this.shown = ticket;
     const message = h('p', { class: 'form-error', role: 'alert' });
-    const cancelled = ticket.status === CANCELLED;
+    const cancelled = ticket.status === TicketStatus.cancelled;
     const button = h(
       'button',
       { type: 'button', class: cancelled ? 'primary' : 'danger' },

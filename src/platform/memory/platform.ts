@@ -1,4 +1,4 @@
-// In-memory platform services for tests: everything observable, nothing real.
+// In-memory platform interfaces for tests: everything observable, nothing real.
 import type { Alerts } from '../alerts';
 import type { Console } from '../console';
 import type { CredentialStore } from '../credentials';

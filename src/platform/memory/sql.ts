@@ -2,7 +2,7 @@
 // Worker, on an in-memory database, answering asynchronously like a Worker.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { Console } from '../console';
-import type { SqlDatabase, SqlService } from '../sql';
+import type { SqlDatabase, SqlDatabases } from '../sql';
 import type { EngineReply, EngineRequest, SqlEngine } from '../sqlEngine';
 import { SqliteExecutor } from '../sqliteExecutor';
 import { loadSqlite } from '../sqliteInit';
@@ -33,7 +33,7 @@ class InProcessEngine implements SqlEngine {
 }
 
 /** An SQL service whose every open() reaches the same database, as a reopen after a restart would. */
-export function memorySqlService(database: Database, console: Console): SqlService {
+export function memorySqlDatabases(database: Database, console: Console): SqlDatabases {
   return {
     open(name: string): SqlDatabase {
       return new TransactionQueue(new InProcessEngine(database), console, name);

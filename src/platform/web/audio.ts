@@ -1,6 +1,6 @@
-import type { AudioService, SoundPlayer } from '../audio';
+import type { SoundPlayers, SoundPlayer } from '../audio';
 
-export function webAudio(): AudioService {
+export function webAudio(): SoundPlayers {
   return {
     createPlayer(path: string): SoundPlayer {
       const element = new Audio(path);

@@ -1,4 +1,4 @@
-// The browser's implementations of every platform service.
+// The browser's implementations of every platform interface.
 import type { Platform } from '..';
 import { webAddressFragment } from './addressFragment';
 import { webAlerts } from './alerts';
@@ -14,13 +14,13 @@ import { webLifecycle } from './lifecycle';
 import { webNetworkState } from './network';
 import { webPersistence } from './persistence';
 import { webBarcodeScanner } from './scanner';
-import { webSqlService } from './sql';
+import { webSqlDatabases } from './sql';
 import { webTimers } from './timers';
 import { webWakeLock } from './wakeLock';
 
 export function webPlatform(): Platform {
   return {
-    sql: webSqlService(webConsole),
+    sql: webSqlDatabases(webConsole),
     credentials: webCredentialStore(),
     http: webHttp,
     eventStreams: webEventStreams,

@@ -13,7 +13,7 @@ import {
   stopTracks,
 } from './scanner/camera';
 import type { FrameDecoder } from './scanner/decoder';
-import { openCameraView, type CameraView } from './scanner/overlay';
+import { openCameraOverlay, type CameraOverlay } from './scanner/overlay';
 
 // A camera gives about 30 frames a second; decoding more often repeats frames.
 const MIN_DECODE_INTERVAL_MS = 33;
@@ -54,7 +54,7 @@ async function runScan(): Promise<ScanOutcome> {
 }
 
 class CameraSession {
-  private readonly view: CameraView;
+  private readonly view: CameraOverlay;
   private stream: MediaStream | undefined;
   private finished = false;
   private lastDecodeAt = -Infinity;
@@ -65,7 +65,7 @@ class CameraSession {
     private readonly decoder: Promise<FrameDecoder>,
     private readonly resolve: (outcome: ScanOutcome) => void,
   ) {
-    this.view = openCameraView({
+    this.view = openCameraOverlay({
       onCancel: () => this.finish({ kind: 'cancelled' }),
       onTorch: (on) => this.torch(on),
     });

@@ -1,5 +1,5 @@
 import type { Console } from '../console';
-import type { SqlDatabase, SqlService, SqlStorage } from '../sql';
+import type { SqlDatabase, SqlDatabases, SqlStorage } from '../sql';
 import type { EngineReply, EngineRequest, SqlEngine } from '../sqlEngine';
 import { TransactionQueue } from '../transactionQueue';
 
@@ -79,7 +79,7 @@ class WorkerEngine implements SqlEngine {
   }
 }
 
-export function webSqlService(console: Console): SqlService {
+export function webSqlDatabases(console: Console): SqlDatabases {
   return {
     open(name: string): SqlDatabase {
       const hasOpfs = typeof navigator.storage?.getDirectory === 'function';

@@ -1,12 +1,12 @@
 // Page objects of the three code entry screens.
 import type { Page } from 'playwright-core';
-
-export type PanelName = 'camera' | 'manual' | 'builtin';
+import type { CheckScreenId } from '../../../src/model/navigation';
+import { setSwitch } from './settings';
 
 export class FeedbackPanelPage {
   constructor(
     private readonly page: Page,
-    private readonly view: PanelName,
+    private readonly view: CheckScreenId,
   ) {}
 
   entry(): Promise<string | null> {
@@ -33,7 +33,7 @@ export class FeedbackPanelPage {
   }
 }
 
-export class ManualEntryPage {
+export class ManualPage {
   readonly panel: FeedbackPanelPage;
   constructor(private readonly page: Page) {
     this.panel = new FeedbackPanelPage(page, 'manual');
@@ -53,10 +53,19 @@ export class ManualEntryPage {
   }
 }
 
-export class BuiltInScannerPage {
+export class BuiltinPage {
   readonly panel: FeedbackPanelPage;
   constructor(private readonly page: Page) {
     this.panel = new FeedbackPanelPage(page, 'builtin');
+  }
+
+  /** From the home screen, as a user gets there: the built-in scanner switched on in the settings, then SCAN. */
+  static async open(page: Page): Promise<BuiltinPage> {
+    await setSwitch(page, 'built', true);
+    await page.click('ion-item.menu-entry:has-text("SCAN")');
+    const scanner = new BuiltinPage(page);
+    await scanner.waitUntilShown();
+    return scanner;
   }
 
   async waitUntilShown(): Promise<void> {

@@ -3,18 +3,18 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { MOBILE_VIEWPORT, alertText, dismissAlert, settleDatabase, waitForAppReady } from '../stack';
-import { ManualEntryPage } from './codeEntry';
+import { ManualPage } from './codeEntry';
 import { EventsPage } from './events';
 import { HomePage } from './home';
 import { LoginPage } from './login';
 import { TicketTypesPage } from './ticketTypes';
-import type { TicketKey } from '../../../src/store/rows';
+import type { TicketKey } from '@orvenna/protocol';
 
 export const SYNC_PERIOD_MS = 15_000;
 
 export class Entrance {
   readonly home: HomePage;
-  readonly manual: ManualEntryPage;
+  readonly manual: ManualPage;
   readonly pageErrors: string[] = [];
 
   private constructor(
@@ -22,7 +22,7 @@ export class Entrance {
     readonly page: Page,
   ) {
     this.home = new HomePage(page);
-    this.manual = new ManualEntryPage(page);
+    this.manual = new ManualPage(page);
     page.on('pageerror', (error) => this.pageErrors.push(error.message));
   }
 

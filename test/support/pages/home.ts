@@ -1,5 +1,6 @@
 // Page object of the home screen.
 import type { Page } from 'playwright-core';
+import type { ScreenId } from '../../../src/model/navigation';
 
 export class HomePage {
   constructor(private readonly page: Page) {}
@@ -22,13 +23,13 @@ export class HomePage {
     await this.page.waitForFunction(
       () =>
         (document.getElementById('login-question') as HTMLDialogElement | null)?.open === true ||
-        window.orvenna!.showing() !== '#welcome',
+        document.querySelector('#welcome:not([hidden]):not(.slide-out):not(.slide-out-back)') === null,
     );
     if (await this.page.locator('#login-question[open]').count()) await this.page.click('#login-question-continue');
   }
 
-  /** The lasting line on a screen ('welcome', 'status', 'manual', …); undefined while hidden. */
-  async accountLine(screen = 'welcome'): Promise<string | undefined> {
+  /** The lasting line on a screen; undefined while hidden. */
+  async accountLine(screen: ScreenId = 'home'): Promise<string | undefined> {
     const line = this.page.locator(`#account-line-${screen}`);
     return (await line.isVisible()) ? ((await line.textContent()) ?? '') : undefined;
   }

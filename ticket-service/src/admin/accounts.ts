@@ -1,6 +1,7 @@
 // The rules for organisers and events, and how their mistakes are told.
 import { MAX_PASSWORD_BYTES } from '../settings';
-import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
+import type { OrganiserId } from '../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 
 /** A mistake in what an organiser asked for, reported as is. */
 export class AdminError extends Error {}

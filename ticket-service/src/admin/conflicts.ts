@@ -1,6 +1,7 @@
 // Tickets admitted at two entrances: two admitting scans of one ticket at the same event or sub-event,
 // from different devices. The same device admitting twice is its own record, not a second entrance.
-import type { EpochMs, SubEventId } from '../types';
+import type { EpochMs } from '../types';
+import type { SubEventId } from '@orvenna/protocol';
 
 /** One admitting scan, as both stores read it for the conflict list. */
 export interface AdmissionRow {

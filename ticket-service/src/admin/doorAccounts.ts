@@ -4,7 +4,8 @@ import { DOOR_USER_PREFIX } from '../auth/doorAccounts';
 import type { DoorAccountRow } from '../auth/doorAccounts';
 import { hashPassword } from '../auth/password';
 import type { ServiceStore } from '../store/store';
-import type { Clock, EventId, OrganiserId } from '../types';
+import type { Clock, OrganiserId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { AdminError } from './accounts';
 
 export const MAX_DOOR_EVENTS = 20;

@@ -5,11 +5,12 @@ import { DEMO_DISPLAY_NAME, DEMO_USER, demoData } from '../demo';
 import type { DemoEvent } from '../demo';
 import type { AdminQueries, StoreAdmin } from '../store/store';
 import { randomKey } from '../ticketKeys';
-import { TicketStatus } from '../types';
-import type { EventId, OrganiserId } from '../types';
+import { type EventId, TicketStatus } from '@orvenna/protocol';
+import type { OrganiserId } from '../types';
 import { AdminError, OrganiserHasEvents, checkEventPlan, checkPassword, checkUserName } from './accounts';
 import { conflictsOf } from './conflicts';
 import { scanReport } from './scans';
+import { importCsv } from '../import/importer';
 
 export interface StoreAdminOptions {
   demoPassword: string;
@@ -26,6 +27,13 @@ export function storeAdmin(queries: AdminQueries, options: StoreAdminOptions): S
 
   async function knownEvent(eventId: EventId): Promise<void> {
     if (!(await queries.findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
+  }
+
+  async function eventTypes(eventId: EventId) {
+    await knownEvent(eventId);
+    const types = await queries.listTicketTypes(eventId);
+    if (types.length === 0) throw new AdminError(`Event ${eventId} has no ticket types`);
+    return types;
   }
 
   return {
@@ -79,17 +87,14 @@ export function storeAdmin(queries: AdminQueries, options: StoreAdminOptions): S
     },
     // Paid tickets with random codes, spread over the event's types.
     generateTickets: async (eventId, count) => {
-      await knownEvent(eventId);
-      const types = await queries.listTicketTypes(eventId);
-      if (types.length === 0) throw new AdminError(`Event ${eventId} has no ticket types`);
+      const types = await eventTypes(eventId);
       return queries.addTickets(eventId, count, (made) => ({
         key: randomKey(),
         typeId: types[made % types.length]!.id,
         status: TicketStatus.paid,
       }));
     },
-    importTickets: (eventId, csv) => queries.importTickets(eventId, csv),
-    importLines: (eventId, lines, problems) => queries.importLines(eventId, lines, problems),
+    importTickets: async (eventId, csv) => importCsv(queries.imports, eventId, await eventTypes(eventId), csv),
     scans: async (eventId) => {
       await knownEvent(eventId);
       return scanReport(

@@ -1,11 +1,8 @@
 // Putting tickets into an event: imported from CSV all or nothing.
-import type { Db } from '../store/sqlite/schema';
-import { findEvent, listTicketTypes } from '../store/sqlite/events';
 import type { TicketTypeRow } from '../store/rows';
-import { findTicketByKey, insertTicketIfNew, nextChangeStamp, updateTicketStatus } from '../store/sqlite/tickets';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
 import { foldCase } from '../ticketKeys';
-import type { Clock, EventId, TicketTypeId } from '../types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 import { AdminError } from './accounts';
 import { splitCsvLine } from './csv';
 
@@ -60,13 +57,6 @@ export function decodeImportFile(bytes: Uint8Array): { text: string; problems: s
 const lineDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 function decodeLine(bytes: Uint8Array, start: number, end: number): string {
   return lineDecoder.decode(bytes.subarray(start, end));
-}
-
-function eventTypes(db: Db, eventId: EventId) {
-  if (!findEvent(db, eventId)) throw new AdminError(`No event ${eventId}`);
-  const types = listTicketTypes(db, eventId);
-  if (types.length === 0) throw new AdminError(`Event ${eventId} has no ticket types`);
-  return types;
 }
 
 export interface ImportResult {
@@ -162,52 +152,6 @@ export function readImportLines(
 /** Problems in line order. */
 export function sortProblems(problems: string[]): string[] {
   return problems.sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]));
-}
-
-/**
- * Imports "key,type,status" lines (a header line is allowed); type is the type's id or name.
- * A key already in this event gets the new status; its type cannot change. All in one transaction,
- * which devices never see half done; the service's commits wait for it.
- */
-export function importTickets(db: Db, eventId: EventId, csv: string, clock: Clock): ImportResult {
-  const problems: string[] = [];
-  const lines = readImportLines(csv, eventTypes(db, eventId), eventId, problems);
-  return storeImportLines(db, eventId, lines, problems, clock);
-}
-
-/** Stores lines read and checked before, unless there were problems; throws ImportError with them all. */
-export function storeImportLines(
-  db: Db,
-  eventId: EventId,
-  lines: readonly ImportLine[],
-  problems: string[],
-  clock: Clock,
-): ImportResult {
-  eventTypes(db, eventId);
-  const result: ImportResult = { added: 0, updated: 0 };
-  const store = db.transaction(() => {
-    const changedAt = nextChangeStamp(db, eventId, clock);
-    for (const { lineNumber, key, typeId, status } of lines) {
-      const problem = (text: string) => problems.push(`line ${lineNumber}: ${text}`);
-      const existing = findTicketByKey(db, key);
-      if (!existing) {
-        insertTicketIfNew(db, { key, eventId, typeId, status, changedAt });
-        result.added += 1;
-      } else if (existing.event_id !== eventId) {
-        problem(`${shownKey(key)} is a ticket of event ${existing.event_id}`);
-      } else if (existing.ticket_type_id !== typeId) {
-        problem(`${shownKey(key)} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`);
-      } else if (existing.status !== status) {
-        updateTicketStatus(db, existing.id, status, changedAt);
-        result.updated += 1;
-      }
-    }
-    // Throwing inside the transaction rolls back whatever the good lines stored.
-    if (problems.length > 0) throw new ImportError(sortProblems(problems));
-  });
-  // Immediate: the write lock is taken first, so a commit landing meanwhile cannot make it fail half way.
-  store.immediate();
-  return result;
 }
 
 export interface TicketListing {

@@ -1,6 +1,7 @@
 // Door accounts: a login an organiser hands to the volunteers of one entrance. It works the nine operations
 // as its organiser would, but for its own events only, and never the console or the command line.
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
+import type { EpochMs, OrganiserId, UserName } from '../types';
+import type { EventId } from '@orvenna/protocol';
 
 declare const doorAccountBrand: unique symbol;
 export type DoorAccountId = number & { readonly [doorAccountBrand]: true };

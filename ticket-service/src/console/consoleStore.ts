@@ -1,7 +1,8 @@
 // What the organiser's console asks of the store, beside what the operations ask: its sessions, the
 // names organisers give their devices, the event page's rows, and a ticket's cancel and restore.
 import { createHash } from 'node:crypto';
-import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId, TicketKey, TicketTypeId } from '../types';
+import type { EpochMs, OrganiserId, TicketId } from '../types';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 /** What a session keeps of the password hash it was opened with, and compares with the one stored now. */
 export function passwordDigest(passwordHash: string): string {
@@ -98,7 +99,8 @@ export interface ConsoleStore {
   /** An empty name forgets the device's name. */
   setDeviceName(organiserId: OrganiserId, deviceUuid: string, name: string): Promise<void>;
 
-  ticketCounts(eventId: EventId): Promise<TypeCountRow[]>;
+  /** Tickets per type among those of id after `afterId` and up to `throughId`. */
+  ticketCounts(eventId: EventId, afterId: number, throughId: number): Promise<TypeCountRow[]>;
   ticketMark(eventId: EventId): Promise<TicketMark>;
   /** Scans of the event's tickets after a scan id, in id order (the order they became visible). */
   eventScansAfter(eventId: EventId, afterId: number, limit: number): Promise<ConsoleScanRow[]>;

@@ -6,7 +6,8 @@ import type { DoorLogin } from '../admin/doorAccounts';
 import { loginAddress, loginQrSvg } from '../admin/doorLogin';
 import type { DoorAccountRow } from '../auth/doorAccounts';
 import type { ServiceStore } from '../store/store';
-import type { Clock, EventId, OrganiserId } from '../types';
+import type { Clock, OrganiserId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { HttpError } from '../http/reply';
 import { textField } from './httpParts';
 

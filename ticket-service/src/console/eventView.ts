@@ -1,38 +1,12 @@
 // What the event page shows, as plain data: the browser draws it and formats its numbers and times.
 import type { SubEventRow, TicketTypeRow } from '../store/rows';
-import { NO_SUB_EVENT } from '../types';
-import type { EpochMs, EventId } from '../types';
+import { type DoorRef, type EventId, type EventView, NO_SUB_EVENT } from '@orvenna/protocol';
 import type { DeviceNameRow, TypeCountRow } from './consoleStore';
 import { CHART_BUCKET_MS } from './tally';
 import type { EventTally } from './tally';
 
 /** Double admissions listed on the page; all of them are in the export. */
 const DOUBLES_SHOWN = 100;
-
-interface DoorRef {
-  device: string | null;
-  name: string | null;
-}
-
-export interface EventView {
-  eventId: EventId;
-  name: string;
-  tickets: number;
-  admitted: number;
-  types: { id: number; name: string; tickets: number; admitted: number }[];
-  subEvents: { id: number; name: string; start: string; admitted: number }[];
-  chart: { bucketMs: number; points: [number, number][] };
-  doors: (DoorRef & { lastHeard: EpochMs; admissionsToday: number; lastAdmission: EpochMs | null })[];
-  doubles: {
-    count: number;
-    shown: {
-      code: string;
-      subEventId: number;
-      first: DoorRef & { at: EpochMs };
-      second: DoorRef & { at: EpochMs };
-    }[];
-  };
-}
 
 export function eventView(
   eventId: EventId,

@@ -3,11 +3,11 @@
 // process writes, and handed to every page that watches the event.
 import type { WriteSignal } from '../live/writeSignal';
 import type { ServiceStore } from '../store/store';
-import type { EventId, OrganiserId } from '../types';
+import type { OrganiserId } from '../types';
+import type { EventId, EventView } from '@orvenna/protocol';
 import { EventTally } from './tally';
 import type { DeviceNameRow, TicketMark, TypeCountRow } from './consoleStore';
 import { eventView } from './eventView';
-import type { EventView } from './eventView';
 
 /** Scans read at a time, on the first load and after. */
 const SCAN_CHUNK_ROWS = 5_000;
@@ -75,8 +75,13 @@ class EventFeed {
     }
     const mark = await this.store.console.ticketMark(this.eventId);
     if (mark.changedAt !== this.mark.changedAt || mark.lastId !== this.mark.lastId) {
+      // A ticket's type never changes and tickets are only added (every one of them, when the event's
+      // tickets were deleted, is counted afresh): only those after the last counted are read, so a large
+      // import, whose tickets come in parts, is not counted whole at each part.
+      const from = mark.lastId >= this.mark.lastId ? this.mark : { changedAt: -1, lastId: 0 };
+      const added = await this.store.console.ticketCounts(this.eventId, Math.max(0, from.lastId), mark.lastId);
+      this.counts = addCounts(from.lastId > 0 ? this.counts : [], added);
       this.mark = mark;
-      this.counts = await this.store.console.ticketCounts(this.eventId);
       changed = true;
     }
     const names = await this.store.console.deviceNames(this.organiserId);
@@ -96,6 +101,12 @@ class EventFeed {
     }
     return changed;
   }
+}
+
+function addCounts(counts: readonly TypeCountRow[], added: readonly TypeCountRow[]): TypeCountRow[] {
+  const byType = new Map(counts.map((row) => [row.ticket_type_id, row.tickets]));
+  for (const row of added) byType.set(row.ticket_type_id, (byType.get(row.ticket_type_id) ?? 0) + row.tickets);
+  return [...byType].map(([ticket_type_id, tickets]) => ({ ticket_type_id, tickets }));
 }
 
 export class EventWatches {

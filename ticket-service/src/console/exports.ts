@@ -2,8 +2,7 @@
 // line's lists are.
 import { csvLine } from '../admin/csv';
 import type { ServiceStore } from '../store/store';
-import { EntryStatus } from '../types';
-import type { EventId } from '../types';
+import { EntryStatus, type EventId } from '@orvenna/protocol';
 import { API_HEADERS } from './httpParts';
 import type { Request } from './request';
 

@@ -1,12 +1,13 @@
 // Importing a tickets file from the console: the same lines as the command line's import, read a part
 // at a time between other work (so the doors' requests keep being answered), shown first as a preview
-// with every problem's line number, then stored all or nothing.
+// with every problem's line number, then stored all or nothing, in parts, with its progress.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ImportError, ImportReader, decodeImportFile, importFileLines, shownKey, sortProblems } from '../admin/tickets';
 import type { ImportLine } from '../admin/tickets';
+import { storeImport } from '../import/importer';
 import { foldCase } from '../ticketKeys';
 import type { ServiceStore } from '../store/store';
-import type { EventId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { IMPORT_BODY_MAX_BYTES, readBody, sendJson } from './httpParts';
 import type { Request } from './request';
 
@@ -94,8 +95,14 @@ export async function importFile(
   onStored: () => void,
 ): Promise<number> {
   const { res } = r;
+  // A page that goes away before the import's commit point takes the import with it.
+  const abandoned = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) abandoned.abort();
+  });
   let started = false;
   const send = (value: unknown) => {
+    if (res.destroyed) return;
     if (!started) {
       res.writeHead(200, {
         'Content-Type': 'application/x-ndjson; charset=utf-8',
@@ -109,12 +116,21 @@ export async function importFile(
   };
   const { reader, problems } = await readFile(r, eventId, store, (done, of) => send({ phase: 'reading', done, of }));
   if (problems.length === 0) {
-    send({ phase: 'storing', tickets: reader.lines.length });
     try {
-      const result = await store.admin.importLines(eventId, reader.lines, []);
+      const result = await storeImport(
+        store.imports,
+        eventId,
+        reader.lines,
+        [],
+        // Each part stored reaches the doors' live streams and the event page by the change signal.
+        (phase, done, of) => send({ phase, done, of }),
+        abandoned.signal,
+      );
       onStored();
       send({ imported: reader.lines.length, ...result });
     } catch (error) {
+      // Nothing was stored, and no one is left to tell.
+      if (abandoned.signal.aborted && !(error instanceof ImportError)) return 200;
       if (!(error instanceof ImportError)) throw error;
       send(problemList(error.problems));
     }

@@ -4,7 +4,7 @@ import type { EventWatches, Watcher } from './eventWatch';
 import type { Request } from './request';
 import { dayStartOf } from './request';
 import type { Sessions } from './sessions';
-import type { EventId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 
 /** Keeps proxies from closing a quiet stream; each beat also checks that the session still holds. */
 const HEARTBEAT_MS = 25_000;

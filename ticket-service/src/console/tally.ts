@@ -2,8 +2,8 @@
 // admitted (per type and per sub-event), admissions per 5 minutes, the doors, and double admissions.
 import { conflictsOf } from '../admin/conflicts';
 import type { AdmissionRow, Conflict } from '../admin/conflicts';
-import { EntryStatus, NO_SUB_EVENT } from '../types';
-import type { EpochMs, SubEventId, TicketId, TicketTypeId } from '../types';
+import { EntryStatus, NO_SUB_EVENT, type SubEventId, type TicketTypeId } from '@orvenna/protocol';
+import type { EpochMs, TicketId } from '../types';
 import type { ConsoleScanRow } from './consoleStore';
 
 export const CHART_BUCKET_MS = 5 * 60_000;

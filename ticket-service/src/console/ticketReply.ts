@@ -1,5 +1,5 @@
 // A ticket as the console shows it: its event, type, status, and every scan with its door's name.
-import { EntryStatus } from '../types';
+import { EntryStatus } from '@orvenna/protocol';
 import type { ServiceStore } from '../store/store';
 import type { ConsoleTicketRow } from './consoleStore';
 import type { Session } from './sessions';

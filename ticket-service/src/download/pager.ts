@@ -4,7 +4,7 @@
 import { BEFORE_FIRST_ROW } from '../store/rows';
 import type { DownloadRow, DownloadRowId } from '../store/rows';
 import type { ServiceStore } from '../store/store';
-import type { EventId, TicketTypeId } from '../types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 
 export interface PageRequest {
   eventId: EventId;

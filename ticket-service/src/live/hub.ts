@@ -3,7 +3,7 @@
 // shares the event's reads, which start from the earliest position among the event's followers, so no
 // device is ever served from another's position. A device that has seen a change gets it only once.
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { EventId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { advance, formatPosition, isAfter, lowest } from './position';
 import type { LiveChange, LivePosition } from './position';
 import type { WriteSignal } from './writeSignal';

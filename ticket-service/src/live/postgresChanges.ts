@@ -1,7 +1,8 @@
 // The live stream's queries on PostgreSQL, and the notice that wakes every process's stream on a write.
 import type pg from 'pg';
 import { changeJson } from '../store/postgres/changeJson';
-import type { EpochMs, EventId, TicketId } from '../types';
+import type { EpochMs, TicketId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { positionBefore } from './position';
 import type { LiveChange, LivePosition } from './position';
 

@@ -2,7 +2,8 @@
 import type { Db } from '../store/sqlite/schema';
 import { changeJson } from '../store/sqlite/changeJson';
 import { statement } from '../store/sqlite/statements';
-import type { EpochMs, EventId, TicketId } from '../types';
+import type { EpochMs, TicketId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import { positionBefore } from './position';
 import type { LiveChange, LivePosition } from './position';
 

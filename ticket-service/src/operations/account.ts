@@ -3,13 +3,11 @@ import { mayReach, ownEvent } from './operation';
 import type { Operation } from './operation';
 
 export const GetUserJSON: Operation = {
-  credentials: ['strUser', 'strPassword'],
   refusal: 'null',
   run: (_query, organiser) => ({ UserName: organiser.userName, Name: organiser.displayName }),
 };
 
 export const GetOrganizerEventsJSON: Operation = {
-  credentials: ['strUser', 'strPasswort'],
   refusal: 'unauthorized',
   run: async (_query, organiser, { store }) =>
     (await store.listOrganiserEvents(organiser.id))
@@ -18,7 +16,6 @@ export const GetOrganizerEventsJSON: Operation = {
 };
 
 export const getTicketTypesJSON: Operation = {
-  credentials: ['strUsername', 'strPasswort'],
   refusal: 'unauthorized',
   run: async (query, organiser, context) =>
     (await context.store.listTicketTypes(await ownEvent(query, 'pEventIndex', organiser, context))).map((type) => ({
@@ -28,7 +25,6 @@ export const getTicketTypesJSON: Operation = {
 };
 
 export const getAllSubEventsOfEvent: Operation = {
-  credentials: ['strUser', 'strPassword'],
   refusal: 'unauthorized',
   run: async (query, organiser, context) =>
     (await context.store.listSubEvents(await ownEvent(query, 'eventID', organiser, context))).map((subEvent) => ({

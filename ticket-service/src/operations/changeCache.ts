@@ -4,7 +4,8 @@
 // visible), in a read that begins after the fetch did, so no admission stored before it is missed.
 import type { RecentAdmissions } from '../store/rows';
 import type { ServiceStore } from '../store/store';
-import type { Clock, EventId, TicketTypeId } from '../types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
+import type { Clock } from '../types';
 
 export type ChangeSource = Pick<ServiceStore, 'changesAfter' | 'changedTicketsAfter' | 'recentAdmissions'>;
 

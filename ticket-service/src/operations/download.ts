@@ -2,12 +2,13 @@
 import { typeFilter, wholeNumber } from '../params';
 import { MAX_PAGE_SIZE } from '../settings';
 import { ownEvent } from './operation';
-import type { Operation, TicketRecord } from './operation';
+import type { Operation } from './operation';
+import { asTicketKey } from '@orvenna/protocol';
+import type { TicketRecord } from '@orvenna/protocol';
 
 const MAX_ROUND = 10_000_000;
 
 export const getNumTicketsEvent: Operation = {
-  credentials: ['username', 'password'],
   refusal: 'unauthorized',
   run: async (query, organiser, context) => {
     const eventId = await ownEvent(query, 'eventID', organiser, context);
@@ -16,7 +17,6 @@ export const getNumTicketsEvent: Operation = {
 };
 
 export const getTicketsRange: Operation = {
-  credentials: ['username', 'password'],
   refusal: 'unauthorized',
   run: async (query, organiser, context): Promise<TicketRecord[]> => {
     const eventId = await ownEvent(query, 'eventID', organiser, context);
@@ -24,7 +24,7 @@ export const getTicketsRange: Operation = {
     const round = wholeNumber(query, 'round', MAX_ROUND);
     const size = wholeNumber(query, 'size', MAX_PAGE_SIZE, 1);
     return (await context.pager.page({ eventId, typeIds, round, size })).map((row) => ({
-      ticket_key: row.ticket_key,
+      ticket_key: asTicketKey(row.ticket_key),
       event_id: row.event_id,
       ticket_type_id: row.ticket_type_id,
       status: row.status,

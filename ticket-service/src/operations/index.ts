@@ -1,4 +1,6 @@
 // The operations table and the handler that runs one: callback check, credentials, reply padding.
+import { CREDENTIALS_IN_HEADER, CREDENTIALS_PROBE, credentialParameters } from '@orvenna/protocol';
+import type { OperationName } from '@orvenna/protocol';
 import { outOfBounds } from '../auth/authenticator';
 import type { Authenticator } from '../auth/authenticator';
 import { HttpError, JSONP_CONTENT_TYPE, textReply } from '../http/reply';
@@ -11,7 +13,8 @@ import type { Operation, OperationContext } from './operation';
 import { RowStream, paddedRows } from './rowStream';
 import { commitNewTickets, getNumberOfNewTickets, retrieveNewTickets } from './sync';
 
-export const OPERATIONS: Readonly<Record<string, Operation>> = {
+/** How this service runs each operation of the catalogue. */
+export const OPERATIONS: { readonly [Op in OperationName]: Operation } = {
   GetUserJSON,
   GetOrganizerEventsJSON,
   getTicketTypesJSON,
@@ -25,7 +28,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
 
 export function operationsHandler(authenticator: Authenticator, context: OperationContext): ServiceHandler {
   return async (request): Promise<ServiceReply> => {
-    const operation = Object.hasOwn(OPERATIONS, request.operation) ? OPERATIONS[request.operation] : undefined;
+    const name = operationNamed(request.operation);
+    const operation = name && OPERATIONS[name];
     if (request.operation === CREDENTIALS_PROBE && request.method === 'GET')
       return { status: 200, contentType: 'application/json; charset=utf-8', body: CREDENTIALS_PROBE_REPLY };
     if (!operation) return textReply(404, 'No such operation');
@@ -36,7 +40,7 @@ export function operationsHandler(authenticator: Authenticator, context: Operati
     const callback = request.query.get('callback');
     if (!isValidCallback(callback)) return textReply(400, 'The callback name must be 1 to 64 letters, digits or _');
     try {
-      const { user, password } = credentialsOf(request, operation);
+      const { user, password } = credentialsOf(request, name);
       // Longer than any account's: refused before any check, whichever checks logins.
       const organiser =
         !outOfBounds(user, password) &&
@@ -62,17 +66,21 @@ export function operationsHandler(authenticator: Authenticator, context: Operati
  * parameters, which every service of the nine operations takes, still work; a request with both uses the
  * header.
  */
-export const CREDENTIALS_PROBE = 'credentialsInHeader';
-const CREDENTIALS_PROBE_REPLY = JSON.stringify({ authorization: 'Basic' });
+const CREDENTIALS_PROBE_REPLY = JSON.stringify(CREDENTIALS_IN_HEADER);
 const PREFLIGHT_HEADERS = {
   'Access-Control-Allow-Headers': 'Authorization',
   'Access-Control-Allow-Methods': 'GET',
   'Access-Control-Max-Age': '600',
 };
 
-export function credentialsOf(request: ServiceRequest, operation: Operation): { user: string; password: string } {
+/** The catalogue's operation of that name, if there is one. */
+export function operationNamed(name: string): OperationName | undefined {
+  return Object.hasOwn(OPERATIONS, name) ? (name as OperationName) : undefined;
+}
+
+export function credentialsOf(request: ServiceRequest, operation: OperationName): { user: string; password: string } {
   if (request.authorization !== undefined) return basicCredentials(request.authorization);
-  const [userParameter, passwordParameter] = operation.credentials;
+  const [userParameter, passwordParameter] = credentialParameters(operation);
   return { user: request.query.get(userParameter) ?? '', password: request.query.get(passwordParameter) ?? '' };
 }
 

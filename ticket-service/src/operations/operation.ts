@@ -1,10 +1,12 @@
 // What every operation is given, and the shape of an entry in the operations table.
+import type { ParameterName } from '@orvenna/protocol';
 import type { DownloadPager } from '../download/pager';
 import type { Organiser } from '../auth/authenticator';
 import { HttpError } from '../http/reply';
 import { id } from '../params';
 import type { ServiceStore } from '../store/store';
-import type { Clock, EventId } from '../types';
+import type { Clock } from '../types';
+import type { EventId } from '@orvenna/protocol';
 
 export interface OperationContext {
   store: ServiceStore;
@@ -18,9 +20,8 @@ export interface OperationContext {
   streamChunkRows: number;
 }
 
+/** How this service runs one operation of the catalogue; its parameters and reply are the catalogue's. */
 export interface Operation {
-  /** The names of the user and password parameters, which differ between operations. */
-  credentials: readonly [user: string, password: string];
   /**
    * What bad credentials get. 'null': the JSON null inside the padding, which the login reads as a refusal.
    * 'unauthorized': status 401 with a plain-text body, which the app treats as a failed request.
@@ -38,7 +39,7 @@ export interface Operation {
  */
 export async function ownEvent(
   query: URLSearchParams,
-  name: string,
+  name: ParameterName,
   organiser: Organiser,
   context: OperationContext,
 ): Promise<EventId> {
@@ -52,14 +53,4 @@ export async function ownEvent(
 /** A door account reaches its own events only, and nothing at all once revoked. */
 export function mayReach(organiser: Organiser, eventId: EventId): boolean {
   return !organiser.door || (organiser.door.revokedAt === null && organiser.door.eventIds.has(eventId));
-}
-
-/** A ticket as replies carry it. */
-export interface TicketRecord {
-  ticket_key: string;
-  event_id: number;
-  ticket_type_id: number;
-  status: number;
-  entrystatus: number;
-  subevent_id: number;
 }

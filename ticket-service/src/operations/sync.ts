@@ -3,11 +3,9 @@ import type { Organiser } from '../auth/authenticator';
 import type { DoorScope } from '../auth/doorAccounts';
 import { WriteWaitExceeded } from '../db/writes';
 import { HttpError } from '../http/reply';
-import { requiredText, typeFilter, wholeNumber } from '../params';
+import { optionalText, requiredText, typeFilter, wholeNumber } from '../params';
 import { readScanDocument } from '../scanDocument';
-import type { UploadedScan } from '../scanDocument';
-import { NO_SUB_EVENT } from '../types';
-import type { EventId } from '../types';
+import { type EventId, NO_SUB_EVENT, type ParameterName, type ScanObject as UploadedScan } from '@orvenna/protocol';
 import { ownEvent } from './operation';
 import type { Operation, OperationContext } from './operation';
 import { RowStream } from './rowStream';
@@ -17,7 +15,7 @@ const MAX_DEVICE_UUID_LENGTH = 200;
 /** Changes count from when the service received them, starting a margin before the client's time. */
 async function changesQuery(
   query: URLSearchParams,
-  typeParameter: string,
+  typeParameter: ParameterName,
   organiser: Organiser,
   context: OperationContext,
 ) {
@@ -28,7 +26,6 @@ async function changesQuery(
 }
 
 export const retrieveNewTickets: Operation = {
-  credentials: ['username', 'password'],
   refusal: 'unauthorized',
   run: async (query, organiser, context) => {
     const { eventId, typeIds, since } = await changesQuery(query, 'ticketTypes', organiser, context);
@@ -37,7 +34,6 @@ export const retrieveNewTickets: Operation = {
 };
 
 export const getNumberOfNewTickets: Operation = {
-  credentials: ['username', 'password'],
   refusal: 'unauthorized',
   run: async (query, organiser, context) => {
     const { eventId, typeIds, since } = await changesQuery(query, 'ttID', organiser, context);
@@ -88,13 +84,12 @@ function doorCommit(door: DoorScope, scans: readonly UploadedScan[], skewMarginM
 }
 
 export const commitNewTickets: Operation = {
-  credentials: ['username', 'password'],
   refusal: 'unauthorized',
   fromRevokedDoor: true,
   run: async (query, organiser, context) => {
     const document = readScanDocument(requiredText(query, 'ticketsJSON'));
     if (!document.ok) throw new HttpError(400, document.reason);
-    const deviceUuid = query.get('deviceUUID') || null;
+    const deviceUuid = optionalText(query, 'deviceUUID') || null;
     if (deviceUuid !== null && deviceUuid.length > MAX_DEVICE_UUID_LENGTH)
       throw new HttpError(400, 'deviceUUID is too long');
     const problem = await subEventProblem(context, organiser, document.scans);

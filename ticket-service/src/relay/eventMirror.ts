@@ -2,7 +2,8 @@
 // and sub-events, its tickets page by page, and then every few seconds what changed there since.
 import type { Db } from '../store/sqlite/schema';
 import { statement } from '../store/sqlite/statements';
-import type { Clock, EpochMs, EventId, OrganiserId, TicketTypeId } from '../types';
+import type { Clock, EpochMs, OrganiserId } from '../types';
+import { type EventId, ticketTypeFilterOf, type TicketTypeId } from '@orvenna/protocol';
 import type { UpstreamLink } from './link';
 import type { Credential, RelayLogins } from './logins';
 import { eventTypeIds, mergeTickets, storeDetails, storeEvents } from './mirror';
@@ -65,10 +66,7 @@ export class EventMirror {
       if (!credential) return;
       const outcome = await this.link.call(
         'GetOrganizerEventsJSON',
-        [
-          ['strUser', credential.userName],
-          ['strPasswort', credential.password],
-        ],
+        [credential.userName, credential.password],
         this.timings.listTimeoutMs,
       );
       const events = outcome.kind === 'answer' ? readEvents(outcome.value) : undefined;
@@ -143,22 +141,14 @@ export class EventMirror {
   private async details(eventId: EventId, credential: Credential): Promise<TicketTypeId[] | undefined> {
     const types = await this.link.call(
       'getTicketTypesJSON',
-      [
-        ['strUsername', credential.userName],
-        ['strPasswort', credential.password],
-        ['pEventIndex', eventId],
-      ],
+      [credential.userName, credential.password, eventId],
       this.timings.listTimeoutMs,
     );
     const typeList = types.kind === 'answer' ? readTypes(types.value) : undefined;
     if (!typeList) return undefined;
     const subEvents = await this.link.call(
       'getAllSubEventsOfEvent',
-      [
-        ['strUser', credential.userName],
-        ['strPassword', credential.password],
-        ['eventID', eventId],
-      ],
+      [credential.userName, credential.password, eventId],
       this.timings.listTimeoutMs,
     );
     const subEventList = subEvents.kind === 'answer' ? readSubEvents(subEvents.value) : undefined;
@@ -191,14 +181,7 @@ export class EventMirror {
     for (let round = 0; ; round += 1) {
       const outcome = await this.link.call(
         'getTicketsRange',
-        [
-          ['username', credential.userName],
-          ['password', credential.password],
-          ['eventID', eventId],
-          ['ticketTypes', `(${typeIds.join(',')})`],
-          ['round', round],
-          ['size', PAGE_SIZE],
-        ],
+        [credential.userName, credential.password, eventId, ticketTypeFilterOf(typeIds), round, PAGE_SIZE],
         this.timings.pageTimeoutMs,
       );
       if (outcome.kind !== 'answer' || !Array.isArray(outcome.value)) return false;
@@ -213,13 +196,7 @@ export class EventMirror {
     const began = this.clock();
     const outcome = await this.link.call(
       'retrieveNewTickets',
-      [
-        ['username', credential.userName],
-        ['password', credential.password],
-        ['eventID', row.event_id],
-        ['ticketTypes', filter],
-        ['checkedTime', row.changes_since],
-      ],
+      [credential.userName, credential.password, row.event_id, filter, row.changes_since],
       this.timings.changesTimeoutMs,
     );
     if (outcome.kind === 'refused') return true;
@@ -238,5 +215,5 @@ function isReady(row: RelayEventRow, need: Need): boolean {
 /** Every ticket type of the event, "(1,2,3)", or undefined when it has none. */
 export function typeFilter(db: Db, eventId: EventId): string | undefined {
   const ids = eventTypeIds(db, eventId);
-  return ids.length > 0 ? `(${ids.join(',')})` : undefined;
+  return ids.length > 0 ? ticketTypeFilterOf(ids) : undefined;
 }

@@ -1,5 +1,6 @@
 // Sends the scans that the relay's doors committed to the upstream, in commit order, until the upstream
 // confirms each; a confirmed scan is marked so in the same database and never sent again.
+import type { ScanDocument, ScanObject } from '@orvenna/protocol';
 import type { Db } from '../store/sqlite/schema';
 import { MAX_SCANS_PER_DOCUMENT } from '../settings';
 import type { Clock, OrganiserId } from '../types';
@@ -71,8 +72,8 @@ export class Forwarder {
   private async send(organiserId: OrganiserId, scans: readonly OutboxScan[]): Promise<Sent> {
     const credential = this.logins.credentialFor(organiserId);
     if (!credential) return 'loginRefused';
-    const document = JSON.stringify({
-      tickets: scans.map((s) => ({
+    const document: ScanDocument = {
+      tickets: scans.map((s): ScanObject => ({
         entrystatus: s.entrystatus,
         event_id: s.event_id,
         status: s.status,
@@ -81,16 +82,11 @@ export class Forwarder {
         subevent_id: s.subevent_id,
         timestamp_checked: s.timestamp_checked,
       })),
-    });
-    const device = scans[0]!.device_uuid;
+    };
+    const device = scans[0]!.device_uuid ?? undefined;
     const outcome = await this.link.call(
       'commitNewTickets',
-      [
-        ['username', credential.userName],
-        ['password', credential.password],
-        ['ticketsJSON', document],
-        ...(device === null ? [] : [['deviceUUID', device] as const]),
-      ],
+      [credential.userName, credential.password, JSON.stringify(document), device],
       this.timings.commitTimeoutMs,
     );
     if (outcome.kind === 'answer') {

@@ -4,7 +4,8 @@ import type { Db } from '../store/sqlite/schema';
 import type { Clock, EpochMs } from '../types';
 import { linkRow, saveLink } from './tables';
 import type { LinkRow } from './tables';
-import type { Parameters, UpstreamClient, UpstreamOutcome } from './upstream';
+import type { UpstreamClient, UpstreamOutcome } from './upstream';
+import { type OperationArgs, type OperationName, parametersOf } from '@orvenna/protocol';
 
 /** A success is written down at most this often; a change between reachable and not, at once. */
 const SUCCESS_SAVE_INTERVAL_MS = 1_000;
@@ -38,9 +39,14 @@ export class UpstreamLink {
     return this.failedAt;
   }
 
-  async call(operation: string, parameters: Parameters, timeoutMs: number): Promise<UpstreamOutcome> {
+  /** One operation of the catalogue, its arguments in the catalogue's order. */
+  async call<Op extends OperationName>(
+    operation: Op,
+    args: OperationArgs<Op>,
+    timeoutMs: number,
+  ): Promise<UpstreamOutcome> {
     if (this.closing.signal.aborted) return { kind: 'unreachable', reason: 'the relay is closing' };
-    const outcome = await this.client.call(operation, parameters, timeoutMs, this.closing.signal);
+    const outcome = await this.client.call(operation, parametersOf(operation, args), timeoutMs, this.closing.signal);
     if (this.closing.signal.aborted) return { kind: 'unreachable', reason: 'the relay is closing' };
     const now = this.clock();
     if (outcome.kind === 'unreachable') {

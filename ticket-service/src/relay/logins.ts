@@ -156,14 +156,7 @@ export class RelayLogins {
     userName: string,
     password: string,
   ): Promise<{ organiser: Organiser; passwordHash: string } | null | 'unanswered'> {
-    const outcome = await this.link.call(
-      'GetUserJSON',
-      [
-        ['strUser', userName],
-        ['strPassword', password],
-      ],
-      this.timings.loginTimeoutMs,
-    );
+    const outcome = await this.link.call('GetUserJSON', [userName, password], this.timings.loginTimeoutMs);
     if (outcome.kind !== 'answer') return 'unanswered';
     const user = readUser(outcome.value);
     if (!user) {

@@ -6,8 +6,8 @@ import { insertScanOnce } from '../store/sqlite/scans';
 import { findTicketByKey, insertTicketIfNew, updateTicketStatus } from '../store/sqlite/tickets';
 import type { Db } from '../store/sqlite/schema';
 import { statement } from '../store/sqlite/statements';
-import type { EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../types';
-import { EntryStatus, TICKET_ROW_SUB_EVENT } from '../types';
+import type { EpochMs, OrganiserId } from '../types';
+import { EntryStatus, type EventId, TICKET_ROW_SUB_EVENT, type TicketTypeId } from '@orvenna/protocol';
 import type { UpstreamEvent, UpstreamSubEvent, UpstreamTicket, UpstreamType } from './records';
 
 /** The organiser's events as the upstream lists them; an event already here keeps its first owner. */
@@ -79,7 +79,7 @@ export function mergeTickets(
     const types = new Set(eventTypeIds(db, eventId));
     for (const record of records) {
       if (record.entrystatus === EntryStatus.admitted && record.subevent_id !== TICKET_ROW_SUB_EVENT) continue;
-      if (record.event_id !== eventId || !types.has(record.ticket_type_id as TicketTypeId)) {
+      if (record.event_id !== eventId || !types.has(record.ticket_type_id)) {
         count.skipped += 1;
         continue;
       }
@@ -88,7 +88,7 @@ export function mergeTickets(
         insertTicketIfNew(db, {
           key: record.ticket_key,
           eventId,
-          typeId: record.ticket_type_id as TicketTypeId,
+          typeId: record.ticket_type_id,
           status: record.status,
           changedAt: now,
         });
@@ -148,6 +148,6 @@ function mergeAdmission(
   if (!isNew) return false;
   // The trigger put it in the outbox; it came from the upstream, so it does not go back there.
   statement(db, 'DELETE FROM relay_outbox WHERE scan_id = (SELECT MAX(id) FROM scans)').run();
-  insertDownloadRowOnce(db, ticket.id, ticket.event_id, ticket.ticket_type_id, record.subevent_id as SubEventId);
+  insertDownloadRowOnce(db, ticket.id, ticket.event_id, ticket.ticket_type_id, record.subevent_id);
   return true;
 }

@@ -1,5 +1,7 @@
 // The upstream's replies read as data: each record checked member by member; a record out of form is
 // left out, a reply that is not a list at all is no answer.
+import { asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '@orvenna/protocol';
+import type { ChangedTicketRecord } from '@orvenna/protocol';
 import { MAX_TICKET_KEY_LENGTH } from '../settings';
 
 export interface UpstreamEvent {
@@ -15,16 +17,8 @@ export interface UpstreamSubEvent {
   start: string;
   name: string;
 }
-export interface UpstreamTicket {
-  ticket_key: string;
-  event_id: number;
-  ticket_type_id: number;
-  status: number;
-  entrystatus: number;
-  subevent_id: number;
-  /** Only change lists carry it; 0 where the upstream does not say. */
-  timestamp_checked: number;
-}
+/** A ticket record of a download page or change list; the check time 0 where the upstream does not say. */
+export type UpstreamTicket = Required<ChangedTicketRecord>;
 
 const MAX_NAME_LENGTH = 1_000;
 const MAX_ID = 2 ** 31 - 1;
@@ -106,12 +100,12 @@ export const readTickets = (value: unknown): UpstreamTicket[] | undefined =>
       return undefined;
     }
     return {
-      ticket_key: key,
-      event_id: eventId,
-      ticket_type_id: typeId,
+      ticket_key: asTicketKey(key),
+      event_id: asEventId(eventId),
+      ticket_type_id: asTicketTypeId(typeId),
       status,
       entrystatus,
-      subevent_id: subevent,
+      subevent_id: asSubEventId(subevent),
       timestamp_checked: checked,
     };
   });

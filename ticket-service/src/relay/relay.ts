@@ -4,12 +4,13 @@ import type { Authenticator, AuthenticatorOptions, Organiser } from '../auth/aut
 import type { LoginThrottle } from '../auth/throttle';
 import { HttpError, textReply } from '../http/reply';
 import type { ServiceLayer, ServiceReply } from '../http/reply';
-import { OPERATIONS, credentialsOf } from '../operations/index';
+import { credentialsOf, operationNamed } from '../operations/index';
 import type { RelaySettings } from '../settings';
 import { SettingsError } from '../settings';
 import type { SqliteStore } from '../store/sqlite/store';
 import type { ServiceStore } from '../store/store';
-import type { Clock, EventId } from '../types';
+import type { Clock } from '../types';
+import type { EventId, OperationName, ParameterName } from '@orvenna/protocol';
 import { EventMirror, typeFilter } from './eventMirror';
 import type { Need } from './eventMirror';
 import { Forwarder } from './forwarder';
@@ -34,7 +35,7 @@ export interface Relay {
 }
 
 /** The operations that read an event, the parameter naming it, and what of it they need. */
-const EVENT_OPERATIONS: Readonly<Record<string, { parameter: string; need: Need }>> = {
+const EVENT_OPERATIONS: Partial<Record<OperationName, { parameter: ParameterName; need: Need }>> = {
   getTicketTypesJSON: { parameter: 'pEventIndex', need: 'details' },
   getAllSubEventsOfEvent: { parameter: 'eventID', need: 'details' },
   getNumTicketsEvent: { parameter: 'eventID', need: 'tickets' },
@@ -100,7 +101,7 @@ export function startRelay(
   timer = setTimeout(cycle, 0);
 
   async function prepare(
-    operation: string,
+    operation: OperationName,
     query: URLSearchParams,
     organiser: Organiser,
   ): Promise<ServiceReply | undefined> {
@@ -122,18 +123,13 @@ export function startRelay(
   }
 
   const layer: ServiceLayer = (next) => async (request) => {
-    const operation = Object.hasOwn(OPERATIONS, request.operation) ? OPERATIONS[request.operation] : undefined;
-    if (
-      operation &&
-      request.method === 'GET' &&
-      request.operation !== 'GetUserJSON' &&
-      request.operation !== 'commitNewTickets'
-    ) {
+    const operation = operationNamed(request.operation);
+    if (operation && request.method === 'GET' && operation !== 'GetUserJSON' && operation !== 'commitNewTickets') {
       try {
         // From the Authorization header where the app sends them so, else from the query.
         const { user, password } = credentialsOf(request, operation);
         const organiser = await authenticator.authenticate(user, password, request);
-        const refusal = organiser && (await prepare(request.operation, request.query, organiser));
+        const refusal = organiser && (await prepare(operation, request.query, organiser));
         if (refusal) return refusal;
       } catch (error) {
         if (error instanceof HttpError) return textReply(error.status, error.message, error.headers);

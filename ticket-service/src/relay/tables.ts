@@ -1,8 +1,9 @@
 // The relay's own tables, beside the service's on the same SQLite file: the outbox of scans for the
 // upstream, what has been mirrored of each event, the logins seen, and the link's last state.
+import type { EventId, ScanObject, TicketTypeId } from '@orvenna/protocol';
 import type { Db } from '../store/sqlite/schema';
 import { statement } from '../store/sqlite/statements';
-import type { EpochMs, EventId, OrganiserId, TicketTypeId } from '../types';
+import type { EpochMs, OrganiserId } from '../types';
 
 const RELAY_SCHEMA = `
 -- One row per scan a door committed here, written by the trigger in the commit's own transaction: a scan
@@ -46,17 +47,11 @@ export function createRelayTables(db: Db): void {
   db.exec(RELAY_SCHEMA);
 }
 
-export interface OutboxScan {
+/** A waiting scan: its document members as the door sent them, and whose it is. */
+export interface OutboxScan extends ScanObject {
   scan_id: number;
   organiser_id: OrganiserId;
   device_uuid: string | null;
-  ticket_key: string;
-  event_id: number;
-  ticket_type_id: number;
-  status: number;
-  entrystatus: number;
-  subevent_id: number;
-  timestamp_checked: number;
 }
 
 /** The oldest waiting scans of these organisers, in commit order. */

@@ -1,12 +1,12 @@
 // The relay's client of the upstream ticket service: the nine operations as padded GET requests, each with
 // a time limit. A reply is only ever decoded as JSON data; nothing in it is run.
+import type { ParameterValue, Parameters } from '@orvenna/protocol';
+
 /** What one request came to. 'unreachable': no usable answer (no connection, time limit, 5xx, 429, broken padding). */
 export type UpstreamOutcome =
   | { kind: 'answer'; value: unknown }
   | { kind: 'refused'; status: number; text: string }
   | { kind: 'unreachable'; reason: string };
-
-export type Parameters = readonly (readonly [name: string, value: string | number])[];
 
 /** Statuses that say the request itself was wrong or not allowed: sending it again changes nothing. */
 const REFUSAL_STATUSES = new Set([400, 401, 403, 404, 405, 413, 414]);
@@ -39,8 +39,8 @@ export function liveAddress(operations: string): string {
 }
 
 /** The form encoding of a URL component: space as "+", the unreserved marks kept, upper-case escapes. */
-export function formEncode(value: string | number): string {
-  return encodeURIComponent(String(value)).replace(/%20/g, '+');
+export function formEncode(value: ParameterValue): string {
+  return encodeURIComponent(String(value ?? '')).replace(/%20/g, '+');
 }
 
 export function upstreamClient(upstreamUrl: string): UpstreamClient {

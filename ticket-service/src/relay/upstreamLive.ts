@@ -2,7 +2,8 @@
 // records are merged at once, so an admission at another entrance reaches the relay's doors in a moment
 // rather than at the next change fetch. The fetches go on beside it; a stream that fails is opened again.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { EventId, OrganiserId } from '../types';
+import type { OrganiserId } from '../types';
+import type { EventId } from '@orvenna/protocol';
 import type { Credential } from './logins';
 import { readTickets } from './records';
 import type { UpstreamTicket } from './records';

@@ -1,6 +1,7 @@
 // A door account's row as both stores read it, beside its event ids, which each store gathers its own way.
 import type { DoorAccountId, DoorAccountRow } from '../auth/doorAccounts';
-import type { EpochMs, EventId, OrganiserId, UserName } from '../types';
+import type { EpochMs, OrganiserId, UserName } from '../types';
+import type { EventId } from '@orvenna/protocol';
 
 export interface StoredDoorAccount {
   id: DoorAccountId;

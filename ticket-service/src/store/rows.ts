@@ -1,5 +1,6 @@
 // The rows both stores return, as the service reads them.
-import type { EpochMs, EventId, OrganiserId, SubEventId, TicketId, TicketKey, TicketTypeId, UserName } from '../types';
+import type { EpochMs, OrganiserId, TicketId, UserName } from '../types';
+import type { EventId, SubEventId, TicketKey, TicketTypeId } from '@orvenna/protocol';
 
 /** A download row's place in the order; rows added later have greater ones. */
 export type DownloadRowId = number & { readonly __downloadRow: unique symbol };

@@ -5,7 +5,8 @@ import type { ConsoleStore } from '../console/consoleStore';
 import type { AdmissionRow, Conflict } from '../admin/conflicts';
 import type { ScanReport } from '../admin/scans';
 import type { DemoEvent, DemoEventData } from '../demo';
-import type { ImportLine, ImportResult, TicketListing } from '../admin/tickets';
+import type { ImportResult, TicketListing } from '../admin/tickets';
+import type { ImportStore } from '../import/importStore';
 import type {
   DownloadRow,
   DownloadRowId,
@@ -24,8 +25,8 @@ import type { DoorAccountStore } from '../auth/doorAccounts';
 import type { ProvenLoginStore } from '../auth/provenLogins';
 import type { LiveChange, LivePosition } from '../live/position';
 import type { WriteSignal } from '../live/writeSignal';
-import type { UploadedScan } from '../scanDocument';
-import type { Clock, EventId, OrganiserId, TicketTypeId } from '../types';
+import type { EventId, ScanObject as UploadedScan, TicketTypeId } from '@orvenna/protocol';
+import type { Clock, OrganiserId } from '../types';
 
 /** Scans of one upload, stored together. */
 export interface ScanCommit {
@@ -93,6 +94,8 @@ export interface ServiceStore {
   commitScans(commit: ScanCommit): Promise<number>;
 
   readonly admin: StoreAdmin;
+  /** The steps of an import stored in parts (see import/importer.ts). */
+  readonly imports: ImportStore;
   /** The organiser's console: sessions, device names, the event page's rows, cancel and restore. */
   readonly console: ConsoleStore;
   /** Fills an empty database with the demo organiser and events; false when any organiser exists. */
@@ -125,10 +128,8 @@ export interface StoreAdmin {
   demoEvents(): Promise<DemoEvent[]>;
   tickets(eventId: EventId, limit?: number): Promise<TicketListing[]>;
   generateTickets(eventId: EventId, count: number): Promise<number>;
-  /** All or nothing; commits that arrive meanwhile wait for it and then succeed. */
+  /** All or nothing, stored in parts between which the doors' commits go on. */
   importTickets(eventId: EventId, csv: string): Promise<ImportResult>;
-  /** Lines read and checked before (their problems given): stored all or nothing, as importTickets. */
-  importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]): Promise<ImportResult>;
   scans(eventId: EventId): Promise<ScanReport>;
   /** Tickets admitted at two entrances of the event, with both times. */
   conflicts(eventId: EventId): Promise<Conflict[]>;
@@ -191,6 +192,5 @@ export interface AdminQueries extends Pick<
   ): Promise<boolean>;
   /** Every table emptied; ids keep growing afterwards, as download cursors expect. */
   wipe(): Promise<void>;
-  importTickets(eventId: EventId, csv: string): Promise<ImportResult>;
-  importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]): Promise<ImportResult>;
+  readonly imports: ImportStore;
 }

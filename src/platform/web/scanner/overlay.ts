@@ -1,20 +1,20 @@
 // The full-screen camera view: live video, aiming frame, Cancel and torch buttons.
 import { CAMERA_VIEW_CLASS, CAMERA_VIEW_CSS } from './styles';
 
-export interface CameraViewEvents {
+export interface CameraOverlayEvents {
   onCancel(): void;
   /** Rejects when the camera would not switch its light. */
   onTorch(on: boolean): Promise<void>;
 }
 
-export interface CameraView {
+export interface CameraOverlay {
   readonly video: HTMLVideoElement;
   setStatus(text: string): void;
   showTorch(): void;
   remove(): void;
 }
 
-export function openCameraView(events: CameraViewEvents): CameraView {
+export function openCameraOverlay(events: CameraOverlayEvents): CameraOverlay {
   const root = element('div', CAMERA_VIEW_CLASS);
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-label', 'Scan a ticket');

@@ -2,7 +2,8 @@
 import type pg from 'pg';
 import type { AdmissionRow } from '../../admin/conflicts';
 import type { OrganiserHoldings, OrganiserListing, SubEventPlan } from '../../admin/accounts';
-import type { Clock, EpochMs, EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
+import type { Clock, EpochMs, OrganiserId } from '../../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 import { ORGANISER_DELETES, ORGANISER_HOLDINGS } from '../organiserDeletion';
 import type {
   EventListing,
@@ -59,12 +60,8 @@ async function insertEvent(
   return { eventId, typeIds, subEventIds };
 }
 
-/** All but the import's, which the store answers itself. */
-export function postgresAdminQueries(
-  pool: pg.Pool,
-  sql: PoolSql,
-  clock: Clock,
-): Omit<AdminQueries, 'importTickets' | 'importLines'> {
+/** All but the import's steps, which the store makes itself. */
+export function postgresAdminQueries(pool: pg.Pool, sql: PoolSql, clock: Clock): Omit<AdminQueries, 'imports'> {
   const { rows, first, transaction } = sql;
   const count = async (text: string) => (await first<{ n: number }>(text))!.n;
   return {

@@ -4,7 +4,7 @@
 // as fast as they are written, and their syncs overlap.
 import type { PoolClient } from 'pg';
 import { WriteWaitExceeded } from '../../db/writes';
-import { EntryStatus } from '../../types';
+import { EntryStatus } from '@orvenna/protocol';
 import type { ScanCommit } from '../store';
 
 /**

@@ -7,8 +7,8 @@ import { decodeText, poolSql } from './pool';
 import { keyDigest } from './keyDigest';
 import { lockWrites, nextChangeStamp } from './writeLock';
 import { LIVE_CHANNEL } from '../../live/postgresChanges';
-import { TicketStatus } from '../../types';
-import type { EventId, SubEventId, TicketId, TicketTypeId } from '../../types';
+import { type EventId, type SubEventId, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
+import type { TicketId } from '../../types';
 import type { ConsoleScanRow, ConsoleStore, ConsoleTicketRow, SessionRow } from '../../console/consoleStore';
 
 const CONSOLE_SCHEMA = `
@@ -142,10 +142,12 @@ export async function postgresConsoleStore(pool: pg.Pool): Promise<ConsoleStore>
       });
     },
 
-    ticketCounts: (eventId) =>
-      rows('SELECT ticket_type_id, COUNT(*) AS tickets FROM tickets WHERE event_id = $1 GROUP BY ticket_type_id', [
-        eventId,
-      ]),
+    ticketCounts: (eventId, afterId, throughId) =>
+      rows(
+        `SELECT ticket_type_id, COUNT(*) AS tickets FROM tickets WHERE event_id = $1 AND id > $2 AND id <= $3
+         GROUP BY ticket_type_id`,
+        [eventId, afterId, throughId],
+      ),
     ticketMark: async (eventId) =>
       (
         await rows<{ changedAt: number; lastId: number }>(

@@ -4,7 +4,7 @@
 import type pg from 'pg';
 import { createOnce } from './createOnce';
 import { poolSql } from './pool';
-import type { EventId } from '../../types';
+import type { EventId } from '@orvenna/protocol';
 import { DOOR_ACCOUNT_COLUMNS, doorAccountOf } from '../doorAccountRows';
 import type { StoredDoorAccount } from '../doorAccountRows';
 import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from '../../auth/doorAccounts';

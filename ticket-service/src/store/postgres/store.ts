@@ -1,14 +1,13 @@
 // The shared store: one PostgreSQL database that several service processes use at once.
 import pg from 'pg';
-import { AdminError } from '../../admin/accounts';
 import { seedDemoIfEmpty, storeAdmin } from '../../admin/storeAdmin';
-import { ImportError, readImportLines, shownKey, sortProblems } from '../../admin/tickets';
-import type { ImportLine, ImportResult } from '../../admin/tickets';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
 import { listenSignal } from '../../live/writeSignal';
-import type { Clock, EventId, TicketTypeId } from '../../types';
-import type { DownloadRow, TicketRow, TicketTypeRow } from '../rows';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
+import type { Clock } from '../../types';
+import type { DownloadRow, TicketRow } from '../rows';
 import type { AdminQueries, ServiceStore } from '../store';
+import { postgresImports } from '../../import/postgresImports';
 import { postgresAdminQueries } from './admin';
 import { changeJson } from './changeJson';
 import { CommitGroups } from './commitGroups';
@@ -18,8 +17,8 @@ import { keyDigest } from './keyDigest';
 import { poolSql } from './pool';
 import { postgresProvenLogins } from './provenLogins';
 import { createSchema } from './schema';
-import { BULK_ROWS, TICKET_COLUMNS, insertTickets } from './tickets';
-import { lockWrites, nextChangeStamp } from './writeLock';
+import { TICKET_COLUMNS } from './tickets';
+import { lockWrites } from './writeLock';
 
 export interface PostgresStore extends ServiceStore {
   readonly kind: 'postgres';
@@ -131,70 +130,11 @@ export async function openPostgresStore(
     keyDigest,
   });
 
-  async function eventTypes(eventId: EventId): Promise<TicketTypeRow[]> {
-    if (!(await findEvent(eventId))) throw new AdminError(`No event ${eventId}`);
-    const found = await listTicketTypes(eventId);
-    if (found.length === 0) throw new AdminError(`Event ${eventId} has no ticket types`);
-    return found;
-  }
-
-  async function importTickets(eventId: EventId, csv: string): Promise<ImportResult> {
-    const problems: string[] = [];
-    const lines = readImportLines(csv, await eventTypes(eventId), eventId, problems);
-    return importLines(eventId, lines, problems);
-  }
-
-  async function importLines(eventId: EventId, lines: readonly ImportLine[], problems: string[]) {
-    await eventTypes(eventId);
-    return transaction(async (client) => {
-      // The lines are checked against the stored tickets before the write lock is taken, so the doors'
-      // commits wait only for the writing. A ticket's event and type never change; a code stored by
-      // another import meanwhile shows as a row not inserted, and then nothing is stored.
-      const added: ImportLine[] = [];
-      const updates: { id: number; status: number }[] = [];
-      for (let start = 0; start < lines.length; start += BULK_ROWS) {
-        const part = lines.slice(start, start + BULK_ROWS);
-        const digests = part.map((line) => keyDigest(line.key));
-        const { rows: found } = await client.query<TicketRow & { key_digest: Buffer }>(
-          `SELECT ${TICKET_COLUMNS}, t.key_digest FROM tickets t WHERE t.key_digest = ANY($1::bytea[])`,
-          [digests],
-        );
-        const byDigest = new Map(found.map((row) => [row.key_digest.toString('hex'), row]));
-        part.forEach((line, index) => {
-          const problem = (text: string) => problems.push(`line ${line.lineNumber}: ${text}`);
-          const existing = byDigest.get(digests[index]!.toString('hex'));
-          if (!existing) added.push(line);
-          else if (existing.event_id !== eventId)
-            problem(`${shownKey(line.key)} is a ticket of event ${existing.event_id}`);
-          else if (existing.ticket_type_id !== line.typeId) {
-            problem(
-              `${shownKey(line.key)} exists with ticket type ${existing.ticket_type_id}; a ticket's type cannot change`,
-            );
-          } else if (existing.status !== line.status) updates.push({ id: existing.id, status: line.status });
-        });
-      }
-      if (problems.length > 0) throw new ImportError(sortProblems(problems));
-      // Commits wait for the lock (up to their own limit) and then succeed; none fails half way.
-      await lockWrites(client, undefined);
-      const changedAt = await nextChangeStamp(client, eventId, options.clock);
-      if ((await insertTickets(client, { eventId, changedAt, tickets: added })) !== added.length) {
-        throw new ImportError([
-          'Some of these codes were stored by another import meanwhile; nothing was imported. Import the file again.',
-        ]);
-      }
-      for (let start = 0; start < updates.length; start += BULK_ROWS) {
-        const part = updates.slice(start, start + BULK_ROWS);
-        await client.query(
-          `UPDATE tickets t SET status = u.status, changed_at = $3
-                            FROM unnest($1::bigint[], $2::int[]) AS u(id, status) WHERE t.id = u.id`,
-          [part.map((u) => u.id), part.map((u) => u.status), changedAt],
-        );
-      }
-      return { added: added.length, updated: updates.length };
-    });
-  }
-
-  const queries: AdminQueries = { ...base, importTickets, importLines };
+  const imports = await postgresImports(pool, options.clock).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
+  const queries: AdminQueries = { ...base, imports };
 
   return {
     kind: 'postgres',
@@ -266,6 +206,7 @@ export async function openPostgresStore(
     liveEnd: (eventId) => liveEnd(pool, eventId),
     commitScans: (commit) => commits.commit(commit),
     admin: storeAdmin(queries, { demoPassword: options.demoPassword, onReset: () => {} }),
+    imports,
     console: consoleStore,
     seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(queries, demoPassword),
     close: () => pool.end(),

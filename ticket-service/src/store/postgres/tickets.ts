@@ -1,6 +1,7 @@
 // Adding tickets to the shared store, in bulk.
 import type { PoolClient } from 'pg';
-import type { EpochMs, EventId } from '../../types';
+import type { EpochMs } from '../../types';
+import type { EventId } from '@orvenna/protocol';
 import type { NewTicketPlan } from '../store';
 import { keyDigest } from './keyDigest';
 

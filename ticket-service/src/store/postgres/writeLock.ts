@@ -2,7 +2,8 @@
 import type { PoolClient } from 'pg';
 import { WriteWaitExceeded } from '../../db/writes';
 import { LIVE_CHANNEL } from '../../live/postgresChanges';
-import type { Clock, EpochMs, EventId } from '../../types';
+import type { Clock, EpochMs } from '../../types';
+import type { EventId } from '@orvenna/protocol';
 
 const LOCK_NOT_AVAILABLE = '55P03';
 

@@ -1,9 +1,9 @@
 // The organisers' tasks' queries on SQLite (see AdminQueries): each write one transaction of its own.
-import { importTickets, storeImportLines } from '../../admin/tickets';
 import type { AdmissionRow } from '../../admin/conflicts';
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
 import { retryWhileBusy } from '../../db/writes';
-import type { Clock, EventId } from '../../types';
+import { sqliteImports } from '../../import/sqliteImports';
+import type { Clock } from '../../types';
 import { ORGANISER_DELETES, ORGANISER_HOLDINGS } from '../organiserDeletion';
 import type { AdminQueries } from '../store';
 import { createEvent, findEvent, listEvents, listOrganiserEvents, listSubEvents, listTicketTypes } from './events';
@@ -94,7 +94,6 @@ export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {
         SEED_WAIT_MAX_MS,
       ),
     wipe: async () => wipeDatabase(db),
-    importTickets: async (eventId: EventId, csv) => importTickets(db, eventId, csv, clock),
-    importLines: async (eventId, lines, problems) => storeImportLines(db, eventId, lines, problems, clock),
+    imports: sqliteImports(db, clock),
   };
 }

@@ -3,7 +3,7 @@ import type { Db } from './schema';
 import { changeJson } from './changeJson';
 import { statement, typeList } from './statements';
 import type { RecentAdmissions, RecentAdmissionsQuery } from '../rows';
-import type { EventId, TicketTypeId } from '../../types';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 
 const IN_TYPES = 'IN (SELECT value FROM json_each(@types))';
 

@@ -1,8 +1,7 @@
 // The organiser's console on SQLite: its own tables (made here, beside the service's), and its queries.
 import { passwordDigest } from '../../console/consoleStore';
 import type { ConsoleScanRow, ConsoleStore } from '../../console/consoleStore';
-import { TicketStatus } from '../../types';
-import type { EventId, SubEventId, TicketTypeId } from '../../types';
+import { type EventId, type SubEventId, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
 import type { Db } from './schema';
 import { statement } from './statements';
 import { writeWhenFree } from '../../db/writes';
@@ -123,12 +122,12 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
       );
     },
 
-    ticketCounts: async (eventId) =>
+    ticketCounts: async (eventId, afterId, throughId) =>
       statement(
         db,
         `SELECT ticket_type_id, COUNT(*) AS tickets FROM tickets INDEXED BY tickets_by_event
-         WHERE event_id = ? GROUP BY ticket_type_id`,
-      ).all(eventId) as never,
+         WHERE event_id = ? AND id > ? AND id <= ? GROUP BY ticket_type_id`,
+      ).all(eventId, afterId, throughId) as never,
     ticketMark: async (eventId) => {
       const row = statement(
         db,

@@ -1,7 +1,7 @@
 // Door accounts in the SQLite file (see auth/doorAccounts.ts).
 import type { Db } from './schema';
 import { statement } from './statements';
-import type { EventId } from '../../types';
+import type { EventId } from '@orvenna/protocol';
 import { DOOR_ACCOUNT_COLUMNS, doorAccountOf } from '../doorAccountRows';
 import type { StoredDoorAccount } from '../doorAccountRows';
 import type { DoorAccountId, DoorAccountRow, DoorAccountStore } from '../../auth/doorAccounts';

@@ -2,7 +2,8 @@
 // in the order the rows came to be, so that rows added during a download come after every page before them.
 import type { Db } from './schema';
 import { statement, typeList } from './statements';
-import type { EventId, SubEventId, TicketId, TicketTypeId } from '../../types';
+import type { TicketId } from '../../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 import type { DownloadRow, DownloadRowId } from '../rows';
 
 const IN_TYPES = 'IN (SELECT value FROM json_each(@types))';

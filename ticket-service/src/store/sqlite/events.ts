@@ -1,7 +1,8 @@
 import type { CreatedEvent, SubEventPlan } from '../../admin/accounts';
 import type { Db } from './schema';
 import { statement } from './statements';
-import type { EventId, OrganiserId, SubEventId, TicketTypeId } from '../../types';
+import type { OrganiserId } from '../../types';
+import type { EventId, SubEventId, TicketTypeId } from '@orvenna/protocol';
 import type { EventListing, EventRow, SubEventRow, TicketTypeRow } from '../rows';
 
 export function listOrganiserEvents(db: Db, organiserId: OrganiserId): EventRow[] {

@@ -1,6 +1,7 @@
 import type { Db } from './schema';
 import { statement } from './statements';
-import type { EpochMs, EventId, OrganiserId, TicketId } from '../../types';
+import type { EpochMs, OrganiserId, TicketId } from '../../types';
+import type { EventId } from '@orvenna/protocol';
 import type { EventScanRow, SubEventScanCount } from '../rows';
 
 export interface NewScan {

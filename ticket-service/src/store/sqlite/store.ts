@@ -14,8 +14,8 @@ import { sqliteConsoleStore } from './console';
 import type { Db } from './schema';
 import { GroupWriter } from '../../db/writes';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/sqliteChanges';
-import { EntryStatus } from '../../types';
-import type { Clock, SubEventId } from '../../types';
+import { EntryStatus, type SubEventId } from '@orvenna/protocol';
+import type { Clock } from '../../types';
 import type { ScanCommit, ServiceStore } from '../store';
 
 export interface SqliteStore extends ServiceStore {
@@ -82,6 +82,7 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     liveEnd: async (eventId) => liveEnd(db, eventId),
     commitScans: (commit) => writer.write(() => storeScans(db, commit), commit.maxWaitMs),
     admin: storeAdmin(queries, { demoPassword: options.demoPassword, onReset }),
+    imports: queries.imports,
     console: sqliteConsoleStore(db),
     seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(queries, demoPassword),
     close: async () => {

@@ -1,7 +1,7 @@
 import type { Db } from './schema';
 import { statement } from './statements';
-import { TICKET_ROW_SUB_EVENT } from '../../types';
-import type { EpochMs, EventId, OrganiserId, TicketId, TicketTypeId } from '../../types';
+import { type EventId, TICKET_ROW_SUB_EVENT, type TicketTypeId } from '@orvenna/protocol';
+import type { EpochMs, OrganiserId, TicketId } from '../../types';
 import { insertDownloadRowOnce } from './download';
 import type { TicketRow } from '../rows';
 

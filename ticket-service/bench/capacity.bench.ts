@@ -32,6 +32,8 @@ const service = await startService({
   seedDemo: true,
   log: () => undefined,
   faultLog: () => undefined,
+  // Every stream comes from this one address and organiser: the limits meant for them would be measured instead.
+  limits: { liveStreamsPerClient: 1_000_000, liveStreamsPerOrganiser: 1_000_000 },
 });
 try {
   const { db } = service;

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { CHANGE_CACHE_IDLE_MS } from '../src/operations/changeCache';
 
 export const P95_LIMIT_MS = 100;
 export const PUSH_P95_LIMIT_MS = 500;
@@ -145,6 +147,8 @@ export async function devicesHeld(shape: Shape): Promise<Held> {
   let held: { rate: number; step: Step; push: PushStep | undefined } | undefined;
   for (const rate of RATES_PER_S) {
     await shape.fillWindow(rate, devicesAt(rate));
+    // The fill went around the service: its cache of recent admissions must forget what the fill replaced.
+    await sleep(CHANGE_CACHE_IDLE_MS + 100);
     const streams = shape.live ? await listen(shape, devicesAt(rate)) : undefined;
     const step = await offer(dir, urls, rate, base);
     const push = await streams?.stop();

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Authenticator } from './auth/authenticator';
 import type { AuthenticatorOptions } from './auth/authenticator';
 import { ProvenLogins } from './auth/provenLogins';
+import { RecentLogins, forgettingAccountWrites } from './auth/recentLogins';
 import { PositionSeal } from './live/positionSeal';
 import { LoginThrottle, realThrottleTimer } from './auth/throttle';
 import type { ThrottleOptions } from './auth/throttle';
@@ -24,6 +25,7 @@ import { textReply } from './http/reply';
 import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './http/reply';
 import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
+import { ChangeCache } from './operations/changeCache';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
@@ -214,6 +216,8 @@ async function serve(
   onPager: (pager: DownloadPager) => void,
 ): Promise<StoreService> {
   let seededDemo = false;
+  const recentLogins = new RecentLogins(store);
+  store = forgettingAccountWrites(store, recentLogins);
   try {
     // A relay's events are the upstream's, with the upstream's ids: demo events would stand in their way.
     if (options.seedDemo && !options.relay) seededDemo = await store.seedDemoIfEmpty(options.demoPassword);
@@ -263,6 +267,7 @@ async function serve(
   });
   const authenticatorOptions: AuthenticatorOptions = {
     proven,
+    recentLogins,
     maxConcurrentHashes: MAX_CONCURRENT_PASSWORD_HASHES,
     maxWaitingHashes: MAX_WAITING_PASSWORD_HASHES,
     onProven: (client) => guard.recordDoor(client),
@@ -313,10 +318,13 @@ async function serve(
       await provenAsSet(userName, password);
     },
   };
+  // A busy event's change fetches are served from its recent admissions in memory.
+  const changes = new ChangeCache(store, options.clock);
   // This process's own commits reach its live streams at once, without waiting for the signal.
   const wakingStore: ServiceStore = {
     ...store,
     admin,
+    changesAfter: (eventId, typeIds, since, chunkRows) => changes.changesAfter(eventId, typeIds, since, chunkRows),
     commitScans: async (commit) => {
       const stored = await store.commitScans(commit);
       hub.wake();

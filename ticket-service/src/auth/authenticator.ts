@@ -7,6 +7,7 @@ import { findLogin } from './logins';
 import type { LoginRow } from './logins';
 import { UNUSABLE_HASH, verifyPassword } from './password';
 import type { ProvenLogins } from './provenLogins';
+import type { RecentLogins } from './recentLogins';
 import type { LoginThrottle } from './throttle';
 import type { ServiceStore } from '../store/store';
 import type { OrganiserId, UserName } from '../types';
@@ -22,6 +23,8 @@ export interface Organiser {
 export interface AuthenticatorOptions {
   /** Logins proven before, by any process. */
   proven: ProvenLogins;
+  /** The accounts behind proven logins, as read lately. */
+  recentLogins: RecentLogins;
   maxConcurrentHashes: number;
   maxWaitingHashes: number;
   /** Told of every client that proves a login: doors, which the connection limits keep room for. */
@@ -69,7 +72,7 @@ export class Authenticator {
     if (outOfBounds(userName, password)) return null;
     const known = await this.proven.find(userName, password);
     if (known) {
-      const row = await findLogin(this.store, userName);
+      const row = await this.options.recentLogins.find(userName);
       if (row && row.id === known.organiserId) {
         // A revoked door account's password stays right: refused as such, not counted as a guess.
         if (row.password_hash === known.passwordHash) return this.passed(row, caller, acceptRevoked);

@@ -8,7 +8,10 @@ export interface LoginRow extends OrganiserRow {
   door?: DoorScope;
 }
 
-export async function findLogin(store: ServiceStore, userName: string): Promise<LoginRow | undefined> {
+export async function findLogin(
+  store: Pick<ServiceStore, 'findOrganiserByName' | 'doorAccounts'>,
+  userName: string,
+): Promise<LoginRow | undefined> {
   const organiser = await store.findOrganiserByName(userName);
   if (organiser) return organiser;
   const door = await store.doorAccounts.find(userName);

@@ -4,7 +4,7 @@
 // device is ever served from another's position. A device that has seen a change gets it only once.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { EventId } from '@orvenna/protocol';
-import { advance, isAfter, lowest } from './position';
+import { advance, formatPosition, isAfter, lowest } from './position';
 import type { LiveChange, LivePosition } from './position';
 import type { WriteSignal } from './writeSignal';
 
@@ -25,29 +25,59 @@ export type ChangeSource = (eventId: EventId, after: LivePosition, limit: number
 
 /** Rows of each kind per read: a device that was away a long time catches up in messages of this size. */
 export const LIVE_BATCH_ROWS = 200;
+/** An event's shared read starts at most this often: under a stream of commits, one read serves many. */
+export const LIVE_READ_INTERVAL_MS = 100;
 
 function isFull(changes: readonly LiveChange[], limit: number): boolean {
   const scans = changes.filter((c) => c.at.kind === 'scan').length;
   return scans >= limit || changes.length - scans >= limit;
 }
 
-function deliver(follower: Follower, changes: readonly LiveChange[]): void {
-  if (follower.ended) return;
+/**
+ * Gives followers that stand at one position with one type filter what they have yet to see. They get
+ * the same list and position objects, so that the message made of them is made once for all.
+ */
+function deliver(followers: readonly Follower[], changes: readonly LiveChange[]): void {
+  const [first] = followers;
+  if (!first) return;
   const fresh: LiveChange[] = [];
-  let position = follower.position;
+  let position = first.position;
   for (const change of changes) {
     if (!isAfter(change, position)) continue;
     position = advance(position, change);
-    if (follower.typeIds.has(change.ticketTypeId)) fresh.push(change);
+    if (first.typeIds.has(change.ticketTypeId)) fresh.push(change);
   }
-  follower.position = position;
-  if (fresh.length === 0) return;
-  try {
-    follower.push(fresh, position);
-  } catch (error) {
-    // One device's broken stream is its own end, never the others'.
-    console.error('Live push failed:', error instanceof Error ? error.message : error);
+  for (const follower of followers) {
+    if (follower.ended) continue;
+    follower.position = position;
+    if (fresh.length === 0) continue;
+    try {
+      follower.push(fresh, position);
+    } catch (error) {
+      // One device's broken stream is its own end, never the others'.
+      console.error('Live push failed:', error instanceof Error ? error.message : error);
+    }
   }
+}
+
+const filterKeys = new WeakMap<ReadonlySet<number>, string>();
+
+function filterKey(typeIds: ReadonlySet<number>): string {
+  let key = filterKeys.get(typeIds);
+  if (key === undefined) filterKeys.set(typeIds, (key = [...typeIds].sort((a, b) => a - b).join(',')));
+  return key;
+}
+
+/** The followers in groups of one position and one type filter: in step, most of an event's are one group. */
+function inStep(followers: readonly Follower[]): Follower[][] {
+  const groups = new Map<string, Follower[]>();
+  for (const follower of followers) {
+    const key = `${formatPosition(follower.position)}|${filterKey(follower.typeIds)}`;
+    const group = groups.get(key);
+    if (group) group.push(follower);
+    else groups.set(key, [follower]);
+  }
+  return [...groups.values()];
 }
 
 class EventFeed {
@@ -56,6 +86,8 @@ class EventFeed {
   joining = 0;
   private reading = false;
   private readAgain = false;
+  private lastReadAt = -Infinity;
+  private pending: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly eventId: EventId,
@@ -69,7 +101,7 @@ class EventFeed {
     try {
       while (!follower.ended) {
         const changes = await this.source(this.eventId, follower.position, this.limit);
-        deliver(follower, changes);
+        if (!follower.ended) deliver([follower], changes);
         if (!isFull(changes, this.limit)) break;
         await follower.room();
       }
@@ -81,14 +113,27 @@ class EventFeed {
     this.wake();
   }
 
-  /** Reads what is new; wakes that come while a read runs make one more read after it. */
+  /**
+   * Reads what is new; wakes that come while a read runs make one more read after it. A read starts no
+   * sooner than the interval after the one before: a wake meanwhile waits for it.
+   */
   wake(): void {
     if (this.reading) {
       this.readAgain = true;
       return;
     }
+    if (this.pending) return;
+    const wait = this.lastReadAt + LIVE_READ_INTERVAL_MS - performance.now();
+    if (wait > 0) {
+      this.pending = setTimeout(() => {
+        this.pending = undefined;
+        this.wake();
+      }, wait);
+      return;
+    }
     this.reading = true;
     this.readAgain = false;
+    this.lastReadAt = performance.now();
     this.read()
       .catch((error: unknown) => console.error('Live read failed:', error instanceof Error ? error.message : error))
       .finally(() => {
@@ -103,10 +148,15 @@ class EventFeed {
       if (followers.length === 0) return;
       const from = followers.map((f) => f.position).reduce(lowest);
       const changes = await this.source(this.eventId, from, this.limit);
-      for (const follower of followers) deliver(follower, changes);
+      for (const group of inStep(followers.filter((f) => !f.ended))) deliver(group, changes);
       if (!isFull(changes, this.limit)) return;
       await nextTurn();
     }
+  }
+
+  stop(): void {
+    clearTimeout(this.pending);
+    this.pending = undefined;
   }
 }
 
@@ -135,6 +185,7 @@ export class LiveHub {
     if (!feed) return;
     feed.followers.delete(follower);
     if (feed.followers.size > 0 || feed.joining > 0) return;
+    feed.stop();
     this.feeds.delete(eventId);
     if (this.feeds.size === 0) this.signal.stop();
   }
@@ -145,6 +196,7 @@ export class LiveHub {
   }
 
   close(): void {
+    for (const feed of this.feeds.values()) feed.stop();
     this.feeds.clear();
     this.signal.stop();
   }

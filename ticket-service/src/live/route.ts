@@ -95,6 +95,21 @@ function message(seal: PositionSeal, changes: readonly LiveChange[], position: L
   return `${event ? `event: ${event}\n` : ''}id: ${seal.seal(position)}\ndata: [${changes.map((c) => c.json).join(',')}]\n\n`;
 }
 
+/**
+ * The message of a list of changes, made once for every stream the hub gives that list to (with the same
+ * position): text, seal and encoding, which would otherwise be done again for each door of the event.
+ */
+function sharedMessages(seal: PositionSeal) {
+  const made = new WeakMap<readonly LiveChange[], { position: LivePosition; bytes: Buffer }>();
+  return (changes: readonly LiveChange[], position: LivePosition): Buffer => {
+    const known = made.get(changes);
+    if (known?.position === position) return known.bytes;
+    const bytes = Buffer.from(message(seal, changes, position));
+    made.set(changes, { position, bytes });
+    return bytes;
+  };
+}
+
 /** Resolves once the reply has sent what it holds, or has closed; else at the next turn of the event loop. */
 function room(res: http.ServerResponse): Promise<void> {
   if (!res.writableNeedDrain || res.destroyed) return nextTurn();
@@ -176,6 +191,7 @@ class OpenStreams {
 
 export function liveRoute(deps: LiveRouteDeps) {
   const heartbeatMs = deps.heartbeatIntervalMs ?? LIVE_HEARTBEAT_INTERVAL_MS;
+  const messageOf = sharedMessages(deps.seal);
   const open = new OpenStreams(
     deps.limits,
     (id) => deps.store.findPasswordHash(id),
@@ -257,7 +273,7 @@ export function liveRoute(deps: LiveRouteDeps) {
         if (ended || res.destroyed) return;
         // Past this the device is not reading: it resumes from its position when it reconnects.
         if (res.writableLength > MAX_BUFFERED_BYTES) return end();
-        res.write(message(deps.seal, changes, after));
+        res.write(messageOf(changes, after));
       },
       room: () => room(res),
     };

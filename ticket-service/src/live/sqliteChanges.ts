@@ -12,8 +12,10 @@ const TICKETS_AFTER = `SELECT ${changeJson('0', '-1', '0')}, t.ticket_type_id, t
   WHERE t.event_id = @event AND t.changed_at >= @atMs AND (t.changed_at, t.id) > (@atMs, @atId)
   ORDER BY t.changed_at, t.id LIMIT @limit`;
 
+// By the scans' own numbers from the position on: left to itself the planner walks every ticket of the
+// event and sorts what it finds, for each read of every stream.
 const ADMISSIONS_AFTER = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, t.ticket_type_id, s.id
-  FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  FROM scans s NOT INDEXED JOIN tickets t ON t.id = s.ticket_id
   WHERE s.id > @scanId AND s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND t.event_id = @event
   ORDER BY s.id LIMIT @limit`;
 
@@ -43,7 +45,7 @@ export function liveChangesAfter(db: Db, eventId: EventId, after: LivePosition, 
 }
 
 /** The event's last admission: walks back from the newest scan, which for a running event is near. */
-const LAST_ADMISSION = `SELECT s.id FROM scans s JOIN tickets t ON t.id = s.ticket_id
+const LAST_ADMISSION = `SELECT s.id FROM scans s NOT INDEXED JOIN tickets t ON t.id = s.ticket_id
   WHERE s.entrystatus = 1 AND t.event_id = @event ORDER BY s.id DESC LIMIT 1`;
 
 export function livePositionSince(db: Db, eventId: EventId, since: number): LivePosition {

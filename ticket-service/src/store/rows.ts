@@ -81,3 +81,22 @@ export interface ChangeRow {
   subevent_id: SubEventId;
   timestamp_checked: EpochMs;
 }
+
+/** Which admissions a read of recent ones takes, and how far back it fingerprints the tickets changed. */
+export interface RecentAdmissionsQuery {
+  /** Admissions received at or after this moment (service clock)... */
+  since: number;
+  /** ...of the scans stored after this one (0: all of them). */
+  afterScan: number;
+  /** Tickets changed at or after this moment are named in `changedTickets`, at most `stateLimit` of them. */
+  changedSince: number;
+  stateLimit: number;
+}
+
+/** One read's admissions in arrival order, the last scan stored, and the state of the tickets changed. */
+export interface RecentAdmissions {
+  rows: [json: string, receivedAt: number, scanId: number][];
+  lastScanId: number;
+  /** How many tickets changed (up to the limit), and their ids, statuses and types as one text. */
+  changedTickets: { count: number; text: string };
+}

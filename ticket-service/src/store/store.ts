@@ -14,6 +14,8 @@ import type {
   EventRow,
   EventScanRow,
   OrganiserRow,
+  RecentAdmissions,
+  RecentAdmissionsQuery,
   SubEventRow,
   SubEventScanCount,
   TicketRow,
@@ -67,6 +69,19 @@ export interface ServiceStore {
     since: number,
     chunkRows: number,
   ): AsyncIterator<string[]>;
+  /** The first part of changesAfter alone: tickets added or changed since the moment. */
+  changedTicketsAfter(
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+    chunkRows: number,
+  ): AsyncIterator<string[]>;
+  /** Recent admissions in one read, with the last scan stored then: a later read goes on after it. */
+  recentAdmissions(
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    query: RecentAdmissionsQuery,
+  ): Promise<RecentAdmissions>;
   countChangesSince(eventId: EventId, typeIds: readonly TicketTypeId[], since: number): Promise<number>;
   /** The live stream: an event's changes after a position, ticket changes first, at most `limit` of each kind. */
   liveChangesAfter(eventId: EventId, after: LivePosition, limit: number): Promise<LiveChange[]>;

@@ -150,19 +150,24 @@ export class CommitGroups {
         p.commit.scans.map((scan) => ({ p, i, scan, digest: keyDigest(scan.ticket_key) })),
       );
       const column = <T>(value: (s: (typeof scans)[number]) => T) => scans.map(value);
-      const { rows } = await client.query<StoredScan>(STORE_SCANS, [
-        column((s) => s.p.commit.organiserId),
-        column((s) => (s.p.commit.deviceUuid === null ? null : Buffer.from(s.p.commit.deviceUuid, 'utf8'))),
-        column((s) => Buffer.from(s.scan.ticket_key, 'utf8')),
-        column((s) => s.digest),
-        column((s) => s.scan.event_id),
-        column((s) => s.scan.ticket_type_id),
-        column((s) => s.scan.status),
-        column((s) => s.scan.entrystatus),
-        column((s) => s.scan.subevent_id),
-        column((s) => s.scan.timestamp_checked),
-        column((s) => stamps[s.i]!),
-      ]);
+      // Named: each connection parses and plans it once, not once a group.
+      const { rows } = await client.query<StoredScan>({
+        name: 'store-scans',
+        text: STORE_SCANS,
+        values: [
+          column((s) => s.p.commit.organiserId),
+          column((s) => (s.p.commit.deviceUuid === null ? null : Buffer.from(s.p.commit.deviceUuid, 'utf8'))),
+          column((s) => Buffer.from(s.scan.ticket_key, 'utf8')),
+          column((s) => s.digest),
+          column((s) => s.scan.event_id),
+          column((s) => s.scan.ticket_type_id),
+          column((s) => s.scan.status),
+          column((s) => s.scan.entrystatus),
+          column((s) => s.scan.subevent_id),
+          column((s) => s.scan.timestamp_checked),
+          column((s) => stamps[s.i]!),
+        ],
+      });
       // Each stored scan counts for the first commit in the group that sent it.
       const stored = new Map<string, number>();
       for (const row of rows) {

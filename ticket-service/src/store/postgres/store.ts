@@ -3,6 +3,7 @@ import pg from 'pg';
 import { seedDemoIfEmpty, storeAdmin } from '../../admin/storeAdmin';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/postgresChanges';
 import { listenSignal } from '../../live/writeSignal';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
 import type { Clock } from '../../types';
 import type { DownloadRow, TicketRow } from '../rows';
 import type { AdminQueries, ServiceStore } from '../store';
@@ -48,6 +49,19 @@ const ADMITTING_SCANS = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_
     AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
 
+// One statement, so one snapshot: its first row holds the last scan id and the changed tickets' state.
+const RECENT_ADMISSIONS = `SELECT 0 AS part, (SELECT COALESCE(MAX(id), 0) FROM scans)::bigint AS a, c.count::bigint AS b,
+    c.text AS json, 0::bigint AS received_at, 0::bigint AS id
+  FROM (SELECT COUNT(*) AS count, COALESCE(string_agg(id || ':' || status || ':' || ticket_type_id, ',' ORDER BY id), '') AS text
+        FROM (SELECT id, status, ticket_type_id FROM tickets WHERE event_id = $1 AND changed_at >= $5
+              ORDER BY id LIMIT $6) AS changed) AS c
+  UNION ALL
+  SELECT 1, 0, 0, ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+  FROM scans s JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
+    AND t.ticket_type_id = ANY($3::bigint[]) AND s.id > $4
+  ORDER BY part, received_at, id`;
+
 export async function openPostgresStore(
   url: string,
   options: { demoPassword: string; clock: Clock },
@@ -79,6 +93,31 @@ export async function openPostgresStore(
   const { rows, first, transaction } = sql;
   const base = postgresAdminQueries(pool, sql, options.clock);
   const { findEvent, listTicketTypes } = base;
+
+  async function* changeChunks(
+    parts: readonly string[],
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+    chunkRows: number,
+  ): AsyncGenerator<string[]> {
+    for (const part of parts) {
+      let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
+      for (;;) {
+        // Named: a connection parses and plans each fetch query once.
+        const result = await pool.query<[string, number, number]>({
+          name: part === CHANGED_TICKETS ? 'changed-tickets' : 'admitting-scans',
+          text: part,
+          values: [eventId, since, typeIds, ...at, chunkRows],
+          rowMode: 'array',
+        });
+        if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
+        if (result.rows.length < chunkRows) break;
+        const [, atMs, atId] = result.rows.at(-1)!;
+        at = [atMs, atId];
+      }
+    }
+  }
 
   const commits = new CommitGroups({
     unsyncedTransaction: (work) => transaction(work, 'off'),
@@ -135,21 +174,23 @@ export async function openPostgresStore(
         [eventId, after, typeIds, limit, offset],
       ),
     // Each chunk is a query of its own that goes on after the last row of the one before, as on SQLite.
-    changesAfter: async function* (eventId, typeIds, since, chunkRows) {
-      for (const part of [CHANGED_TICKETS, ADMITTING_SCANS]) {
-        let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
-        for (;;) {
-          const result = await pool.query<[string, number, number]>({
-            text: part,
-            values: [eventId, since, typeIds, ...at, chunkRows],
-            rowMode: 'array',
-          });
-          if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
-          if (result.rows.length < chunkRows) break;
-          const [, atMs, atId] = result.rows.at(-1)!;
-          at = [atMs, atId];
-        }
-      }
+    changesAfter: (eventId, typeIds, since, chunkRows) =>
+      changeChunks([CHANGED_TICKETS, ADMITTING_SCANS], eventId, typeIds, since, chunkRows),
+    changedTicketsAfter: (eventId, typeIds, since, chunkRows) =>
+      changeChunks([CHANGED_TICKETS], eventId, typeIds, since, chunkRows),
+    recentAdmissions: async (eventId, typeIds, { since, afterScan, changedSince, stateLimit }) => {
+      const { rows } = await pool.query<[number, number, number, string, number, number]>({
+        name: 'recent-admissions',
+        text: RECENT_ADMISSIONS,
+        values: [eventId, since, typeIds, afterScan, changedSince, stateLimit],
+        rowMode: 'array',
+      });
+      const [, lastScanId, count, text] = rows[0]!;
+      return {
+        rows: rows.slice(1).map(([, , , json, receivedAt, id]) => [json, Number(receivedAt), Number(id)]),
+        lastScanId: Number(lastScanId),
+        changedTickets: { count: Number(count), text },
+      };
     },
     countChangesSince: async (eventId, typeIds, since) =>
       (await first<{ n: number }>(

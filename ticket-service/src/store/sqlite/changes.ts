@@ -2,6 +2,7 @@
 import type { Db } from './schema';
 import { changeJson } from './changeJson';
 import { statement, typeList } from './statements';
+import type { RecentAdmissions, RecentAdmissionsQuery } from '../rows';
 import type { EventId, TicketTypeId } from '@orvenna/protocol';
 
 const IN_TYPES = 'IN (SELECT value FROM json_each(@types))';
@@ -50,6 +51,60 @@ export function* changesAfter(
       at = { atMs, atId };
     }
   }
+}
+
+export function* changedTicketsAfter(
+  db: Db,
+  eventId: EventId,
+  typeIds: readonly TicketTypeId[],
+  since: number,
+  chunkRows: number,
+): Generator<string[]> {
+  const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
+  let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
+  for (;;) {
+    const rows = statement(db, TICKETS_PART)
+      .raw(true)
+      .all({ ...params, ...at }) as PlacedJson[];
+    if (rows.length > 0) yield rows.map((row) => row[0]);
+    if (rows.length < chunkRows) break;
+    const [, atMs, atId] = rows.at(-1)!;
+    at = { atMs, atId };
+  }
+}
+
+// Only the newest scans are asked for: by the primary key, not by the event's index of every arrival.
+const ADMISSIONS_AFTER_SCAN = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+  FROM scans s NOT INDEXED JOIN tickets t ON t.id = s.ticket_id
+  WHERE s.id > @afterScan AND s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event
+    AND s.received_at >= @since AND t.ticket_type_id ${IN_TYPES}
+  ORDER BY s.received_at, s.id`;
+
+const ALL_ADMISSIONS = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+  ${ADMITTING_SCANS} ORDER BY s.received_at, s.id`;
+
+const TICKET_STATES = `SELECT COUNT(*) AS count, COALESCE(group_concat(id || ':' || status || ':' || ticket_type_id), '') AS text
+  FROM (SELECT id, status, ticket_type_id FROM tickets INDEXED BY tickets_by_change
+        WHERE event_id = @event AND changed_at >= @changedSince ORDER BY id LIMIT @stateLimit)`;
+
+export function recentAdmissions(
+  db: Db,
+  eventId: EventId,
+  typeIds: readonly TicketTypeId[],
+  { since, afterScan, changedSince, stateLimit }: RecentAdmissionsQuery,
+): RecentAdmissions {
+  return db.transaction((): RecentAdmissions => {
+    const params = { event: eventId, types: typeList(typeIds), since, afterScan };
+    const rows = statement(db, afterScan === 0 ? ALL_ADMISSIONS : ADMISSIONS_AFTER_SCAN)
+      .raw(true)
+      .all(params) as [string, number, number][];
+    const { last } = statement(db, 'SELECT COALESCE(MAX(id), 0) AS last FROM scans').get() as { last: number };
+    const states = statement(db, TICKET_STATES).get({ event: eventId, changedSince, stateLimit }) as {
+      count: number;
+      text: string;
+    };
+    return { rows, lastScanId: last, changedTickets: states };
+  })();
 }
 
 export function countChangesSince(db: Db, eventId: EventId, typeIds: readonly TicketTypeId[], since: number): number {

@@ -3,7 +3,7 @@ import { seedDemoIfEmpty, storeAdmin } from '../../admin/storeAdmin';
 import { pollSignal } from '../../live/writeSignal';
 import { sqliteDoorAccounts } from './doorAccounts';
 import { sqliteProvenLogins } from './provenLogins';
-import { changesAfter, countChangesSince } from './changes';
+import { changedTicketsAfter, changesAfter, countChangesSince, recentAdmissions } from './changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from './download';
 import { sqliteAdminQueries } from './admin';
 import { isOrganiserSubEvent } from './events';
@@ -72,6 +72,10 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     changesAfter: async function* (eventId, typeIds, since, chunkRows) {
       yield* changesAfter(db, eventId, typeIds, since, chunkRows);
     },
+    changedTicketsAfter: async function* (eventId, typeIds, since, chunkRows) {
+      yield* changedTicketsAfter(db, eventId, typeIds, since, chunkRows);
+    },
+    recentAdmissions: async (eventId, typeIds, query) => recentAdmissions(db, eventId, typeIds, query),
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
     livePositionSince: async (eventId, since) => livePositionSince(db, eventId, since),

@@ -1,0 +1,278 @@
+// A busy event's recent admissions kept in memory as their reply texts. Its doors each fetch the last
+// minute's changes every few seconds; each fetch reads from the database only the scans stored since the
+// read before, by scan number, never by clock (both stores number scans in the order they become
+// visible), in a read that begins after the fetch did, so no admission stored before it is missed.
+import type { RecentAdmissions } from '../store/rows';
+import type { ServiceStore } from '../store/store';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
+import type { Clock } from '../types';
+
+export type ChangeSource = Pick<ServiceStore, 'changesAfter' | 'changedTicketsAfter' | 'recentAdmissions'>;
+
+/** Events with fewer admissions in their window are read each time: their fetches are cheap already. */
+export const MIN_CACHED_ROWS = 500;
+/** Kept before the first fetch's start, for doors whose ticks (and clocks) lag a little behind. */
+const SLACK_MS = 15_000;
+/** Admissions older than this (service clock) are let go; a fetch reaching further reads the database. */
+const KEPT_MS = 120_000;
+/** An event nobody fetched for this long is forgotten, as is the note that an event is read from the database. */
+export const CHANGE_CACHE_IDLE_MS = 1_000;
+const MAX_EVENTS = 64;
+/**
+ * The tickets changed while an entry lives are named in every read: an admission's text carries its
+ * ticket's status, so a change of one makes the entry start again. Past this many (an import) the
+ * event's fetches read the database.
+ */
+const MAX_CHANGED_TICKETS = 1_000;
+
+interface Entry {
+  /** Admissions received at or after this moment are held. */
+  from: number;
+  /** Where the tickets changed are counted from; fixed until the entry starts again. */
+  changedSince: number;
+  /** A fetch reaching further back than `from`: the next read starts again from here. */
+  startFrom: number | undefined;
+  json: string[];
+  receivedAt: number[];
+  /** Joined texts of whole blocks of `json`, `blockRows` each (a reply's chunk), made once and shared by every reply. */
+  blocks: Map<number, string>;
+  blockRows: number;
+  lastScanId: number;
+  /** The changed tickets' state when the rows were read; undefined before the first read. */
+  ticketState: string | undefined;
+  usedAt: number;
+  /** The read under way, and the one that goes after it for the fetches that came meanwhile. */
+  reading: Promise<void> | undefined;
+  queued: Promise<void> | undefined;
+}
+
+function firstAtOrAfter(values: readonly number[], since: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (values[middle]! < since) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+async function* each<T>(iterator: AsyncIterator<T>): AsyncGenerator<T> {
+  for (let next = await iterator.next(); !next.done; next = await iterator.next()) yield next.value;
+}
+
+export class ChangeCache {
+  private readonly entries = new Map<string, Entry>();
+  /** Keys read from the database until the moment given (performance clock). */
+  private readonly direct = new Map<string, number>();
+
+  constructor(
+    private readonly source: ChangeSource,
+    private readonly clock: Clock,
+    private readonly now: () => number = performance.now.bind(performance),
+  ) {}
+
+  /** The store's change list, as it would read it now; served from memory for a busy event. */
+  async *changesAfter(
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+    chunkRows: number,
+  ): AsyncGenerator<string[]> {
+    const key = `${eventId}|${[...new Set(typeIds)].sort((a, b) => a - b).join(',')}`;
+    this.forgetIdle();
+    const fromDatabase = () => each(this.source.changesAfter(eventId, typeIds, since, chunkRows));
+    if (!this.mayServe(key, since)) {
+      yield* fromDatabase();
+      return;
+    }
+    if (!this.entries.has(key)) {
+      // Most events are small, and are read as before at no extra cost; a busy one is held from its next fetch.
+      let rows = 0;
+      for await (const chunk of fromDatabase()) {
+        rows += chunk.length;
+        yield chunk;
+      }
+      if (rows >= MIN_CACHED_ROWS) this.hold(key, since);
+      return;
+    }
+    // Read before the admissions: each admission's ticket is then as new in the reply as its ticket row.
+    const ticketChunks = this.source.changedTicketsAfter(eventId, typeIds, since, chunkRows);
+    const first = await ticketChunks.next();
+    const tickets = first.done ? [] : first.value;
+    // More than a chunk of changed tickets (an import): read from the database the usual way.
+    const entry = tickets.length < chunkRows ? await this.entryFor(key, eventId, typeIds, since) : undefined;
+    if (!entry) {
+      yield* fromDatabase();
+      return;
+    }
+    if (tickets.length > 0) yield tickets;
+    if (entry.blockRows !== chunkRows) {
+      entry.blocks = new Map();
+      entry.blockRows = chunkRows;
+    }
+    // Taken now: rows that later reads add are newer than this reply, and starting again makes new arrays.
+    const { json, receivedAt, blocks } = entry;
+    const end = json.length;
+    let at = firstAtOrAfter(receivedAt, since);
+    while (at < end) {
+      const block = Math.floor(at / chunkRows);
+      const blockEnd = Math.min(end, (block + 1) * chunkRows);
+      if (at === block * chunkRows && blockEnd === (block + 1) * chunkRows) {
+        let text = blocks.get(block);
+        if (text === undefined) blocks.set(block, (text = json.slice(at, blockEnd).join(',')));
+        yield [text];
+      } else {
+        yield json.slice(at, blockEnd);
+      }
+      at = blockEnd;
+    }
+  }
+
+  private forgetIdle(): void {
+    const now = this.now();
+    for (const [key, entry] of this.entries) if (now - entry.usedAt > CHANGE_CACHE_IDLE_MS) this.entries.delete(key);
+    for (const [key, until] of this.direct) if (now >= until) this.direct.delete(key);
+  }
+
+  private mayServe(key: string, since: number): boolean {
+    if (this.direct.has(key)) return false;
+    return since >= this.clock() - KEPT_MS;
+  }
+
+  private readDirectly(key: string): void {
+    this.entries.delete(key);
+    this.direct.set(key, this.now() + CHANGE_CACHE_IDLE_MS);
+  }
+
+  /** A new entry for the event, filled by the next read. */
+  private hold(key: string, since: number): Entry {
+    const entry: Entry = {
+      from: since - SLACK_MS,
+      changedSince: since - SLACK_MS,
+      json: [],
+      receivedAt: [],
+      blocks: new Map(),
+      blockRows: 0,
+      lastScanId: 0,
+      ticketState: undefined,
+      startFrom: undefined,
+      usedAt: this.now(),
+      reading: undefined,
+      queued: undefined,
+    };
+    if (this.entries.size >= MAX_EVENTS) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  /** The event's entry brought up to date, or undefined when this fetch reads the database itself. */
+  private async entryFor(
+    key: string,
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+  ): Promise<Entry | undefined> {
+    const entry = this.entries.get(key) ?? this.hold(key, since);
+    if (since < entry.from) {
+      // A door lagging behind the others: held from further back, once.
+      entry.startFrom = Math.min(entry.startFrom ?? Infinity, since - SLACK_MS);
+    }
+    // Moved to the end: the first is then the one used least lately.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    entry.usedAt = this.now();
+    await this.refresh(key, entry, eventId, typeIds);
+    return this.entries.get(key) === entry && since >= entry.from ? entry : undefined;
+  }
+
+  /**
+   * One read at a time per event. A read under way may have begun before what this fetch must see was
+   * stored: the fetch joins the next read, which every fetch arriving meanwhile shares.
+   */
+  private refresh(key: string, entry: Entry, eventId: EventId, typeIds: readonly TicketTypeId[]): Promise<void> {
+    entry.queued ??= (entry.reading ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => {
+        entry.queued = undefined;
+        const reading = this.read(key, entry, eventId, typeIds);
+        entry.reading = reading;
+        return reading.finally(() => {
+          if (entry.reading === reading) entry.reading = undefined;
+        });
+      });
+    return entry.queued;
+  }
+
+  private async read(key: string, entry: Entry, eventId: EventId, typeIds: readonly TicketTypeId[]): Promise<void> {
+    if (entry.startFrom !== undefined) {
+      entry.from = entry.changedSince = entry.startFrom;
+      entry.startFrom = undefined;
+      entry.ticketState = undefined;
+      entry.lastScanId = 0;
+    }
+    const got = await this.readAfter(entry, eventId, typeIds, entry.lastScanId);
+    if (!got) return this.readDirectly(key);
+    const started = entry.ticketState !== undefined;
+    const state = got.changedTickets.text;
+    const outOfOrder = got.rows.length > 0 && got.rows[0]![1] < (entry.receivedAt.at(-1) ?? -Infinity);
+    // A ticket changed (its admissions' texts are old), scans were stamped out of order (two hosts'
+    // clocks apart), or scans were deleted: start again from the database.
+    if (started && (state !== entry.ticketState || outOfOrder || got.lastScanId < entry.lastScanId)) {
+      const again = await this.readAfter(entry, eventId, typeIds, 0);
+      if (!again) return this.readDirectly(key);
+      this.start(entry, again);
+      return;
+    }
+    if (!started) {
+      if (got.rows.length < MIN_CACHED_ROWS) return this.readDirectly(key);
+      this.start(entry, got);
+      return;
+    }
+    for (const [json, receivedAt] of got.rows) {
+      entry.json.push(json);
+      entry.receivedAt.push(receivedAt);
+    }
+    entry.lastScanId = got.lastScanId;
+    this.trim(entry);
+  }
+
+  /** Undefined when too many tickets changed for the entry to follow them. */
+  private async readAfter(
+    entry: Entry,
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    afterScan: number,
+  ): Promise<RecentAdmissions | undefined> {
+    const got = await this.source.recentAdmissions(eventId, typeIds, {
+      since: entry.from,
+      afterScan,
+      changedSince: entry.changedSince,
+      stateLimit: MAX_CHANGED_TICKETS + 1,
+    });
+    return got.changedTickets.count > MAX_CHANGED_TICKETS ? undefined : got;
+  }
+
+  /** Replaces what the entry holds: replies under way keep the arrays they took. */
+  private start(entry: Entry, got: RecentAdmissions): void {
+    entry.json = got.rows.map((row) => row[0]);
+    entry.receivedAt = got.rows.map((row) => row[1]);
+    entry.blocks = new Map();
+    entry.lastScanId = got.lastScanId;
+    entry.ticketState = got.changedTickets.text;
+    this.trim(entry);
+  }
+
+  private trim(entry: Entry): void {
+    const keepFrom = this.clock() - KEPT_MS;
+    if (keepFrom > entry.from) {
+      const drop = firstAtOrAfter(entry.receivedAt, keepFrom);
+      if (drop > entry.json.length / 2) {
+        entry.json = entry.json.slice(drop);
+        entry.receivedAt = entry.receivedAt.slice(drop);
+        entry.blocks = new Map();
+        entry.from = keepFrom;
+      }
+    }
+  }
+}

@@ -1,0 +1,291 @@
+// The change fetch of a busy event is served from memory. Commits, cancels, fetches and clock steps
+// interleaving in any order: every admission stored before a fetch began reaches it, no reply holds an
+// admission twice or anything it should not, and an admission's ticket is never older than at the start.
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/store/sqlite/schema';
+import { ChangeCache, MIN_CACHED_ROWS } from '../src/operations/changeCache';
+import { openPostgresStore } from '../src/store/postgres/store';
+import { sqliteStore } from '../src/store/sqlite/store';
+import type { ServiceStore } from '../src/store/store';
+import type { RecentAdmissions } from '../src/store/rows';
+import { TicketStatus } from '@orvenna/protocol';
+import type { EventId, TicketTypeId } from '@orvenna/protocol';
+import type { EpochMs, OrganiserId, TicketId } from '../src/types';
+import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
+
+/** Enough admissions in the window for the event to be served from memory. */
+const EARLIER_ADMISSIONS = MIN_CACHED_ROWS + 100;
+const TICKETS = 1_000;
+const CHUNK_ROWS = 25;
+
+type Step =
+  | { kind: 'commit'; tickets: number[] }
+  | { kind: 'fetch'; sinceBack: number; types: 'both' | 'first' }
+  | { kind: 'cancel'; ticket: number }
+  | { kind: 'wait'; ms: number }
+  /** Waits for the commits and cancels started so far, while the fetches started go on. */
+  | { kind: 'settle' };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('commit' as const),
+      // Some of the tickets admitted before: their cancel changes admissions held already.
+      tickets: fc.array(fc.integer({ min: 0, max: TICKETS - 1 }), { minLength: 1, maxLength: 4 }),
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('fetch' as const),
+      // From just now to well before the window the cache keeps.
+      sinceBack: fc.oneof(
+        { weight: 4, arbitrary: fc.integer({ min: 0, max: 60_000 }) },
+        { weight: 1, arbitrary: fc.constant(400_000) },
+      ),
+      types: fc.constantFrom('both' as const, 'first' as const),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('cancel' as const), ticket: fc.integer({ min: 0, max: 700 }) }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 20_000 }) }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
+);
+
+interface Admission {
+  id: string;
+  key: string;
+  typeId: number;
+  receivedAt: number;
+}
+
+/** A busy event on a store whose clock the test moves. */
+interface Busy {
+  store: ServiceStore;
+  organiserId: OrganiserId;
+  eventId: EventId;
+  typeIds: TicketTypeId[];
+  tickets: { key: string; typeId: TicketTypeId; id: TicketId }[];
+  /** When the admission with this check time was stamped as received. */
+  receivedAt(checked: number): Promise<number>;
+}
+
+let now = 1_900_000_000_000;
+const clock = () => now as EpochMs;
+/** The cache's own clock for letting idle events go; the test's waits move it too. */
+let elapsed = 0;
+
+async function busyEvent(store: ServiceStore, organiserId: OrganiserId) {
+  const event = await store.admin.createEvent(organiserId, 'Busy', ['A', 'B'], []);
+  await store.admin.generateTickets(event.eventId, TICKETS);
+  const listed = await store.admin.tickets(event.eventId);
+  const tickets = await Promise.all(
+    listed.map(async (t) => ({ ...t, id: (await store.findOrganiserTicket(t.key, organiserId))!.id })),
+  );
+  return { ...event, tickets };
+}
+
+async function sqliteBusy(): Promise<Busy & { close(): Promise<void> }> {
+  const db = openDatabase(':memory:', 0);
+  const store = sqliteStore(db, { demoPassword: 'demo', clock }, () => {});
+  await store.seedDemoIfEmpty('demo');
+  const organiserId = await store.admin.organiserIdOf('demo');
+  const event = await busyEvent(store, organiserId);
+  const stamp = db.prepare('SELECT received_at FROM scans WHERE timestamp_checked = ?').pluck();
+  return {
+    store,
+    organiserId,
+    ...event,
+    receivedAt: async (checked) => stamp.get(checked) as number,
+    close: () => store.close(),
+  };
+}
+
+/** A new event on the one PostgreSQL store the runs share. */
+async function postgresBusy(
+  store: ServiceStore & { pool: import('pg').Pool },
+  organiserId: OrganiserId,
+): Promise<Busy> {
+  const event = await busyEvent(store, organiserId);
+  return {
+    store,
+    organiserId,
+    ...event,
+    receivedAt: async (checked) =>
+      (
+        await store.pool.query<{ r: number }>(
+          `SELECT received_at AS r FROM scans
+           WHERE entrystatus = 1 AND ticket_id IS NOT NULL AND ticket_event_id = $1 AND timestamp_checked = $2`,
+          [event.eventId, checked],
+        )
+      ).rows[0]!.r,
+  };
+}
+
+function last<T>(list: Promise<T>[], promise: Promise<T>): Promise<T> {
+  list.push(promise);
+  return promise;
+}
+
+async function run(busy: Busy, batches: Step[][]): Promise<void> {
+  // The tickets were made now: an hour on, they are no change of the window.
+  now += 3_600_000;
+  const { store, organiserId, tickets, eventId } = busy;
+  const cache = new ChangeCache(store, clock, () => elapsed);
+  let checked = 0;
+  const admissions = new Map<string, Admission>();
+  const cancelled = new Set<string>();
+  const commit = async (indexes: readonly number[]) => {
+    const scans = indexes.map((i) => ({
+      entrystatus: 1 as const,
+      event_id: eventId,
+      status: 1,
+      ticket_key: tickets[i]!.key,
+      subevent_id: 0,
+      ticket_type_id: tickets[i]!.typeId,
+      timestamp_checked: (checked += 1),
+    }));
+    await store.commitScans({ organiserId, deviceUuid: null, scans, clock, maxWaitMs: 1_000 });
+    for (const scan of scans) {
+      const id = `${scan.ticket_key}@${scan.timestamp_checked}`;
+      const receivedAt = await busy.receivedAt(scan.timestamp_checked);
+      admissions.set(id, { id, key: scan.ticket_key, typeId: scan.ticket_type_id, receivedAt });
+    }
+  };
+  const cancel = async (index: number) => {
+    await store.console.setCancelled(tickets[index]!.id, true, clock);
+    cancelled.add(tickets[index]!.key);
+  };
+  await commit(Array.from({ length: EARLIER_ADMISSIONS }, (_, i) => i));
+
+  const fetch = async (since: number, typeIds: readonly TicketTypeId[]) => {
+    // Confirmed before the fetch began.
+    const stored = new Set(admissions.keys());
+    const cancelledBefore = new Set(cancelled);
+    const rows: string[] = [];
+    for await (const chunk of cache.changesAfter(eventId, typeIds, since, CHUNK_ROWS)) rows.push(...chunk);
+    const records = JSON.parse(`[${rows.join(',')}]`) as {
+      ticket_key: string;
+      timestamp_checked: number;
+      entrystatus: number;
+      status: number;
+    }[];
+    const got = records.filter((r) => r.entrystatus === 1).map((r) => `${r.ticket_key}@${r.timestamp_checked}`);
+    const wanted = (a: Admission) => a.receivedAt >= since && typeIds.includes(a.typeId as TicketTypeId);
+    expect([...stored].filter((id) => wanted(admissions.get(id)!) && !got.includes(id))).toEqual([]);
+    expect(new Set(got).size).toBe(got.length);
+    expect(
+      records.filter((r) => cancelledBefore.has(r.ticket_key) && r.status !== TicketStatus.cancelled),
+      'records of tickets cancelled before the fetch began, with their old status',
+    ).toEqual([]);
+    // Nothing it should not hold: each an admission of the types asked for, since the moment asked,
+    // known once the commits that ran beside it are confirmed too.
+    return () => expect(got.filter((id) => !admissions.has(id) || !wanted(admissions.get(id)!))).toEqual([]);
+  };
+
+  for (const batch of batches) {
+    const started: Promise<(() => void) | void>[] = [];
+    const writes: Promise<void>[] = [];
+    for (const s of batch) {
+      if (s.kind === 'commit') started.push(last(writes, commit(s.tickets)));
+      else if (s.kind === 'cancel') started.push(last(writes, cancel(s.ticket)));
+      else if (s.kind === 'settle') await Promise.all(writes);
+      else if (s.kind === 'fetch')
+        started.push(fetch(now - s.sinceBack, s.types === 'both' ? busy.typeIds : [busy.typeIds[0]!]));
+      else {
+        now += s.ms;
+        elapsed += s.ms;
+      }
+      // Some start at once, others after the ones before have had a turn of the event loop.
+      if (started.length % 2 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const check of await Promise.all(started)) check?.();
+  }
+}
+
+const batches = fc.array(fc.array(step, { minLength: 1, maxLength: 8 }), { minLength: 1, maxLength: 12 });
+
+describe('the change fetch served from memory', () => {
+  it('on SQLite, gets every admission stored before it began, once, whatever runs at the same time', async () => {
+    await fc.assert(
+      fc.asyncProperty(batches, async (steps) => {
+        const busy = await sqliteBusy();
+        try {
+          await run(busy, steps);
+        } finally {
+          await busy.close();
+        }
+      }),
+      { numRuns: 40 },
+    );
+  }, 120_000);
+
+  it.skipIf(!TEST_CLUSTER_URL)(
+    'on PostgreSQL, gets every admission stored before it began, once, whatever runs at the same time',
+    async () => {
+      const database = await createTestDatabase();
+      const store = await openPostgresStore(database.url, { demoPassword: 'demo', clock });
+      try {
+        await store.seedDemoIfEmpty('demo');
+        const organiserId = await store.admin.organiserIdOf('demo');
+        await fc.assert(
+          fc.asyncProperty(batches, async (steps) => run(await postgresBusy(store, organiserId), steps)),
+          { numRuns: 20, endOnFailure: true },
+        );
+      } finally {
+        await store.close();
+        await database.drop();
+      }
+    },
+    180_000,
+  );
+});
+
+describe('a fetch that arrives while the cache reads', () => {
+  it('waits for a read begun after it, which sees what was stored before it', async () => {
+    // Admissions 1..n, each its own text; the reads resolve when the test lets them.
+    const stored: [string, number, number][] = [];
+    const store = (n: number) => {
+      for (let id = stored.length + 1; id <= n; id++) stored.push([`{"n":${id}}`, now, id]);
+    };
+    const reads: { resolve: () => void }[] = [];
+    const source = {
+      // As the database reads it: every admission at once.
+      changesAfter: async function* () {
+        yield stored.map((row) => row[0]);
+      },
+      changedTicketsAfter: async function* () {},
+      recentAdmissions: (_e: unknown, _t: unknown, query: { afterScan: number }) => {
+        // The snapshot is taken when the read begins; its reply comes later.
+        const rows = stored.filter((row) => row[2] > query.afterScan);
+        const lastScanId = stored.length;
+        return new Promise<RecentAdmissions>((resolve) =>
+          reads.push({ resolve: () => resolve({ rows, lastScanId, changedTickets: { count: 0, text: '' } }) }),
+        );
+      },
+    };
+    const cache = new ChangeCache(source, clock, () => elapsed);
+    const fetch = async () => {
+      const rows: string[] = [];
+      for await (const chunk of cache.changesAfter(1 as EventId, [1 as TicketTypeId], now - 1_000, 100))
+        rows.push(...chunk);
+      return rows.join(',').split(',').length;
+    };
+    store(MIN_CACHED_ROWS);
+    // Read from the database, which shows the event is busy: the next fetches are served from memory.
+    expect(await fetch()).toBe(MIN_CACHED_ROWS);
+    const first = fetch();
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    store(MIN_CACHED_ROWS + 1); // confirmed before the second fetch begins, after the first read's snapshot
+    const second = fetch();
+    reads[0]!.resolve();
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    reads[1]!.resolve();
+    expect(await first).toBe(MIN_CACHED_ROWS);
+    expect(await second).toBe(MIN_CACHED_ROWS + 1);
+  });
+});

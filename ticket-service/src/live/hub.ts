@@ -88,6 +88,8 @@ class EventFeed {
   private readAgain = false;
   private lastReadAt = -Infinity;
   private pending: NodeJS.Timeout | undefined;
+  /** Once stopped, a read still under way may fail as the store closes; that is no fault to report. */
+  private stopped = false;
 
   constructor(
     private readonly eventId: EventId,
@@ -118,6 +120,7 @@ class EventFeed {
    * sooner than the interval after the one before: a wake meanwhile waits for it.
    */
   wake(): void {
+    if (this.stopped) return;
     if (this.reading) {
       this.readAgain = true;
       return;
@@ -135,7 +138,9 @@ class EventFeed {
     this.readAgain = false;
     this.lastReadAt = performance.now();
     this.read()
-      .catch((error: unknown) => console.error('Live read failed:', error instanceof Error ? error.message : error))
+      .catch((error: unknown) => {
+        if (!this.stopped) console.error('Live read failed:', error instanceof Error ? error.message : error);
+      })
       .finally(() => {
         this.reading = false;
         if (this.readAgain) this.wake();
@@ -155,6 +160,7 @@ class EventFeed {
   }
 
   stop(): void {
+    this.stopped = true;
     clearTimeout(this.pending);
     this.pending = undefined;
   }

@@ -39,17 +39,20 @@ export function* changesAfter(
   chunkRows: number,
 ): Generator<string[]> {
   const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
-  for (const part of [TICKETS_PART, ADMISSIONS_PART]) {
-    let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
-    for (;;) {
-      const rows = statement(db, part)
-        .raw(true)
-        .all({ ...params, ...at }) as PlacedJson[];
-      if (rows.length > 0) yield rows.map((row) => row[0]);
-      if (rows.length < chunkRows) break;
-      const [, atMs, atId] = rows.at(-1)!;
-      at = { atMs, atId };
-    }
+  for (const part of [TICKETS_PART, ADMISSIONS_PART]) yield* pagesOf(db, part, params, chunkRows);
+}
+
+/** One part's rows a chunk at a time, each chunk read after the last row of the one before. */
+function* pagesOf(db: Db, part: string, params: object, chunkRows: number): Generator<string[]> {
+  let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
+  for (;;) {
+    const rows = statement(db, part)
+      .raw(true)
+      .all({ ...params, ...at }) as PlacedJson[];
+    if (rows.length > 0) yield rows.map((row) => row[0]);
+    if (rows.length < chunkRows) break;
+    const [, atMs, atId] = rows.at(-1)!;
+    at = { atMs, atId };
   }
 }
 
@@ -61,16 +64,7 @@ export function* changedTicketsAfter(
   chunkRows: number,
 ): Generator<string[]> {
   const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
-  let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
-  for (;;) {
-    const rows = statement(db, TICKETS_PART)
-      .raw(true)
-      .all({ ...params, ...at }) as PlacedJson[];
-    if (rows.length > 0) yield rows.map((row) => row[0]);
-    if (rows.length < chunkRows) break;
-    const [, atMs, atId] = rows.at(-1)!;
-    at = { atMs, atId };
-  }
+  yield* pagesOf(db, TICKETS_PART, params, chunkRows);
 }
 
 // Only the newest scans are asked for: by the primary key, not by the event's index of every arrival.

@@ -190,11 +190,6 @@ describe.each(STORES)('on $name', (store) => {
       // Neither the throttle nor its waits saw them.
       expect(process.timer.waits).toEqual([]);
     }
-    // The phones of one door asking together share one read.
-    const together = await second.added(() =>
-      Promise.all(Array.from({ length: 5 }, () => second.logIn(doors[0]!, DOOR_PASSWORD))),
-    );
-    expect(together).toEqual({ hashes: 0, reads: 1 });
   });
 
   it('refuses a changed password within the re-read on every process, checking it once in all, however often it is evicted', async () => {
@@ -205,18 +200,17 @@ describe.each(STORES)('on $name', (store) => {
     await there.doorAccounts.setPasswordHash(account, await hashPassword('door-password-2'));
     first.recheck();
     second.recheck();
-    const refusals = async () => {
-      for (let round = 0; round < 3; round++) {
-        for (const process of [first, second]) {
-          expect(await process.logIn(door, DOOR_PASSWORD)).toBeNull();
-          // Others in between push it out of memory.
-          for (const other of doors.slice(1, 1 + MEMORY))
-            expect(await process.logIn(other, DOOR_PASSWORD)).toBe(organiser);
-        }
-      }
-    };
     const hashes = first.counts.hashes + second.counts.hashes;
-    await refusals();
+    for (let round = 0; round < 3; round++) {
+      for (const process of [first, second]) {
+        // The door's five phones, all at once.
+        const phones = await Promise.all(Array.from({ length: 5 }, () => process.logIn(door, DOOR_PASSWORD)));
+        expect(phones).toEqual(Array(5).fill(null));
+        // Others in between push it out of memory.
+        for (const other of doors.slice(1, 1 + MEMORY))
+          expect(await process.logIn(other, DOOR_PASSWORD)).toBe(organiser);
+      }
+    }
     expect(first.counts.hashes + second.counts.hashes - hashes).toBe(1);
     expect([first.timer.waits, second.timer.waits]).toEqual([[], []]);
     // The new password is proven once, then passes on both.

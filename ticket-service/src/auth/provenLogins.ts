@@ -48,8 +48,6 @@ export interface ProvenLoginsOptions {
 export class ProvenLogins {
   /** By verifier, the one used longest ago first. */
   private readonly known = new Map<string, ProvenLogin>();
-  /** Reads under way, by verifier: the phones of one door asking together share one. */
-  private readonly reading = new Map<string, Promise<ProvenLogin | undefined>>();
 
   private constructor(
     private readonly store: ProvenLoginStore,
@@ -119,21 +117,16 @@ export class ProvenLogins {
     return createHmac('sha256', this.key).update('account\0').update(userName.toLowerCase()).digest();
   }
 
-  private read(id: string, verifier: Buffer, current?: string): Promise<ProvenLogin | undefined> {
-    const under = this.reading.get(id);
-    if (under) return under;
-    const read = this.store
-      .provenLogin(verifier)
-      .then((row) => (row ? this.kept(id, row, current) : undefined))
-      .finally(() => this.reading.delete(id));
-    this.reading.set(id, read);
-    return read;
+  /** Read afresh, never joining one under way: that one may have begun before another process stored the row. */
+  private async read(id: string, verifier: Buffer, current?: string): Promise<ProvenLogin | undefined> {
+    const row = await this.store.provenLogin(verifier);
+    return row && this.kept(id, row, current);
   }
 
   /**
    * The row read, in memory. A check this process has under way against a new hash (`refusedFor` set
-   * before the check) stays in the same object, so that requests meanwhile do not start another; the
-   * database's word wins when it says the account's `current` hash was checked already.
+   * before the check) stays in the one object every request gets, so that requests meanwhile do not
+   * start another; the database's word wins when it says the account's `current` hash was checked already.
    */
   private kept(id: string, row: ProvenLoginRow, current: string | undefined): ProvenLogin {
     const kept = this.known.get(id);

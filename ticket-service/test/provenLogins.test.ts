@@ -9,6 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Authenticator } from '../src/auth/authenticator';
+import { HashGateFull } from '../src/auth/hashGate';
 import { hashPassword, verifyPassword } from '../src/auth/password';
 import { ProvenLogins } from '../src/auth/provenLogins';
 import type { ProvenLoginStore } from '../src/auth/provenLogins';
@@ -94,6 +95,8 @@ async function openShared(
 /** One process's login checks, with a memory of MEMORY logins, its hashes and verifier reads counted. */
 async function processOn(store: ServiceStore) {
   const counts = { hashes: 0, reads: 0 };
+  /** Set: every hash finds the gate full, as under a flood. */
+  const gate = { full: false };
   let now = 0;
   const counted: ProvenLoginStore = {
     ...store.provenLogins,
@@ -120,6 +123,7 @@ async function processOn(store: ServiceStore) {
     maxConcurrentHashes: 2,
     maxWaitingHashes: 64,
     verify: (password, passwordHash) => {
+      if (gate.full) throw new HashGateFull('full');
       counts.hashes += 1;
       return verifyPassword(password, passwordHash);
     },
@@ -129,6 +133,7 @@ async function processOn(store: ServiceStore) {
     null;
   return {
     counts,
+    gate,
     timer,
     logIn,
     /** Moves the clock past the accounts' re-read: what another process changed is seen now. */
@@ -224,6 +229,21 @@ describe.each(STORES)('on $name', (store) => {
       expect(
         await process.added(async () => expect(await process.logIn(door, 'door-password-2')).toBeNull()),
       ).toMatchObject({ hashes: 0 });
+  });
+
+  it('checks a password changed away and back once a check can run, after one that could not', async () => {
+    const { there, organiser, doors, first } = await hostWithDoors();
+    const door = doors[0]!;
+    // The same password under a new hash, as after changing it away and back.
+    await there.doorAccounts.setPasswordHash(
+      (await there.doorAccounts.find(door))!.id,
+      await hashPassword(DOOR_PASSWORD),
+    );
+    first.recheck();
+    first.gate.full = true;
+    await expect(first.logIn(door, DOOR_PASSWORD)).rejects.toMatchObject({ status: 503 });
+    first.gate.full = false;
+    expect(await first.logIn(door, DOOR_PASSWORD)).toBe(organiser);
   });
 
   it('still throttles and hashes a wrong password of a proven door, and a flood of made-up ones pushes no door out of memory', async () => {

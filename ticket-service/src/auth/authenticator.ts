@@ -84,7 +84,14 @@ export class Authenticator {
         if (row.password_hash === known.passwordHash) return this.passed(row, caller, acceptRevoked);
         if (!this.proven.worthCheckingAgain(known, row.password_hash)) return null;
         // Changed, perhaps back to this one: one check per stored hash tells, outside the throttle.
-        if (!(await this.verify(password, row.password_hash))) {
+        let right: boolean;
+        try {
+          right = await this.verify(password, row.password_hash);
+        } catch (error) {
+          this.proven.notChecked(known);
+          throw error;
+        }
+        if (!right) {
           await this.proven.refused(userName, password, row.password_hash);
           return null;
         }

@@ -88,6 +88,11 @@ export class ProvenLogins {
     return true;
   }
 
+  /** The check that worthCheckingAgain allowed could not run (too many at once): the next request checks. */
+  notChecked(login: ProvenLogin): void {
+    login.refusedFor = undefined;
+  }
+
   /** That check failed: kept, so that no process checks it again, however long it was out of memory. */
   async refused(userName: string, password: string, passwordHash: string): Promise<void> {
     try {

@@ -36,10 +36,10 @@ const WRITE_WAIT_MS = 1_000;
 /** Processes opening the file together take turns at the tables, however short their wait is afterwards. */
 const CREATE_WAIT_MS = 30_000;
 
+/** Made once, under the write lock, so that processes opening an older file together change it once. */
 function createTables(db: Db): void {
-  const made = () =>
-    db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'proven_logins_by_account'");
-  if (made().get()) return;
+  if (db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'proven_logins_by_account'").get())
+    return;
   const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma(`busy_timeout = ${CREATE_WAIT_MS}`);
   try {

@@ -190,8 +190,11 @@ describe.each(STORES)('on $name', (store) => {
         for (let round = 0; round < 2; round++)
           for (const door of doors) expect(await process.logIn(door, DOOR_PASSWORD)).toBe(organiser);
       });
-      // Each request out of memory costs one read by its verifier, and nothing else.
-      expect(twice).toEqual({ hashes: 0, reads: 2 * DOORS });
+      // Each request out of memory costs one read by its verifier, and nothing else. (The doors proven
+      // last may still be in memory as the first round begins.)
+      expect(twice.hashes).toBe(0);
+      expect(twice.reads).toBeGreaterThanOrEqual(2 * DOORS - MEMORY);
+      expect(twice.reads).toBeLessThanOrEqual(2 * DOORS);
       // Neither the throttle nor its waits saw them.
       expect(process.timer.waits).toEqual([]);
     }

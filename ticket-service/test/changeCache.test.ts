@@ -399,3 +399,31 @@ describe.each(STORES)('a busy event on $name', (store) => {
     }
   });
 });
+
+describe('the first fetches of a busy event', () => {
+  it('are read from the database only until one shows the event is busy, even while it is still being sent', async () => {
+    const rows = Array.from({ length: MIN_CACHED_ROWS * 3 }, (_, i) => `{"n":${i}}`);
+    let databaseReads = 0;
+    const source = {
+      changesAfter: async function* () {
+        databaseReads += 1;
+        for (let at = 0; at < rows.length; at += MIN_CACHED_ROWS) yield rows.slice(at, at + MIN_CACHED_ROWS);
+      },
+      changedTicketsAfter: async function* () {},
+      recentAdmissions: async (): Promise<RecentAdmissions> => ({
+        rows: rows.map((json, i) => [json, now, i + 1]),
+        lastScanId: rows.length,
+        changedTickets: { count: 0, text: '' },
+      }),
+    };
+    const cache = new ChangeCache(source, clock, () => elapsed);
+    const fetch = () => cache.changesAfter(1 as EventId, [1 as TicketTypeId], now - 1_000, MIN_CACHED_ROWS);
+    const first = fetch();
+    await first.next(); // its first chunk is on its way; the rest is still to be read
+    const rest: string[] = [];
+    for await (const chunk of fetch()) rest.push(...chunk);
+    expect(rest).toEqual(rows);
+    expect(databaseReads).toBe(1);
+    await first.return(undefined);
+  });
+});

@@ -115,13 +115,16 @@ export class ChangeCache {
       return;
     }
     if (!this.entries.has(key)) {
-      // Most events are small, and are read as before at no extra cost; a busy one is held from its next fetch.
+      // Most events are small, and are read as before at no extra cost; a busy one is held from its next
+      // fetch, as soon as this one has read enough to tell: its doors' fetches come in a crowd.
       let rows = 0;
       for await (const chunk of fromDatabase()) {
         rows += chunk.length;
+        if (rows >= MIN_CACHED_ROWS && rows - chunk.length < MIN_CACHED_ROWS && !this.entries.has(key)) {
+          this.hold(key, since);
+        }
         yield chunk;
       }
-      if (rows >= MIN_CACHED_ROWS) this.hold(key, since);
       return;
     }
     // Read before the admissions: each admission's ticket is then as new in the reply as its ticket row.

@@ -60,6 +60,8 @@ const ROWS = [
   ['Console import of 200,000 tickets, PostgreSQL: its slowest door commit (ms)', 'import_postgres_commit_max_ms'],
   ['Service, one event: doors held at reply p95 < 100 ms (2-scan commit + fetch per 15 s each)', 'service_devices_held', undefined, '≥ 5,000', (v) => v >= 5000],
   ['Service, one event: reply p95 at that rate, bare node:http as floor (ms)', 'service_p95_at_held_ms', 'service_floor_p95_at_held_ms', '< 100', (v) => v < 100],
+  ['Service, one event, doors fetching from their own clock (30 s margin): doors held', 'device_clock_devices_held'],
+  ['Service, one event, doors on their own clock: reply p95 at that rate, bare node:http as floor (ms)', 'device_clock_p95_at_held_ms', 'device_clock_floor_p95_at_held_ms', '< 100', (v) => v < 100],
   ['Service, one event, every door on the live channel: doors held (also push p95 < 500 ms)', 'live_devices_held', undefined, '≥ 3,000', (v) => v >= 3000],
   ['Service, one event, live channel: reply p95 at that rate, bare node:http as floor (ms)', 'live_p95_at_held_ms', 'live_floor_p95_at_held_ms', '< 100', (v) => v < 100],
   ['Service, one event, live channel: push p95 at that rate, commit sent to record received (ms)', 'live_push_p95_at_held_ms', undefined, '< 500', (v) => v < 500],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EventId } from './ids';
-import { parametersOf } from './operations';
+import { parametersOf, SERVICE_CLOCK } from './operations';
 import type { Parameters } from './operations';
 
 const EVENT = 7 as EventId;
@@ -34,6 +34,11 @@ describe('operations', () => {
       'retrieveNewTickets',
       parametersOf('retrieveNewTickets', ['u', 'p', EVENT, '(1)', 0]),
       ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime'],
+    ],
+    [
+      "retrieveNewTickets from the service's time",
+      parametersOf('retrieveNewTickets', ['u', 'p', EVENT, '(1)', 0, SERVICE_CLOCK]),
+      ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime', 'clock'],
     ],
     [
       'commitNewTickets from the send tick',

@@ -22,6 +22,12 @@ export function ticketTypeFilterOf(ids: readonly (number | string)[]): TicketTyp
   return `(${ids.join(',')})`;
 }
 
+/**
+ * A fetch whose checkedTime the service's own replies gave: no device clock skew to allow for, so the
+ * service looks back only a short margin before it rather than a wide one.
+ */
+export const SERVICE_CLOCK = 'service';
+
 /** The value each parameter carries, by its name. */
 export interface ParameterValues {
   strUser: string;
@@ -41,6 +47,8 @@ export interface ParameterValues {
   size: number;
   /** The last fetch of changes, 0 before the first. */
   checkedTime: Timestamp;
+  /** Sent as SERVICE_CLOCK when checkedTime was read off the service's own clock, not the device's. */
+  clock: typeof SERVICE_CLOCK;
   ticketsJSON: TicketsJsonDocument;
   deviceUUID: string;
 }
@@ -81,8 +89,10 @@ export const OPERATIONS = {
     parameters: ['strUser', 'strPassword', 'eventID'],
     reply: { list: SUB_EVENT_RECORD },
   },
+  /** Our own app adds the clock when its checkedTime is the service's; any service may ignore it. */
   retrieveNewTickets: {
     parameters: ['username', 'password', 'eventID', 'ticketTypes', 'checkedTime'],
+    optional: ['clock'],
     reply: { list: CHANGED_TICKET_RECORD },
   },
   /** A device's send names the device; the manual upload leaves deviceUUID out. */

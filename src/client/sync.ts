@@ -9,6 +9,7 @@ import { batchesOf, OutstandingScans, scansToSend } from '../store/confirmations
 import type { AccountName, DbFunctions } from '../store/dbFunctions';
 import type { StoredState } from '../store/state';
 import type { ReceivedTicket, ScanId, ScanRow } from '../store/rows';
+import { SERVICE_CLOCK } from '@orvenna/protocol';
 import type { EventId, TicketTypeFilter, Timestamp } from '@orvenna/protocol';
 import { receivedTickets } from './ticketRecords';
 import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument, ticketTypeFilter, UPLOAD_MEMBER_ORDER } from './requestTexts';
@@ -78,6 +79,9 @@ export function createSync({
   let mergedFor: string | undefined;
   // When the newest fetch that was stored left: an older one coming late does not move lastUpdate back.
   let newestStoredFetch: Timestamp | undefined;
+  // The lastUpdate this run took from the service's own clock: fetched from, it needs no room for this
+  // device's clock. Any other (a download's, or one stored before this run) is asked with that room.
+  let fromServiceClock: Timestamp | undefined;
   let clockAheadMs: number | undefined;
 
   /** The account logged in now; scans are sent with its credentials only. */
@@ -105,6 +109,7 @@ export function createSync({
     const serviceSentAt = serviceTimeWhenSent(timing);
     if (serviceSentAt !== undefined) {
       marks.fetchFrom(serviceSentAt);
+      fromServiceClock = serviceSentAt;
     } else if (sentAt > state.lastUpdate) {
       marks.fetchFrom(sentAt);
     }
@@ -309,7 +314,9 @@ export function createSync({
       // Not given up when the guard above lets the next one go: on a weak link the reply may take
       // longer, and it is still merged when it comes. Only a request left hanging past the app's
       // longest wait is, so that its connection serves others.
-      void transport.call('retrieveNewTickets', [user, password, eventID, filter, state.lastUpdate]).then((reply) => {
+      const from = state.lastUpdate;
+      const clock = from === fromServiceClock ? SERVICE_CLOCK : undefined;
+      void transport.call('retrieveNewTickets', [user, password, eventID, filter, from, clock]).then((reply) => {
         // Answered, failed or given up: the next tick may fetch at once.
         ended();
         if (reply.kind === 'failed') refusal.answered(reply.failure.status, sent);

@@ -5,6 +5,7 @@ import { createDoorSetup } from '../app/doorSetup';
 import { createSession } from '../app/session';
 import { RecordingAlerts, SettableNetwork } from '../platform/memory/platform';
 import type { Timers } from '../platform/timers';
+import type { HttpClient } from '../platform/http';
 import { webHttp } from '../platform/web/http';
 import { SEND_TICK_MEMBER_ORDER, ticketsJsonDocument } from './requestTexts';
 import { createSync } from './sync';
@@ -13,7 +14,7 @@ import { createTransport, type Transport } from './transport';
 import { createTestStore } from '../store/testing';
 import type { RunningService } from '../../ticket-service/src/server';
 import { startStack } from '../../test/support/stack';
-import { asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '@orvenna/protocol';
+import { SERVICE_CLOCK, asEventId, asSubEventId, asTicketKey, asTicketTypeId } from '@orvenna/protocol';
 import { memoryPlatform } from '../platform/memory/memoryPlatform';
 
 const FESTIVAL = 'Harbour Lights Festival 2027';
@@ -31,9 +32,19 @@ function offsetTimers(offsetMs: number): Timers {
   };
 }
 
+/** Each fetch's clock parameter, as sent. */
+const fetchClocks: (string | null)[] = [];
+const recordingHttp: HttpClient = {
+  get(url, ...rest) {
+    const address = new URL(url);
+    if (address.pathname.endsWith('/retrieveNewTickets')) fetchClocks.push(address.searchParams.get('clock'));
+    return webHttp.get(url, ...rest);
+  },
+};
+
 function transportFor(service: RunningService, timers: Timers): Transport {
   return createTransport({
-    http: webHttp,
+    http: recordingHttp,
     timers,
     baseAddress: `${service.url}${SERVICE_PATH}`,
   });
@@ -133,6 +144,7 @@ describe("a device clock a minute off the service's", () => {
     { clock: 'behind', offsetMs: -60_000 },
   ])('60 s $clock: all 60 admissions made elsewhere arrive with the next fetch', async ({ offsetMs }) => {
     const door = await device(offsetMs);
+    fetchClocks.length = 0;
     await door.fetchChanges();
     const firstFetchServiceTime = door.state.lastUpdate;
     expect(Math.abs(firstFetchServiceTime - Date.now())).toBeLessThan(5_000);
@@ -146,5 +158,20 @@ describe("a device clock a minute off the service's", () => {
     // own round trip, so the later one may start a few ms before the earlier one did.
     expect(door.state.lastUpdate).toBeGreaterThanOrEqual(firstFetchServiceTime - DATE_HEADER_SECOND_MS);
     expect(door.state.lastUpdate).toBeLessThanOrEqual(Date.now());
+    // Only a time the service gave is fetched from with the service's short margin.
+    expect(fetchClocks).toEqual([null, SERVICE_CLOCK]);
+  });
+
+  it("fetches from a time stored on this device's clock with room for that clock", async () => {
+    // Stored before this run, 20 s ahead of the service: asked as the service's own time, the fetch
+    // would start after what was admitted meanwhile.
+    const door = await device(20_000);
+    door.state.lastUpdate = door.timers.now();
+    const keys = await freshKeys(3);
+    await admitElsewhere(keys);
+    fetchClocks.length = 0;
+    await door.fetchChanges();
+    expect(fetchClocks).toEqual([null]);
+    expect(door.admitted(keys)).toBe(3);
   });
 });

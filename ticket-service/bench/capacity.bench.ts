@@ -1,6 +1,7 @@
 // Benchmark: how many door devices one service holds, every door at one event. Each device sends a commit
 // of 2 scans and a change fetch every 15 s, so one request every 7.5 s; the offered rate is raised until the
-// reply p95 passes 100 ms. Then the same with every door also following the event on the live channel,
+// reply p95 passes 100 ms. The doors fetch as our app does, from the service's time; then as doors that
+// fetch from their own clock's time. Then the same with every door also following the event on the live channel,
 // until a push takes 500 ms at p95. Durable commits, on a file database; an event of 100,000 tickets
 // with 50,000 scans stored.
 // Beside it the floor: the same rate against a bare node:http server with a fixed reply. Loopback only.
@@ -105,11 +106,17 @@ try {
   const normalCommitMs = await commitTimes();
   db.pragma('synchronous = FULL');
 
-  // A fetch returns the admissions of the last 15 s and the 30 s margin: at a steady rate that is 45 s of
-  // the commits' scans, which the window holds before each step.
+  // A fetch returns the admissions since its checkedTime and the margin before it, which the window
+  // holds before each step at the rate of that step's commits.
   const fillWindow = sqliteWindowFill(db, organiserId, [windowTickets], false);
   const shape = { dir, urls: [service.url], base, fillWindow };
   const held = await devicesHeld({ ...shape, name: 'one event' });
+  // The same doors, fetching from their own clock's time as an app other than ours does: the wide margin.
+  const deviceClock = await devicesHeld({
+    ...shape,
+    base: { ...base, deviceClock: true },
+    name: 'one event, doors on their own clock',
+  });
   // Every door also follows the event on the live channel.
   const live = await devicesHeld({
     ...shape,
@@ -122,6 +129,9 @@ try {
       service_rate_held_per_s: held.rate,
       service_p95_at_held_ms: held.p95,
       service_floor_p95_at_held_ms: held.floorP95,
+      device_clock_devices_held: deviceClock.devices,
+      device_clock_p95_at_held_ms: deviceClock.p95,
+      device_clock_floor_p95_at_held_ms: deviceClock.floorP95,
       live_devices_held: live.devices,
       live_p95_at_held_ms: live.p95,
       live_push_p95_at_held_ms: live.pushP95,

@@ -1,4 +1,4 @@
-// The capacity benchmarks' data: before each step the fetch window (the last 45 s) holds the admissions
+// The capacity benchmarks' data: before each step the fetch window (what a fetch reaches back) holds the admissions
 // that step's doors would have stored, each door's at its own event, and what earlier steps left there
 // is moved out of it. On SQLite (through a connection of the benchmark's own) and on PostgreSQL.
 import type pg from 'pg';
@@ -7,7 +7,6 @@ import type { TicketRow } from '../src/store/rows';
 import type { Db } from '../src/store/sqlite/schema';
 import type { EpochMs, OrganiserId } from '../src/types';
 import { eventsOfDevices } from './doors.mjs';
-import { WINDOW_MS } from './ramp';
 import type { EventLoad } from './ramp';
 
 export interface WindowScan {
@@ -27,9 +26,10 @@ export function windowScans(
   devices: number,
   manyEvents: boolean,
   ticketsAt: (event: number) => number,
+  windowMs: number,
 ): WindowScan[] {
   const eventOf = eventsOfDevices(devices, manyEvents);
-  const count = Math.round((rate * WINDOW_MS) / 1000);
+  const count = Math.round((rate * windowMs) / 1000);
   const now = Date.now();
   const made = new Map<number, number>();
   fills += 1;
@@ -40,7 +40,7 @@ export function windowScans(
     return {
       event,
       ticket: n % ticketsAt(event),
-      receivedAt: Math.round(now - WINDOW_MS + (i * WINDOW_MS) / count),
+      receivedAt: Math.round(now - windowMs + (i * windowMs) / count),
       checked: fills * 10_000_000 + i,
     };
   });
@@ -54,10 +54,10 @@ export const eventLoad = (eventId: number, typeIds: readonly number[], tickets: 
 
 /** `windowTickets[event]`: the tickets whose admissions fill that event's window. */
 export function sqliteWindowFill(db: Db, organiserId: OrganiserId, windowTickets: TicketRow[][], manyEvents: boolean) {
-  return (rate: number, devices: number) =>
+  return (rate: number, devices: number, windowMs: number) =>
     db.transaction(() => {
       db.prepare("UPDATE scans SET received_at = 1 WHERE device_uuid <> 'earlier' AND received_at > 1").run();
-      for (const scan of windowScans(rate, devices, manyEvents, (e) => windowTickets[e]!.length)) {
+      for (const scan of windowScans(rate, devices, manyEvents, (e) => windowTickets[e]!.length, windowMs)) {
         const t = windowTickets[scan.event]![scan.ticket]!;
         insertScanOnce(db, {
           organiserId,
@@ -83,11 +83,11 @@ export function postgresWindowFill(
   windowTickets: number[][],
   manyEvents: boolean,
 ) {
-  return async (rate: number, devices: number) => {
+  return async (rate: number, devices: number, windowMs: number) => {
     await pool.query(
       "UPDATE scans SET received_at = 1 WHERE device_uuid <> convert_to('earlier', 'UTF8') AND received_at > 1",
     );
-    const scans = windowScans(rate, devices, manyEvents, (e) => windowTickets[e]!.length);
+    const scans = windowScans(rate, devices, manyEvents, (e) => windowTickets[e]!.length, windowMs);
     await pool.query(
       `INSERT INTO scans (organiser_id, device_uuid, ticket_key, key_digest, event_id, ticket_type_id, status, entrystatus,
                           subevent_id, timestamp_checked, received_at, ticket_id, ticket_event_id)

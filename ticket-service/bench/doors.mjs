@@ -22,3 +22,9 @@ export function eventsOfDevices(devices, manyEvents) {
   }
   return events;
 }
+
+/**
+ * How much further back than its last fetch our app asks on average: it takes the service's time from
+ * the reply's Date header, which has whole seconds.
+ */
+export const DATE_HEADER_ROUNDING_MS = 500;

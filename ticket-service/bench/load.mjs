@@ -4,11 +4,11 @@
 // own event, and prints the reply times as JSON. A scan's timestamp_checked is its send time × 10, so a
 // live stream that receives it can tell how long it took.
 // Usage: node load.mjs <plan.json>
-//   plan: { urls, rate, durationMs, devices, manyEvents, user, password, events: [{ eventId, typeFilter, keys: [[code, typeId]] }] }
+//   plan: { urls, rate, durationMs, devices, manyEvents, deviceClock, user, password, events: [{ eventId, typeFilter, keys: [[code, typeId]] }] }
 // With several URLs (service processes behind one proxy) the requests take turns among them.
 import http from 'node:http';
 import fs from 'node:fs';
-import { eventsOfDevices } from './doors.mjs';
+import { DATE_HEADER_ROUNDING_MS, eventsOfDevices } from './doors.mjs';
 
 const plan = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
 const eventOf = eventsOfDevices(plan.devices, plan.manyEvents);
@@ -38,11 +38,15 @@ function url() {
     });
     return `commitNewTickets?${new URLSearchParams({ ...base, ticketsJSON: JSON.stringify({ tickets }), deviceUUID: `bench-${device}`, _: String(sequence) })}`;
   }
+  // Our app asks from the service's time of its last fetch and says so; other apps from their own clock's.
+  const clock = plan.deviceClock ? {} : { clock: 'service' };
+  const checkedTime = Date.now() - 15_000 - (plan.deviceClock ? 0 : DATE_HEADER_ROUNDING_MS);
   return `retrieveNewTickets?${new URLSearchParams({
     ...base,
     eventID: String(event.eventId),
     ticketTypes: event.typeFilter,
-    checkedTime: String(Date.now() - 15_000),
+    checkedTime: String(checkedTime),
+    ...clock,
     _: String(sequence),
   })}`;
 }

@@ -9,18 +9,26 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { CHANGE_CACHE_IDLE_MS } from '../src/operations/changeCache';
+import { DEFAULT_SERVICE_CLOCK_MARGIN_MS, DEFAULT_SKEW_MARGIN_MS } from '../src/settings';
+import { DATE_HEADER_ROUNDING_MS } from './doors.mjs';
 
 export const P95_LIMIT_MS = 100;
 export const PUSH_P95_LIMIT_MS = 500;
 const STEP_MS = 4_000;
 export const RATES_PER_S = [
-  20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 640, 800, 960, 1_120, 1_280, 1_440, 1_600, 1_920, 2_240, 2_560,
-  2_880, 3_200,
+  20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 560, 640, 720, 800, 960, 1_120, 1_280, 1_440, 1_600, 1_920, 2_240,
+  2_560, 2_880, 3_200,
 ];
 /** Each device sends a commit of 2 scans and a change fetch every 15 s: one request every 7.5 s. */
 const REQUEST_EVERY_MS_PER_DEVICE = 7_500;
-/** What a fetch returns: 15 s since the last one, and the 30 s margin before it. */
-export const WINDOW_MS = 45_000;
+const FETCH_EVERY_MS = 15_000;
+/**
+ * What a fetch of our app returns: the 15 s since its last one, which the service's Date header gave
+ * (whole seconds, so on average half a second further back), and the short margin for the service's own clock.
+ */
+export const WINDOW_MS = FETCH_EVERY_MS + DATE_HEADER_ROUNDING_MS + DEFAULT_SERVICE_CLOCK_MARGIN_MS;
+/** The same for a door that fetches from its own clock's time: the margin for a device's clock. */
+export const DEVICE_CLOCK_WINDOW_MS = FETCH_EVERY_MS + DEFAULT_SKEW_MARGIN_MS;
 /** Streams whose pushes are timed; the others only read. */
 const MEASURED_STREAMS = 40;
 /** Processes the live streams are spread over, so that reading them does not hold the service back. */
@@ -60,7 +68,11 @@ export interface LoadBase {
   events: EventLoad[];
   /** Events of 20–50 doors each (see doors.mjs), or every door at the first event. */
   manyEvents: boolean;
+  /** Doors that fetch from their own clock's time, as an app other than ours does; ours uses the service's. */
+  deviceClock?: boolean;
 }
+
+const windowOf = (base: LoadBase) => (base.deviceClock ? DEVICE_CLOCK_WINDOW_MS : WINDOW_MS);
 
 export interface Shape {
   name: string;
@@ -69,8 +81,8 @@ export interface Shape {
   /** Service processes; requests take turns among them, as a reverse proxy spreads them. */
   urls: readonly string[];
   base: LoadBase;
-  /** Runs before each step: the fetch window as `devices` doors at that rate would have filled it. */
-  fillWindow: (rate: number, devices: number) => Promise<void> | void;
+  /** Runs before each step: the fetch window, windowMs long, as `devices` doors at that rate would have filled it. */
+  fillWindow: (rate: number, devices: number, windowMs: number) => Promise<void> | void;
   /** Every door also follows its event on the live channel; the service's margin before checkedTime. */
   live?: { skewMarginMs: number };
 }
@@ -146,7 +158,7 @@ export async function devicesHeld(shape: Shape): Promise<Held> {
   const { name, dir, urls, base } = shape;
   let held: { rate: number; step: Step; push: PushStep | undefined } | undefined;
   for (const rate of RATES_PER_S) {
-    await shape.fillWindow(rate, devicesAt(rate));
+    await shape.fillWindow(rate, devicesAt(rate), windowOf(base));
     // The fill went around the service: its cache of recent admissions must forget what the fill replaced.
     await sleep(CHANGE_CACHE_IDLE_MS + 100);
     const streams = shape.live ? await listen(shape, devicesAt(rate)) : undefined;

@@ -337,6 +337,7 @@ async function serve(
     store: wakingStore,
     clock: options.clock,
     skewMarginMs: options.skewMarginMs,
+    serviceClockMarginMs: options.serviceClockMarginMs,
     pager,
     writeWaitMaxMs: options.writeWaitMaxMs,
     streamChunkRows: STREAM_CHUNK_ROWS,

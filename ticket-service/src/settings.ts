@@ -24,6 +24,12 @@ export const MAX_URL_LENGTH_BYTES = 2 * 1024 * 1024;
 export const MAX_HEADER_SIZE_BYTES = MAX_URL_LENGTH_BYTES + 64 * 1024;
 
 export const DEFAULT_SKEW_MARGIN_MS = 30_000;
+/**
+ * The same for a fetch whose checkedTime is this service's own time (our app reads it off the replies):
+ * no device clock to allow for, only how far the clocks of the service's hosts may stand apart and a
+ * commit's stamp may come before it is visible (it is stamped inside its transaction).
+ */
+export const DEFAULT_SERVICE_CLOCK_MARGIN_MS = 5_000;
 /** Login guesses: a few free, then spaced out, the gap doubling up to a few seconds. */
 export const LOGIN_FREE_GUESSES_PER_NAME = 3;
 export const LOGIN_FREE_GUESSES_PER_CLIENT = 10;
@@ -84,6 +90,8 @@ export interface Settings {
   seedDemo: boolean;
   demoPassword: string;
   skewMarginMs: number;
+  /** Never more than skewMarginMs. */
+  serviceClockMarginMs: number;
   appDir: string;
   /** Off unless asked for: the rules from ORVENNA_FAULTS (JSON), their seed from ORVENNA_FAULT_SEED. */
   faults: FaultPlan;
@@ -194,6 +202,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: switchSetting(env, 'ORVENNA_DEMO'),
     demoPassword: env.ORVENNA_DEMO_PASSWORD || 'demo',
     skewMarginMs: integerSetting(env, 'ORVENNA_SKEW_MARGIN_MS', DEFAULT_SKEW_MARGIN_MS, 24 * 3_600_000),
+    serviceClockMarginMs: integerSetting(
+      env,
+      'ORVENNA_SERVICE_CLOCK_MARGIN_MS',
+      DEFAULT_SERVICE_CLOCK_MARGIN_MS,
+      24 * 3_600_000,
+    ),
     appDir: path.resolve(env.ORVENNA_APP_DIR || path.join(SERVICE_ROOT, '..', 'dist')),
     faults: faultSetting(env),
     tls: tlsSetting(env),

@@ -8,12 +8,16 @@ describe.each(STORES)('on $name', (store) => {
   if (storeMissing(store)) return;
 
   const MARGIN_MS = 30_000;
+  const SERVICE_CLOCK_MARGIN_MS = 5_000;
   let now = 1_900_000_000_000;
   let service: TestService;
   let tickets: TicketListing[];
 
   beforeAll(async () => {
-    service = await startTestService({ clock: () => now as EpochMs, skewMarginMs: MARGIN_MS }, store.kind);
+    service = await startTestService(
+      { clock: () => now as EpochMs, skewMarginMs: MARGIN_MS, serviceClockMarginMs: SERVICE_CLOCK_MARGIN_MS },
+      store.kind,
+    );
   });
   beforeEach(async () => {
     await service.admin.reset();
@@ -26,12 +30,13 @@ describe.each(STORES)('on $name', (store) => {
 
   const commit = (scans: unknown[], deviceUUID?: string) =>
     service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(scans), ...(deviceUUID ? { deviceUUID } : {}) });
-  const retrieve = async (checkedTime: number) =>
+  const retrieve = async (checkedTime: number, clock?: string) =>
     (
       await service.callAs('retrieveNewTickets', {
         eventID: service.festival.eventId,
         ticketTypes: service.allTypes,
         checkedTime,
+        ...(clock === undefined ? {} : { clock }),
       })
     ).value as Record<string, unknown>[];
   const pendingCount = async (checkedTime: number) =>
@@ -130,6 +135,20 @@ describe.each(STORES)('on $name', (store) => {
       await commit([scanOf(tickets[0]!, service.festival.eventId, 0, receivedAt)]);
       expect(await retrieve(receivedAt + receivedBefore)).toHaveLength(expected);
       expect(await pendingCount(receivedAt + receivedBefore)).toBe(expected);
+    });
+
+    // A fetch from our app's service-time checkedTime needs no room for a device clock; any other clock
+    // value is a device's as before.
+    it.each([
+      ['service', SERVICE_CLOCK_MARGIN_MS, 1],
+      ['service', SERVICE_CLOCK_MARGIN_MS + 1, 0],
+      ['device', SERVICE_CLOCK_MARGIN_MS + 1, 1],
+      ['', MARGIN_MS, 1],
+      ['', MARGIN_MS + 1, 0],
+    ])('with clock=%j fetches a scan received %i ms before checkedTime: %i', async (clock, before, expected) => {
+      const receivedAt = now;
+      await commit([scanOf(tickets[0]!, service.festival.eventId, 0, receivedAt)]);
+      expect(await retrieve(receivedAt + before, clock)).toHaveLength(expected);
     });
 
     it('returns admissions only, not refusals or scans of unknown codes', async () => {

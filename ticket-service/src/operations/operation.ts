@@ -13,6 +13,8 @@ export interface OperationContext {
   clock: Clock;
   /** How far before the client's checkedTime a change search starts, against clock skew. */
   skewMarginMs: number;
+  /** The same when the client's checkedTime is this service's own time. */
+  serviceClockMarginMs: number;
   pager: DownloadPager;
   /** How long a commit waits for the write lock that another process (an import) holds. */
   writeWaitMaxMs: number;

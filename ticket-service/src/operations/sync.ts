@@ -5,14 +5,24 @@ import { WriteWaitExceeded } from '../db/writes';
 import { HttpError } from '../http/reply';
 import { optionalText, requiredText, typeFilter, wholeNumber } from '../params';
 import { readScanDocument } from '../scanDocument';
-import { type EventId, NO_SUB_EVENT, type ParameterName, type ScanObject as UploadedScan } from '@orvenna/protocol';
+import {
+  type EventId,
+  NO_SUB_EVENT,
+  type ParameterName,
+  SERVICE_CLOCK,
+  type ScanObject as UploadedScan,
+} from '@orvenna/protocol';
 import { ownEvent } from './operation';
 import type { Operation, OperationContext } from './operation';
 import { RowStream } from './rowStream';
 
 const MAX_DEVICE_UUID_LENGTH = 200;
 
-/** Changes count from when the service received them, starting a margin before the client's time. */
+/**
+ * Changes count from when the service received them, starting a margin before the client's time: a
+ * short one when the client says that time is this service's own, else one wide enough for a device's
+ * clock. Every change then goes out in the fetch after it and in those that overlap by the margin.
+ */
 async function changesQuery(
   query: URLSearchParams,
   typeParameter: ParameterName,
@@ -22,7 +32,11 @@ async function changesQuery(
   const eventId = await ownEvent(query, 'eventID', organiser, context);
   const typeIds = typeFilter(query, typeParameter);
   const checkedTime = wholeNumber(query, 'checkedTime', Number.MAX_SAFE_INTEGER);
-  return { eventId, typeIds, since: checkedTime - context.skewMarginMs };
+  const margin =
+    query.get('clock') === SERVICE_CLOCK
+      ? Math.min(context.serviceClockMarginMs, context.skewMarginMs)
+      : context.skewMarginMs;
+  return { eventId, typeIds, since: checkedTime - margin };
 }
 
 export const retrieveNewTickets: Operation = {

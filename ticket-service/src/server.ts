@@ -26,6 +26,7 @@ import type { NoAnswer, ServiceHandler, ServiceLayer, ServiceReply } from './htt
 import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
 import { ChangeCache } from './operations/changeCache';
+import { PaddedRows } from './operations/rowStream';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
@@ -497,7 +498,9 @@ async function writeServiceReply(res: http.ServerResponse, reply: ServiceReply):
     return reply.status;
   }
   res.writeHead(reply.status, headers);
-  for await (const piece of reply.body) {
+  // A padded list gives its shared ready bytes as they are; any other stream gives texts.
+  const pieces = reply.body instanceof PaddedRows ? reply.body.pieces() : reply.body;
+  for await (const piece of pieces) {
     if (res.destroyed) break; // leaving the loop ends the reading of further rows
     if (!res.write(piece)) await drained(res);
   }

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/store/sqlite/schema';
 import { ChangeCache, MIN_CACHED_ROWS } from '../src/operations/changeCache';
+import { RowStream, paddedRows } from '../src/operations/rowStream';
 import { openPostgresStore } from '../src/store/postgres/store';
 import { sqliteStore } from '../src/store/sqlite/store';
 import type { ServiceStore } from '../src/store/store';
@@ -13,6 +14,7 @@ import { TicketStatus } from '@orvenna/protocol';
 import type { EventId, TicketTypeId } from '@orvenna/protocol';
 import type { EpochMs, OrganiserId, TicketId } from '../src/types';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
+import { STORES, scanOf, startTestService, storeMissing } from './service';
 
 /** Enough admissions in the window for the event to be served from memory. */
 const EARLIER_ADMISSIONS = MIN_CACHED_ROWS + 100;
@@ -287,5 +289,141 @@ describe('a fetch that arrives while the cache reads', () => {
     reads[1]!.resolve();
     expect(await first).toBe(MIN_CACHED_ROWS);
     expect(await second).toBe(MIN_CACHED_ROWS + 1);
+  });
+});
+
+/** A reply's bytes as the service writes them, and the pieces they came in. */
+async function replyBytes(chunks: AsyncIterator<readonly string[]>) {
+  const pieces: (string | Buffer)[] = [];
+  for await (const piece of paddedRows('cb', new RowStream(chunks)).pieces()) pieces.push(piece);
+  return { pieces, bytes: Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))) };
+}
+
+async function* plainChunks(rows: readonly string[], chunkRows: number) {
+  for (let at = 0; at < rows.length; at += chunkRows) yield rows.slice(at, at + chunkRows);
+}
+
+describe('a reply served from memory', () => {
+  // Records of every width in UTF-8, and ones that must be escaped to stay valid script.
+  const texts = ['{"k":"a"}', '{"k":"caf\u00e9 \u20ac"}', '{"k":"line\u2028break"}', '{"k":"\ud83c\udfab\u2029"}'];
+  const ROWS = MIN_CACHED_ROWS + 37;
+  const CHUNK = 100;
+  const rows = Array.from({ length: ROWS }, (_, i) => texts[i % texts.length]!.replace('"k"', `"n":${i},"k"`));
+  /** Admission i was received at `now + i`. */
+  const source = {
+    changesAfter: async function* (_e: unknown, _t: unknown, since: number) {
+      yield* plainChunks(rows.slice(Math.max(0, since - now)), CHUNK);
+    },
+    changedTicketsAfter: async function* () {},
+    recentAdmissions: async (_e: unknown, _t: unknown, query: { afterScan: number }): Promise<RecentAdmissions> => ({
+      rows: rows.slice(query.afterScan).map((json, i) => [json, now + query.afterScan + i, query.afterScan + i + 1]),
+      lastScanId: ROWS,
+      changedTickets: { count: 0, text: '' },
+    }),
+  };
+
+  it.each([
+    ['from the first row', 0],
+    ['from the start of a block', 2 * CHUNK],
+    ['from the middle of a block', 2 * CHUNK + 37],
+    ['from the middle of the last block', ROWS - 5],
+    ['from its last row', ROWS - 1],
+    ['from after every row', ROWS],
+  ])('%s, is byte for byte the reply read from the database', async (_name, first) => {
+    const cache = new ChangeCache(source, clock, () => elapsed);
+    const fetch = (from = first) => cache.changesAfter(1 as EventId, [1 as TicketTypeId], now + from, CHUNK);
+    // A fetch of every row reads the database and shows the event is busy; the next ones are served from memory.
+    await replyBytes(fetch(0));
+    const fromDatabase = await replyBytes(plainChunks(rows.slice(first), CHUNK));
+    const served = await replyBytes(fetch());
+    const again = await replyBytes(fetch());
+    const escaped = rows.slice(first).join(',').replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
+    const expected = Buffer.from(`cb([${escaped}])`);
+    expect(fromDatabase.bytes.equals(expected)).toBe(true);
+    expect(served.bytes.equals(expected)).toBe(true);
+    expect(again.bytes.equals(expected)).toBe(true);
+    // Gathered as text (as the fault mode does), it reads the same.
+    let text = '';
+    for await (const piece of paddedRows('cb', new RowStream(fetch()))) text += piece;
+    expect(Buffer.from(text).equals(expected)).toBe(true);
+    // Served from memory as ready bytes; the blocks after the first (which starts the list, without its
+    // comma) are made once, and the next reply writes the very same bytes.
+    const rowPieces = served.pieces.slice(1, -1);
+    expect(rowPieces.every((piece) => typeof piece !== 'string')).toBe(true);
+    for (const piece of rowPieces.slice(1)) expect(again.pieces).toContain(piece);
+  });
+});
+
+describe.each(STORES)('a busy event on $name', (store) => {
+  if (storeMissing(store)) return;
+
+  it('gets the same reply from memory as from the database, over several blocks', async () => {
+    let at = 1_900_000_000_000;
+    const skewMarginMs = 30_000;
+    const service = await startTestService({ clock: () => at as EpochMs, skewMarginMs }, store.kind);
+    try {
+      const organiserId = await service.admin.organiserIdOf('demo');
+      const event = await service.admin.createEvent(organiserId, 'Busy', ['A', 'B'], []);
+      await service.admin.generateTickets(event.eventId, 2_500);
+      const tickets = await service.admin.tickets(event.eventId);
+      at += 3_600_000;
+      const firstCommitAt = at;
+      for (let from = 0; from < tickets.length; from += 500) {
+        const scans = tickets
+          .slice(from, from + 500)
+          .map((t, i) => ({ ...scanOf(t, event.eventId, 0, from + i + 1), entrystatus: 1 as const }));
+        await service.store.commitScans({
+          organiserId,
+          deviceUuid: null,
+          scans,
+          clock: () => at as EpochMs,
+          maxWaitMs: 1_000,
+        });
+        at += 1;
+      }
+      const fetch = async () =>
+        (
+          await service.callAs('retrieveNewTickets', {
+            eventID: event.eventId,
+            ticketTypes: `(${event.typeIds.join(',')})`,
+            // From the second commit: the reply starts in the middle of a block of the cache.
+            checkedTime: firstCommitAt + 1 + skewMarginMs,
+          })
+        ).body;
+      const fromDatabase = await fetch();
+      const fromMemory = await fetch();
+      expect(JSON.parse(fromDatabase.slice(3, -1))).toHaveLength(2_000);
+      expect(fromMemory).toBe(fromDatabase);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the first fetches of a busy event', () => {
+  it('are read from the database only until one shows the event is busy, even while it is still being sent', async () => {
+    const rows = Array.from({ length: MIN_CACHED_ROWS * 3 }, (_, i) => `{"n":${i}}`);
+    let databaseReads = 0;
+    const source = {
+      changesAfter: async function* () {
+        databaseReads += 1;
+        for (let at = 0; at < rows.length; at += MIN_CACHED_ROWS) yield rows.slice(at, at + MIN_CACHED_ROWS);
+      },
+      changedTicketsAfter: async function* () {},
+      recentAdmissions: async (): Promise<RecentAdmissions> => ({
+        rows: rows.map((json, i) => [json, now, i + 1]),
+        lastScanId: rows.length,
+        changedTickets: { count: 0, text: '' },
+      }),
+    };
+    const cache = new ChangeCache(source, clock, () => elapsed);
+    const fetch = () => cache.changesAfter(1 as EventId, [1 as TicketTypeId], now - 1_000, MIN_CACHED_ROWS);
+    const first = fetch();
+    await first.next(); // its first chunk is on its way; the rest is still to be read
+    const rest: string[] = [];
+    for await (const chunk of fetch()) rest.push(...chunk);
+    expect(rest).toEqual(rows);
+    expect(databaseReads).toBe(1);
+    await first.return(undefined);
   });
 });

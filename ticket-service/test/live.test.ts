@@ -8,6 +8,8 @@ import type { TicketListing } from '../src/admin/tickets';
 import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';
 import type { TestService } from './service';
 import { openLive } from './liveStream';
+import type { LiveChange } from '../src/live/position';
+import type { EpochMs, TicketId } from '../src/types';
 import type { LiveRequest, LiveStream } from './liveStream';
 
 describe.each(STORES)('live channel on $name', (store) => {
@@ -142,6 +144,20 @@ describe.each(STORES)('live channel on $name', (store) => {
     expect(keysOf(there.records())).toEqual([`${tickets[9]!.key}@0`, `${tickets[10]!.key}@0`]);
   });
 
+  it('gives streams opened at different moments one message for each change, once they stand at one position', async () => {
+    // Their starts a few seconds apart, with no ticket changed between: they are in step from then on.
+    const earlier = await follow({ checkedTime: Date.now() - 20_000 });
+    const later = await follow({ checkedTime: Date.now() - 10_000 });
+    await Promise.all([ready(earlier), ready(later)]);
+    await admit(tickets[11]!);
+    for (const stream of [earlier, later]) {
+      await stream.waitFor(() => stream.pushed().length === 1);
+      expect(keysOf(stream.pushed())).toEqual([`${tickets[11]!.key}@0`]);
+    }
+    // One message made for both: the same sealed position, which is sealed afresh for each message made.
+    expect(later.lastId()).toBe(earlier.lastId());
+  });
+
   it('pushes new and changed tickets', async () => {
     const stream = await follow();
     await ready(stream);
@@ -170,5 +186,47 @@ describe.each(STORES)('live channel on $name', (store) => {
     expect(stream.status).toBe(401);
     expect(service.logged.at(-1)).toBe('GET /v2/live 401');
     expect(service.logged.join('\n')).not.toContain('secret');
+  });
+});
+
+describe.each(STORES)('the live reads on $name', (store) => {
+  if (storeMissing(store)) return;
+
+  it('go on from a position among tickets changed at one moment, and from a start between changes', async () => {
+    let now = 1_900_000_000_000;
+    const service = await startTestService({ clock: () => now as EpochMs }, store.kind);
+    try {
+      const eventId = service.festival.eventId;
+      now += 60_000;
+      await service.admin.generateTickets(eventId, 5); // all changed at this one moment
+      const changedAt = now;
+      const added = (await service.admin.tickets(eventId)).slice(-5);
+      const organiserId = await service.admin.organiserIdOf('demo');
+      const ids = await Promise.all(
+        added.map(async (t) => (await service.store.findOrganiserTicket(t.key, organiserId))!.id),
+      );
+      const keys = (changes: readonly LiveChange[]) =>
+        changes.map((c) => (JSON.parse(c.json) as { ticket_key: string }).ticket_key);
+      const after = (ticketAt: number, ticketId: number, limit = 10) =>
+        service.store.liveChangesAfter(
+          eventId,
+          { scanId: Number.MAX_SAFE_INTEGER, ticketAt: ticketAt as EpochMs, ticketId: ticketId as TicketId },
+          limit,
+        );
+      expect(keys(await after(changedAt, ids[1]!))).toEqual(added.slice(2).map((t) => t.key));
+      expect(keys(await after(changedAt, ids[1]!, 2))).toEqual(added.slice(2, 4).map((t) => t.key));
+      expect(keys(await after(changedAt - 1, 0))).toEqual(added.map((t) => t.key));
+      expect(await after(changedAt, ids[4]!)).toEqual([]);
+      // A stream starting after those changes stands at the last of them, whenever it starts.
+      const starts = await Promise.all(
+        [1, 30_000].map((later) => service.store.livePositionSince(eventId, changedAt + later)),
+      );
+      expect(starts.map((p) => [p.ticketAt, p.ticketId])).toEqual([
+        [changedAt, ids[4]],
+        [changedAt, ids[4]],
+      ]);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -53,7 +53,28 @@ export async function liveChangesAfter(
 const LAST_ADMISSION = `SELECT s.id FROM scans s JOIN tickets t ON t.id = s.ticket_id
   WHERE s.entrystatus = 1 AND t.event_id = $1 ORDER BY s.id DESC LIMIT 1`;
 
+/**
+ * As positionBefore, with the ticket part at the event's last ticket change before the moment rather
+ * than at the moment: the same changes lie after it, and streams opened at different moments between
+ * two ticket changes stand at one position, so they share their messages.
+ */
 export async function livePositionSince(pool: pg.Pool, eventId: EventId, since: number): Promise<LivePosition> {
+  const [scan, tickets] = await Promise.all([
+    scanPositionSince(pool, eventId, since),
+    pool.query<{ changed_at: EpochMs; id: TicketId }>(
+      `SELECT changed_at, id FROM tickets WHERE event_id = $1 AND changed_at < $2
+        ORDER BY changed_at DESC, id DESC LIMIT 1`,
+      [eventId, since],
+    ),
+  ]);
+  return { ...scan, ...ticketPosition(tickets.rows[0]) };
+}
+
+function ticketPosition(ticket: { changed_at: EpochMs; id: TicketId } | undefined) {
+  return { ticketAt: ticket?.changed_at ?? (0 as EpochMs), ticketId: ticket?.id ?? (0 as TicketId) };
+}
+
+async function scanPositionSince(pool: pg.Pool, eventId: EventId, since: number): Promise<LivePosition> {
   const {
     rows: [first],
   } = await pool.query<{ id: number | null }>(
@@ -76,10 +97,5 @@ export async function liveEnd(pool: pg.Pool, eventId: EventId): Promise<LivePosi
       [eventId],
     ),
   ]);
-  const ticket = tickets.rows[0];
-  return {
-    scanId: scans.rows[0]?.id ?? 0,
-    ticketAt: ticket?.changed_at ?? (0 as EpochMs),
-    ticketId: ticket?.id ?? (0 as TicketId),
-  };
+  return { scanId: scans.rows[0]?.id ?? 0, ...ticketPosition(tickets.rows[0]) };
 }

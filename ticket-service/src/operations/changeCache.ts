@@ -6,6 +6,8 @@ import type { RecentAdmissions } from '../store/rows';
 import type { ServiceStore } from '../store/store';
 import type { EventId, TicketTypeId } from '@orvenna/protocol';
 import type { Clock } from '../types';
+import { escapeLineSeparators } from '../jsonp';
+import { withReadyBytes } from './rowStream';
 
 export type ChangeSource = Pick<ServiceStore, 'changesAfter' | 'changedTicketsAfter' | 'recentAdmissions'>;
 
@@ -34,8 +36,8 @@ interface Entry {
   startFrom: number | undefined;
   json: string[];
   receivedAt: number[];
-  /** Joined texts of whole blocks of `json`, `blockRows` each (a reply's chunk), made once and shared by every reply. */
-  blocks: Map<number, string>;
+  /** Blocks of `json`, `blockRows` each (a reply's chunk), as reply bytes made once and shared by every reply. */
+  blocks: Map<number, Block>;
   blockRows: number;
   lastScanId: number;
   /** The changed tickets' state when the rows were read; undefined before the first read. */
@@ -44,6 +46,32 @@ interface Entry {
   /** The read under way, and the one that goes after it for the fetches that came meanwhile. */
   reading: Promise<void> | undefined;
   queued: Promise<void> | undefined;
+}
+
+/** Rows of a block as a reply writes them, and where each row begins in those bytes. */
+interface Block {
+  /** The rows, each one's text: the chunk that carries the bytes when the block is whole. */
+  rows: string[];
+  /** A comma, then the rows joined by commas, with U+2028/U+2029 escaped, in UTF-8. */
+  bytes: Buffer;
+  /** Where the comma before each row begins, and the end: rows a..b are bytes starts[a]..starts[b]. */
+  starts: Uint32Array;
+}
+
+function blockOf(rows: string[]): Block {
+  const escaped = rows.map(escapeLineSeparators);
+  const text = `,${escaped.join(',')}`;
+  const bytes = Buffer.from(text);
+  const starts = new Uint32Array(rows.length + 1);
+  // Mostly ASCII, where bytes are characters; else each row is measured.
+  const ascii = bytes.length === text.length;
+  let at = 0;
+  for (let i = 0; i < escaped.length; i++) {
+    starts[i] = at;
+    at += 1 + (ascii ? escaped[i]!.length : Buffer.byteLength(escaped[i]!));
+  }
+  starts[rows.length] = at;
+  return { rows, bytes, starts };
 }
 
 function firstAtOrAfter(values: readonly number[], since: number): number {
@@ -87,13 +115,16 @@ export class ChangeCache {
       return;
     }
     if (!this.entries.has(key)) {
-      // Most events are small, and are read as before at no extra cost; a busy one is held from its next fetch.
+      // Most events are small, and are read as before at no extra cost; a busy one is held from its next
+      // fetch, as soon as this one has read enough to tell: its doors' fetches come in a crowd.
       let rows = 0;
       for await (const chunk of fromDatabase()) {
         rows += chunk.length;
+        if (rows >= MIN_CACHED_ROWS && rows - chunk.length < MIN_CACHED_ROWS && !this.entries.has(key)) {
+          this.hold(key, since);
+        }
         yield chunk;
       }
-      if (rows >= MIN_CACHED_ROWS) this.hold(key, since);
       return;
     }
     // Read before the admissions: each admission's ticket is then as new in the reply as its ticket row.
@@ -117,13 +148,18 @@ export class ChangeCache {
     let at = firstAtOrAfter(receivedAt, since);
     while (at < end) {
       const block = Math.floor(at / chunkRows);
-      const blockEnd = Math.min(end, (block + 1) * chunkRows);
-      if (at === block * chunkRows && blockEnd === (block + 1) * chunkRows) {
-        let text = blocks.get(block);
-        if (text === undefined) blocks.set(block, (text = json.slice(at, blockEnd).join(',')));
-        yield [text];
+      const blockStart = block * chunkRows;
+      const blockEnd = Math.min(end, blockStart + chunkRows);
+      // The last block grows as admissions come: made again when a reply wants more of it than it holds.
+      let made = blocks.get(block);
+      if (made === undefined || made.rows.length < blockEnd - blockStart) {
+        blocks.set(block, (made = blockOf(json.slice(blockStart, blockEnd))));
+      }
+      if (at === blockStart && made.rows.length === blockEnd - blockStart) {
+        yield withReadyBytes(made.rows, made.bytes);
       } else {
-        yield json.slice(at, blockEnd);
+        const bytes = made.bytes.subarray(made.starts[at - blockStart], made.starts[blockEnd - blockStart]);
+        yield withReadyBytes(json.slice(at, blockEnd), bytes);
       }
       at = blockEnd;
     }

@@ -27,7 +27,7 @@ import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
 import { ChangeCache } from './operations/changeCache';
 import { PaddedRows } from './operations/rowStream';
-import { acceptsGzip, gzipBody } from './http/gzipPieces';
+import { acceptsGzip, gzipBody, worthCompressing } from './http/gzipPieces';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
@@ -504,13 +504,17 @@ async function writeServiceReply(res: http.ServerResponse, reply: ServiceReply, 
     return reply.status;
   }
   // A padded list gives its shared ready bytes as they are; any other stream gives texts.
-  const padded = reply.body instanceof PaddedRows ? reply.body : undefined;
-  const compressed = gzip && padded !== undefined;
+  let pieces: AsyncIterable<string | Buffer> = reply.body instanceof PaddedRows ? reply.body.pieces() : reply.body;
+  let compressed = false;
+  if (gzip && reply.body instanceof PaddedRows) {
+    const worth = await worthCompressing(pieces);
+    compressed = worth.gzip;
+    pieces = compressed ? gzipBody(worth.pieces) : worth.pieces;
+  }
   res.writeHead(
     reply.status,
     compressed ? { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : headers,
   );
-  const pieces = padded ? (compressed ? gzipBody(padded.pieces()) : padded.pieces()) : reply.body;
   for await (const piece of pieces) {
     if (res.destroyed) break; // leaving the loop ends the reading of further rows
     if (!res.write(piece)) await drained(res);

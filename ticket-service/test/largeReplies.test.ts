@@ -101,6 +101,11 @@ describe.each(STORES)('on $name', (store) => {
         expect(JSON.parse(plain.body.toString().slice(3, -1))).toHaveLength(1_200);
       }
       expect((await get('gzip;q=0')).encoding).toBeUndefined();
+      // A few changes are not worth compressing: they go as they are.
+      query.set('checkedTime', String(now + 60_000));
+      const few = await get('gzip');
+      expect(few.encoding).toBeUndefined();
+      expect(few.body.toString()).toBe('cb([])');
     });
 
     it('sends an empty change list as cb([])', async () => {

@@ -150,6 +150,39 @@ export async function* gzipBody(pieces: AsyncIterable<string | Buffer>): AsyncGe
   yield sum.end();
 }
 
+/** Below this a reply goes as it is: compressing it would cost the service more than it saves the door. */
+const GZIP_FROM_BYTES = 32 * 1_024;
+
+/**
+ * Whether the reply is worth compressing: it holds shared bytes, or at least GZIP_FROM_BYTES of its own.
+ * Reads only as far as it takes to tell; the pieces read are given back in front of the rest.
+ */
+export async function worthCompressing(
+  pieces: AsyncIterable<string | Buffer>,
+): Promise<{ gzip: boolean; pieces: AsyncIterable<string | Buffer> }> {
+  const iterator = pieces[Symbol.asyncIterator]();
+  const read: (string | Buffer)[] = [];
+  let bytes = 0;
+  let gzip = false;
+  let ended = false;
+  while (!gzip) {
+    const next = await iterator.next();
+    if (next.done) {
+      ended = true;
+      break;
+    }
+    read.push(next.value);
+    bytes += typeof next.value === 'string' ? next.value.length : next.value.length;
+    gzip = (typeof next.value !== 'string' && shared.has(next.value)) || bytes >= GZIP_FROM_BYTES;
+  }
+  async function* all(): AsyncGenerator<string | Buffer> {
+    yield* read;
+    if (ended) return;
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) yield next.value;
+  }
+  return { gzip, pieces: all() };
+}
+
 /** Whether the request takes gzip (and has not refused it with q=0). */
 export function acceptsGzip(acceptEncoding: string | undefined): boolean {
   if (!acceptEncoding) return false;

@@ -392,7 +392,9 @@ describe.each([
     // The schedule exercises what it names: every fault window struck.
     expect(strikes.every((count) => count > 0)).toBe(true);
     expect(doors.flatMap((door) => [...door.pageErrors, ...door.sqliteErrors])).toEqual([]);
-  }, 300_000);
+    // With the channel each check waits for the push, which the service's shared read sends up to 100 ms
+    // later in real time: over 3,000 checks that is minutes on a loaded machine, though nothing is slow.
+  }, 600_000);
 
   // Requests the app has given up on must not keep their connections: six held ones would take all
   // a browser opens to the service, and nothing of that device would reach it again.

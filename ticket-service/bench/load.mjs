@@ -12,6 +12,8 @@ import { DATE_HEADER_ROUNDING_MS, eventsOfDevices } from './doors.mjs';
 
 const plan = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
 const eventOf = eventsOfDevices(plan.devices, plan.manyEvents);
+// As a browser asks; the replies are not unpacked here, which is the door's own work.
+const ACCEPT = { 'Accept-Encoding': 'gzip, deflate, br, zstd' };
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 const latencies = [];
 let failures = 0;
@@ -55,7 +57,7 @@ function send(path) {
   const started = performance.now();
   return new Promise((resolve) => {
     http
-      .get(`${plan.urls[sequence % plan.urls.length]}v2/Service2.svc/${path}`, { agent }, (res) => {
+      .get(`${plan.urls[sequence % plan.urls.length]}v2/Service2.svc/${path}`, { agent, headers: ACCEPT }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode !== 200) failures += 1;

@@ -27,6 +27,7 @@ import { serveStatic } from './http/static';
 import { LiveHub } from './live/hub';
 import { ChangeCache } from './operations/changeCache';
 import { PaddedRows } from './operations/rowStream';
+import { acceptsGzip, gzipBody, worthCompressing } from './http/gzipPieces';
 import { LIVE_PATH, liveRoute } from './live/route';
 import { SETUP_PATH, setupRoute, venueSetupOf } from './venue/setup';
 import { OPERATIONS, operationsHandler } from './operations/index';
@@ -476,7 +477,8 @@ async function handleRequest(
     signal: gone.signal,
     authorization: req.headers.authorization,
   });
-  return 'noAnswer' in outcome ? withoutAnswer(res, outcome.noAnswer) : writeServiceReply(res, outcome);
+  if ('noAnswer' in outcome) return withoutAnswer(res, outcome.noAnswer);
+  return writeServiceReply(res, outcome, acceptsGzip(req.headers['accept-encoding']));
 }
 
 /** Cuts the connection, or leaves it silent until it closes from either side. */
@@ -489,17 +491,30 @@ async function withoutAnswer(res: http.ServerResponse, how: NoAnswer['noAnswer']
   return undefined;
 }
 
-/** Sends a reply; a streamed one piece by piece, each after the socket has taken the one before. */
-async function writeServiceReply(res: http.ServerResponse, reply: ServiceReply): Promise<number> {
+/**
+ * Sends a reply; a streamed one piece by piece, each after the socket has taken the one before. A padded
+ * list goes compressed to a client that takes gzip: a busy event's fetch is megabytes of records alike but
+ * for their codes, and its shared pieces are compressed once for every door.
+ */
+async function writeServiceReply(res: http.ServerResponse, reply: ServiceReply, gzip = false): Promise<number> {
   const headers = { ...SERVICE_HEADERS, ...reply.headers, 'Content-Type': reply.contentType };
   if (typeof reply.body === 'string') {
     res.writeHead(reply.status, { ...headers, 'Content-Length': Buffer.byteLength(reply.body) });
     res.end(reply.body);
     return reply.status;
   }
-  res.writeHead(reply.status, headers);
   // A padded list gives its shared ready bytes as they are; any other stream gives texts.
-  const pieces = reply.body instanceof PaddedRows ? reply.body.pieces() : reply.body;
+  let pieces: AsyncIterable<string | Buffer> = reply.body instanceof PaddedRows ? reply.body.pieces() : reply.body;
+  let compressed = false;
+  if (gzip && reply.body instanceof PaddedRows) {
+    const worth = await worthCompressing(pieces);
+    compressed = worth.gzip;
+    pieces = compressed ? gzipBody(worth.pieces) : worth.pieces;
+  }
+  res.writeHead(
+    reply.status,
+    compressed ? { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : headers,
+  );
   for await (const piece of pieces) {
     if (res.destroyed) break; // leaving the loop ends the reading of further rows
     if (!res.write(piece)) await drained(res);

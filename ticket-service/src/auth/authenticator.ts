@@ -6,7 +6,7 @@ import { HashGate, HashGateFull } from './hashGate';
 import { findLogin } from './logins';
 import type { LoginRow } from './logins';
 import { UNUSABLE_HASH, verifyPassword } from './password';
-import type { ProvenLogins } from './provenLogins';
+import type { ProvenLogin, ProvenLogins } from './provenLogins';
 import type { RecentLogins } from './recentLogins';
 import type { LoginThrottle } from './throttle';
 import type { ServiceStore } from '../store/store';
@@ -29,6 +29,8 @@ export interface AuthenticatorOptions {
   maxWaitingHashes: number;
   /** Told of every client that proves a login: doors, which the connection limits keep room for. */
   onProven?: (client: string) => void;
+  /** Checks a password against a stored hash; tests count the checks through it. */
+  verify?: (password: string, passwordHash: string) => Promise<boolean>;
 }
 
 /** Who is asking: the client's address, and the signal that fires when its connection closes. */
@@ -70,15 +72,29 @@ export class Authenticator {
     acceptRevoked = false,
   ): Promise<Organiser | null> {
     if (outOfBounds(userName, password)) return null;
-    const known = await this.proven.find(userName, password);
+    let known = await this.proven.find(userName, password);
     if (known) {
       const row = await this.options.recentLogins.find(userName);
       if (row && row.id === known.organiserId) {
+        const settled = (login: ProvenLogin) =>
+          login.passwordHash === row.password_hash || login.refusedFor === row.password_hash;
+        // Memory may be behind another process that checked it against the new hash already.
+        if (!settled(known)) known = (await this.proven.reread(userName, password, row.password_hash)) ?? known;
         // A revoked door account's password stays right: refused as such, not counted as a guess.
         if (row.password_hash === known.passwordHash) return this.passed(row, caller, acceptRevoked);
         if (!this.proven.worthCheckingAgain(known, row.password_hash)) return null;
         // Changed, perhaps back to this one: one check per stored hash tells, outside the throttle.
-        if (!(await this.verify(password, row.password_hash))) return null;
+        let right: boolean;
+        try {
+          right = await this.verify(password, row.password_hash);
+        } catch (error) {
+          this.proven.notChecked(known);
+          throw error;
+        }
+        if (!right) {
+          await this.proven.refused(userName, password, row.password_hash);
+          return null;
+        }
         await this.proven.remember(userName, password, row.id, row.password_hash);
         return this.passed(row, caller, acceptRevoked);
       }
@@ -107,7 +123,8 @@ export class Authenticator {
 
   private async verify(password: string, passwordHash: string): Promise<boolean> {
     try {
-      return await this.hashes.run(() => verifyPassword(password, passwordHash));
+      const verify = this.options.verify ?? verifyPassword;
+      return await this.hashes.run(() => verify(password, passwordHash));
     } catch (error) {
       if (error instanceof HashGateFull) throw new HttpError(503, 'Too many logins at once; try again shortly');
       throw error;

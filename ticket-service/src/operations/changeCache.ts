@@ -21,6 +21,11 @@ const KEPT_MS = 120_000;
 export const CHANGE_CACHE_IDLE_MS = 1_000;
 const MAX_EVENTS = 64;
 /**
+ * Rows of a block shared by every reply. A reply's first and last blocks are partly its own and are
+ * compressed for it alone: small blocks keep that a small part of a compressed reply.
+ */
+const SHARED_BLOCK_ROWS = 128;
+/**
  * The tickets changed while an entry lives are named in every read: an admission's text carries its
  * ticket's status, so a change of one makes the entry start again. Past this many (an import) the
  * event's fetches read the database.
@@ -36,7 +41,7 @@ interface Entry {
   startFrom: number | undefined;
   json: string[];
   receivedAt: number[];
-  /** Blocks of `json`, `blockRows` each (a reply's chunk), as reply bytes made once and shared by every reply. */
+  /** Blocks of `json`, `blockRows` each, as reply bytes made once and shared by every reply. */
   blocks: Map<number, Block>;
   blockRows: number;
   lastScanId: number;
@@ -141,28 +146,29 @@ export class ChangeCache {
       return;
     }
     if (tickets.length > 0) yield tickets;
-    if (entry.blockRows !== chunkRows) {
+    const blockRows = Math.min(chunkRows, SHARED_BLOCK_ROWS);
+    if (entry.blockRows !== blockRows) {
       entry.blocks = new Map();
-      entry.blockRows = chunkRows;
+      entry.blockRows = blockRows;
     }
     // Taken now: rows that later reads add are newer than this reply, and starting again makes new arrays.
     const { json, receivedAt, blocks } = entry;
     const end = json.length;
     let at = firstAtOrAfter(receivedAt, since);
     while (at < end) {
-      const block = Math.floor(at / chunkRows);
-      const blockStart = block * chunkRows;
-      const blockEnd = Math.min(end, blockStart + chunkRows);
+      const block = Math.floor(at / blockRows);
+      const blockStart = block * blockRows;
+      const blockEnd = Math.min(end, blockStart + blockRows);
       // The last block grows as admissions come: made anew, on what it held, when a reply wants more of it.
       let made = blocks.get(block);
       if (made === undefined || made.rows.length < blockEnd - blockStart) {
         blocks.set(block, (made = blockOf(json.slice(blockStart, blockEnd), made)));
       }
       if (at === blockStart && made.rows.length === blockEnd - blockStart) {
-        yield withReadyBytes(made.rows, made.bytes);
+        yield withReadyBytes(made.rows, made.bytes, made.rows.length === blockRows);
       } else {
         const bytes = made.bytes.subarray(made.starts[at - blockStart], made.starts[blockEnd - blockStart]);
-        yield withReadyBytes(json.slice(at, blockEnd), bytes);
+        yield withReadyBytes(json.slice(at, blockEnd), bytes, false);
       }
       at = blockEnd;
     }

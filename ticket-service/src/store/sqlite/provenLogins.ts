@@ -6,22 +6,56 @@ import { writeWhenFree } from '../../db/writes';
 import { PROVEN_LOGINS_PER_ORGANISER } from '../../settings';
 import type { ProvenLoginRow, ProvenLoginStore } from '../../auth/provenLogins';
 
+// A verifier is found by its UNIQUE index; a login's latest few by proven_logins_by_account.
 const TABLES = `
 CREATE TABLE IF NOT EXISTS login_key (id INTEGER PRIMARY KEY CHECK (id = 1), key BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS proven_logins (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   verifier BLOB NOT NULL UNIQUE,
   organiser_id INTEGER NOT NULL,
-  password_hash TEXT NOT NULL
+  password_hash TEXT NOT NULL,
+  account BLOB,
+  refused_for TEXT
 );
-CREATE INDEX IF NOT EXISTS proven_logins_by_organiser ON proven_logins(organiser_id, id);
+`;
+/**
+ * Files made before each login kept its own latest few (they were kept per organiser, so an organiser's
+ * door accounts pushed each other's out): their rows stay, without an account, until proven again.
+ */
+const ADD_ACCOUNT = `
+ALTER TABLE proven_logins ADD COLUMN account BLOB;
+ALTER TABLE proven_logins ADD COLUMN refused_for TEXT;
+`;
+const BY_ACCOUNT = `
+CREATE INDEX IF NOT EXISTS proven_logins_by_account ON proven_logins(account, id);
+DROP INDEX IF EXISTS proven_logins_by_organiser;
 `;
 
 /** A login waits this long at most while an import holds the file; it is then remembered in memory only. */
 const WRITE_WAIT_MS = 1_000;
+/** Processes opening the file together take turns at the tables, however short their wait is afterwards. */
+const CREATE_WAIT_MS = 30_000;
+
+/** Made once, under the write lock, so that processes opening an older file together change it once. */
+function createTables(db: Db): void {
+  if (db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'proven_logins_by_account'").get())
+    return;
+  const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${CREATE_WAIT_MS}`);
+  try {
+    db.transaction(() => {
+      db.exec(TABLES);
+      const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('proven_logins') as { name: string }[];
+      if (!columns.some((column) => column.name === 'account')) db.exec(ADD_ACCOUNT);
+      db.exec(BY_ACCOUNT);
+    }).immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${busyTimeout}`);
+  }
+}
 
 export function sqliteProvenLogins(db: Db): ProvenLoginStore {
-  db.exec(TABLES);
+  createTables(db);
   return {
     loginKey: async () => {
       const read = () => statement(db, 'SELECT key FROM login_key WHERE id = 1').get() as { key: Buffer } | undefined;
@@ -34,27 +68,33 @@ export function sqliteProvenLogins(db: Db): ProvenLoginStore {
       );
       return read()!.key;
     },
-    provenLoginsAfter: async (id) =>
-      statement(db, 'SELECT id, verifier, organiser_id, password_hash FROM proven_logins WHERE id > ? ORDER BY id').all(
-        id,
-      ) as ProvenLoginRow[],
-    rememberProvenLogin: async (verifier, organiserId, passwordHash) => {
+    provenLogin: async (verifier) =>
+      statement(db, 'SELECT organiser_id, password_hash, refused_for FROM proven_logins WHERE verifier = ?').get(
+        verifier,
+      ) as ProvenLoginRow | undefined,
+    rememberProvenLogin: async (verifier, account, organiserId, passwordHash) => {
       await writeWhenFree(
         db,
         () => {
-          // A new id when it moves, so that other processes read it again.
+          // A new id when it moves: the latest few are the latest proven.
           statement(db, 'DELETE FROM proven_logins WHERE verifier = ?').run(verifier);
-          statement(db, 'INSERT INTO proven_logins (verifier, organiser_id, password_hash) VALUES (?, ?, ?)').run(
-            verifier,
-            organiserId,
-            passwordHash,
-          );
           statement(
             db,
-            `DELETE FROM proven_logins WHERE organiser_id = ? AND id NOT IN
-            (SELECT id FROM proven_logins WHERE organiser_id = ? ORDER BY id DESC LIMIT ?)`,
-          ).run(organiserId, organiserId, PROVEN_LOGINS_PER_ORGANISER);
+            'INSERT INTO proven_logins (verifier, account, organiser_id, password_hash) VALUES (?, ?, ?, ?)',
+          ).run(verifier, account, organiserId, passwordHash);
+          statement(
+            db,
+            `DELETE FROM proven_logins WHERE account = ? AND id NOT IN
+            (SELECT id FROM proven_logins WHERE account = ? ORDER BY id DESC LIMIT ?)`,
+          ).run(account, account, PROVEN_LOGINS_PER_ORGANISER);
         },
+        WRITE_WAIT_MS,
+      );
+    },
+    refuseProvenLogin: async (verifier, passwordHash) => {
+      await writeWhenFree(
+        db,
+        () => statement(db, 'UPDATE proven_logins SET refused_for = ? WHERE verifier = ?').run(passwordHash, verifier),
         WRITE_WAIT_MS,
       );
     },

@@ -309,43 +309,53 @@ describe('a reply served from memory', () => {
   const ROWS = MIN_CACHED_ROWS + 37;
   const CHUNK = 100;
   const rows = Array.from({ length: ROWS }, (_, i) => texts[i % texts.length]!.replace('"k"', `"n":${i},"k"`));
-  /** Admission i was received at `now + i`. */
+  /** Admission i was received at `now + i`; the first `stored` of them are stored so far. */
+  let stored = 0;
   const source = {
     changesAfter: async function* (_e: unknown, _t: unknown, since: number) {
-      yield* plainChunks(rows.slice(Math.max(0, since - now)), CHUNK);
+      yield* plainChunks(rows.slice(Math.max(0, since - now), stored), CHUNK);
     },
     changedTicketsAfter: async function* () {},
     recentAdmissions: async (_e: unknown, _t: unknown, query: { afterScan: number }): Promise<RecentAdmissions> => ({
-      rows: rows.slice(query.afterScan).map((json, i) => [json, now + query.afterScan + i, query.afterScan + i + 1]),
-      lastScanId: ROWS,
+      rows: rows
+        .slice(query.afterScan, stored)
+        .map((json, i) => [json, now + query.afterScan + i, query.afterScan + i + 1]),
+      lastScanId: stored,
       changedTickets: { count: 0, text: '' },
     }),
+  };
+  const expected = (first: number) => {
+    const escaped = rows.slice(first, stored).join(',').replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
+    return Buffer.from(`cb([${escaped}])`);
   };
 
   it.each([
     ['from the first row', 0],
     ['from the start of a block', 2 * CHUNK],
     ['from the middle of a block', 2 * CHUNK + 37],
-    ['from the middle of the last block', ROWS - 5],
+    ['from the middle of the last block, which grew', 5 * CHUNK + 5],
+    ['from the middle of what the last block grew by', ROWS - 5],
     ['from its last row', ROWS - 1],
     ['from after every row', ROWS],
   ])('%s, is byte for byte the reply read from the database', async (_name, first) => {
     const cache = new ChangeCache(source, clock, () => elapsed);
     const fetch = (from = first) => cache.changesAfter(1 as EventId, [1 as TicketTypeId], now + from, CHUNK);
     // A fetch of every row reads the database and shows the event is busy; the next ones are served from memory.
+    stored = ROWS - 20;
     await replyBytes(fetch(0));
+    expect((await replyBytes(fetch())).bytes.equals(expected(first))).toBe(true);
+    // More admissions: the last block grows.
+    stored = ROWS;
     const fromDatabase = await replyBytes(plainChunks(rows.slice(first), CHUNK));
     const served = await replyBytes(fetch());
     const again = await replyBytes(fetch());
-    const escaped = rows.slice(first).join(',').replaceAll('\u2028', '\\u2028').replaceAll('\u2029', '\\u2029');
-    const expected = Buffer.from(`cb([${escaped}])`);
-    expect(fromDatabase.bytes.equals(expected)).toBe(true);
-    expect(served.bytes.equals(expected)).toBe(true);
-    expect(again.bytes.equals(expected)).toBe(true);
+    expect(fromDatabase.bytes.equals(expected(first))).toBe(true);
+    expect(served.bytes.equals(expected(first))).toBe(true);
+    expect(again.bytes.equals(expected(first))).toBe(true);
     // Gathered as text (as the fault mode does), it reads the same.
     let text = '';
     for await (const piece of paddedRows('cb', new RowStream(fetch()))) text += piece;
-    expect(Buffer.from(text).equals(expected)).toBe(true);
+    expect(Buffer.from(text).equals(expected(first))).toBe(true);
     // Served from memory as ready bytes; the blocks after the first (which starts the list, without its
     // comma) are made once, and the next reply writes the very same bytes.
     const rowPieces = served.pieces.slice(1, -1);

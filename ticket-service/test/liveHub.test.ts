@@ -1,7 +1,7 @@
 // The hub's shared reads: followers in step get one list between them, the others their own, and each
 // follower every change of its types once, in order, however the wakes come.
 import { describe, expect, it, vi } from 'vitest';
-import { LiveHub } from '../src/live/hub';
+import { LIVE_READ_INTERVAL_MS, LiveHub, readInterval } from '../src/live/hub';
 import type { Follower } from '../src/live/hub';
 import type { LiveChange, LivePosition } from '../src/live/position';
 import type { EventId } from '@orvenna/protocol';
@@ -56,6 +56,45 @@ describe('the live hub', () => {
     expect(b.got.slice(-2).map((g) => g.changes)).toEqual(shared);
     expect(b.got.at(-1)!.changes).toBe(a.got.at(-1)!.changes);
     expect(b.got.at(-1)!.position).toBe(a.got.at(-1)!.position);
+    hub.close();
+  });
+});
+
+describe('the live hub with thousands of followers', () => {
+  it('reads less often, and still gives each follower every change of its types once, in order', async () => {
+    const log: LiveChange[] = [];
+    const add = (scanId: number) =>
+      log.push({ json: `{"s":${scanId}}`, ticketTypeId: 1 + (scanId % 2), at: { kind: 'scan', scanId } });
+    const hub = new LiveHub(
+      async (_event, after, limit) => {
+        return log.filter((c) => c.at.kind === 'scan' && c.at.scanId > after.scanId).slice(0, limit);
+      },
+      { start: () => {}, stop: () => {} },
+      50,
+    );
+    for (let scan = 1; scan <= 120; scan++) add(scan);
+    // Joined from different positions, with two filters: some catch up on more than a batch.
+    const followers = Array.from({ length: 3_000 }, (_, i) => follower(i % 3 === 0 ? [2] : [1, 2], start(i % 120)));
+    await Promise.all(followers.map(({ f }) => hub.follow(EVENT, f)));
+    expect(readInterval(followers.length)).toBeGreaterThan(LIVE_READ_INTERVAL_MS);
+    for (let burst = 0; burst < 3; burst++) {
+      for (let i = 0; i < 40; i++) add(log.length + 1);
+      for (let i = 0; i < 10; i++) hub.wake();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const last = log.length;
+    await vi.waitFor(() => expect(followers.every(({ f }) => f.position.scanId === last)).toBe(true), {
+      timeout: 5_000,
+    });
+    followers.forEach(({ f, scans }, i) => {
+      const from = i % 120;
+      const wanted = Array.from({ length: last - from }, (_, k) => from + 1 + k).filter((s) =>
+        f.typeIds.has(1 + (s % 2)),
+      );
+      expect(scans()).toEqual(wanted);
+    });
+    // Once in step, a read's list is one per filter, shared by every follower of it.
+    expect(new Set(followers.map(({ got }) => got.at(-1)!.changes)).size).toBe(2);
     hub.close();
   });
 });

@@ -27,6 +27,18 @@ export type ChangeSource = (eventId: EventId, after: LivePosition, limit: number
 export const LIVE_BATCH_ROWS = 200;
 /** An event's shared read starts at most this often: under a stream of commits, one read serves many. */
 export const LIVE_READ_INTERVAL_MS = 100;
+/**
+ * Each read costs a socket write to every follower: past 2,000 followers the interval grows by this per
+ * follower, up to LIVE_READ_INTERVAL_MAX_MS (a push still well within half a second), so that the writes
+ * a second grow no further with them until 5,000.
+ */
+const LIVE_READ_MS_PER_FOLLOWER = 0.05;
+const LIVE_READ_INTERVAL_MAX_MS = 250;
+
+/** How long an event's shared reads wait after each other with this many followers. */
+export function readInterval(followers: number): number {
+  return Math.min(LIVE_READ_INTERVAL_MAX_MS, Math.max(LIVE_READ_INTERVAL_MS, followers * LIVE_READ_MS_PER_FOLLOWER));
+}
 
 function isFull(changes: readonly LiveChange[], limit: number): boolean {
   const scans = changes.filter((c) => c.at.kind === 'scan').length;
@@ -68,16 +80,25 @@ function filterKey(typeIds: ReadonlySet<number>): string {
   return key;
 }
 
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
 /** The followers in groups of one position and one type filter: in step, most of an event's are one group. */
 function inStep(followers: readonly Follower[]): Follower[][] {
-  const groups = new Map<string, Follower[]>();
-  for (const follower of followers) {
-    const key = `${formatPosition(follower.position)}|${filterKey(follower.typeIds)}`;
-    const group = groups.get(key);
-    if (group) group.push(follower);
-    else groups.set(key, [follower]);
+  // Followers served together hold one position object: each position is written out once, not per follower.
+  const byObject = new Map<LivePosition, Follower[]>();
+  for (const follower of followers) push(byObject, follower.position, follower);
+  const groups = new Map<string, Map<string, Follower[]>>();
+  for (const [position, same] of byObject) {
+    const at = formatPosition(position);
+    let byFilter = groups.get(at);
+    if (!byFilter) groups.set(at, (byFilter = new Map<string, Follower[]>()));
+    for (const follower of same) push(byFilter, filterKey(follower.typeIds), follower);
   }
-  return [...groups.values()];
+  return [...groups.values()].flatMap((byFilter) => [...byFilter.values()]);
 }
 
 class EventFeed {
@@ -126,7 +147,7 @@ class EventFeed {
       return;
     }
     if (this.pending) return;
-    const wait = this.lastReadAt + LIVE_READ_INTERVAL_MS - performance.now();
+    const wait = this.lastReadAt + readInterval(this.followers.size) - performance.now();
     if (wait > 0) {
       this.pending = setTimeout(() => {
         this.pending = undefined;

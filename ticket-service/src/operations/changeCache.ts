@@ -63,20 +63,23 @@ interface Block {
   starts: Uint32Array;
 }
 
-function blockOf(rows: string[]): Block {
-  const escaped = rows.map(escapeLineSeparators);
+/** The block of `rows`; the rows `before` holds (its first ones) are taken from it, not made again. */
+function blockOf(rows: string[], before?: Block): Block {
+  const kept = before?.rows.length ?? 0;
+  const escaped = rows.slice(kept).map(escapeLineSeparators);
   const text = `,${escaped.join(',')}`;
-  const bytes = Buffer.from(text);
+  const added = Buffer.from(text);
   const starts = new Uint32Array(rows.length + 1);
+  if (before) starts.set(before.starts);
   // Mostly ASCII, where bytes are characters; else each row is measured.
-  const ascii = bytes.length === text.length;
-  let at = 0;
+  const ascii = added.length === text.length;
+  let at = before ? before.bytes.length : 0;
   for (let i = 0; i < escaped.length; i++) {
-    starts[i] = at;
+    starts[kept + i] = at;
     at += 1 + (ascii ? escaped[i]!.length : Buffer.byteLength(escaped[i]!));
   }
   starts[rows.length] = at;
-  return { rows, bytes, starts };
+  return { rows, bytes: before ? Buffer.concat([before.bytes, added]) : added, starts };
 }
 
 function firstAtOrAfter(values: readonly number[], since: number): number {
@@ -156,10 +159,10 @@ export class ChangeCache {
       const block = Math.floor(at / blockRows);
       const blockStart = block * blockRows;
       const blockEnd = Math.min(end, blockStart + blockRows);
-      // The last block grows as admissions come: made again when a reply wants more of it than it holds.
+      // The last block grows as admissions come: made anew, on what it held, when a reply wants more of it.
       let made = blocks.get(block);
       if (made === undefined || made.rows.length < blockEnd - blockStart) {
-        blocks.set(block, (made = blockOf(json.slice(blockStart, blockEnd))));
+        blocks.set(block, (made = blockOf(json.slice(blockStart, blockEnd), made)));
       }
       if (at === blockStart && made.rows.length === blockEnd - blockStart) {
         yield withReadyBytes(made.rows, made.bytes, made.rows.length === blockRows);

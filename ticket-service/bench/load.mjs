@@ -4,7 +4,7 @@
 // own event, and prints the reply times as JSON. A scan's timestamp_checked is its send time × 10, so a
 // live stream that receives it can tell how long it took.
 // Usage: node load.mjs <plan.json>
-//   plan: { urls, rate, durationMs, devices, manyEvents, deviceClock, user, password, events: [{ eventId, typeFilter, keys: [[code, typeId]] }] }
+//   plan: { urls, rate, warmupMs, durationMs, devices, manyEvents, deviceClock, user, password, events: [{ eventId, typeFilter, keys: [[code, typeId]] }] }
 // With several URLs (service processes behind one proxy) the requests take turns among them.
 import http from 'node:http';
 import fs from 'node:fs';
@@ -55,13 +55,15 @@ function url() {
 
 function send(path) {
   const started = performance.now();
+  // Replies of the warm-up are not timed; a failure counts whenever it comes.
+  const timed = started - start >= warmupMs;
   return new Promise((resolve) => {
     http
       .get(`${plan.urls[sequence % plan.urls.length]}v2/Service2.svc/${path}`, { agent, headers: ACCEPT }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode !== 200) failures += 1;
-          latencies.push(performance.now() - started);
+          if (timed) latencies.push(performance.now() - started);
           resolve();
         });
       })
@@ -73,9 +75,10 @@ function send(path) {
 }
 
 const pending = [];
+const warmupMs = plan.warmupMs ?? 0;
 const start = performance.now();
 let sent = 0;
-while (performance.now() - start < plan.durationMs) {
+while (performance.now() - start < warmupMs + plan.durationMs) {
   const due = Math.floor(((performance.now() - start) / 1000) * plan.rate);
   while (sent < due) {
     pending.push(send(url()));

@@ -15,6 +15,12 @@ import { DATE_HEADER_ROUNDING_MS } from './doors.mjs';
 export const P95_LIMIT_MS = 100;
 export const PUSH_P95_LIMIT_MS = 500;
 const STEP_MS = 4_000;
+/**
+ * Each step's load runs this long before its replies are timed: the window's fill went around the
+ * service, whose memory of the busy event must forget it and take the event in again, as a service
+ * running all along would have done over the window.
+ */
+const WARMUP_MS = 1_000;
 export const RATES_PER_S = [
   20, 40, 80, 120, 160, 200, 240, 280, 320, 400, 480, 560, 640, 720, 800, 960, 1_120, 1_280, 1_440, 1_600, 1_920, 2_240,
   2_560, 2_880, 3_200,
@@ -96,7 +102,14 @@ function writePlan(dir: string, name: string, plan: unknown): string {
 }
 
 function offer(dir: string, urls: readonly string[], rate: number, base: LoadBase): Promise<Step> {
-  const plan = writePlan(dir, `plan-${rate}`, { ...base, urls, rate, devices: devicesAt(rate), durationMs: STEP_MS });
+  const plan = writePlan(dir, `plan-${rate}`, {
+    ...base,
+    urls,
+    rate,
+    devices: devicesAt(rate),
+    warmupMs: WARMUP_MS,
+    durationMs: STEP_MS,
+  });
   return new Promise((resolve, reject) => {
     execFile(process.execPath, [LOAD, plan], { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) =>
       error

@@ -468,7 +468,10 @@ async function handleRequest(
     return serveStatic({ root: options.appDir, serveSourceMaps: options.serveSourceMaps }, path, req, res);
   }
   const gone = new AbortController();
-  res.once('close', () => gone.abort());
+  // Only a client gone before its reply was sent aborts: an abort builds an error, on every request.
+  res.once('close', () => {
+    if (!res.writableFinished) gone.abort();
+  });
   const outcome = await handler({
     method: req.method ?? '',
     operation: path.slice(SERVICE_PATH_PREFIX.length),

@@ -70,7 +70,7 @@ describe('gzip bodies joined from pieces', () => {
     }
   });
 
-  it('makes a reply of shared and own pieces that unpacks to the plain reply, compressing the shared once', async () => {
+  it('makes a reply of shared and own pieces that unpacks to the plain reply, sharing the compressed bytes', async () => {
     const block = sharedBytes(text(0, 500));
     const reply = ['cb([', text(900, 3), ',', block, ',', 'x'.repeat(70_000), Buffer.from(','), block, '])'];
     const gzipParts: Buffer[] = [];
@@ -82,10 +82,12 @@ describe('gzip bodies joined from pieces', () => {
       gzipParts.push(part);
     const plain = Buffer.concat(reply.map((piece) => Buffer.from(piece)));
     expect(gunzipSync(Buffer.concat(gzipParts)).equals(plain)).toBe(true);
-    // Both places of the shared block hold the one compressed piece, made once.
-    const repeated = gzipParts.filter((part) => gzipParts.indexOf(part) !== gzipParts.lastIndexOf(part));
-    expect(repeated).toHaveLength(2);
-    expect(repeated[0]!.length).toBeLessThan(block.length / 4);
+    // Both places of the shared block hold its compressed bytes as they stand.
+    const body = Buffer.concat(gzipParts);
+    const deflated = deflatedPiece(block).deflated;
+    expect(deflated.length).toBeLessThan(block.length / 4);
+    expect(body.indexOf(deflated)).toBeGreaterThan(0);
+    expect(body.lastIndexOf(deflated)).toBeGreaterThan(body.indexOf(deflated));
   });
 
   it.each<[string | undefined, boolean]>([

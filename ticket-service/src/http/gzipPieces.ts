@@ -121,33 +121,49 @@ function sharedPiece(bytes: Buffer): GzipPiece | undefined {
 const COMPRESS_FROM_BYTES = 1_024;
 /** A run of the reply's own bytes goes out once it is this long, so that a long reply streams. */
 const RUN_MAX_BYTES = 64 * 1_024;
+/** Compressed bytes gathered for one write. */
+const WRITE_BYTES = 64 * 1_024;
 
 /** The pieces as one gzip body: shared bytes as they were compressed once, the reply's own compressed in runs. */
 export async function* gzipBody(pieces: AsyncIterable<string | Buffer>): AsyncGenerator<Buffer> {
   const sum = new GzipSum();
   let run: Buffer[] = [];
   let runBytes = 0;
-  const endRun = (): Buffer => {
+  // What goes out, gathered: a compressed block is a few KB, and each write is a chunk of the reply.
+  let out: Buffer[] = [GZIP_START];
+  let outBytes = GZIP_START.length;
+  const send = (bytes: Buffer) => {
+    out.push(bytes);
+    outBytes += bytes.length;
+  };
+  const endRun = () => {
     const bytes = Buffer.concat(run, runBytes);
     run = [];
     runBytes = 0;
-    return sum.add(bytes.length >= COMPRESS_FROM_BYTES ? deflatedPiece(bytes, 1) : storedPiece(bytes));
+    send(sum.add(bytes.length >= COMPRESS_FROM_BYTES ? deflatedPiece(bytes, 1) : storedPiece(bytes)));
   };
-  yield GZIP_START;
+  const gathered = () => {
+    const bytes = Buffer.concat(out, outBytes);
+    out = [];
+    outBytes = 0;
+    return bytes;
+  };
   for await (const piece of pieces) {
     const made = typeof piece === 'string' ? undefined : sharedPiece(piece);
     if (made) {
-      if (runBytes > 0) yield endRun();
-      yield sum.add(made);
-      continue;
+      if (runBytes > 0) endRun();
+      send(sum.add(made));
+    } else {
+      const bytes = typeof piece === 'string' ? Buffer.from(piece) : piece;
+      run.push(bytes);
+      runBytes += bytes.length;
+      if (runBytes >= RUN_MAX_BYTES) endRun();
     }
-    const bytes = typeof piece === 'string' ? Buffer.from(piece) : piece;
-    run.push(bytes);
-    runBytes += bytes.length;
-    if (runBytes >= RUN_MAX_BYTES) yield endRun();
+    if (outBytes >= WRITE_BYTES) yield gathered();
   }
-  if (runBytes > 0) yield endRun();
-  yield sum.end();
+  if (runBytes > 0) endRun();
+  send(sum.end());
+  yield gathered();
 }
 
 /** Below this a reply goes as it is: compressing it would cost the service more than it saves the door. */

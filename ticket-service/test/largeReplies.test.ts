@@ -17,6 +17,16 @@ describe.each(STORES)('on $name', (store) => {
   });
   afterAll(() => service.close());
 
+  const changesQuery = (event: { eventId: number; typeIds: readonly number[] }, checkedTime: number) =>
+    new URLSearchParams({
+      callback: 'cb',
+      username: 'demo',
+      password: 'demo',
+      eventID: String(event.eventId),
+      ticketTypes: `(${event.typeIds.join(',')})`,
+      checkedTime: String(checkedTime),
+    });
+
   describe('large replies', () => {
     it('streams every changed ticket and admission once, in the padded form, and answers a small request meanwhile', async () => {
       const event = await service.admin.createEvent(
@@ -30,15 +40,7 @@ describe.each(STORES)('on $name', (store) => {
       await service.callAs('commitNewTickets', {
         ticketsJSON: ticketsJSON(admitted.map((t, i) => scanOf(t, event.eventId, 0, 5 + i))),
       });
-      const query = new URLSearchParams({
-        callback: 'cb',
-        username: 'demo',
-        password: 'demo',
-        eventID: String(event.eventId),
-        ticketTypes: `(${event.typeIds.join(',')})`,
-        checkedTime: '0',
-        _: '1',
-      });
+      const query = changesQuery(event, 0);
 
       const response = await fetch(`${service.url}v2/Service2.svc/retrieveNewTickets?${query}`);
       expect(response.status).toBe(200);
@@ -71,14 +73,7 @@ describe.each(STORES)('on $name', (store) => {
         const scans = tickets.slice(i, i + 50).map((t, j) => scanOf(t, event.eventId, 0, i + j));
         await service.callAs('commitNewTickets', { ticketsJSON: ticketsJSON(scans) });
       }
-      const query = new URLSearchParams({
-        callback: 'cb',
-        username: 'demo',
-        password: 'demo',
-        eventID: String(event.eventId),
-        ticketTypes: `(${event.typeIds.join(',')})`,
-        checkedTime: String(now - 1_000),
-      });
+      const query = changesQuery(event, now - 1_000);
       const get = (acceptEncoding?: string) =>
         new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
           const headers = acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : undefined;

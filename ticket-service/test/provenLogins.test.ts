@@ -14,14 +14,13 @@ import { hashPassword, verifyPassword } from '../src/auth/password';
 import { ProvenLogins } from '../src/auth/provenLogins';
 import type { ProvenLoginStore } from '../src/auth/provenLogins';
 import { LOGIN_RECHECK_MS, RecentLogins } from '../src/auth/recentLogins';
-import { LoginThrottle } from '../src/auth/throttle';
 import { PROVEN_LOGINS_PER_ORGANISER, SERVICE_DB_BUSY_TIMEOUT_MS } from '../src/settings';
 import { openPostgresStore } from '../src/store/postgres/store';
 import { openDatabase } from '../src/store/sqlite/schema';
 import { sqliteStore } from '../src/store/sqlite/store';
 import type { ServiceStore } from '../src/store/store';
 import type { EpochMs, OrganiserId } from '../src/types';
-import { manualTimer } from './manualTimer';
+import { testThrottle } from './testThrottle';
 import { createTestDatabase } from './postgresDatabases';
 import { STORES, storeMissing } from './service';
 import type { TestStore } from './service';
@@ -105,17 +104,8 @@ async function processOn(store: ServiceStore) {
       return store.provenLogins.provenLogin(verifier);
     },
   };
-  const timer = manualTimer();
-  const throttle = new LoginThrottle({
-    baseDelayMs: 500,
-    maxDelayMs: 4_000,
-    freeGuessesPerName: 3,
-    freeGuessesPerClient: 10,
-    memoryMs: 60_000,
-    maxGates: 100,
-    maxNamesPerClient: 16,
-    timer,
-  });
+  const { throttle, timer } = testThrottle();
+
   const authenticator = new Authenticator(store, throttle, {
     proven: await ProvenLogins.open(counted, { inMemory: MEMORY }),
     // The accounts as read lately, on a clock the test moves.

@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle } from '../src/auth/throttle';
+import type { LoginThrottle } from '../src/auth/throttle';
 import type { Admission } from '../src/auth/throttle';
 import { HashGate, HashGateFull } from '../src/auth/hashGate';
-import { manualTimer } from './manualTimer';
-
-function throttleWith(timer = manualTimer()) {
-  const throttle = new LoginThrottle({
-    baseDelayMs: 500,
-    maxDelayMs: 4_000,
-    freeGuessesPerName: 3,
-    freeGuessesPerClient: 10,
-    memoryMs: 60_000,
-    maxGates: 100,
-    maxNamesPerClient: 16,
-    timer,
-  });
-  return { throttle, timer };
-}
+import type { ManualTimer } from './manualTimer';
+import { testThrottle } from './testThrottle';
 
 const never = new AbortController().signal;
 
 describe('login throttle', () => {
   it('checks a few guesses at once, then spaces them out, doubling up to the cap', async () => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     const checkedAt: number[] = [];
     for (let i = 0; i < 9; i++) {
       const admission = throttle.admit(i % 2 ? 'Demo' : 'demo', 'A', never); // names compare without case
@@ -36,7 +23,7 @@ describe('login throttle', () => {
   });
 
   it('counts guesses as they arrive: of many sent at once, one waits and the rest are refused', async () => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     const admissions = Array.from({ length: 500 }, () => throttle.admit('demo', 'A', never));
     await timer.advance(0);
     expect(timer.pending()).toBe(1);
@@ -46,7 +33,7 @@ describe('login throttle', () => {
   });
 
   it('lets a name be guessed from one client without slowing it down from another', async () => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     for (let i = 0; i < 50; i++) void throttle.admit('demo', 'attacker', never);
     await timer.advance(0);
     expect(await throttle.admit('demo', 'door', never)).toEqual({ check: true });
@@ -54,7 +41,7 @@ describe('login throttle', () => {
   });
 
   it('counts made-up names against the client that sends them', async () => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     const admissions = Array.from({ length: 1_000 }, (_, i) => throttle.admit(`name-${i}`, 'A', never));
     await timer.advance(0);
     expect(timer.pending()).toBe(1);
@@ -63,7 +50,7 @@ describe('login throttle', () => {
   });
 
   it('gives the place back when the waiting client goes, so dropped requests leave nothing behind', async () => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     for (let i = 0; i < 6; i++) {
       const admission = throttle.admit('demo', 'A', never);
       await timer.advance(0);
@@ -89,7 +76,7 @@ describe('login throttle', () => {
     ['a success', (throttle: LoginThrottle) => throttle.recordSuccess('DEMO', 'A')],
     ['a quiet period', async (_throttle: LoginThrottle, advance: (ms: number) => Promise<void>) => advance(60_001)],
   ])("forgets a name's guesses after %s", async (_name, forget) => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     const admissions: Promise<Admission>[] = [];
     for (let i = 0; i < 5; i++) admissions.push(throttle.admit('demo', 'A', never));
     await timer.advance(4_000);
@@ -103,7 +90,7 @@ describe('login throttle', () => {
 
 describe('login throttle memory', () => {
   /** Guesses of one client, each given its wait, until the clock has moved past them all. */
-  async function guessFrom(throttle: LoginThrottle, timer: ReturnType<typeof manualTimer>, client: string, n: number) {
+  async function guessFrom(throttle: LoginThrottle, timer: ManualTimer, client: string, n: number) {
     const admissions = Array.from({ length: n }, (_, i) => throttle.admit(`name-${client}-${i}`, client, never));
     await timer.advance(0);
     while (timer.pending() > 0) await timer.advance(4_000);
@@ -111,7 +98,7 @@ describe('login throttle memory', () => {
   }
 
   it("keeps another client's history through a flood of made-up names, and stays bounded", async () => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     // A guesser at A has used its free guesses and more.
     for (let i = 0; i < 12; i++) {
       const admission = throttle.admit('demo', 'A', never);
@@ -134,7 +121,7 @@ describe('login throttle memory', () => {
   });
 
   it('forgets the client quiet longest once it remembers as many as allowed', async () => {
-    const { throttle, timer } = throttleWith();
+    const { throttle, timer } = testThrottle();
     for (let i = 0; i < 250; i++) await guessFrom(throttle, timer, `client-${i}`, 1);
     expect(throttle.size.clients).toBe(100);
   });

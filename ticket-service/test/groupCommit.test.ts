@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/sqlite/schema';
 import { GroupWriter, WriteWaitExceeded } from '../src/db/writes';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
@@ -37,24 +37,6 @@ describe('a group of writes', () => {
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(notes(db)).toEqual(['a', 'b']);
-    db.close();
-  });
-
-  it('gathers the writes of the next few ms after a group into one transaction, each stored', async () => {
-    const db = open('gathered.sqlite');
-    const writer = new GroupWriter(db);
-    await writer.write(insert(db, 'first'), 1_000);
-    const transactions = vi.spyOn(db, 'transaction');
-    // Requests read in turns of the event loop one after the other, right after a group was synced.
-    const later: Promise<number>[] = [];
-    for (const text of ['b', 'c', 'd']) {
-      later.push(writer.write(insert(db, text), 1_000));
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await expect(Promise.all(later)).resolves.toEqual([1, 1, 1]);
-    // One transaction for the group, and a savepoint for each write in it.
-    expect(transactions).toHaveBeenCalledTimes(1 + 3);
-    expect(notes(db)).toEqual(['first', 'b', 'c', 'd']);
     db.close();
   });
 

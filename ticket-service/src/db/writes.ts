@@ -5,8 +5,6 @@ import Database from 'better-sqlite3';
 import type { Db } from '../store/sqlite/schema';
 
 const FIRST_RETRY_MS = 5;
-/** Groups start at least this far apart: at most 125 syncs a second, and a commit waits at most this long more. */
-const MIN_GROUP_GAP_MS = 8;
 const LONGEST_RETRY_MS = 200;
 
 export class WriteWaitExceeded extends Error {}
@@ -28,15 +26,13 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
  * Each write runs in a savepoint of its own, so one that throws fails alone, inside one immediate
- * transaction for every write that arrived while the one before was being synced, or within a few ms
- * after it; each resolves only
+ * transaction for every write that arrived while the one before was being synced; each resolves only
  * once that transaction is durable. A busy database fails the transaction before anything ran; the group
  * then tries again, waiting between tries on the event loop, and a write whose own limit passes gives up.
  */
 export class GroupWriter {
   private pending: PendingWrite[] = [];
   private draining = false;
-  private lastGroupAt = -Infinity;
 
   constructor(private readonly db: Db) {}
 
@@ -50,12 +46,8 @@ export class GroupWriter {
       });
       if (this.draining) return;
       this.draining = true;
-      // Writes whose requests were read in the same turn of the event loop join this group; so, under
-      // a stream of commits, do those of the next few ms: each sync stops the whole service, and one
-      // sync for several commits leaves it the time to answer the fetches.
-      const wait = this.lastGroupAt + MIN_GROUP_GAP_MS - performance.now();
-      if (wait > 0) setTimeout(() => void this.drain(), wait);
-      else setImmediate(() => void this.drain());
+      // Writes whose requests were read in the same turn of the event loop join this group.
+      setImmediate(() => void this.drain());
     });
   }
 
@@ -65,7 +57,6 @@ export class GroupWriter {
       const group = this.pending;
       this.pending = [];
       const outcomes = this.store(group);
-      this.lastGroupAt = performance.now();
       if (outcomes) {
         group.forEach((write, i) => {
           const outcome = outcomes[i]!;

@@ -44,7 +44,7 @@ function shiftOf(bytes: number): number {
 }
 
 /** The CRC-32 of A followed by B, from A's and B's own. */
-export function crc32Joined(crcA: number, b: Pick<GzipPiece, 'crc' | 'shift'>): number {
+function crc32Joined(crcA: number, b: Pick<GzipPiece, 'crc' | 'shift'>): number {
   return (multiplyModP(b.shift, crcA) ^ b.crc) >>> 0;
 }
 
@@ -76,7 +76,7 @@ export function storedPiece(bytes: Buffer): GzipPiece {
 export const GZIP_START = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
 /** A final empty block, then the checksum and length (modulo 2^32) of everything the pieces held. */
-export function gzipEnd(crc: number, length: number): Buffer {
+function gzipEnd(crc: number, length: number): Buffer {
   const end = Buffer.alloc(10);
   end[0] = 0x03;
   end.writeUInt32LE(crc >>> 0, 2);
@@ -188,7 +188,7 @@ export async function worthCompressing(
       break;
     }
     read.push(next.value);
-    bytes += typeof next.value === 'string' ? next.value.length : next.value.length;
+    bytes += next.value.length;
     gzip = (typeof next.value !== 'string' && shared.has(next.value)) || bytes >= GZIP_FROM_BYTES;
   }
   async function* all(): AsyncGenerator<string | Buffer> {

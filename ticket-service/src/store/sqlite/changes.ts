@@ -102,23 +102,45 @@ const TICKET_STATES = `SELECT COUNT(*) AS count, COALESCE(group_concat(id || ':'
   FROM (SELECT id, status, ticket_type_id FROM tickets INDEXED BY tickets_by_change
         WHERE event_id = @event AND changed_at >= @changedSince ORDER BY id LIMIT @stateLimit)`;
 
+const TICKETS_CHANGED = `SELECT ${changeJson('0', '-1', '0')}, t.changed_at, t.id, t.status, t.ticket_type_id
+  FROM tickets t INDEXED BY tickets_by_change WHERE t.event_id = @event AND t.changed_at >= @ticketsSince
+  ORDER BY t.changed_at, t.id LIMIT @stateLimit`;
+
+const LAST_CHANGE = `SELECT COALESCE(MAX(changed_at), 0) AS last FROM tickets INDEXED BY tickets_by_change WHERE event_id = @event`;
+
+// By the changed tickets, few, then each one's scans.
+const THEIR_ADMISSIONS = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+  FROM tickets t INDEXED BY tickets_by_change JOIN scans s INDEXED BY scans_by_ticket ON s.ticket_id = t.id
+  WHERE t.event_id = @event AND t.changed_at >= @ticketsSince AND t.ticket_type_id ${IN_TYPES}
+    AND s.entrystatus = 1 AND s.id <= @afterScan AND s.received_at >= @since`;
+
 export function recentAdmissions(
   db: Db,
   eventId: EventId,
   typeIds: readonly TicketTypeId[],
-  { since, afterScan, changedSince, stateLimit }: RecentAdmissionsQuery,
+  { since, afterScan, changedSince, stateLimit, ticketsSince }: RecentAdmissionsQuery,
 ): RecentAdmissions {
   return db.transaction((): RecentAdmissions => {
     const params = { event: eventId, types: typeList(typeIds), since, afterScan };
     const rows = statement(db, afterScan === 0 ? ALL_ADMISSIONS : ADMISSIONS_AFTER_SCAN)
       .raw(true)
-      .all(params) as [string, number, number][];
+      .all(params) as RecentAdmissions['rows'];
     const { last } = statement(db, 'SELECT COALESCE(MAX(id), 0) AS last FROM scans').get() as { last: number };
     const states = statement(db, TICKET_STATES).get({ event: eventId, changedSince, stateLimit }) as {
       count: number;
       text: string;
     };
-    return { rows, lastScanId: last, changedTickets: states };
+    const tickets = statement(db, TICKETS_CHANGED)
+      .raw(true)
+      .all({ event: eventId, ticketsSince, stateLimit }) as RecentAdmissions['tickets'];
+    const { last: lastChangedAt } = statement(db, LAST_CHANGE).get({ event: eventId }) as { last: number };
+    const renewed =
+      tickets.length === 0 || afterScan === 0
+        ? []
+        : (statement(db, THEIR_ADMISSIONS)
+            .raw(true)
+            .all({ ...params, ticketsSince }) as RecentAdmissions['renewed']);
+    return { rows, lastScanId: last, changedTickets: states, tickets, lastChangedAt, renewed };
   })();
 }
 

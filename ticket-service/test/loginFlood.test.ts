@@ -136,6 +136,20 @@ describe.each(STORES)('on $name', (store) => {
       expect(timer.waits.at(-1)).toBeLessThanOrEqual(LOGIN_DELAY_MAX_MS);
     });
 
+    it('lets the phones of one entrance, behind one address, log in with the same new login at once', async () => {
+      const timer = manualTimer();
+      await start(timer);
+      const phones = Array.from({ length: 40 }, () => login('demo', 'demo').reply);
+      const replies = await drive(timer, phones);
+      expect(replies.map((reply) => reply.body)).toEqual(phones.map(() => RIGHT));
+      // The same wrong password from all of them at once is one guess, refused for all.
+      const wrong = await drive(
+        timer,
+        Array.from({ length: 40 }, () => login('demo', 'not-it').reply),
+      );
+      expect(new Set(wrong.map((reply) => reply.body))).toEqual(new Set(['cb(null)']));
+    });
+
     it('checks only a few of 500 guesses sent at once, and refuses the rest at once with 429', async () => {
       const timer = manualTimer();
       await start(timer);

@@ -1,4 +1,5 @@
 // Checks the user name and password that every request carries.
+import { createHmac, randomBytes } from 'node:crypto';
 import { HttpError } from '../http/reply';
 import { MAX_PASSWORD_BYTES, MAX_USER_NAME_LENGTH } from '../settings';
 import type { DoorScope } from './doorAccounts';
@@ -48,6 +49,13 @@ export function outOfBounds(userName: string, password: string): boolean {
 export class Authenticator {
   private readonly hashes: HashGate;
   private readonly proven: ProvenLogins;
+  /**
+   * Checks under way of credentials not proven yet, by an HMAC of them under a key of this process: the
+   * phones of one entrance, behind one address, sending the same new login at once share one check and
+   * count as one attempt, not as a crowd of guesses.
+   */
+  private readonly checking = new Map<string, Promise<LoginRow | null>>();
+  private readonly checkingKey = randomBytes(32);
 
   constructor(
     private readonly store: ServiceStore,
@@ -100,6 +108,31 @@ export class Authenticator {
       }
     }
 
+    const row = await this.checkOnce(userName, password, caller);
+    return row ? this.passed(row, caller, acceptRevoked) : null;
+  }
+
+  private checkOnce(userName: string, password: string, caller: Caller): Promise<LoginRow | null> {
+    const digest = createHmac('sha256', this.checkingKey)
+      .update(`${Buffer.byteLength(userName)}:${userName}`)
+      .update(password)
+      .digest('base64');
+    const underway = this.checking.get(digest);
+    if (underway) {
+      // A refusal (429, 503) holds for the same login sent at the same moment; anything else (the first
+      // caller went away) leaves this caller to check for itself.
+      return underway.catch((error: unknown) => {
+        if (error instanceof HttpError) throw error;
+        return this.check(userName, password, caller);
+      });
+    }
+    const check = this.check(userName, password, caller).finally(() => this.checking.delete(digest));
+    this.checking.set(digest, check);
+    return check;
+  }
+
+  /** The account, through the throttle and a hash, or null. */
+  private async check(userName: string, password: string, caller: Caller): Promise<LoginRow | null> {
     const admission = await this.throttle.admit(userName, caller.client, caller.signal);
     if (!admission.check) {
       const seconds = Math.max(1, Math.ceil(admission.retryAfterMs / 1000));
@@ -111,7 +144,7 @@ export class Authenticator {
     if (!(await this.verify(password, row?.password_hash ?? UNUSABLE_HASH)) || !row) return null;
     this.throttle.recordSuccess(userName, caller.client);
     await this.proven.remember(userName, password, row.id, row.password_hash);
-    return this.passed(row, caller, acceptRevoked);
+    return row;
   }
 
   private passed(row: LoginRow, caller: Caller, acceptRevoked: boolean): Organiser | null {

@@ -40,7 +40,7 @@ describe('a group of writes', () => {
     db.close();
   });
 
-  it('answers a group only once the log sync that began after its commit has finished', async () => {
+  it('answers a group only once the log sync after its commit has finished, and gathers the next meanwhile', async () => {
     const db = open('synced.sqlite');
     const syncs: { storedWhenBegun: unknown[]; finish: (error?: Error) => void }[] = [];
     const writer = new GroupWriter(
@@ -53,16 +53,19 @@ describe('a group of writes', () => {
     const answered: string[] = [];
     const first = writer.write(insert(db, 'a'), 1_000).then(() => answered.push('a'));
     await vi.waitFor(() => expect(syncs).toHaveLength(1));
-    // The next group is stored while the first one's sync runs, and waits for a sync of its own.
-    const second = writer.write(insert(db, 'b'), 1_000).then(() => answered.push('b'));
-    await vi.waitFor(() => expect(syncs).toHaveLength(2));
-    expect(syncs.map((sync) => sync.storedWhenBegun)).toEqual([['a'], ['a', 'b']]);
+    // Sent while the first group syncs: both wait for it, then go in one group with a sync of their own.
+    const next = Promise.all(['b', 'c'].map((text) => writer.write(insert(db, text), 1_000)));
+    next.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(notes(db)).toEqual(['a']);
     expect(answered).toEqual([]);
     syncs[0]!.finish();
     await first;
     expect(answered).toEqual(['a']);
+    await vi.waitFor(() => expect(syncs).toHaveLength(2));
+    expect(syncs[1]!.storedWhenBegun).toEqual(['a', 'b', 'c']);
     syncs[1]!.finish(new Error('EIO'));
-    await expect(second).rejects.toThrow('EIO');
+    await expect(next).rejects.toThrow('EIO');
     db.close();
   });
 

@@ -31,9 +31,11 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
  * that transaction is durable. A busy database fails the transaction before anything ran; the group then
  * tries again, waiting between tries on the event loop, and a write whose own limit passes gives up.
  *
- * With a log to sync, a group is committed without the sync and answered after `syncLog` has made it
- * durable, in the thread pool: the next group is stored meanwhile, and one sync covers every group
- * committed before it began. Without one, each commit syncs as the connection is set to (FULL).
+ * With a log to sync, a group is committed without the sync, which lets the file's write lock go at
+ * once, and answered after `syncLog` has made it durable in the thread pool. The writes arriving during
+ * that sync gather into the next group, stored when it ends: the thread never waits for the disk, and
+ * the groups stay as large as when it did. Without a log, each commit syncs as the connection is set to
+ * (FULL).
  */
 export class GroupWriter {
   private pending: PendingWrite[] = [];
@@ -73,7 +75,7 @@ export class GroupWriter {
       this.pending = [];
       const outcomes = this.store(group);
       if (outcomes) {
-        void this.answer(group, outcomes);
+        await this.answer(group, outcomes);
         pause = FIRST_RETRY_MS;
         continue;
       }

@@ -5,7 +5,8 @@
 // live stream that receives it can tell how long it took.
 // Usage: node load.mjs <plan.json>
 //   plan: { urls, rate, warmupMs, durationMs, devices, manyEvents, deviceClock, user, password, events: [{ eventId, typeFilter, keys: [[code, typeId]] }] }
-// With several URLs (service processes behind one proxy) the requests take turns among them.
+// With several URLs (service processes behind one proxy) each door keeps to one of them, as a proxy
+// that holds a client to one process does, so every process gets both commits and fetches.
 import http from 'node:http';
 import fs from 'node:fs';
 import { DATE_HEADER_ROUNDING_MS, eventsOfDevices } from './doors.mjs';
@@ -19,9 +20,14 @@ const latencies = [];
 let failures = 0;
 let sequence = 0;
 
-function url() {
+/** The next request of the doors in turn: where it goes and what it asks. */
+function nextRequest() {
   sequence += 1;
   const device = Math.floor(sequence / 2) % plan.devices;
+  return { url: plan.urls[device % plan.urls.length], path: pathOf(device) };
+}
+
+function pathOf(device) {
   const event = plan.events[eventOf[device]];
   const base = { callback: 'cb', username: plan.user, password: plan.password };
   if (sequence % 2 === 0) {
@@ -53,13 +59,13 @@ function url() {
   })}`;
 }
 
-function send(path) {
+function send({ url, path }) {
   const started = performance.now();
   // Replies of the warm-up are not timed; a failure counts whenever it comes.
   const timed = started - start >= warmupMs;
   return new Promise((resolve) => {
     http
-      .get(`${plan.urls[sequence % plan.urls.length]}v2/Service2.svc/${path}`, { agent, headers: ACCEPT }, (res) => {
+      .get(`${url}v2/Service2.svc/${path}`, { agent, headers: ACCEPT }, (res) => {
         res.resume();
         res.on('end', () => {
           if (res.statusCode !== 200) failures += 1;
@@ -81,7 +87,7 @@ let sent = 0;
 while (performance.now() - start < warmupMs + plan.durationMs) {
   const due = Math.floor(((performance.now() - start) / 1000) * plan.rate);
   while (sent < due) {
-    pending.push(send(url()));
+    pending.push(send(nextRequest()));
     sent += 1;
   }
   await new Promise((resolve) => setTimeout(resolve, 1));

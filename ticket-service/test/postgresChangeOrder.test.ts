@@ -7,11 +7,10 @@ import { DEMO_USER } from '../src/demo';
 import { openPostgresStore } from '../src/store/postgres/store';
 import type { PostgresStore } from '../src/store/postgres/store';
 import { systemClock } from '../src/types';
-import type { OrganiserId } from '../src/types';
+import type { OrganiserId, TicketId } from '../src/types';
 import type { EventId, ScanObject, TicketTypeId } from '@orvenna/protocol';
 import { NO_POSTGRES, TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 import type { TestDatabase } from './postgresDatabases';
-import { scanOf } from './service';
 
 interface Ticket {
   id: number;
@@ -46,8 +45,19 @@ describe.skipIf(!TEST_CLUSTER_URL)('PostgreSQL change order', () => {
       'SELECT id, ticket_key AS key, ticket_type_id AS "typeId", status FROM tickets WHERE event_id = $1 ORDER BY id',
       [event.eventId],
     );
-    return { eventId: event.eventId, typeIds: event.typeIds as TicketTypeId[], tickets: rows };
+    return { eventId: event.eventId, typeIds: event.typeIds, tickets: rows };
   }
+
+  /** A door's admission of the ticket at the event itself. */
+  const scanOf = (ticket: Ticket, eventId: EventId, timestampChecked: number): ScanObject => ({
+    entrystatus: 1,
+    event_id: eventId,
+    status: ticket.status,
+    ticket_key: ticket.key,
+    subevent_id: 0,
+    ticket_type_id: ticket.typeId,
+    timestamp_checked: timestampChecked,
+  });
 
   const commit = (store: PostgresStore, scans: ScanObject[]) =>
     store.commitScans({ organiserId, deviceUuid: 'door', scans, clock: systemClock, maxWaitMs: 10_000 });
@@ -68,7 +78,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('PostgreSQL change order', () => {
       const { eventId, typeIds, tickets } = await eventWith(5);
       await commit(
         first,
-        tickets.slice(0, 4).map((t, i) => scanOf(t, eventId, 0, 1_000 + i)),
+        tickets.slice(0, 4).map((t, i) => scanOf(t, eventId, 1_000 + i)),
       );
       const chunks = await fetchAll(eventId, typeIds, chunkRows);
       expect(chunks.every((chunk) => chunk.length > 0 && chunk.length <= chunkRows)).toBe(true);
@@ -83,10 +93,10 @@ describe.skipIf(!TEST_CLUSTER_URL)('PostgreSQL change order', () => {
   it('reads the admissions after the last chunk of changed tickets, so each carries its ticket’s newest status', async () => {
     const { eventId, typeIds, tickets } = await eventWith(5);
     const cancelled = tickets[0]!;
-    await commit(first, [scanOf(cancelled, eventId, 0, 2_000)]);
+    await commit(first, [scanOf(cancelled, eventId, 2_000)]);
     // The ticket is cancelled once its row went out in the first chunk with its old status.
     const chunks = await fetchAll(eventId, typeIds, 2, async () => {
-      await first.console.setCancelled(cancelled.id as never, true, systemClock);
+      await first.console.setCancelled(cancelled.id as TicketId, true, systemClock);
     });
     const { rows } = await first.pool.query<{ status: number }>('SELECT status FROM tickets WHERE id = $1', [
       cancelled.id,
@@ -124,7 +134,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('PostgreSQL change order', () => {
       await Promise.all(
         Array.from({ length: 20 }, (_, i) => {
           const ticket = tickets[(round * 20 + i) % tickets.length]!;
-          return commit(i % 2 === 0 ? first : second, [scanOf(ticket, eventId, 0, (checked += 1))]);
+          return commit(i % 2 === 0 ? first : second, [scanOf(ticket, eventId, (checked += 1))]);
         }),
       );
     }

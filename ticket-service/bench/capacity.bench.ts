@@ -2,14 +2,16 @@
 // of 2 scans and a change fetch every 15 s, so one request every 7.5 s; the offered rate is raised until the
 // reply p95 passes 100 ms. The doors fetch as our app does, from the service's time; then as doors that
 // fetch from their own clock's time. Then the same with every door also following the event on the live channel,
-// until a push takes 500 ms at p95. Durable commits, on a file database; an event of 100,000 tickets
-// with 50,000 scans stored.
+// until a push takes 500 ms at p95. Then the first shape on two service processes on the same file
+// (requests taking turns, as behind a reverse proxy). Durable commits, on a file database; an event of
+// 100,000 tickets with 50,000 scans stored.
 // Beside it the floor: the same rate against a bare node:http server with a fixed reply. Loopback only.
 // Run: npx tsx ticket-service/bench/capacity.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { insertDownloadRowOnce } from '../src/store/sqlite/download';
+import { openDatabase } from '../src/store/sqlite/schema';
 import { insertScanOnce } from '../src/store/sqlite/scans';
 import { listEventTickets } from '../src/store/sqlite/tickets';
 import { DEMO_USER } from '../src/demo';
@@ -17,6 +19,8 @@ import { startService } from '../src/server';
 import { DEFAULT_SKEW_MARGIN_MS } from '../src/settings';
 import type { EpochMs } from '../src/types';
 import type { SubEventId } from '@orvenna/protocol';
+import { startServiceProcess } from '../test/serviceProcess';
+import type { ServiceProcess } from '../test/serviceProcess';
 import { sqliteWindowFill, eventLoad } from './capacityWindow';
 import { devicesHeld } from './ramp';
 import type { LoadBase } from './ramp';
@@ -25,17 +29,39 @@ const TICKETS = 100_000;
 const STORED_SCANS = 50_000;
 const COMMITS_FOR_COST = 200;
 
+/** The median time of a 4 KB write and its sync, in the thread pool as the service syncs its log. */
+async function syncTimes(file: string): Promise<number> {
+  const handle = await fs.promises.open(file, 'w');
+  const page = Buffer.alloc(4_096, 1);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < COMMITS_FOR_COST; i++) {
+      const started = performance.now();
+      await handle.write(page, 0, page.length, i * page.length);
+      await handle.datasync();
+      times.push(performance.now() - started);
+    }
+  } finally {
+    await handle.close();
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-capacity-'));
+const dbFile = path.join(dir, 'service.sqlite');
 
 const service = await startService({
   port: 0,
-  dbFile: path.join(dir, 'service.sqlite'),
+  dbFile,
   seedDemo: true,
   log: () => undefined,
   faultLog: () => undefined,
   // Every stream comes from this one address and organiser: the limits meant for them would be measured instead.
   limits: { liveStreamsPerClient: 1_000_000, liveStreamsPerOrganiser: 1_000_000 },
 });
+let closing: Promise<void> | undefined;
+const closeService = () => (closing ??= service.close());
+const processes: ServiceProcess[] = [];
 try {
   const { db } = service;
   const organiserId = await service.admin.organiserIdOf(DEMO_USER);
@@ -72,7 +98,7 @@ try {
     manyEvents: false,
   };
 
-  // What a durable commit costs: one commit after another, FULL against NORMAL.
+  // What a durable commit costs: one commit after another; beside it what the disk takes to write and sync 4 KB.
   const commitTimes = async () => {
     const times: number[] = [];
     for (let i = 0; i < COMMITS_FOR_COST; i++) {
@@ -102,9 +128,7 @@ try {
   };
   await commitTimes(); // proves the login once, warms the statements
   const durableCommitMs = await commitTimes();
-  db.pragma('synchronous = NORMAL');
-  const normalCommitMs = await commitTimes();
-  db.pragma('synchronous = FULL');
+  const syncFloorMs = await syncTimes(path.join(dir, 'sync-floor'));
 
   // A fetch returns the admissions since its checkedTime and the margin before it, which the window
   // holds before each step at the rate of that step's commits.
@@ -123,6 +147,18 @@ try {
     name: 'one event, live channel',
     live: { skewMarginMs: DEFAULT_SKEW_MARGIN_MS },
   });
+  // The first shape again on two processes; the window is filled through a connection of the benchmark's own.
+  await closeService();
+  const env = { ORVENNA_DB: dbFile, ORVENNA_APP_DIR: dir };
+  for (let i = 0; i < 2; i++) processes.push(await startServiceProcess(env));
+  const own = openDatabase(dbFile, 60_000);
+  const twoProcesses = await devicesHeld({
+    ...shape,
+    urls: processes.map((p) => p.url),
+    fillWindow: sqliteWindowFill(own, organiserId, [windowTickets], false),
+    name: 'one event, 2 processes',
+  });
+  own.close();
   console.log(
     JSON.stringify({
       service_devices_held: held.devices,
@@ -136,11 +172,15 @@ try {
       live_p95_at_held_ms: live.p95,
       live_push_p95_at_held_ms: live.pushP95,
       live_floor_p95_at_held_ms: live.floorP95,
+      service_2proc_devices_held: twoProcesses.devices,
+      service_2proc_p95_at_held_ms: twoProcesses.p95,
+      service_2proc_floor_p95_at_held_ms: twoProcesses.floorP95,
       commit_durable_p50_ms: Number(durableCommitMs.toFixed(2)),
-      commit_normal_sync_p50_ms: Number(normalCommitMs.toFixed(2)),
+      commit_sync_floor_p50_ms: Number(syncFloorMs.toFixed(2)),
     }),
   );
 } finally {
-  await service.close();
+  await closeService();
+  await Promise.all(processes.map((p) => p.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,10 +1,11 @@
-// The change fetch of a busy event is served from memory. Commits, cancels, fetches and clock steps
-// interleaving in any order: every admission stored before a fetch began reaches it, no reply holds an
-// admission twice or anything it should not, and an admission's ticket is never older than at the start.
+// The change fetch of a busy event is served from memory. Commits, cancels and restores, fetches and clock
+// steps interleaving in any order: every admission and ticket change stored before a fetch began reaches
+// it, no reply holds one twice or anything it should not, and no record's ticket is older than at the start.
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/store/sqlite/schema';
 import { ChangeCache, MIN_CACHED_ROWS } from '../src/operations/changeCache';
+import type { ChangeSource } from '../src/operations/changeCache';
 import { RowStream, paddedRows } from '../src/operations/rowStream';
 import { openPostgresStore } from '../src/store/postgres/store';
 import { sqliteStore } from '../src/store/sqlite/store';
@@ -24,9 +25,10 @@ const CHUNK_ROWS = 25;
 type Step =
   | { kind: 'commit'; tickets: number[] }
   | { kind: 'fetch'; sinceBack: number; types: 'both' | 'first' }
-  | { kind: 'cancel'; ticket: number }
+  /** Cancels the ticket, or restores it when it is cancelled. */
+  | { kind: 'change'; ticket: number }
   | { kind: 'wait'; ms: number }
-  /** Waits for the commits and cancels started so far, while the fetches started go on. */
+  /** Waits for the commits and ticket changes started so far, while the fetches started go on. */
   | { kind: 'settle' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -51,10 +53,24 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   {
-    weight: 1,
-    arbitrary: fc.record({ kind: fc.constant('cancel' as const), ticket: fc.integer({ min: 0, max: 700 }) }),
+    weight: 2,
+    // Mostly tickets admitted before, a few over and over.
+    arbitrary: fc.record({
+      kind: fc.constant('change' as const),
+      ticket: fc.oneof(fc.integer({ min: 0, max: 700 }), fc.integer({ min: 0, max: 3 })),
+    }),
   },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 20_000 }) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('wait' as const),
+      // Mostly less than the time an idle event is kept: fetches then follow changes in memory.
+      ms: fc.oneof(
+        { weight: 2, arbitrary: fc.integer({ min: 1, max: 900 }) },
+        { weight: 1, arbitrary: fc.integer({ min: 1, max: 20_000 }) },
+      ),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'settle' as const }) },
 );
 
@@ -75,6 +91,9 @@ interface Busy {
   /** When the admission with this check time was stamped as received. */
   receivedAt(checked: number): Promise<number>;
 }
+
+/** A read of a source whose tickets never change. */
+const NO_TICKET_CHANGES = { changedTickets: { count: 0, text: '' }, tickets: [], lastChangedAt: 0, renewed: [] };
 
 let now = 1_900_000_000_000;
 const clock = () => now as EpochMs;
@@ -140,7 +159,9 @@ async function run(busy: Busy, batches: Step[][]): Promise<void> {
   const cache = new ChangeCache(store, clock, () => elapsed);
   let checked = 0;
   const admissions = new Map<string, Admission>();
-  const cancelled = new Set<string>();
+  /** Each ticket's states after each change, as stored; a ticket's changes run one after another. */
+  const versions = new Map<string, { status: number; changedAt: number }[]>();
+  const changing = new Map<number, Promise<void>>();
   const commit = async (indexes: readonly number[]) => {
     const scans = indexes.map((i) => ({
       entrystatus: 1 as const,
@@ -158,16 +179,24 @@ async function run(busy: Busy, batches: Step[][]): Promise<void> {
       admissions.set(id, { id, key: scan.ticket_key, typeId: scan.ticket_type_id, receivedAt });
     }
   };
-  const cancel = async (index: number) => {
-    await store.console.setCancelled(tickets[index]!.id, true, clock);
-    cancelled.add(tickets[index]!.key);
+  const change = (index: number) => {
+    const ticket = tickets[index]!;
+    const done = (changing.get(index) ?? Promise.resolve()).then(async () => {
+      const history = versions.get(ticket.key) ?? [];
+      await store.console.setCancelled(ticket.id, history.at(-1)?.status !== TicketStatus.cancelled, clock);
+      const row = (await store.findOrganiserTicket(ticket.key, organiserId))!;
+      versions.set(ticket.key, [...history, { status: row.status, changedAt: row.changed_at }]);
+    });
+    changing.set(index, done);
+    return done;
   };
+  const typeOf = new Map(tickets.map((t) => [t.key, t.typeId]));
   await commit(Array.from({ length: EARLIER_ADMISSIONS }, (_, i) => i));
 
   const fetch = async (since: number, typeIds: readonly TicketTypeId[]) => {
     // Confirmed before the fetch began.
     const stored = new Set(admissions.keys());
-    const cancelledBefore = new Set(cancelled);
+    const changedBefore = new Map([...versions].map(([key, history]) => [key, history.length]));
     const rows: string[] = [];
     for await (const chunk of cache.changesAfter(eventId, typeIds, since, CHUNK_ROWS)) rows.push(...chunk);
     const records = JSON.parse(`[${rows.join(',')}]`) as {
@@ -176,17 +205,40 @@ async function run(busy: Busy, batches: Step[][]): Promise<void> {
       entrystatus: number;
       status: number;
     }[];
+    const ticketRows = records.filter((r) => r.entrystatus === 0);
+    expect(records.slice(0, ticketRows.length), 'ticket rows before admissions').toEqual(ticketRows);
     const got = records.filter((r) => r.entrystatus === 1).map((r) => `${r.ticket_key}@${r.timestamp_checked}`);
-    const wanted = (a: Admission) => a.receivedAt >= since && typeIds.includes(a.typeId as TicketTypeId);
+    const wantedType = (key: string) => typeIds.includes(typeOf.get(key)!);
+    const wanted = (a: Admission) => a.receivedAt >= since && wantedType(a.key);
     expect([...stored].filter((id) => wanted(admissions.get(id)!) && !got.includes(id))).toEqual([]);
     expect(new Set(got).size).toBe(got.length);
+    const sent = ticketRows.map((r) => r.ticket_key);
+    expect(new Set(sent).size, 'each ticket row once').toBe(sent.length);
+    const changedSince = [...changedBefore]
+      .filter(([key, count]) => versions.get(key)![count - 1]!.changedAt >= since && wantedType(key))
+      .map(([key]) => key);
     expect(
-      records.filter((r) => cancelledBefore.has(r.ticket_key) && r.status !== TicketStatus.cancelled),
-      'records of tickets cancelled before the fetch began, with their old status',
+      changedSince.filter((key) => !sent.includes(key)),
+      'tickets changed before the fetch began',
     ).toEqual([]);
-    // Nothing it should not hold: each an admission of the types asked for, since the moment asked,
-    // known once the commits that ran beside it are confirmed too.
-    return () => expect(got.filter((id) => !admissions.has(id) || !wanted(admissions.get(id)!))).toEqual([]);
+    // Nothing it should not hold, known once the commits and changes that ran beside it are confirmed
+    // too: each admission of the types asked for, since the moment asked; each ticket row of a ticket
+    // changed since then; and each record with its ticket as it was at the start or later.
+    return () => {
+      expect(got.filter((id) => !admissions.has(id) || !wanted(admissions.get(id)!))).toEqual([]);
+      const changed = (key: string) => versions.get(key)?.some((v) => v.changedAt >= since) ?? false;
+      expect(sent.filter((key) => !wantedType(key) || !changed(key))).toEqual([]);
+      const older = records.filter((r) => {
+        const history = versions.get(r.ticket_key) ?? [];
+        const first = changedBefore.get(r.ticket_key) ?? 0;
+        const states = [
+          first === 0 ? TicketStatus.paid : history[first - 1]!.status,
+          ...history.slice(first).map((v) => v.status),
+        ];
+        return !states.includes(r.status);
+      });
+      expect(older, 'records whose ticket is older than at the start of the fetch').toEqual([]);
+    };
   };
 
   for (const batch of batches) {
@@ -194,7 +246,7 @@ async function run(busy: Busy, batches: Step[][]): Promise<void> {
     const writes: Promise<void>[] = [];
     for (const s of batch) {
       if (s.kind === 'commit') started.push(last(writes, commit(s.tickets)));
-      else if (s.kind === 'cancel') started.push(last(writes, cancel(s.ticket)));
+      else if (s.kind === 'change') started.push(last(writes, change(s.ticket)));
       else if (s.kind === 'settle') await Promise.all(writes);
       else if (s.kind === 'fetch')
         started.push(fetch(now - s.sinceBack, s.types === 'both' ? busy.typeIds : [busy.typeIds[0]!]));
@@ -260,13 +312,12 @@ describe('a fetch that arrives while the cache reads', () => {
       changesAfter: async function* () {
         yield stored.map((row) => row[0]);
       },
-      changedTicketsAfter: async function* () {},
       recentAdmissions: (_e: unknown, _t: unknown, query: { afterScan: number }) => {
         // The snapshot is taken when the read begins; its reply comes later.
         const rows = stored.filter((row) => row[2] > query.afterScan);
         const lastScanId = stored.length;
         return new Promise<RecentAdmissions>((resolve) =>
-          reads.push({ resolve: () => resolve({ rows, lastScanId, changedTickets: { count: 0, text: '' } }) }),
+          reads.push({ resolve: () => resolve({ rows, lastScanId, ...NO_TICKET_CHANGES }) }),
         );
       },
     };
@@ -315,13 +366,12 @@ describe('a reply served from memory', () => {
     changesAfter: async function* (_e: unknown, _t: unknown, since: number) {
       yield* plainChunks(rows.slice(Math.max(0, since - now), stored), CHUNK);
     },
-    changedTicketsAfter: async function* () {},
     recentAdmissions: async (_e: unknown, _t: unknown, query: { afterScan: number }): Promise<RecentAdmissions> => ({
       rows: rows
         .slice(query.afterScan, stored)
         .map((json, i) => [json, now + query.afterScan + i, query.afterScan + i + 1]),
       lastScanId: stored,
-      changedTickets: { count: 0, text: '' },
+      ...NO_TICKET_CHANGES,
     }),
   };
   const expected = (first: number) => {
@@ -410,6 +460,78 @@ describe.each(STORES)('a busy event on $name', (store) => {
   });
 });
 
+describe.each(STORES)('a ticket changed while its busy event is held, on $name', (kind) => {
+  if (storeMissing(kind)) return;
+
+  it('gets the admissions of that ticket made again, not the whole window, and the reply the database sends', async () => {
+    let busy: Busy;
+    let close: () => Promise<void>;
+    if (kind.kind === 'sqlite') {
+      const held = await sqliteBusy();
+      busy = held;
+      close = () => held.close();
+    } else {
+      const database = await createTestDatabase();
+      const store = await openPostgresStore(database.url, { demoPassword: 'demo', clock });
+      await store.seedDemoIfEmpty('demo');
+      busy = await postgresBusy(store, await store.admin.organiserIdOf('demo'));
+      close = async () => {
+        await store.close();
+        await database.drop();
+      };
+    }
+    try {
+      const { store, organiserId, eventId, typeIds, tickets } = busy;
+      now += 3_600_000;
+      // Every ticket but the last few admitted, the first ones twice: many blocks of the reply.
+      const admitted = [...tickets.slice(0, 900), ...tickets.slice(0, 20)];
+      const scans = admitted.map((t, i) => ({
+        entrystatus: 1 as const,
+        event_id: eventId,
+        status: 1,
+        ticket_key: t.key,
+        subevent_id: 0,
+        ticket_type_id: t.typeId,
+        timestamp_checked: i + 1,
+      }));
+      await store.commitScans({ organiserId, deviceUuid: null, scans, clock, maxWaitMs: 1_000 });
+      let wholeReads = 0;
+      const source: ChangeSource = {
+        changesAfter: (...args) => store.changesAfter(...args),
+        recentAdmissions: (eventId, typeIds, query) => {
+          if (query.afterScan === 0) wholeReads += 1;
+          return store.recentAdmissions(eventId, typeIds, query);
+        },
+      };
+      const cache = new ChangeCache(source, clock, () => elapsed);
+      const since = now - 1_000;
+      const CHUNK = 100;
+      const same = async (name: string, types = typeIds) => {
+        const served = await replyBytes(cache.changesAfter(eventId, types, since, CHUNK));
+        const fromDatabase = await replyBytes(store.changesAfter(eventId, types, since, CHUNK));
+        expect(served.bytes.toString(), name).toBe(fromDatabase.bytes.toString());
+      };
+      await same('read from the database, which shows the event is busy');
+      await same('served from memory');
+      expect(wholeReads).toBe(1);
+      for (const [name, index, cancelled] of [
+        ['a ticket admitted twice, in the first block, cancelled', 3, true],
+        ['a ticket in a middle block cancelled', 450, true],
+        ['a ticket not admitted cancelled', 950, true],
+        ['the first ticket restored', 3, false],
+        ['the first ticket cancelled again', 3, true],
+      ] as const) {
+        await store.console.setCancelled(tickets[index]!.id, cancelled, clock);
+        await same(name);
+        await same(`${name}, one type`, [tickets[index]!.typeId]);
+      }
+      expect(wholeReads, 'reads of the whole window').toBe(1);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the first fetches of a busy event', () => {
   it('are read from the database only until one shows the event is busy, even while it is still being sent', async () => {
     const rows = Array.from({ length: MIN_CACHED_ROWS * 3 }, (_, i) => `{"n":${i}}`);
@@ -419,11 +541,10 @@ describe('the first fetches of a busy event', () => {
         databaseReads += 1;
         for (let at = 0; at < rows.length; at += MIN_CACHED_ROWS) yield rows.slice(at, at + MIN_CACHED_ROWS);
       },
-      changedTicketsAfter: async function* () {},
       recentAdmissions: async (): Promise<RecentAdmissions> => ({
         rows: rows.map((json, i) => [json, now, i + 1]),
         lastScanId: rows.length,
-        changedTickets: { count: 0, text: '' },
+        ...NO_TICKET_CHANGES,
       }),
     };
     const cache = new ChangeCache(source, clock, () => elapsed);

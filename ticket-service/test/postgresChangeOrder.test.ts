@@ -120,6 +120,7 @@ describe.skipIf(!TEST_CLUSTER_URL)('PostgreSQL change order', () => {
         afterScan: last,
         changedSince: Date.now(),
         stateLimit: 1,
+        ticketsSince: Date.now(),
       });
       for (const [, , scanId] of got.rows) seen.add(scanId);
       last = got.lastScanId;

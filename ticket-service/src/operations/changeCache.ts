@@ -1,15 +1,17 @@
-// A busy event's recent admissions kept in memory as their reply texts. Its doors each fetch the last
-// minute's changes every few seconds; each fetch reads from the database only the scans stored since the
-// read before, by scan number, never by clock (both stores number scans in the order they become
-// visible), in a read that begins after the fetch did, so no admission stored before it is missed.
-import type { RecentAdmissions } from '../store/rows';
+// A busy event's recent admissions kept in memory as their reply texts, with the event's tickets changed
+// meanwhile. Its doors each fetch the last minute's changes every few seconds; each fetch reads from the
+// database only the scans stored since the read before, by scan number, never by clock (both stores number
+// scans in the order they become visible), and the tickets changed since it, by change stamp (each write
+// stamps an event's changes after its last one), in a read that begins after the fetch did, so no
+// admission or ticket change stored before it is missed.
+import type { ChangedTicket, RecentAdmissions } from '../store/rows';
 import type { ServiceStore } from '../store/store';
 import type { EventId, TicketTypeId } from '@orvenna/protocol';
 import type { Clock } from '../types';
 import { escapeLineSeparators } from '../jsonp';
 import { withReadyBytes } from './rowStream';
 
-export type ChangeSource = Pick<ServiceStore, 'changesAfter' | 'changedTicketsAfter' | 'recentAdmissions'>;
+export type ChangeSource = Pick<ServiceStore, 'changesAfter' | 'recentAdmissions'>;
 
 /** Events with fewer admissions in their window are read each time: their fetches are cheap already. */
 export const MIN_CACHED_ROWS = 500;
@@ -26,8 +28,8 @@ const MAX_EVENTS = 64;
  */
 const SHARED_BLOCK_ROWS = 128;
 /**
- * The tickets changed while an entry lives are named in every read: an admission's text carries its
- * ticket's status, so a change of one makes the entry start again. Past this many (an import) the
+ * The tickets changed while an entry lives are named in every read, so that a change the read did not
+ * bring whole (a stamp from a clock set back) starts the entry again. Past this many (an import) the
  * event's fetches read the database.
  */
 const MAX_CHANGED_TICKETS = 1_000;
@@ -41,17 +43,31 @@ interface Entry {
   startFrom: number | undefined;
   json: string[];
   receivedAt: number[];
+  scanIds: number[];
   /** Blocks of `json`, `blockRows` each, as reply bytes made once and shared by every reply. */
   blocks: Map<number, Block>;
   blockRows: number;
   lastScanId: number;
   /** The changed tickets' state when the rows were read; undefined before the first read. */
   ticketState: string | undefined;
+  /** The entry's types' tickets changed since `changedSince`, as they read last. */
+  tickets: HeldTickets;
+  /** The next read brings whole the tickets changed at or after this stamp. */
+  ticketsSince: number;
   usedAt: number;
   /** The read under way, and the one that goes after it for the fetches that came meanwhile. */
   reading: Promise<void> | undefined;
   queued: Promise<void> | undefined;
 }
+
+/** Ticket change rows in change order: each one's text, change stamp and ticket id. */
+interface HeldTickets {
+  json: readonly string[];
+  at: readonly number[];
+  ids: readonly number[];
+}
+
+const NO_TICKETS: HeldTickets = { json: [], at: [], ids: [] };
 
 /** Rows of a block as a reply writes them, and where each row begins in those bytes. */
 interface Block {
@@ -91,6 +107,41 @@ function firstAtOrAfter(values: readonly number[], since: number): number {
     else high = middle;
   }
   return low;
+}
+
+/** Where the entry holds the admission of this scan, if it does. */
+function indexOf(entry: Entry, receivedAt: number, scanId: number): number | undefined {
+  for (let at = firstAtOrAfter(entry.receivedAt, receivedAt); entry.receivedAt[at] === receivedAt; at++) {
+    if (entry.scanIds[at] === scanId) return at;
+  }
+  return undefined;
+}
+
+/** The tickets' state text, as the store writes it, once these tickets have changed. */
+function stateWith(text: string, changed: readonly ChangedTicket[]): string {
+  const states = new Map<number, string>();
+  for (const item of text === '' ? [] : text.split(',')) {
+    const colon = item.indexOf(':');
+    states.set(Number(item.slice(0, colon)), item.slice(colon + 1));
+  }
+  for (const [, , id, status, typeId] of changed) states.set(id, `${status}:${typeId}`);
+  return [...states]
+    .sort((a, b) => a[0] - b[0])
+    .map(([id, state]) => `${id}:${state}`)
+    .join(',');
+}
+
+/** The held tickets with the changed ones of the types in their new place, each ticket once. */
+function ticketsWith(held: HeldTickets, changed: readonly ChangedTicket[], typeIds: readonly number[]): HeldTickets {
+  const types = new Set(typeIds);
+  const changedIds = new Set(changed.map((ticket) => ticket[2]));
+  const rows: [json: string, at: number, id: number][] = [];
+  held.ids.forEach((id, i) => {
+    if (!changedIds.has(id)) rows.push([held.json[i]!, held.at[i]!, id]);
+  });
+  for (const [json, at, id, , typeId] of changed) if (types.has(typeId)) rows.push([json, at, id]);
+  rows.sort((a, b) => a[1] - b[1] || a[2] - b[2]);
+  return { json: rows.map((row) => row[0]), at: rows.map((row) => row[1]), ids: rows.map((row) => row[2]) };
 }
 
 async function* each<T>(iterator: AsyncIterator<T>): AsyncGenerator<T> {
@@ -135,24 +186,22 @@ export class ChangeCache {
       }
       return;
     }
-    // Read before the admissions: each admission's ticket is then as new in the reply as its ticket row.
-    const ticketChunks = this.source.changedTicketsAfter(eventId, typeIds, since, chunkRows);
-    const first = await ticketChunks.next();
-    const tickets = first.done ? [] : first.value;
-    // More than a chunk of changed tickets (an import): read from the database the usual way.
-    const entry = tickets.length < chunkRows ? await this.entryFor(key, eventId, typeIds, since) : undefined;
+    const entry = await this.entryFor(key, eventId, typeIds, since);
     if (!entry) {
       yield* fromDatabase();
       return;
     }
-    if (tickets.length > 0) yield tickets;
     const blockRows = Math.min(chunkRows, SHARED_BLOCK_ROWS);
     if (entry.blockRows !== blockRows) {
       entry.blocks = new Map();
       entry.blockRows = blockRows;
     }
-    // Taken now: rows that later reads add are newer than this reply, and starting again makes new arrays.
-    const { json, receivedAt, blocks } = entry;
+    // Taken now: rows that later reads add are newer than this reply, and a read that changes rows or
+    // starts again makes new arrays. Tickets and admissions are then of one read.
+    const { tickets, json, receivedAt, blocks } = entry;
+    for (let at = firstAtOrAfter(tickets.at, since); at < tickets.json.length; at += chunkRows) {
+      yield tickets.json.slice(at, at + chunkRows);
+    }
     const end = json.length;
     let at = firstAtOrAfter(receivedAt, since);
     while (at < end) {
@@ -197,10 +246,13 @@ export class ChangeCache {
       changedSince: since - SLACK_MS,
       json: [],
       receivedAt: [],
+      scanIds: [],
       blocks: new Map(),
       blockRows: 0,
       lastScanId: 0,
       ticketState: undefined,
+      tickets: NO_TICKETS,
+      ticketsSince: since - SLACK_MS,
       startFrom: undefined,
       usedAt: this.now(),
       reading: undefined,
@@ -256,30 +308,59 @@ export class ChangeCache {
       entry.ticketState = undefined;
       entry.lastScanId = 0;
     }
-    const got = await this.readAfter(entry, eventId, typeIds, entry.lastScanId);
-    if (!got) return this.readDirectly(key);
     const started = entry.ticketState !== undefined;
-    const state = got.changedTickets.text;
-    const outOfOrder = got.rows.length > 0 && got.rows[0]![1] < (entry.receivedAt.at(-1) ?? -Infinity);
-    // A ticket changed (its admissions' texts are old), scans were stamped out of order (two hosts'
-    // clocks apart), or scans were deleted: start again from the database.
-    if (started && (state !== entry.ticketState || outOfOrder || got.lastScanId < entry.lastScanId)) {
-      const again = await this.readAfter(entry, eventId, typeIds, 0);
-      if (!again) return this.readDirectly(key);
-      this.start(entry, again);
-      return;
-    }
+    const got = started
+      ? await this.readAfter(entry, eventId, typeIds, entry.lastScanId, entry.ticketsSince)
+      : await this.readAfter(entry, eventId, typeIds, 0, entry.changedSince);
+    if (!got) return this.readDirectly(key);
     if (!started) {
       if (got.rows.length < MIN_CACHED_ROWS) return this.readDirectly(key);
-      this.start(entry, got);
+      this.start(entry, got, typeIds);
       return;
     }
-    for (const [json, receivedAt] of got.rows) {
+    const outOfOrder = got.rows.length > 0 && got.rows[0]![1] < (entry.receivedAt.at(-1) ?? -Infinity);
+    // Scans stamped out of order (two hosts' clocks apart), scans deleted, or a ticket change that the
+    // read did not bring whole: start again from the database.
+    if (outOfOrder || got.lastScanId < entry.lastScanId || !this.follow(entry, got, typeIds)) {
+      const again = await this.readAfter(entry, eventId, typeIds, 0, entry.changedSince);
+      if (!again) return this.readDirectly(key);
+      this.start(entry, again, typeIds);
+      return;
+    }
+    for (const [json, receivedAt, scanId] of got.rows) {
       entry.json.push(json);
       entry.receivedAt.push(receivedAt);
+      entry.scanIds.push(scanId);
     }
     entry.lastScanId = got.lastScanId;
     this.trim(entry);
+  }
+
+  /**
+   * Takes in the tickets changed since the read before, and the new texts of the admissions of theirs
+   * that the entry holds: only the blocks those lie in are made again. False, with nothing changed, when
+   * the tickets' state shows a change that the read did not bring.
+   */
+  private follow(entry: Entry, got: RecentAdmissions, typeIds: readonly TicketTypeId[]): boolean {
+    if (got.tickets.length === 0) return got.changedTickets.text === entry.ticketState;
+    if (stateWith(entry.ticketState!, got.tickets) !== got.changedTickets.text) return false;
+    let json = entry.json;
+    const blocks = new Map(entry.blocks);
+    for (const [text, receivedAt, scanId] of got.renewed) {
+      const at = indexOf(entry, receivedAt, scanId);
+      if (at === undefined) return false;
+      if (json[at] === text) continue;
+      // Replies under way keep the texts they took.
+      if (json === entry.json) json = json.slice();
+      json[at] = text;
+      blocks.delete(Math.floor(at / entry.blockRows));
+    }
+    entry.json = json;
+    entry.blocks = blocks;
+    entry.tickets = ticketsWith(entry.tickets, got.tickets, typeIds);
+    entry.ticketState = got.changedTickets.text;
+    entry.ticketsSince = Math.max(entry.ticketsSince, got.lastChangedAt + 1);
+    return true;
   }
 
   /** Undefined when too many tickets changed for the entry to follow them. */
@@ -288,23 +369,29 @@ export class ChangeCache {
     eventId: EventId,
     typeIds: readonly TicketTypeId[],
     afterScan: number,
+    ticketsSince: number,
   ): Promise<RecentAdmissions | undefined> {
     const got = await this.source.recentAdmissions(eventId, typeIds, {
       since: entry.from,
       afterScan,
       changedSince: entry.changedSince,
       stateLimit: MAX_CHANGED_TICKETS + 1,
+      ticketsSince,
     });
-    return got.changedTickets.count > MAX_CHANGED_TICKETS ? undefined : got;
+    const tooMany = Math.max(got.changedTickets.count, got.tickets.length) > MAX_CHANGED_TICKETS;
+    return tooMany ? undefined : got;
   }
 
-  /** Replaces what the entry holds: replies under way keep the arrays they took. */
-  private start(entry: Entry, got: RecentAdmissions): void {
+  /** Replaces what the entry holds, from a read of everything: replies under way keep the arrays they took. */
+  private start(entry: Entry, got: RecentAdmissions, typeIds: readonly TicketTypeId[]): void {
     entry.json = got.rows.map((row) => row[0]);
     entry.receivedAt = got.rows.map((row) => row[1]);
+    entry.scanIds = got.rows.map((row) => row[2]);
     entry.blocks = new Map();
     entry.lastScanId = got.lastScanId;
     entry.ticketState = got.changedTickets.text;
+    entry.tickets = ticketsWith(NO_TICKETS, got.tickets, typeIds);
+    entry.ticketsSince = Math.max(entry.changedSince, got.lastChangedAt + 1);
     this.trim(entry);
   }
 
@@ -315,6 +402,7 @@ export class ChangeCache {
       if (drop > entry.json.length / 2) {
         entry.json = entry.json.slice(drop);
         entry.receivedAt = entry.receivedAt.slice(drop);
+        entry.scanIds = entry.scanIds.slice(drop);
         entry.blocks = new Map();
         entry.from = keepFrom;
       }

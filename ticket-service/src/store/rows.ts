@@ -82,7 +82,7 @@ export interface ChangeRow {
   timestamp_checked: EpochMs;
 }
 
-/** Which admissions a read of recent ones takes, and how far back it fingerprints the tickets changed. */
+/** Which admissions a read of recent ones takes, and which of the event's ticket changes come with it. */
 export interface RecentAdmissionsQuery {
   /** Admissions received at or after this moment (service clock)... */
   since: number;
@@ -91,12 +91,26 @@ export interface RecentAdmissionsQuery {
   /** Tickets changed at or after this moment are named in `changedTickets`, at most `stateLimit` of them. */
   changedSince: number;
   stateLimit: number;
+  /** Tickets changed at or after this stamp come whole in `tickets`, at most `stateLimit` of them. */
+  ticketsSince: number;
 }
 
-/** One read's admissions in arrival order, the last scan stored, and the state of the tickets changed. */
+/** A ticket's change row as JSON, where it stands in the change order, and what its state is. */
+export type ChangedTicket = [json: string, changedAt: number, id: number, status: number, typeId: number];
+
+/**
+ * One read, in one snapshot: the admissions in arrival order, the last scan stored, the state of the
+ * tickets changed, and the tickets changed at or after `ticketsSince` with the admissions of theirs
+ * (of the types asked for, among the scans up to `afterScan`) as they read now.
+ */
 export interface RecentAdmissions {
   rows: [json: string, receivedAt: number, scanId: number][];
   lastScanId: number;
   /** How many tickets changed (up to the limit), and their ids, statuses and types as one text. */
   changedTickets: { count: number; text: string };
+  /** Of every type, in change order. */
+  tickets: ChangedTicket[];
+  /** The event's last change stamp: changes made after this read are stamped later. */
+  lastChangedAt: number;
+  renewed: [json: string, receivedAt: number, scanId: number][];
 }

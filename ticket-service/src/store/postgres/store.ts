@@ -10,6 +10,7 @@ import type { AdminQueries, ServiceStore } from '../store';
 import { postgresImports } from '../../import/postgresImports';
 import { postgresAdminQueries } from './admin';
 import { changeJson } from './changeJson';
+import { recentAdmissions } from './changes';
 import { CommitGroups } from './commitGroups';
 import { postgresConsoleStore } from './console';
 import { postgresDoorAccounts } from './doorAccounts';
@@ -67,19 +68,6 @@ const FIRST_CHANGES = `(SELECT 0 AS part, ${changeJson('0', '-1', '0')} AS json,
 
 /** Where a part's paging starts: before every row. */
 const FROM_START: readonly [number, number] = [Number.MIN_SAFE_INTEGER, 0];
-
-// One statement, so one snapshot: its first row holds the last scan id and the changed tickets' state.
-const RECENT_ADMISSIONS = `SELECT 0 AS part, (SELECT COALESCE(MAX(id), 0) FROM scans)::bigint AS a, c.count::bigint AS b,
-    c.text AS json, 0::bigint AS received_at, 0::bigint AS id
-  FROM (SELECT COUNT(*) AS count, COALESCE(string_agg(id || ':' || status || ':' || ticket_type_id, ',' ORDER BY id), '') AS text
-        FROM (SELECT id, status, ticket_type_id FROM tickets WHERE event_id = $1 AND changed_at >= $5
-              ORDER BY id LIMIT $6) AS changed) AS c
-  UNION ALL
-  SELECT 1, 0, 0, ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
-  FROM scans s JOIN tickets t ON t.id = s.ticket_id
-  WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
-    AND t.ticket_type_id = ANY($3::bigint[]) AND s.id > $4
-  ORDER BY part, received_at, id`;
 
 export async function openPostgresStore(
   url: string,
@@ -226,20 +214,7 @@ export async function openPostgresStore(
     changesAfter,
     changedTicketsAfter: (eventId, typeIds, since, chunkRows) =>
       partChunks(CHANGED_TICKETS, eventId, typeIds, since, chunkRows),
-    recentAdmissions: async (eventId, typeIds, { since, afterScan, changedSince, stateLimit }) => {
-      const { rows } = await pool.query<[number, number, number, string, number, number]>({
-        name: 'recent-admissions',
-        text: RECENT_ADMISSIONS,
-        values: [eventId, since, typeIds, afterScan, changedSince, stateLimit],
-        rowMode: 'array',
-      });
-      const [, lastScanId, count, text] = rows[0]!;
-      return {
-        rows: rows.slice(1).map(([, , , json, receivedAt, id]) => [json, Number(receivedAt), Number(id)]),
-        lastScanId: Number(lastScanId),
-        changedTickets: { count: Number(count), text },
-      };
-    },
+    recentAdmissions: (eventId, typeIds, query) => recentAdmissions(pool, eventId, typeIds, query),
     countChangesSince: async (eventId, typeIds, since) =>
       (await first<{ n: number }>(
         `SELECT

@@ -16,11 +16,31 @@ FROM scans s INDEXED BY admissions_by_event JOIN tickets t ON t.id = s.ticket_id
 WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event AND s.received_at >= @since
   AND t.ticket_type_id ${IN_TYPES}`;
 
-const TICKETS_PART = `SELECT ${changeJson('0', '-1', '0')}, t.changed_at, t.id
-  ${CHANGED_TICKETS} AND (t.changed_at, t.id) > (@atMs, @atId) ORDER BY t.changed_at, t.id LIMIT @limit`;
+// The event's tickets and admissions as two parts, each ordered by a moment and an id. A page goes on
+// after the last row of the one before: the rest of that row's moment, then what came after it, each a
+// seek in its index. As one range, (moment, id) > (@atMs, @atId), each page would walk again every row of
+// that moment before it: the thousands of tickets an import stamps at one moment, read a chunk at a time.
+const pageAfter = (select: string, from: string, at: string, id: string, where: string) => `SELECT * FROM (
+    ${select}, ${at} AS at, ${id} AS id ${from} WHERE ${where} AND ${at} = @atMs AND ${id} > @atId
+    UNION ALL
+    ${select}, ${at}, ${id} ${from} WHERE ${where} AND ${at} > @atMs)
+  ORDER BY at, id LIMIT @limit`;
 
-const ADMISSIONS_PART = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
-  ${ADMITTING_SCANS} AND (s.received_at, s.id) > (@atMs, @atId) ORDER BY s.received_at, s.id LIMIT @limit`;
+const TICKETS_PART = pageAfter(
+  `SELECT ${changeJson('0', '-1', '0')}`,
+  'FROM tickets t INDEXED BY tickets_by_change',
+  't.changed_at',
+  't.id',
+  `t.event_id = @event AND t.ticket_type_id ${IN_TYPES}`,
+);
+
+const ADMISSIONS_PART = pageAfter(
+  `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}`,
+  'FROM scans s INDEXED BY admissions_by_event JOIN tickets t ON t.id = s.ticket_id',
+  's.received_at',
+  's.id',
+  `s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = @event AND t.ticket_type_id ${IN_TYPES}`,
+);
 
 /** A row's JSON, and where it stands in its part's order, to go on from. */
 type PlacedJson = [json: string, atMs: number, atId: number];
@@ -38,13 +58,14 @@ export function* changesAfter(
   since: number,
   chunkRows: number,
 ): Generator<string[]> {
-  const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
-  for (const part of [TICKETS_PART, ADMISSIONS_PART]) yield* pagesOf(db, part, params, chunkRows);
+  const params = { event: eventId, types: typeList(typeIds), limit: chunkRows };
+  for (const part of [TICKETS_PART, ADMISSIONS_PART]) yield* pagesOf(db, part, params, since, chunkRows);
 }
 
-/** One part's rows a chunk at a time, each chunk read after the last row of the one before. */
-function* pagesOf(db: Db, part: string, params: object, chunkRows: number): Generator<string[]> {
-  let at = { atMs: Number.MIN_SAFE_INTEGER, atId: 0 };
+/** One part's rows from the moment `since` on, a chunk at a time, each read after the last row of the one before. */
+function* pagesOf(db: Db, part: string, params: object, since: number, chunkRows: number): Generator<string[]> {
+  // The whole of the moment `since`, then every later one.
+  let at = { atMs: since, atId: Number.MIN_SAFE_INTEGER };
   for (;;) {
     const rows = statement(db, part)
       .raw(true)
@@ -63,8 +84,8 @@ export function* changedTicketsAfter(
   since: number,
   chunkRows: number,
 ): Generator<string[]> {
-  const params = { event: eventId, types: typeList(typeIds), since, limit: chunkRows };
-  yield* pagesOf(db, TICKETS_PART, params, chunkRows);
+  const params = { event: eventId, types: typeList(typeIds), limit: chunkRows };
+  yield* pagesOf(db, TICKETS_PART, params, since, chunkRows);
 }
 
 // Only the newest scans are asked for: by the primary key, not by the event's index of every arrival.
@@ -81,23 +102,45 @@ const TICKET_STATES = `SELECT COUNT(*) AS count, COALESCE(group_concat(id || ':'
   FROM (SELECT id, status, ticket_type_id FROM tickets INDEXED BY tickets_by_change
         WHERE event_id = @event AND changed_at >= @changedSince ORDER BY id LIMIT @stateLimit)`;
 
+const TICKETS_CHANGED = `SELECT ${changeJson('0', '-1', '0')}, t.changed_at, t.id, t.status, t.ticket_type_id
+  FROM tickets t INDEXED BY tickets_by_change WHERE t.event_id = @event AND t.changed_at >= @ticketsSince
+  ORDER BY t.changed_at, t.id LIMIT @stateLimit`;
+
+const LAST_CHANGE = `SELECT COALESCE(MAX(changed_at), 0) AS last FROM tickets INDEXED BY tickets_by_change WHERE event_id = @event`;
+
+// By the changed tickets, few, then each one's scans.
+const THEIR_ADMISSIONS = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+  FROM tickets t INDEXED BY tickets_by_change JOIN scans s INDEXED BY scans_by_ticket ON s.ticket_id = t.id
+  WHERE t.event_id = @event AND t.changed_at >= @ticketsSince AND t.ticket_type_id ${IN_TYPES}
+    AND s.entrystatus = 1 AND s.id <= @afterScan AND s.received_at >= @since`;
+
 export function recentAdmissions(
   db: Db,
   eventId: EventId,
   typeIds: readonly TicketTypeId[],
-  { since, afterScan, changedSince, stateLimit }: RecentAdmissionsQuery,
+  { since, afterScan, changedSince, stateLimit, ticketsSince }: RecentAdmissionsQuery,
 ): RecentAdmissions {
   return db.transaction((): RecentAdmissions => {
     const params = { event: eventId, types: typeList(typeIds), since, afterScan };
     const rows = statement(db, afterScan === 0 ? ALL_ADMISSIONS : ADMISSIONS_AFTER_SCAN)
       .raw(true)
-      .all(params) as [string, number, number][];
+      .all(params) as RecentAdmissions['rows'];
     const { last } = statement(db, 'SELECT COALESCE(MAX(id), 0) AS last FROM scans').get() as { last: number };
     const states = statement(db, TICKET_STATES).get({ event: eventId, changedSince, stateLimit }) as {
       count: number;
       text: string;
     };
-    return { rows, lastScanId: last, changedTickets: states };
+    const tickets = statement(db, TICKETS_CHANGED)
+      .raw(true)
+      .all({ event: eventId, ticketsSince, stateLimit }) as RecentAdmissions['tickets'];
+    const { last: lastChangedAt } = statement(db, LAST_CHANGE).get({ event: eventId }) as { last: number };
+    const renewed =
+      tickets.length === 0 || afterScan === 0
+        ? []
+        : (statement(db, THEIR_ADMISSIONS)
+            .raw(true)
+            .all({ ...params, ticketsSince }) as RecentAdmissions['renewed']);
+    return { rows, lastScanId: last, changedTickets: states, tickets, lastChangedAt, renewed };
   })();
 }
 

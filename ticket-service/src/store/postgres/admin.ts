@@ -74,7 +74,15 @@ export function postgresAdminQueries(pool: pg.Pool, sql: PoolSql, clock: Clock):
              WHERE lower(user_name COLLATE "C") = lower($1::text COLLATE "C")`,
             [userName],
           ),
-    findEvent: (id) => first<EventRow>('SELECT id, organiser_id, name FROM events WHERE id = $1::bigint', [id]),
+    // Named: every fetch and commit asks it, and a connection then parses and plans it once.
+    findEvent: async (id) =>
+      (
+        await pool.query<EventRow>({
+          name: 'find-event',
+          text: 'SELECT id, organiser_id, name FROM events WHERE id = $1::bigint',
+          values: [id],
+        })
+      ).rows[0],
     listOrganiserEvents: (organiserId) =>
       rows<EventRow>('SELECT id, organiser_id, name FROM events WHERE organiser_id = $1 ORDER BY id', [organiserId]),
     listTicketTypes: (eventId) =>

@@ -62,12 +62,15 @@ const sameScan = (s: Omit<StoredScan, 'digest'>, digest: string) =>
   ].join('|');
 
 export interface GroupDeps {
-  /** Runs work in one transaction whose commit is visible at once but not yet synced to disk. */
-  unsyncedTransaction: <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>;
+  /** A connection of the pool, for one group's transaction. */
+  connect: () => Promise<PoolClient>;
+  /**
+   * Begins a transaction whose commit is visible at once but not yet synced to disk, holding the write lock
+   * (see lockWrites), waiting at most maxWaitMs for it.
+   */
+  beginLocked: (client: PoolClient, maxWaitMs: number) => Promise<void>;
   /** Resolves once every commit made so far is synced to disk. */
   syncLog: () => Promise<void>;
-  /** Takes the write lock (see lockWrites), waiting at most maxWaitMs. */
-  lockWrites: (client: PoolClient, maxWaitMs: number) => Promise<void>;
   keyDigest: (key: string) => Buffer;
 }
 
@@ -137,53 +140,69 @@ export class CommitGroups {
     }
   }
 
-  /** How many scans of each commit were new. */
-  private store(group: readonly PendingCommit[]): Promise<number[]> {
-    const { unsyncedTransaction, lockWrites, keyDigest } = this.deps;
+  /**
+   * How many scans of each commit were new. Three round trips: begin with the lock, the statement, the
+   * commit; the lock is held for the last two only.
+   */
+  private async store(group: readonly PendingCommit[]): Promise<number[]> {
+    const { connect, beginLocked } = this.deps;
     // At least 1 ms: a lock_timeout of 0 would wait for ever.
     const maxWaitMs = Math.max(1, Math.min(...group.map((p) => p.giveUpAt)) - Date.now());
-    return unsyncedTransaction(async (client) => {
-      await lockWrites(client, maxWaitMs);
-      // Read once the lock is held, so that scans are stamped in the order they are stored.
-      const stamps = group.map((p) => p.commit.clock());
-      const scans = group.flatMap((p, i) =>
-        p.commit.scans.map((scan) => ({ p, i, scan, digest: keyDigest(scan.ticket_key) })),
-      );
-      const column = <T>(value: (s: (typeof scans)[number]) => T) => scans.map(value);
-      // Named: each connection parses and plans it once, not once a group.
-      const { rows } = await client.query<StoredScan>({
-        name: 'store-scans',
-        text: STORE_SCANS,
-        values: [
-          column((s) => s.p.commit.organiserId),
-          column((s) => (s.p.commit.deviceUuid === null ? null : Buffer.from(s.p.commit.deviceUuid, 'utf8'))),
-          column((s) => Buffer.from(s.scan.ticket_key, 'utf8')),
-          column((s) => s.digest),
-          column((s) => s.scan.event_id),
-          column((s) => s.scan.ticket_type_id),
-          column((s) => s.scan.status),
-          column((s) => s.scan.entrystatus),
-          column((s) => s.scan.subevent_id),
-          column((s) => s.scan.timestamp_checked),
-          column((s) => stamps[s.i]!),
-        ],
-      });
-      // Each stored scan counts for the first commit in the group that sent it.
-      const stored = new Map<string, number>();
-      for (const row of rows) {
-        const key = sameScan(row, row.digest);
-        stored.set(key, (stored.get(key) ?? 0) + 1);
-      }
-      const counts = group.map(() => 0);
-      for (const s of scans) {
-        const key = sameScan({ ...s.scan, organiser_id: s.p.commit.organiserId }, s.digest.toString('hex'));
-        const left = stored.get(key) ?? 0;
-        if (left > 0) {
-          stored.set(key, left - 1);
-          counts[s.i]! += 1;
-        }
-      }
+    const client = await connect();
+    try {
+      await beginLocked(client, maxWaitMs);
+      const counts = await this.storeLocked(client, group);
+      await client.query('COMMIT');
       return counts;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async storeLocked(client: PoolClient, group: readonly PendingCommit[]): Promise<number[]> {
+    const { keyDigest } = this.deps;
+    // Read once the lock is held, so that scans are stamped in the order they are stored.
+    const stamps = group.map((p) => p.commit.clock());
+    const scans = group.flatMap((p, i) =>
+      p.commit.scans.map((scan) => ({ p, i, scan, digest: keyDigest(scan.ticket_key) })),
+    );
+    const column = <T>(value: (s: (typeof scans)[number]) => T) => scans.map(value);
+    // Named: each connection parses and plans it once, not once a group.
+    const { rows } = await client.query<StoredScan>({
+      name: 'store-scans',
+      text: STORE_SCANS,
+      values: [
+        column((s) => s.p.commit.organiserId),
+        column((s) => (s.p.commit.deviceUuid === null ? null : Buffer.from(s.p.commit.deviceUuid, 'utf8'))),
+        column((s) => Buffer.from(s.scan.ticket_key, 'utf8')),
+        column((s) => s.digest),
+        column((s) => s.scan.event_id),
+        column((s) => s.scan.ticket_type_id),
+        column((s) => s.scan.status),
+        column((s) => s.scan.entrystatus),
+        column((s) => s.scan.subevent_id),
+        column((s) => s.scan.timestamp_checked),
+        column((s) => stamps[s.i]!),
+      ],
     });
+    // Each stored scan counts for the first commit in the group that sent it.
+    const stored = new Map<string, number>();
+    for (const row of rows) {
+      const key = sameScan(row, row.digest);
+      stored.set(key, (stored.get(key) ?? 0) + 1);
+    }
+    const counts = group.map(() => 0);
+    for (const s of scans) {
+      const key = sameScan({ ...s.scan, organiser_id: s.p.commit.organiserId }, s.digest.toString('hex'));
+      const left = stored.get(key) ?? 0;
+      if (left > 0) {
+        stored.set(key, left - 1);
+        counts[s.i]! += 1;
+      }
+    }
+    return counts;
   }
 }

@@ -5,11 +5,8 @@ import type { PoolClient } from 'pg';
 export interface PoolSql {
   rows: <T>(sql: string, values?: unknown[]) => Promise<T[]>;
   first: <T>(sql: string, values?: unknown[]) => Promise<T | undefined>;
-  /**
-   * Runs work in one transaction; with 'on' (the default), a reply may say it is stored once this resolves,
-   * whatever the server's default.
-   */
-  transaction: <T>(work: (client: PoolClient) => Promise<T>, synchronousCommit?: 'on' | 'off') => Promise<T>;
+  /** Runs work in one transaction; a reply may say it is stored once this resolves, whatever the server's default. */
+  transaction: <T>(work: (client: PoolClient) => Promise<T>) => Promise<T>;
 }
 
 export function poolSql(pool: pg.Pool): PoolSql {
@@ -18,11 +15,11 @@ export function poolSql(pool: pg.Pool): PoolSql {
   return {
     rows,
     first: async <T>(sql: string, values: unknown[] = []) => (await rows<T>(sql, values))[0],
-    transaction: async <T>(work: (client: PoolClient) => Promise<T>, synchronousCommit: 'on' | 'off' = 'on') => {
+    transaction: async <T>(work: (client: PoolClient) => Promise<T>) => {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        await client.query(`SET LOCAL synchronous_commit = ${synchronousCommit}`);
+        await client.query('SET LOCAL synchronous_commit = on');
         const result = await work(client);
         await client.query('COMMIT');
         return result;

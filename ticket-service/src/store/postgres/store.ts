@@ -19,7 +19,7 @@ import { poolSql } from './pool';
 import { postgresProvenLogins } from './provenLogins';
 import { createSchema } from './schema';
 import { TICKET_COLUMNS } from './tickets';
-import { lockWrites } from './writeLock';
+import { beginLockedUnsynced } from './writeLock';
 
 export interface PostgresStore extends ServiceStore {
   readonly kind: 'postgres';
@@ -50,6 +50,25 @@ const ADMITTING_SCANS = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_
     AND t.ticket_type_id = ANY($3::bigint[]) AND (s.received_at, s.id) > ($4, $5)
   ORDER BY s.received_at, s.id LIMIT $6`;
 
+/**
+ * The first chunk of both parts in one statement: most events' changes fit in it, and a fetch is then one
+ * round trip. Part 0 is the changed tickets, part 1 the admissions, each in its own order.
+ */
+const FIRST_CHANGES = `(SELECT 0 AS part, ${changeJson('0', '-1', '0')} AS json, t.changed_at AS at, t.id
+    FROM tickets t
+    WHERE t.event_id = $1 AND t.changed_at >= $2 AND t.ticket_type_id = ANY($3::bigint[])
+    ORDER BY t.changed_at, t.id LIMIT $4)
+  UNION ALL
+  (SELECT 1, ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
+    FROM scans s JOIN tickets t ON t.id = s.ticket_id
+    WHERE s.entrystatus = 1 AND s.ticket_id IS NOT NULL AND s.ticket_event_id = $1 AND s.received_at >= $2
+      AND t.ticket_type_id = ANY($3::bigint[])
+    ORDER BY s.received_at, s.id LIMIT $4)
+  ORDER BY part, at, id`;
+
+/** Where a part's paging starts: before every row. */
+const FROM_START: readonly [number, number] = [Number.MIN_SAFE_INTEGER, 0];
+
 export async function openPostgresStore(
   url: string,
   options: { demoPassword: string; clock: Clock },
@@ -78,43 +97,73 @@ export async function openPostgresStore(
   });
 
   const sql = poolSql(pool);
-  const { rows, first, transaction } = sql;
+  const { rows, first } = sql;
   const base = postgresAdminQueries(pool, sql, options.clock);
   const { findEvent, listTicketTypes } = base;
 
-  async function* changeChunks(
-    parts: readonly string[],
+  /** One part's rows after `at` (its order's last row seen), a chunk a query, each going on after the one before. */
+  async function* partChunks(
+    part: string,
+    eventId: EventId,
+    typeIds: readonly TicketTypeId[],
+    since: number,
+    chunkRows: number,
+    from: readonly [number, number] = FROM_START,
+  ): AsyncGenerator<string[]> {
+    let at = from;
+    for (;;) {
+      // Named: a connection parses and plans each fetch query once.
+      const result = await pool.query<[string, number, number]>({
+        name: part === CHANGED_TICKETS ? 'changed-tickets' : 'admitting-scans',
+        text: part,
+        values: [eventId, since, typeIds, ...at, chunkRows],
+        rowMode: 'array',
+      });
+      if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
+      if (result.rows.length < chunkRows) return;
+      const [, atMs, atId] = result.rows.at(-1)!;
+      at = [atMs, atId];
+    }
+  }
+
+  async function* changesAfter(
     eventId: EventId,
     typeIds: readonly TicketTypeId[],
     since: number,
     chunkRows: number,
   ): AsyncGenerator<string[]> {
-    for (const part of parts) {
-      let at: [number, number] = [Number.MIN_SAFE_INTEGER, 0];
-      for (;;) {
-        // Named: a connection parses and plans each fetch query once.
-        const result = await pool.query<[string, number, number]>({
-          name: part === CHANGED_TICKETS ? 'changed-tickets' : 'admitting-scans',
-          text: part,
-          values: [eventId, since, typeIds, ...at, chunkRows],
-          rowMode: 'array',
-        });
-        if (result.rows.length > 0) yield result.rows.map((row) => row[0]);
-        if (result.rows.length < chunkRows) break;
-        const [, atMs, atId] = result.rows.at(-1)!;
-        at = [atMs, atId];
-      }
+    const { rows } = await pool.query<[0 | 1, string, number, number]>({
+      name: 'first-changes',
+      text: FIRST_CHANGES,
+      values: [eventId, since, typeIds, chunkRows],
+      rowMode: 'array',
+    });
+    const tickets = rows.filter((row) => row[0] === 0);
+    const admissions = rows.filter((row) => row[0] === 1);
+    if (tickets.length > 0) yield tickets.map((row) => row[1]);
+    if (tickets.length === chunkRows) {
+      // More changed tickets than a chunk (an import): the rest follow, and only then are the admissions
+      // read, so that none goes out with an older status of its ticket than the ticket's own row.
+      const [, , atMs, atId] = tickets.at(-1)!;
+      yield* partChunks(CHANGED_TICKETS, eventId, typeIds, since, chunkRows, [atMs, atId]);
+      yield* partChunks(ADMITTING_SCANS, eventId, typeIds, since, chunkRows);
+      return;
+    }
+    if (admissions.length > 0) yield admissions.map((row) => row[1]);
+    if (admissions.length === chunkRows) {
+      const [, , atMs, atId] = admissions.at(-1)!;
+      yield* partChunks(ADMITTING_SCANS, eventId, typeIds, since, chunkRows, [atMs, atId]);
     }
   }
 
   const commits = new CommitGroups({
-    unsyncedTransaction: (work) => transaction(work, 'off'),
+    connect: () => pool.connect(),
+    beginLocked: beginLockedUnsynced,
     // A synced commit of a transaction with an id writes its own record and syncs the log through it,
     // so through every commit written before it.
     syncLog: async () => {
       await pool.query('BEGIN; SET LOCAL synchronous_commit = on; SELECT txid_current(); COMMIT');
     },
-    lockWrites,
     keyDigest,
   });
 
@@ -161,11 +210,10 @@ export async function openPostgresStore(
                          ORDER BY r.id LIMIT $4 OFFSET $5`,
         [eventId, after, typeIds, limit, offset],
       ),
-    // Each chunk is a query of its own that goes on after the last row of the one before, as on SQLite.
-    changesAfter: (eventId, typeIds, since, chunkRows) =>
-      changeChunks([CHANGED_TICKETS, ADMITTING_SCANS], eventId, typeIds, since, chunkRows),
+    // Past the first chunk, each is a query of its own that goes on after the last row of the one before, as on SQLite.
+    changesAfter,
     changedTicketsAfter: (eventId, typeIds, since, chunkRows) =>
-      changeChunks([CHANGED_TICKETS], eventId, typeIds, since, chunkRows),
+      partChunks(CHANGED_TICKETS, eventId, typeIds, since, chunkRows),
     recentAdmissions: (eventId, typeIds, query) => recentAdmissions(pool, eventId, typeIds, query),
     countChangesSince: async (eventId, typeIds, since) =>
       (await first<{ n: number }>(

@@ -29,6 +29,27 @@ export async function lockWrites(client: PoolClient, maxWaitMs: number | undefin
 }
 
 /**
+ * Begins a transaction of scan commits: written without waiting for the disk (its commits are answered
+ * after a sync of their own), holding the write lock (waiting at most maxWaitMs) and with the notice sent,
+ * as lockWrites does, in one round trip, so that the lock is held for as few as possible.
+ */
+export async function beginLockedUnsynced(client: PoolClient, maxWaitMs: number): Promise<void> {
+  // One text of several statements, so no parameters: the wait is a whole number and the channel our own.
+  const waitMs = Math.max(1, Math.ceil(maxWaitMs));
+  try {
+    await client.query(
+      `BEGIN; SET LOCAL synchronous_commit = off; SET LOCAL lock_timeout = '${waitMs}ms';
+       LOCK TABLE download_rows IN EXCLUSIVE MODE; SET LOCAL lock_timeout = 0; SELECT pg_notify('${LIVE_CHANNEL}', '')`,
+    );
+  } catch (error) {
+    if ((error as { code?: string }).code === LOCK_NOT_AVAILABLE) {
+      throw new WriteWaitExceeded(`Another writer held the database for ${waitMs} ms`);
+    }
+    throw error;
+  }
+}
+
+/**
  * The change stamp for a write that holds the write lock: the clock, but always after the event's last
  * stamp, so that a live stream, which goes on after (stamp, ticket id), never finds a change behind it.
  */

@@ -69,13 +69,6 @@ export interface ServiceStore {
     since: number,
     chunkRows: number,
   ): AsyncIterator<string[]>;
-  /** The first part of changesAfter alone: tickets added or changed since the moment. */
-  changedTicketsAfter(
-    eventId: EventId,
-    typeIds: readonly TicketTypeId[],
-    since: number,
-    chunkRows: number,
-  ): AsyncIterator<string[]>;
   /** Recent admissions in one read, with the last scan stored then: a later read goes on after it. */
   recentAdmissions(
     eventId: EventId,

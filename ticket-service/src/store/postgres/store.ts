@@ -212,8 +212,6 @@ export async function openPostgresStore(
       ),
     // Past the first chunk, each is a query of its own that goes on after the last row of the one before, as on SQLite.
     changesAfter,
-    changedTicketsAfter: (eventId, typeIds, since, chunkRows) =>
-      partChunks(CHANGED_TICKETS, eventId, typeIds, since, chunkRows),
     recentAdmissions: (eventId, typeIds, query) => recentAdmissions(pool, eventId, typeIds, query),
     countChangesSince: async (eventId, typeIds, since) =>
       (await first<{ n: number }>(

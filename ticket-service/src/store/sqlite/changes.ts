@@ -77,17 +77,6 @@ function* pagesOf(db: Db, part: string, params: object, since: number, chunkRows
   }
 }
 
-export function* changedTicketsAfter(
-  db: Db,
-  eventId: EventId,
-  typeIds: readonly TicketTypeId[],
-  since: number,
-  chunkRows: number,
-): Generator<string[]> {
-  const params = { event: eventId, types: typeList(typeIds), limit: chunkRows };
-  yield* pagesOf(db, TICKETS_PART, params, since, chunkRows);
-}
-
 // Only the newest scans are asked for: by the primary key, not by the event's index of every arrival.
 const ADMISSIONS_AFTER_SCAN = `SELECT ${changeJson('1', 's.subevent_id', 's.timestamp_checked')}, s.received_at, s.id
   FROM scans s NOT INDEXED JOIN tickets t ON t.id = s.ticket_id

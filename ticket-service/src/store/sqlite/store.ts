@@ -3,7 +3,7 @@ import { seedDemoIfEmpty, storeAdmin } from '../../admin/storeAdmin';
 import { pollSignal } from '../../live/writeSignal';
 import { sqliteDoorAccounts } from './doorAccounts';
 import { sqliteProvenLogins } from './provenLogins';
-import { changedTicketsAfter, changesAfter, countChangesSince, recentAdmissions } from './changes';
+import { changesAfter, countChangesSince, recentAdmissions } from './changes';
 import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from './download';
 import { sqliteAdminQueries } from './admin';
 import { isOrganiserSubEvent } from './events';
@@ -71,9 +71,6 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
       selectRowsAfter(db, eventId, typeIds, after, limit, offset),
     changesAfter: async function* (eventId, typeIds, since, chunkRows) {
       yield* changesAfter(db, eventId, typeIds, since, chunkRows);
-    },
-    changedTicketsAfter: async function* (eventId, typeIds, since, chunkRows) {
-      yield* changedTicketsAfter(db, eventId, typeIds, since, chunkRows);
     },
     recentAdmissions: async (eventId, typeIds, query) => recentAdmissions(db, eventId, typeIds, query),
     countChangesSince: async (eventId, typeIds, since) => countChangesSince(db, eventId, typeIds, since),

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/sqlite/schema';
 import { GroupWriter, WriteWaitExceeded } from '../src/db/writes';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
@@ -37,43 +37,6 @@ describe('a group of writes', () => {
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(notes(db)).toEqual(['a', 'b']);
-    db.close();
-  });
-
-  it('answers a group only once the log sync that began after its commit has finished', async () => {
-    const db = open('synced.sqlite');
-    const syncs: { storedWhenBegun: unknown[]; finish: (error?: Error) => void }[] = [];
-    const writer = new GroupWriter(
-      db,
-      () =>
-        new Promise<void>((resolve, reject) => {
-          syncs.push({ storedWhenBegun: notes(db), finish: (error) => (error ? reject(error) : resolve()) });
-        }),
-    );
-    const answered: string[] = [];
-    const first = writer.write(insert(db, 'a'), 1_000).then(() => answered.push('a'));
-    await vi.waitFor(() => expect(syncs).toHaveLength(1));
-    // The next group is stored while the first one's sync runs, and waits for a sync of its own.
-    const second = writer.write(insert(db, 'b'), 1_000).then(() => answered.push('b'));
-    await vi.waitFor(() => expect(syncs).toHaveLength(2));
-    expect(syncs.map((sync) => sync.storedWhenBegun)).toEqual([['a'], ['a', 'b']]);
-    expect(answered).toEqual([]);
-    syncs[0]!.finish();
-    await first;
-    expect(answered).toEqual(['a']);
-    syncs[1]!.finish(new Error('EIO'));
-    await expect(second).rejects.toThrow('EIO');
-    db.close();
-  });
-
-  it('syncs the log file of a database on disk, and none in memory', async () => {
-    const db = open('real.sqlite');
-    await new GroupWriter(db).write(insert(db, 'kept'), 1_000);
-    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL again for every other write
-    expect(notes(new Database(path.join(dir, 'real.sqlite'), { readonly: true }))).toEqual(['kept']);
-    const memory = new Database(':memory:');
-    memory.exec('CREATE TABLE notes (text TEXT NOT NULL UNIQUE)');
-    await expect(new GroupWriter(memory).write(insert(memory, 'x'), 1_000)).resolves.toBe(1);
     db.close();
   });
 

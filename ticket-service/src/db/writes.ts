@@ -3,7 +3,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import type { Db } from '../store/sqlite/schema';
-import { walSync, type LogSync } from './logSync';
 
 const FIRST_RETRY_MS = 5;
 const LONGEST_RETRY_MS = 200;
@@ -27,29 +26,15 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
  * Each write runs in a savepoint of its own, so one that throws fails alone, inside one immediate
- * transaction for every write that arrived in the same turn of the event loop; each resolves only once
- * that transaction is durable. A busy database fails the transaction before anything ran; the group then
- * tries again, waiting between tries on the event loop, and a write whose own limit passes gives up.
- *
- * With a log to sync, a group is committed without the sync and answered after `syncLog` has made it
- * durable, in the thread pool: the next group is stored meanwhile, and one sync covers every group
- * committed before it began. Without one, each commit syncs as the connection is set to (FULL).
+ * transaction for every write that arrived while the one before was being synced; each resolves only
+ * once that transaction is durable. A busy database fails the transaction before anything ran; the group
+ * then tries again, waiting between tries on the event loop, and a write whose own limit passes gives up.
  */
 export class GroupWriter {
   private pending: PendingWrite[] = [];
   private draining = false;
-  private readonly unsynced: Database.Statement | undefined;
-  private readonly synced: Database.Statement | undefined;
 
-  constructor(
-    private readonly db: Db,
-    private readonly syncLog: LogSync | undefined = walSync(db),
-  ) {
-    if (syncLog) {
-      this.unsynced = db.prepare('PRAGMA synchronous = NORMAL');
-      this.synced = db.prepare('PRAGMA synchronous = FULL');
-    }
-  }
+  constructor(private readonly db: Db) {}
 
   write<T>(work: () => T, maxWaitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -73,7 +58,11 @@ export class GroupWriter {
       this.pending = [];
       const outcomes = this.store(group);
       if (outcomes) {
-        void this.answer(group, outcomes);
+        group.forEach((write, i) => {
+          const outcome = outcomes[i]!;
+          if (outcome.ok) write.resolve(outcome.value);
+          else write.reject(outcome.error);
+        });
         pause = FIRST_RETRY_MS;
         continue;
       }
@@ -91,28 +80,9 @@ export class GroupWriter {
     this.draining = false;
   }
 
-  /** Answers each write once its group is durable; a failed sync fails the group (stored, maybe not kept). */
-  private async answer(group: readonly PendingWrite[], outcomes: readonly Outcome[]): Promise<void> {
-    let failed: { error: unknown } | undefined;
-    if (this.syncLog && outcomes.some((outcome) => outcome.ok)) {
-      try {
-        await this.syncLog();
-      } catch (error) {
-        failed = { error };
-      }
-    }
-    group.forEach((write, i) => {
-      const outcome = outcomes[i]!;
-      if (failed) write.reject(failed.error);
-      else if (outcome.ok) write.resolve(outcome.value);
-      else write.reject(outcome.error);
-    });
-  }
-
-  /** Each write's outcome once the group is committed; undefined when the database was busy. */
+  /** Each write's outcome once the group is durable; undefined when the database was busy. */
   private store(group: readonly PendingWrite[]): Outcome[] | undefined {
     const outcomes: Outcome[] = [];
-    this.unsynced?.run();
     try {
       this.db
         .transaction(() => {
@@ -129,9 +99,6 @@ export class GroupWriter {
     } catch (error) {
       if (isBusy(error)) return undefined;
       return group.map(() => ({ ok: false, error }));
-    } finally {
-      // Every other write of the connection (an import, an organiser's change) still syncs at its commit.
-      this.synced?.run();
     }
   }
 }

@@ -29,7 +29,7 @@ const TICKETS = 100_000;
 const STORED_SCANS = 50_000;
 const COMMITS_FOR_COST = 200;
 
-/** The median time of a 4 KB write and its sync, in the thread pool as the service syncs its log. */
+/** The median time of a 4 KB write and its sync: what the disk itself takes for a durable commit. */
 async function syncTimes(file: string): Promise<number> {
   const handle = await fs.promises.open(file, 'w');
   const page = Buffer.alloc(4_096, 1);

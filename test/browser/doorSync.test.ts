@@ -155,6 +155,8 @@ describe('a door against a changing service', () => {
 
   it('five phones behind one address keep the old password to themselves after a change; the right login goes through', async () => {
     const doors = await Promise.all(Array.from({ length: 5 }, () => entrance()));
+    // The earlier tests' doors tick on real time as well and would ask with the old password once.
+    for (const earlier of entrances.filter((door) => !doors.includes(door))) await earlier.context.close();
     for (const door of doors) for (const key of paidKeys.splice(0, 3)) expect(await door.check(key)).toBe(ADMITTED);
     const { user, password } = service.admin.demoLogin;
     // The file's last test: the service keeps the new password.

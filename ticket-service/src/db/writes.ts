@@ -34,7 +34,11 @@ export class GroupWriter {
   private pending: PendingWrite[] = [];
   private draining = false;
 
-  constructor(private readonly db: Db) {}
+  /** gather: called before each group is taken, so that writes queued elsewhere (a thread's messages) join it. */
+  constructor(
+    private readonly db: Db,
+    private readonly gather: () => void = () => {},
+  ) {}
 
   write<T>(work: () => T, maxWaitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -53,7 +57,9 @@ export class GroupWriter {
 
   private async drain(): Promise<void> {
     let pause = FIRST_RETRY_MS;
-    while (this.pending.length > 0) {
+    for (;;) {
+      this.gather();
+      if (this.pending.length === 0) break;
       const group = this.pending;
       this.pending = [];
       const outcomes = this.store(group);
@@ -64,6 +70,8 @@ export class GroupWriter {
           else write.reject(outcome.error);
         });
         pause = FIRST_RETRY_MS;
+        // Their answers go out before the next group is taken.
+        await Promise.resolve();
         continue;
       }
       const now = Date.now();

@@ -10,7 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/sqlite/schema';
 import { CommitThread } from '../src/db/commitThread';
 import { GroupWriter, WriteWaitExceeded } from '../src/db/writes';
-import { systemClock, type OrganiserId } from '../src/types';
+import { systemClock, type EpochMs, type OrganiserId } from '../src/types';
+import type { DoorAccountId } from '../src/auth/doorAccounts';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';
 import { startServiceProcess } from './serviceProcess';
@@ -113,6 +114,25 @@ describe('the commit thread of a SQLite file', () => {
       expect(await service.storedScans()).toHaveLength(0);
       const stored = await service.callAs('commitNewTickets', { ticketsJSON: document });
       expect([stored.status, stored.value]).toEqual([200, { stored: 1 }]);
+    } finally {
+      other.close();
+      await service.close();
+    }
+  });
+
+  it("lets an organiser's task wait for the write lock, which the commit thread takes, instead of failing", async () => {
+    const dbFile = path.join(dir, 'tasks.sqlite');
+    const service = await startTestService({ dbFile });
+    const other = new Database(dbFile);
+    try {
+      const organiserId = await service.admin.organiserIdOf('demo');
+      other.exec('BEGIN IMMEDIATE');
+      const created = service.admin.createEvent(organiserId, 'Late show', ['Seat'], []);
+      const revoked = service.store.doorAccounts.revoke(1 as DoorAccountId, 1 as EpochMs);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      other.exec('COMMIT');
+      await expect(created).resolves.toMatchObject({ eventId: expect.any(Number) });
+      await expect(revoked).resolves.toBe(false);
     } finally {
       other.close();
       await service.close();

@@ -1,7 +1,7 @@
 // The organisers' tasks' queries on SQLite (see AdminQueries): each write one transaction of its own.
 import type { AdmissionRow } from '../../admin/conflicts';
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
-import { retryWhileBusy } from '../../db/writes';
+import { retryWhileBusy, writeWhenFree } from '../../db/writes';
 import { sqliteImports } from '../../import/sqliteImports';
 import type { Clock } from '../../types';
 import { ORGANISER_DELETES, ORGANISER_HOLDINGS } from '../organiserDeletion';
@@ -15,8 +15,11 @@ import { statement } from './statements';
 import { insertTicketIfNew, listEventTickets, nextChangeStamp } from './tickets';
 
 const SEED_WAIT_MAX_MS = 30_000;
+/** A write waits its turn at the file's lock on the event loop: the service's commit thread takes it often. */
+const ADMIN_WRITE_WAIT_MS = 10_000;
 
 export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {
+  const write = <T>(work: () => T) => writeWhenFree(db, work, ADMIN_WRITE_WAIT_MS);
   return {
     findOrganiserByName: async (userName) => findOrganiserByName(db, userName),
     findEvent: async (id) => findEvent(db, id),
@@ -26,8 +29,8 @@ export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {
 
     countOrganisers: async () => countOrganisers(db),
     insertOrganiser: async (userName, displayName, passwordHash) =>
-      insertOrganiser(db, userName, displayName, passwordHash),
-    setPasswordHash: async (id, passwordHash) => updatePasswordHash(db, id, passwordHash),
+      write(() => insertOrganiser(db, userName, displayName, passwordHash)),
+    setPasswordHash: async (id, passwordHash) => write(() => updatePasswordHash(db, id, passwordHash)),
     listOrganisers: async () =>
       statement(
         db,
@@ -35,21 +38,19 @@ export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {
          FROM organisers o ORDER BY o.id`,
       ).all() as OrganiserListing[],
     insertEvent: async (organiserId, name, typeNames, subEvents) =>
-      db.transaction(() => createEvent(db, organiserId, name, typeNames, subEvents))(),
+      write(() => createEvent(db, organiserId, name, typeNames, subEvents)),
     listEvents: async (organiserId) => listEvents(db, organiserId),
     listTickets: async (eventId, limit) => listEventTickets(db, eventId, limit),
     addTickets: async (eventId, count, ticketAt) =>
-      db
-        .transaction(() => {
-          const changedAt = nextChangeStamp(db, eventId, clock);
-          let made = 0;
-          while (made < count) {
-            const { key, typeId, status } = ticketAt(made);
-            if (insertTicketIfNew(db, { key, eventId, typeId, status, changedAt })) made += 1;
-          }
-          return made;
-        })
-        .immediate(),
+      write(() => {
+        const changedAt = nextChangeStamp(db, eventId, clock);
+        let made = 0;
+        while (made < count) {
+          const { key, typeId, status } = ticketAt(made);
+          if (insertTicketIfNew(db, { key, eventId, typeId, status, changedAt })) made += 1;
+        }
+        return made;
+      }),
     eventScans: async (eventId) => listEventScans(db, eventId),
     scanCountsBySubEvent: async (eventId) => countEventScansBySubEvent(db, eventId),
     eventAdmissions: async (eventId) =>
@@ -61,15 +62,13 @@ export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {
       ).all(eventId) as AdmissionRow[],
     // Immediate: the write lock is taken first, so nothing is added for the organiser meanwhile.
     deleteOrganiser: async (id, check) =>
-      db
-        .transaction(() => {
-          if (!statement(db, 'SELECT 1 FROM organisers WHERE id = ?').get(id)) return undefined;
-          const holdings = statement(db, ORGANISER_HOLDINGS).get({ id }) as OrganiserHoldings;
-          check(holdings);
-          for (const sql of ORGANISER_DELETES) statement(db, sql).run({ id });
-          return holdings;
-        })
-        .immediate(),
+      write(() => {
+        if (!statement(db, 'SELECT 1 FROM organisers WHERE id = ?').get(id)) return undefined;
+        const holdings = statement(db, ORGANISER_HOLDINGS).get({ id }) as OrganiserHoldings;
+        check(holdings);
+        for (const sql of ORGANISER_DELETES) statement(db, sql).run({ id });
+        return holdings;
+      }),
     // Processes started together on a new file both try; the one that waits finds the demo made.
     seedIfEmpty: (organiser, events) =>
       retryWhileBusy(

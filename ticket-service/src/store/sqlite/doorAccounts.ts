@@ -1,6 +1,7 @@
 // Door accounts in the SQLite file (see auth/doorAccounts.ts).
 import type { Db } from './schema';
 import { statement } from './statements';
+import { writeWhenFree } from '../../db/writes';
 import type { EventId } from '@orvenna/protocol';
 import { DOOR_ACCOUNT_COLUMNS, doorAccountOf } from '../doorAccountRows';
 import type { StoredDoorAccount } from '../doorAccountRows';
@@ -33,22 +34,24 @@ const SELECT = `SELECT ${DOOR_ACCOUNT_COLUMNS}, (SELECT json_group_array(event_i
 
 const fromRow = (row: Row): DoorAccountRow => doorAccountOf(row, JSON.parse(row.event_ids) as EventId[]);
 
+/** The service's commit thread holds the file's write lock in turns: a write waits on the event loop. */
+const DOOR_ACCOUNT_WRITE_WAIT_MS = 10_000;
+
 export function sqliteDoorAccounts(db: Db): DoorAccountStore {
   db.exec(TABLES);
+  const write = <T>(work: () => T) => writeWhenFree(db, work, DOOR_ACCOUNT_WRITE_WAIT_MS);
   return {
     create: async (account) =>
-      db
-        .transaction(() => {
-          const { lastInsertRowid } = statement(
-            db,
-            'INSERT INTO door_accounts (organiser_id, user_name, label, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(account.organiserId, account.userName, account.label, account.passwordHash, account.now);
-          const id = Number(lastInsertRowid) as DoorAccountId;
-          for (const eventId of account.eventIds)
-            statement(db, 'INSERT INTO door_account_events (door_account_id, event_id) VALUES (?, ?)').run(id, eventId);
-          return id;
-        })
-        .immediate(),
+      write(() => {
+        const { lastInsertRowid } = statement(
+          db,
+          'INSERT INTO door_accounts (organiser_id, user_name, label, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(account.organiserId, account.userName, account.label, account.passwordHash, account.now);
+        const id = Number(lastInsertRowid) as DoorAccountId;
+        for (const eventId of account.eventIds)
+          statement(db, 'INSERT INTO door_account_events (door_account_id, event_id) VALUES (?, ?)').run(id, eventId);
+        return id;
+      }),
     find: async (userName) => {
       const row = statement(db, `${SELECT} WHERE d.user_name = ?`).get(userName) as Row | undefined;
       return row && fromRow(row);
@@ -64,13 +67,21 @@ export function sqliteDoorAccounts(db: Db): DoorAccountStore {
         : (statement(db, `${SELECT} WHERE d.organiser_id = ? ORDER BY d.id`).all(organiserId) as Row[])
       ).map(fromRow),
     revoke: async (id, now) =>
-      statement(db, 'UPDATE door_accounts SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id)
-        .changes > 0,
+      write(
+        () =>
+          statement(db, 'UPDATE door_accounts SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id)
+            .changes > 0,
+      ),
     setPasswordHash: async (id, passwordHash) => {
-      statement(db, 'UPDATE door_accounts SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      await write(() => statement(db, 'UPDATE door_accounts SET password_hash = ? WHERE id = ?').run(passwordHash, id));
     },
     countScansAfterRevoke: async (id, scans) => {
-      statement(db, 'UPDATE door_accounts SET scans_after_revoke = scans_after_revoke + ? WHERE id = ?').run(scans, id);
+      await write(() =>
+        statement(db, 'UPDATE door_accounts SET scans_after_revoke = scans_after_revoke + ? WHERE id = ?').run(
+          scans,
+          id,
+        ),
+      );
     },
   };
 }

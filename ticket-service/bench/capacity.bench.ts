@@ -132,7 +132,9 @@ try {
 
   // A fetch returns the admissions since its checkedTime and the margin before it, which the window
   // holds before each step at the rate of that step's commits.
-  const fillWindow = sqliteWindowFill(db, organiserId, [windowTickets], false);
+  // Through a connection of the benchmark's own, which waits for the service's commit thread to let go of the file.
+  const own = openDatabase(dbFile, 60_000);
+  const fillWindow = sqliteWindowFill(own, organiserId, [windowTickets], false);
   const shape = { dir, urls: [service.url], base, fillWindow };
   const held = await devicesHeld({ ...shape, name: 'one event' });
   // The same doors, fetching from their own clock's time as an app other than ours does: the wide margin.
@@ -147,15 +149,13 @@ try {
     name: 'one event, live channel',
     live: { skewMarginMs: DEFAULT_SKEW_MARGIN_MS },
   });
-  // The first shape again on two processes; the window is filled through a connection of the benchmark's own.
+  // The first shape again on two processes.
   await closeService();
   const env = { ORVENNA_DB: dbFile, ORVENNA_APP_DIR: dir };
   for (let i = 0; i < 2; i++) processes.push(await startServiceProcess(env));
-  const own = openDatabase(dbFile, 60_000);
   const twoProcesses = await devicesHeld({
     ...shape,
     urls: processes.map((p) => p.url),
-    fillWindow: sqliteWindowFill(own, organiserId, [windowTickets], false),
     name: 'one event, 2 processes',
   });
   own.close();

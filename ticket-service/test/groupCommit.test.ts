@@ -8,10 +8,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/sqlite/schema';
-import { CommitThread } from '../src/db/commitThread';
 import { GroupWriter, WriteWaitExceeded } from '../src/db/writes';
-import { systemClock, type EpochMs, type OrganiserId } from '../src/types';
 import type { DoorAccountId } from '../src/auth/doorAccounts';
+import type { EpochMs } from '../src/types';
 import { TEST_CLUSTER_URL, createTestDatabase } from './postgresDatabases';
 import { STORES, scanOf, startTestService, storeMissing, ticketsJSON } from './service';
 import { startServiceProcess } from './serviceProcess';
@@ -59,17 +58,11 @@ describe('a group of writes', () => {
   });
 });
 
-// A file's commits are written on a thread of their own; a database in memory writes them in the service's.
-const SENT_AT_ONCE = [
-  ...STORES.map((store) => ({ ...store, dbFile: undefined })),
-  { name: 'a SQLite file', kind: 'sqlite' as const, missing: undefined, dbFile: path.join(dir, 'at-once.sqlite') },
-];
-
-describe.each(SENT_AT_ONCE)('commits sent at once, on $name', (store) => {
+describe.each(STORES)('commits sent at once, on $name', (store) => {
   if (storeMissing(store)) return;
 
   it('stores each scan once and counts it for one of the commits that sent it', async () => {
-    const service = await startTestService(store.dbFile ? { dbFile: store.dbFile } : {}, store.kind);
+    const service = await startTestService({}, store.kind);
     try {
       const tickets = await service.admin.tickets(service.festival.eventId);
       await service.call('GetUserJSON', { strUser: 'demo', strPassword: 'demo' }); // proves the login once
@@ -98,29 +91,8 @@ describe.each(SENT_AT_ONCE)('commits sent at once, on $name', (store) => {
   });
 });
 
-describe('the commit thread of a SQLite file', () => {
-  it('answers 503 with nothing stored once another connection held the write lock past the wait', async () => {
-    const dbFile = path.join(dir, 'held.sqlite');
-    const service = await startTestService({ dbFile, writeWaitMaxMs: 50 });
-    const other = new Database(dbFile);
-    try {
-      const [ticket] = await service.admin.tickets(service.festival.eventId);
-      const document = ticketsJSON([scanOf(ticket!, service.festival.eventId, 0, 100)]);
-      await service.call('GetUserJSON', { strUser: 'demo', strPassword: 'demo' }); // proves the login once
-      other.exec('BEGIN IMMEDIATE');
-      const refused = await service.callAs('commitNewTickets', { ticketsJSON: document });
-      expect([refused.status, refused.body.trim()]).toEqual([503, 'The database is busy; nothing was stored']);
-      other.exec('COMMIT');
-      expect(await service.storedScans()).toHaveLength(0);
-      const stored = await service.callAs('commitNewTickets', { ticketsJSON: document });
-      expect([stored.status, stored.value]).toEqual([200, { stored: 1 }]);
-    } finally {
-      other.close();
-      await service.close();
-    }
-  });
-
-  it("lets an organiser's task wait for the write lock, which the commit thread takes, instead of failing", async () => {
+describe('writes of the service beside the commits of another process', () => {
+  it("lets an organiser's task wait for the write lock that another connection holds, instead of failing", async () => {
     const dbFile = path.join(dir, 'tasks.sqlite');
     const service = await startTestService({ dbFile });
     const other = new Database(dbFile);
@@ -136,20 +108,6 @@ describe('the commit thread of a SQLite file', () => {
     } finally {
       other.close();
       await service.close();
-    }
-  });
-
-  it('answers with an error when its thread cannot open the file, and the next commit starts a new thread', async () => {
-    const blocked = path.join(dir, 'not-a-folder');
-    fs.writeFileSync(blocked, '');
-    const thread = new CommitThread({ file: path.join(blocked, 'service.sqlite'), busyTimeoutMs: 0 });
-    const commit = { organiserId: 1 as OrganiserId, deviceUuid: null, scans: [], clock: systemClock, maxWaitMs: 1_000 };
-    try {
-      await expect(thread.commit(commit)).rejects.toThrow();
-      fs.rmSync(blocked);
-      await expect(thread.commit(commit)).resolves.toBe(0);
-    } finally {
-      await thread.close();
     }
   });
 });

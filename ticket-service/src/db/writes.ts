@@ -34,11 +34,7 @@ export class GroupWriter {
   private pending: PendingWrite[] = [];
   private draining = false;
 
-  /** gather: called before each group is taken, so that writes queued elsewhere (a thread's messages) join it. */
-  constructor(
-    private readonly db: Db,
-    private readonly gather: () => void = () => {},
-  ) {}
+  constructor(private readonly db: Db) {}
 
   write<T>(work: () => T, maxWaitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -57,9 +53,7 @@ export class GroupWriter {
 
   private async drain(): Promise<void> {
     let pause = FIRST_RETRY_MS;
-    for (;;) {
-      this.gather();
-      if (this.pending.length === 0) break;
+    while (this.pending.length > 0) {
       const group = this.pending;
       this.pending = [];
       const outcomes = this.store(group);
@@ -70,8 +64,6 @@ export class GroupWriter {
           else write.reject(outcome.error);
         });
         pause = FIRST_RETRY_MS;
-        // Their answers go out before the next group is taken.
-        await Promise.resolve();
         continue;
       }
       const now = Date.now();

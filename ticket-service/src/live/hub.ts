@@ -46,16 +46,12 @@ function isFull(changes: readonly LiveChange[], limit: number): boolean {
 }
 
 /**
- * Streams written to before the service's other work gets a turn: a push to every stream of a big event
- * at once would hold back every request that arrived meanwhile.
+ * Gives followers that stand at one position with one type filter what they have yet to see. They get
+ * the same list and position objects, so that the message made of them is made once for all.
  */
-const PUSHES_PER_TURN = 256;
-
-/**
- * What followers standing at one position with one type filter have yet to see, and where it leaves
- * them. They all get the same list and position objects, so that the message made of them is made once.
- */
-function news(first: Follower, changes: readonly LiveChange[]): { fresh: LiveChange[]; position: LivePosition } {
+function deliver(followers: readonly Follower[], changes: readonly LiveChange[]): void {
+  const [first] = followers;
+  if (!first) return;
   const fresh: LiveChange[] = [];
   let position = first.position;
   for (const change of changes) {
@@ -63,17 +59,10 @@ function news(first: Follower, changes: readonly LiveChange[]): { fresh: LiveCha
     position = advance(position, change);
     if (first.typeIds.has(change.ticketTypeId)) fresh.push(change);
   }
-  return { fresh, position };
-}
-
-/** Moves each follower on, pushing the changes to it; returns how many pushes were made. */
-function pushTo(followers: readonly Follower[], fresh: readonly LiveChange[], position: LivePosition): number {
-  let pushes = 0;
   for (const follower of followers) {
     if (follower.ended) continue;
     follower.position = position;
     if (fresh.length === 0) continue;
-    pushes += 1;
     try {
       follower.push(fresh, position);
     } catch (error) {
@@ -81,7 +70,6 @@ function pushTo(followers: readonly Follower[], fresh: readonly LiveChange[], po
       console.error('Live push failed:', error instanceof Error ? error.message : error);
     }
   }
-  return pushes;
 }
 
 const filterKeys = new WeakMap<ReadonlySet<number>, string>();
@@ -136,10 +124,7 @@ class EventFeed {
     try {
       while (!follower.ended) {
         const changes = await this.source(this.eventId, follower.position, this.limit);
-        if (!follower.ended) {
-          const { fresh, position } = news(follower, changes);
-          pushTo([follower], fresh, position);
-        }
+        if (!follower.ended) deliver([follower], changes);
         if (!isFull(changes, this.limit)) break;
         await follower.room();
       }
@@ -189,17 +174,7 @@ class EventFeed {
       if (followers.length === 0) return;
       const from = followers.map((f) => f.position).reduce(lowest);
       const changes = await this.source(this.eventId, from, this.limit);
-      let pushes = 0;
-      for (const group of inStep(followers.filter((f) => !f.ended))) {
-        const { fresh, position } = news(group[0]!, changes);
-        for (let at = 0; at < group.length; at += PUSHES_PER_TURN) {
-          if (pushes >= PUSHES_PER_TURN) {
-            await nextTurn();
-            pushes = 0;
-          }
-          pushes += pushTo(group.slice(at, at + PUSHES_PER_TURN), fresh, position);
-        }
-      }
+      for (const group of inStep(followers.filter((f) => !f.ended))) deliver(group, changes);
       if (!isFull(changes, this.limit)) return;
       await nextTurn();
     }

@@ -123,20 +123,6 @@ const DB_DIR_MODE = 0o700;
  * a write blocks, waiting for another process's transaction, before it fails with SQLITE_BUSY.
  */
 export function openDatabase(file: string, busyTimeoutMs: number): Db {
-  // Processes opening the file together take turns at making it WAL and at its tables, however short
-  // their own wait is meant to be afterwards.
-  const db = connect(file, Math.max(busyTimeoutMs, OPEN_BUSY_TIMEOUT_MS));
-  migrate(db);
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  return db;
-}
-
-/** Another connection to a database that openDatabase made ready: the same settings, and no migration. */
-export function openConnection(file: string, busyTimeoutMs: number): Db {
-  return connect(file, busyTimeoutMs);
-}
-
-function connect(file: string, busyTimeoutMs: number): Db {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: DB_DIR_MODE });
     // SQLite gives its -wal and -shm files the mode of the database file.
@@ -144,11 +130,15 @@ function connect(file: string, busyTimeoutMs: number): Db {
     fs.chmodSync(file, DB_FILE_MODE);
   }
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // Processes opening the file together take turns at making it WAL and at its tables, however short
+  // their own wait is meant to be afterwards.
+  db.pragma(`busy_timeout = ${Math.max(busyTimeoutMs, OPEN_BUSY_TIMEOUT_MS)}`);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // A reply says a scan is stored: FULL syncs the log at every commit, so a power cut cannot take it back.
   db.pragma('synchronous = FULL');
+  migrate(db);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
 }
 

@@ -4,45 +4,56 @@ import { pollSignal } from '../../live/writeSignal';
 import { sqliteDoorAccounts } from './doorAccounts';
 import { sqliteProvenLogins } from './provenLogins';
 import { changesAfter, countChangesSince, recentAdmissions } from './changes';
-import { countDownloadRows, selectRowsAfter } from './download';
+import { countDownloadRows, insertDownloadRowOnce, selectRowsAfter } from './download';
 import { sqliteAdminQueries } from './admin';
 import { isOrganiserSubEvent } from './events';
 import { findPasswordHash } from './organisers';
-import { storeScans } from './scanCommit';
+import { insertScanOnce } from './scans';
 import { findOrganiserTicket } from './tickets';
 import { sqliteConsoleStore } from './console';
 import type { Db } from './schema';
-import { CommitThread } from '../../db/commitThread';
 import { GroupWriter } from '../../db/writes';
 import { liveChangesAfter, liveEnd, livePositionSince } from '../../live/sqliteChanges';
-import { systemClock, type Clock } from '../../types';
-import type { ServiceStore } from '../store';
+import { EntryStatus, type SubEventId } from '@orvenna/protocol';
+import type { Clock } from '../../types';
+import type { ScanCommit, ServiceStore } from '../store';
 
 export interface SqliteStore extends ServiceStore {
   readonly kind: 'sqlite';
   readonly db: Db;
 }
 
-/**
- * A file's commits go to a thread of their own. A database in memory has one connection, and a clock of
- * the caller's (a test's) is read on this thread: there they are written here, in groups all the same.
- */
-function commitWriter(db: Db, clock: Clock): { commit: ServiceStore['commitScans']; close(): Promise<void> } {
-  if (!db.memory && clock === systemClock) {
-    const thread = new CommitThread({
-      file: db.name,
-      busyTimeoutMs: db.pragma('busy_timeout', { simple: true }) as number,
+function storeScans(db: Db, { organiserId, deviceUuid, scans, clock }: ScanCommit): number {
+  const receivedAt = clock();
+  let count = 0;
+  for (const scan of scans) {
+    // Only the organiser's own tickets are matched; other scans are kept but admit nothing.
+    const ticket = findOrganiserTicket(db, scan.ticket_key, organiserId);
+    const isNew = insertScanOnce(db, {
+      organiserId,
+      deviceUuid,
+      ticketKey: scan.ticket_key,
+      eventId: scan.event_id,
+      ticketTypeId: scan.ticket_type_id,
+      status: scan.status,
+      entrystatus: scan.entrystatus,
+      subeventId: scan.subevent_id,
+      timestampChecked: scan.timestamp_checked,
+      receivedAt,
+      ticketId: ticket?.id ?? null,
     });
-    return { commit: (commit) => thread.commit(commit), close: () => thread.close() };
+    if (isNew) count += 1;
+    if (ticket && scan.entrystatus === EntryStatus.admitted) {
+      insertDownloadRowOnce(db, ticket.id, ticket.event_id, ticket.ticket_type_id, scan.subevent_id as SubEventId);
+    }
   }
-  const writer = new GroupWriter(db);
-  return { commit: (commit) => writer.write(() => storeScans(db, commit), commit.maxWaitMs), close: async () => {} };
+  return count;
 }
 
 /** onReset: caches over the data (download cursors) to forget when everything is deleted. */
 export function sqliteStore(db: Db, options: { demoPassword: string; clock: Clock }, onReset: () => void): SqliteStore {
   const queries = sqliteAdminQueries(db, options.clock);
-  const commitScans = commitWriter(db, options.clock);
+  const writer = new GroupWriter(db);
   return {
     kind: 'sqlite',
     db,
@@ -66,13 +77,12 @@ export function sqliteStore(db: Db, options: { demoPassword: string; clock: Cloc
     liveChangesAfter: async (eventId, after, limit) => liveChangesAfter(db, eventId, after, limit),
     livePositionSince: async (eventId, since) => livePositionSince(db, eventId, since),
     liveEnd: async (eventId) => liveEnd(db, eventId),
-    commitScans: commitScans.commit,
+    commitScans: (commit) => writer.write(() => storeScans(db, commit), commit.maxWaitMs),
     admin: storeAdmin(queries, { demoPassword: options.demoPassword, onReset }),
     imports: queries.imports,
     console: sqliteConsoleStore(db),
     seedDemoIfEmpty: (demoPassword) => seedDemoIfEmpty(queries, demoPassword),
     close: async () => {
-      await commitScans.close();
       db.close();
     },
     doorAccounts: sqliteDoorAccounts(db),

@@ -132,7 +132,7 @@ try {
 
   // A fetch returns the admissions since its checkedTime and the margin before it, which the window
   // holds before each step at the rate of that step's commits.
-  // Through a connection of the benchmark's own, which waits for the service's commit thread to let go of the file.
+  // Through a connection of the benchmark's own, which waits while the service writes.
   const own = openDatabase(dbFile, 60_000);
   const fillWindow = sqliteWindowFill(own, organiserId, [windowTickets], false);
   const shape = { dir, urls: [service.url], base, fillWindow };

@@ -15,7 +15,7 @@ import { statement } from './statements';
 import { insertTicketIfNew, listEventTickets, nextChangeStamp } from './tickets';
 
 const SEED_WAIT_MAX_MS = 30_000;
-/** A write waits its turn at the file's lock on the event loop: the service's commit thread takes it often. */
+/** A write waits its turn at the file's lock on the event loop: other processes on the file (an import) take it too. */
 const ADMIN_WRITE_WAIT_MS = 10_000;
 
 export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {

@@ -34,7 +34,7 @@ const SELECT = `SELECT ${DOOR_ACCOUNT_COLUMNS}, (SELECT json_group_array(event_i
 
 const fromRow = (row: Row): DoorAccountRow => doorAccountOf(row, JSON.parse(row.event_ids) as EventId[]);
 
-/** The service's commit thread holds the file's write lock in turns: a write waits on the event loop. */
+/** Other processes on the file (an import, a second service) hold its write lock in turns: a write waits on the event loop. */
 const DOOR_ACCOUNT_WRITE_WAIT_MS = 10_000;
 
 export function sqliteDoorAccounts(db: Db): DoorAccountStore {

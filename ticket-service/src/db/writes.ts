@@ -6,6 +6,11 @@ import type { Db } from '../store/sqlite/schema';
 
 const FIRST_RETRY_MS = 5;
 const LONGEST_RETRY_MS = 200;
+/**
+ * How long an organiser's write (the console, door accounts, the organisers' tasks) waits for another
+ * process (an import, a second service) to let go of the file's write lock.
+ */
+export const TASK_WRITE_WAIT_MS = 10_000;
 
 export class WriteWaitExceeded extends Error {}
 

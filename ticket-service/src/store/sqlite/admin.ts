@@ -1,7 +1,7 @@
 // The organisers' tasks' queries on SQLite (see AdminQueries): each write one transaction of its own.
 import type { AdmissionRow } from '../../admin/conflicts';
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
-import { retryWhileBusy, writeWhenFree } from '../../db/writes';
+import { TASK_WRITE_WAIT_MS, retryWhileBusy, writeWhenFree } from '../../db/writes';
 import { sqliteImports } from '../../import/sqliteImports';
 import type { Clock } from '../../types';
 import { ORGANISER_DELETES, ORGANISER_HOLDINGS } from '../organiserDeletion';
@@ -15,11 +15,9 @@ import { statement } from './statements';
 import { insertTicketIfNew, listEventTickets, nextChangeStamp } from './tickets';
 
 const SEED_WAIT_MAX_MS = 30_000;
-/** A write waits its turn at the file's lock on the event loop: other processes on the file (an import) take it too. */
-const ADMIN_WRITE_WAIT_MS = 10_000;
 
 export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {
-  const write = <T>(work: () => T) => writeWhenFree(db, work, ADMIN_WRITE_WAIT_MS);
+  const write = <T>(work: () => T) => writeWhenFree(db, work, TASK_WRITE_WAIT_MS);
   return {
     findOrganiserByName: async (userName) => findOrganiserByName(db, userName),
     findEvent: async (id) => findEvent(db, id),

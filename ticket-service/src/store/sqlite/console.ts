@@ -4,7 +4,7 @@ import type { ConsoleScanRow, ConsoleStore } from '../../console/consoleStore';
 import { type EventId, type SubEventId, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
 import type { Db } from './schema';
 import { statement } from './statements';
-import { writeWhenFree } from '../../db/writes';
+import { TASK_WRITE_WAIT_MS, writeWhenFree } from '../../db/writes';
 import { nextChangeStamp } from './tickets';
 
 // No foreign keys: a reset empties the service's tables without knowing these. A session is checked against
@@ -29,9 +29,6 @@ CREATE TABLE IF NOT EXISTS console_cancellations (
 );
 `;
 
-/** How long a console write waits for another process (an import) to let go of the database. */
-export const CONSOLE_WRITE_WAIT_MS = 10_000;
-
 const SCAN_COLUMNS = `s.id, s.ticket_id, t.ticket_type_id, s.subevent_id, s.entrystatus, s.device_uuid,
   s.timestamp_checked, s.received_at, s.ticket_key`;
 
@@ -41,7 +38,7 @@ function ticketEvent(db: Db, ticketId: number): EventId {
 
 export function sqliteConsoleStore(db: Db): ConsoleStore {
   db.exec(CONSOLE_SCHEMA);
-  const write = <T>(work: () => T) => writeWhenFree(db, work, CONSOLE_WRITE_WAIT_MS);
+  const write = <T>(work: () => T) => writeWhenFree(db, work, TASK_WRITE_WAIT_MS);
   return {
     createSession: async (s) => {
       await write(() =>

@@ -1,7 +1,7 @@
 // Door accounts in the SQLite file (see auth/doorAccounts.ts).
 import type { Db } from './schema';
 import { statement } from './statements';
-import { writeWhenFree } from '../../db/writes';
+import { TASK_WRITE_WAIT_MS, writeWhenFree } from '../../db/writes';
 import type { EventId } from '@orvenna/protocol';
 import { DOOR_ACCOUNT_COLUMNS, doorAccountOf } from '../doorAccountRows';
 import type { StoredDoorAccount } from '../doorAccountRows';
@@ -34,12 +34,9 @@ const SELECT = `SELECT ${DOOR_ACCOUNT_COLUMNS}, (SELECT json_group_array(event_i
 
 const fromRow = (row: Row): DoorAccountRow => doorAccountOf(row, JSON.parse(row.event_ids) as EventId[]);
 
-/** Other processes on the file (an import, a second service) hold its write lock in turns: a write waits on the event loop. */
-const DOOR_ACCOUNT_WRITE_WAIT_MS = 10_000;
-
 export function sqliteDoorAccounts(db: Db): DoorAccountStore {
   db.exec(TABLES);
-  const write = <T>(work: () => T) => writeWhenFree(db, work, DOOR_ACCOUNT_WRITE_WAIT_MS);
+  const write = <T>(work: () => T) => writeWhenFree(db, work, TASK_WRITE_WAIT_MS);
   return {
     create: async (account) =>
       write(() => {

@@ -140,12 +140,15 @@ describe('two entrances', () => {
     failure = 'hold';
     await a.back();
     await a.manual.open();
-    await a.period();
-    await a.period();
-    await vi.waitFor(async () => expect(held.length >= 6, 'both ticks sent their batches').toBe(true), {
-      timeout: 10_000,
-      interval: 50,
-    });
+    // Each tick reads its scans before it sends; a second period while the first still reads would
+    // find them on their way at the jumped time and send nothing.
+    for (const period of [1, 2]) {
+      await a.period();
+      await vi.waitFor(
+        async () => expect(held.length >= 3 * period, `the tick of period ${period} sent its batches`).toBe(true),
+        { timeout: 10_000, interval: 50 },
+      );
+    }
     expect(await a.unconfirmed()).toBe(5);
     expect(await a.dismissAlerts()).toEqual([]);
     await a.back();

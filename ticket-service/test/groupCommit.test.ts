@@ -91,7 +91,7 @@ describe.each(STORES)('commits sent at once, on $name', (store) => {
   });
 });
 
-describe('writes of the service beside the commits of another process', () => {
+describe('writes of the service while another connection holds the write lock', () => {
   it("lets an organiser's task wait for the write lock that another connection holds, instead of failing", async () => {
     const dbFile = path.join(dir, 'tasks.sqlite');
     const service = await startTestService({ dbFile });

@@ -6,11 +6,8 @@ import type { Db } from '../store/sqlite/schema';
 
 const FIRST_RETRY_MS = 5;
 const LONGEST_RETRY_MS = 200;
-/**
- * How long an organiser's write (the console, door accounts, the organisers' tasks) waits for another
- * process (an import, a second service) to let go of the file's write lock.
- */
-export const TASK_WRITE_WAIT_MS = 10_000;
+/** How long an organiser's write waits for another process (an import, a second service) to let go of the lock. */
+const TASK_WRITE_WAIT_MS = 10_000;
 
 export class WriteWaitExceeded extends Error {}
 
@@ -144,4 +141,9 @@ export async function retryWhileBusy<T>(work: () => Promise<T>, maxWaitMs: numbe
     await sleep(pause);
     pause = Math.min(pause * 2, LONGEST_RETRY_MS);
   }
+}
+
+/** Writes of an organiser's task (the console, door accounts, accounts and events), each on its own. */
+export function taskWriter(db: Db): <T>(work: () => T) => Promise<T> {
+  return (work) => writeWhenFree(db, work, TASK_WRITE_WAIT_MS);
 }

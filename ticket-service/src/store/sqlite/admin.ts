@@ -1,7 +1,7 @@
 // The organisers' tasks' queries on SQLite (see AdminQueries): each write one transaction of its own.
 import type { AdmissionRow } from '../../admin/conflicts';
 import type { OrganiserHoldings, OrganiserListing } from '../../admin/accounts';
-import { TASK_WRITE_WAIT_MS, retryWhileBusy, writeWhenFree } from '../../db/writes';
+import { retryWhileBusy, taskWriter } from '../../db/writes';
 import { sqliteImports } from '../../import/sqliteImports';
 import type { Clock } from '../../types';
 import { ORGANISER_DELETES, ORGANISER_HOLDINGS } from '../organiserDeletion';
@@ -17,7 +17,7 @@ import { insertTicketIfNew, listEventTickets, nextChangeStamp } from './tickets'
 const SEED_WAIT_MAX_MS = 30_000;
 
 export function sqliteAdminQueries(db: Db, clock: Clock): AdminQueries {
-  const write = <T>(work: () => T) => writeWhenFree(db, work, TASK_WRITE_WAIT_MS);
+  const write = taskWriter(db);
   return {
     findOrganiserByName: async (userName) => findOrganiserByName(db, userName),
     findEvent: async (id) => findEvent(db, id),

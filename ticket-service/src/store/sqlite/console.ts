@@ -4,7 +4,7 @@ import type { ConsoleScanRow, ConsoleStore } from '../../console/consoleStore';
 import { type EventId, type SubEventId, TicketStatus, type TicketTypeId } from '@orvenna/protocol';
 import type { Db } from './schema';
 import { statement } from './statements';
-import { TASK_WRITE_WAIT_MS, writeWhenFree } from '../../db/writes';
+import { taskWriter } from '../../db/writes';
 import { nextChangeStamp } from './tickets';
 
 // No foreign keys: a reset empties the service's tables without knowing these. A session is checked against
@@ -38,7 +38,7 @@ function ticketEvent(db: Db, ticketId: number): EventId {
 
 export function sqliteConsoleStore(db: Db): ConsoleStore {
   db.exec(CONSOLE_SCHEMA);
-  const write = <T>(work: () => T) => writeWhenFree(db, work, TASK_WRITE_WAIT_MS);
+  const write = taskWriter(db);
   return {
     createSession: async (s) => {
       await write(() =>

@@ -1,7 +1,7 @@
 // Door accounts in the SQLite file (see auth/doorAccounts.ts).
 import type { Db } from './schema';
 import { statement } from './statements';
-import { TASK_WRITE_WAIT_MS, writeWhenFree } from '../../db/writes';
+import { taskWriter } from '../../db/writes';
 import type { EventId } from '@orvenna/protocol';
 import { DOOR_ACCOUNT_COLUMNS, doorAccountOf } from '../doorAccountRows';
 import type { StoredDoorAccount } from '../doorAccountRows';
@@ -36,7 +36,7 @@ const fromRow = (row: Row): DoorAccountRow => doorAccountOf(row, JSON.parse(row.
 
 export function sqliteDoorAccounts(db: Db): DoorAccountStore {
   db.exec(TABLES);
-  const write = <T>(work: () => T) => writeWhenFree(db, work, TASK_WRITE_WAIT_MS);
+  const write = taskWriter(db);
   return {
     create: async (account) =>
       write(() => {
